@@ -1,0 +1,4 @@
+// Placeholder: filled in with the action group.
+import type { ActionTable } from '../context';
+
+export const groupsActions: ActionTable = {};

@@ -1,0 +1,17 @@
+// Every action the service answers, gathered from the per-group tables.
+import type { ActionTable } from '../context';
+import { sessionActions } from './session';
+import { messagesActions } from './messages';
+import { chatsActions } from './chats';
+import { usersActions } from './users';
+import { groupsActions } from './groups';
+import { miscActions } from './misc';
+
+export const actions: ActionTable = {
+  ...sessionActions,
+  ...messagesActions,
+  ...chatsActions,
+  ...usersActions,
+  ...groupsActions,
+  ...miscActions,
+};

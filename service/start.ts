@@ -1,0 +1,42 @@
+// Starts the service on a port; used by `npm start`, the browser tests and the benchmarks.
+import { buildService, type ServiceOptions, type Built } from './app';
+
+export interface Running extends Built {
+  url: string;
+  port: number;
+  /** Stops listening (sockets dropped) and keeps the store, so `restart` can come back on the same port. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: ServiceOptions & { port?: number; host?: string }): Promise<Running> {
+  const host = opts.host ?? '127.0.0.1';
+  let built = await buildService(opts);
+  await built.app.listen({ port: opts.port ?? 0, host });
+  const addr = built.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
+  const running: Running = {
+    ...built,
+    port,
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    async stop() {
+      built.svc.hub.closeAll();
+      await built.app.close();
+    },
+    async restart() {
+      // Same store: rebuild the routes on top of the open database.
+      const db = built.svc.db;
+      built = await buildService({ ...opts, reuseDb: db } as ServiceOptions);
+      running.app = built.app;
+      running.svc = built.svc;
+      await built.app.listen({ port, host });
+    },
+    async close() {
+      built.svc.hub.closeAll();
+      await built.app.close();
+      built.svc.db.close();
+    },
+  };
+  return running;
+}

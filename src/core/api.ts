@@ -1,0 +1,26 @@
+// `Api`: the static client of the service's HTTP action interface, assembled from the
+// common paths and the action groups.
+import * as transport from './api_transport';
+import { sessionActions } from './api_session';
+import { messageActions } from './api_messages';
+import { chatActions } from './api_chats';
+import { moreActions } from './api_more';
+
+export type { ApiReply } from './api_transport';
+
+export const Api = {
+  _post: transport._post,
+  _postAd: transport._postAd,
+  fixUrl: transport.fixUrl,
+  saveToCache: transport.saveToCache,
+  getFromCache: transport.getFromCache,
+  getDeviceId: transport.getDeviceId,
+  normalizePhone: transport.normalizePhone,
+  _safeExt: transport._safeExt,
+  updateWidget: transport.updateWidget,
+  loadContactNames: transport.loadContactNames,
+  ...sessionActions,
+  ...messageActions,
+  ...chatActions,
+  ...moreActions,
+};

@@ -1,0 +1,6 @@
+// Placeholder entry until start-up is built.
+import { createRoot } from 'react-dom/client';
+
+export async function main(): Promise<void> {
+  createRoot(document.getElementById('root')!).render(<div>Corvella</div>);
+}

@@ -1,0 +1,5 @@
+// Placeholder until share intake is built.
+import type { NavigatorKey } from '../platform/ui/navigator';
+export class ShareReceiver {
+  static init(_nav: NavigatorKey): void {}
+}

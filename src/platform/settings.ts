@@ -1,0 +1,82 @@
+// Deployment settings, read from the build's environment. The service URL defaults to
+// the page's own origin, so the app served by the local service needs no configuration.
+
+function env(name: string): string | undefined {
+  const v = (import.meta as any).env?.[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function pageOrigin(): string {
+  if (typeof window !== 'undefined' && window.location && /^https?:/.test(window.location.origin)) return window.location.origin;
+  return 'http://localhost';
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface Settings {
+  /** Service root URL, scheme and host, no trailing slash. */
+  serviceUrl: string;
+  /** WebSocket URL of the live channel. */
+  wsUrl: string;
+  iceServers: IceServer[];
+  /** User name of the service's administration account. */
+  adminUsername: string;
+  /** Separator between the parts of a secret-chat key. */
+  secretSeparator: string;
+  /** Host names under which links of the service are recognised. */
+  publicHosts: string[];
+  /** Base URL of the QR image generator. */
+  qrImageUrl: string;
+  /** Base URL of the animated emoji files. */
+  animatedEmojiUrl: string;
+  /** Static map image service and web maps page. */
+  staticMapUrl: string;
+  mapsUrl: string;
+  /** Machine-translation endpoint. */
+  translateUrl: string;
+}
+
+function build(): Settings {
+  const serviceUrl = trimSlash(env('VITE_SERVICE_URL') ?? pageOrigin());
+  const wsUrl = env('VITE_WS_URL') ?? serviceUrl.replace(/^http/, 'ws') + '/ws';
+  let iceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+  const ice = env('VITE_ICE_SERVERS');
+  if (ice) {
+    try {
+      const parsed = JSON.parse(ice);
+      if (Array.isArray(parsed)) iceServers = parsed;
+    } catch {}
+  }
+  let host = 'localhost';
+  try {
+    host = new URL(serviceUrl).host;
+  } catch {}
+  return {
+    serviceUrl,
+    wsUrl,
+    iceServers,
+    adminUsername: env('VITE_ADMIN_USERNAME') ?? 'admin',
+    secretSeparator: env('VITE_SECRET_SEPARATOR') ?? '_corvella_secret_',
+    publicHosts: (env('VITE_PUBLIC_HOSTS') ?? host).split(',').map((s) => s.trim()).filter(Boolean),
+    qrImageUrl: env('VITE_QR_URL') ?? serviceUrl + '/v1/create-qr-code/',
+    animatedEmojiUrl: env('VITE_ANIMATED_EMOJI_URL') ?? 'https://fonts.gstatic.com/s/e/notoemoji/latest',
+    staticMapUrl: env('VITE_STATIC_MAP_URL') ?? serviceUrl + '/staticmap.php',
+    mapsUrl: env('VITE_MAPS_URL') ?? serviceUrl + '/maps',
+    translateUrl: env('VITE_TRANSLATE_URL') ?? serviceUrl + '/get',
+  };
+}
+
+export const settings: Settings = build();
+
+/** Tests point the app at another service. */
+export function overrideSettings(patch: Partial<Settings>): void {
+  Object.assign(settings, patch);
+}

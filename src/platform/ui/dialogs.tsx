@@ -1,0 +1,128 @@
+// Dialogs, bottom sheets and snack bars. Dialogs and sheets are routes on the one
+// navigator: popping one resolves the promise of whoever opened it.
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { makeRoute, navigatorKey, useRoute, type Route } from './navigator';
+import styles from './dialogs.module.css';
+
+function nav() {
+  const n = navigatorKey.currentState;
+  if (!n) throw new Error('navigator not mounted');
+  return n;
+}
+
+export function showDialog<T = unknown>(builder: () => ReactNode, opts: { barrierDismissible?: boolean; name?: string } = {}): Promise<T | undefined> {
+  return nav().push(makeRoute<T>('dialog', builder, opts));
+}
+
+export function showModalBottomSheet<T = unknown>(builder: () => ReactNode, opts: { barrierDismissible?: boolean; name?: string } = {}): Promise<T | undefined> {
+  return nav().push(makeRoute<T>('sheet', builder, opts));
+}
+
+/** Closes the dialog or sheet the calling view stands in, with a value for its opener. */
+export function useCloseRoute<T = unknown>(): (value?: T) => void {
+  const route = useRoute();
+  return (value?: T) => {
+    if (route) navigatorKey.currentState?.removeRoute(route as Route<T>, value);
+  };
+}
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  testId?: string;
+}
+
+/** The app's alert dialog: a raised card with a title, content and a row of text buttons. */
+export function AlertDialog({ title, children, actions, style }: { title?: ReactNode; children?: ReactNode; actions?: DialogAction[]; style?: CSSProperties }) {
+  return (
+    <div className={styles.dialog} role="dialog" aria-modal="true" style={style}>
+      {title !== undefined && <div className={styles.title}>{title}</div>}
+      {children !== undefined && <div className={styles.content}>{children}</div>}
+      {actions && actions.length > 0 && (
+        <div className={styles.actions}>
+          {actions.map((a) => (
+            <button key={a.label} className={styles.textButton} style={a.color ? { color: a.color } : undefined} onClick={a.onPress} data-testid={a.testId}>
+              {a.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function BottomSheet({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div className={styles.sheet} role="dialog" aria-modal="true" style={style}>
+      {children}
+    </div>
+  );
+}
+
+// ---- snack bars ----
+
+export interface SnackBar {
+  id: number;
+  content: ReactNode;
+  backgroundColor?: string;
+  durationMs: number;
+}
+
+class SnackBarQueue {
+  current: SnackBar | null = null;
+  private _queue: SnackBar[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _subs = new Set<() => void>();
+  private _next = 1;
+
+  show(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
+    const bar: SnackBar = { id: this._next++, content, backgroundColor: opts.backgroundColor, durationMs: opts.durationMs ?? 4000 };
+    this._queue.push(bar);
+    if (!this.current) this._advance();
+  }
+
+  hideCurrent(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.current = null;
+    this._advance();
+  }
+
+  /** Removes the current one and everything queued. */
+  clear(): void {
+    this._queue = [];
+    this.hideCurrent();
+  }
+
+  private _advance(): void {
+    this.current = this._queue.shift() ?? null;
+    if (this.current) this._timer = setTimeout(() => this.hideCurrent(), this.current.durationMs);
+    for (const s of [...this._subs]) s();
+  }
+
+  subscribe = (cb: () => void) => {
+    this._subs.add(cb);
+    return () => this._subs.delete(cb);
+  };
+  snapshot = () => this.current;
+}
+
+export const snackBars = new SnackBarQueue();
+
+/** Shows a snack bar at the bottom of the screen. Red for failures, green for success. */
+export function showSnackBar(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
+  snackBars.show(content, opts);
+}
+
+export function SnackBarHost() {
+  const bar = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
+  if (!bar) return null;
+  return (
+    <div className={styles.snackHost}>
+      <div key={bar.id} className={styles.snack} role="status" style={bar.backgroundColor ? { background: bar.backgroundColor } : undefined}>
+        {bar.content}
+      </div>
+    </div>
+  );
+}

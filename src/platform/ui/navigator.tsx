@@ -1,0 +1,265 @@
+// One stack navigator for the whole app. Pages, dialogs and bottom sheets are all
+// routes: push() resolves with the value the route is popped with.
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import styles from './navigator.module.css';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteOptions {
+  /** A name for tests and for pushAndRemoveUntil predicates. */
+  name?: string;
+  /** Tapping outside a dialog or sheet pops it (default true). */
+  barrierDismissible?: boolean;
+  /** Skip the entry animation (the first home route). */
+  instant?: boolean;
+}
+
+export interface Route<T = unknown> {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly name?: string;
+  readonly builder: () => ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly instant: boolean;
+  /** @internal */ _resolve?: (v: T | undefined) => void;
+  /** @internal */ _leaving?: boolean;
+}
+
+let nextRouteId = 1;
+
+export function pageRoute<T = unknown>(builder: () => ReactNode, opts: RouteOptions = {}): Route<T> {
+  return makeRoute<T>('page', builder, opts);
+}
+
+export function makeRoute<T>(kind: RouteKind, builder: () => ReactNode, opts: RouteOptions = {}): Route<T> {
+  return {
+    id: nextRouteId++,
+    kind,
+    name: opts.name,
+    builder,
+    barrierDismissible: opts.barrierDismissible ?? true,
+    instant: opts.instant ?? false,
+  };
+}
+
+const LEAVE_MS = 220;
+
+export class NavigatorState {
+  private _stack: Route<any>[] = [];
+  private _leaving: Route<any>[] = [];
+  private _subs = new Set<() => void>();
+  private _version = 0;
+  /** Observers told of every change of the top route (the lock view, tests). */
+  readonly observers = new Set<(top: Route | undefined) => void>();
+
+  get stack(): readonly Route[] {
+    return this._stack;
+  }
+
+  get top(): Route | undefined {
+    return this._stack[this._stack.length - 1];
+  }
+
+  /** Routes currently on screen, including those animating out. */
+  get rendered(): readonly Route[] {
+    return [...this._stack, ...this._leaving];
+  }
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    const p = new Promise<T | undefined>((resolve) => {
+      route._resolve = resolve;
+    });
+    this._stack.push(route);
+    this._changed();
+    return p;
+  }
+
+  pop<T = unknown>(value?: T): void {
+    if (this._stack.length <= 1) return;
+    const r = this._stack.pop()!;
+    this._finish(r, value);
+    this._changed();
+  }
+
+  /** Pops the given route wherever it stands (a dialog closing itself). */
+  removeRoute<T = unknown>(route: Route<T>, value?: T): void {
+    const i = this._stack.indexOf(route as Route<any>);
+    if (i < 0 || this._stack.length <= 1) return;
+    this._stack.splice(i, 1);
+    this._finish(route, value);
+    this._changed();
+  }
+
+  canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  async maybePop<T = unknown>(value?: T): Promise<boolean> {
+    if (!this.canPop()) return false;
+    this.pop(value);
+    return true;
+  }
+
+  pushReplacement<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    const old = this._stack.pop();
+    if (old) this._finish(old, undefined, true);
+    return this.push(route);
+  }
+
+  pushAndRemoveUntil<T = unknown>(route: Route<T>, keep: (r: Route) => boolean): Promise<T | undefined> {
+    while (this._stack.length > 0 && !keep(this.top!)) {
+      const r = this._stack.pop()!;
+      this._finish(r, undefined, true);
+    }
+    return this.push(route);
+  }
+
+  popUntil(keep: (r: Route) => boolean): void {
+    while (this._stack.length > 1 && !keep(this.top!)) {
+      const r = this._stack.pop()!;
+      this._finish(r, undefined);
+    }
+    this._changed();
+  }
+
+  /** @internal: sets the home route without animation. */
+  setHome(route: Route): void {
+    for (const r of this._stack) this._finish(r, undefined, true);
+    this._stack = [route];
+    this._changed();
+  }
+
+  private _finish(r: Route<any>, value: unknown, immediate = false): void {
+    r._resolve?.(value);
+    r._resolve = undefined;
+    if (immediate) return;
+    r._leaving = true;
+    this._leaving.push(r);
+    setTimeout(() => {
+      this._leaving = this._leaving.filter((x) => x !== r);
+      this._changed();
+    }, LEAVE_MS);
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const s of [...this._subs]) s();
+    for (const o of [...this.observers]) o(this.top);
+  }
+
+  /** @internal */ subscribe = (cb: () => void) => {
+    this._subs.add(cb);
+    return () => this._subs.delete(cb);
+  };
+  /** @internal */ version = () => this._version;
+}
+
+/** A holder of the one navigator, like a global key. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}
+
+const RouteContext = createContext<Route | null>(null);
+
+/** The route the calling view stands in; a dialog pops itself with `closeRoute`. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+export function Navigator({ navKey, home }: { navKey: NavigatorKey; home: () => Route }) {
+  if (!navKey.currentState) navKey.currentState = new NavigatorState();
+  const nav = navKey.currentState;
+  if (nav.stack.length === 0) nav.setHome(home());
+  useSyncExternalStore(nav.subscribe, nav.version);
+
+  useEffect(() => backButtonBinding(nav), [nav]);
+
+  const routes = nav.rendered;
+  // The topmost page that is not leaving covers everything below it.
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page' && !r._leaving) topPage = i;
+  });
+  return (
+    <div className={styles.navigator}>
+      {routes.map((r, i) => (
+        <RouteContext.Provider key={r.id} value={r}>
+          <RouteLayer nav={nav} route={r} hidden={r.kind === 'page' && i < topPage} covered={i < routes.length - 1} />
+        </RouteContext.Provider>
+      ))}
+    </div>
+  );
+}
+
+function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; route: Route; hidden: boolean; covered: boolean }) {
+  const anim = route._leaving ? styles.leave : route.instant ? '' : styles.enter;
+  if (route.kind === 'page') {
+    return (
+      <div
+        className={`${styles.page} ${anim}`}
+        style={hidden ? { visibility: 'hidden' } : undefined}
+        inert={covered || route._leaving ? true : undefined}
+        aria-hidden={hidden || undefined}
+        data-route={route.name}
+      >
+        {route.builder()}
+      </div>
+    );
+  }
+  const dismiss = () => {
+    if (route.barrierDismissible && !route._leaving) nav.removeRoute(route);
+  };
+  return (
+    <div
+      className={`${styles.barrier} ${route._leaving ? styles.fadeOut : styles.fadeIn}`}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dismiss();
+      }}
+      inert={covered || route._leaving ? true : undefined}
+      data-route={route.name}
+    >
+      <div className={route.kind === 'dialog' ? styles.dialogSlot : `${styles.sheetSlot} ${anim && styles.sheetEnter}`}>
+        {route.builder()}
+      </div>
+    </div>
+  );
+}
+
+/** The browser's back and Android's back button pop the top route. */
+function backButtonBinding(nav: NavigatorState): () => void {
+  if (typeof window === 'undefined' || !window.history) return () => {};
+  let depth = nav.stack.length;
+  let popping = false;
+  const onPop = () => {
+    popping = true;
+    if (nav.canPop()) nav.pop();
+    popping = false;
+    depth = nav.stack.length;
+  };
+  const obs = () => {
+    const d = nav.stack.length;
+    if (!popping && d > depth) {
+      for (let i = depth; i < d; i++) window.history.pushState({ corvella: i }, '');
+    } else if (!popping && d < depth) {
+      // A route popped in the app: step the history back without popping again.
+      const steps = depth - d;
+      window.removeEventListener('popstate', onPop);
+      const restore = () => {
+        window.removeEventListener('popstate', restore);
+        window.addEventListener('popstate', onPop);
+      };
+      window.addEventListener('popstate', restore);
+      window.history.go(-steps);
+    }
+    depth = d;
+  };
+  window.addEventListener('popstate', onPop);
+  nav.observers.add(obs);
+  return () => {
+    window.removeEventListener('popstate', onPop);
+    nav.observers.delete(obs);
+  };
+}
+
+/** The app's one navigator. */
+export const navigatorKey = new NavigatorKey();

@@ -1,0 +1,36 @@
+// Opens outside URLs. Only http: and https: are ever opened.
+
+export function isWebUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export type UrlOpener = (url: string, mode: 'external' | 'in_app') => Promise<boolean>;
+
+const webOpener: UrlOpener = async (url) => {
+  const w = window.open(url, '_blank', 'noopener,noreferrer');
+  return w !== null || true;
+};
+
+let _opener: UrlOpener = webOpener;
+/** The URLs asked to be opened, newest last (the browser tests read it). */
+export const openedUrls: string[] = [];
+
+/** Opens the URL when it is http(s); returns false (and opens nothing) for anything else. */
+export async function launchUrl(url: string, mode: 'external' | 'in_app' = 'external'): Promise<boolean> {
+  if (!isWebUrl(url)) return false;
+  openedUrls.push(url);
+  try {
+    return await _opener(url, mode);
+  } catch {
+    return false;
+  }
+}
+
+export function installUrlOpener(o: UrlOpener): void {
+  _opener = o;
+}
