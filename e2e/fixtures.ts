@@ -49,7 +49,7 @@ export const test = base.extend<{ svc: ServiceHandle }, { workerService: Running
   workerService: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
-      const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: 'dist', testMode: true });
+      const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
       await use(running);
       await running.close();
     },
