@@ -1,0 +1,4 @@
+// Placeholder until the chat list is built.
+export function ChatsScreen() {
+  return null;
+}
