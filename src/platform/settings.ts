@@ -29,14 +29,18 @@ export interface Settings {
   iceServers: IceServer[];
   /** User name of the service's administration account. */
   adminUsername: string;
-  /** Separator between the parts of a secret-chat key. */
+  /** Separator between the two user names of a secret-chat key (19 characters, shared by every client). */
   secretSeparator: string;
+  /** Salt of app-lock PIN hashes written by earlier versions (read only to migrate them). */
+  legacyPinSalt: string;
   /** Host names under which links of the service are recognised. */
   publicHosts: string[];
   /** Base URL of the QR image generator. */
   qrImageUrl: string;
   /** Base URL of the animated emoji files. */
   animatedEmojiUrl: string;
+  /** Base URL of emoji images ("<base>/<code points>.svg"); empty: emoji are drawn by the system font. */
+  emojiImageUrl: string;
   /** Static map image service and web maps page. */
   staticMapUrl: string;
   mapsUrl: string;
@@ -64,10 +68,12 @@ function build(): Settings {
     wsUrl,
     iceServers,
     adminUsername: env('VITE_ADMIN_USERNAME') ?? 'admin',
-    secretSeparator: env('VITE_SECRET_SEPARATOR') ?? '_corvella_secret_',
+    secretSeparator: env('VITE_SECRET_SEPARATOR') ?? '::corvella-secret::',
+    legacyPinSalt: env('VITE_LEGACY_PIN_SALT') ?? 'cv_lock::',
     publicHosts: (env('VITE_PUBLIC_HOSTS') ?? host).split(',').map((s) => s.trim()).filter(Boolean),
     qrImageUrl: env('VITE_QR_URL') ?? serviceUrl + '/v1/create-qr-code/',
     animatedEmojiUrl: env('VITE_ANIMATED_EMOJI_URL') ?? 'https://fonts.gstatic.com/s/e/notoemoji/latest',
+    emojiImageUrl: trimSlash(env('VITE_EMOJI_IMAGE_URL') ?? ''),
     staticMapUrl: env('VITE_STATIC_MAP_URL') ?? serviceUrl + '/staticmap.php',
     mapsUrl: env('VITE_MAPS_URL') ?? serviceUrl + '/maps',
     translateUrl: env('VITE_TRANSLATE_URL') ?? serviceUrl + '/get',
