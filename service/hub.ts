@@ -1,4 +1,6 @@
-// The live channel: authenticated sockets by user, and the relay of frames between them.
+// The live channel: authenticated sockets by user, presence, and the relay of frames
+// between them. Identity on a socket comes only from its "auth" frame's session token;
+// handlers stamp every sender field of a relayed frame with that identity.
 import type { WebSocket } from 'ws';
 import type { DB } from './db';
 import { nowText } from './db';
@@ -11,21 +13,32 @@ export interface Conn {
   sessionId: number | null;
 }
 
-export type FrameHandler = (hub: Hub, conn: Conn & { user: UserRow }, data: Record<string, unknown>) => void;
+export type AuthedConn = Conn & { user: UserRow };
 
-const MAX_FRAME = 256 * 1024;
+export type FrameHandler = (hub: Hub, conn: AuthedConn, data: Record<string, unknown>) => void;
+
+/** Frames above this size are dropped unread (the socket layer closes at 1 MiB). */
+export const MAX_FRAME = 256 * 1024;
+
+/** Close codes the client may see. */
+export const CLOSE_AUTH_FAILED = 4001;
+export const CLOSE_SESSION_ENDED = 4002;
 
 export class Hub {
   private byUser = new Map<string, Set<Conn>>();
   readonly handlers = new Map<string, FrameHandler>();
+  /** Called with the user's name when the last socket of a user closes. */
+  readonly offlineHooks: ((username: string) => void)[] = [];
   /** Test controls: hold back these replies. */
   holdPong = false;
   holdAuthOk = false;
   /** Every frame sent to a user, for tests. */
   readonly frameLog: { to: string; type: string; data: unknown }[] = [];
+  /** Every frame received on an authenticated socket (test mode only), for tests. */
+  readonly receivedLog: { from: string; type: string; data: unknown }[] = [];
   svc!: Service;
 
-  constructor(private db: DB) {}
+  constructor(readonly db: DB) {}
 
   get online(): string[] {
     return [...this.byUser.keys()];
@@ -39,20 +52,20 @@ export class Hub {
     const conn: Conn = { socket, user: null, sessionId: null };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      const text = raw.toString();
-      if (text.length > MAX_FRAME) return;
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer | ArrayBuffer).byteLength;
+      if (size > MAX_FRAME) return;
       let frame: any;
       try {
-        frame = JSON.parse(text);
+        frame = JSON.parse(raw.toString());
       } catch {
         return;
       }
-      if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return;
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.type !== 'string') return;
       const data = frame.data && typeof frame.data === 'object' && !Array.isArray(frame.data) ? frame.data : {};
       try {
         this.onFrame(conn, frame.type, data);
       } catch (e) {
-        console.error('frame handler failed', (e as Error).message);
+        console.error(`frame "${String(frame.type).slice(0, 40)}" failed:`, (e as Error).message);
       }
     });
     socket.on('close', () => this.detach(conn));
@@ -66,18 +79,26 @@ export class Hub {
       if (!this.holdPong) this.send(conn, 'pong', {});
       return;
     }
+    if (this.svc?.testMode) {
+      this.receivedLog.push({ from: conn.user.username.toLowerCase(), type, data });
+      if (this.receivedLog.length > 5000) this.receivedLog.splice(0, 1000);
+    }
     const h = this.handlers.get(type);
-    if (h) h(this, conn as Conn & { user: UserRow }, data);
+    if (h) h(this, conn as AuthedConn, data);
   }
 
   private authenticate(conn: Conn, data: Record<string, unknown>): void {
     const token = typeof data.token === 'string' ? data.token : '';
     const username = typeof data.username === 'string' ? data.username : '';
-    const row = this.db
-      .prepare('SELECT s.id AS sid, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-      .get(hashToken(token)) as (UserRow & { sid: number }) | undefined;
-    if (!row || row.username.toLowerCase() !== username.toLowerCase() || row.is_blocked) {
-      conn.socket.close(4001, 'auth failed');
+    const row = token
+      ? (this.db
+          .prepare('SELECT s.id AS sid, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+          .get(hashToken(token)) as (UserRow & { sid: number }) | undefined)
+      : undefined;
+    const refused = !row || row.username.toLowerCase() !== username.toLowerCase() || row.is_blocked;
+    // A socket keeps the identity it first proved; another session's token on it is refused.
+    if (refused || (conn.user && conn.sessionId !== row.sid)) {
+      conn.socket.close(CLOSE_AUTH_FAILED, 'auth failed');
       return;
     }
     if (conn.user) {
@@ -107,6 +128,13 @@ export class Hub {
       const seen = nowText(this.svc.now());
       this.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(seen, conn.user.id);
       this.broadcastPresence(conn.user, false, seen);
+      for (const hook of this.offlineHooks) {
+        try {
+          hook(conn.user.username);
+        } catch (e) {
+          console.error('offline hook failed:', (e as Error).message);
+        }
+      }
     }
   }
 
@@ -135,7 +163,7 @@ export class Hub {
 
   /** Closes the sockets of an ended session. */
   sessionEnded(sessionId: number): void {
-    for (const set of this.byUser.values()) for (const c of set) if (c.sessionId === sessionId) c.socket.close(4002, 'session ended');
+    for (const set of this.byUser.values()) for (const c of set) if (c.sessionId === sessionId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended');
   }
 
   /** Test control: drop every socket of a user. */
@@ -159,5 +187,21 @@ export class Hub {
     this.holdAuthOk = false;
     this.holdPong = false;
     this.frameLog.length = 0;
+    this.receivedLog.length = 0;
   }
+}
+
+/** A copy of a frame's data with the named sender fields set to the acting user. */
+export function stamp(data: Record<string, unknown>, user: UserRow, ...fields: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...data };
+  for (const f of fields) out[f] = user.username;
+  return out;
+}
+
+/** A text field of a frame, or the empty text. */
+export function text(data: Record<string, unknown>, name: string, max = 256): string {
+  const v = data[name];
+  if (typeof v === 'string') return v.slice(0, max);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
 }

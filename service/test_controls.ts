@@ -62,6 +62,8 @@ export function registerTestControls(app: FastifyInstance, svc: Service & { setC
   app.get('/__test/requests', async () => svc.requestLog);
   app.get('/__test/pushes', async () => svc.pushLog);
   app.get('/__test/frames', async () => svc.hub.frameLog);
+  // Frames the hub received from authenticated sockets ("auth" and "ping" left out), oldest first.
+  app.get('/__test/received', async () => svc.hub.receivedLog);
   app.get('/__test/online', async () => svc.hub.online);
   app.post('/__test/inject', async (req) => {
     const b = body(req);
@@ -72,7 +74,7 @@ export function registerTestControls(app: FastifyInstance, svc: Service & { setC
     const b = body(req);
     if (typeof b.pong === 'boolean') svc.hub.holdPong = b.pong;
     if (typeof b.auth_ok === 'boolean') svc.hub.holdAuthOk = b.auth_ok;
-    return { ok: true };
+    return { ok: true, pong: svc.hub.holdPong, auth_ok: svc.hub.holdAuthOk };
   });
   app.post('/__test/fault', async (req) => {
     const b = body(req);

@@ -1,0 +1,190 @@
+// Call signalling on the live channel: one-to-one calls, group calls (a full mesh whose
+// members the service learns from the offers) and drop-in voice rooms of group chats.
+// Frames pass only between the parties of a call or the members of a room.
+import { nowText } from './db';
+import { stamp, text, type Hub } from './hub';
+import { userByName, type UserRow } from './context';
+import { chatMembers } from './frame_lookups';
+import { hasContact, isBlockedBy } from './store';
+
+const MAX_CALLS = 1000;
+const CALL_FIELDS = ['room', 'receiver', 'sdp', 'type', 'candidate'];
+
+/** The frame's own fields of a call frame, without whatever else a client put in. */
+function callData(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of CALL_FIELDS) if (k in data) out[k] = data[k];
+  return out;
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_CALLS) map.delete(map.keys().next().value as string);
+}
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** Why `callee` does not take a call of this type from `caller`, or null when it does. */
+export function callRefusal(hub: Hub, caller: UserRow, callee: UserRow, type: string): string | null {
+  const db = hub.db;
+  if (isBlockedBy(db, callee.id, caller.id)) return 'blocked';
+  const who = String(callee.who_can_call ?? 'all');
+  if (who === 'nobody') return 'privacy';
+  if (who === 'contacts') {
+    if (!hasContact(db, callee.id, caller.id)) return 'privacy';
+  }
+  const ban = db.prepare('SELECT ban_video, ban_audio FROM dm_bans WHERE user_id = ? AND other_id = ?').get(callee.id, caller.id) as { ban_video: number; ban_audio: number } | undefined;
+  if (type === 'video' && ban?.ban_video) return 'video';
+  if (type !== 'video' && ban?.ban_audio) return 'audio';
+  return null;
+}
+
+function recordPush(hub: Hub, to: string, kind: string, data: Record<string, unknown>): void {
+  hub.svc.pushLog.push({ to, kind, data, at: nowText(hub.svc.now()) });
+}
+
+export function registerCallFrames(hub: Hub): void {
+  registerOneToOne(hub);
+  registerGroupCalls(hub);
+  registerVoiceRooms(hub);
+}
+
+function registerOneToOne(hub: Hub): void {
+  const calls = new Map<string, { caller: string; callee: string }>();
+
+  hub.handlers.set('call_offer', (h, conn, data) => {
+    const room = text(data, 'room');
+    const callee = userByName(h.db, text(data, 'receiver'));
+    const caller = conn.user;
+    if (!room || !callee || callee.id === caller.id) return;
+    const known = calls.get(room);
+    if (known && !(same(known.caller, caller.username) && same(known.callee, callee.username))) return;
+    const type = text(data, 'type') === 'video' ? 'video' : 'audio';
+    const reason = callRefusal(h, caller, callee, type);
+    if (reason) {
+      h.send(conn, 'call_banned', { reason, room });
+      return;
+    }
+    remember(calls, room, { caller: caller.username, callee: callee.username });
+    const callerName = caller.name || caller.username;
+    const out = { ...stamp(callData(data), caller, 'from', 'sender'), receiver: callee.username, caller_name: callerName };
+    if (!h.sendToUser(callee.username, 'call_offer', out)) {
+      recordPush(h, callee.username, 'call', { caller: caller.username, call_type: type, room, sdp: text(data, 'sdp', 64 * 1024), caller_name: callerName });
+    }
+  });
+
+  for (const type of ['call_answer', 'ice_candidate', 'call_end']) {
+    hub.handlers.set(type, (h, conn, data) => {
+      const room = text(data, 'room');
+      const call = calls.get(room);
+      if (!call) return;
+      const me = conn.user.username;
+      const other = same(call.caller, me) ? call.callee : same(call.callee, me) ? call.caller : null;
+      if (!other || !same(text(data, 'receiver'), other)) return;
+      h.sendToUser(other, type, { ...stamp(callData(data), conn.user, 'from', 'sender'), receiver: other });
+      if (type === 'call_end') calls.delete(room);
+    });
+  }
+}
+
+function registerGroupCalls(hub: Hub): void {
+  // Room id → the initiator and everyone offered to so far, in the order they joined.
+  const calls = new Map<string, { initiator: string; participants: string[] }>();
+  const isIn = (list: string[], name: string) => list.some((p) => same(p, name));
+
+  hub.handlers.set('group_call_offer', (h, conn, data) => {
+    const room = text(data, 'room');
+    const receiver = userByName(h.db, text(data, 'receiver'));
+    const me = conn.user.username;
+    if (!room || !receiver || receiver.id === conn.user.id) return;
+    let call = calls.get(room);
+    if (!call) {
+      call = { initiator: me, participants: [me] };
+      remember(calls, room, call);
+    } else if (!isIn(call.participants, me)) {
+      return; // only someone in the call brings others in
+    }
+    if (!isIn(call.participants, receiver.username)) {
+      call.participants.push(receiver.username);
+      // The invitation goes before the first offer, so the invited phone is ready for it.
+      const invite = { initiator: call.initiator, room, participants: [...call.participants], type: 'audio' };
+      if (!h.sendToUser(receiver.username, 'incoming_group_call', invite)) {
+        recordPush(h, receiver.username, 'group_call', { initiator: call.initiator, room, participants: [...call.participants] });
+      }
+    }
+    h.sendToUser(receiver.username, 'group_call_offer', { ...stamp(callData(data), conn.user, 'sender'), receiver: receiver.username });
+  });
+
+  for (const type of ['group_call_answer', 'group_call_ice', 'group_call_end']) {
+    hub.handlers.set(type, (h, conn, data) => {
+      const call = calls.get(text(data, 'room'));
+      const receiver = text(data, 'receiver');
+      if (!call || !isIn(call.participants, conn.user.username) || !isIn(call.participants, receiver) || same(receiver, conn.user.username)) return;
+      const to = call.participants.find((p) => same(p, receiver))!;
+      h.sendToUser(to, type, { ...stamp(callData(data), conn.user, 'sender'), receiver: to });
+    });
+  }
+}
+
+/**
+ * Voice rooms keep their members here. A joiner learns every member and offers to each;
+ * a member hears of a joiner only once the joiner's offer has reached it, so of every
+ * pair exactly one side offers.
+ */
+function registerVoiceRooms(hub: Hub): void {
+  const rooms = new Map<string, Map<string, string>>(); // room → lower-case name → name
+  const linked = new Set<string>(); // "room\nlow\nhigh" for pairs with an offer between them
+  const pair = (room: string, a: string, b: string) => [room, ...[a.toLowerCase(), b.toLowerCase()].sort()].join('\n');
+
+  const listFor = (room: string, name: string): string[] => {
+    const members = rooms.get(room);
+    if (!members) return [];
+    return [...members.values()].filter((m) => same(m, name) || linked.has(pair(room, m, name)));
+  };
+  const tellAll = (h: Hub, room: string) => {
+    for (const m of rooms.get(room)?.values() ?? []) h.sendToUser(m, 'room_peers', { room, members: listFor(room, m) });
+  };
+  const leave = (h: Hub, room: string, name: string) => {
+    const members = rooms.get(room);
+    if (!members || !members.delete(name.toLowerCase())) return;
+    for (const k of [...linked]) if (k.startsWith(room + '\n') && k.split('\n').slice(1).includes(name.toLowerCase())) linked.delete(k);
+    if (members.size === 0) rooms.delete(room);
+    else tellAll(h, room);
+  };
+
+  hub.handlers.set('room_join', (h, conn, data) => {
+    const room = text(data, 'room');
+    const chat = chatMembers(h.db, room);
+    const me = conn.user.username;
+    if (!chat || chat.kind !== 'group' || !chat.members.some((m) => same(m, me))) return;
+    let members = rooms.get(room);
+    if (!members) rooms.set(room, (members = new Map()));
+    members.set(me.toLowerCase(), me);
+    h.send(conn, 'room_peers', { room, members: [...members.values()] });
+  });
+
+  hub.handlers.set('room_leave', (h, conn, data) => leave(h, text(data, 'room'), conn.user.username));
+
+  for (const type of ['room_offer', 'room_answer', 'room_ice']) {
+    hub.handlers.set(type, (h, conn, data) => {
+      const room = text(data, 'room');
+      const members = rooms.get(room);
+      const me = conn.user.username;
+      const to = members?.get(text(data, 'to').toLowerCase());
+      if (!members || !to || !members.has(me.toLowerCase()) || same(to, me)) return;
+      const out: Record<string, unknown> = { room, from: me };
+      if (type === 'room_ice') out.candidate = data.candidate;
+      else out.sdp = text(data, 'sdp', 64 * 1024);
+      h.sendToUser(to, type, out);
+      if (type === 'room_offer') {
+        linked.add(pair(room, me, to));
+        h.sendToUser(to, 'room_peers', { room, members: listFor(room, to) });
+      }
+    });
+  }
+
+  hub.offlineHooks.push((name) => {
+    for (const room of [...rooms.keys()]) leave(hub, room, name);
+  });
+}
