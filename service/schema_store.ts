@@ -1,2 +1,202 @@
 // The store's tables for chats, messages, contacts and groups, applied after the core tables.
-export const storeMigrations: string[] = [];
+//
+// A conversation is named in the store by its "conv" text: "u<low id>_<high id>" for two
+// users (the same id twice for saved messages) and "c<chat id>" for a group or a channel.
+// Chat keys as the client knows them ("alice", "group_123", "ch_7") are resolved to a conv
+// by service/store.ts.
+export const storeMigrations: string[] = [
+  `
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind IN ('group','channel')),
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    is_closed INTEGER NOT NULL DEFAULT 0,
+    welcome_message TEXT NOT NULL DEFAULT '',
+    welcome_image TEXT NOT NULL DEFAULT '',
+    org_address TEXT NOT NULL DEFAULT '',
+    org_hours TEXT NOT NULL DEFAULT '',
+    org_phone TEXT NOT NULL DEFAULT '',
+    org_website TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE members (
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('member','moderator','admin')),
+    muted_until TEXT,
+    is_muted INTEGER NOT NULL DEFAULT 0,
+    notifications_disabled INTEGER NOT NULL DEFAULT 0,
+    last_read_id INTEGER NOT NULL DEFAULT 0,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE group_bans (
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE TABLE group_invites (
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    inviter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE TABLE invite_links (
+    token TEXT PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    creator_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    link_type TEXT NOT NULL,
+    expires_at TEXT,
+    used INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE join_requests (
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  );
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conv TEXT NOT NULL,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver TEXT NOT NULL,
+    receiver_id INTEGER,
+    chat_id INTEGER REFERENCES chats(id) ON DELETE CASCADE,
+    message TEXT NOT NULL DEFAULT '',
+    type TEXT NOT NULL DEFAULT 'text',
+    created_at TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    read_at TEXT NOT NULL DEFAULT '',
+    is_delivered INTEGER NOT NULL DEFAULT 0,
+    is_edited INTEGER NOT NULL DEFAULT 0,
+    is_pinned INTEGER NOT NULL DEFAULT 0,
+    reply_to_id INTEGER,
+    album_id TEXT,
+    caption TEXT NOT NULL DEFAULT '',
+    thumbnail TEXT NOT NULL DEFAULT '',
+    file_name TEXT NOT NULL DEFAULT '',
+    duration INTEGER NOT NULL DEFAULT 0,
+    voice_text TEXT NOT NULL DEFAULT '',
+    self_destruct_after INTEGER NOT NULL DEFAULT 0,
+    forward_count INTEGER NOT NULL DEFAULT 0,
+    client_id TEXT
+  );
+  CREATE INDEX messages_conv ON messages(conv, id);
+  CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+  CREATE TABLE message_reads (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE TABLE reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE TABLE gift_reactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    cost INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX comments_message ON comments(message_id, id);
+  CREATE TABLE highlights (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    color TEXT NOT NULL,
+    PRIMARY KEY (message_id)
+  );
+  CREATE TABLE polls (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conv TEXT NOT NULL,
+    creator_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question TEXT NOT NULL,
+    options TEXT NOT NULL,
+    is_multiple INTEGER NOT NULL DEFAULT 0,
+    is_anonymous INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE poll_votes (
+    poll_id INTEGER NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    option_idx INTEGER NOT NULL,
+    PRIMARY KEY (poll_id, user_id)
+  );
+  CREATE TABLE scheduled_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver TEXT NOT NULL,
+    message TEXT NOT NULL,
+    type TEXT NOT NULL DEFAULT 'text',
+    schedule_at TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE chat_clears (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conv TEXT NOT NULL,
+    before_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv)
+  );
+  CREATE TABLE call_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    caller_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    duration INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE contacts (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (owner_id, contact_id)
+  );
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE TABLE mutes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chat_key TEXT NOT NULL COLLATE NOCASE,
+    PRIMARY KEY (user_id, chat_key)
+  );
+  CREATE TABLE archived_chats (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chat_key TEXT NOT NULL COLLATE NOCASE,
+    PRIMARY KEY (user_id, chat_key)
+  );
+  CREATE TABLE dm_bans (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ban_video INTEGER NOT NULL DEFAULT 0,
+    ban_audio INTEGER NOT NULL DEFAULT 0,
+    ban_voice INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, other_id)
+  );
+  `,
+];

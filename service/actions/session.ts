@@ -1,7 +1,7 @@
 // Sign-in and the account's sessions. A phone number either has an account, which
 // its password (and login PIN, when set) confirms, or registers a new one.
 import { nowText } from '../db';
-import { ActionError, fail, field, me, ok, requireSelf, userByName, type ActionTable, type Ctx, type UserRow } from '../context';
+import { ActionError, fail, field, intField, me, ok, requireSelf, userByName, type ActionTable, type Ctx, type UserRow } from '../context';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
 
 const PHONE = /^\+7\d{10}$/;
@@ -120,7 +120,7 @@ export const sessionActions: ActionTable = {
     auth: 'session',
     handler(ctx) {
       const u = requireSelf(ctx, 'username');
-      const id = Number(field(ctx, 'session_id'));
+      const id = intField(ctx, 'session_id');
       const r = ctx.db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, u.id);
       if (r.changes === 0) return fail('not_found');
       ctx.svc.hub.sessionEnded(id);

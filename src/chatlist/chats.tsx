@@ -1,4 +1,513 @@
-// Placeholder until the chat list is built.
-export function ChatsScreen() {
-  return null;
+// The chats tab: header, stories strip, search strip, banners, folder tabs and the
+// virtualised list of chats with pull to refresh and its empty states, over the home
+// background.
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useListenable } from '../platform/notifier';
+import { useScreenState } from '../platform/screen_state';
+import { tr } from '../core/app_l10n';
+import { cssArgb } from '../views/colors';
+import { Icon, type IconName } from './chat_icons';
+import { ChatAvatar, ChatRow } from './chat_row';
+import { chatKey, newsColor, str, type ChatSummary } from './chat_format';
+import { _ChatsScreenState, type ChatsScreenProps } from './chats_state';
+import { homeBackground } from './shell_links';
+import { StoriesSlot, openEditProfile } from './neighbour_slots';
+import styles from './chats.module.css';
+
+export type { ChatsScreenProps } from './chats_state';
+
+/** Performance marks: the tab opened, and its first rows are on screen. */
+export const MARK_OPEN = 'chatlist:open';
+export const MARK_ROWS = 'chatlist:first-rows';
+
+export function ChatsScreen(props: ChatsScreenProps) {
+  const opened = useRef(false);
+  if (!opened.current) {
+    opened.current = true;
+    try {
+      performance.mark(MARK_OPEN);
+    } catch {}
+  }
+  const s = useScreenState(() => new _ChatsScreenState(props), props);
+  useLayoutEffect(() => { performance.mark('dbg:layout'); }, []);
+  useEffect(() => { performance.mark('dbg:effect'); requestAnimationFrame(() => performance.mark('dbg:raf')); }, []);
+  const searching = s._searchCtrl.text !== '';
+  return (
+    <div className={styles.page} data-testid="chats-screen">
+      <Background />
+      <div className={styles.column} style={{ paddingTop: props.embedded ? 0 : 'env(safe-area-inset-top, 0px)' }}>
+        <Header s={s} />
+        {!searching && <StoriesSlot onChanged={() => void s._loadMyChats()} />}
+        <SearchStrip s={s} />
+        {!searching && (
+          <>
+            <InviteBanner s={s} />
+            <BirthdayBanner s={s} />
+            <WelcomeBanner s={s} />
+            <NewsBanner s={s} />
+            <TabBar s={s} />
+          </>
+        )}
+        <ScrollArea s={s} searching={searching} />
+      </div>
+    </div>
+  );
+}
+
+// ---- background ----
+
+function Background() {
+  const url = useListenable(homeBackground());
+  const safe = /^https?:\/\//i.test(url) ? url : '';
+  return (
+    <>
+      <div className={styles.bgImage} style={safe ? { backgroundImage: `url("${safe.replace(/["\\\n\r]/g, encodeURIComponent)}")` } : undefined} data-testid="home-bg" />
+      <div className={styles.bgShade} />
+      <DotPattern />
+    </>
+  );
+}
+
+/** A small seeded generator, so the dots are the same on every paint. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const _DotPatternPainter = {
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    const rnd = mulberry32(42);
+    ctx.clearRect(0, 0, width, height);
+    for (let i = 0; i < 200; i++) {
+      const x = rnd() * width;
+      const y = rnd() * height;
+      const r = 0.5 + 1.5 * rnd();
+      const a = Math.round(rnd() * 0.05 * 255);
+      ctx.fillStyle = `rgba(255,255,255,${a / 255})`;
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  },
+};
+
+function DotPattern() {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || typeof ResizeObserver === 'undefined') return;
+    const draw = () => {
+      const w = canvas.clientWidth;
+      const h = canvas.clientHeight;
+      const ctx = w > 0 && h > 0 ? canvas.getContext('2d') : null;
+      if (!ctx) return;
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = Math.round(w * dpr);
+      canvas.height = Math.round(h * dpr);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      _DotPatternPainter.paint(ctx, w, h);
+    };
+    const ro = new ResizeObserver(draw);
+    ro.observe(canvas);
+    return () => ro.disconnect();
+  }, []);
+  return <canvas ref={ref} className={styles.dots} aria-hidden="true" />;
+}
+
+// ---- header ----
+
+function Header({ s }: { s: _ChatsScreenState }) {
+  const me = s._myUsername;
+  return (
+    <div className={styles.header}>
+      <button className={styles.headerAvatar} onClick={() => me && void openEditProfile()} aria-label={tr('Профиль')} data-testid="my-avatar">
+        <ChatAvatar name={me || 'C'} radius={20} photoUrl={s._myPhoto} effect={s._myEffect} frame={s._myFrame} pulseStartedAt={s._pulseCtrl?.startedAt} />
+      </button>
+      <div className={styles.headerTitle} data-testid="chats-title">
+        {'Чаты • '}
+        {s._chats.length + s._archived.length}
+      </div>
+      <HeaderBtn icon="plus" label={tr('Создать')} onTap={() => s._showCreateOptions()} />
+    </div>
+  );
+}
+
+function HeaderBtn({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+  return (
+    <button className={styles.headerBtn} onClick={onTap} aria-label={label}>
+      <Icon name={icon} size={20} color="#8B949E" />
+    </button>
+  );
+}
+
+// ---- search strip ----
+
+function SearchStrip({ s }: { s: _ChatsScreenState }) {
+  const text = s._searchCtrl.text;
+  const expanded = s._searchOpen || text !== '';
+  const onStripTap = (e: MouseEvent) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('input') || t.closest('[data-clear]')) return;
+    s._toggleSearchOpen();
+  };
+  return (
+    <div className={`${styles.searchStrip} ${expanded ? styles.searchExpanded : ''}`} onClick={onStripTap} data-testid="search-strip">
+      <div className={styles.searchField} style={{ opacity: expanded ? 1 : 0, pointerEvents: expanded ? 'auto' : 'none' }}>
+        <Icon name="search" size={18} color="#484F58" />
+        <input
+          className={styles.searchInput}
+          value={text}
+          placeholder={tr('Поиск')}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          tabIndex={expanded ? 0 : -1}
+          onChange={(e) => (s._searchCtrl.text = e.target.value)}
+          data-testid="search-input"
+        />
+        {text !== '' && (
+          <button className={styles.searchClear} data-clear onClick={() => s._clearSearch()} aria-label={tr('Очистить')}>
+            <Icon name="clear" size={18} color="#8B949E" />
+          </button>
+        )}
+      </div>
+      <div className={styles.searchChevron} style={{ opacity: expanded ? 0 : 1 }}>
+        <Icon name="chevronDown" size={16} color="#484F58" />
+      </div>
+    </div>
+  );
+}
+
+// ---- banners ----
+
+function InviteBanner({ s }: { s: _ChatsScreenState }) {
+  const invites = s._invitations();
+  if (invites.length === 0) return null;
+  return (
+    <div className={styles.inviteBanner} data-testid="invite-banner">
+      <div className={styles.inviteBannerHead}>
+        <Icon name="bell" size={16} color="#FFC107" />
+        <span>Приглашения в группы</span>
+      </div>
+      {invites.map((c, i) => {
+        const key = chatKey(c);
+        return (
+          <div key={key || `#${i}`} className={styles.inviteLine}>
+            <ChatAvatar name={key} radius={20} photoUrl={str(c.photo) || null} icon="group" />
+            <div className={styles.inviteText}>
+              <div className={styles.inviteName}>{str(c.name) || key}</div>
+              <div className={styles.inviteSub}>Вас пригласили в эту группу</div>
+            </div>
+            <button className={styles.inviteAccept} onClick={() => void s._respondInvite(key, true)} disabled={!key}>
+              Принять
+            </button>
+            <button className={styles.inviteDecline} onClick={() => void s._respondInvite(key, false)} disabled={!key}>
+              Отклонить
+            </button>
+          </div>
+        );
+      })}
+      <div className={styles.inviteFoot}>Приглашение исчезнет после ответа</div>
+    </div>
+  );
+}
+
+function BirthdayBanner({ s }: { s: _ChatsScreenState }) {
+  if (s._birthdays.length === 0) return null;
+  return (
+    <div className={styles.banners}>
+      {s._birthdays.map((u, i) => (
+        <button key={`${u}#${i}`} className={styles.birthday} onClick={() => s._openChat(u, 'user', u)} data-testid="birthday-banner">
+          <span className={styles.birthdayCake}>🎂</span>
+          <span className={styles.bannerText}>
+            <span className={styles.bannerTitle}>{`У @${u} сегодня День Рождения!`}</span>
+            <span className={styles.bannerSub}>Нажмите чтобы поздравить 🎉</span>
+          </span>
+          <Icon name="chevronRight" size={18} color="#8B949E" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function WelcomeBanner({ s }: { s: _ChatsScreenState }) {
+  if (!s._welcomeVisible) return null;
+  return (
+    <div className={styles.welcome} data-testid="welcome-banner">
+      <span className={styles.bannerBar} style={{ background: '#2979FF' }} />
+      <span className={styles.bannerText}>
+        <span className={styles.bannerTitle}>👋 Добро пожаловать в Corvella!</span>
+        <span className={styles.bannerSub}>Общайся, звони, делись фото. Начни с добавления контактов!</span>
+      </span>
+      <button className={styles.bannerClose} onClick={() => s._closeWelcome()} aria-label={tr('Закрыть')}>
+        <Icon name="close" size={16} color="#8B949E" />
+      </button>
+    </div>
+  );
+}
+
+function NewsBanner({ s }: { s: _ChatsScreenState }) {
+  const items = s._visibleNews();
+  if (items.length === 0) return null;
+  return (
+    <div className={styles.banners}>
+      {items.map((n, i) => {
+        const c = newsColor(n.color);
+        const message = str(n.message);
+        return (
+          <div
+            key={`${str(n.id)}#${i}`}
+            className={styles.news}
+            style={{ background: `linear-gradient(to right, ${cssArgb(c, 0.2)}, ${cssArgb(c, 0.05)})`, borderColor: cssArgb(c, 0.35) }}
+            data-testid="news-banner"
+          >
+            <span className={styles.newsBar} style={{ background: cssArgb(c) }} />
+            <span className={styles.bannerText}>
+              <span className={styles.bannerTitle} style={{ color: cssArgb(c) }}>
+                {str(n.title)}
+              </span>
+              {message !== '' && <span className={styles.newsMessage}>{message}</span>}
+            </span>
+            <button className={styles.bannerClose} onClick={() => s._dismissNews(n.id)} aria-label={tr('Закрыть')}>
+              <Icon name="close" size={16} color="#8B949E" />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---- tabs ----
+
+function TabBar({ s }: { s: _ChatsScreenState }) {
+  return (
+    <div className={styles.tabBar} role="tablist">
+      <TabBtn s={s} label="Все" index={0} />
+      <TabBtn s={s} label="Группы" index={2} />
+      <TabBtn s={s} label="📁 Рабочее" index={4} />
+      <TabBtn s={s} label="📁 Личное" index={5} />
+      {s._customFolders.map((f, i) => (
+        <TabBtn key={`${f}#${i}`} s={s} label={`📂 ${f}`} index={10 + i} />
+      ))}
+      <TabBtn s={s} label={tr('Архив')} index={3} />
+      <TabBtn s={s} label="➕" index={-1} compact />
+    </div>
+  );
+}
+
+function TabBtn({ s, label, index, compact = false }: { s: _ChatsScreenState; label: string; index: number; compact?: boolean }) {
+  if (index === -1) {
+    return (
+      <button className={`${styles.tab} ${styles.tabCompact}`} onClick={() => s._addCustomFolder()} aria-label={tr('Новая папка')} data-testid="add-folder">
+        <Icon name="plus" size={16} color="#8B949E" />
+      </button>
+    );
+  }
+  const selected = s._tabIndex === index;
+  return (
+    <button
+      className={`${styles.tab} ${compact ? styles.tabCompact : ''} ${selected ? styles.tabSelected : ''}`}
+      role="tab"
+      aria-selected={selected}
+      onClick={() => s._selectTab(index)}
+      data-testid={`tab-${index}`}
+    >
+      {label}
+    </button>
+  );
+}
+
+// ---- the list ----
+
+interface Item {
+  key: string;
+  chat: ChatSummary | null;
+  archived: boolean;
+}
+
+function itemsOf(s: _ChatsScreenState): Item[] {
+  const archive = s._tabIndex === 3;
+  const rows = s._filtered();
+  const out: Item[] = [];
+  const seen = new Set<string>();
+  if (s._tabIndex === 0) {
+    out.push({ key: '\u0000saved', chat: null, archived: false });
+    seen.add('\u0000saved');
+  }
+  rows.forEach((chat, i) => {
+    let key = chatKey(chat);
+    // Rows are keyed by chat key; a row without one (or a repeated one) by its place.
+    if (key === '' || seen.has(key)) key = `\u0000#${i}`;
+    seen.add(key);
+    out.push({ key, chat, archived: archive });
+  });
+  return out;
+}
+
+const ROW_ESTIMATE = 85;
+const INVITE_ESTIMATE = 150;
+const END_SPACE = 80;
+
+function ScrollArea({ s, searching }: { s: _ChatsScreenState; searching: boolean }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scrollRef, () => s._loadMyChats());
+  let content: ReactNode;
+  if (searching) content = <SearchResultsSlot s={s} />;
+  else if (s._tabIndex === 3 && !(s._archived.length > 0 || s._loading)) content = <ArchiveEmpty />;
+  else if (s._tabIndex !== 3 && !(s._chats.length > 0 || s._loading)) content = <EmptyState s={s} />;
+  else content = <VirtualRows s={s} scrollRef={scrollRef} />;
+  return (
+    <div className={styles.scrollWrap}>
+      <div className={styles.pullIndicator} style={{ transform: `translateY(${pull.offset - 40}px)`, opacity: pull.offset > 0 || pull.refreshing ? 1 : 0 }} data-testid="pull-indicator">
+        <span className={`${styles.spinner} ${pull.refreshing ? styles.spinning : ''}`} style={pull.refreshing ? undefined : { transform: `rotate(${pull.offset * 6}deg)` }} />
+      </div>
+      <div ref={scrollRef} className={styles.scroll} data-testid="chat-list" {...pull.handlers} style={{ transform: pull.offset ? `translateY(${pull.offset}px)` : undefined }}>
+        {content}
+      </div>
+    </div>
+  );
+}
+
+function VirtualRows({ s, scrollRef }: { s: _ChatsScreenState; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const items = itemsOf(s);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i]?.chat && str(items[i].chat!.chat_type) === 'group_invite' ? INVITE_ESTIMATE : ROW_ESTIMATE),
+    getItemKey: (i) => items[i]?.key ?? i,
+    overscan: 4,
+    paddingEnd: END_SPACE,
+    initialRect: { width: 420, height: typeof window !== 'undefined' ? window.innerHeight : 800 },
+  });
+  const virtual = virtualizer.getVirtualItems();
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    if (marked.current || !items.some((it) => it.chat !== null)) return;
+    marked.current = true;
+    try {
+      performance.mark(MARK_ROWS);
+    } catch {}
+  });
+  return (
+    <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtual.map((v) => {
+        const it = items[v.index];
+        if (!it) return null;
+        return (
+          <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.rowSlot} style={{ transform: `translateY(${v.start}px)` }}>
+            <ChatRow s={s} chat={it.chat} archived={it.archived} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function ArchiveEmpty() {
+  return (
+    <div className={styles.empty} data-testid="archive-empty">
+      <Icon name="archiveBox" size={56} color="#30363D" />
+      <div className={styles.emptySub}>{tr('Архив пуст')}</div>
+    </div>
+  );
+}
+
+function EmptyState({ s }: { s: _ChatsScreenState }) {
+  return (
+    <div className={styles.empty} data-testid="chats-empty">
+      <ChatAvatar name={s._myUsername || '?'} radius={44} photoUrl={s._myPhoto} effect={s._myEffect} frame={s._myFrame} showBorder={false} pulseStartedAt={s._pulseCtrl?.startedAt} />
+      <div className={styles.emptyTitle}>Нет чатов</div>
+      <div className={styles.emptySub}>Создайте группу или найдите друзей</div>
+      <button className={styles.emptyButton} onClick={() => s._showCreateOptions()}>
+        Создать чат
+      </button>
+    </div>
+  );
+}
+
+/** Where the search results stand while the search field holds text. */
+function SearchResultsSlot(_props: { s: _ChatsScreenState }) {
+  return <div className={styles.searchResults} data-testid="search-results" />;
+}
+
+// ---- pull to refresh ----
+
+/** The indicator's travel; pulling further than this starts the reload. */
+const PULL_TRIGGER = 40;
+const PULL_MAX = 80;
+
+/** Pulling the list down at its top past the trigger runs `refresh`; the spinner turns until it ends. */
+function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, refresh: () => Promise<void>) {
+  const [offset, setOffset] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const drag = useRef<{ y: number; offset: number } | null>(null);
+  const busy = useRef(false);
+  /** A pull that just ended swallows the click its release makes. */
+  const pulled = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const begin = (y: number) => {
+    const el = scrollRef.current;
+    drag.current = el && el.scrollTop <= 0 && !busy.current ? { y, offset: 0 } : null;
+  };
+  const move = (y: number) => {
+    const d = drag.current;
+    if (!d) return;
+    const next = Math.max(0, Math.min(PULL_MAX, (y - d.y) * 0.5));
+    if (next === d.offset) return;
+    d.offset = next;
+    setOffset(next);
+  };
+  const end = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.offset === 0) return;
+    pulled.current = true;
+    setTimeout(() => (pulled.current = false), 0);
+    setOffset(0);
+    if (d.offset < PULL_TRIGGER || busy.current) return;
+    busy.current = true;
+    setRefreshing(true);
+    void refresh()
+      .catch(() => {})
+      .finally(() => {
+        busy.current = false;
+        if (mounted.current) setRefreshing(false);
+      });
+  };
+  return {
+    offset,
+    refreshing,
+    handlers: {
+      onTouchStart: (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0),
+      onTouchMove: (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0),
+      onTouchEnd: end,
+      onTouchCancel: end,
+      onMouseDown: (e: MouseEvent) => begin(e.clientY),
+      onMouseMove: (e: MouseEvent) => {
+        if (e.buttons & 1) move(e.clientY);
+      },
+      onMouseUp: end,
+      onMouseLeave: end,
+      onClickCapture: (e: MouseEvent) => {
+        if (!pulled.current) return;
+        pulled.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      },
+    },
+  };
 }

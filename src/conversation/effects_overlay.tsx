@@ -1,4 +1,80 @@
-// Placeholder until the conversation's frame is built.
-export function EffectsOverlay(_props: any) {
-  return null;
+// The full-screen layer over the conversation that draws its running effects (fireworks for
+// congratulations, emoji bursts) on one canvas. It exists only while an effect runs, ignores
+// touches, paints from one animation-frame loop and builds no views per frame.
+import { useEffect, useRef } from 'react';
+import { _EmojiEffectPainter, _FireworksPainter, clamp01 } from './painters';
+import type { ChatEffect } from './chat_screen_state';
+import type { ChatStateLike } from './frame_state';
+import styles from './effects_overlay.module.css';
+
+/** Progress of an effect at a moment (0..1). */
+export function effectProgress(e: ChatEffect, now: number): number {
+  return e.durationMs > 0 ? clamp01((now - e.startedAt) / e.durationMs) : 1;
+}
+
+/** With reduced motion an effect is shown as one still frame at this progress. */
+const STILL_PROGRESS = 0.4;
+
+/** Draws every effect at its own progress over a cleared w × h canvas (CSS pixels). */
+export function paintEffects(ctx: CanvasRenderingContext2D, w: number, h: number, effects: readonly ChatEffect[], now: number, still = false): void {
+  ctx.clearRect(0, 0, w, h);
+  for (const e of effects) {
+    const p = still ? STILL_PROGRESS : effectProgress(e, now);
+    if (e.kind === 'fireworks') {
+      new _FireworksPainter(p).paint(ctx, w, h);
+    } else {
+      ctx.save();
+      ctx.globalAlpha = 1 - p;
+      new _EmojiEffectPainter(p, e.emoji ?? '').paint(ctx, w, h);
+      ctx.restore();
+    }
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function EffectsOverlay({ s }: { s: ChatStateLike }) {
+  const effects: readonly ChatEffect[] = Array.isArray(s._effects) ? s._effects : [];
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const current = useRef(effects);
+  current.current = effects;
+  const running = effects.length > 0;
+  const still = running && prefersReducedMotion();
+
+  useEffect(() => {
+    if (!running) return;
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    let raf = 0;
+    let frames = 0;
+    const fit = () => {
+      // Cap the pixel ratio: sparks are soft dots and gain nothing from a denser canvas.
+      const dpr = Math.min(2, window.devicePixelRatio || 1);
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      const pw = Math.round(w * dpr);
+      const ph = Math.round(h * dpr);
+      if (canvas.width !== pw || canvas.height !== ph) {
+        canvas.width = pw;
+        canvas.height = ph;
+      }
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      return { w, h };
+    };
+    const frame = () => {
+      const { w, h } = fit();
+      paintEffects(ctx, w, h, current.current, Date.now(), still);
+      (canvas as any).__effectFrames = ++frames;
+      raf = still ? 0 : requestAnimationFrame(frame);
+    };
+    frame();
+    return () => cancelAnimationFrame(raf);
+    // A still frame is painted again whenever the set of effects changes.
+  }, [running, still, still ? effects : null]);
+
+  if (!running) return null;
+  return <canvas ref={canvasRef} className={styles.overlay} data-testid="effects-overlay" data-effects={effects.map((e) => e.kind).join(' ')} aria-hidden="true" />;
 }

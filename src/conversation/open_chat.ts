@@ -1,4 +1,26 @@
-// Placeholder: the one way every screen opens a conversation.
-import type { ChatScreenProps } from './chat_screen';
+// The one way every screen opens a conversation: a conversation that is already open is
+// brought back to the top instead of being pushed a second time.
+import { createElement } from 'react';
+import { navigatorKey, pageRoute } from '../platform/ui/navigator';
+import { exposeTestHooks } from '../platform/test_hooks';
+import { ChatScreen, type ChatScreenProps } from './chat_screen';
 
-export async function openChat(_props: ChatScreenProps): Promise<void> {}
+/** The route name of a conversation. */
+export function chatRouteName(chatKey: string): string {
+  return 'chat:' + chatKey;
+}
+
+/** Opens the conversation, or returns to its open copy; resolves when its page is closed. */
+export async function openChat(props: ChatScreenProps): Promise<void> {
+  const nav = navigatorKey.currentState;
+  if (!nav || !props.username) return;
+  const name = chatRouteName(props.username);
+  if (ChatScreen.openUsernames.has(props.username) && nav.stack.some((r) => r.name === name)) {
+    nav.popUntil((r) => r.name === name);
+    return;
+  }
+  await nav.push(pageRoute(() => createElement(ChatScreen, props), { name }));
+}
+
+// Browser tests open a conversation the way the app's screens do.
+exposeTestHooks({ openChat: (props: ChatScreenProps) => void openChat(props) });

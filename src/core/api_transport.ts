@@ -138,20 +138,29 @@ export async function _postStreamed(fields: Fields, file: { filename: string; by
   for (let off = 0; off < file.bytes.length; off += 65_536) slices.push(file.bytes.subarray(off, Math.min(off + 65_536, file.bytes.length)) as BlobPart);
   slices.push(epilogue as BlobPart);
   const body = new Blob(slices);
-  let last = 0;
+  // Progress is reported at the slice boundaries, each once the transport has really
+  // handed those bytes over, and 1.0 only when the whole body has gone out.
+  const marks: number[] = [];
+  for (let off = 65_536; off < file.bytes.length; off += 65_536) marks.push(preamble.length + off);
+  marks.push(preamble.length + file.bytes.length);
+  let next = 0;
+  let done = false;
+  const advance = (sentBytes: number) => {
+    while (next < marks.length && marks[next] <= sentBytes) onProgress?.(marks[next++] / total);
+    if (!done && sentBytes >= total) {
+      done = true;
+      onProgress?.(1);
+    }
+  };
   const res = await http().send({
     method: 'POST',
     url: actionUrl(),
     headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(total) },
     body,
-    onUploadProgress: (f) => {
-      if (f > last) {
-        last = f;
-        onProgress?.(f);
-      }
-    },
+    onUploadProgress: (f) => advance(f >= 1 ? total : Math.floor(f * total)),
   });
-  if (last < 1) onProgress?.(1);
+  // A transport that reports no progress has still sent the whole body once it answers.
+  advance(total);
   return decodeJsonObject(res);
 }
 
@@ -213,7 +222,7 @@ export async function getDeviceId(): Promise<string> {
   const prefs = await getPrefs();
   const existing = prefs.getString('device_id');
   if (existing) return existing;
-  const micros = BigInt(Date.now()) * 1000n + BigInt(Math.floor((performance.now() % 1) * 1000));
+  const micros = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
   const rnd = Math.floor(Math.random() * 2_147_483_647);
   const id = `dev_${micros.toString(16)}_${rnd.toString(16)}`;
   await prefs.setString('device_id', id);

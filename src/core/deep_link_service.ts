@@ -1,7 +1,102 @@
-// Placeholder until deep links are built.
-import type { NavigatorKey } from '../platform/ui/navigator';
+// Deep links handed over by the Android side: an invite link opens the invite preview,
+// any other link names a user whose profile opens. A link that cannot be opened yet
+// (nobody signed in, no navigator) waits; start-up tries it again after 1.2 s, 4 s and
+// 8 s, and the sign-in screen once more after signing in.
+import { createElement } from 'react';
+import { MethodChannel } from '../platform/method_channel';
+import { installWebDeepLinkSide } from '../platform/android_side';
+import { getPrefs } from '../platform/preferences';
+import { settings } from '../platform/settings';
+import { navigatorKey, pageRoute, type NavigatorKey } from '../platform/ui/navigator';
+
+const channel = new MethodChannel('corvella/deeplink');
+
+const loadProfile = () => import('../settings/user_profile');
+const loadInvite = () => import('../groups/invite_preview_screen');
+
+export const RETRY_DELAYS_MS = [1200, 4000, 8000];
+/** After a sign-in the home shell replaces the sign-in route first. */
+const AFTER_SIGN_IN_MS = 300;
+
+export type ParsedLink = { kind: 'invite'; token: string } | { kind: 'profile'; username: string } | null;
+
+/** What a link opens: the invite token after "/join/" up to "?", or a user name. */
+export function parseDeepLink(link: string, hosts: string[] = settings.publicHosts): ParsedLink {
+  const join = link.indexOf('/join/');
+  if (join >= 0) {
+    const token = link.slice(join + '/join/'.length).split('?')[0].replace(/[^0-9a-fA-F]/g, '');
+    return token === '' ? null : { kind: 'invite', token };
+  }
+  let rest = link;
+  if (link.startsWith('corvella://user/')) rest = link.slice('corvella://user/'.length);
+  else if (link.startsWith('corvella://profile/')) rest = link.slice('corvella://profile/'.length);
+  else {
+    for (const host of hosts) {
+      const marker = host + '/profile/';
+      const at = link.indexOf(marker);
+      if (at >= 0) {
+        rest = link.slice(at + marker.length);
+        break;
+      }
+    }
+  }
+  const username = rest.split('?')[0].replace(/[^a-zA-Z0-9_]/g, '');
+  return username === '' ? null : { kind: 'profile', username };
+}
+
 export class DeepLinkService {
-  static init(_nav: NavigatorKey): void {}
-  /** Tries a link that arrived before sign-in again. */
-  static retryPending(): void {}
+  static _navigatorKey: NavigatorKey | null = null;
+  static _pendingLink: string | null = null;
+  private static _timers: ReturnType<typeof setTimeout>[] = [];
+
+  static init(navKey: NavigatorKey = navigatorKey): void {
+    this._navigatorKey = navKey;
+    channel.setMethodCallHandler(async (method, args) => {
+      if (method !== 'onLink') return null;
+      this._pendingLink = args === null || args === undefined ? null : String(args);
+      await this._tryOpen();
+      return null;
+    });
+    for (const ms of RETRY_DELAYS_MS) this._timers.push(setTimeout(() => void this._tryOpen(), ms));
+    installWebDeepLinkSide();
+  }
+
+  /** Tries a link that arrived before sign-in again, once the home shell is in place. */
+  static retryPending(): void {
+    if (!this._pendingLink) return;
+    this._timers.push(setTimeout(() => void this._tryOpen(), AFTER_SIGN_IN_MS));
+  }
+
+  static async _tryOpen(): Promise<void> {
+    const link = this._pendingLink;
+    if (!link) return;
+    let me = '';
+    try {
+      me = (await getPrefs()).getString('my_username') ?? '';
+    } catch {}
+    const nav = this._navigatorKey?.currentState;
+    if (me === '' || !nav) return;
+    if (this._pendingLink !== link) return;
+    this._pendingLink = null;
+
+    const parsed = parseDeepLink(link);
+    if (!parsed) return;
+    if (parsed.kind === 'invite') {
+      const { InvitePreviewScreen } = await loadInvite();
+      const n = this._navigatorKey?.currentState;
+      if (n) void n.push(pageRoute(() => createElement(InvitePreviewScreen, { token: parsed.token }), { name: 'invite_preview' }));
+      return;
+    }
+    const { UserProfileScreen } = await loadProfile();
+    const n = this._navigatorKey?.currentState;
+    if (n) await n.push(pageRoute(() => createElement(UserProfileScreen, { username: parsed.username }), { name: 'user_profile' }));
+  }
+
+  /** Tests start from a fresh service. */
+  static _resetForTests(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers = [];
+    this._pendingLink = null;
+    this._navigatorKey = null;
+  }
 }

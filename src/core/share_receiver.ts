@@ -1,5 +1,166 @@
-// Placeholder until share intake is built.
-import type { NavigatorKey } from '../platform/ui/navigator';
+// Share intake: files and text that another app shares into this one. The Android side
+// copies the files into the app's cache; the user picks a chat in the share picker and
+// the items go to that chat's conversation. Also asks the Android side to download a
+// file for the user.
+import { createElement, type ComponentType } from 'react';
+import { MethodChannel } from '../platform/method_channel';
+import { cachedFile, installWebShareSide } from '../platform/android_side';
+import { showSnackBar } from '../platform/ui/dialogs';
+import { navigatorKey, pageRoute, type NavigatorKey } from '../platform/ui/navigator';
+import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from '../conversation/chat_window';
+
+/** One file handed over by the Android side, copied into the app's cache. */
+export interface SharedFile {
+  path: string;
+  name: string;
+  mime: string;
+  /** The content URI it came from (how two shares of one file are told apart from two files of one name). */
+  uri: string;
+}
+
+const channel = new MethodChannel('corvella/share');
+
+// The share picker belongs to the chat list; it is loaded when a share needs it.
+type PickerModule = { SharePickerScreen?: ComponentType };
+const pickerModules = import.meta.glob<PickerModule>(['../chatlist/share_picker_screen.tsx']);
+async function loadPicker(): Promise<ComponentType | null> {
+  for (const load of Object.values(pickerModules)) {
+    const m = await load();
+    if (m.SharePickerScreen) return m.SharePickerScreen;
+  }
+  return null;
+}
+const loadOpenChat = () => import('../conversation/open_chat');
+
+function text(v: unknown, fallback: string): string {
+  return v === undefined || v === null || v === '' ? fallback : String(v);
+}
+
+/**
+ * Keeps the first file of each source: a file whose content URI or cache path was seen
+ * before is dropped. Two different files that only share a display name both stay.
+ */
+export function dedupeSharedFiles(files: SharedFile[]): SharedFile[] {
+  const seen = new Set<string>();
+  const out: SharedFile[] = [];
+  for (const f of files) {
+    const keys = [f.uri && 'uri:' + f.uri, f.path && 'path:' + f.path].filter(Boolean) as string[];
+    if (keys.some((k) => seen.has(k))) continue;
+    for (const k of keys) seen.add(k);
+    out.push(f);
+  }
+  return out;
+}
+
+function itemType(mime: string): string {
+  const m = mime.toLowerCase();
+  if (m.startsWith('image/')) return 'image';
+  if (m.startsWith('video/')) return 'video';
+  if (m.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
 export class ShareReceiver {
-  static init(_nav: NavigatorKey): void {}
+  static _navigatorKey: NavigatorKey | null = null;
+  /** Files received and not yet handed to a chat (the share picker lists them). */
+  static pendingFiles: SharedFile[] = [];
+  /** Text shared along with or instead of files. */
+  static pendingText = '';
+
+  static init(navKey: NavigatorKey = navigatorKey): void {
+    this._navigatorKey = navKey;
+    channel.setMethodCallHandler(async (method, args) => {
+      if (method !== 'sharedData') return null;
+      const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+      const uris = Array.isArray(a.uris) ? a.uris : [];
+      const t = typeof a.text === 'string' ? a.text : '';
+      if (uris.length > 0 || t !== '') await this._takeAndOpen();
+      return null;
+    });
+    installWebShareSide();
+  }
+
+  /** Fetches what was shared, has the files copied into the cache, and opens the share picker. */
+  static async _takeAndOpen(): Promise<void> {
+    try {
+      const shared = ((await channel.invokeMethod<Record<string, unknown> | null>('takeShared')) ?? {}) as Record<string, unknown>;
+      this.pendingText = typeof shared.text === 'string' ? shared.text : shared.text == null ? '' : String(shared.text);
+      this.pendingFiles = [];
+      const uris = Array.isArray(shared.uris) ? shared.uris.map((u) => String(u)) : [];
+      const files: SharedFile[] = [];
+      for (const uri of uris) {
+        try {
+          const r = ((await channel.invokeMethod<Record<string, unknown> | null>('copyToCache', { uri })) ?? {}) as Record<string, unknown>;
+          files.push({ path: text(r.path, ''), name: text(r.name, 'file'), mime: text(r.mime, 'application/octet-stream'), uri });
+        } catch (e) {
+          console.debug('CVShare: copyToCache failed for ' + uri + ' -> ' + String(e));
+        }
+      }
+      this.pendingFiles = dedupeSharedFiles(files);
+      const nav = this._navigatorKey?.currentState;
+      if (this.pendingFiles.length === 0 && this.pendingText === '') {
+        if (uris.length > 0 && nav) showSnackBar('Не удалось получить файл. Попробуйте ещё раз.', { backgroundColor: '#FF3B30', durationMs: 4000 });
+        return;
+      }
+      if (!nav) return;
+      const SharePickerScreen = await loadPicker();
+      if (!SharePickerScreen) {
+        console.debug('CVShare: no share picker in this build');
+        return;
+      }
+      await nav.push(pageRoute(() => createElement(SharePickerScreen), { name: 'share_picker' }));
+    } catch (e) {
+      console.debug('CVShare: takeAndOpen error -> ' + String(e));
+    }
+  }
+
+  /** Hands the pending content to the chat picked in the share picker and opens or signals it. */
+  static async pushToChat(username: string, chatType: string | null, caption: string): Promise<void> {
+    const files = [...this.pendingFiles];
+    const shared = this.pendingText;
+    this.pendingFiles = [];
+    this.pendingText = '';
+    const albumId = files.length >= 2 ? `${Date.now()}_${files.length}` : null;
+    const cap = (caption ?? '').trim();
+    const items: SharedItem[] = [];
+    if (files.length > 0) {
+      files.forEach((f, i) => {
+        const item: SharedItem = { type: itemType(f.mime), file: cachedFile(f.path, f.name, f.mime), albumId, chat: username };
+        if (i === 0 && cap !== '') item.caption = cap;
+        items.push(item);
+      });
+      // Text shared together with files goes too, after them.
+      if (shared.trim() !== '') items.push({ type: 'text', text: shared, chat: username });
+    } else {
+      const t = cap !== '' && shared !== '' ? `${cap}\n${shared}` : cap === '' ? shared : cap;
+      if (t !== '') items.push({ type: 'text', text: t, chat: username });
+    }
+    sharedInbox.push(...items);
+
+    const nav = this._navigatorKey?.currentState;
+    if (!nav) return;
+    if (openUsernames.has(username)) {
+      sharedInboxSignal.value = sharedInboxSignal.value + 1;
+      return;
+    }
+    const { openChat } = await loadOpenChat();
+    await openChat({ username, chatType });
+  }
+
+  /** Asks the Android side to download the file; false when that failed. */
+  static async download(url: string, name: string): Promise<boolean> {
+    try {
+      await channel.invokeMethod('downloadFile', { url, name });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sign-out and account switch: nothing shared for one account is sent by another. */
+  static clearPending(): void {
+    this.pendingFiles = [];
+    this.pendingText = '';
+    sharedInbox.length = 0;
+  }
 }

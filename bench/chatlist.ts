@@ -1,0 +1,151 @@
+// The chat list with 2,000 chats in its cache: how long from opening the tab until the
+// first rows are on screen, and how many rows the page holds (the list is virtualised,
+// so that stays near a screenful however long the list is, also after scrolling).
+//
+// `benchChatList()` starts its own local service (serving the built app) and Chromium
+// unless they are given, and returns one result per measure with its budget and ratio.
+// Run alone: `node --import tsx bench/chatlist.ts` after `vite build`.
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { startService, type Running } from '../service/start';
+import { seedUsers } from '../service/test_controls';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  unit: string;
+  budget: number;
+  /** value / budget: below 1 is within budget. */
+  ratio: number;
+  ok: boolean;
+}
+
+export interface ChatListBenchOptions {
+  /** The built app the service serves; default "dist" (or CORVELLA_APP_DIR). */
+  appDir?: string;
+  /** A running service to use instead of starting one (it must run with test controls). */
+  service?: Running;
+  /** A browser to use instead of launching Debian's Chromium. */
+  browser?: Browser;
+  chats?: number;
+  runs?: number;
+}
+
+const OPEN_BUDGET_MS = 200;
+const DOM_ROWS_BUDGET = 60;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+/** A cached chat list as the service sends it. */
+export function syntheticChats(n: number): Record<string, unknown>[] {
+  const types = ['text', 'image', 'voice', 'text', 'sticker'];
+  const out: Record<string, unknown>[] = [];
+  for (let i = 0; i < n; i++) {
+    const group = i % 7 === 0;
+    out.push({
+      username: group ? `group_${i}` : `user_${i}`,
+      name: group ? `Группа ${i}` : `Пользователь ${i}`,
+      chat_type: group ? 'group' : 'user',
+      photo: '',
+      last_message: `Сообщение номер ${i} 😀`,
+      last_type: types[i % types.length],
+      last_sender: i % 2 ? 'bench' : `user_${i}`,
+      last_sender_name: `Пользователь ${i}`,
+      time: `2025-01-${String((i % 28) + 1).padStart(2, '0')} 12:${String(i % 60).padStart(2, '0')}:00`,
+      unread: i % 4,
+      is_read: i % 2,
+      is_delivered: 1,
+      is_online: i % 3 === 0 ? 1 : 0,
+      name_color: i % 5 === 0 ? '#FF5722' : '',
+      emoji_status: i % 9 === 0 ? '🔥' : '',
+      profile_frame: i % 11 === 0 ? 'gold' : '',
+      active_avatar_effect: i % 13 === 0 ? 'crown' : '',
+    });
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function result(name: string, value: number, unit: string, budget: number): BenchResult {
+  return { name, value: Math.round(value * 10) / 10, unit, budget, ratio: Math.round((value / budget) * 1000) / 1000, ok: value < budget };
+}
+
+export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<BenchResult[]> {
+  const n = opts.chats ?? 2000;
+  const runs = opts.runs ?? 5;
+  const service = opts.service ?? (await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir: opts.appDir ?? process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true }));
+  const browser = opts.browser ?? (await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] }));
+  const username = `bench_${Date.now().toString(36)}`;
+  try {
+    const token = seedUsers(service.svc, [{ username }])[username];
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/?e2e=1');
+    await page.evaluate(
+      async ({ username, token, cache }) => (window as any).__corvella.signInForTest(username, token, { cache_chats: cache, welcome_shown: true }),
+      { username, token, cache: JSON.stringify(syntheticChats(n)) },
+    );
+    const openMs: number[] = [];
+    const rowsInDom: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // The service holds its answer back, so what is measured is the cached list.
+      service.svc.faults.set('get_chats', { kind: 'delay', ms: 5000, times: 100 });
+      await page.goto(service.url + '/');
+      await page.waitForFunction(() => performance.getEntriesByName('chatlist:first-rows').length > 0, null, { timeout: 30_000 });
+      // The first rows are painted at the frame after they are in the page.
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => {
+              const open = performance.getEntriesByName('chatlist:open')[0];
+              const rows = performance.getEntriesByName('chatlist:first-rows')[0];
+              resolve(rows.startTime - open.startTime);
+            }),
+          ),
+      );
+      openMs.push(ms);
+      rowsInDom.push(await page.locator('[data-testid="chat-row"]').count());
+      // Deep in the list the page still holds only a screenful.
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+        list.scrollTop = list.scrollHeight / 2;
+      });
+      await page.waitForTimeout(100);
+      rowsInDom.push(await page.locator('[data-testid="chat-row"]').count());
+    }
+    service.svc.faults.delete('get_chats');
+    await context.close();
+    return [result(`chat list: open to first rows (${n} cached chats, median of ${runs})`, median(openMs), 'ms', OPEN_BUDGET_MS), result(`chat list: rows in the page (${n} chats, worst)`, Math.max(...rowsInDom), 'rows', DOM_ROWS_BUDGET)];
+  } finally {
+    if (!opts.browser) await browser.close();
+    if (!opts.service) await service.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchChatList()
+    .then((results) => {
+      for (const r of results) console.log(`${r.ok ? 'ok  ' : 'OVER'} ${r.name}: ${r.value} ${r.unit} / budget ${r.budget} ${r.unit} = ${r.ratio}`);
+      process.exit(results.every((r) => r.ok) ? 0 : 1);
+    })
+    .catch((e) => {
+      console.error(e);
+      process.exit(2);
+    });
+}

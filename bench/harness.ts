@@ -1,0 +1,57 @@
+// What every benchmark gets and gives back. A benchmark is a module `bench/<name>.bench.ts`
+// whose default export is a `Benchmark`; `run.ts` runs them in turn against one local
+// service and one browser, and prints each result as a ratio against its budget.
+import { execSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import type { Running } from '../service/start';
+
+export interface BenchContext {
+  /** The local service, serving the built app. */
+  service: Running;
+  /** Root URL of the service. */
+  url: string;
+  browser: Browser;
+  /** How many times a measurement is repeated (the median is reported). */
+  repeats: number;
+}
+
+export interface BenchResult {
+  /** What was measured, e.g. "sign-in screen interactive". */
+  name: string;
+  value: number;
+  unit: string;
+  /** The value must stay under this. */
+  budget: number;
+  /** Extra detail printed after the ratio. */
+  note?: string;
+}
+
+export interface Benchmark {
+  name: string;
+  run(ctx: BenchContext): Promise<BenchResult[]>;
+}
+
+/** Debian's chromium from PATH, or the one CHROMIUM_PATH names; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** One line per result: value, budget and their ratio (under 1.00 is within budget). */
+export function formatResult(bench: string, r: BenchResult): string {
+  const ratio = r.value / r.budget;
+  const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
+  const verdict = ratio < 1 ? 'ok' : 'OVER BUDGET';
+  return `${bench} › ${r.name}: ${fmt(r.value)} ${r.unit} / budget ${fmt(r.budget)} ${r.unit} = ratio ${ratio.toFixed(2)} (${verdict})${r.note ? ` — ${r.note}` : ''}`;
+}

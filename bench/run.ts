@@ -1,0 +1,58 @@
+// `npm run bench`: starts the local service on the built app, opens Chromium, and runs
+// every `bench/*.bench.ts` module in turn, printing each result against its budget.
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startService } from '../service/start';
+import { chromiumPath, formatResult, type Benchmark, type BenchResult } from './harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = resolve(process.env.CORVELLA_APP_DIR ?? join(here, '..', 'dist'));
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`No built app in ${appDir}: run "vite build" first.`);
+  process.exit(2);
+}
+
+// Only the benchmarks named on the command line, or all of them.
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
+  .sort();
+
+const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir, testMode: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 7));
+
+const lines: string[] = [];
+let over = 0;
+let failed = 0;
+try {
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
+    const bench = mod.default;
+    let results: BenchResult[];
+    try {
+      results = await bench.run({ service, url: service.url, browser, repeats });
+    } catch (e) {
+      failed++;
+      const line = `${bench.name}: FAILED — ${(e as Error).message}`;
+      console.log(line);
+      lines.push(line);
+      continue;
+    }
+    for (const r of results) {
+      if (r.value >= r.budget) over++;
+      const line = formatResult(bench.name, r);
+      console.log(line);
+      lines.push(line);
+    }
+  }
+} finally {
+  await browser.close();
+  await service.close();
+}
+console.log(`\n${lines.length} results, ${over} over budget, ${failed} failed`);
+process.exitCode = failed > 0 ? 1 : 0;

@@ -1,0 +1,159 @@
+// The chats tab along its main road, with two users in two browser contexts.
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+
+/** A live channel of one user, as the sender's app holds it. */
+async function liveChannel(svc: ServiceHandle, username: string, token: string) {
+  const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/ws');
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', data: { username, token } })));
+    ws.on('message', (raw) => {
+      if (JSON.parse(String(raw)).type === 'auth_ok') resolve();
+    });
+  });
+  return {
+    send: (type: string, data: Record<string, unknown>) => ws.send(JSON.stringify({ type, data })),
+    close: () => ws.close(),
+  };
+}
+
+const channels = new Map<string, Awaited<ReturnType<typeof liveChannel>>>();
+
+/** Writes through the service, then sends the live copy the sender's app sends, which the service relays. */
+async function sendAs(svc: ServiceHandle, tokens: Record<string, string>, from: string, to: string, message: string) {
+  const reply = await svc.action({ action: 'send_message', sender: from, receiver: to, message, type: 'text', self_destruct: '0', session_token: tokens[from] });
+  expect(reply.status).toBe('success');
+  let ch = channels.get(from);
+  if (!ch) channels.set(from, (ch = await liveChannel(svc, from, tokens[from])));
+  ch.send('message', { id: reply.id, sender: from, receiver: to, message, type: 'text' });
+  return reply;
+}
+
+test.afterEach(() => {
+  for (const ch of channels.values()) ch.close();
+  channels.clear();
+});
+
+const row = (page: Page, key: string) => page.locator(`[data-testid="chat-row"][data-chat-key="${key}"]`);
+
+test('a message from B moves A\'s chat to the top with its text, time and badges, live', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
+  // Two conversations exist before A opens the app; carol's is the newer, so it comes first.
+  await sendAs(svc, tokens, 'bob', 'alice', 'давно');
+  await sendAs(svc, tokens, 'carol', 'alice', 'привет от Кэрол');
+  await svc.action({ action: 'read_messages', my_username: 'alice', other_username: 'bob', session_token: tokens.alice });
+  await svc.action({ action: 'read_messages', my_username: 'alice', other_username: 'carol', session_token: tokens.alice });
+
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
+  const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+
+  const rows = a.locator('[data-testid="chat-row"]');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toHaveAttribute('data-chat-key', 'carol');
+  await expect(a.getByTestId('unread-badge')).toHaveCount(0);
+
+  await sendAs(svc, tokens, 'bob', 'alice', 'Как дела?');
+  // The patch shows at once; the reload that follows brings bob's row to the top.
+  await expect(rows.first()).toHaveAttribute('data-chat-key', 'bob');
+  const bobRow = row(a, 'bob');
+  await expect(bobRow.getByTestId('chat-preview')).toContainText('Как дела?');
+  await expect(bobRow.getByTestId('chat-unread')).toHaveText('1');
+  await expect(bobRow.getByTestId('chat-time')).toHaveText(/^\d{2}:\d{2}$/);
+  await expect(a.getByTestId('unread-badge')).toHaveText('1');
+
+  await sendAs(svc, tokens, 'bob', 'alice', 'Ответь!');
+  await expect(bobRow.getByTestId('chat-unread')).toHaveText('2');
+  await expect(a.getByTestId('unread-badge')).toHaveText('2');
+  await a.screenshot({ path: '/tmp/chatlist-live.png' });
+
+  // A typing notice shows the live label for about 4 s, then the preview comes back.
+  channels.get('bob')!.send('typing', { receiver: 'alice' });
+  await expect(bobRow.getByTestId('live-label')).toHaveText('печатает...');
+  await a.waitForTimeout(3000);
+  await expect(bobRow.getByTestId('live-label')).toBeVisible();
+  await expect(bobRow.getByTestId('live-label')).toHaveCount(0, { timeout: 3000 });
+  await expect(bobRow.getByTestId('chat-preview')).toContainText('Ответь!');
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test('opening a row opens the conversation, and never a second copy of an open one', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+  await sendAs(svc, tokens, 'bob', 'alice', 'открой меня');
+  const ctx = await browser.newContext();
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  await row(a, 'bob').click();
+  const conversations = a.locator('[data-route="chat:bob"]');
+  await expect(conversations).toHaveCount(1);
+  // A second tap on the row (through the page still under the conversation) adds nothing.
+  await a.evaluate(() => {
+    const el = document.querySelector('[data-testid="chat-row"][data-chat-key="bob"]') as HTMLElement;
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+  await a.waitForTimeout(500);
+  await expect(conversations).toHaveCount(1);
+  await expect(a.locator('[data-route^="chat:"]')).toHaveCount(1);
+  await a.screenshot({ path: '/tmp/chatlist-open.png' });
+  await ctx.close();
+});
+
+test('a reload shows the cached list before the service answers', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+  await sendAs(svc, tokens, 'bob', 'alice', 'из кэша');
+  const ctx = await browser.newContext();
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  await expect(row(a, 'bob')).toBeVisible();
+  // The service now takes 8 s to answer the chat list.
+  await svc.post('/__test/fault', { action: 'get_chats', kind: 'delay', ms: 8000, times: 10 });
+  const started = Date.now();
+  await a.reload();
+  await expect(row(a, 'bob').getByTestId('chat-preview')).toContainText('из кэша', { timeout: 5000 });
+  expect(Date.now() - started).toBeLessThan(5000);
+  await ctx.close();
+});
+
+test('a failing chat list keeps the cached rows and says nothing', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+  await sendAs(svc, tokens, 'bob', 'alice', 'останусь');
+  const ctx = await browser.newContext();
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  await expect(row(a, 'bob')).toBeVisible();
+  await svc.post('/__test/fault', { action: 'get_chats', kind: 'error', times: 10 });
+  await a.reload();
+  await expect(row(a, 'bob')).toBeVisible();
+  await a.waitForTimeout(1000);
+  await expect(row(a, 'bob')).toBeVisible();
+  await expect(a.getByRole('status')).toHaveCount(0);
+  await ctx.close();
+});
+
+test('ending A\'s session on another device signs A out at the next check', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice', password: 'secret1' }]);
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.clock.install();
+  await page.goto(svc.url + '/?e2e=1');
+  await page.evaluate(async ({ token }) => (window as any).__corvella.signInForTest('alice', token, {}), { token: tokens.alice });
+  await page.goto(svc.url + '/');
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+
+  // Another device signs in and ends every other session.
+  const other = await svc.action({ action: 'create_session', username: 'alice', password: 'secret1', device_name: 'other', device_id: 'other-1' });
+  expect(other.token).toBeTruthy();
+  expect((await svc.action({ action: 'end_all_sessions', username: 'alice', session_token: other.token })).status).toBe('success');
+
+  await page.clock.fastForward(61_000);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Сеанс завершён');
+  await expect(dialog).toContainText('Этот сеанс завершён на другом устройстве');
+  await page.screenshot({ path: '/tmp/chatlist-revoked.png' });
+  await page.getByTestId('session-ended-ok').click();
+  await expect(page.getByTestId('chats-screen')).toHaveCount(0);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvella.')))).toEqual([]);
+  await ctx.close();
+});

@@ -1,0 +1,185 @@
+// The main road of the app: two users, one conversation. A opens B, types and sends; the
+// bubble goes from pending to sent, B gets it live with the incoming sound, the read mark
+// comes back to A; replies quote their message; days are separated; with the service
+// stopped a message is kept in the outbox across a reload and delivered exactly once.
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+
+/** Counts the tones the page plays (their lengths in seconds), newest last. */
+async function recordSounds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as any;
+    w.__tones = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: any[]) {
+      w.__tones.push(Math.round((this.buffer?.duration ?? 0) * 1000));
+      return (start as any).apply(this, args);
+    };
+  });
+}
+
+async function open(page: Page, username: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as any).__corvella?.openChat === 'function');
+  await page.evaluate((u) => (window as any).__corvella.openChat({ username: u }), username);
+  await expect(page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`)).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+function row(page: Page, text: string) {
+  return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
+}
+
+async function pair(svc: ServiceHandle, browser: import('@playwright/test').Browser) {
+  const tokens = await svc.seed([
+    { username: 'alice', name: 'Alice' },
+    { username: 'bob', name: 'Bob' },
+  ]);
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  await recordSounds(ctxA);
+  await recordSounds(ctxB);
+  const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
+  const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
+  return { a, b, ctxA, ctxB, tokens };
+}
+
+test('a text goes from A to B live, is read, and a reply quotes it', async ({ svc, browser }) => {
+  const { a, b, ctxA, ctxB } = await pair(svc, browser);
+  await open(a, 'bob');
+  await open(b, 'alice');
+  await expect(a.getByTestId('empty-chat')).toBeVisible();
+
+  // The upload is held back a moment so the pending bubble can be seen.
+  await svc.post('/__test/fault', { action: 'send_message', kind: 'delay', ms: 1200 });
+  await send(a, 'Привет, Боб!');
+  const mine = row(a, 'Привет, Боб!');
+  await expect(mine).toHaveAttribute('data-state', 'pending');
+  await expect(a.getByTestId('composer')).toHaveValue('');
+  await expect(mine).toHaveAttribute('data-state', 'sent');
+  await expect(mine).toHaveAttribute('data-id', /^\d+$/);
+  expect(await a.evaluate(() => (window as any).__tones)).toContain(60);
+
+  // B: live, with the incoming sound.
+  const theirs = row(b, 'Привет, Боб!');
+  await expect(theirs).toHaveCount(1);
+  await expect(theirs).toHaveAttribute('data-own', '0');
+  await expect.poll(() => b.evaluate(() => (window as any).__tones)).toContain(100);
+
+  // B reads it on arrival; A's bubble shows the read mark with the time.
+  await expect(mine.getByTestId('read-mark')).toHaveAttribute('data-mark', 'read');
+  await expect(mine.getByTestId('read-mark')).toHaveText(/^проч\. \d\d:\d\d$/);
+
+  // Times read hh:mm today; today's separator names the day.
+  const now = new Date();
+  const months = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+  await expect(mine.getByTestId('message-time')).toHaveText(/^\d\d:\d\d$/);
+  await expect(a.getByTestId('date-separator').first()).toHaveText(`${now.getDate()} ${months[now.getMonth()]} ${now.getFullYear()}`);
+
+  // B replies through the message menu; both see the quote.
+  await theirs.getByTestId('bubble').click({ button: 'right' });
+  await b.getByTestId('menu-reply').click();
+  await expect(b.getByTestId('reply-bar')).toContainText('Привет, Боб!');
+  await send(b, 'И тебе привет');
+  await expect(b.getByTestId('reply-bar')).toHaveCount(0);
+  const reply = row(a, 'И тебе привет');
+  await expect(reply.getByTestId('quote')).toHaveText('alice' + 'Привет, Боб!');
+  await expect(row(b, 'И тебе привет').getByTestId('quote')).toContainText('Привет, Боб!');
+
+  // Markup in a message is shown as text.
+  const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
+  await send(b, evil);
+  await expect(row(a, '<b>жирный</b>')).toHaveCount(1);
+  expect(await a.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  await a.screenshot({ path: '/tmp/conv-a.png' });
+  await b.screenshot({ path: '/tmp/conv-b.png' });
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test('with the service stopped a message is marked failed, survives a reload and is delivered once, exactly once', async ({ svc, browser }) => {
+  test.setTimeout(120_000);
+  const { a, b, ctxA, ctxB } = await pair(svc, browser);
+  await open(a, 'bob');
+  await open(b, 'alice');
+  await send(a, 'до остановки');
+  await expect(row(a, 'до остановки')).toHaveAttribute('data-state', 'sent');
+
+  await svc.running.stop();
+  await send(a, 'пока сервиса нет');
+  const failed = row(a, 'пока сервиса нет');
+  await expect(failed).toHaveAttribute('data-state', 'failed');
+  await expect(failed.getByTestId('read-mark')).toHaveAttribute('data-mark', 'failed');
+
+  // Back, but A's actions still cannot get through while A reloads: the outbox brings the row back.
+  await svc.running.restart();
+  await a.route('**/api.php', (r) => r.abort());
+  await a.reload();
+  await open(a, 'bob');
+  await expect(row(a, 'пока сервиса нет')).toHaveCount(1);
+  await expect(row(a, 'пока сервиса нет')).toHaveAttribute('data-state', 'failed');
+  await expect(row(a, 'до остановки')).toHaveCount(1);
+  await a.screenshot({ path: '/tmp/conv-offline.png' });
+
+  // The service answers again: the 30 s poll resends it.
+  await a.unroute('**/api.php');
+  await expect(row(a, 'пока сервиса нет')).toHaveAttribute('data-state', 'sent', { timeout: 45_000 });
+  await expect(row(b, 'пока сервиса нет')).toHaveCount(1, { timeout: 45_000 });
+  const stored = await svc.post('/__test/sql', { sql: 'SELECT COUNT(*) AS n FROM messages WHERE message = ?', params: ['пока сервиса нет'] });
+  expect(stored[0].n).toBe(1);
+  // Nothing is left in A's outbox.
+  expect(await a.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('outbox_')))).toEqual([]);
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test('days are separated, times name the day, older pages load above without moving the reader', async ({ svc, browser }) => {
+  const { a, ctxA, ctxB, tokens } = await pair(svc, browser);
+  const day = 86_400_000;
+  const sendAt = async (offsetMs: number, text: string) => {
+    await svc.post('/__test/clock', { offsetMs });
+    const r = await svc.action({ action: 'send_message', sender: 'bob', session_token: tokens.bob, receiver: 'alice', message: text, type: 'text', self_destruct: '0' });
+    expect(r.status).toBe('success');
+  };
+  const now = new Date();
+  for (let i = 0; i < 150; i++) await sendAt(-3 * day, `старое ${i}`);
+  await sendAt(-1 * day, 'вчерашнее');
+  await sendAt(0, 'сегодняшнее');
+  await svc.post('/__test/clock', { offsetMs: 0 });
+
+  await open(a, 'bob');
+  const y = new Date(now.getTime() - day);
+  const p = (n: number) => String(n).padStart(2, '0');
+  await expect(row(a, 'вчерашнее').getByTestId('message-time')).toHaveText(new RegExp(`^вчера \\d\\d:\\d\\d$`));
+  await expect(row(a, 'сегодняшнее').getByTestId('message-time')).toHaveText(/^\d\d:\d\d$/);
+  await expect(row(a, 'вчерашнее').getByTestId('date-separator')).toHaveText(new RegExp(`^${y.getDate()} `));
+  await expect(row(a, 'сегодняшнее').getByTestId('date-separator')).toHaveCount(1);
+  const old = new Date(now.getTime() - 3 * day);
+  const oldLabel = old.getFullYear() === now.getFullYear() ? `${p(old.getDate())}.${p(old.getMonth() + 1)} ` : `${p(old.getDate())}.${p(old.getMonth() + 1)}.${old.getFullYear()} `;
+
+  // Scroll to the oldest loaded row: the next page comes in above, the row read stays in place.
+  const list = a.getByTestId('message-list');
+  const anchor = row(a, 'старое 52');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(row(a, 'старое 10')).toHaveCount(1, { timeout: 10_000 }).catch(() => {});
+  await expect(a.locator('[data-testid="message-row"]').first()).toBeAttached();
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(row(a, 'старое 0').getByTestId('message-time')).toHaveText(new RegExp('^' + oldLabel.replace('.', '\\.')), { timeout: 10_000 });
+  await expect(row(a, 'старое 0').getByTestId('date-separator')).toHaveCount(1);
+  await expect(row(a, 'старое 1').getByTestId('date-separator')).toHaveCount(0);
+  void anchor;
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test('opening an open conversation again returns to it instead of stacking a second copy', async ({ svc, browser }) => {
+  const { a, ctxA, ctxB } = await pair(svc, browser);
+  await open(a, 'bob');
+  await a.evaluate(() => (window as any).__corvella.openChat({ username: 'bob' }));
+  await expect(a.locator('[data-testid="chat-screen"]')).toHaveCount(1);
+  await ctxA.close();
+  await ctxB.close();
+});

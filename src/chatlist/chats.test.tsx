@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { installPrefs, memoryBackend } from '../platform/preferences';
+import { installSecureStore, memorySecureStore } from '../platform/secure_store';
+import { ChatsScreen } from './chats';
+import { deferred, fakeService, fakeWidget } from './chats_test_fakes';
+
+const ok = (data: unknown) => ({ status: 'success', data });
+
+async function setup(prefs: Record<string, any>, chats: () => unknown, extra: Record<string, () => unknown> = {}) {
+  await installPrefs(memoryBackend({ my_username: 'me', welcome_shown: true, ...prefs }));
+  installSecureStore(memorySecureStore({ session_token: 't' }));
+  fakeWidget();
+  return fakeService({
+    get_chats: (f) => (f.archived === '1' ? ok([]) : chats()),
+    get_profile: () => ok({}),
+    get_contacts: () => ok([]),
+    get_birthdays: () => ok([]),
+    get_news: () => ok([]),
+    ...extra,
+  });
+}
+
+async function show() {
+  render(<ChatsScreen embedded={false} />);
+  // Let the preference store, the cache read and the replies arrive.
+  for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+beforeEach(() => {
+  (globalThis as any).ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+  // jsdom lays nothing out: give the list a phone's height and each row its card height.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === 'chat-list' ? 640 : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.index !== undefined ? 85 : 0;
+    },
+  });
+});
+afterEach(cleanup);
+
+describe('the chats tab', () => {
+  it('shows 2,000 cached chats at once with only a screenful of rows in the page', async () => {
+    const cached = Array.from({ length: 2000 }, (_, i) => ({ username: `user${i}`, name: `Пользователь ${i}`, last_message: `сообщение ${i}`, unread: i % 3 }));
+    const held = deferred<unknown>();
+    await setup({ cache_chats: JSON.stringify(cached) }, () => held.promise);
+    await show();
+    expect(screen.getByTestId('chats-title').textContent).toBe('Чаты • 2000');
+    const rows = screen.getAllByTestId('chat-row');
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0].textContent).toContain('Пользователь 0');
+    expect(screen.getByTestId('saved-row')).toBeTruthy();
+  });
+
+  it('shows the empty state once an empty list has loaded, and "Архив пуст" on the archive tab', async () => {
+    await setup({}, () => ok([]));
+    await show();
+    expect(screen.getByTestId('chats-empty').textContent).toContain('Нет чатов');
+    expect(screen.getByText('Создать чат')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('tab-3'));
+    expect(screen.getByTestId('archive-empty').textContent).toContain('Архив пуст');
+  });
+
+  it('shows an empty list, not the empty state, on a tab that accepts none of the chats', async () => {
+    await setup({}, () => ok([{ username: 'bob' }]));
+    await show();
+    fireEvent.click(screen.getByTestId('tab-2'));
+    expect(screen.queryByTestId('chats-empty')).toBeNull();
+    expect(screen.queryAllByTestId('chat-row')).toHaveLength(0);
+  });
+
+  it('swaps the strip, banners and tabs for the search results while the field holds text', async () => {
+    await setup({}, () => ok([{ username: 'bob' }]), { get_news: () => ok([{ id: 7, title: 'Обновление', message: 'Новая версия', color: '#FF5722' }]) });
+    await show();
+    const news = screen.getByTestId('news-banner');
+    expect(news.textContent).toContain('Обновление');
+    expect(screen.getByText('Обновление').style.color).toBe('rgb(255, 87, 34)');
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: 'бо' } });
+    expect(screen.queryByTestId('tab-0')).toBeNull();
+    expect(screen.queryByTestId('news-banner')).toBeNull();
+    expect(screen.getByTestId('search-results')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Очистить'));
+    expect(screen.getByTestId('tab-0')).toBeTruthy();
+    // A closed news item stays closed.
+    fireEvent.click(screen.getByTestId('news-banner').querySelector('button')!);
+    expect(screen.queryByTestId('news-banner')).toBeNull();
+  });
+
+  it('lists pending invitations in their banner and never among the rows', async () => {
+    await setup({}, () => ok([{ username: 'group_1', chat_type: 'group_invite', name: 'Клуб' }, { username: 'group_2', chat_type: 'group_invite' }, { username: 'bob' }]));
+    await show();
+    const banner = screen.getByTestId('invite-banner');
+    expect(banner.textContent).toContain('Клуб');
+    expect(banner.textContent).toContain('group_2');
+    expect(screen.getAllByTestId('chat-row').map((r) => r.dataset.chatKey)).toEqual(['bob']);
+    expect(screen.getByTestId('chats-title').textContent).toBe('Чаты • 3');
+  });
+});

@@ -1,0 +1,59 @@
+// Test fakes for the chat list: a service behind the HTTP client that answers actions
+// from a table and logs what it was asked, and the home-screen widget channel.
+import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
+import { registerWebChannel } from '../platform/method_channel';
+
+export interface LoggedRequest {
+  method: string;
+  action: string;
+  fields: Record<string, string>;
+}
+
+/** A handler's answer: a JSON reply, an HTTP status with a body, or a thrown network failure. */
+export type Answer = unknown | { httpStatus: number; body?: unknown } | Error;
+export type Handler = (fields: Record<string, string>) => Answer | Promise<Answer>;
+
+export function fakeService(handlers: Record<string, Handler>) {
+  const log: LoggedRequest[] = [];
+  installHttp({
+    async send(req: HttpRequest): Promise<HttpResponse> {
+      const params = req.method === 'GET' ? new URL(req.url).searchParams : new URLSearchParams(typeof req.body === 'string' ? req.body : '');
+      const fields = Object.fromEntries(params.entries());
+      const action = fields.action ?? '';
+      log.push({ method: req.method, action, fields });
+      const h = handlers[action];
+      const answer = h ? await h(fields) : { status: 'error', message: 'unknown action' };
+      if (answer instanceof Error) throw answer;
+      let status = 200;
+      let body: unknown = answer;
+      if (answer && typeof answer === 'object' && 'httpStatus' in answer) {
+        status = (answer as { httpStatus: number }).httpStatus;
+        body = (answer as { body?: unknown }).body ?? {};
+      }
+      return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: new TextEncoder().encode(JSON.stringify(body)) };
+    },
+  });
+  return {
+    log,
+    handlers,
+    actions: () => log.map((r) => r.action),
+    count: (action: string) => log.filter((r) => r.action === action).length,
+  };
+}
+
+/** Records what the app hands the home-screen widget. */
+export function fakeWidget() {
+  const calls: { unread: number; sender: string; text: string }[] = [];
+  registerWebChannel('corvella/widget', (method, args) => {
+    if (method === 'update') calls.push(args as { unread: number; sender: string; text: string });
+    return null;
+  });
+  return calls;
+}
+
+/** A promise with its resolver, for holding a reply back. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

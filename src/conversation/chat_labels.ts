@@ -1,0 +1,122 @@
+// Time, date and read labels of the message rows, and where the date separators stand.
+import { asText, parseIntStrict, parseServiceDate, type MessageRecord } from './chat_keys';
+import type { _ChatScreenState } from './chat_screen_state';
+
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+const hhmm = (d: Date) => `${p2(d.getHours())}:${p2(d.getMinutes())}`;
+const ddmm = (d: Date) => `${p2(d.getDate())}.${p2(d.getMonth() + 1)}`;
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** The time under a message: hh:mm today, "вчера hh:mm", DD.MM hh:mm this year, else with the year. */
+export function _formatTime(text: unknown, now: Date = new Date()): string {
+  const d = parseServiceDate(text);
+  if (!d) return '';
+  if (sameDay(d, now)) return hhmm(d);
+  // The calendar day before today, whatever the length of that day.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(d, yesterday)) return 'вчера ' + hhmm(d);
+  if (d.getFullYear() === now.getFullYear()) return `${ddmm(d)} ${hhmm(d)}`;
+  return `${ddmm(d)}.${d.getFullYear()} ${hhmm(d)}`;
+}
+
+/** The day of a date separator: "5 января 2025". */
+export function _formatDate(text: unknown): string {
+  const d = parseServiceDate(text);
+  if (!d) return '';
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** The read mark of an own message: "проч." with the time it was read, when known. */
+export function _readLabel(rec: MessageRecord, now: Date = new Date()): string {
+  const d = parseServiceDate(asText(rec.read_at));
+  if (!d) return 'проч.';
+  if (sameDay(d, now)) return 'проч. ' + hhmm(d);
+  if (d.getFullYear() === now.getFullYear()) return `проч. ${ddmm(d)} ${hhmm(d)}`;
+  return `проч. ${ddmm(d)}.${d.getFullYear()} ${hhmm(d)}`;
+}
+
+/** The integer form of a record's id; 0 when it is not a number. */
+export function _msgIdInt(rec: MessageRecord | null | undefined): number {
+  return (rec && parseIntStrict(asText(rec.id))) ?? 0;
+}
+
+/** A record's album key; missing, "" and "null" mean none. */
+export function albumKeyOf(rec: MessageRecord): string | null {
+  const v = rec.album_id;
+  if (v === null || v === undefined) return null;
+  const t = asText(v);
+  return t === '' || t === 'null' ? null : t;
+}
+
+/** What the row builder needs of the whole list, computed once per list state. */
+export interface RowModel {
+  /** By `_messages` index: the record has a row of its own (not an older album member). */
+  drawn: boolean[];
+  /** By `_messages` index: a date separator heads the row. */
+  showDate: boolean[];
+  /** Album key → members, in list order. */
+  albums: Map<string, MessageRecord[]>;
+}
+
+const dayCache = new Map<string, string>();
+
+function dayOf(rec: MessageRecord): string {
+  const t = asText(rec.created_at);
+  let day = dayCache.get(t);
+  if (day === undefined) {
+    day = _formatDate(t);
+    if (dayCache.size > 20_000) dayCache.clear();
+    dayCache.set(t, day);
+  }
+  return day;
+}
+
+export function buildRowModel(messages: MessageRecord[]): RowModel {
+  const n = messages.length;
+  const drawn = new Array<boolean>(n).fill(true);
+  const showDate = new Array<boolean>(n).fill(false);
+  const albums = new Map<string, MessageRecord[]>();
+  const newest = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const key = albumKeyOf(messages[i]);
+    if (key === null) continue;
+    const list = albums.get(key);
+    if (list) list.push(messages[i]);
+    else albums.set(key, [messages[i]]);
+    newest.set(key, i);
+  }
+  for (let i = 0; i < n; i++) {
+    const key = albumKeyOf(messages[i]);
+    if (key !== null && newest.get(key) !== i) drawn[i] = false;
+  }
+  let prevDay: string | null = null;
+  for (let i = 0; i < n; i++) {
+    if (!drawn[i]) continue;
+    const day = dayOf(messages[i]);
+    showDate[i] = prevDay === null || day !== prevDay;
+    prevDay = day;
+  }
+  return { drawn, showDate, albums };
+}
+
+const models = new WeakMap<_ChatScreenState, { messages: MessageRecord[]; length: number; version: number; model: RowModel }>();
+
+/** The row model of the state's list as it is now (recomputed after every state update). */
+export function rowModel(s: _ChatScreenState): RowModel {
+  const version = s._snapshot();
+  const cached = models.get(s);
+  if (cached && cached.messages === s._messages && cached.length === s._messages.length && cached.version === version) return cached.model;
+  const model = buildRowModel(s._messages);
+  models.set(s, { messages: s._messages, length: s._messages.length, version, model });
+  return model;
+}
+
+/** A date separator heads the row at reversed list index p (0 = newest record). */
+export function _shouldShowDate(s: _ChatScreenState, p: number): boolean {
+  const n = s._messages.length;
+  const i = n - 1 - p;
+  if (n === 0 || i < 0 || i >= n) return false;
+  return rowModel(s).showDate[i];
+}

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPrefs } from '../platform/preferences';
+import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
+import { closeConversation, flush, ids, openConversation, FAKED } from './chat_test_util';
+
+let svc: FakeMessageService;
+let socket: FakeSocket;
+let sound: FakeSoundPlayer;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 7, 12, 0, 0), toFake: FAKED });
+  ({ svc, socket, sound } = await conversationWorld('alice'));
+});
+afterEach(() => vi.useRealTimers());
+
+const INCOMING_FIRST_TONE = 44 + 2 * 4410;
+
+describe('"new_message"', () => {
+  it("appends the peer's message once, with the incoming sound, and reports it delivered and read", async () => {
+    const s = await openConversation({ username: 'bob' });
+    const reads = svc.count('read_messages');
+    const frame = { id: 41, sender: 'bob', receiver: 'alice', message: 'hello', created_at: '2025-03-07 12:00:01' };
+    socket.deliver('new_message', frame);
+    socket.deliver('new_message', frame);
+    await flush();
+    expect(s._messages.map((m) => m.message)).toEqual(['hello']);
+    expect(s._messages[0]).toMatchObject({ id: '41', type: 'text', is_read: '0', is_delivered: '1', sender_name: 'bob' });
+    expect(sound.played).toContain(INCOMING_FIRST_TONE);
+    expect(socket.frames('delivered').at(-1)).toMatchObject({ for: 'bob' });
+    expect(svc.count('read_messages')).toBe(reads + 1);
+    closeConversation(s);
+  });
+
+  it('is not reported read in invisible mode', async () => {
+    await (await getPrefs()).setBool('invisible', true);
+    const s = await openConversation({ username: 'bob' });
+    const reads = socket.frames('read').length;
+    socket.deliver('new_message', { id: 5, sender: 'bob', receiver: 'alice', message: 'psst' });
+    await flush();
+    expect(s._messages).toHaveLength(1);
+    expect(socket.frames('read').length).toBe(reads);
+    closeConversation(s);
+  });
+
+  it.each([
+    ['another sender', { id: 6, sender: 'carol', receiver: 'alice', message: 'x' }],
+    ['a message of bob to somebody else', { id: 7, sender: 'bob', receiver: 'carol', message: 'x' }],
+    ['a frame without names', { id: 8, message: 'x' }],
+  ])('ignores %s in a one-to-one chat', async (_name, frame) => {
+    const s = await openConversation({ username: 'bob' });
+    socket.deliver('new_message', frame);
+    await flush();
+    expect(s._messages).toHaveLength(0);
+    expect(sound.played).toHaveLength(0);
+    closeConversation(s);
+  });
+
+  it("settles the user's own pending message when a group echoes it before the upload reply", async () => {
+    const release = svc.hold('send_message');
+    svc.nextId = 90;
+    const s = await openConversation({ username: 'group_12' });
+    s._composer.text = 'team!';
+    const { _sendMessage } = await import('./chat_sending');
+    const sending = _sendMessage(s, {});
+    await flush();
+    expect(s._messages[0]._pending).toBe(true);
+    socket.deliver('new_message', { id: 90, sender: 'alice', receiver: 'group_12', message: 'team!' });
+    await flush();
+    expect(s._messages).toHaveLength(1);
+    expect(s._messages[0]).toMatchObject({ id: '90', _pending: false });
+    release();
+    await sending;
+    await flush();
+    expect(ids(s)).toEqual(['90']);
+    closeConversation(s);
+  });
+});
+
+describe('presence, typing and activity', () => {
+  it('keeps the typing mark on while notices come and clears it 3 s after the last', async () => {
+    const s = await openConversation({ username: 'bob' });
+    for (let i = 0; i < 3; i++) {
+      socket.deliver('typing', { sender: 'bob' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s._peerTyping).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(s._peerTyping).toBe(false);
+    closeConversation(s);
+  });
+
+  it.each([
+    ['voice', 'записывает голосовое...'],
+    ['dance', 'dance'],
+  ])('shows the activity "%s" as "%s" for 5 s', async (action, label) => {
+    const s = await openConversation({ username: 'bob' });
+    socket.deliver('action', { sender: 'bob', action });
+    expect(s._peerAction).toBe(label);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s._peerAction).toBeNull();
+    closeConversation(s);
+  });
+
+  it('follows the peer going online and offline', async () => {
+    const s = await openConversation({ username: 'bob' });
+    socket.deliver('online_status', { username: 'bob', online: true });
+    expect([s._peerOnline, s._lastSeen]).toEqual([true, 'online']);
+    socket.deliver('online_status', { username: 'bob', online: false, last_seen: '2025-03-07 11:59:00' });
+    expect([s._peerOnline, s._lastSeen]).toEqual([false, '2025-03-07 11:59:00']);
+    closeConversation(s);
+  });
+});
+
+describe('read, delivered and delete', () => {
+  async function withOwnRecords() {
+    svc.add({ id: 10, sender: 'alice', receiver: 'bob', message: 'a' });
+    svc.add({ id: 11, sender: 'alice', receiver: 'bob', message: 'b', read_at: '2025-03-07 11:00:00' });
+    svc.add({ id: 12, sender: 'bob', receiver: 'alice', message: 'c' });
+    svc.add({ id: 13, sender: 'alice', receiver: 'bob', message: 'd' });
+    const s = await openConversation({ username: 'bob' });
+    s._messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'e', is_read: '0', is_delivered: '0', _pending: true });
+    return s;
+  }
+
+  it('a read receipt marks own records the service has, up to the reported id, and keeps a known read time', async () => {
+    const s = await withOwnRecords();
+    socket.deliver('read_receipt', { by: 'bob', id: 11 });
+    const by = Object.fromEntries(s._messages.map((m) => [m.id, m]));
+    expect([by[10].is_read, by[11].is_read, by[13].is_read]).toEqual(['1', '1', 0]);
+    expect(by[11].read_at).toBe('2025-03-07 11:00:00');
+    expect(by[10].read_at).toMatch(/^2025-03-07T12:00/);
+    expect(by[12].is_read).toBe(0);
+    expect(by['-1741341600000'].is_read).toBe('0');
+    socket.deliver('read_receipt', { by: 'carol' });
+    expect(by[13].is_read).toBe(0);
+    closeConversation(s);
+  });
+
+  it('a delivery report marks own service records only', async () => {
+    const s = await withOwnRecords();
+    socket.deliver('delivered', { by: 'bob', id: 13 });
+    const by = Object.fromEntries(s._messages.map((m) => [m.id, m]));
+    expect([by[10].is_delivered, by[13].is_delivered, by[12].is_delivered, by['-1741341600000'].is_delivered]).toEqual(['1', '1', 0, '0']);
+    closeConversation(s);
+  });
+
+  it('removes a deleted message while open, and a closed conversation hears nothing', async () => {
+    const s = await withOwnRecords();
+    socket.deliver('delete_message', { id: '12' });
+    expect(ids(s)).not.toContain('12');
+    closeConversation(s);
+    socket.deliver('delete_message', { id: 10 });
+    socket.deliver('new_message', { id: 50, sender: 'bob', receiver: 'alice', message: 'after' });
+    await flush();
+    expect(ids(s)).toContain('10');
+    expect(sound.played).toHaveLength(0);
+  });
+
+  it("takes a reaction addressed to the user and keeps it as text", async () => {
+    const s = await withOwnRecords();
+    socket.deliver('reaction', { receiver: 'alice', message_id: 10, reactions: { bob: '👍' } });
+    expect(s._messages[0].reactions).toBe('{"bob":"👍"}');
+    closeConversation(s);
+  });
+});

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPrefs } from '../platform/preferences';
+import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
+import { closeConversation, flush, ids, openConversation, FAKED } from './chat_test_util';
+import { _loadOlder } from './chat_loading';
+import { POLL_MS } from './chat_lifecycle';
+
+let svc: FakeMessageService;
+let socket: FakeSocket;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 7, 12, 0, 0), toFake: FAKED });
+  ({ svc, socket } = await conversationWorld('alice'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('first load and full reload', () => {
+  it('shows the cached page while offline, then nothing more', async () => {
+    await (await getPrefs()).setString('cache_msgs_bob', JSON.stringify([{ id: 7, sender: 'bob', receiver: 'alice', message: 'cached' }]));
+    svc.fail('get_messages', 'network', 10);
+    const s = await openConversation({ username: 'bob' });
+    expect(s._messages.map((m) => m.message)).toEqual(['cached']);
+    expect(s._lastId).toBe(7);
+    closeConversation(s);
+  });
+
+  it('opens empty without a cache or a service', async () => {
+    svc.fail('get_messages', 'network', 10);
+    const s = await openConversation({ username: 'bob' });
+    expect(s._messages).toEqual([]);
+    closeConversation(s);
+  });
+
+  it.each([
+    [100, true],
+    [99, false],
+  ])('a latest page of %i records sets more history to %s', async (n, more) => {
+    svc.fill('bob', n);
+    const s = await openConversation({ username: 'bob' });
+    expect(s._messages).toHaveLength(n);
+    expect(s._hasMore).toBe(more);
+    expect(s._lastId).toBe(n);
+    // The open is reported read and delivered.
+    expect(svc.count('read_messages')).toBeGreaterThan(0);
+    expect(socket.frames('read').at(-1)).toMatchObject({ other: 'bob' });
+    expect(socket.frames('delivered').at(-1)).toMatchObject({ for: 'bob' });
+    closeConversation(s);
+  });
+
+  it('merges a reload: keeps records being sent and older pages, drops what the service no longer has', async () => {
+    svc.fill('bob', 250);
+    const s = await openConversation({ username: 'bob' });
+    await _loadOlder(s);
+    await flush();
+    expect(s._messages).toHaveLength(200);
+    const pending = { id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'on its way', _pending: true };
+    s._messages.push(pending);
+    const older = s._messages[0];
+    // One message of the latest page is deleted on the service.
+    svc.rows = svc.rows.filter((r) => r.id !== 240);
+    const { _fetchMessages } = await import('./chat_loading');
+    await _fetchMessages(s);
+    await flush();
+    expect(s._messages[0]).toBe(older);
+    expect(ids(s)).not.toContain('240');
+    expect(s._messages.at(-1)).toBe(pending);
+    expect(s._messages.filter((m) => !String(m.id).startsWith('-'))).toHaveLength(199);
+    // Still oldest first.
+    const numeric = ids(s).filter((i) => !i.startsWith('-')).map(Number);
+    expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
+    closeConversation(s);
+  });
+});
+
+describe('older pages', () => {
+  it('prepends pages that come newest first, oldest first, until there are no more', async () => {
+    svc.fill('bob', 230);
+    const s = await openConversation({ username: 'bob' });
+    expect(s._messages[0].id).toBe(131);
+    await _loadOlder(s);
+    await flush();
+    expect(s._messages[0].id).toBe(31);
+    expect(s._hasMore).toBe(true);
+    await _loadOlder(s);
+    await flush();
+    expect(s._messages).toHaveLength(230);
+    expect(ids(s).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(s._hasMore).toBe(false);
+    // No further request once the service said there is no more.
+    const asked = svc.count('get_messages');
+    await _loadOlder(s);
+    expect(svc.count('get_messages')).toBe(asked);
+    closeConversation(s);
+  });
+
+  it('ignores records already listed, and a failed page allows the next attempt', async () => {
+    svc.fill('bob', 150);
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('get_messages', 'network');
+    await _loadOlder(s);
+    await flush();
+    expect(s._messages).toHaveLength(100);
+    expect(s._loadingOlder).toBe(false);
+    svc.replies.get_messages = () => ({ status: 'success', data: [{ id: 60, sender: 'bob', receiver: 'alice', message: 'dup' }, { id: 50, sender: 'bob', receiver: 'alice', message: 'x' }], has_more: false });
+    await _loadOlder(s);
+    await flush();
+    expect(s._messages).toHaveLength(101);
+    expect(s._messages[0].id).toBe(50);
+    expect(s._messages.find((m) => m.id === 60)?.message).toBe('m60');
+    expect(s._hasMore).toBe(false);
+    closeConversation(s);
+  });
+});
+
+describe('the 30 s poll', () => {
+  it('appends new records once, and a failed poll adds nothing', async () => {
+    svc.fill('bob', 3);
+    const s = await openConversation({ username: 'bob' });
+    svc.add({ sender: 'bob', receiver: 'alice', message: 'new one' });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    expect(s._messages.map((m) => m.message)).toEqual(['m1', 'm2', 'm3', 'new one']);
+    expect(svc.requests('get_messages').some((r) => r.fields.after_id === '3')).toBe(true);
+    expect(s._lastId).toBe(4);
+    // The next poll fails: the transport hands back the cached history, which is not new.
+    svc.fail('get_messages', 'network', 2);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    expect(s._messages).toHaveLength(4);
+    closeConversation(s);
+  });
+
+  it('copies read and delivery marks onto own records only', async () => {
+    const mine = svc.add({ sender: 'alice', receiver: 'bob', message: 'hi' });
+    const theirs = svc.add({ sender: 'bob', receiver: 'alice', message: 'yo' });
+    const s = await openConversation({ username: 'bob' });
+    mine.is_read = 1;
+    mine.is_delivered = 1;
+    mine.read_at = '2025-03-07 12:00:10';
+    theirs.is_read = 1;
+    s._messages[1].is_read = '0';
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    expect(s._messages[0]).toMatchObject({ is_read: '1', is_delivered: '1', read_at: '2025-03-07 12:00:10' });
+    expect(s._messages[1].is_read).toBe('0');
+    closeConversation(s);
+  });
+
+  it('plays fireworks 400 ms after a congratulation from the peer, never for own text', async () => {
+    const s = await openConversation({ username: 'bob' });
+    svc.add({ sender: 'bob', receiver: 'alice', message: 'С ДНЁМ рождения!' });
+    svc.add({ sender: 'alice', receiver: 'bob', message: 'поздравляю себя' });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    expect(s._effects).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(s._effects.map((e) => e.kind)).toEqual(['fireworks']);
+    closeConversation(s);
+  });
+
+  it('stops with the conversation: no tick and no change after close', async () => {
+    const s = await openConversation({ username: 'bob' });
+    closeConversation(s);
+    const asked = svc.log.length;
+    svc.add({ sender: 'bob', receiver: 'alice', message: 'late' });
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(svc.log.length).toBe(asked);
+    expect(s._messages).toHaveLength(0);
+  });
+});
+
+describe('self-destructing messages', () => {
+  it('deletes one past its time at once and arms a timer for the rest', async () => {
+    const now = Date.now();
+    svc.add({ id: 1, sender: 'bob', receiver: 'alice', message: 'gone', self_destruct_after: 30, created_at: serviceTime(new Date(now - 40_000)) });
+    svc.add({ id: 2, sender: 'bob', receiver: 'alice', message: 'soon', self_destruct_after: 30, created_at: serviceTime(new Date(now - 10_000)) });
+    svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'stays', self_destruct_after: 0 });
+    const s = await openConversation({ username: 'bob' });
+    expect(s._messages.map((m) => m.message)).toEqual(['soon', 'stays']);
+    expect(svc.requests('delete_message').map((r) => r.fields.id)).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(s._messages).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(s._messages.map((m) => m.message)).toEqual(['stays']);
+    closeConversation(s);
+  });
+});

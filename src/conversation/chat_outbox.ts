@@ -1,0 +1,237 @@
+// Rebuilding unsent messages from the outbox when a conversation opens, resending them,
+// and the poll's resend of failed sends.
+import { getPrefs } from '../platform/preferences';
+import { chatApi, chatWs } from './chat_api';
+import { asText, idText, noteTempId, nowIso, parseServiceDate, tempIdCreatedMs, typeOf, type MessageRecord } from './chat_keys';
+import { _compressVideo, _makeThumbnail } from './chat_media_prep';
+import { _scheduleSelfDestruct } from './chat_loading';
+import { decodeOutboxEntry, isRefusal, outboxKey, outboxPrefix, readOutboxEntry, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
+import { fileAt, fileExists } from './local_files';
+import { isListed, settleRecord } from './chat_settle';
+import type { _ChatScreenState } from './chat_screen_state';
+
+/** Types whose body is their text, so they can be resent without a file. */
+const TEXT_BODIES = new Set(['text', 'sticker', 'gif']);
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Lists the chat's unsent messages again and resends them. */
+export async function _restoreOutbox(s: _ChatScreenState, after?: Promise<unknown>): Promise<void> {
+  let prefs;
+  try {
+    await after;
+  } catch {}
+  try {
+    prefs = await getPrefs();
+  } catch {
+    return;
+  }
+  if (!s.mounted) return;
+  if (s._myUsername === '') s._myUsername = prefs.getString('my_username') ?? '';
+  const prefix = outboxPrefix(s.chatKey);
+  const keys = prefs
+    .getKeys()
+    .filter((k) => k.startsWith(prefix))
+    .sort((a, b) => tempIdCreatedMs(a.slice(prefix.length)) - tempIdCreatedMs(b.slice(prefix.length)));
+  /** Service records already matched to an entry: each settles one entry at most. */
+  const matched = new Set<MessageRecord>();
+  for (const key of keys) {
+    const tempId = key.slice(prefix.length);
+    const entry = decodeOutboxEntry(prefs.getString(key));
+    if (!entry) continue; // unreadable: left as it is
+    noteTempId(tempId);
+    // Being sent by this conversation already.
+    if (s._messages.some((m) => idText(m) === tempId)) continue;
+    const onService = entry.path === '' && findOnService(s, entry, tempId, matched);
+    if (onService) {
+      matched.add(onService);
+      await removeOutboxEntry(key).catch(() => {});
+      continue;
+    }
+    if (entry.path === '' && !TEXT_BODIES.has(entry.type)) {
+      await removeOutboxEntry(key).catch(() => {});
+      continue;
+    }
+    if (!s.mounted) return;
+    const rec = restoredRecord(s, tempId, entry);
+    s.setState(() => s._messages.push(rec));
+    void _resumeOutboxSend(s, key, rec, entry);
+  }
+  if (s.mounted) s.setState();
+}
+
+/** A service record that is this entry's message: own, same type and text, made after it. */
+function findOnService(s: _ChatScreenState, entry: OutboxEntry, tempId: string, matched: Set<MessageRecord>): MessageRecord | null {
+  const created = tempIdCreatedMs(tempId);
+  if (created <= 0) return null;
+  // The service keeps whole seconds.
+  const since = Math.floor(created / 1000) * 1000;
+  for (const m of s._messages) {
+    if (m._pending === true || matched.has(m) || idText(m).startsWith('-')) continue;
+    if (asText(m.sender) !== s._myUsername || s._myUsername === '') continue;
+    if (typeOf(m) !== entry.uploadType && typeOf(m) !== entry.type) continue;
+    if (asText(m.message) !== entry.text) continue;
+    const at = parseServiceDate(m.created_at);
+    if (at && at.getTime() >= since) return m;
+  }
+  return null;
+}
+
+function restoredRecord(s: _ChatScreenState, tempId: string, e: OutboxEntry): MessageRecord {
+  const rec: MessageRecord = {
+    id: tempId,
+    sender: s._myUsername,
+    receiver: s.chatKey,
+    message: e.text,
+    type: e.uploadType || e.type,
+    created_at: nowIso(),
+    is_read: '0',
+    is_delivered: '0',
+    is_edited: '0',
+    is_pinned: '0',
+    is_archived: '0',
+    reactions: '{}',
+    reply_to_id: e.replyId === null ? null : String(e.replyId),
+    album_id: e.albumId,
+    thumbnail: '',
+    _pending: true,
+    _progress: 0.0,
+    _localPath: e.path,
+    _localThumb: '',
+  };
+  if (e.caption) rec.caption = e.caption;
+  if (e.duration) rec.duration = e.duration;
+  if (e.sd > 0) rec.self_destruct_after = e.sd;
+  return rec;
+}
+
+function markFailed(s: _ChatScreenState, rec: MessageRecord, refused = false): void {
+  const apply = () => {
+    rec._error = true;
+    if (refused) rec._refused = true;
+  };
+  if (s.mounted) s.setState(apply);
+  else apply();
+}
+
+/** Uploads one entry again and settles its record. */
+export async function _resumeOutboxSend(s: _ChatScreenState, key: string, rec: MessageRecord, entry: OutboxEntry): Promise<void> {
+  if (entry.path === '' && entry.text === '') {
+    await removeOutboxEntry(key).catch(() => {});
+    if (s.mounted) s.setState(() => (s._messages = s._messages.filter((m) => m !== rec)));
+    return;
+  }
+  if (entry.path !== '' && !fileExists(entry.path)) {
+    // The file is gone (an earlier run's pick): never uploaded; shown failed so it can be removed.
+    markFailed(s, rec, true);
+    return;
+  }
+  try {
+    let file = null;
+    if (entry.path !== '') {
+      for (let i = 0; i < 5 && !file; i++) {
+        file = fileAt(entry.path);
+        if (!file) await wait(400);
+      }
+      if (!file) {
+        markFailed(s, rec);
+        return;
+      }
+    }
+    let thumb = null;
+    if (file && (entry.type === 'video' || entry.type === 'video_note')) {
+      const first = await _makeThumbnail(file);
+      if (first && s.mounted) s.setState(() => (rec._localThumb = first.path));
+      const small = await _compressVideo(file);
+      thumb = await _makeThumbnail(small ?? file);
+      if (thumb && s.mounted) s.setState(() => (rec._localThumb = thumb!.path));
+      file = small ?? file;
+    }
+    const tempId = key.slice(outboxPrefix(s.chatKey).length);
+    const reply = await chatApi.sendMessage(s.chatKey, entry.text, entry.uploadType || entry.type, {
+      replyToId: entry.replyId ?? undefined,
+      file,
+      thumbnail: thumb,
+      selfDestruct: entry.sd,
+      albumId: entry.albumId ? entry.albumId : undefined,
+      caption: asText(rec.caption) || entry.caption || undefined,
+      voiceDuration: entry.duration ?? undefined,
+      voiceText: entry.voiceText ?? undefined,
+      clientId: tempId,
+      onProgress: (f) => {
+        if (s.mounted && isListed(s, rec)) s.setState(() => (rec._progress = Math.min(1, Math.max(0, Number(f) || 0))));
+      },
+    });
+    if (reply.status === 'success') {
+      const id = asText(reply.id);
+      const url = asText(reply.url);
+      const apply = () => {
+        settleRecord(s, rec, id);
+        rec._error = false;
+        delete rec._refused;
+        if (url !== '') rec.message = url;
+        if (asText(reply.thumbnail) !== '') rec.thumbnail = asText(reply.thumbnail);
+      };
+      if (s.mounted && isListed(s, rec)) {
+        s.setState(apply);
+        _scheduleSelfDestruct(s, rec);
+      } else apply();
+      chatWs.sendMessage({
+        sender: s._myUsername || asText(rec.sender),
+        receiver: s.chatKey,
+        message: url !== '' ? url : entry.text,
+        type: entry.uploadType || entry.type,
+        reply_to_id: entry.replyId,
+        id,
+        created_at: nowIso(),
+        is_read: '0',
+        is_delivered: '1',
+        reactions: '{}',
+        thumbnail: asText(reply.thumbnail),
+        album_id: asText(rec.album_id),
+        caption: asText(rec.caption),
+        ...(entry.sd > 0 ? { self_destruct_after: entry.sd } : {}),
+      });
+      await removeOutboxEntry(key).catch(() => {});
+      return;
+    }
+    markFailed(s, rec, isRefusal(reply));
+  } catch {
+    markFailed(s, rec);
+  }
+}
+
+/** The poll's resend of every failed send (those the service refused wait for the user). */
+export async function _retryPending(s: _ChatScreenState): Promise<void> {
+  const failed = s._messages.filter((m) => m._error === true && m._refused !== true);
+  for (const rec of failed) await resend(s, rec);
+}
+
+/** Sends a failed record again (the row's "retry"). */
+export async function _retryFailed(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+  await resend(s, rec);
+}
+
+async function resend(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+  if (!s.mounted) return;
+  const key = outboxKey(s.chatKey, idText(rec));
+  let entry: OutboxEntry | null = null;
+  try {
+    entry = await readOutboxEntry(key);
+  } catch {}
+  if (!entry || !s.mounted) return;
+  if (rec._error === true) {
+    s.setState(() => {
+      rec._error = false;
+      delete rec._refused;
+    });
+  }
+  rec._progress = 0.0;
+  await _resumeOutboxSend(s, key, rec, entry);
+}
+
+/** Drops a failed send: its outbox entry and its row. */
+export async function _discardFailed(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+  await removeOutboxEntry(outboxKey(s.chatKey, idText(rec))).catch(() => {});
+  if (s.mounted) s.setState(() => (s._messages = s._messages.filter((m) => m !== rec)));
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPrefs } from '../platform/preferences';
+import { snackBars } from '../platform/ui/dialogs';
+import { CryptoService } from '../core/crypto_service';
+import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
+import { closeConversation, flush, openConversation, FAKED, until } from './chat_test_util';
+import { _sendMessage, retypeByExtension } from './chat_sending';
+import { _msgDisplayText } from './chat_text';
+import { newTempId } from './chat_keys';
+import { POLL_MS } from './chat_lifecycle';
+import type { _ChatScreenState } from './chat_screen_state';
+
+let svc: FakeMessageService;
+let socket: FakeSocket;
+let sound: FakeSoundPlayer;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2025, 2, 7, 12, 0, 0), toFake: FAKED });
+  ({ svc, socket, sound } = await conversationWorld('alice'));
+  snackBars.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+const OUTGOING_FIRST_TONE = 44 + 2 * 2646;
+
+async function outboxKeys(): Promise<string[]> {
+  return (await getPrefs()).getKeys().filter((k) => k.startsWith('outbox_'));
+}
+
+async function type(s: _ChatScreenState, text: string) {
+  s._composer.text = text;
+}
+
+describe('sending a text', () => {
+  it('lists it pending, stores the outbox entry before the upload, then settles it and sends the live copy', async () => {
+    const s = await openConversation({ username: 'bob' });
+    await type(s, '  hello bob  ');
+    const release = svc.hold('send_message');
+    const done = _sendMessage(s, {});
+    await flush();
+    const rec = s._messages[0];
+    expect(rec).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', _pending: true, is_read: '0' });
+    expect(String(rec.id)).toMatch(/^-\d+$/);
+    expect(s._composer.text).toBe('');
+    expect(sound.played).toContain(OUTGOING_FIRST_TONE);
+    const keys = await outboxKeys();
+    expect(keys).toEqual(['outbox_bob_' + rec.id]);
+    expect(JSON.parse((await getPrefs()).getString(keys[0])!)).toMatchObject({ type: 'text', path: '', text: 'hello bob', replyId: null, sd: 0, albumId: null });
+    release();
+    await done;
+    await flush();
+    expect(rec).toMatchObject({ id: '1', _pending: false });
+    expect(s._messages[0]).toBe(rec);
+    const upload = svc.requests('send_message')[0].fields;
+    expect(upload).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', self_destruct: '0' });
+    expect(upload.client_id).toBe(keys[0].slice('outbox_bob_'.length));
+    expect(socket.frames('message').at(-1)).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', id: '1', is_delivered: '1' });
+    expect(await outboxKeys()).toEqual([]);
+    closeConversation(s);
+  });
+
+  it('does nothing for a composer of spaces', async () => {
+    const s = await openConversation({ username: 'bob' });
+    await type(s, '   ');
+    await _sendMessage(s, {});
+    expect(s._messages).toHaveLength(0);
+    expect(svc.count('send_message')).toBe(0);
+    closeConversation(s);
+  });
+
+  it('quotes the message it replies to', async () => {
+    svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
+    const s = await openConversation({ username: 'bob' });
+    s._replyToId = 3;
+    s._replyPreviewText = 'question?';
+    s._replyPreviewSender = 'bob';
+    await type(s, 'answer');
+    await _sendMessage(s, {});
+    await flush();
+    expect(s._replyToId).toBeNull();
+    expect(svc.requests('send_message')[0].fields.reply_to_id).toBe('3');
+    expect(socket.frames('message').at(-1)).toMatchObject({ reply_to_id: 3, reply_target_sender: 'bob', reply_target_message: 'question?', reply_target_type: 'text' });
+    closeConversation(s);
+  });
+
+  it('gives two sends in one millisecond two outbox entries', async () => {
+    const a = newTempId(1_000);
+    const b = newTempId(1_000);
+    expect(Number(b)).toBeLessThan(Number(a));
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('send_message', 'network', 2);
+    await type(s, 'one');
+    const p1 = _sendMessage(s, {});
+    await type(s, 'two');
+    const p2 = _sendMessage(s, {});
+    await Promise.all([p1, p2]);
+    await flush();
+    expect(new Set(await outboxKeys()).size).toBe(2);
+    closeConversation(s);
+  });
+
+  it('still clears the outbox and sends the live copy when the reply comes after the conversation closed', async () => {
+    const s = await openConversation({ username: 'bob' });
+    await type(s, 'bye');
+    const release = svc.hold('send_message');
+    const done = _sendMessage(s, {});
+    await flush();
+    closeConversation(s);
+    release();
+    await done;
+    await flush();
+    expect(await outboxKeys()).toEqual([]);
+    expect(socket.frames('message').at(-1)).toMatchObject({ message: 'bye', id: '1' });
+  });
+});
+
+describe('failed sends', () => {
+  it('marks a transport failure failed and the poll resends it with the progress back at 0', async () => {
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('send_message', 'network');
+    await type(s, 'retry me');
+    await _sendMessage(s, {});
+    await flush();
+    const rec = s._messages[0];
+    expect(rec).toMatchObject({ _pending: true, _error: true });
+    expect(snackBars.current?.content).toBe('Не удалось отправить');
+    rec._progress = 0.7;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    expect(rec).toMatchObject({ _pending: false, _error: false, id: '1' });
+    expect(svc.chatRows('bob')).toHaveLength(1);
+    expect(await outboxKeys()).toEqual([]);
+    closeConversation(s);
+  });
+
+  it("shows the service's refusal and does not retry it by itself", async () => {
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('send_message', 'refuse');
+    await type(s, 'not allowed');
+    await _sendMessage(s, {});
+    await flush();
+    expect(s._messages[0]).toMatchObject({ _error: true, _refused: true });
+    expect(snackBars.current?.content).toBe('forbidden');
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    await flush();
+    expect(svc.count('send_message')).toBe(1);
+    expect(await outboxKeys()).toHaveLength(1);
+    closeConversation(s);
+  });
+
+  it('treats a broken reply (HTTP 500 page) as a transport failure', async () => {
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('send_message', 'http500');
+    await type(s, 'x');
+    await _sendMessage(s, {});
+    await flush();
+    expect(s._messages[0]._error).toBe(true);
+    expect(s._messages[0]._refused).toBeUndefined();
+    closeConversation(s);
+  });
+});
+
+describe('secret chat', () => {
+  it('uploads, stores and relays only the enciphered text while the bubble shows the plain text', async () => {
+    const s = await openConversation({ username: 'bob' });
+    s._secretChat = true;
+    await type(s, 'top secret');
+    const release = svc.hold('send_message');
+    const done = _sendMessage(s, {});
+    await until(() => s._messages.length > 0);
+    const rec = s._messages[0];
+    expect(rec.message.startsWith('🔒')).toBe(true);
+    expect(rec._displayText).toBe('top secret');
+    const entry = JSON.parse((await getPrefs()).getString((await outboxKeys())[0])!);
+    expect(entry.text).toBe(rec.message);
+    expect(entry.sd).toBe(30);
+    await until(() => svc.count('send_message') > 0);
+    release();
+    await done;
+    await flush();
+    const upload = svc.requests('send_message')[0].fields;
+    expect(upload.message).toBe(rec.message);
+    expect(upload.self_destruct).toBe('30');
+    const live = socket.frames('message').at(-1);
+    expect(live.message).toBe(rec.message);
+    expect(JSON.stringify(svc.log)).not.toContain('top secret');
+    expect(JSON.stringify(socket.sent)).not.toContain('top secret');
+    expect(_msgDisplayText(s, rec)).toBe('top secret');
+    // The peer deciphers it with the names the other way round.
+    expect(await CryptoService.decrypt(rec.message, 'bob', 'alice')).toBe('top secret');
+    // Its own copy from the service (no plain text kept) is deciphered for display.
+    const fromService = { ...rec, _displayText: null };
+    _msgDisplayText(s, fromService);
+    await until(() => _msgDisplayText(s, fromService) === 'top secret');
+    closeConversation(s);
+  });
+
+  it('sends nothing when enciphering fails, and gives the text back', async () => {
+    const s = await openConversation({ username: 'bob' });
+    s._secretChat = true;
+    const spy = vi.spyOn(CryptoService, 'encrypt').mockRejectedValue(new Error('no cipher'));
+    await type(s, 'plain must not leave');
+    await _sendMessage(s, {});
+    await flush();
+    spy.mockRestore();
+    expect(s._messages).toHaveLength(0);
+    expect(svc.count('send_message')).toBe(0);
+    expect(await outboxKeys()).toEqual([]);
+    expect(s._composer.text).toBe('plain must not leave');
+    closeConversation(s);
+  });
+});
+
+describe('editing', () => {
+  it('awaits the edit, changes the record in place and reloads', async () => {
+    svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
+    const s = await openConversation({ username: 'bob' });
+    const rec = s._messages[0];
+    s._editingId = 5;
+    await type(s, 'fixed');
+    await _sendMessage(s, {});
+    await flush();
+    expect(svc.requests('edit_message')[0].fields).toMatchObject({ id: '5', text: 'fixed', sender: 'alice' });
+    expect(s._messages[0]).toBe(rec);
+    expect(rec).toMatchObject({ message: 'fixed', is_edited: 1 });
+    expect(s._editingId).toBeNull();
+    expect(svc.count('send_message')).toBe(0);
+    closeConversation(s);
+  });
+
+  it('reports a failed edit and keeps the text for another try', async () => {
+    svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
+    const s = await openConversation({ username: 'bob' });
+    s._editingId = 5;
+    svc.fail('edit_message', 'refuse');
+    await type(s, 'fixed');
+    await _sendMessage(s, {});
+    await flush();
+    expect(snackBars.current?.content).toBe('forbidden');
+    expect(s._messages[0].message).toBe('typo');
+    expect(s._editingId).toBe(5);
+    expect(s._composer.text).toBe('fixed');
+    closeConversation(s);
+  });
+});
+
+describe('re-typing a file by its extension', () => {
+  it.each([
+    ['photo.JPG', 'image'],
+    ['clip.mp4', 'video'],
+    ['song.m4a', 'audio'],
+    ['doc.pdf', 'file'],
+    ['noext', 'file'],
+  ])('%s is uploaded as %s', (name, want) => {
+    expect(retypeByExtension('file', name)).toBe(want);
+    expect(retypeByExtension('voice', name)).toBe('voice');
+  });
+});

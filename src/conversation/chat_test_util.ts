@@ -1,0 +1,42 @@
+// Opening and driving a conversation's state object in tests (fake timers assumed).
+import { vi } from 'vitest';
+import { _ChatScreenState, type ChatScreenProps } from './chat_screen_state';
+
+/** Timers the tests fake; setImmediate stays real so work off the event loop (WebCrypto) can finish. */
+export const FAKED: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'];
+
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** Lets pending promise chains and due timers run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    for (let j = 0; j < 20; j++) await Promise.resolve();
+    await tick();
+  }
+}
+
+/** Flushes until the condition holds (for work that finishes off the event loop). */
+export async function until(cond: () => boolean, rounds = 200): Promise<void> {
+  for (let i = 0; i < rounds && !cond(); i++) await flush(1);
+  if (!cond()) throw new Error('condition not reached');
+}
+
+/** Opens a conversation the way its view would (start hook) and lets its loaders finish. */
+export async function openConversation(props: Partial<ChatScreenProps> & { username: string }): Promise<_ChatScreenState> {
+  const s = new _ChatScreenState(props as ChatScreenProps);
+  s.mounted = true;
+  s.initState();
+  await flush();
+  await vi.advanceTimersByTimeAsync(60);
+  await flush();
+  return s;
+}
+
+/** Closes it the way its view would. */
+export function closeConversation(s: _ChatScreenState): void {
+  s.mounted = false;
+  s.dispose();
+}
+
+export const ids = (s: _ChatScreenState) => s._messages.map((m) => String(m.id));

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { ChatTopBar, subtitleOf } from './chat_top_bar';
+import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
+
+afterEach(cleanup);
+
+const bar = () => screen.getByTestId('chat-top-bar');
+const has = (id: string) => screen.queryByTestId(id) !== null;
+
+describe('normal mode by kind of chat', () => {
+  it('shows a group by its key prefix: group mark, members line, group call, 22 px avatar', () => {
+    const s = makeState({ username: 'group_team', chatType: null }, { _displayName: 'Команда', _memberCount: '5', _onlineCount: 2 });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(has('group-mark')).toBe(true);
+    expect(screen.getByTestId('chat-subtitle').textContent).toBe('👥 5 • 🟢 2 в сети');
+    expect(has('call-group')).toBe(true);
+    expect(has('call-audio')).toBe(false);
+    expect(screen.getByTestId('header-avatar').style.width).toBe('52px');
+    expect(screen.getByTestId('chat-title').style.fontSize).toBe('15px');
+  });
+
+  it('shows a channel as "Канал" without call buttons', () => {
+    const s = makeState({ username: 'ch_news' });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(screen.getByTestId('chat-subtitle').textContent).toBe('Канал');
+    expect(has('channel-mark')).toBe(true);
+    expect(['call-group', 'call-audio', 'call-video'].some(has)).toBe(false);
+    // an empty title falls back to the chat key
+    expect(screen.getByTestId('chat-title').textContent).toBe('ch_news');
+  });
+
+  it('one-to-one: 16 px avatar, online dot, green "в сети", status line, both call buttons', () => {
+    const s = makeState({ username: 'bob' }, { _displayName: 'Боб', _peerOnline: true, _statusText: 'на работе', _peerProfile: { verify: '1' }, _peerNameColor: 0xff00ff00 });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(screen.getByTestId('header-avatar').style.width).toBe('40px');
+    expect(has('online-dot')).toBe(true);
+    expect(has('verified-mark')).toBe(true);
+    const sub = screen.getByTestId('chat-subtitle');
+    expect(sub.textContent).toBe('в сети');
+    expect(sub.style.color).toBe('rgb(63, 185, 80)');
+    expect(screen.getByTestId('chat-status-text').textContent).toBe('на работе');
+    expect(screen.getByTestId('chat-title').style.color).toBe('rgb(0, 255, 0)');
+    expect(has('call-audio') && has('call-video')).toBe(true);
+  });
+
+  it('hides banned call buttons without leaving the search and menu buttons', () => {
+    const s = makeState({ username: 'bob' }, { _banAudio: true, _banVideo: true });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(has('call-audio') || has('call-video')).toBe(false);
+    expect(has('search-toggle') && has('chat-menu')).toBe(true);
+  });
+
+  it.each([
+    [{ _peerAction: 'записывает голосовое...', _peerTyping: true }, 'записывает голосовое...', true],
+    [{ _peerTyping: true }, 'печатает...', true],
+    [{ _lastSeen: '' }, 'не в сети', false],
+  ])('subtitle rule %#', (fields, text, italic) => {
+    const s = makeState({ username: 'bob' }, fields);
+    const sub = subtitleOf(s);
+    expect(sub.text).toBe(text);
+    expect(sub.italic).toBe(italic);
+  });
+
+  it('an offline peer shows the last-seen text', () => {
+    const at = new Date(Date.now() - 5 * 60_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const text = `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
+    const s = makeState({ username: 'bob' }, { _lastSeen: text });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(screen.getByTestId('chat-subtitle').textContent).toBe('был(а) 5 мин. назад');
+  });
+});
+
+describe('search mode', () => {
+  it('searches on every change, filters by type, counts hits and resets when left', async () => {
+    const asked = await fakeService({
+      search_messages: (f) => ({
+        status: 'success',
+        data:
+          f.query === 'кот'
+            ? [
+                { id: 7, type: 'text' },
+                { id: '9', type: 'image' },
+                { id: 'x', type: 'text' },
+              ]
+            : [],
+      }),
+    });
+    const s = makeState({ username: 'bob' });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    fireEvent.click(screen.getByTestId('search-toggle'));
+    expect(bar().dataset.mode).toBe('search');
+    const field = screen.getByTestId('chat-search-field') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    await act(async () => {
+      fireEvent.change(field, { target: { value: 'кот' } });
+      await flush();
+    });
+    const req = asked.find((f) => f.action === 'search_messages')!;
+    expect(req).toMatchObject({ my_username: 'me', chat_username: 'bob', query: 'кот' });
+    expect(s._searchQuery).toBe('кот');
+    expect(s._searchHits).toEqual([7, 9]);
+    expect(screen.getByTestId('search-counter').textContent).toBe('1 из 2');
+    fireEvent.click(screen.getByTestId('search-down'));
+    expect(screen.getByTestId('search-counter').textContent).toBe('2 из 2');
+    fireEvent.click(screen.getByTestId('search-down'));
+    expect(s._searchIndex).toBe(1);
+
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('search-chip-image'));
+      await flush();
+    });
+    expect(s._searchFilter).toBe('image');
+    expect(s._searchHits).toEqual([9]);
+    expect(screen.getByTestId('search-counter').textContent).toBe('1 из 1');
+    // with one hit both arrows stay put
+    fireEvent.click(screen.getByTestId('search-up'));
+    fireEvent.click(screen.getByTestId('search-down'));
+    expect(s._searchIndex).toBe(0);
+
+    fireEvent.click(screen.getByTestId('search-toggle'));
+    expect(bar().dataset.mode).toBe('normal');
+    expect([s._searchQuery, s._searchFilter, s._searchHits, s._searchIndex]).toEqual(['', '', [], -1]);
+    fireEvent.click(screen.getByTestId('search-toggle'));
+    expect((screen.getByTestId('chat-search-field') as HTMLInputElement).value).toBe('');
+  });
+
+  it('drops a reply that no longer answers the query', async () => {
+    let release: (() => void) | null = null;
+    await fakeService({
+      search_messages: (f) =>
+        f.query === 'a'
+          ? new Promise((r) => (release = () => r({ status: 'success', data: [{ id: 1, type: 'text' }] })))
+          : { status: 'success', data: [{ id: 2, type: 'text' }, { id: 3, type: 'text' }] },
+    });
+    const s = makeState({ username: 'bob' }, { _searchMode: true });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    const field = screen.getByTestId('chat-search-field');
+    await act(async () => {
+      fireEvent.change(field, { target: { value: 'a' } });
+      await flush();
+      fireEvent.change(field, { target: { value: 'ab' } });
+      await flush();
+    });
+    expect(s._searchHits).toEqual([2, 3]);
+    await act(async () => {
+      release!();
+      await flush();
+    });
+    expect(s._searchHits).toEqual([2, 3]);
+  });
+});
+
+describe('selection mode', () => {
+  it('replaces the bar with the count and the three actions', () => {
+    const s = makeState({ username: 'bob' }, { _selectedIds: new Set(['1', '2']) });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    expect(bar().dataset.mode).toBe('selection');
+    expect(screen.getByTestId('selection-count').textContent).toBe('Выбрано: 2');
+    expect(has('selection-copy') && has('selection-forward') && has('selection-delete')).toBe(true);
+    expect(has('chat-back') || has('search-toggle')).toBe(false);
+    fireEvent.click(screen.getByTestId('selection-clear'));
+    expect(s._selectedIds.size).toBe(0);
+    expect(bar().dataset.mode).toBe('normal');
+  });
+
+  it('deletes only own messages, and only once the service agrees', async () => {
+    const asked = await fakeService({ delete_message: (f) => (f.id === '2' ? { status: 'success' } : { status: 'error', message: 'no' }) });
+    const msgs = [
+      { id: 1, sender: 'me', type: 'text' },
+      { id: 2, sender: 'me', type: 'text' },
+      { id: 3, sender: 'bob', type: 'text' },
+    ];
+    const s = makeState({ username: 'bob' }, { _messages: msgs, _selectedIds: new Set(['1', '2', '3']) });
+    renderWith(s, () => <ChatTopBar s={s} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('selection-delete'));
+      for (let i = 0; i < 5; i++) await flush();
+    });
+    expect(asked.filter((f) => f.action === 'delete_message').map((f) => f.id)).toEqual(['1', '2']);
+    expect(s._messages.map((m) => m.id)).toEqual([1, 3]);
+    expect(s._selectedIds.size).toBe(0);
+  });
+});

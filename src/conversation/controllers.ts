@@ -1,0 +1,136 @@
+// Small controllers the conversation's state holds for its views: the composer's text,
+// the message list's scroll position and the composer's focus.
+import { ChangeNotifier } from '../platform/notifier';
+
+/** The composer's text and selection; listeners hear every change of either. */
+export class TextEditingController extends ChangeNotifier {
+  private _text = '';
+  /** Caret/selection offsets; -1 while the field never had a caret. */
+  selectionStart = -1;
+  selectionEnd = -1;
+  disposed = false;
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(v: string) {
+    this.setValue(v, v.length, v.length);
+  }
+
+  /** Sets text and selection together and tells the listeners once. */
+  setValue(text: string, selStart: number, selEnd: number = selStart): void {
+    if (this.disposed) return;
+    if (text === this._text && selStart === this.selectionStart && selEnd === this.selectionEnd) return;
+    this._text = text;
+    this.selectionStart = selStart;
+    this.selectionEnd = selEnd;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.setValue('', 0, 0);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/**
+ * The message list's scroll position, as a reversed list sees it: offset 0 shows the
+ * newest message and the offset grows towards older ones. The list element is attached
+ * by the view; everything reads 0 while it is not.
+ */
+export class ScrollController extends ChangeNotifier {
+  private _el: HTMLElement | null = null;
+  private _onScroll = () => this.notifyListeners();
+  disposed = false;
+  /** Set by a virtualised list: brings a record (by list index, oldest first) into view, or the newest end. */
+  listScroller: { toIndex(i: number): void; toEnd(): void } | null = null;
+
+  attach(el: HTMLElement): void {
+    if (this._el === el) return;
+    this.detach();
+    this._el = el;
+    el.addEventListener('scroll', this._onScroll, { passive: true });
+  }
+
+  detach(): void {
+    this._el?.removeEventListener('scroll', this._onScroll);
+    this._el = null;
+  }
+
+  get element(): HTMLElement | null {
+    return this._el;
+  }
+
+  /** The list has a scroll position. */
+  get hasClients(): boolean {
+    return this._el !== null;
+  }
+
+  get maxScrollExtent(): number {
+    const el = this._el;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  /** Distance from the newest end. */
+  get offset(): number {
+    const el = this._el;
+    return el ? Math.max(0, this.maxScrollExtent - el.scrollTop) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    const el = this._el;
+    if (!el) return;
+    if (offset <= 0 && this.listScroller) this.listScroller.toEnd();
+    else el.scrollTop = this.maxScrollExtent - Math.max(0, offset);
+  }
+
+  /** Brings the record at list index i into view; `fallback` estimates the offset when no list can. */
+  revealIndex(i: number, fallback: () => void): void {
+    if (this.listScroller) this.listScroller.toIndex(i);
+    else fallback();
+  }
+
+  animateTo(offset: number, _durationMs = 300): void {
+    const el = this._el;
+    if (!el) return;
+    const top = this.maxScrollExtent - Math.max(0, Math.min(offset, this.maxScrollExtent));
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
+    else el.scrollTop = top;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.detach();
+  }
+}
+
+/** Keyboard focus of the composer; the view attaches the field. */
+export class FocusNode {
+  private _el: HTMLElement | null = null;
+  disposed = false;
+
+  attach(el: HTMLElement | null): void {
+    this._el = el;
+  }
+
+  get hasFocus(): boolean {
+    return this._el !== null && typeof document !== 'undefined' && document.activeElement === this._el;
+  }
+
+  requestFocus(): void {
+    this._el?.focus();
+  }
+
+  unfocus(): void {
+    this._el?.blur();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._el = null;
+  }
+}

@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { installHttp } from '../platform/http';
+import { _ChatScreenState } from './chat_screen_state';
+import { buildRowModel } from './chat_labels';
+import { MessageRow } from './message_row';
+import type { MessageRecord } from './chat_keys';
+
+beforeEach(() => {
+  installHttp({
+    send: async () => {
+      throw new Error('offline');
+    },
+  });
+});
+afterEach(cleanup);
+
+function rows(records: MessageRecord[], opts: { me?: string; chatType?: string; key?: string } = {}) {
+  const s = new _ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
+  s._myUsername = opts.me ?? 'alice';
+  s._messages = records;
+  for (const r of records) if (r && typeof r === 'object') s._messagesById.set(String(r.id), r);
+  const model = buildRowModel(records);
+  return render(
+    <div>
+      {records.map((r, i) => (
+        <MessageRow key={i} s={s} rec={r} index={i} model={model} version={0} />
+      ))}
+    </div>,
+  );
+}
+
+describe('message rows', () => {
+  it('draw bad records without breaking: missing and wrongly typed fields, unknown types', () => {
+    const bad: MessageRecord[] = [
+      {},
+      { id: null, sender: 5, message: { nested: true }, type: 7, created_at: 12 },
+      { id: 'x', sender: 'bob', message: ['a', 'b'], type: 'hologram', created_at: 'tomorrow' },
+      { id: 3, sender: 'bob', type: 'image', message: 'javascript:alert(1)' },
+      { id: 4, sender: 'bob', type: 'poll', message: '{not json' },
+      { id: 5, sender: 'bob', type: 'contact', message: 'null' },
+      { id: 6, sender: 'bob', type: 'text', message: 'ok', reactions: '{broken', reply_to_id: 999, is_read: true },
+      { id: 7, sender: 'bob', album_id: 'A', type: 'image', message: 5 },
+      { id: 8, sender: 'bob', type: 'sticker', message: null },
+    ];
+    const { container } = rows(bad);
+    expect(container.querySelectorAll('[data-testid="message-row"]')).toHaveLength(bad.length);
+    expect(container.querySelector('img[src^="javascript"]')).toBeNull();
+  });
+
+  it('show HTML and script in a message as text', () => {
+    const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>bold</b>';
+    const { container } = rows([{ id: 1, sender: 'bob', message: evil, created_at: '2025-03-07 09:05:00' }]);
+    expect(container.querySelector('[data-testid="message-text"]')?.textContent).toBe(evil);
+    expect(container.querySelector('script, b, img[src="x"]')).toBeNull();
+    expect((window as any).__pwned).toBeUndefined();
+  });
+
+  it('cut an enormous message for display without splitting a surrogate pair', () => {
+    const huge = '😀'.repeat(200_000);
+    const { container } = rows([{ id: 1, sender: 'bob', message: huge }]);
+    const shown = container.querySelector('[data-testid="message-text"]')!.textContent!;
+    expect(shown.length).toBeLessThan(20_000);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(/[\uD800-\uDBFF]…$/.test(shown)).toBe(false);
+  });
+
+  it('mark own records by their state: sent, delivered, read with its time, failed', () => {
+    const { container } = rows([
+      { id: 1, sender: 'alice', message: 'a', is_read: 0, is_delivered: 0 },
+      { id: 2, sender: 'alice', message: 'b', is_delivered: '1' },
+      { id: 3, sender: 'alice', message: 'c', is_read: '1', read_at: '' },
+      { id: '-17', sender: 'alice', message: 'd', _pending: true, _error: true },
+      { id: 4, sender: 'bob', message: 'e', is_read: 1 },
+    ]);
+    const marks = [...container.querySelectorAll('[data-testid="message-row"]')].map((r) => r.querySelector('[data-testid="read-mark"]')?.getAttribute('data-mark') ?? null);
+    expect(marks).toEqual(['sent', 'delivered', 'read', 'failed', null]);
+    expect(container.querySelectorAll('[data-testid="message-row"]')[2].textContent).toContain('проч.');
+  });
+
+  it('quote the replied message, loaded or as the service copied it', () => {
+    const { container } = rows([
+      { id: 1, sender: 'bob', message: 'original', created_at: '2025-03-07 09:00:00' },
+      { id: 2, sender: 'alice', message: 'reply', reply_to_id: 1 },
+      { id: 3, sender: 'alice', message: 'late reply', reply_to_id: 77, reply_target_sender: 'carol', reply_target_message: 'u', reply_target_type: 'image' },
+      { id: 4, sender: 'alice', message: 'lost', reply_to_id: 78 },
+    ]);
+    const quotes = [...container.querySelectorAll('[data-testid="message-row"]')].map((r) => r.querySelector('[data-testid="quote"]')?.textContent ?? null);
+    expect(quotes).toEqual([null, 'boboriginal', 'carolФото', null]);
+  });
+
+  it('name senders in a group, coloured by their valid colour only', () => {
+    const { container } = rows(
+      [
+        { id: 1, sender: 'bob', sender_name: 'Bob B', sender_name_color: '#FF0000', message: 'x' },
+        { id: 2, sender: 'carl', sender_name_color: 'red; background:url(x)', message: 'y' },
+        { id: 3, sender: 'alice', message: 'mine' },
+      ],
+      { key: 'group_1' },
+    );
+    const headers = container.querySelectorAll('[data-testid="sender-header"]');
+    expect(headers).toHaveLength(2);
+    expect(headers[0].textContent).toContain('Bob B');
+    expect((headers[0].querySelector('span:nth-child(2)') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
+    expect((headers[1].querySelector('span:nth-child(2)') as HTMLElement).style.color).not.toContain('url');
+  });
+});

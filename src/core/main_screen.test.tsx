@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { installHttp } from '../platform/http';
+import { installPrefs, memoryBackend } from '../platform/preferences';
+import { installSecureStore, memorySecureStore } from '../platform/secure_store';
+import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
+import { AppLifecycleTracker, setCallScreenActive } from './app_lifecycle';
+import { badgeText, MainScreen } from './main_screen';
+import { PushService } from './push_service';
+import { unreadNotifier } from './shell_values';
+import { WebSocketService, type FrameCallback } from './websocket_service';
+
+let listeners: Record<string, FrameCallback[]>;
+const push = PushService as unknown as Record<string, unknown>;
+let savedPush: Record<string, unknown>;
+
+function renderShell() {
+  navigatorKey.currentState = null;
+  return render(<Navigator navKey={navigatorKey} home={() => pageRoute(() => <MainScreen />, { name: 'main', instant: true })} />);
+}
+
+const routes = () => navigatorKey.currentState!.stack.map((r) => r.name);
+const frame = (type: string, data: Record<string, unknown>) => act(() => listeners[type]?.forEach((cb) => cb(data)));
+
+beforeEach(async () => {
+  listeners = {};
+  vi.spyOn(WebSocketService._instance, 'on').mockImplementation((type: string, cb: FrameCallback) => {
+    (listeners[type] ??= []).push(cb);
+  });
+  installHttp({ send: () => Promise.reject(new Error('offline')) });
+  installSecureStore(memorySecureStore());
+  await installPrefs(memoryBackend({ my_username: 'ann' }));
+  savedPush = { showCallNotification: push.showCallNotification, showGroupCallNotification: push.showGroupCallNotification };
+  push.showCallNotification = vi.fn();
+  push.showGroupCallNotification = vi.fn();
+  AppLifecycleTracker._resetForTests();
+  unreadNotifier.value = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  Object.assign(push, savedPush);
+  setCallScreenActive(false);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('unread badge', () => {
+  it.each([
+    [0, null],
+    [-3, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('%i → %s', (n, want) => {
+    expect(badgeText(n)).toBe(want);
+  });
+
+  it('follows the unread count on the chats tab', () => {
+    renderShell();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    act(() => (unreadNotifier.value = 100));
+    expect(screen.getByTestId('unread-badge').textContent).toBe('99+');
+    act(() => (unreadNotifier.value = 0));
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+});
+
+describe('tabs', () => {
+  it('shows the five tabs and builds each page once, keeping it', () => {
+    renderShell();
+    const tabs = within(screen.getByTestId('home-tabs')).getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Чаты', 'Звонки', 'Контакты', 'Магазин', 'Настройки']);
+    expect(document.querySelectorAll('[data-tab]')).toHaveLength(1);
+    fireEvent.click(tabs[4]);
+    fireEvent.click(tabs[0]);
+    expect([...document.querySelectorAll('[data-tab]')].map((e) => e.getAttribute('data-tab'))).toEqual(['0', '4']);
+    expect(tabs[0].getAttribute('aria-selected')).toBe('true');
+    expect((document.querySelector('[data-tab="4"]') as HTMLElement).style.visibility).toBe('hidden');
+  });
+
+  it('pushes the add-contact search after every tap on the contacts tab', async () => {
+    vi.useFakeTimers();
+    renderShell();
+    const contacts = within(screen.getByTestId('home-tabs')).getByRole('tab', { name: 'Контакты' });
+    fireEvent.click(contacts);
+    expect(routes()).toEqual(['main']);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(contacts);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(routes()).toEqual(['main', 'add_contact', 'add_contact']);
+  });
+
+  it('pushes nothing when the shell has gone before the tap is handled', async () => {
+    vi.useFakeTimers();
+    const view = renderShell();
+    fireEvent.click(within(screen.getByTestId('home-tabs')).getByRole('tab', { name: 'Контакты' }));
+    const nav = navigatorKey.currentState!;
+    view.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.stack.map((r) => r.name)).toEqual(['main']);
+  });
+});
+
+describe('incoming calls', () => {
+  it('opens the call page for "from", else "sender"', () => {
+    renderShell();
+    frame('call_offer', { sender: 'bob', type: 'video', room: 7, sdp: 'v=0', caller_name: 'Боб' });
+    expect(routes()).toEqual(['main', 'call']);
+    expect(screen.getByText('Видеозвонок')).toBeTruthy();
+    expect(screen.getByText('Боб')).toBeTruthy();
+    frame('call_offer', { from: 'cid', sender: 'bob' });
+    expect(screen.getByText('cid')).toBeTruthy();
+  });
+
+  it.each([
+    ['no caller', {}, false],
+    ['an empty caller', { from: '', sender: '' }, false],
+  ])('ignores a frame with %s', (_n, data) => {
+    renderShell();
+    frame('call_offer', data);
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+  });
+
+  it('drops a call while a call screen is open, and shows the notification in the background', () => {
+    renderShell();
+    setCallScreenActive(true);
+    frame('call_offer', { from: 'bob' });
+    frame('incoming_group_call', { initiator: 'bob', room: 'r' });
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+    setCallScreenActive(false);
+    AppLifecycleTracker.didChangeAppLifecycleState('paused');
+    const data = { from: 'bob', room: 'r1' };
+    frame('call_offer', data);
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).toHaveBeenCalledWith(data);
+  });
+
+  it('opens the group-call page with the participants as texts, and needs an initiator and a room', () => {
+    renderShell();
+    frame('incoming_group_call', { initiator: 'bob' });
+    frame('incoming_group_call', { room: 'r' });
+    expect(routes()).toEqual(['main']);
+    frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
+    expect(routes()).toEqual(['main', 'group_call']);
+    expect(screen.getByText('1, cid, 3')).toBeTruthy();
+    AppLifecycleTracker.didChangeAppLifecycleState('paused');
+    frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
+    expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2' });
+  });
+
+  it('leaves its listeners in place but does nothing once the shell is gone', () => {
+    const view = renderShell();
+    const nav = navigatorKey.currentState!;
+    view.unmount();
+    frame('call_offer', { from: 'bob' });
+    expect(nav.stack.map((r) => r.name)).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,195 @@
+// Push messaging: the device's push token, pushes received while the app runs, pushes
+// the user tapped, and the one that launched the app. On the phone this is Firebase
+// Cloud Messaging through Capacitor's push-notifications plugin. FCM cannot run in a
+// browser, so the web build takes push payloads and tokens from a test hook:
+//   window.__corvella.deliverPush({data: {...}, notification?: {title, body}}, {opened?})
+//   window.__corvella.deliverPushToken("token")
+import { PushNotifications as CapPush } from '@capacitor/push-notifications';
+import { isNative } from './runtime';
+import { exposeTestHooks } from './test_hooks';
+
+export interface PushMessage {
+  /** The data part: string keys, values as sent. */
+  data: Record<string, unknown>;
+  /** The notification part, when the push carries one. */
+  notification?: { title?: string; body?: string } | null;
+  messageId?: string;
+}
+
+export interface PushMessaging {
+  getToken(): Promise<string | null>;
+  /** Forgets the device's token, so pushes meant for it stop arriving. */
+  deleteToken(): Promise<void>;
+  onTokenRefresh(cb: (token: string) => void): void;
+  onMessage(cb: (m: PushMessage) => void): void;
+  onMessageOpenedApp(cb: (m: PushMessage) => void): void;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+function asMessage(raw: unknown): PushMessage {
+  const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const data = o.data && typeof o.data === 'object' && !Array.isArray(o.data) ? (o.data as Record<string, unknown>) : {};
+  const n = o.notification && typeof o.notification === 'object' ? (o.notification as Record<string, unknown>) : null;
+  return {
+    data,
+    notification: n ? { title: n.title === undefined ? undefined : String(n.title), body: n.body === undefined ? undefined : String(n.body) } : null,
+    messageId: typeof o.messageId === 'string' ? o.messageId : undefined,
+  };
+}
+
+// ---- browser: pushes come from the test hook ----
+
+class WebPush implements PushMessaging {
+  private _token: string | null = null;
+  private _refresh = new Set<(t: string) => void>();
+  private _message = new Set<(m: PushMessage) => void>();
+  private _opened = new Set<(m: PushMessage) => void>();
+  private _seq = 0;
+
+  constructor() {
+    exposeTestHooks({
+      deliverPush: (payload: unknown, opts: { opened?: boolean } = {}) => {
+        const m = asMessage(payload);
+        m.messageId ??= `web-${Date.now()}-${++this._seq}`;
+        for (const cb of opts.opened ? this._opened : this._message) cb(m);
+        return (opts.opened ? this._opened : this._message).size > 0;
+      },
+      deliverPushToken: (token: string) => {
+        this._token = String(token);
+        for (const cb of this._refresh) cb(this._token);
+      },
+    });
+  }
+
+  async getToken() {
+    return this._token;
+  }
+  async deleteToken() {
+    this._token = null;
+  }
+  onTokenRefresh(cb: (t: string) => void) {
+    this._refresh.add(cb);
+  }
+  onMessage(cb: (m: PushMessage) => void) {
+    this._message.add(cb);
+  }
+  onMessageOpenedApp(cb: (m: PushMessage) => void) {
+    this._opened.add(cb);
+  }
+  async getInitialMessage() {
+    return null;
+  }
+}
+
+// ---- phone: FCM ----
+
+class CapacitorPush implements PushMessaging {
+  private _token: string | null = null;
+  private _waiting: ((t: string | null) => void)[] = [];
+  private _refresh = new Set<(t: string) => void>();
+
+  constructor() {
+    void CapPush.addListener('registration', ({ value }) => {
+      const changed = this._token !== null && this._token !== value;
+      this._token = value;
+      for (const w of this._waiting.splice(0)) w(value);
+      if (changed) for (const cb of this._refresh) cb(value);
+    });
+    void CapPush.addListener('registrationError', () => {
+      for (const w of this._waiting.splice(0)) w(null);
+    });
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this._token) return this._token;
+    const got = new Promise<string | null>((resolve) => {
+      this._waiting.push(resolve);
+      setTimeout(() => resolve(null), 15_000);
+    });
+    await CapPush.register();
+    return got;
+  }
+  async deleteToken() {
+    this._token = null;
+    await CapPush.unregister();
+  }
+  onTokenRefresh(cb: (t: string) => void) {
+    this._refresh.add(cb);
+  }
+  onMessage(cb: (m: PushMessage) => void) {
+    void CapPush.addListener('pushNotificationReceived', (n) => {
+      const hasNotification = n.title !== undefined || n.body !== undefined;
+      cb({ data: n.data ?? {}, notification: hasNotification ? { title: n.title, body: n.body } : null, messageId: n.id });
+    });
+  }
+  onMessageOpenedApp(cb: (m: PushMessage) => void) {
+    // Also fires for the tap that launched the app: the plugin keeps that event until
+    // a listener is added.
+    void CapPush.addListener('pushNotificationActionPerformed', (a) => {
+      const n = a.notification;
+      cb({ data: n.data ?? {}, notification: { title: n.title, body: n.body }, messageId: n.id });
+    });
+  }
+  async getInitialMessage() {
+    return null;
+  }
+}
+
+let _messaging: PushMessaging | null | undefined;
+
+/** The push-messaging instance, or null where there is none. */
+export function pushMessaging(): PushMessaging | null {
+  if (_messaging === undefined) {
+    try {
+      _messaging = isNative() ? new CapacitorPush() : new WebPush();
+    } catch {
+      _messaging = null;
+    }
+  }
+  return _messaging;
+}
+
+/** Start-up's "initialise the push platform" step; FCM initialises itself natively. */
+export async function initPushPlatform(): Promise<void> {
+  pushMessaging();
+}
+
+export function installPushMessaging(m: PushMessaging | null): void {
+  _messaging = m;
+}
+
+/** A push platform for tests: deliver pushes and token refreshes by hand. */
+export function memoryPush(token: string | null = null) {
+  const refresh: ((t: string) => void)[] = [];
+  const message: ((m: PushMessage) => void)[] = [];
+  const opened: ((m: PushMessage) => void)[] = [];
+  const m = {
+    token,
+    initial: null as PushMessage | null,
+    deleted: 0,
+    async getToken() {
+      return m.token;
+    },
+    async deleteToken() {
+      m.deleted++;
+      m.token = null;
+    },
+    onTokenRefresh: (cb: (t: string) => void) => void refresh.push(cb),
+    onMessage: (cb: (x: PushMessage) => void) => void message.push(cb),
+    onMessageOpenedApp: (cb: (x: PushMessage) => void) => void opened.push(cb),
+    async getInitialMessage() {
+      return m.initial;
+    },
+    receive(x: PushMessage) {
+      for (const cb of message) cb(x);
+    },
+    open(x: PushMessage) {
+      for (const cb of opened) cb(x);
+    },
+    refresh(t: string) {
+      m.token = t;
+      for (const cb of refresh) cb(t);
+    },
+  };
+  return m;
+}
