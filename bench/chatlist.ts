@@ -108,17 +108,23 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
       service.svc.faults.set('get_chats', { kind: 'delay', ms: 5000, times: 100 });
       await page.goto(service.url + '/');
       await page.waitForFunction(() => performance.getEntriesByName('chatlist:first-rows').length > 0, null, { timeout: 30_000 });
-      // The first rows are painted at the frame after they are in the page.
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() => {
-              const open = performance.getEntriesByName('chatlist:open')[0];
-              const rows = performance.getEntriesByName('chatlist:first-rows')[0];
-              resolve(rows.startTime - open.startTime);
-            }),
-          ),
-      );
+      // When the first row titles were painted (Element Timing), else when they were put in the page.
+      const ms = await page.evaluate(async () => {
+        const open = performance.getEntriesByName('chatlist:open')[0];
+        const inPage = performance.getEntriesByName('chatlist:first-rows')[0];
+        const painted = await new Promise<number | null>((resolve) => {
+          const seen: number[] = [];
+          const obs = new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as any[]) if (e.identifier === 'chat-row') seen.push(e.renderTime || e.loadTime);
+          });
+          obs.observe({ type: 'element', buffered: true } as PerformanceObserverInit);
+          setTimeout(() => {
+            obs.disconnect();
+            resolve(seen.length ? Math.min(...seen) : null);
+          }, 300);
+        });
+        return (painted ?? inPage.startTime) - open.startTime;
+      });
       openMs.push(ms);
       rowsInDom.push(await page.locator('[data-testid="chat-row"]').count());
       // Deep in the list the page still holds only a screenful.

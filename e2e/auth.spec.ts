@@ -142,6 +142,7 @@ test('a login PIN is asked for; a wrong or cancelled one leaves nothing behind',
   await expect(page.getByText('Неверный пин-код')).toBeVisible();
   await expect(page.getByText('👋 С возвращением!')).toBeVisible();
   expect(await storedUser(page)).toBeNull();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();

@@ -157,3 +157,35 @@ test('ending A\'s session on another device signs A out at the next check', asyn
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvella.')))).toEqual([]);
   await ctx.close();
 });
+
+test('rows with missing or wrongly typed fields render with their fallbacks', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }]);
+  const cache = [
+    { username: 'bob', name: null, unread: '7', time: 'позавчера', last_message: { nested: true }, last_type: 5, photo: 42, is_online: 'yes', name_color: 'red', profile_frame: ['gold'] },
+    { username: 17, name: 'Число', unread: 150, time: '2020-01-02 03:04:05', last_message: 'x'.repeat(80) },
+    'not a chat',
+    { name: 'Без ключа' },
+  ];
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(svc.url + '/?e2e=1');
+  await page.evaluate(async ({ token, cache }) => (window as any).__corvella.signInForTest('alice', token, { cache_chats: cache }), { token: tokens.alice, cache: JSON.stringify(cache) });
+  await svc.post('/__test/fault', { action: 'get_chats', kind: 'delay', ms: 20_000, times: 5 });
+  await page.goto(svc.url + '/');
+  const bob = row(page, 'bob');
+  await expect(bob.getByTestId('chat-title')).toHaveText('bob');
+  await expect(bob.getByTestId('chat-time')).toHaveText('позавчера');
+  await expect(bob.getByTestId('chat-unread')).toHaveCount(0);
+  await expect(bob.getByTestId('online-dot')).toHaveCount(0);
+  const num = row(page, '17');
+  await expect(num.getByTestId('chat-title')).toHaveText('Число');
+  await expect(num.getByTestId('chat-unread')).toHaveText('99+');
+  await expect(num.getByTestId('chat-time')).toHaveText('02.01');
+  await expect(num.getByTestId('chat-preview')).toHaveText('x'.repeat(44) + '…');
+  await expect(page.locator('[data-testid="chat-row"]')).toHaveCount(3);
+  await page.screenshot({ path: '/tmp/chatlist-bad-input.png' });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -51,7 +51,7 @@ test('the lock comes over every route when the page is hidden, the PIN opens it,
   await expect(lockScreen(page)).toBeVisible();
   await expect(profile).toBeHidden();
   await expect(homeTabs(page).first()).toBeHidden();
-  await page.screenshot({ path: '/tmp/dev-e2e-lock.png' });
+  await page.screenshot({ path: test.info().outputPath('lock-screen.png') });
 
   // A wrong PIN says so; the right one shows the route that was open.
   await typePin(page, '0000');
@@ -101,7 +101,7 @@ test('a chat push shows an in-page notification (none for a muted sender), and i
   await expect(banners).toHaveCount(1);
   await expect(banners).toContainText('Боб');
   await expect(banners).toContainText('Привет, ты где?');
-  await page.screenshot({ path: '/tmp/dev-e2e-push.png' });
+  await page.screenshot({ path: test.info().outputPath('push-banner.png') });
   await banners.click();
   const chat = page.locator('[data-route="chat:bob"]');
   await expect(chat).toHaveCount(1);

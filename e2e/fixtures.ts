@@ -47,18 +47,19 @@ export async function signedIn(context: BrowserContext, svc: ServiceHandle, user
 
 export const test = base.extend<{ svc: ServiceHandle }, { workerService: Running }>({
   workerService: [
-    async ({}, use) => {
+    // eslint-disable-next-line no-empty-pattern -- the worker fixture needs no other fixture
+    async ({}, provide) => {
       const dir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
       const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
-      await use(running);
+      await provide(running);
       await running.close();
     },
     { scope: 'worker' },
   ],
-  svc: async ({ workerService }, use) => {
+  svc: async ({ workerService }, provide) => {
     const h = await handle(workerService);
     await h.post('/__test/reset');
-    await use(h);
+    await provide(h);
   },
 });
 

@@ -4,7 +4,6 @@ import type { Conn, Hub } from './hub';
 import { nowText } from './db';
 import type { Service, UserRow } from './context';
 import { boundedSet, markRelayed, messageAccess, messageById, chatByKey, relayNewMessage, resolveChat, requireRead, type ChatRef, type MessageDbRow } from './store';
-import { userByName } from './context';
 
 type Socket = Conn & { user: UserRow };
 
@@ -205,13 +204,6 @@ function onGiftReaction(hub: Hub, conn: Socket, data: Record<string, unknown>): 
   }
 }
 
-/** "chat_ban": the other user of a chat of two hears that this user changed their bans. */
-function onChatBan(hub: Hub, conn: Socket, data: Record<string, unknown>): void {
-  const other = userByName(hub.svc.db, text(data.other));
-  if (!other || other.id === conn.user.id) return;
-  hub.sendToUser(other.username, 'chat_ban', { by: conn.user.username });
-}
-
 export function registerMessageFrames(hub: Hub): void {
   hub.handlers.set('message', onMessage);
   hub.handlers.set('mention', onMention);
@@ -220,5 +212,4 @@ export function registerMessageFrames(hub: Hub): void {
   hub.handlers.set('delete_message', onDeleteMessage);
   hub.handlers.set('reaction', onReaction);
   hub.handlers.set('gift_reaction', onGiftReaction);
-  hub.handlers.set('chat_ban', onChatBan);
 }

@@ -123,6 +123,11 @@ export function requireRead(ref: ChatRef): void {
   if (!canRead(ref)) throw new ActionError('forbidden');
 }
 
+/** Refuses an action that takes part in a group or channel (reacting, voting, gifting) from a non-member. */
+export function requireTakePart(ref: ChatRef): void {
+  if (ref.kind !== 'dm' && !ref.member) throw new ActionError('forbidden');
+}
+
 export function isBlockedBy(db: DB, blockerId: number, blockedId: number): boolean {
   return !!db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId);
 }

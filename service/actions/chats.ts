@@ -2,7 +2,7 @@
 // user and group searches.
 import { nowText } from '../db';
 import { ActionError, fail, field, ok, requireSelf, userByName, type ActionTable, type Ctx, type UserRow } from '../context';
-import { hasContact, housekeeping, isChatKey, likePattern, mediaUrl, presenceOf, resolveChat, adminLog, startHousekeeping, type ChatRow, type MessageDbRow } from '../store';
+import { hasContact, housekeeping, isChatKey, likePattern, mediaUrl, presenceOf, requireRead, resolveChat, adminLog, startHousekeeping, type ChatRow, type MessageDbRow } from '../store';
 
 function lastMessage(ctx: Ctx, conv: string, floor: number): MessageDbRow | undefined {
   return ctx.db.prepare('SELECT * FROM messages WHERE conv = ? AND id > ? ORDER BY id DESC LIMIT 1').get(conv, floor) as MessageDbRow | undefined;
@@ -196,6 +196,7 @@ export const chatsActions: ActionTable = {
     handler(ctx) {
       const me = ctx.caller!;
       const ref = resolveChat(ctx.db, me, field(ctx, 'target'));
+      requireRead(ref);
       ctx.db.prepare('INSERT OR IGNORE INTO archived_chats (user_id, chat_key) VALUES (?, ?)').run(me.id, ref.key);
       return ok();
     },
@@ -246,6 +247,7 @@ export const chatsActions: ActionTable = {
     handler(ctx) {
       const me = requireSelf(ctx, 'username');
       const ref = resolveChat(ctx.db, me, field(ctx, 'other_username'));
+      requireRead(ref);
       ctx.db.prepare('INSERT OR IGNORE INTO mutes (user_id, chat_key) VALUES (?, ?)').run(me.id, ref.key);
       return ok();
     },

@@ -22,6 +22,7 @@ import {
   rankOf,
   relayNewMessage,
   requireRead,
+  requireTakePart,
   requireWrite,
   resolveChat,
   safeFileName,
@@ -350,7 +351,8 @@ export const messagesActions: ActionTable = {
     auth: 'session',
     handler(ctx) {
       const me = requireSelf(ctx, 'username');
-      const { msg } = messageAccess(ctx.db, me, intField(ctx, 'id'));
+      const { msg, ref } = messageAccess(ctx.db, me, intField(ctx, 'id'));
+      requireTakePart(ref);
       const emoji = field(ctx, 'emoji');
       if (!EMOJI.test(emoji)) return fail('bad_field: emoji');
       ctx.db.prepare('INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = excluded.emoji').run(msg.id, me.id, emoji, nowText(ctx.svc.now()));
@@ -362,7 +364,8 @@ export const messagesActions: ActionTable = {
     auth: 'session',
     handler(ctx) {
       const me = requireSelf(ctx, 'username');
-      const { msg } = messageAccess(ctx.db, me, intField(ctx, 'id'));
+      const { msg, ref } = messageAccess(ctx.db, me, intField(ctx, 'id'));
+      requireTakePart(ref);
       ctx.db.prepare('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(msg.id, me.id);
       return ok({ reactions: reactionsOf(ctx, msg.id) });
     },
@@ -375,6 +378,7 @@ export const messagesActions: ActionTable = {
       const ref = resolveChat(ctx.db, me, field(ctx, 'to_username'));
       const { msg } = messageAccess(ctx.db, me, intField(ctx, 'message_id'));
       if (msg.conv !== ref.conv) return fail('forbidden');
+      requireTakePart(ref);
       if (msg.sender_id === me.id) return fail('Нельзя дарить подарок своему сообщению');
       const emoji = field(ctx, 'emoji');
       const price = GIFT_PRICES[emoji];
@@ -620,6 +624,8 @@ export const messagesActions: ActionTable = {
     handler(ctx) {
       const me = requireSelf(ctx, 'voter');
       const poll = pollFor(ctx, me, intField(ctx, 'poll_id'));
+      const c = /^c(\d+)$/.exec(poll.conv);
+      if (c && !ctx.db.prepare('SELECT 1 FROM members WHERE chat_id = ? AND user_id = ?').get(Number(c[1]), me.id)) return fail('forbidden');
       const idx = intField(ctx, 'option_idx');
       const count = (JSON.parse(poll.options) as string[]).length;
       if (idx < 0 || idx >= count) return fail('bad_field: option_idx');

@@ -27,6 +27,9 @@ import styles from './chat_row.module.css';
 
 const ACCENT = '#2979FF';
 
+/** Lets the browser report when the first titles are painted (Element Timing). */
+const ELEMENT_TIMING = { elementtiming: 'chat-row' } as Record<string, string>;
+
 /** The ring colour of a profile frame in the chat list. */
 export function _chatFrameColor(frameId: string): number {
   return frameLook(frameId.trim())?.listRingColour ?? 0xff30363d;
@@ -193,7 +196,7 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
       </div>
       <div className={styles.body}>
         <div className={styles.line}>
-          <span className={styles.title} style={{ color: fav ? '#E6EDF3' : titleColor(c.name_color) }} data-testid="chat-title">
+          <span className={styles.title} style={{ color: fav ? '#E6EDF3' : titleColor(c.name_color) }} data-testid="chat-title" {...ELEMENT_TIMING}>
             {title}
           </span>
           {!fav && str(c.emoji_status) !== '' && <TwemojiText text={str(c.emoji_status)} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}

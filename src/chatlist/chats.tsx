@@ -17,21 +17,18 @@ import styles from './chats.module.css';
 
 export type { ChatsScreenProps } from './chats_state';
 
-/** Performance marks: the tab opened, and its first rows are on screen. */
+/** Performance marks: the tab's page is mounted, and its first chat rows are in it. */
 export const MARK_OPEN = 'chatlist:open';
 export const MARK_ROWS = 'chatlist:first-rows';
 
 export function ChatsScreen(props: ChatsScreenProps) {
-  const opened = useRef(false);
-  if (!opened.current) {
-    opened.current = true;
+  const s = useScreenState(() => new _ChatsScreenState(props), props);
+  useLayoutEffect(() => {
+    // The tab's page is in the document from here on.
     try {
       performance.mark(MARK_OPEN);
     } catch {}
-  }
-  const s = useScreenState(() => new _ChatsScreenState(props), props);
-  useLayoutEffect(() => { performance.mark('dbg:layout'); }, []);
-  useEffect(() => { performance.mark('dbg:effect'); requestAnimationFrame(() => performance.mark('dbg:raf')); }, []);
+  }, []);
   const searching = s._searchCtrl.text !== '';
   return (
     <div className={styles.page} data-testid="chats-screen">

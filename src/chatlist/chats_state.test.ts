@@ -201,7 +201,7 @@ describe('live events', () => {
     const reply = deferred<unknown>();
     let calls = 0;
     await setup();
-    service((f) => (++calls === 1 ? ok([{ username: 'bob', unread: 'x' }]) : reply.promise));
+    service(() => (++calls === 1 ? ok([{ username: 'bob', unread: 'x' }]) : reply.promise));
     const s = start();
     await settle();
     s._onNewMessage({ receiver: 'me', sender: 'bob', type: 'image', message: 'uploads/p.jpg' });

@@ -109,8 +109,13 @@ export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
     };
+    // What each paint cost, for anyone measuring the screen (kept on the element, no DOM writes).
+    const costs = new Float64Array(120);
+    (canvas as any).__liveCosts = costs;
     const draw = (v: number) => {
+      const t0 = performance.now();
       paintLiveGradient(ctx, canvas.width, canvas.height, v, colours.current.c1, colours.current.c2);
+      costs[frames % costs.length] = performance.now() - t0;
       (canvas as any).__liveFrames = ++frames;
       (canvas as any).__liveValue = v;
     };

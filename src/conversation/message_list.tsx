@@ -3,7 +3,7 @@
 // Only the rows in view (and a few around them) are in the page; the reading position
 // stays where it is when older pages arrive above it, and the list follows new messages
 // while it stands at its newest end.
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { idText, type MessageRecord } from './chat_keys';
 import { rowModel } from './chat_labels';
@@ -38,73 +38,83 @@ export function listItemCount(s: _ChatScreenState): number {
 
 export function MessageList({ s }: { s: _ChatScreenState }) {
   const parentRef = useRef<HTMLDivElement | null>(null);
+  const headRef = useRef<HTMLDivElement | null>(null);
+  const [headHeight, setHeadHeight] = useState(0);
   const n = s._messages.length;
-  const lead = (s._hasMore ? 1 : 0) + (s._ad ? 1 : 0);
-  const count = n + lead;
   const model = rowModel(s);
   const version = s._snapshot();
+  const hasHead = s._hasMore || !!s._ad;
 
-  const keyAt = (v: number): string => {
-    if (s._hasMore && v === 0) return 'loading';
-    if (s._ad && v === lead - 1) return 'ad';
-    const rec = s._messages[v - lead];
-    return rec ? rowKeyOf(s, rec) : 'x' + v;
-  };
-
+  // The loading ring and the advertisement stand above the oldest record as the list's
+  // header: when a page arrives above, the record the reader sees stays where it was.
   const virtualizer = useVirtualizer({
-    count,
+    count: n,
     getScrollElement: () => parentRef.current,
     estimateSize: () => 64,
-    getItemKey: keyAt,
+    getItemKey: (i) => {
+      const rec = s._messages[i];
+      return rec ? rowKeyOf(s, rec) : 'x' + i;
+    },
     overscan: 6,
+    paddingStart: hasHead ? headHeight : 0,
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: 120,
   });
 
-  const initial = useRef(true);
+  useLayoutEffect(() => {
+    const el = headRef.current;
+    if (!el) return;
+    const measure = () => setHeadHeight(el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [hasHead]);
+
   useLayoutEffect(() => {
     const el = parentRef.current;
     if (!el) return;
     s._scroll.attach(el);
     s._scroll.listScroller = {
-      toIndex: (i) => virtualizer.scrollToIndex(i + lead, { align: 'center', behavior: 'smooth' }),
+      toIndex: (i) => virtualizer.scrollToIndex(i, { align: 'center', behavior: 'smooth' }),
       toEnd: () => {
         const c = virtualizer.options.count;
         if (c > 0) virtualizer.scrollToIndex(c - 1, { align: 'end' });
       },
     };
   });
-  useLayoutEffect(() => () => {
-    s._scroll.listScroller = null;
-    s._scroll.detach();
-  }, [s]);
+  useLayoutEffect(
+    () => () => {
+      s._scroll.listScroller = null;
+      s._scroll.detach();
+    },
+    [s],
+  );
+  const initial = useRef(true);
   useLayoutEffect(() => {
-    if (initial.current && count > 0) {
+    if (initial.current && n > 0) {
       initial.current = false;
-      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      virtualizer.scrollToIndex(n - 1, { align: 'end' });
     }
-  }, [count, virtualizer]);
+  }, [n, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={parentRef} className={styles.scroller} data-testid="message-list">
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((it) => {
-          const v = it.index;
-          let row;
-          if (s._hasMore && v === 0) row = <LoadingRow />;
-          else if (s._ad && v === lead - 1) row = <AdRow ad={s._ad} />;
-          else {
-            const i = v - lead;
-            row = <MessageRow s={s} rec={s._messages[i]} index={i} model={model} version={version} />;
-          }
-          return (
-            <div key={it.key} ref={virtualizer.measureElement} data-index={v} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
-              {row}
-            </div>
-          );
-        })}
+        {hasHead && (
+          <div ref={headRef} className={styles.head}>
+            {s._hasMore && <LoadingRow />}
+            {s._ad && <AdRow ad={s._ad} />}
+          </div>
+        )}
+        {items.map((it) => (
+          <div key={it.key} ref={virtualizer.measureElement} data-index={it.index} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
+            <MessageRow s={s} rec={s._messages[it.index]} index={it.index} model={model} version={version} />
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -30,6 +30,8 @@ interface Case {
   kind: Kind;
   /** A reply that breaks the type the method relies on, and what the method then does. */
   broken?: { reply: unknown; expect: 'throws' | unknown };
+  /** A transport failure hands back the cached copy rather than the kind's empty result. */
+  failure?: 'cache';
   /** The logged action when it is not the row's own (several methods share one). */
   action?: string;
 }
@@ -76,7 +78,7 @@ async function fixtures() {
 // Rows in the order they run; a row may change what a later one sees.
 const cases: Case[] = [
   // messages
-  { method: 'getMessages', args: ['bob'], body: 'sender=alice&receiver=bob&after_id=0&T', kind: 'data', broken: { reply: { status: 'success', data: [{ type: 'image', message: 5 }] }, expect: 'throws' } },
+  { method: 'getMessages', args: ['bob'], body: 'sender=alice&receiver=bob&after_id=0&T', kind: 'data', failure: 'cache', broken: { reply: { status: 'success', data: [{ type: 'image', message: 5 }] }, expect: 'throws' } },
   { method: 'getMessages', args: ['bob', { afterId: '{m1}' }], body: 'sender=alice&receiver=bob&after_id={m1}&T', kind: 'data', broken: { reply: { status: 'success', data: 'x' }, expect: 'throws' } },
   { method: 'getMessagesPage', args: ['bob', '{m2}'], body: 'sender=alice&receiver=bob&before_id={m2}&T', action: 'get_messages', kind: 'page', broken: { reply: { status: 'success', data: [], has_more: 1 }, expect: { hasMore: false, msgs: [] } } },
   {
@@ -361,7 +363,7 @@ describe('a transport failure gives the failure result of the kind', () => {
     it(c.method, async () => {
       const since = (await h.requests()).length;
       h.failNext(actionOf(c));
-      const want = onTransportFailure(c.kind, c.method);
+      const want = c.failure === 'cache' ? JSON.parse((await getPrefs()).getString('cache_msgs_bob')!) : onTransportFailure(c.kind, c.method);
       if (want === 'throws') await expect(call(c)).rejects.toThrow(/failed/);
       else {
         const got = await call(c);

@@ -119,8 +119,13 @@ describe('phone field', () => {
 });
 
 describe('signing in', () => {
-  it('stores the token with the identity, starts the services and registers the known push token', async () => {
-    serve({ auth: [OK_USER], create_session: [{ status: 'success', token: 'TOK' }], update_fcm_token: [{ status: 'success' }] });
+  it('stores the token with the identity, then starts the live channel and push', async () => {
+    serve({ auth: [OK_USER], create_session: [{ status: 'success', token: 'TOK' }] });
+    // Push registers the known token for whoever is signed in when it starts.
+    let atPushStart: unknown[] = [];
+    vi.mocked(PushService._instance.init).mockImplementation(async () => {
+      atPushStart = [prefs.getString('my_username'), secure.data.session_token];
+    });
     await toCredentials(true);
     type('Пароль', ' pw12 ');
     press('Войти');
@@ -130,10 +135,10 @@ describe('signing in', () => {
     expect(prefs.getString('my_name')).toBe('Анна');
     expect(WebSocketService._instance.connect).toHaveBeenCalledTimes(1);
     expect(PushService._instance.init).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(actions()).toEqual(['check_user', 'auth', 'create_session', 'update_fcm_token']));
+    expect(atPushStart).toEqual(['ann', 'TOK']);
+    expect(actions()).toEqual(['check_user', 'auth', 'create_session']);
     expect(sent[1]).toEqual([['action', 'auth'], ['phone', '+79991234567'], ['username', ''], ['password', 'pw12']]);
     expect(sent[2].slice(0, 4)).toEqual([['action', 'create_session'], ['username', 'ann'], ['password', 'pw12'], ['device_name', 'android']]);
-    expect(sent[3]).toEqual([['action', 'update_fcm_token'], ['username', 'ann'], ['fcm_token', 'FCM-1'], ['session_token', 'TOK']]);
     expect(DeepLinkService.retryPending).toHaveBeenCalled();
   });
 

@@ -2,7 +2,6 @@
 // account, then a credentials step that signs in (password, plus the login PIN when the
 // account has one) or registers, opens a device session and hands over to the home shell.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { getPrefs } from '../platform/preferences';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { settings } from '../platform/settings';
 import { AlertDialog, showDialog, showSnackBar, snackBars, useCloseRoute } from '../platform/ui/dialogs';
@@ -194,12 +193,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   }
 
   private _afterSignIn(): void {
+    // Push registers the token this device already knows for the account now signed in.
     startSessionServices();
-    // The push token this device already knows now belongs to the new account.
-    guardedStart(async () => {
-      const known = (await getPrefs()).getString('fcm_token');
-      if (known) await Api.updateFcmToken(known);
-    });
     if (this.mounted) {
       // What was said about the sign-in form goes with it.
       snackBars.clear();

@@ -1,7 +1,7 @@
 // The app lock: a 4-digit PIN, with the phone's biometrics or screen lock as an
 // alternative. `AppLock` keeps the lock's two states and the PIN's hash; `BiometricLock`
 // stands above the navigator and, while the app is locked, covers every route.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { ValueNotifier } from '../platform/notifier';
 import { getPrefs } from '../platform/preferences';
 import { settings } from '../platform/settings';
@@ -341,7 +341,7 @@ function Icon({ d, size, color }: { d: string; size: number; color: string }) {
 }
 
 /** While locked, everything beside the lock screen is hidden and takes no input. */
-function useCoverSiblings(ref: React.RefObject<HTMLElement | null>, locked: boolean): void {
+function useCoverSiblings(ref: RefObject<HTMLElement | null>, locked: boolean): void {
   useEffect(() => {
     const el = ref.current;
     const parent = el?.parentElement;

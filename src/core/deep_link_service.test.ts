@@ -54,12 +54,18 @@ describe('DeepLinkService', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('keeps a link that came before sign-in and opens it at the next timed try', async () => {
+  it.each([
+    [500, 1200],
+    [1300, 4000],
+    [4100, 8000],
+  ])('keeps a link that came before sign-in (signed in at %i ms) and opens it at the %i ms try', async (signInAt, openAt) => {
     await link('corvella://user/bob');
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(signInAt);
     expect(opened()).toEqual([]);
     await signIn('alice');
-    await vi.advanceTimersByTimeAsync(2800); // the 4 s try
+    await vi.advanceTimersByTimeAsync(openAt - signInAt - 10);
+    expect(opened()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
     expect(opened()).toEqual([['user_profile', { username: 'bob' }]]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(opened()).toHaveLength(1); // taken once

@@ -22,9 +22,6 @@ import { defaultHomeBg, homeBgNotifier } from './shell_values';
 export { navigatorKey } from '../platform/ui/navigator';
 export { homeBgNotifier, unreadNotifier } from './shell_values';
 
-/** The push platform's own set-up, where the push service offers one (nothing in a browser). */
-const pushPlatform = PushService as unknown as { initFirebase?: () => unknown };
-
 /**
  * The entry point. Resolves once the root view has been started; only the two
  * preference reads are unguarded, as the app cannot run without its store.
@@ -36,7 +33,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   flushSync(() => root.render(<SplashApp />));
   await nextFrame();
 
-  await guarded(() => pushPlatform.initFirebase?.());
+  await guarded(() => PushService.initFirebase());
   await guarded(() => PermissionService.requestAll());
   await guarded(() => AppLang.init());
   await guarded(() => AppLock.init());

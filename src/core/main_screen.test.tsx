@@ -12,8 +12,7 @@ import { unreadNotifier } from './shell_values';
 import { WebSocketService, type FrameCallback } from './websocket_service';
 
 let listeners: Record<string, FrameCallback[]>;
-const push = PushService as unknown as Record<string, unknown>;
-let savedPush: Record<string, unknown>;
+const push = PushService;
 
 function renderShell() {
   navigatorKey.currentState = null;
@@ -31,16 +30,14 @@ beforeEach(async () => {
   installHttp({ send: () => Promise.reject(new Error('offline')) });
   installSecureStore(memorySecureStore());
   await installPrefs(memoryBackend({ my_username: 'ann' }));
-  savedPush = { showCallNotification: push.showCallNotification, showGroupCallNotification: push.showGroupCallNotification };
-  push.showCallNotification = vi.fn();
-  push.showGroupCallNotification = vi.fn();
+  vi.spyOn(PushService, 'showCallNotification').mockResolvedValue(undefined);
+  vi.spyOn(PushService, 'showGroupCallNotification').mockResolvedValue(undefined);
   AppLifecycleTracker._resetForTests();
   unreadNotifier.value = 0;
 });
 
 afterEach(() => {
   cleanup();
-  Object.assign(push, savedPush);
   setCallScreenActive(false);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -116,9 +113,9 @@ describe('incoming calls', () => {
   });
 
   it.each([
-    ['no caller', {}, false],
-    ['an empty caller', { from: '', sender: '' }, false],
-  ])('ignores a frame with %s', (_n, data) => {
+    ['no caller', {}],
+    ['an empty caller', { from: '', sender: '' }],
+  ])('ignores a frame with %s', (_n, data: Record<string, unknown>) => {
     renderShell();
     frame('call_offer', data);
     expect(routes()).toEqual(['main']);

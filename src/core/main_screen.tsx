@@ -10,6 +10,7 @@ import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { tr } from './app_l10n';
 import { appInForeground, callScreenActive } from './app_lifecycle';
 import { PushService } from './push_service';
+import { guardedStart } from './session_services';
 import { unreadNotifier } from './shell_values';
 import { WebSocketService } from './websocket_service';
 import styles from './main_screen.module.css';
@@ -20,12 +21,6 @@ const Chats = ChatsScreen as ComponentType<{ onOpenChat?: (chatKey: string, chat
 const Chat = ChatScreen as ComponentType<{ username: string; chatType?: string | null }>;
 
 type CallData = Record<string, any>;
-
-/** What the push service offers for calls that arrive while the app is out of sight. */
-const callNotifications = PushService as unknown as {
-  showCallNotification?: (data: CallData) => unknown;
-  showGroupCallNotification?: (data: CallData) => unknown;
-};
 
 /** The selected tab. */
 export class TabController extends ValueNotifier<number> {
@@ -100,9 +95,7 @@ export class _MainScreenState extends ScreenState<Record<string, never>> {
       };
       void navigatorKey.currentState?.push(pageRoute(() => <CallScreen {...props} />, { name: 'call' }));
     } else {
-      try {
-        void Promise.resolve(callNotifications.showCallNotification?.(d)).catch(() => {});
-      } catch {}
+      guardedStart(() => PushService.showCallNotification(d));
     }
   }
 
@@ -116,9 +109,7 @@ export class _MainScreenState extends ScreenState<Record<string, never>> {
       const props: GroupCallScreenProps = { room, initiator, participants, isIncoming: true };
       void navigatorKey.currentState?.push(pageRoute(() => <GroupCallScreen {...props} />, { name: 'group_call' }));
     } else {
-      try {
-        void Promise.resolve(callNotifications.showGroupCallNotification?.(d)).catch(() => {});
-      } catch {}
+      guardedStart(() => PushService.showGroupCallNotification(d));
     }
   }
 }

@@ -6,7 +6,7 @@ import { createElement, type ComponentType } from 'react';
 import { MethodChannel } from '../platform/method_channel';
 import { cachedFile, installWebShareSide } from '../platform/android_side';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { navigatorKey, pageRoute, type NavigatorKey } from '../platform/ui/navigator';
+import { navigatorKey, pageRoute, type NavigatorKey, type NavigatorState } from '../platform/ui/navigator';
 import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from '../conversation/chat_window';
 
 /** One file handed over by the Android side, copied into the app's cache. */
@@ -19,6 +19,8 @@ export interface SharedFile {
 }
 
 const channel = new MethodChannel('corvella/share');
+/** How long a share waits for the navigator: 40 × 250 ms. */
+const NAVIGATOR_TRIES = 40;
 
 // The share picker belongs to the chat list; it is loaded when a share needs it.
 type PickerModule = { SharePickerScreen?: ComponentType };
@@ -97,7 +99,8 @@ export class ShareReceiver {
         }
       }
       this.pendingFiles = dedupeSharedFiles(files);
-      const nav = this._navigatorKey?.currentState;
+      // A share that started the app arrives before the root view: wait for its navigator.
+      const nav = await this._waitForNavigator();
       if (this.pendingFiles.length === 0 && this.pendingText === '') {
         if (uris.length > 0 && nav) showSnackBar('Не удалось получить файл. Попробуйте ещё раз.', { backgroundColor: '#FF3B30', durationMs: 4000 });
         return;
@@ -112,6 +115,15 @@ export class ShareReceiver {
     } catch (e) {
       console.debug('CVShare: takeAndOpen error -> ' + String(e));
     }
+  }
+
+  private static async _waitForNavigator(): Promise<NavigatorState | null> {
+    for (let i = 0; i < NAVIGATOR_TRIES; i++) {
+      const nav = this._navigatorKey?.currentState;
+      if (nav) return nav;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    return this._navigatorKey?.currentState ?? null;
   }
 
   /** Hands the pending content to the chat picked in the share picker and opens or signals it. */

@@ -199,7 +199,7 @@ function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; rout
         className={`${styles.page} ${anim}`}
         style={hidden ? { visibility: 'hidden' } : undefined}
         inert={covered || route._leaving ? true : undefined}
-        aria-hidden={hidden || undefined}
+        aria-hidden={hidden || route._leaving || undefined}
         data-route={route.name}
       >
         {route.builder()}
@@ -216,6 +216,7 @@ function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; rout
         if (e.target === e.currentTarget) dismiss();
       }}
       inert={covered || route._leaving ? true : undefined}
+      aria-hidden={route._leaving || undefined}
       data-route={route.name}
     >
       <div className={route.kind === 'dialog' ? styles.dialogSlot : `${styles.sheetSlot} ${anim && styles.sheetEnter}`}>
