@@ -1,4 +1,4 @@
-// What every benchmark gets and gives back. A benchmark is a module `bench/<name>.bench.ts`
+// What every benchmark gets and gives back. A benchmark is a module `bench/<name>.ts`
 // whose default export is a `Benchmark`; `run.ts` runs them in turn against one local
 // service and one browser, and prints each result as a ratio against its budget.
 import { execSync } from 'node:child_process';

@@ -1,5 +1,7 @@
 // `npm run bench`: starts the local service on the built app, opens Chromium, and runs
-// every `bench/*.bench.ts` module in turn, printing each result against its budget.
+// every benchmark module in bench/ (each `*.ts` here whose default export is a
+// `Benchmark`) in turn, printing each result against its budget. Names given on the
+// command line pick benchmarks by file name: `npm run bench -- startup`.
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,10 +19,11 @@ if (!existsSync(join(appDir, 'index.html'))) {
 
 // Only the benchmarks named on the command line, or all of them.
 const only = process.argv.slice(2);
+const NOT_BENCHMARKS = new Set(['run.ts', 'harness.ts']);
 const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith('_') && !NOT_BENCHMARKS.has(f))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
-  .sort();
+  .sort((a, b) => (a === 'startup.ts' ? -1 : b === 'startup.ts' ? 1 : a.localeCompare(b)));
 
 const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir, testMode: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
@@ -31,8 +34,9 @@ let over = 0;
 let failed = 0;
 try {
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: Benchmark };
     const bench = mod.default;
+    if (!bench || typeof bench.run !== 'function') continue;
     let results: BenchResult[];
     try {
       results = await bench.run({ service, url: service.url, browser, repeats });

@@ -236,6 +236,16 @@ test('an incoming call on the live channel opens the call page', async ({ contex
 });
 
 test.describe('a service that is down, slow or answers garbage', () => {
+  test('a home shell whose code cannot be fetched says so instead of a blank page', async ({ context, svc }) => {
+    const tokens = await svc.seed([{ username: 'offline' }]);
+    await context.route(/main_screen-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    const page = await signedIn(context, svc, 'offline', tokens.offline);
+    await expect(page.getByText('Не удалось загрузить приложение')).toBeVisible();
+    await context.unroute(/main_screen-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expectShell(page);
+  });
+
   test('the phone check says so and stays on the phone step', async ({ page, svc }) => {
     await openSignIn(page, svc);
     await page.route('**/api.php', (r) => r.abort('connectionrefused'));

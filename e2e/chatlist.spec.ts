@@ -183,9 +183,32 @@ test('rows with missing or wrongly typed fields render with their fallbacks', as
   await expect(num.getByTestId('chat-title')).toHaveText('Число');
   await expect(num.getByTestId('chat-unread')).toHaveText('99+');
   await expect(num.getByTestId('chat-time')).toHaveText('02.01');
-  await expect(num.getByTestId('chat-preview')).toHaveText('x'.repeat(44) + '…');
+  await expect(num.getByTestId('chat-preview')).toHaveText('x'.repeat(44) + '…' + '99+');
   await expect(page.locator('[data-testid="chat-row"]')).toHaveCount(3);
   await page.screenshot({ path: '/tmp/chatlist-bad-input.png' });
   expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('pulling the list down reloads it', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+  await sendAs(svc, tokens, 'bob', 'alice', 'до');
+  const ctx = await browser.newContext();
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  await expect(row(a, 'bob')).toBeVisible();
+  const loads = async () => ((await svc.get('/__test/requests')) as { fields: [string, string][] }[]).filter((r) => r.fields[0]?.[1] === 'get_chats').length;
+  await a.waitForTimeout(500);
+  const before = await loads();
+  // A message the app did not hear about: only a reload shows it.
+  await svc.action({ action: 'send_message', sender: 'bob', receiver: 'alice', message: 'после', type: 'text', self_destruct: '0', session_token: tokens.bob });
+  const box = (await a.getByTestId('chat-list').boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + 20);
+  await a.mouse.down();
+  for (let dy = 10; dy <= 160; dy += 10) await a.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+  await a.mouse.up();
+  await expect(row(a, 'bob').getByTestId('chat-preview')).toContainText('после');
+  expect(await loads()).toBeGreaterThan(before);
+  // The release of the pull did not open the chat under the pointer.
+  await expect(a.locator('[data-route^="chat:"]')).toHaveCount(0);
   await ctx.close();
 });

@@ -36,6 +36,11 @@ async function openConversation(page: Page, key: string) {
   else await page.locator(`[data-testid="chat-row"][data-chat-key="${key}"]`).click();
   const screen = page.locator(`[data-testid="chat-screen"][data-chat="${key}"]`);
   await expect(screen).toBeVisible();
+  // The page slides and fades in; measure and sample only once it stands still.
+  await page.waitForFunction((k) => {
+    const route = document.querySelector(`[data-testid="chat-screen"][data-chat="${k}"]`)?.closest('[data-route]');
+    return !!route && route.getAnimations().every((a) => a.playState !== 'running');
+  }, key);
   return screen;
 }
 
@@ -94,6 +99,7 @@ test('the top bar shows the peer with frame, effect and last seen, and switches 
   await bar.getByTestId('search-down').click();
   await expect(bar.getByTestId('search-counter')).toHaveText('2 из 2');
   await expect(a.locator('[data-testid="message-row"][data-marked="true"]')).toHaveCount(1);
+  await a.screenshot({ path: '/tmp/frame-search.png' });
   await bar.getByTestId('search-toggle').click();
   await expect(bar).toHaveAttribute('data-mode', 'normal');
   await expect(bar.getByTestId('chat-title')).toHaveText('Боб');
@@ -118,9 +124,8 @@ test('search arrows reach a hit on an older page and mark it', async ({ browser,
   await bar.getByTestId('chat-search-field').fill('редкое');
   await expect(bar.getByTestId('search-counter')).toHaveText('1 из 2');
   // The hits come in the service's order; walk to the oldest one if it is not the first.
-  const hits = (await svc.action({ action: 'search_messages', my_username: 'alice', chat_username: 'bob', query: 'редкое', session_token: tokens.alice })).data.map((m: any) => Number(m.id));
-  expect(hits.sort()).toEqual([first, last].sort());
-  const order = (await svc.action({ action: 'search_messages', my_username: 'alice', chat_username: 'bob', query: 'редкое', session_token: tokens.alice })).data.map((m: any) => Number(m.id));
+  const order: number[] = (await svc.action({ action: 'search_messages', my_username: 'alice', chat_username: 'bob', query: 'редкое', session_token: tokens.alice })).data.map((m: any) => Number(m.id));
+  expect([...order].sort((x, y) => x - y)).toEqual([first, last]);
   if (order[0] !== first) await bar.getByTestId('search-down').click();
   await expect(row(a, first)).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => inViewport(a, first)).toBe(true);
@@ -216,6 +221,12 @@ test('a congratulation plays the fireworks over the conversation', async ({ brow
   await a.waitForTimeout(900);
   const frames = await overlay.evaluate((c) => (c as any).__effectFrames as number);
   expect(frames).toBeGreaterThan(20);
+  const cost = await overlay.evaluate((c) => {
+    const all = [...((c as any).__effectCosts as Float64Array)].filter((x) => x > 0).sort((x, y) => x - y);
+    return all.length ? all[Math.floor(all.length * 0.95)] : 0;
+  });
+  console.log('fireworks paint p95 ms', cost);
+  expect(cost).toBeLessThan(4);
   // It draws something and lets touches through.
   const drawn = await overlay.evaluate((c: HTMLCanvasElement) => {
     const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;

@@ -3,34 +3,20 @@
 import type { Conn, Hub } from './hub';
 import { nowText } from './db';
 import type { Service, UserRow } from './context';
-import { boundedSet, markRelayed, messageAccess, messageById, chatByKey, relayNewMessage, resolveChat, requireRead, type ChatRef, type MessageDbRow } from './store';
+import { markRelayed, messageAccess, messageById, chatByKey, relayNewMessage, resolveChat, requireRead, type ChatRef, type MessageDbRow } from './store';
 
 type Socket = Conn & { user: UserRow };
 
 // ---------------------------------------------------------------------------------------
 // Bookkeeping shared with the HTTP actions
 
-const relayedGifts = new WeakMap<Service, Set<number>>();
-
 export { markRelayed };
-
-interface Deletion {
-  by: number;
-  byName: string;
-  audience: string[];
-  /** The group or channel key, or null for two users. */
-  chatKey: string | null;
-}
-
-const deletions = new WeakMap<Service, Map<number, Deletion>>();
 
 /** Remembers an authorised deletion so that its "delete_message" frame may be relayed. */
 export function recordDeletion(svc: Service, id: number, byId: number, audience: string[], chatKey: string | null = null): void {
-  let m = deletions.get(svc);
-  if (!m) deletions.set(svc, (m = new Map()));
-  if (m.size > 5_000) for (const k of [...m.keys()].slice(0, 2_500)) m.delete(k);
-  const byName = (svc.db.prepare('SELECT username FROM users WHERE id = ?').get(byId) as { username: string } | undefined)?.username ?? '';
-  m.set(id, { by: byId, byName, audience, chatKey });
+  svc.db
+    .prepare('INSERT OR REPLACE INTO message_deletions (message_id, by_id, chat_key, audience, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, byId, chatKey, JSON.stringify(audience), nowText(svc.now()));
 }
 
 /**
@@ -144,17 +130,19 @@ function onDelivered(hub: Hub, conn: Socket, data: Record<string, unknown>): voi
   if (newest) hub.sendToUser(ref.peer.username, 'delivered', { by: conn.user.username, id: newest });
 }
 
-/** "delete_message": relayed only for a row this user really deleted through the service. */
+/** "delete_message": relayed once, only for a row this user really deleted through the service. */
 function onDeleteMessage(hub: Hub, conn: Socket, data: Record<string, unknown>): void {
   const id = idOf(data.id);
   if (id === null) return;
-  const d = deletions.get(hub.svc)?.get(id);
-  if (!d || d.by !== conn.user.id || messageById(hub.svc.db, id)) return;
-  deletions.get(hub.svc)!.delete(id);
-  for (const name of d.audience) {
-    const mine = name.toLowerCase() === d.byName.toLowerCase();
-    const receiver = d.chatKey ?? (mine ? text(data.receiver) : d.byName);
-    hub.sendToUser(name, 'delete_message', { id, receiver, me: d.byName }, mine ? conn : undefined);
+  const db = hub.svc.db;
+  const d = db.prepare('SELECT * FROM message_deletions WHERE message_id = ?').get(id) as { by_id: number; chat_key: string | null; audience: string } | undefined;
+  if (!d || d.by_id !== conn.user.id || messageById(db, id)) return;
+  db.prepare('DELETE FROM message_deletions WHERE message_id = ?').run(id);
+  const me = conn.user.username;
+  for (const name of JSON.parse(d.audience) as string[]) {
+    const mine = name.toLowerCase() === me.toLowerCase();
+    const receiver = d.chat_key ?? (mine ? text(data.receiver) : me);
+    hub.sendToUser(name, 'delete_message', { id, receiver, me }, mine ? conn : undefined);
   }
 }
 
@@ -188,11 +176,9 @@ function onReaction(hub: Hub, conn: Socket, data: Record<string, unknown>): void
 function onGiftReaction(hub: Hub, conn: Socket, data: Record<string, unknown>): void {
   const id = idOf(data.message_id);
   if (id === null) return;
-  const gift = hub.svc.db.prepare('SELECT id, emoji, cost FROM gift_reactions WHERE message_id = ? AND sender_id = ? ORDER BY id DESC LIMIT 1').get(id, conn.user.id) as { id: number; emoji: string; cost: number } | undefined;
+  const gift = hub.svc.db.prepare('SELECT id, emoji, cost FROM gift_reactions WHERE message_id = ? AND sender_id = ? AND relayed = 0 ORDER BY id DESC LIMIT 1').get(id, conn.user.id) as { id: number; emoji: string; cost: number } | undefined;
   if (!gift) return;
-  const seen = boundedSet(relayedGifts, hub.svc);
-  if (seen.has(gift.id)) return;
-  seen.add(gift.id);
+  hub.svc.db.prepare('UPDATE gift_reactions SET relayed = 1 WHERE id = ?').run(gift.id);
   let access: { msg: MessageDbRow; ref: ChatRef };
   try {
     access = messageAccess(hub.svc.db, conn.user, id);

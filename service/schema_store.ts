@@ -199,4 +199,17 @@ export const storeMigrations: string[] = [
     PRIMARY KEY (user_id, other_id)
   );
   `,
+  // Which stored messages and gift reactions went out live, and the deletions whose live
+  // notice may still go out: kept in the store, so a reset of the store resets them too.
+  `
+  ALTER TABLE messages ADD COLUMN relayed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE gift_reactions ADD COLUMN relayed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE message_deletions (
+    message_id INTEGER PRIMARY KEY,
+    by_id INTEGER NOT NULL,
+    chat_key TEXT,
+    audience TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];

@@ -216,8 +216,9 @@ export function messageById(db: DB, id: number): MessageDbRow | undefined {
 /** The chat key under which a message is known to a viewer (the other user for two users). */
 export function chatKeyFor(db: DB, m: MessageDbRow, viewerId: number): string {
   if (m.chat_id !== null) return m.receiver;
-  if (m.sender_id === viewerId) return m.receiver;
-  return (db.prepare('SELECT username FROM users WHERE id = ?').get(m.sender_id) as { username: string } | undefined)?.username ?? '';
+  // Users are named as they are now, not as they were when the message was sent.
+  const other = m.sender_id === viewerId ? m.receiver_id : m.sender_id;
+  return (db.prepare('SELECT username FROM users WHERE id = ?').get(other) as { username: string } | undefined)?.username ?? '';
 }
 
 /** Resolves the conversation of a stored message for a viewer and checks they may read it. */
@@ -282,7 +283,7 @@ export function messageRows(svc: Service, rows: MessageDbRow[]): Record<string, 
     return {
       id: m.id,
       sender: s.username,
-      receiver: m.receiver,
+      receiver: m.chat_id === null && m.receiver_id !== null ? user(m.receiver_id).username : m.receiver,
       message: m.message,
       type: m.type,
       created_at: m.created_at,
@@ -401,25 +402,9 @@ export function relayNewMessage(svc: Service, m: MessageDbRow, exceptSenderSocke
   }
 }
 
-/** Bounded per-service sets: which stored ids were already relayed. */
-export function boundedSet(map: WeakMap<Service, Set<number>>, svc: Service): Set<number> {
-  let s = map.get(svc);
-  if (!s) map.set(svc, (s = new Set()));
-  if (s.size > 10_000) {
-    const old = [...s].slice(0, 5_000);
-    for (const v of old) s.delete(v);
-  }
-  return s;
-}
-
-const relayedMessages = new WeakMap<Service, Set<number>>();
-
-/** Marks a message as relayed; false when it already was (frames may arrive twice). */
+/** Marks a stored message as sent live; false when it already was (frames may arrive twice). */
 export function markRelayed(svc: Service, id: number): boolean {
-  const s = boundedSet(relayedMessages, svc);
-  if (s.has(id)) return false;
-  s.add(id);
-  return true;
+  return svc.db.prepare('UPDATE messages SET relayed = 1 WHERE id = ? AND relayed = 0').run(id).changes === 1;
 }
 
 /** Writes a group event into the group's conversation as an "admin_log" message. */
@@ -435,6 +420,7 @@ export function housekeeping(svc: Service): void {
   const db = svc.db;
   const now = nowText(svc.now());
   db.prepare("DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?)").run(now);
+  db.prepare("DELETE FROM message_deletions WHERE datetime(created_at, '+1 day') <= datetime(?)").run(now);
   const due = db.prepare('SELECT * FROM scheduled_messages WHERE schedule_at <= ? ORDER BY schedule_at, id').all(now) as {
     id: number;
     sender_id: number;

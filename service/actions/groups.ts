@@ -63,7 +63,8 @@ function memberList(ctx: Ctx, chat: ChatRow, adminsOnly = false) {
   const rows = ctx.db
     .prepare(`SELECT u.id, u.username, u.name, u.photo, x.role FROM members x JOIN users u ON u.id = x.user_id WHERE x.chat_id = ? ${adminsOnly ? "AND x.role = 'admin'" : ''} ORDER BY (u.id = ?) DESC, CASE x.role WHEN 'admin' THEN 0 WHEN 'moderator' THEN 1 ELSE 2 END, x.joined_at`)
     .all(chat.id, chat.owner_id) as { id: number; username: string; name: string; photo: string; role: string }[];
-  return rows.map((r) => ({ username: r.username, name: r.name, photo: r.photo, role: r.id === chat.owner_id ? 'admin' : r.role }));
+  // Absolute, since channel member photos reach the screens as they are.
+  return rows.map((r) => ({ username: r.username, name: r.name, photo: mediaUrl(ctx.svc, r.photo), role: r.id === chat.owner_id ? 'admin' : r.role }));
 }
 
 function mutedNames(ctx: Ctx, chat: ChatRow): string[] {

@@ -60,10 +60,12 @@ describe('sign-in by phone number', () => {
     expect(r.message).toMatch(msg);
   });
 
-  it('refuses a login that is taken, whatever its case', async () => {
+  it('refuses a login that is taken, whatever its case, and the names of built-in members', async () => {
     await register('Ann');
-    const r = await post({ action: 'auth', phone: '+79990000000', username: 'ann', password: 'pw12' });
-    expect(r).toEqual({ status: 'error', message: 'Этот логин уже занят' });
+    for (const username of ['ann', '__proto__', 'Constructor', 'toString']) {
+      const r = await post({ action: 'auth', phone: '+79990000000', username, password: 'pw12' });
+      expect(r).toEqual({ status: 'error', message: 'Этот логин уже занят' });
+    }
   });
 });
 

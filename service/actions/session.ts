@@ -7,6 +7,12 @@ import { hashSecret, hashToken, newToken, verifySecret } from '../security';
 const PHONE = /^\+7\d{10}$/;
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
 
+/** Names that clients keying maps by user name would confuse with built-in members ("__proto__", "constructor", …). */
+function reservedName(username: string): boolean {
+  const lower = username.toLowerCase();
+  return Object.getOwnPropertyNames(Object.prototype).some((n) => n.toLowerCase() === lower);
+}
+
 function userByPhone(ctx: Ctx, phone: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
@@ -41,7 +47,7 @@ export const sessionActions: ActionTable = {
       const username = (ctx.f.username ?? '').trim();
       if (!USERNAME.test(username)) return fail('Логин: 3–32 символа, латинские буквы, цифры и _');
       if (password.length < 4) return fail('Пароль должен быть не короче 4 символов');
-      if (userByName(ctx.db, username)) return fail('Этот логин уже занят');
+      if (userByName(ctx.db, username) || reservedName(username)) return fail('Этот логин уже занят');
       const name = (ctx.f.name ?? '').trim() || username;
       const secret = ctx.f.secret_word ? hashSecret(ctx.f.secret_word) : null;
       ctx.db

@@ -5,6 +5,7 @@ import { NavigatorState, navigatorKey, pageRoute } from '../platform/ui/navigato
 import { snackBars } from '../platform/ui/dialogs';
 import { unreadNotifier } from '../core/shell_values';
 import { PushService } from '../core/push_service';
+import { WebSocketService } from '../core/websocket_service';
 import { _ChatsScreenState } from './chats_state';
 import { deferred, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
 
@@ -166,6 +167,15 @@ describe('live events', () => {
     svc.log.length = 0;
     return { s, svc };
   }
+
+  it('hears the frames of the live channel it subscribed to at start', async () => {
+    const { s } = await loaded([{ username: 'bob', is_online: 0 }]);
+    const ws = WebSocketService._instance;
+    ws._onMessage(JSON.stringify({ type: 'typing', data: { sender: 'bob' } }));
+    ws._onMessage(JSON.stringify({ type: 'online_status', data: { username: 'bob', online: true } }));
+    expect(s._liveStatus.get('bob')).toBe('печатает...');
+    expect(s._chats[0].is_online).toBe(1);
+  });
 
   it('patches a group row in place without a request', async () => {
     const { s, svc } = await loaded([{ username: 'bob' }, { username: 'group_7', chat_type: 'group', unread: 1 }]);

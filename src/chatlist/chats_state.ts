@@ -380,8 +380,14 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   /** Tells the user the session was ended elsewhere; its OK signs out. */
   _sessionRevoked(): void {
     if (this._revokedShown) return;
+    let closed: Promise<unknown>;
+    try {
+      closed = showDialog(() => createElement(SessionEndedDialog), { barrierDismissible: false, name: 'session_ended' });
+    } catch {
+      return; // no navigator yet: the next check tries again
+    }
     this._revokedShown = true;
-    void showDialog(() => createElement(SessionEndedDialog), { barrierDismissible: false, name: 'session_ended' }).then(async () => {
+    void closed.then(async () => {
       // Only the dialog's action closes it.
       try {
         await endSession();

@@ -64,9 +64,14 @@ export function EffectsOverlay({ s }: { s: ChatStateLike }) {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       return { w, h };
     };
+    // What each paint cost, for anyone measuring the screen (kept on the element).
+    const costs = new Float64Array(120);
+    (canvas as any).__effectCosts = costs;
     const frame = () => {
       const { w, h } = fit();
+      const t0 = performance.now();
       paintEffects(ctx, w, h, current.current, Date.now(), still);
+      costs[frames % costs.length] = performance.now() - t0;
       (canvas as any).__effectFrames = ++frames;
       raf = still ? 0 : requestAnimationFrame(frame);
     };

@@ -20,6 +20,7 @@ import { setSecureWindow } from './chat_window';
 import { _formatTime } from './chat_labels';
 import { chatKey, loose, pinnedMessages, type ChatStateLike } from './frame_state';
 import { Icon } from './frame_icons';
+import { _menuItem } from './message_menu';
 import { avatarColor, avatarLetter } from './header_avatar';
 import { cssArgb } from '../views/colors';
 import styles from './frame_actions.module.css';
@@ -148,20 +149,19 @@ export function clearMark(s: ChatStateLike): void {
   marked.delete(s);
 }
 
-/** Marks a row (a pulse, then a steady ring) until another row is marked or the search ends. */
+/** Marks a row's bubble (a glow, then a steady ring) until another is marked or the search ends. */
 export function markRow(s: ChatStateLike, row: HTMLElement): void {
   clearMark(s);
   row.setAttribute('data-marked', 'true');
+  const target = row.querySelector<HTMLElement>('[data-testid="bubble"]') ?? row;
   let anim: Animation | null = null;
-  if (typeof row.animate === 'function') {
-    const ring = 'inset 0 0 0 2px rgba(41,121,255,0.7)';
-    anim = row.animate(
-      [
-        { backgroundColor: 'rgba(41,121,255,0.35)', boxShadow: ring },
-        { backgroundColor: 'rgba(41,121,255,0)', boxShadow: ring },
-      ],
-      { duration: reducedMotion() ? 1 : 1600, easing: 'ease-out', fill: 'forwards' },
-    );
+  if (typeof target.animate === 'function') {
+    const ring = '0 0 0 2px rgba(41,121,255,0.9)';
+    anim = target.animate([{ boxShadow: `${ring}, 0 0 18px 6px rgba(41,121,255,0.6)` }, { boxShadow: `${ring}, 0 0 0 0 rgba(41,121,255,0)` }], {
+      duration: reducedMotion() ? 1 : 1600,
+      easing: 'ease-out',
+      fill: 'forwards',
+    });
   }
   marked.set(s, { row, anim });
 }
@@ -296,12 +296,7 @@ function closeTop(): void {
 }
 
 function MenuRow({ icon, label, color, onTap, testId }: { icon: Parameters<typeof Icon>[0]['name']; label: string; color?: string; onTap: () => void; testId?: string }) {
-  return (
-    <button type="button" className={styles.menuRow} onClick={onTap} data-testid={testId}>
-      <Icon name={icon} size={20} color={color ?? '#8B949E'} />
-      <span>{label}</span>
-    </button>
-  );
+  return _menuItem(<Icon name={icon} size={20} color={color ?? '#2979FF'} />, label, onTap, { color, testId });
 }
 
 /** The conversation's overflow menu, with the entries of this screen's frame. */

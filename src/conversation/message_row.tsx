@@ -347,7 +347,7 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
           <BubbleFooter rec={rec} own={own} />
           <MessageReactions s={s} msg={rec} />
         </div>
-        {pending && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
       </div>
     </div>
   );
@@ -373,7 +373,7 @@ function StickerRow({ s, rec, own, showDate }: { s: _ChatScreenState; rec: Messa
           <div className={styles.stickerBox}>{inner}</div>
           <LineFooter s={s} rec={rec} own={own} counter />
         </div>
-        {pending && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
       </div>
     </div>
   );
@@ -393,7 +393,7 @@ function VideoNoteRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; r
           </div>
           <LineFooter s={s} rec={rec} own={own} />
         </div>
-        {pending && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
       </div>
     </div>
   );

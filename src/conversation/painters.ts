@@ -121,6 +121,8 @@ export function emojiBurstKind(emoji: string): EmojiBurstKind {
   return 'other';
 }
 
+const LAYOUT_SIZE = 100;
+
 const BURST_COUNT: Record<EmojiBurstKind, number> = { heart: 20, fire: 15, thumbs: 3, other: 8 };
 
 /** Particles of one emoji flying out from the centre in a ring and drifting upwards. */
@@ -140,15 +142,23 @@ export class _EmojiEffectPainter implements Painter {
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
     ctx.fillStyle = '#FFFFFF';
+    // One layout of the emoji per paint; a glyph's box grows in step with the font size.
+    let unitW = 0;
+    let unitH = 1.2;
+    if (v > 0) {
+      ctx.font = `${LAYOUT_SIZE}px sans-serif`;
+      const m = ctx.measureText(this.emoji);
+      unitW = m.width / LAYOUT_SIZE;
+      if (m.fontBoundingBoxAscent !== undefined && m.fontBoundingBoxDescent !== undefined) unitH = (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent) / LAYOUT_SIZE;
+    }
     for (let k = 0; k < count; k++) {
       const angle = (2 * PI * k) / count + 0.5 * rnd();
       const s = (1.5 - p) * (0.5 + 0.5 * rnd());
       if (v === 0) continue;
       const size = Math.min(50, Math.max(10, 30 * s));
       ctx.font = `${size}px sans-serif`;
-      const m = ctx.measureText(this.emoji);
-      const tw = m.width;
-      const th = m.fontBoundingBoxAscent !== undefined && m.fontBoundingBoxDescent !== undefined ? m.fontBoundingBoxAscent + m.fontBoundingBoxDescent : size * 1.2;
+      const tw = unitW * size;
+      const th = unitH * size;
       ctx.save();
       ctx.translate(w / 2 + Math.cos(angle) * a - tw / 2, h / 2 - Math.sin(angle) * a - 0.3 * p * h - th / 2);
       ctx.scale(s, s);

@@ -75,13 +75,10 @@ describe('rows under a message', () => {
       fireEvent.click(screen.getByTestId('reaction-chip'));
       for (let i = 0; i < 5; i++) await flush();
     });
-    // the conversation's action group may not be wired to the service yet in this tree
-    if (asked.some((f) => f.action === 'add_reaction')) {
-      expect(asked.find((f) => f.action === 'add_reaction')).toMatchObject({ id: '9', emoji: '👍' });
-      expect(JSON.parse(rec.reactions)).toEqual({ ann: '👍', me: '👍' });
-      expect(send).toHaveBeenCalledWith('reaction', { receiver: 'bob', message_id: 9, reactions: rec.reactions });
-      expect(screen.getByTestId('reaction-chip').textContent).toBe('👍2');
-    }
+    expect(asked.find((f) => f.action === 'add_reaction')).toMatchObject({ id: '9', emoji: '👍', username: 'me' });
+    expect(JSON.parse(rec.reactions)).toEqual({ ann: '👍', me: '👍' });
+    expect(send).toHaveBeenCalledWith('reaction', { receiver: 'bob', message_id: 9, reactions: rec.reactions });
+    expect(screen.getByTestId('reaction-chip').textContent).toBe('👍2');
   });
 
   it('gives gift chips their tooltip text', () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { fileFromBlob } from '../platform/files';
 import { getPrefs } from '../platform/preferences';
+import { http, installHttp } from '../platform/http';
 import { startHarness, type Harness } from './api_test_harness';
 
 type Kind =
@@ -440,6 +441,37 @@ describe('results the Part gives beyond their kind', () => {
     expect((await getPrefs()).getString('my_photo')).toMatch(/view_image&file=[0-9a-f]+\.png$/);
     h.fakeNextReply('upload_photo', { status: 'error' });
     expect(await Api.uploadPhoto(png())).toBe('Upload error');
+  });
+
+  it('a story goes up as "story_<user>.<ext>" with progress to 1.0, and comes back as an absolute URL', async () => {
+    const inner = http();
+    let body = '';
+    installHttp({
+      async send(req) {
+        if (req.body instanceof Blob) body = await req.body.text();
+        return inner.send(req);
+      },
+    });
+    try {
+      h.fakeNextReply('upload_story', { status: 'success', url: 'uploads/stories/a.mp4' });
+      const progress: number[] = [];
+      const url = await Api.uploadStory(fileFromBlob(new Blob([new Uint8Array(10)]), 'clip'), (f) => progress.push(f), 'video');
+      expect(body).toContain('name="file"; filename="story_alice.mp4"');
+      expect(progress.at(-1)).toBe(1);
+      expect(url).toBe(`${h.url}/uploads/stories/a.mp4`);
+      h.fakeNextReply('upload_story', { status: 'error', url: 'uploads/stories/b.mp4' });
+      expect(await Api.uploadStory(png(), () => undefined, 'image')).toBeNull();
+    } finally {
+      installHttp(inner);
+    }
+  });
+
+  it('a file that cannot be streamed from its path is sent from its bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const file = { ...fileFromBlob(new Blob([bytes]), 'doc.pdf'), blob: () => Promise.reject(new Error('no stream')) };
+    const r = await Api.sendMessage('bob', '', 'file', { file });
+    expect(r).toMatchObject({ status: 'success', name: 'doc.pdf' });
+    expect([...new Uint8Array(await (await fetch(r.url!)).arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });
 
   it('without a signed-in user the actions that need one send nothing', async () => {

@@ -182,6 +182,14 @@ describe('loadContactNames', () => {
     await installPrefs(memoryBackend({ contact_names: ['x'] }));
     expect(await loadContactNames()).toEqual({});
   });
+
+  it('keeps a user name that is also a built-in member name as a plain entry', async () => {
+    await installPrefs(memoryBackend({ contact_keys: ['__proto__', 'constructor'], contact_names: ['P', 'C'] }));
+    const names = await loadContactNames();
+    expect(Object.keys(names)).toEqual(['__proto__', 'constructor']);
+    expect(names['__proto__']).toBe('P');
+    expect(Object.getPrototypeOf(names)).toBe(Object.prototype);
+  });
 });
 
 describe('getDeviceId', () => {

@@ -253,12 +253,13 @@ export async function loadContactNames(): Promise<Record<string, string>> {
   const prefs = await getPrefs();
   const keys = prefs.getStringList('contact_keys') ?? [];
   const names = prefs.getStringList('contact_names') ?? [];
-  const out: Record<string, string> = {};
+  const pairs = new Map<string, string>();
   for (let i = 0; i < Math.min(keys.length, names.length); i++) {
     if (names[i] === '') continue;
-    out[keys[i]] = names[i];
+    pairs.set(keys[i], names[i]);
   }
-  return out;
+  // Own properties for every key, "__proto__" included.
+  return Object.fromEntries(pairs);
 }
 
 /** Values as the service's text fields carry them. */

@@ -4,6 +4,9 @@
 import type { ComponentType, ReactNode } from 'react';
 import { ChatsScreen } from '../chatlist/chats';
 import { ChatScreen } from '../conversation/chat_screen';
+import { CallScreen, type CallScreenProps } from '../calls/call_screen';
+import { GroupCallScreen, type GroupCallScreenProps } from '../calls/group_call_screen';
+import { SettingsScreen } from '../settings/settings';
 import { ValueNotifier, useListenable } from '../platform/notifier';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
@@ -207,9 +210,6 @@ export function ContactsScreen() {
 export function ShopScreen() {
   return <EmptyTab title={tr('Магазин')} />;
 }
-export function SettingsScreen() {
-  return <EmptyTab title={tr('Настройки')} />;
-}
 
 function StandInPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -229,38 +229,4 @@ function StandInPage({ title, children }: { title: string; children?: ReactNode 
 
 export function AddContactScreen() {
   return <StandInPage title="Добавить контакт" />;
-}
-
-export interface CallScreenProps {
-  peer: string;
-  caller: string;
-  callType: string;
-  isIncoming: boolean;
-  room: string | null;
-  offerSdp: string | null;
-  callerName: string | null;
-}
-
-export function CallScreen(p: CallScreenProps) {
-  return (
-    <StandInPage title={p.callType === 'video' ? 'Видеозвонок' : 'Звонок'}>
-      <div className={styles.callPeer}>{p.callerName ?? p.peer}</div>
-    </StandInPage>
-  );
-}
-
-export interface GroupCallScreenProps {
-  room: string;
-  initiator: string;
-  participants: string[];
-  isIncoming: boolean;
-}
-
-export function GroupCallScreen(p: GroupCallScreenProps) {
-  return (
-    <StandInPage title="Групповой звонок">
-      <div className={styles.callPeer}>{p.initiator}</div>
-      <div className={styles.callNote}>{p.participants.join(', ')}</div>
-    </StandInPage>
-  );
 }
