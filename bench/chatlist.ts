@@ -2,27 +2,18 @@
 // first rows are on screen, and how many rows the page holds (the list is virtualised,
 // so that stays near a screenful however long the list is, also after scrolling).
 //
-// `benchChatList()` starts its own local service (serving the built app) and Chromium
-// unless they are given, and returns one result per measure with its budget and ratio.
-// Run alone: `node --import tsx bench/chatlist.ts` after `vite build`.
-import { execSync } from 'node:child_process';
+// The default export is the `Benchmark` that `bench/run.ts` runs; `benchChatList()` can
+// also be called alone and then starts its own local service (serving the built app) and
+// Chromium unless they are given. Run alone: `node --import tsx bench/chatlist.ts` after
+// `vite build`.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser } from 'playwright-core';
 import { startService, type Running } from '../service/start';
 import { seedUsers } from '../service/test_controls';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  budget: number;
-  /** value / budget: below 1 is within budget. */
-  ratio: number;
-  ok: boolean;
-}
+import { chromiumPath, formatResult, median, type Benchmark, type BenchResult } from './harness';
 
 export interface ChatListBenchOptions {
   /** The built app the service serves; default "dist" (or CORVELLA_APP_DIR). */
@@ -37,16 +28,6 @@ export interface ChatListBenchOptions {
 
 const OPEN_BUDGET_MS = 200;
 const DOM_ROWS_BUDGET = 60;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
 
 /** A cached chat list as the service sends it. */
 export function syntheticChats(n: number): Record<string, unknown>[] {
@@ -77,13 +58,8 @@ export function syntheticChats(n: number): Record<string, unknown>[] {
   return out;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-function result(name: string, value: number, unit: string, budget: number): BenchResult {
-  return { name, value: Math.round(value * 10) / 10, unit, budget, ratio: Math.round((value / budget) * 1000) / 1000, ok: value < budget };
+function result(name: string, value: number, unit: string, budget: number, note?: string): BenchResult {
+  return { name, value: Math.round(value * 10) / 10, unit, budget, note };
 }
 
 export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<BenchResult[]> {
@@ -137,18 +113,27 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
     }
     service.svc.faults.delete('get_chats');
     await context.close();
-    return [result(`chat list: open to first rows (${n} cached chats, median of ${runs})`, median(openMs), 'ms', OPEN_BUDGET_MS), result(`chat list: rows in the page (${n} chats, worst)`, Math.max(...rowsInDom), 'rows', DOM_ROWS_BUDGET)];
+    return [
+      result(`tab mounted to first rows painted, ${n} cached chats`, median(openMs), 'ms', OPEN_BUDGET_MS, `median of ${runs}`),
+      result(`chat rows in the page, ${n} chats`, Math.max(...rowsInDom), 'rows', DOM_ROWS_BUDGET, 'worst of the top and the middle of the list'),
+    ];
   } finally {
     if (!opts.browser) await browser.close();
     if (!opts.service) await service.close();
   }
 }
 
+const chatList: Benchmark = {
+  name: 'chat list',
+  run: ({ service, browser, repeats }) => benchChatList({ service, browser, runs: repeats }),
+};
+export default chatList;
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   benchChatList()
     .then((results) => {
-      for (const r of results) console.log(`${r.ok ? 'ok  ' : 'OVER'} ${r.name}: ${r.value} ${r.unit} / budget ${r.budget} ${r.unit} = ${r.ratio}`);
-      process.exit(results.every((r) => r.ok) ? 0 : 1);
+      for (const r of results) console.log(formatResult(chatList.name, r));
+      process.exit(results.every((r) => r.value < r.budget) ? 0 : 1);
     })
     .catch((e) => {
       console.error(e);

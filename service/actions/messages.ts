@@ -514,11 +514,14 @@ export const messagesActions: ActionTable = {
       const me = ctx.caller!;
       const q = (ctx.f.query ?? '').trim();
       if (!q) return ok({ data: [] });
-      const convs = convsOf(ctx.db, me);
-      const rows = ctx.db.prepare("SELECT * FROM messages WHERE type = 'text' AND message LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 500").all(likePattern(q)) as MessageDbRow[];
+      const convs = [...convsOf(ctx.db, me)].slice(0, 30_000);
+      if (convs.length === 0) return ok({ data: [] });
+      const rows = ctx.db
+        .prepare(`SELECT * FROM messages WHERE conv IN (${convs.map(() => '?').join(',')}) AND type = 'text' AND message LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 500`)
+        .all(...convs, likePattern(q)) as MessageDbRow[];
       const data: Record<string, unknown>[] = [];
       for (const m of rows) {
-        if (!convs.has(m.conv) || m.id <= clearedBefore(ctx, me.id, m.conv)) continue;
+        if (m.id <= clearedBefore(ctx, me.id, m.conv)) continue;
         data.push({ id: m.id, other: chatKeyFor(ctx.db, m, me.id), message: m.message, type: m.type, created_at: m.created_at });
         if (data.length >= 50) break;
       }

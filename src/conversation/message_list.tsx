@@ -62,6 +62,25 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
     scrollEndThreshold: 120,
   });
 
+  // A row whose date separator comes or goes changes height at its top: the content below
+  // it is what the reader sees, so that change is taken up by the scroll position. (The
+  // oldest loaded row loses its separator when an older page of the same day lands.)
+  const separators = useRef(new Map<string, boolean>());
+  const flipped = useRef(new Set<string>());
+  for (let i = 0; i < n; i++) {
+    const key = rowKeyOf(s, s._messages[i]);
+    const show = model.showDate[i] === true;
+    const was = separators.current.get(key);
+    if (was !== undefined && was !== show) flipped.current.add(key);
+    separators.current.set(key, show);
+  }
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) => {
+    const off = inst.scrollOffset ?? 0;
+    if (flipped.current.delete(String(item.key))) return item.start < off + (inst.scrollRect?.height ?? 0);
+    if (!inst.itemSizeCache.has(item.key)) return item.start < off;
+    return item.start + item.size <= off && inst.scrollDirection !== 'backward';
+  };
+
   useLayoutEffect(() => {
     const el = headRef.current;
     if (!el) return;

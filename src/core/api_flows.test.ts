@@ -283,6 +283,25 @@ describe('groups and channels', () => {
     expect((await Api.getGroupInfo('group_5002')).my_role).toBe('member');
   });
 
+  it('a group message reaches every member, the sender\'s other sockets too, and mentions reach the named members', async () => {
+    await h.signIn('alice');
+    await Api.createGroup('Crew', 'group_5003', '', ['carol', 'dave'], false);
+    for (const u of ['carol', 'dave']) await raw(u, { action: 'respond_group_invite', group_username: 'group_5003', accept: '1' });
+    await raw('alice', { action: 'kick_group_user', group_username: 'group_5003', user_username: 'dave' });
+    const [a1, a2, carol, dave] = await Promise.all([live('alice'), live('alice'), live('carol'), live('dave')]);
+    const r = await Api.sendMessage('group_5003', 'hi @carol and @dave', 'text');
+    expect(r.mentions).toEqual(['carol']);
+    a1.send('message', { id: String(r.id) });
+    a1.send('mention', { usernames: ['carol', 'dave'], group: 'group_5003', text: 'hi @carol and @dave', me: 'bob' });
+    expect(await carol.next('new_message')).toMatchObject({ sender: 'alice', receiver: 'group_5003', message: 'hi @carol and @dave' });
+    expect(await a2.next('new_message')).toMatchObject({ id: r.id });
+    expect(await carol.next('mention')).toEqual({ by: 'alice', group: 'group_5003', text: 'hi @carol and @dave' });
+    await a1.none('new_message', 100);
+    await dave.none('new_message', 100);
+    await dave.none('mention', 0);
+    for (const l of [a1, a2, carol, dave]) l.close();
+  });
+
   it('a channel is written by its admins and reaches subscribers with the channel as sender', async () => {
     await h.signIn('alice');
     await Api.createGroup('Радио', 'ch_radio', '', [], false);

@@ -101,14 +101,22 @@ describe('tabs', () => {
   });
 });
 
+/** Pops the top route and waits until it has animated out and been disposed. */
+async function closeTopRoute() {
+  act(() => navigatorKey.currentState!.pop());
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+}
+
 describe('incoming calls', () => {
-  it('opens the call page for "from", else "sender"', () => {
+  it('opens the call page for "from", else "sender"', async () => {
     renderShell();
     frame('call_offer', { sender: 'bob', type: 'video', room: 7, sdp: 'v=0', caller_name: 'Боб' });
     expect(routes()).toEqual(['main', 'call']);
-    expect(screen.getByText('Видеозвонок')).toBeTruthy();
+    expect(screen.getByTestId('call-screen').textContent).toContain('видео');
     expect(screen.getByText('Боб')).toBeTruthy();
+    await closeTopRoute();
     frame('call_offer', { from: 'cid', sender: 'bob' });
+    expect(routes()).toEqual(['main', 'call']);
     expect(screen.getByText('cid')).toBeTruthy();
   });
 
@@ -137,14 +145,15 @@ describe('incoming calls', () => {
     expect(push.showCallNotification).toHaveBeenCalledWith(data);
   });
 
-  it('opens the group-call page with the participants as texts, and needs an initiator and a room', () => {
+  it('opens the group-call page with the participants as texts, and needs an initiator and a room', async () => {
     renderShell();
     frame('incoming_group_call', { initiator: 'bob' });
     frame('incoming_group_call', { room: 'r' });
     expect(routes()).toEqual(['main']);
     frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
     expect(routes()).toEqual(['main', 'group_call']);
-    expect(screen.getByText('1, cid, 3')).toBeTruthy();
+    expect(screen.getByTestId('group-call-screen').textContent).toContain('bob, 1, cid, 3');
+    await closeTopRoute();
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
     expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2' });
