@@ -143,7 +143,7 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
               phase = 'settle';
               waited = 0;
             }
-          } else if (++waited >= 10) {
+          } else if ((() => { const el = watched && rowAt(watched.id); ((window as any).__trace ??= []).push([waited, el && watched ? Math.round(el.getBoundingClientRect().top - watched.top) : null, list.scrollTop]); return ++waited >= 30; })()) {
             const el = watched && rowAt(watched.id);
             if (el && watched) maxJump = Math.max(maxJump, Math.abs(el.getBoundingClientRect().top - watched.top));
             phase = 'scroll';
@@ -190,6 +190,9 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
     await timeOpen(p2, url, peer, newest);
     await p2.waitForTimeout(300);
     stats = await scrollBack(p2, target);
+    const tr = await p2.evaluate(() => (window as any).__trace);
+    const bad = []; for (let i = 0; i < tr.length; i += 30) { const seg = tr.slice(i, i + 30); if (seg.some((x: any) => x[1] !== 0)) bad.push(seg.map((x: any) => x[1] + '@' + x[2]).join(' ')); }
+    console.log(bad.slice(0, 6).join('\n'));
     if (!stats.reached) throw new Error(`did not reach ${target} while scrolling back`);
     await c2.close();
   } finally {

@@ -47,7 +47,7 @@ export interface MoreRowActions {
   getStories(): Promise<StoryRecord[]>;
   reactStory(storyId: Id, username: string, reaction: string): Promise<ApiReply>;
   removeStoryReaction(storyId: Id, username: string): Promise<ApiReply>;
-  getStoryViewers(storyId: Id): Promise<any[]>;
+  getStoryViewers(storyId: Id): Promise<string[]>;
   getStoryReactions(storyId: Id): Promise<StoryReaction[]>;
   getUserStatusFull(username: string): Promise<StatusRecord>;
   updateStatus(username: string, text: string): Promise<void>;
