@@ -112,7 +112,7 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
         let maxRows = 0;
         let maxJump = 0;
         let last = -1;
-        let phase: 'scroll' | 'wait' | 'settle' = 'scroll';
+        let phase: 'scroll' | 'top' | 'wait' | 'settle' = 'scroll';
         let waited = 0;
         let watched: { id: string; top: number } | null = null;
         const t0 = performance.now();
@@ -132,18 +132,24 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
           }
           if (phase === 'scroll') {
             if (list.scrollTop <= 0) {
+              phase = 'top';
+              waited = 0;
+            } else list.scrollTop = Math.max(0, list.scrollTop - 90);
+          } else if (phase === 'top') {
+            // Let the rows just scrolled into view be measured first (the page is held back meanwhile).
+            if (++waited >= 10) {
               const row = middle();
               watched = row ? { id: row.dataset.id ?? '', top: row.getBoundingClientRect().top } : null;
               phase = 'wait';
               waited = 0;
-            } else list.scrollTop = Math.max(0, list.scrollTop - 90);
+            }
           } else if (phase === 'wait') {
             // The page has landed when the list no longer stands at its very top.
             if (list.scrollTop > 0 || ++waited > 2000) {
               phase = 'settle';
               waited = 0;
             }
-          } else if ((() => { const el = watched && rowAt(watched.id); ((window as any).__trace ??= []).push([waited, el && watched ? Math.round(el.getBoundingClientRect().top - watched.top) : null, list.scrollTop]); return ++waited >= 30; })()) {
+          } else if (++waited >= 10) {
             const el = watched && rowAt(watched.id);
             if (el && watched) maxJump = Math.max(maxJump, Math.abs(el.getBoundingClientRect().top - watched.top));
             phase = 'scroll';
@@ -189,10 +195,13 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
     await signIn(p2, url, me, tokens[me]);
     await timeOpen(p2, url, peer, newest);
     await p2.waitForTimeout(300);
-    stats = await scrollBack(p2, target);
-    const tr = await p2.evaluate(() => (window as any).__trace);
-    const bad = []; for (let i = 0; i < tr.length; i += 30) { const seg = tr.slice(i, i + 30); if (seg.some((x: any) => x[1] !== 0)) bad.push(seg.map((x: any) => x[1] + '@' + x[2]).join(' ')); }
-    console.log(bad.slice(0, 6).join('\n'));
+    // Older pages are held back a little, so the top is reached and settled before each lands.
+    service.svc.faults.set('get_messages', { kind: 'delay', ms: 250, times: 10_000 });
+    try {
+      stats = await scrollBack(p2, target);
+    } finally {
+      service.svc.faults.delete('get_messages');
+    }
     if (!stats.reached) throw new Error(`did not reach ${target} while scrolling back`);
     await c2.close();
   } finally {

@@ -70,7 +70,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
 
   app.get('/ws', { websocket: true }, (socket) => hub.attach(socket));
 
-  await app.register(fastifyStatic, { root: svc.uploadsDir, prefix: '/uploads/', decorateReply: true, acceptRanges: true, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, { root: svc.uploadsDir, prefix: '/uploads/', decorateReply: true, acceptRanges: true, index: false, dotfiles: 'deny', setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff') });
   registerStaticRoutes(app, svc);
   if (svc.testMode) registerTestControls(app, svc);
 
@@ -184,7 +184,13 @@ async function handleGet(svc: Service, req: FastifyRequest, reply: import('fasti
 async function serveImage(svc: Service, file: string, reply: import('fastify').FastifyReply) {
   const name = decodeURIComponent(file).split('/').pop() ?? '';
   if (!/^[A-Za-z0-9_.-]{1,200}$/.test(name) || name.startsWith('.')) return reply.code(404).send(fail('not_found'));
-  const row = svc.db.prepare('SELECT path FROM uploads WHERE name = ?').get(name) as { path: string } | undefined;
+  const row = svc.db.prepare('SELECT path, mime FROM uploads WHERE name = ?').get(name) as { path: string; mime: string } | undefined;
   if (!row) return reply.code(404).header('content-type', 'application/json; charset=utf-8').send(fail('not_found'));
-  return reply.header('content-disposition', `inline; filename="${name}"`).sendFile(row.path, svc.uploadsDir);
+  // Stored files are served as what they are and never sniffed into something else; only
+  // images are shown inline, everything else downloads.
+  const inline = /^image\/(png|jpe?g|gif|webp|bmp|avif|heic)$/.test(row.mime) || /\.(png|jpe?g|gif|webp|bmp|avif|heic)$/i.test(name);
+  return reply
+    .header('x-content-type-options', 'nosniff')
+    .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename="${name}"`)
+    .sendFile(row.path, svc.uploadsDir);
 }

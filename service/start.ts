@@ -1,5 +1,6 @@
 // Starts the service on a port; used by `npm start`, the browser tests and the benchmarks.
 import { buildService, type ServiceOptions, type Built } from './app';
+import { setPublicOrigin } from './store';
 
 export interface Running extends Built {
   url: string;
@@ -16,10 +17,15 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
   await built.app.listen({ port: opts.port ?? 0, host });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  // Media URLs in frames and replies are absolute; behind a proxy or on a LAN address the
+  // public URL is set from outside.
+  const origin = process.env.CORVELLA_PUBLIC_URL || url;
+  setPublicOrigin(built.svc, origin);
   const running: Running = {
     ...built,
     port,
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    url,
     async stop() {
       built.svc.hub.closeAll();
       await built.app.close();
@@ -30,6 +36,7 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
       built = await buildService({ ...opts, reuseDb: db } as ServiceOptions);
       running.app = built.app;
       running.svc = built.svc;
+      setPublicOrigin(built.svc, origin);
       await built.app.listen({ port, host });
     },
     async close() {

@@ -5,8 +5,6 @@ import { nowText } from './db';
 import type { Service, UploadedFile } from './context';
 import { randomHex } from './security';
 
-const MEDIA_EXT = /^(mp4|mp3|m4a|aac|wav|opus|ogg|webm)$/;
-
 export function safeExt(filename: string, fallback = 'bin'): string {
   const m = /\.([A-Za-z0-9]{1,10})$/.exec(filename);
   return m ? m[1].toLowerCase() : fallback;
@@ -25,12 +23,4 @@ export function storeUpload(svc: Service, kind: string, file: UploadedFile, owne
     .prepare('INSERT INTO uploads (name, path, kind, mime, owner_id, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(name, rel, safeKind, file.mimetype || 'application/octet-stream', ownerId, file.data.length, nowText(svc.now()));
   return `uploads/${rel}`;
-}
-
-/** The absolute URL the client's media rule makes of a stored path. */
-export function absoluteMediaUrl(origin: string, path: string): string {
-  if (!path) return '';
-  if (/^https?:/.test(path)) return path;
-  if (MEDIA_EXT.test(safeExt(path, ''))) return `${origin}/${path}`;
-  return `${origin}/api.php?action=view_image&file=${path.split('/').pop()}`;
 }

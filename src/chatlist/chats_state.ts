@@ -28,8 +28,6 @@ import { createElement } from 'react';
 export type { ChatSummary } from './chat_format';
 
 export interface ChatsScreenProps {
-  /** Opens a conversation; the home shell passes one that pushes the conversation. */
-  onOpenChat?: (chatKey: string, chatType: string) => void;
   /** False: the header starts below the status bar. */
   embedded?: boolean;
 }

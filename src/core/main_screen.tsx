@@ -1,9 +1,8 @@
 // The home shell of a signed-in user: five tabs whose pages stay alive once built, the
 // unread badge on the chats tab, and the listeners that turn an incoming call on the
 // live channel into a call screen (app in the foreground) or a call notification.
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChatsScreen } from '../chatlist/chats';
-import { ChatScreen } from '../conversation/chat_screen';
 import { CallScreen, type CallScreenProps } from '../calls/call_screen';
 import { GroupCallScreen, type GroupCallScreenProps } from '../calls/group_call_screen';
 import { SettingsScreen } from '../settings/settings';
@@ -20,8 +19,6 @@ import styles from './main_screen.module.css';
 
 // The pages other parts of the app provide take these fields; the stand-ins that are
 // there until those pages land may not declare them yet.
-const Chats = ChatsScreen as ComponentType<{ onOpenChat?: (chatKey: string, chatType: string) => void; embedded?: boolean }>;
-const Chat = ChatScreen as ComponentType<{ username: string; chatType?: string | null }>;
 
 type CallData = Record<string, any>;
 
@@ -74,10 +71,6 @@ export class _MainScreenState extends ScreenState<Record<string, never>> {
       }, 0);
       this._timers.add(t);
     }
-  }
-
-  _onOpenChat(chatKey: string, chatType: string): void {
-    void navigatorKey.currentState?.push(pageRoute(() => <Chat username={chatKey} chatType={chatType} />, { name: 'chat' }));
   }
 
   _onIncomingCall(data: CallData): void {
@@ -134,7 +127,7 @@ const ICONS = {
 };
 
 const TABS: TabDef[] = [
-  { label: 'Чаты', icon: ICONS.chat, page: (s) => <Chats onOpenChat={(key, type) => s._onOpenChat(key, type)} embedded={false} /> },
+  { label: 'Чаты', icon: ICONS.chat, page: () => <ChatsScreen embedded={false} /> },
   { label: 'Звонки', icon: ICONS.phone, page: () => <CallsScreen /> },
   { label: 'Контакты', icon: ICONS.people, page: () => <ContactsScreen /> },
   { label: 'Магазин', icon: ICONS.bag, page: () => <ShopScreen /> },
