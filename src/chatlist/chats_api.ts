@@ -20,7 +20,7 @@ export interface ChatListApi {
 }
 
 /** `Api` seen through the chat list's needs; a missing action fails like a failed request. */
-export const chatApi = Api as unknown as ChatListApi;
+export const chatApi: ChatListApi = Api;
 
 export interface DirectReply {
   status: number;

@@ -71,7 +71,7 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
     const key = rowKeyOf(s, s._messages[i]);
     const show = model.showDate[i] === true;
     const was = separators.current.get(key);
-    void was;
+    if (was !== undefined && was !== show) flipped.current.add(key);
     separators.current.set(key, show);
   }
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) => {
