@@ -261,9 +261,13 @@ test.describe('a service that is down, slow or answers garbage', () => {
   test('a phone check that takes longer than 20 s gives up', async ({ page, svc }) => {
     await page.clock.install();
     await openSignIn(page, svc);
-    await page.route('**/api.php', () => {});
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    // The request is held, never answered; the clock runs only once it is on its way.
+    await page.route('**/api.php', () => asked());
     await enterPhone(page, '9991112233');
     await expect(page.getByRole('button', { name: 'Продолжить' })).toBeDisabled();
+    await requested;
     await page.clock.runFor(19_000);
     await expect(page.getByText('Ошибка при проверке номера')).toHaveCount(0);
     await page.clock.runFor(1_500);

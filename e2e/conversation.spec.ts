@@ -58,9 +58,12 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   await send(a, 'Привет, Боб!');
   const mine = row(a, 'Привет, Боб!');
   await expect(mine).toHaveAttribute('data-state', 'pending');
+  const pendingNode = await mine.elementHandle();
   await expect(a.getByTestId('composer')).toHaveValue('');
   await expect(mine).toHaveAttribute('data-state', 'sent');
   await expect(mine).toHaveAttribute('data-id', /^\d+$/);
+  // The row was kept when the service's id replaced the temporary one.
+  expect(await pendingNode!.evaluate((el) => el.isConnected && (el as HTMLElement).dataset.state)).toBe('sent');
   expect(await a.evaluate(() => (window as any).__tones)).toContain(60);
 
   // B: live, with the incoming sound.
@@ -81,9 +84,13 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
 
   // B replies through the message menu; both see the quote.
   await theirs.getByTestId('bubble').click({ button: 'right' });
+  await expect(b.getByTestId('message-menu')).toBeVisible();
+  await b.screenshot({ path: '/tmp/conv-menu.png' });
   await b.getByTestId('menu-reply').click();
   await expect(b.getByTestId('reply-bar')).toContainText('Привет, Боб!');
-  await send(b, 'И тебе привет');
+  await b.getByTestId('composer').fill('И тебе привет');
+  await b.screenshot({ path: '/tmp/conv-replybar.png' });
+  await b.getByTestId('send-button').click();
   await expect(b.getByTestId('reply-bar')).toHaveCount(0);
   const reply = row(a, 'И тебе привет');
   await expect(reply.getByTestId('quote')).toHaveText('alice' + 'Привет, Боб!');

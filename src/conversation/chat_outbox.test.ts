@@ -3,6 +3,7 @@ import { getPrefs } from '../platform/preferences';
 import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED } from './chat_test_util';
 import { _sendMessage } from './chat_sending';
+import { _discardFailed, _retryFailed } from './chat_outbox';
 import { POLL_MS } from './chat_lifecycle';
 
 let svc: FakeMessageService;
@@ -109,5 +110,28 @@ describe('a restart in the middle of a send', () => {
     expect(again._messages[0]._pending).toBe(false);
     expect(await outboxKeys()).toEqual([]);
     closeConversation(again);
+  });
+});
+
+describe('a failed row from its menu', () => {
+  it('is sent again on request even after a refusal, or dropped with its entry', async () => {
+    const s = await openConversation({ username: 'bob' });
+    svc.fail('send_message', 'refuse');
+    s._composer.text = 'first';
+    await _sendMessage(s, {});
+    svc.fail('send_message', 'refuse');
+    s._composer.text = 'second';
+    await _sendMessage(s, {});
+    await flush();
+    const [first, second] = s._messages;
+    expect([first._refused, second._refused]).toEqual([true, true]);
+    await _retryFailed(s, first);
+    await flush();
+    expect(first).toMatchObject({ _pending: false, _error: false });
+    await _discardFailed(s, second);
+    expect(s._messages).toEqual([first]);
+    expect(await outboxKeys()).toEqual([]);
+    expect(svc.chatRows('bob').map((r) => r.message)).toEqual(['first']);
+    closeConversation(s);
   });
 });

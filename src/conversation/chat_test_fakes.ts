@@ -199,16 +199,13 @@ export class FakeSocket {
     installSocketFactory((_url, h) => {
       this.handlers = h;
       queueMicrotask(() => h.onOpen());
-      const self = this;
       return {
-        send(text: string) {
+        send: (text: string) => {
           const frame = JSON.parse(text);
-          self.sent.push(frame);
+          this.sent.push(frame);
           if (frame.type === 'auth') queueMicrotask(() => h.onMessage(JSON.stringify({ type: 'auth_ok', data: {} })));
         },
-        close() {
-          h.onClose();
-        },
+        close: () => h.onClose(),
         get isOpen() {
           return true;
         },
