@@ -172,7 +172,8 @@ test('days are separated, times name the day, older pages load above without mov
   const list = a.getByTestId('message-list');
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect(a.getByTestId('loading-older')).toBeVisible();
-  const reading = row(a, 'старое 52');
+  // The bubble of the oldest loaded message (its row loses the day's separator to the page above).
+  const reading = row(a, 'старое 52').getByTestId('bubble');
   const before = (await reading.boundingBox())!.y;
   await expect(row(a, 'старое 51')).toBeAttached({ timeout: 10_000 });
   await a.waitForTimeout(300);

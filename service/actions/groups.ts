@@ -2,7 +2,7 @@
 // subscriptions, invitations, invite links and join requests. The owner outranks the
 // admins, who outrank the moderators, who outrank the members; nobody acts on an equal.
 import { nowText } from '../db';
-import { ActionError, fail, field, ok, requireSelf, userByName, type ActionTable, type Ctx, type UserRow } from '../context';
+import { ActionError, fail, field, ok, requireSelf, userByName, type ActionDef, type ActionTable, type Ctx, type UserRow } from '../context';
 import { randomHex } from '../security';
 import { storeUpload } from '../uploads';
 import {
@@ -53,6 +53,25 @@ function targetBelow(ctx: Ctx, p: Place, fieldName: string): { user: UserRow; me
   const rank = rankOf(p.chat, member, user.id);
   if (user.id === ctx.caller!.id || rank >= p.rank) throw failWith('forbidden');
   return { user, member, rank };
+}
+
+/**
+ * A moderator's action on one member of a group or channel: the caller must moderate it,
+ * the member must rank below the caller, and a group records the event in its log.
+ */
+function onMember(act: (ctx: Ctx, p: Place, target: UserRow) => [verb: string, tail?: string]): ActionDef {
+  return {
+    auth: 'session',
+    handler(ctx) {
+      const p = place(ctx, 'group_username');
+      need(p, 2);
+      const t = targetBelow(ctx, p, 'user_username');
+      if (!t.member) return fail('not_found');
+      const [verb, tail] = act(ctx, p, t.user);
+      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `${nameOf(ctx.caller!)} ${verb} ${nameOf(t.user)}${tail ? ' ' + tail : ''}`);
+      return ok();
+    },
+  };
 }
 
 function memberCount(ctx: Ctx, chatId: number): number {
@@ -321,47 +340,23 @@ export const groupsActions: ActionTable = {
     },
   },
 
-  kick_group_user: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
-      need(p, 2);
-      const t = targetBelow(ctx, p, 'user_username');
-      if (!t.member) return fail('not_found');
-      ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `${nameOf(ctx.caller!)} исключил ${nameOf(t.user)}`);
-      return ok();
-    },
-  },
+  kick_group_user: onMember((ctx, p, user) => {
+    ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, user.id);
+    return ['исключил'];
+  }),
 
-  mute_group_user: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
-      need(p, 2);
-      const t = targetBelow(ctx, p, 'user_username');
-      if (!t.member) return fail('not_found');
-      const hours = /^\d{1,5}$/.test(ctx.f.hours ?? '') ? Number(ctx.f.hours) : 0;
-      const until = hours > 0 ? nowText(new Date(ctx.svc.now().getTime() + hours * 3_600_000)) : null;
-      ctx.db.prepare('UPDATE members SET is_muted = 1, muted_until = ? WHERE chat_id = ? AND user_id = ?').run(until, p.chat.id, t.user.id);
-      const span = hours === 0 ? 'навсегда' : hours % 24 === 0 ? `на ${hours / 24} дн.` : `на ${hours} ч.`;
-      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `${nameOf(ctx.caller!)} замутил ${nameOf(t.user)} ${span}`);
-      return ok();
-    },
-  },
+  mute_group_user: onMember((ctx, p, user) => {
+    const hours = /^\d{1,5}$/.test(ctx.f.hours ?? '') ? Number(ctx.f.hours) : 0;
+    const until = hours > 0 ? nowText(new Date(ctx.svc.now().getTime() + hours * 3_600_000)) : null;
+    ctx.db.prepare('UPDATE members SET is_muted = 1, muted_until = ? WHERE chat_id = ? AND user_id = ?').run(until, p.chat.id, user.id);
+    const span = hours === 0 ? 'навсегда' : hours % 24 === 0 ? `на ${hours / 24} дн.` : `на ${hours} ч.`;
+    return ['замутил', span];
+  }),
 
-  unmute_group_user: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
-      need(p, 2);
-      const t = targetBelow(ctx, p, 'user_username');
-      if (!t.member) return fail('not_found');
-      ctx.db.prepare('UPDATE members SET is_muted = 0, muted_until = NULL WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `${nameOf(ctx.caller!)} снял мут с ${nameOf(t.user)}`);
-      return ok();
-    },
-  },
+  unmute_group_user: onMember((ctx, p, user) => {
+    ctx.db.prepare('UPDATE members SET is_muted = 0, muted_until = NULL WHERE chat_id = ? AND user_id = ?').run(p.chat.id, user.id);
+    return ['снял мут с'];
+  }),
 
   toggle_group_notifications: {
     auth: 'session',

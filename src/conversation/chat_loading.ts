@@ -3,7 +3,7 @@
 // marks of the user's own records, the read report at open and self-destruct timers.
 import { getPrefs } from '../platform/preferences';
 import { chatApi, chatWs } from './chat_api';
-import { asText, idText, isRecord, isTempId, parseIntStrict, parseServiceDate, typeOf, type MessageRecord } from './chat_keys';
+import { asText, idText, isRecord, isTempId, parseIntStrict, parseServiceDate, type MessageRecord } from './chat_keys';
 import { _msgDisplayText } from './chat_text';
 import { _isCongrats, _loadChatGifts, _loadHighlighted, _playFireworks } from './chat_header';
 import { _restoreOutbox } from './chat_outbox';
@@ -313,9 +313,4 @@ export function _scheduleSelfDestruct(s: _ChatScreenState, rec: MessageRecord): 
 export function removeById(s: _ChatScreenState, id: string): void {
   s._messages = s._messages.filter((m) => idText(m) !== id);
   s._messagesById.delete(id);
-}
-
-/** Whether a record is of the given type (a record without one is text). */
-export function isType(rec: MessageRecord, t: string): boolean {
-  return typeOf(rec) === t;
 }

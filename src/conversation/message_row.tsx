@@ -5,7 +5,7 @@
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssArgb } from '../views/colors';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
-import { asText, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
+import { asText, chatKindOf, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
 import { _formatDate, _formatTime, _msgIdInt, _readLabel, albumKeyOf, type RowModel } from './chat_labels';
 import { _highlightColor, _isEmojiOnly, _isOnlyEmoji, _msgDisplayText, _parseColor, _replyPreviewText, letterOf, paletteColor } from './chat_text';
 import { isEncrypted } from './chat_crypto';
@@ -17,7 +17,6 @@ import { MessageReactions } from './reactions';
 import { RowIcon } from './row_icons';
 import { usePress } from './press';
 import { fileAt } from './local_files';
-import { chatKindOf } from './chat_keys';
 import type { _ChatScreenState } from './chat_screen_state';
 import styles from './message_row.module.css';
 
@@ -413,7 +412,7 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: _ChatScreenSta
         <div className={styles.mediaCol} data-testid="album">
           <div className={styles.album}>
             {sorted.map((m, i) => (
-              <AlbumTile key={i} s={s} m={m} own={own} group={group} />
+              <AlbumTile key={i} s={s} m={m} group={group} />
             ))}
           </div>
           <LineFooter s={s} rec={rec} own={own} />
@@ -424,7 +423,7 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: _ChatScreenSta
   );
 }
 
-function AlbumTile({ s, m, own, group }: { s: _ChatScreenState; m: MessageRecord; own: boolean; group: boolean }) {
+function AlbumTile({ s, m, group }: { s: _ChatScreenState; m: MessageRecord; group: boolean }) {
   const type = typeof m.type === 'string' && m.type ? m.type : 'file';
   const pending = m._pending === true;
   const press = usePress({
@@ -433,7 +432,6 @@ function AlbumTile({ s, m, own, group }: { s: _ChatScreenState; m: MessageRecord
     },
     onLongPress: pending ? null : () => _showMessageMenu(s, m, type, asText(m.sender) === s._myUsername, group),
   });
-  void own;
   if (type === 'image' || type === 'video' || type === 'gif') {
     return (
       <div className={styles.albumTile} {...press}>
