@@ -51,7 +51,7 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   const { a, b, ctxA, ctxB } = await pair(svc, browser);
   await open(a, 'bob');
   await open(b, 'alice');
-  await expect(a.getByTestId('empty-chat')).toBeVisible();
+  await expect(a.getByTestId('chat-empty')).toBeVisible();
 
   // The upload is held back a moment so the pending bubble can be seen.
   await svc.post('/__test/fault', { action: 'send_message', kind: 'delay', ms: 1200 });

@@ -2,7 +2,7 @@
 // device-side overlays (pins, folders, mutes, drafts, contact names), live labels,
 // banners' data, and the life of the list: cached list first, the service's list next,
 // live patches from the socket, the 60 s work and the session check.
-import { ChangeNotifier } from '../platform/notifier';
+import { TextEditingController } from '../platform/ui/controllers';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { showDialog, showSnackBar, snackBars } from '../platform/ui/dialogs';
@@ -30,20 +30,6 @@ export type { ChatSummary } from './chat_format';
 export interface ChatsScreenProps {
   /** False: the header starts below the status bar. */
   embedded?: boolean;
-}
-
-/** The text of a one-line input, observable by its owner. */
-export class TextEditingController extends ChangeNotifier {
-  private _text = '';
-  get text(): string {
-    return this._text;
-  }
-  set text(v: string) {
-    if (v === this._text) return;
-    this._text = v;
-    this.notifyListeners();
-  }
-  dispose(): void {}
 }
 
 /** The avatars' shared pulse: 6 s one way, then back, 1.0 to 1.08 on an ease-in-out curve. */

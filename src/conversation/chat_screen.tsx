@@ -10,41 +10,12 @@ import { PinnedBar } from './pinned_bar';
 import { ChatBackground } from './chat_background';
 import { EffectsOverlay } from './effects_overlay';
 import { MessageList } from './message_list';
-import { EmojiPanel, InputRow, PickedMediaTray, PrivacyNotice, ReplyBar, SelectionBar, SuggestionPanel } from './input_bar';
-import { RowIcon } from './row_icons';
+import { EmojiPanel, InputRow, PickedMediaTray, ReplyBar, SelectionBar, SuggestionPanel } from './input_bar';
+import { EmptyChatState, PrivacyNotice, SecretChatStrip } from './frame_banners';
 import styles from './chat_screen.module.css';
 
 export type { ChatScreenProps } from './chat_screen_state';
 export { _ChatScreenState } from './chat_screen_state';
-
-function SecretStrip({ s }: { s: _ChatScreenState }) {
-  if (!s._secretChat) return null;
-  return (
-    <div className={styles.secretStrip} data-testid="secret-strip">
-      <RowIcon name="lock" size={13} color="#fff" />
-      <span className={styles.secretText}>Секретный чат • автоудаление 30с</span>
-      <button
-        type="button"
-        className={styles.secretOff}
-        onClick={() => {
-          s.setState(() => (s._secretChat = false));
-          void ChatScreen._setSecureWindow();
-        }}
-      >
-        Откл.
-      </button>
-    </div>
-  );
-}
-
-function EmptyState() {
-  return (
-    <div className={styles.empty} data-testid="empty-chat">
-      <div className={styles.emptyTitle}>Сообщений пока нет...</div>
-      <div className={styles.emptyText}>{'Отправьте сообщение или\nнажмите на приветствие ниже.'}</div>
-    </div>
-  );
-}
 
 export function ChatScreen(props: ChatScreenProps) {
   const s = useScreenState(() => new _ChatScreenState(props), props);
@@ -56,10 +27,10 @@ export function ChatScreen(props: ChatScreenProps) {
       <ChatTopBar s={frame} />
       <div className={styles.area}>
         <ChatBackground s={frame} layer="wallpaper" />
-        <SecretStrip s={s} />
+        <SecretChatStrip s={frame} />
         <div className={styles.content}>
           {s._messages.length === 0 ? (
-            <EmptyState />
+            <EmptyChatState />
           ) : (
             <>
               <PinnedBar s={frame} />
@@ -79,7 +50,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <div className={styles.bottom}>
           <SuggestionPanel s={s} />
           <PickedMediaTray s={s} />
-          <PrivacyNotice s={s} />
+          <PrivacyNotice s={frame} />
           <InputRow s={s} />
         </div>
       )}

@@ -4,7 +4,7 @@
 import { ScreenState } from '../platform/screen_state';
 import { ValueNotifier } from '../platform/notifier';
 import type { PickedFile } from '../platform/files';
-import { FocusNode, ScrollController, TextEditingController } from './controllers';
+import { FocusNode, ScrollController, TextEditingController } from '../platform/ui/controllers';
 import type { MessageRecord } from './chat_keys';
 import { chatDispose, chatStart, didChangeAppLifecycleState, type AppLifecycle } from './chat_lifecycle';
 

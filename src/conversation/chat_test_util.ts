@@ -16,9 +16,16 @@ export async function flush(rounds = 5): Promise<void> {
   }
 }
 
-/** Flushes until the condition holds (for work that finishes off the event loop). */
-export async function until(cond: () => boolean, rounds = 200): Promise<void> {
-  for (let i = 0; i < rounds && !cond(); i++) await flush(1);
+// The real clock, taken before any test fakes timers.
+const realNow = performance.now.bind(performance);
+
+/**
+ * Flushes until the condition holds (for work that finishes off the event loop, such as
+ * WebCrypto, which can take a while on a busy machine); gives up after `ms` of real time.
+ */
+export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = realNow() + ms;
+  while (!cond() && realNow() < deadline) await flush(1);
   if (!cond()) throw new Error('condition not reached');
 }
 

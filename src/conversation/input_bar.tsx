@@ -323,12 +323,3 @@ export function SelectionBar({ s }: { s: _ChatScreenState }) {
 }
 
 /** The privacy notice above the input row when the peer lets only contacts write. */
-export function PrivacyNotice({ s }: { s: _ChatScreenState }) {
-  if (s._canWrite || s._blocked) return null;
-  return (
-    <div className={styles.privacy} data-testid="privacy-notice">
-      <RowIcon name="lock" size={14} color="#FF9800" />
-      <span>Пользователь ограничил круг общения. Добавьте его в контакты, чтобы видеть更多信息.</span>
-    </div>
-  );
-}

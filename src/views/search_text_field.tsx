@@ -1,32 +1,11 @@
 // The dark one-line search field: a search icon, an 8-unit gap and a borderless input.
 // The caller gives the background and corners and follows the text through its controller.
 import type { ReactNode } from 'react';
-import { ChangeNotifier, useListenable } from '../platform/notifier';
+import { useListenable } from '../platform/notifier';
+import { TextEditingController } from '../platform/ui/controllers';
+
+export { TextEditingController };
 import styles from './search_text_field.module.css';
-
-/** Holds the text of an input; listeners are told whenever the text changes. */
-export class TextEditingController extends ChangeNotifier {
-  private _text: string;
-
-  constructor(text = '') {
-    super();
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(v: string) {
-    if (v === this._text) return;
-    this._text = v;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
 
 export interface SearchTextFieldProps {
   hint: string;

@@ -1,20 +1,27 @@
-// Small controllers the conversation's state holds for its views: the composer's text,
-// the message list's scroll position and the composer's focus.
-import { ChangeNotifier } from '../platform/notifier';
+// Small controllers that screen states hold for their views: an input's text, a list's
+// scroll position and an input's focus.
+import { ChangeNotifier } from '../notifier';
 
-/** The composer's text and selection; listeners hear every change of either. */
+/** An input's text and selection; listeners hear every change of either. */
 export class TextEditingController extends ChangeNotifier {
-  private _text = '';
+  private _text: string;
   /** Caret/selection offsets; -1 while the field never had a caret. */
   selectionStart = -1;
   selectionEnd = -1;
   disposed = false;
 
+  constructor(text = '') {
+    super();
+    this._text = text;
+  }
+
   get text(): string {
     return this._text;
   }
 
+  /** Replaces the text and puts the caret at its end; the same text changes nothing. */
   set text(v: string) {
+    if (v === this._text) return;
     this.setValue(v, v.length, v.length);
   }
 
