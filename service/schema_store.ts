@@ -212,4 +212,14 @@ export const storeMigrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // News banners written by the administrators.
+  `
+  CREATE TABLE news (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  `,
 ];

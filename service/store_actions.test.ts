@@ -182,3 +182,14 @@ describe('the live bookkeeping', () => {
     expect(markRelayed(svc, id)).toBe(true);
   });
 });
+
+describe('news and status text', () => {
+  it('news are answered newest first, with or without a session, and a status text is read', async () => {
+    svc.db.prepare("INSERT INTO news (title, message, color, created_at) VALUES ('Первая', 'a', '#FF5722', '2026-01-01 10:00:00'), ('Вторая', 'b', '', '2026-01-02 10:00:00')").run();
+    const anon = await runAction(svc, 'api_get', [['action', 'get_news']], []);
+    expect((anon as any).data.map((n: any) => n.title)).toEqual(['Вторая', 'Первая']);
+    svc.db.prepare("UPDATE users SET status_text = 'На связи' WHERE username = 'bob'").run();
+    expect(await act('alice', { action: 'get_user_status_full', username: 'bob' })).toEqual({ status: 'success', status_text: 'На связи', comments: [] });
+    expect(await act('alice', { action: 'get_user_status_full', username: 'nobody' })).toMatchObject({ status: 'error' });
+  });
+});

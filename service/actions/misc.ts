@@ -1,4 +1,5 @@
-// The signed-in user's avatar upload and coin balance, and the ad asked for a chat.
+// The signed-in user's avatar upload and coin balance, the news banners and the ad asked
+// for a chat.
 // The other profile, shop, story and administration actions come with their screens.
 import { fail, ok, requireSelf, type ActionTable } from '../context';
 import { storeUpload } from '../uploads';
@@ -23,6 +24,14 @@ export const miscActions: ActionTable = {
     handler(ctx) {
       const row = ctx.db.prepare('SELECT coins FROM users WHERE id = ?').get(ctx.caller!.id) as { coins: number };
       return ok({ coins: row.coins });
+    },
+  },
+
+  // The news banners, newest first; asked by POST or GET, with or without a session.
+  get_news: {
+    auth: 'none',
+    handler(ctx) {
+      return ok({ data: ctx.db.prepare('SELECT id, title, message, color, created_at FROM news ORDER BY id DESC LIMIT 20').all() });
     },
   },
 

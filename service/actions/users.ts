@@ -42,6 +42,16 @@ export const usersActions: ActionTable = {
     },
   },
 
+  // A user's status text; comments on it come with the stories and status screens.
+  get_user_status_full: {
+    auth: 'session',
+    handler(ctx) {
+      const u = userByName(ctx.db, field(ctx, 'username'));
+      if (!u) return fail('not_found');
+      return ok({ status_text: String(u.status_text ?? ''), comments: [] });
+    },
+  },
+
   block_user: {
     auth: 'session',
     handler(ctx) {
