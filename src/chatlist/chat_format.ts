@@ -195,21 +195,4 @@ export function unreadSummary(chats: ChatSummary[]): UnreadSummary | null {
   return { total, sender, text };
 }
 
-/** The text hash behind the palette colour; stable across runs and screens. */
-export function textHash(s: string): number {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return h;
-}
-
-export const AVATAR_PALETTE = ['#2979FF', '#5E5CE6', '#00E676', '#FF6D3A', '#F06292', '#00BCD4', '#FFCA28', '#78909C'];
-
-export function paletteColor(name: string): string {
-  return AVATAR_PALETTE[((textHash(name) % 8) + 8) % 8];
-}
-
-/** The first character of a name in upper case, "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : '?';
-}
+export { avatarCss as paletteColor, avatarLetter } from '../views/letter_avatar';

@@ -113,22 +113,3 @@ export function splitLinks(text: string): TextRun[] {
   return runs;
 }
 
-/** The eight-colour palette of letter avatars and sender names. */
-export const SENDER_PALETTE = [0xff2979ff, 0xff5e5ce6, 0xff00e676, 0xffff6d3a, 0xfff06292, 0xff00bcd4, 0xffffca28, 0xff78909c];
-
-/** A stable hash of a text (the same in every run). */
-export function textHash(s: string): number {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return h;
-}
-
-export function paletteColor(name: string): number {
-  return SENDER_PALETTE[((textHash(name) % 8) + 8) % 8];
-}
-
-/** The first character of a name upper-cased, "?" for an empty name. */
-export function letterOf(name: string): string {
-  const first = Array.from(name)[0];
-  return first ? first.toUpperCase() : '?';
-}

@@ -8,25 +8,8 @@ import { FramedAvatar, profileEffectId, profileFrameId } from '../views/avatar_f
 import { chatKey, str, type ChatStateLike } from './frame_state';
 import styles from './header_avatar.module.css';
 
-/** The eight avatar colours, picked by a text's hash. */
-export const AVATAR_PALETTE = [0xff2979ff, 0xff5e5ce6, 0xff00e676, 0xffff6d3a, 0xfff06292, 0xff00bcd4, 0xffffca28, 0xff78909c] as const;
-
-/** A 32-bit hash of the text's UTF-16 units (31 × h + unit), the same on every run. */
-export function textHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-export function avatarColor(text: string): number {
-  return AVATAR_PALETTE[((textHash(text) % 8) + 8) % 8];
-}
-
-/** The first character (a whole code point) upper-cased, or "?" for an empty text. */
-export function avatarLetter(text: string): string {
-  const first = Array.from(text)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
+import { avatarColor, avatarLetter } from '../views/letter_avatar';
+export { AVATAR_PALETTE, avatarColor, avatarLetter, textHash } from '../views/letter_avatar';
 
 /** An http(s) URL for a photo value from the service, or "" when it is none or not a web address. */
 export function photoUrl(v: unknown): string {

@@ -8,7 +8,7 @@ import { cssArgb } from '../views/colors';
 import { _sendMessage, _cancelAction } from './chat_sending';
 import { _sendAction } from './chat_composer_tools';
 import { _jumpToQuoted } from './message_menu';
-import { letterOf, paletteColor } from './chat_text';
+import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { asText } from './chat_keys';
 import { RowIcon, type RowIconName } from './row_icons';
 import { usePress } from './press';
@@ -129,8 +129,8 @@ export function SuggestionPanel({ s }: { s: _ChatScreenState }) {
           const name = asText(u.username);
           return (
             <button key={i} type="button" className={styles.suggestion} onClick={() => callIfThere(s, '_applySuggestion', '@' + name)}>
-              <span className={styles.sugAvatar} style={{ background: cssArgb(paletteColor(name || 'x')) }}>
-                {letterOf(name)}
+              <span className={styles.sugAvatar} style={{ background: cssArgb(avatarColor(name || 'x')) }}>
+                {avatarLetter(name)}
               </span>
               <span className={styles.sugName}>{asText(u.name) || name}</span>
               <span className={styles.sugUser}>@{name}</span>

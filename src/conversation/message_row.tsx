@@ -7,7 +7,8 @@ import { cssArgb } from '../views/colors';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
 import { asText, chatKindOf, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
 import { _formatDate, _formatTime, _msgIdInt, _readLabel, albumKeyOf, type RowModel } from './chat_labels';
-import { _highlightColor, _isEmojiOnly, _isOnlyEmoji, _msgDisplayText, _parseColor, _replyPreviewText, letterOf, paletteColor } from './chat_text';
+import { _highlightColor, _isEmojiOnly, _isOnlyEmoji, _msgDisplayText, _parseColor, _replyPreviewText } from './chat_text';
+import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { isEncrypted } from './chat_crypto';
 import { _playEmojiEffect } from './chat_header';
 import { _toggleReaction, _toggleSelection } from './chat_actions';
@@ -171,14 +172,14 @@ function Quote({ s, q }: { s: _ChatScreenState; q: MessageRecord }) {
 
 function SenderHeader({ s, rec }: { s: _ChatScreenState; rec: MessageRecord }) {
   const sender = asText(rec.sender);
-  const palette = paletteColor(sender);
+  const palette = avatarColor(sender);
   const nameColor = _parseColor(rec.sender_name_color) ?? palette;
   const photo = safeSrc(rec.sender_photo);
   const name = asText(rec.sender_name) || sender;
   return (
     <div className={styles.senderHeader} data-testid="sender-header">
       <span className={styles.senderAvatar} style={{ background: cssArgb(palette) }}>
-        <NetImage src={photo} className={styles.senderPhoto} onError={letterOf(sender)} />
+        <NetImage src={photo} className={styles.senderPhoto} onError={avatarLetter(sender)} />
       </span>
       <span className={styles.senderName} style={{ color: cssArgb(nameColor) }}>
         {name}
