@@ -1,6 +1,7 @@
 // The chats tab: header, stories strip, search strip, banners, folder tabs and the
 // virtualised list of chats with pull to refresh and its empty states, over the home
 // background.
+import { seededRandom } from '../conversation/painters';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useListenable } from '../platform/notifier';
@@ -66,21 +67,9 @@ function Background() {
   );
 }
 
-/** A small seeded generator, so the dots are the same on every paint. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export const _DotPatternPainter = {
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
-    const rnd = mulberry32(42);
+    const rnd = seededRandom(42);
     ctx.clearRect(0, 0, width, height);
     for (let i = 0; i < 200; i++) {
       const x = rnd() * width;
