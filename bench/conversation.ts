@@ -56,12 +56,15 @@ export async function seedConversation(service: Running, me: string, peer: strin
   return tokens;
 }
 
-async function signIn(page: Page, url: string, username: string, token: string): Promise<void> {
+async function signIn(page: Page, url: string, username: string, token: string, prefs: Record<string, unknown> = {}): Promise<void> {
   // Functions handed to the page are compiled by tsx, which names them through a helper.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(url + '/?e2e=1');
-  await page.evaluate(async ({ username, token }) => (window as any).__corvella.signInForTest(username, token, {}), { username, token });
+  await page.evaluate(async ({ username, token, prefs }) => (window as any).__corvella.signInForTest(username, token, prefs), { username, token, prefs });
 }
+
+/** The chat appearance with the live animated gradient behind the messages. */
+const LIVE_BACKGROUND = { chat_bg: JSON.stringify({ t: 'live', c1: 0xff1a237e, c2: 0xff880e4f }) };
 
 /** Opens the chat from a fresh page (no cached history) and times it until the newest row is on screen. */
 async function timeOpen(page: Page, url: string, peer: string, newest: string): Promise<number> {
@@ -188,22 +191,30 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
-  let stats: ScrollStats;
-  try {
+  // One scroll back with the default background, one with the live animated gradient.
+  const scroll = async (prefs: Record<string, unknown>): Promise<ScrollStats> => {
     const c2 = await fast.newContext({ viewport: { width: 420, height: 860 } });
     const p2 = await c2.newPage();
-    await signIn(p2, url, me, tokens[me]);
+    await signIn(p2, url, me, tokens[me], prefs);
     await timeOpen(p2, url, peer, newest);
+    if (prefs.chat_bg) await p2.getByTestId('live-bg').waitFor({ timeout: 5000 });
     await p2.waitForTimeout(300);
     // Older pages are held back a little, so the top is reached and settled before each lands.
     service.svc.faults.set('get_messages', { kind: 'delay', ms: 250, times: 10_000 });
     try {
-      stats = await scrollBack(p2, target);
+      const stats = await scrollBack(p2, target);
+      if (!stats.reached) throw new Error(`did not reach ${target} while scrolling back`);
+      return stats;
     } finally {
       service.svc.faults.delete('get_messages');
+      await c2.close();
     }
-    if (!stats.reached) throw new Error(`did not reach ${target} while scrolling back`);
-    await c2.close();
+  };
+  let stats: ScrollStats;
+  let live: ScrollStats;
+  try {
+    stats = await scroll({});
+    live = await scroll(LIVE_BACKGROUND);
   } finally {
     await fast.close();
   }
@@ -211,6 +222,7 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
     { name: `open to newest rows shown (${MESSAGES} messages, median of ${opens.length})`, value: Math.round(median(opens)), unit: 'ms', budget: OPEN_BUDGET_MS, note: `all: ${opens.map((v) => Math.round(v)).join(', ')}` },
     { name: `rows in the page while scrolling back ${SCROLL_BACK} messages (worst)`, value: stats.maxRows, unit: 'rows', budget: ROWS_BUDGET },
     { name: 'frame time while scrolling (95th percentile)', value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} frames, median ${median(stats.frames).toFixed(1)} ms` },
+    { name: 'frame time while scrolling over the live animated background (95th percentile)', value: Math.round(p95(live.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${live.frames.length} frames, median ${median(live.frames).toFixed(1)} ms` },
     { name: 'largest move of the row being read when an older page lands above it', value: Math.round(stats.maxJump * 10) / 10, unit: 'px', budget: JUMP_BUDGET_PX },
   ];
 }
