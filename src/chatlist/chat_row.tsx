@@ -5,7 +5,7 @@ import { tr } from '../core/app_l10n';
 import { TwemojiText } from '../views/twemoji_text';
 import { _effectIcon, cssGlow, cssGradient, frameLook } from '../views/avatar_frames';
 import { cssArgb } from '../views/colors';
-import { Icon, type IconName } from './chat_icons';
+import { Icon, type IconName } from '../views/icons';
 import {
   attachmentLabel,
   avatarLetter,
@@ -97,7 +97,7 @@ export function ChatAvatar({ name, radius, photoUrl, icon, effect = '', frame = 
 }
 
 function symbolOf(type: string): IconName | null {
-  return type === 'group' ? 'group' : type === 'channel' ? 'channel' : null;
+  return type === 'group' ? 'group' : type === 'channel' ? 'megaphone' : null;
 }
 
 export interface RowProps {
@@ -202,7 +202,7 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
           {!fav && str(c.emoji_status) !== '' && <TwemojiText text={str(c.emoji_status)} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}
           {pinned && <Icon name="pin" size={14} color={ACCENT} title="pinned" />}
           {type === 'group' && !fav && <Icon name="group" size={14} color={ACCENT} />}
-          {type === 'channel' && !fav && <Icon name="channel" size={14} color="#FF9800" />}
+          {type === 'channel' && !fav && <Icon name="megaphone" size={14} color="#FF9800" />}
           {muted && <Icon name="muted" size={14} color="#FF9800" title="muted" />}
           <span className={styles.spacer} />
           {time !== '' && (

@@ -8,7 +8,7 @@ import { useListenable } from '../platform/notifier';
 import { useScreenState } from '../platform/screen_state';
 import { tr } from '../core/app_l10n';
 import { cssArgb } from '../views/colors';
-import { Icon, type IconName } from './chat_icons';
+import { Icon, type IconName } from '../views/icons';
 import { ChatAvatar, ChatRow } from './chat_row';
 import { chatKey, newsColor, str, type ChatSummary } from './chat_format';
 import { _ChatsScreenState, type ChatsScreenProps } from './chats_state';
@@ -160,7 +160,7 @@ function SearchStrip({ s }: { s: _ChatsScreenState }) {
         />
         {text !== '' && (
           <button className={styles.searchClear} data-clear onClick={() => s._clearSearch()} aria-label={tr('Очистить')}>
-            <Icon name="clear" size={18} color="#8B949E" />
+            <Icon name="close" size={18} color="#8B949E" />
           </button>
         )}
       </div>

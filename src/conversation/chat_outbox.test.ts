@@ -113,6 +113,39 @@ describe('a restart in the middle of a send', () => {
   });
 });
 
+describe('a resend that gets through', () => {
+  it('relays the same live copy as a first send: quoted target and sender name, even after the conversation closed', async () => {
+    svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
+    await (await getPrefs()).setString('my_name', 'Alice A.');
+    const s = await openConversation({ username: 'bob' });
+    s._replyToId = 3;
+    svc.fail('send_message', 'network');
+    s._composer.text = 'answer';
+    await _sendMessage(s, {});
+    await flush();
+    const rec = s._messages.find((m) => m.message === 'answer')!;
+    expect(rec._error).toBe(true);
+    const release = svc.hold('send_message');
+    const again = _retryFailed(s, rec);
+    await flush();
+    closeConversation(s);
+    release();
+    await again;
+    await flush();
+    expect(socket.frames('message').at(-1)).toMatchObject({
+      sender: 'alice',
+      message: 'answer',
+      reply_to_id: 3,
+      reply_target_sender: 'bob',
+      reply_target_message: 'question?',
+      sender_name: 'Alice A.',
+      is_delivered: '1',
+    });
+    expect(rec).toMatchObject({ _pending: false, _error: false });
+    expect(await outboxKeys()).toEqual([]);
+  });
+});
+
 describe('a failed row from its menu', () => {
   it('is sent again on request even after a refusal, or dropped with its entry', async () => {
     const s = await openConversation({ username: 'bob' });

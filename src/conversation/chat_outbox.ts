@@ -1,13 +1,11 @@
 // Rebuilding unsent messages from the outbox when a conversation opens, resending them,
 // and the poll's resend of failed sends.
 import { getPrefs } from '../platform/preferences';
-import { chatApi, chatWs } from './chat_api';
-import { asText, idText, noteTempId, nowIso, parseServiceDate, tempIdCreatedMs, typeOf, type MessageRecord } from './chat_keys';
+import { asText, idText, noteTempId, parseServiceDate, tempIdCreatedMs, typeOf, type MessageRecord } from './chat_keys';
 import { _compressVideo, _makeThumbnail } from './chat_media_prep';
-import { _scheduleSelfDestruct } from './chat_loading';
-import { decodeOutboxEntry, isRefusal, outboxKey, outboxPrefix, readOutboxEntry, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
+import { _deliverEntry, markFailed, pendingRecord } from './chat_delivery';
+import { decodeOutboxEntry, outboxKey, outboxPrefix, readOutboxEntry, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
 import { fileAt, fileExists } from './local_files';
-import { isListed, settleRecord } from './chat_settle';
 import type { _ChatScreenState } from './chat_screen_state';
 
 /** Types whose body is their text, so they can be resent without a file. */
@@ -78,40 +76,10 @@ function findOnService(s: _ChatScreenState, entry: OutboxEntry, tempId: string, 
 }
 
 function restoredRecord(s: _ChatScreenState, tempId: string, e: OutboxEntry): MessageRecord {
-  const rec: MessageRecord = {
-    id: tempId,
-    sender: s._myUsername,
-    receiver: s.chatKey,
-    message: e.text,
-    type: e.uploadType || e.type,
-    created_at: nowIso(),
-    is_read: '0',
-    is_delivered: '0',
-    is_edited: '0',
-    is_pinned: '0',
-    is_archived: '0',
-    reactions: '{}',
-    reply_to_id: e.replyId === null ? null : String(e.replyId),
-    album_id: e.albumId,
-    thumbnail: '',
-    _pending: true,
-    _progress: 0.0,
-    _localPath: e.path,
-    _localThumb: '',
-  };
+  const rec = pendingRecord(s, tempId, s._myUsername, e, e.path);
   if (e.caption) rec.caption = e.caption;
   if (e.duration) rec.duration = e.duration;
-  if (e.sd > 0) rec.self_destruct_after = e.sd;
   return rec;
-}
-
-function markFailed(s: _ChatScreenState, rec: MessageRecord, refused = false): void {
-  const apply = () => {
-    rec._error = true;
-    if (refused) rec._refused = true;
-  };
-  if (s.mounted) s.setState(apply);
-  else apply();
 }
 
 /** Uploads one entry again and settles its record. */
@@ -147,55 +115,7 @@ export async function _resumeOutboxSend(s: _ChatScreenState, key: string, rec: M
       if (thumb && s.mounted) s.setState(() => (rec._localThumb = thumb!.path));
       file = small ?? file;
     }
-    const tempId = key.slice(outboxPrefix(s.chatKey).length);
-    const reply = await chatApi.sendMessage(s.chatKey, entry.text, entry.uploadType || entry.type, {
-      replyToId: entry.replyId ?? undefined,
-      file,
-      thumbnail: thumb,
-      selfDestruct: entry.sd,
-      albumId: entry.albumId ? entry.albumId : undefined,
-      caption: asText(rec.caption) || entry.caption || undefined,
-      voiceDuration: entry.duration ?? undefined,
-      voiceText: entry.voiceText ?? undefined,
-      clientId: tempId,
-      onProgress: (f) => {
-        if (s.mounted && isListed(s, rec)) s.setState(() => (rec._progress = Math.min(1, Math.max(0, Number(f) || 0))));
-      },
-    });
-    if (reply.status === 'success') {
-      const id = asText(reply.id);
-      const url = asText(reply.url);
-      const apply = () => {
-        settleRecord(s, rec, id);
-        rec._error = false;
-        delete rec._refused;
-        if (url !== '') rec.message = url;
-        if (asText(reply.thumbnail) !== '') rec.thumbnail = asText(reply.thumbnail);
-      };
-      if (s.mounted && isListed(s, rec)) {
-        s.setState(apply);
-        _scheduleSelfDestruct(s, rec);
-      } else apply();
-      chatWs.sendMessage({
-        sender: s._myUsername || asText(rec.sender),
-        receiver: s.chatKey,
-        message: url !== '' ? url : entry.text,
-        type: entry.uploadType || entry.type,
-        reply_to_id: entry.replyId,
-        id,
-        created_at: nowIso(),
-        is_read: '0',
-        is_delivered: '1',
-        reactions: '{}',
-        thumbnail: asText(reply.thumbnail),
-        album_id: asText(rec.album_id),
-        caption: asText(rec.caption),
-        ...(entry.sd > 0 ? { self_destruct_after: entry.sd } : {}),
-      });
-      await removeOutboxEntry(key).catch(() => {});
-      return;
-    }
-    markFailed(s, rec, isRefusal(reply));
+    await _deliverEntry(s, key, rec, entry, { file, thumb });
   } catch {
     markFailed(s, rec);
   }

@@ -6,15 +6,15 @@ import { getPrefs } from '../platform/preferences';
 import { showSnackBar } from '../platform/ui/dialogs';
 import type { PickedFile } from '../platform/files';
 import { chatApi, chatWs } from './chat_api';
-import { asText, newTempId, nowIso, parseIntStrict, type MessageRecord } from './chat_keys';
+import { asText, newTempId, parseIntStrict, type MessageRecord } from './chat_keys';
 import { encryptText } from './chat_crypto';
 import { _isOnlyEmoji, _msgDisplayText } from './chat_text';
-import { _fetchMessages, _scheduleSelfDestruct, _scrollToBottom } from './chat_loading';
+import { _fetchMessages, _scrollToBottom } from './chat_loading';
 import { _compressVideo, _makeThumbnail, _transcribeAndAttach } from './chat_media_prep';
 import { _suggestEmojiStickers } from './chat_composer_tools';
-import { outboxKey, writeOutboxEntry, removeOutboxEntry, isRefusal, type OutboxEntry } from './chat_outbox_store';
+import { outboxKey, writeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
+import { _deliverEntry, pendingRecord } from './chat_delivery';
 import { registerFile } from './local_files';
-import { settleRecord, isListed } from './chat_settle';
 import type { _ChatScreenState } from './chat_screen_state';
 
 export const RED = '#FF6B6B';
@@ -106,43 +106,6 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
     }
   }
 
-  const tempId = newTempId();
-  const rec: MessageRecord = {
-    id: tempId,
-    sender: me,
-    receiver: s.chatKey,
-    message: sent,
-    _displayText: sent !== plain ? plain : null,
-    type: uploadType,
-    created_at: nowIso(),
-    is_read: '0',
-    is_delivered: '0',
-    is_edited: '0',
-    is_pinned: '0',
-    is_archived: '0',
-    reactions: '{}',
-    reply_to_id: quotedId === null ? null : String(quotedId),
-    album_id: args.albumId ?? null,
-    caption: args.caption ?? null,
-    thumbnail: '',
-    duration: args.voiceDuration ?? 0,
-    _voiceText: null,
-    _pending: true,
-    _progress: 0.0,
-    _localPath: file ? file.path : null,
-    _localThumb: '',
-  };
-  if (sd > 0) rec.self_destruct_after = sd;
-  if (file) registerFile(file);
-  if (s.mounted) {
-    s.setState(() => s._messages.push(rec));
-    s._atBottom = true;
-    _scrollToBottom(s);
-  }
-  void Promise.resolve()
-    .then(() => SoundUtils.playOutgoing())
-    .catch(() => {});
-
   const entry: OutboxEntry = {
     type: requested,
     path: file ? file.path : '',
@@ -155,6 +118,22 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
     voiceText: null,
     uploadType,
   };
+  const tempId = newTempId();
+  const rec = pendingRecord(s, tempId, me, entry, file ? file.path : null);
+  rec._displayText = sent !== plain ? plain : null;
+  rec.caption = args.caption ?? null;
+  rec.duration = args.voiceDuration ?? 0;
+  rec._voiceText = null;
+  if (file) registerFile(file);
+  if (s.mounted) {
+    s.setState(() => s._messages.push(rec));
+    s._atBottom = true;
+    _scrollToBottom(s);
+  }
+  void Promise.resolve()
+    .then(() => SoundUtils.playOutgoing())
+    .catch(() => {});
+
   const key = outboxKey(s.chatKey, tempId);
   try {
     await writeOutboxEntry(key, entry);
@@ -177,55 +156,21 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
       showThumb(thumb);
       upload = small ?? file;
     }
-    const reply = await chatApi.sendMessage(s.chatKey, sent, uploadType, {
-      replyToId: quotedId ?? undefined,
-      file: upload,
-      thumbnail: thumb,
-      selfDestruct: sd,
-      albumId: args.albumId ?? undefined,
-      caption: args.caption ?? undefined,
-      voiceDuration: args.voiceDuration ?? undefined,
-      clientId: tempId,
-      onProgress: (f) => {
-        if (s.mounted && isListed(s, rec)) s.setState(() => (rec._progress = Math.min(1, Math.max(0, Number(f) || 0))));
-      },
-    });
-    if (reply.status === 'success') {
-      const serviceId = asText(reply.id);
-      const url = asText(reply.url);
-      const applyToView = s.mounted && isListed(s, rec);
-      const apply = () => {
-        settleRecord(s, rec, serviceId);
-        rec._error = false;
-        delete rec._refused;
-        if (url !== '') rec.message = url;
-        if (asText(reply.thumbnail) !== '') rec.thumbnail = asText(reply.thumbnail);
-        if (asText(reply.name) !== '') rec._displayName = asText(reply.name);
-      };
-      if (applyToView) s.setState(apply);
-      else apply();
-      if (applyToView) _scheduleSelfDestruct(s, rec);
+    const done = await _deliverEntry(s, key, rec, entry, { file: upload, thumb }, (reply) => {
       const mentions = Array.isArray(reply.mentions) ? reply.mentions.map(asText).filter(Boolean) : [];
       if (mentions.length > 0) chatWs.sendMention(mentions, s.chatKey, sent);
-      chatWs.sendMessage(liveCopy(s, prefs, me, rec, sent, uploadType, quotedId, reply, args));
       chatApi.markAsRead(s.chatKey);
-      try {
-        await removeOutboxEntry(key);
-      } catch {}
-      if (uploadType === 'voice' && url !== '' && s.mounted) void _transcribeAndAttach(s, rec, url, serviceId);
-      if (reply.privacy_warning === true && s.mounted) {
+    });
+    if (done.ok) {
+      if (uploadType === 'voice' && done.url !== '' && s.mounted) void _transcribeAndAttach(s, rec, done.url, done.id);
+      if (done.reply.privacy_warning === true && s.mounted) {
         showSnackBar('Пользователь не в ваших контактах. Сообщение может быть не доставлено.', { backgroundColor: ORANGE });
       }
       return;
     }
+    const reply = done.reply;
     const text = reply.message === undefined || reply.message === null || asText(reply.message) === '' ? 'Не удалось отправить' : asText(reply.message);
-    if (s.mounted) {
-      s.setState(() => {
-        rec._error = true;
-        if (isRefusal(reply)) rec._refused = true;
-      });
-      showSnackBar(text, { backgroundColor: RED, durationMs: 3000 });
-    }
+    if (s.mounted) showSnackBar(text, { backgroundColor: RED, durationMs: 3000 });
   } catch (e) {
     console.debug('CVDEBUG sendMessage error=' + String(e) + ' type=' + requested + ' file=' + (file?.path ?? ''));
     if (s.mounted) {
@@ -233,44 +178,6 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
       showSnackBar('Ошибка отправки: ' + String((e as Error)?.message ?? e), { backgroundColor: RED, durationMs: 3000 });
     }
   }
-}
-
-function liveCopy(
-  s: _ChatScreenState,
-  prefs: Awaited<ReturnType<typeof getPrefs>>,
-  me: string,
-  rec: MessageRecord,
-  sent: string,
-  uploadType: string,
-  quotedId: number | null,
-  reply: Record<string, any>,
-  args: SendArgs,
-): Record<string, unknown> {
-  const quoted = quotedId === null ? undefined : s._messagesById.get(String(quotedId));
-  const url = asText(reply.url);
-  return {
-    sender: me,
-    receiver: s.chatKey,
-    message: url !== '' ? url : sent,
-    type: uploadType,
-    reply_to_id: quotedId,
-    id: asText(reply.id),
-    created_at: nowIso(),
-    is_read: '0',
-    is_delivered: '1',
-    reactions: '{}',
-    thumbnail: asText(reply.thumbnail),
-    file_name: asText(reply.name),
-    album_id: args.albumId ?? null,
-    caption: args.caption ?? '',
-    reply_target_sender: quoted ? asText(quoted.sender) : null,
-    reply_target_message: quoted ? asText(quoted.message) : null,
-    reply_target_type: quoted ? asText(quoted.type) || 'text' : null,
-    sender_name: prefs.getString('my_name') || me,
-    sender_photo: prefs.getString('my_photo') ?? '',
-    sender_name_color: prefs.getString('my_name_color') ?? '',
-    ...(rec.self_destruct_after ? { self_destruct_after: rec.self_destruct_after } : {}),
-  };
 }
 
 /** Edits a message: awaited, applied to the record in place, a failure reported. */

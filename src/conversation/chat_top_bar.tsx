@@ -21,7 +21,7 @@ import {
   openPeerProfile,
   toggleSearchMode,
 } from './frame_actions';
-import { Icon, type IconName } from './frame_icons';
+import { Icon, type IconName } from '../views/icons';
 import { isChannelChat, isGroupChat, isOne, loose, selectionCount, chatKey, type ChatStateLike } from './frame_state';
 import { _buildAvatarWithFrame, _formatLastSeen } from './header_avatar';
 import styles from './chat_top_bar.module.css';
@@ -231,8 +231,8 @@ export function ChatTopBar({ s }: { s: ChatStateLike }) {
           <SearchBlock s={s} />
           {s._searchHits.length > 0 && (
             <>
-              <RoundButton icon="up" dark label="Предыдущий" testId="search-up" onTap={() => moveSearchHit(s, -1)} />
-              <RoundButton icon="down" dark label="Следующий" testId="search-down" onTap={() => moveSearchHit(s, 1)} />
+              <RoundButton icon="chevronUp" dark label="Предыдущий" testId="search-up" onTap={() => moveSearchHit(s, -1)} />
+              <RoundButton icon="chevronDown" dark label="Следующий" testId="search-down" onTap={() => moveSearchHit(s, 1)} />
             </>
           )}
         </>

@@ -19,7 +19,7 @@ import { _loadOlder } from './chat_loading';
 import { setSecureWindow } from './chat_window';
 import { _formatTime } from './chat_labels';
 import { chatKey, loose, pinnedMessages, type ChatStateLike } from './frame_state';
-import { Icon } from './frame_icons';
+import { Icon, type IconName } from '../views/icons';
 import { _menuItem } from './message_menu';
 import { avatarColor, avatarLetter } from './header_avatar';
 import { cssArgb } from '../views/colors';
@@ -295,7 +295,7 @@ function closeTop(): void {
   if (nav && top) nav.removeRoute(top);
 }
 
-function MenuRow({ icon, label, color, onTap, testId }: { icon: Parameters<typeof Icon>[0]['name']; label: string; color?: string; onTap: () => void; testId?: string }) {
+function MenuRow({ icon, label, color, onTap, testId }: { icon: IconName; label: string; color?: string; onTap: () => void; testId?: string }) {
   return _menuItem(<Icon name={icon} size={20} color={color ?? '#2979FF'} />, label, onTap, { color, testId });
 }
 

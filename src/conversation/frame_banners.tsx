@@ -1,6 +1,6 @@
 // The strips and notes around the message list: the secret-chat strip across the top of the
 // message area, the privacy notice above the input row and the empty conversation's note.
-import { Icon } from './frame_icons';
+import { Icon } from '../views/icons';
 import { setSecureWindow } from './chat_window';
 import { selectionCount, type ChatStateLike } from './frame_state';
 import styles from './frame_banners.module.css';

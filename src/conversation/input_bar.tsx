@@ -10,7 +10,7 @@ import { _sendAction } from './chat_composer_tools';
 import { _jumpToQuoted } from './message_menu';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { asText } from './chat_keys';
-import { RowIcon, type RowIconName } from './row_icons';
+import { Icon, type IconName } from '../views/icons';
 import { usePress } from './press';
 import type { _ChatScreenState } from './chat_screen_state';
 import styles from './input_bar.module.css';
@@ -22,21 +22,21 @@ function callIfThere(s: _ChatScreenState, name: string, ...args: unknown[]): voi
 }
 
 /** A 34 px round button around a 20 px white icon. */
-export function _inputIconBtn(icon: RowIconName, onTap: () => void, bg = 'rgba(255,255,255,0.1)', testId?: string): ReactNode {
+export function _inputIconBtn(icon: IconName, onTap: () => void, bg = 'rgba(255,255,255,0.1)', testId?: string): ReactNode {
   return (
     <button type="button" className={styles.iconBtn} style={{ background: bg }} onClick={onTap} data-testid={testId} aria-label={icon}>
-      <RowIcon name={icon} size={20} color="#fff" />
+      <Icon name={icon} size={20} color="#fff" />
     </button>
   );
 }
 
 /** One action of the selection bar: a 46 px circle and its label. */
-export function _selAction(icon: RowIconName, label: string, onTap: () => void, danger = false): ReactNode {
+export function _selAction(icon: IconName, label: string, onTap: () => void, danger = false): ReactNode {
   const accent = danger ? '#FF6B6B' : '#2979FF';
   return (
     <button type="button" className={styles.selAction} onClick={onTap} key={label}>
       <span className={styles.selCircle} style={{ background: accent + '26', color: accent }}>
-        <RowIcon name={icon} size={20} />
+        <Icon name={icon} size={20} />
       </span>
       <span className={styles.selLabel} style={{ color: danger ? accent : undefined }}>
         {label}
@@ -52,7 +52,7 @@ export function ReplyBar({ s }: { s: _ChatScreenState }) {
   return (
     <div className={styles.replyBar} data-testid="reply-bar" onClick={() => s._replyToId !== null && _jumpToQuoted(s)}>
       <span className={styles.replyIcon}>
-        <RowIcon name={editing ? 'pencil' : 'reply'} size={18} color="#2979FF" />
+        <Icon name={editing ? 'pencil' : 'reply'} size={18} color="#2979FF" />
       </span>
       <div className={styles.replyText}>
         <div className={styles.replyTitle}>{editing ? tr('Редактирование') : `${tr('Цитата')} ${s._replyPreviewSender ?? ''}`}</div>
@@ -67,7 +67,7 @@ export function ReplyBar({ s }: { s: _ChatScreenState }) {
           _cancelAction(s);
         }}
       >
-        <RowIcon name="closeCircle" size={20} color="#8B949E" />
+        <Icon name="closeCircle" size={20} color="#8B949E" />
       </button>
     </div>
   );
@@ -144,7 +144,7 @@ export function SuggestionPanel({ s }: { s: _ChatScreenState }) {
     <div className={styles.suggestions}>
       {s._tagSuggestions.slice(0, 6).map((t, i) => (
         <button key={i} type="button" className={styles.suggestion} onClick={() => callIfThere(s, '_applySuggestion', '#' + t)}>
-          <RowIcon name="tag" size={16} color="#2979FF" />
+          <Icon name="tag" size={16} color="#2979FF" />
           <span className={styles.sugTag}>#{t}</span>
         </button>
       ))}
@@ -263,7 +263,7 @@ function VideoNoteButton({ s, hasText }: { s: _ChatScreenState; hasText: boolean
   });
   return (
     <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" {...press}>
-      <RowIcon name={hasText ? 'timer' : 'video'} size={19} color={color} />
+      <Icon name={hasText ? 'timer' : 'videoOutline'} size={19} color={color} />
       {!hasText && (s._roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
     </button>
   );
@@ -277,7 +277,7 @@ function SendButton({ s, hasText }: { s: _ChatScreenState; hasText: boolean }) {
   if (!hasText && s._banVoice) return null;
   return (
     <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={hasText ? 'Отправить' : 'Голосовое'} {...press}>
-      <RowIcon name={hasText ? 'send' : 'mic'} size={24} color="#fff" />
+      <Icon name={hasText ? 'send' : 'mic'} size={24} color="#fff" />
     </button>
   );
 }
@@ -303,7 +303,7 @@ export function InputRow({ s }: { s: _ChatScreenState }) {
             }
           }}
         >
-          <RowIcon name="smile" size={22} color={s._emojiPanelOpen ? '#2979FF' : '#8B949E'} />
+          <Icon name="smile" size={22} color={s._emojiPanelOpen ? '#2979FF' : '#8B949E'} />
         </button>
       </div>
       <VideoNoteButton s={s} hasText={hasText} />

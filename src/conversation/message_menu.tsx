@@ -9,7 +9,7 @@ import { _msgDisplayText, _replyPreviewText } from './chat_text';
 import { _toggleReaction } from './chat_actions';
 import { _startEdit, _startReply } from './chat_sending';
 import { _discardFailed, _retryFailed } from './chat_outbox';
-import { RowIcon, type RowIconName } from './row_icons';
+import { Icon, type IconName } from '../views/icons';
 import type { _ChatScreenState } from './chat_screen_state';
 import styles from './message_menu.module.css';
 
@@ -30,7 +30,7 @@ export function _menuItem(icon: ReactNode, label: string, onTap: () => void, opt
   return <MenuItem icon={icon} label={label} onTap={onTap} color={opts.color} danger={opts.danger} testId={opts.testId} />;
 }
 
-const icon = (n: RowIconName) => <RowIcon name={n} size={20} />;
+const icon = (n: IconName) => <Icon name={n} size={20} />;
 
 function MessageMenu({ s, rec, own }: { s: _ChatScreenState; rec: MessageRecord; own: boolean }) {
   const close = useCloseRoute();

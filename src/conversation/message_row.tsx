@@ -15,7 +15,7 @@ import { _toggleReaction, _toggleSelection } from './chat_actions';
 import { _showMessageMenu } from './message_menu';
 import { TextMessage } from './text_content';
 import { MessageReactions } from './reactions';
-import { RowIcon } from './row_icons';
+import { Icon } from '../views/icons';
 import { usePress } from './press';
 import { fileAt } from './local_files';
 import type { _ChatScreenState } from './chat_screen_state';
@@ -97,7 +97,7 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
   if (rec._error === true) {
     return (
       <span className={styles.mark} data-testid="read-mark" data-mark="failed" title="Не отправлено">
-        <RowIcon name="failed" size={13} color="#FF5252" />
+        <Icon name="failed" size={13} color="#FF5252" />
       </span>
     );
   }
@@ -111,7 +111,7 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
   const delivered = flagSet(rec.is_delivered);
   return (
     <span className={styles.mark} data-testid="read-mark" data-mark={rec._pending === true ? 'pending' : delivered ? 'delivered' : 'sent'}>
-      <RowIcon name={delivered ? 'ticks' : 'tick'} size={14} color="rgba(255,255,255,0.55)" />
+      <Icon name={delivered ? 'doubleTick' : 'tick'} size={14} color="rgba(255,255,255,0.55)" />
     </span>
   );
 }
@@ -124,10 +124,10 @@ function selfDestructs(rec: MessageRecord): boolean {
 function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
   return (
     <div className={styles.footer}>
-      {isEncrypted(asText(rec.message)) && <RowIcon name="lock" size={11} color={READ_BLUE} />}
+      {isEncrypted(asText(rec.message)) && <Icon name="lock" size={11} color={READ_BLUE} />}
       {flagSet(rec.is_edited) && <span className={styles.edited}>ред.</span>}
       <span className={styles.gap8} />
-      {selfDestructs(rec) && <RowIcon name="timer" size={11} color="#FF9800" />}
+      {selfDestructs(rec) && <Icon name="timer" size={11} color="#FF9800" />}
       <span className={styles.time} data-testid="message-time">
         {_formatTime(rec.created_at)}
       </span>
@@ -223,7 +223,7 @@ function Content({ s, rec, pending }: { s: _ChatScreenState; rec: MessageRecord;
             className={styles.image}
             onError={
               <div className={styles.brokenImage}>
-                <RowIcon name="brokenImage" size={40} color="rgba(255,255,255,0.5)" />
+                <Icon name="brokenImage" size={40} color="rgba(255,255,255,0.5)" />
               </div>
             }
           />
@@ -248,7 +248,7 @@ function Content({ s, rec, pending }: { s: _ChatScreenState; rec: MessageRecord;
     case 'call_log':
       return (
         <div className={styles.callPill}>
-          <RowIcon name="phone" size={14} color={ACCENT} />
+          <Icon name="phoneOutline" size={14} color={ACCENT} />
           <span>{asText(rec.message)}</span>
         </div>
       );
@@ -267,7 +267,7 @@ function Content({ s, rec, pending }: { s: _ChatScreenState; rec: MessageRecord;
     case 'file':
       return (
         <div className={styles.fileRow}>
-          <RowIcon name="file" size={20} color="#fff" />
+          <Icon name="file" size={20} color="#fff" />
           <span className={styles.fileName}>{fileNameOf(rec) || lastSegment(asText(rec.message)) || 'Файл'}</span>
         </div>
       );
@@ -442,7 +442,7 @@ function AlbumTile({ s, m, group }: { s: _ChatScreenState; m: MessageRecord; gro
   }
   return (
     <div className={styles.fileRow} {...press}>
-      <RowIcon name="file" size={18} color="#fff" />
+      <Icon name="file" size={18} color="#fff" />
       <span className={styles.fileName}>{fileNameOf(m) || 'Файл'}</span>
     </div>
   );

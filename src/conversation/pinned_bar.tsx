@@ -3,7 +3,7 @@
 import { showSnackBar } from '../platform/ui/dialogs';
 import { idText, parseIntStrict } from './chat_keys';
 import { callApi, _showPinnedList, pinnedText, scrollToMessage } from './frame_actions';
-import { Icon } from './frame_icons';
+import { Icon } from '../views/icons';
 import { loose, messages, pinnedMessages, type ChatStateLike, type MessageRecord } from './frame_state';
 import styles from './pinned_bar.module.css';
 
@@ -65,7 +65,7 @@ export function PinnedBar({ s }: { s: ChatStateLike }) {
           unpinMessage(s, first);
         }}
       >
-        <Icon name="cancel" size={18} color="rgba(255,215,0,0.5)" />
+        <Icon name="closeCircle" size={18} color="rgba(255,215,0,0.5)" />
       </button>
     </div>
   );

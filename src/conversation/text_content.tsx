@@ -6,7 +6,7 @@ import { TwemojiText } from '../views/twemoji_text';
 import { launchUrl } from '../platform/url_opener';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { _isOnlyEmoji, splitLinks } from './chat_text';
-import { RowIcon } from './row_icons';
+import { Icon } from '../views/icons';
 import type { _ChatScreenState } from './chat_screen_state';
 import styles from './text_content.module.css';
 
@@ -98,7 +98,7 @@ export function TextMessage({ s, text, msgId }: { s: _ChatScreenState; text: str
         <div className={styles.translation} data-testid="translation">
           <div className={styles.rule} />
           <div className={styles.translationHead}>
-            <RowIcon name="translate" size={13} color="#2979FF" />
+            <Icon name="translate" size={13} color="#2979FF" />
             <span>Перевод</span>
           </div>
           <TwemojiText text={translated} maxLines={50} style={{ color: '#fff', fontStyle: 'italic', fontSize: 14 }} />
