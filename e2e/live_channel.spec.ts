@@ -59,11 +59,7 @@ test.describe('live channel', () => {
     const tokens = await svc.seed([{ username: 'alice' }]);
     const probe = await context.newPage();
     await probe.goto(svc.url + '/?e2e=1');
-    const hooked = await probe
-      .waitForFunction(() => typeof (window as any).__corvella?.signInForTest === 'function', undefined, { timeout: 5000 })
-      .then(() => true)
-      .catch(() => false);
-    test.skip(!hooked, 'this build of the app has no start-up test hook');
+    await probe.waitForFunction(() => typeof (window as any).__corvella?.signInForTest === 'function', undefined, { timeout: 5000 });
     await probe.close();
 
     const page = await signedIn(context, svc, 'alice', tokens.alice);

@@ -193,3 +193,18 @@ describe('news and status text', () => {
     expect(await act('alice', { action: 'get_user_status_full', username: 'nobody' })).toMatchObject({ status: 'error' });
   });
 });
+
+describe('voice transcripts', () => {
+  it('gives the stored transcript and says so when there is none, never a made-up text', async () => {
+    const voice = async (voiceText?: string) => {
+      const fields = Object.entries({ action: 'send_message', sender: 'alice', session_token: tokens.alice, receiver: 'bob', message: '', type: 'voice', self_destruct: '0', ...(voiceText ? { voice_text: voiceText } : {}) });
+      const r: any = await runAction(svc, 'api', fields, [{ field: 'file', filename: 'v.m4a', mimetype: 'application/octet-stream', data: Buffer.from('voice') }]);
+      return r.url as string;
+    };
+    const withText = await voice('Перезвони мне');
+    expect(await act('bob', { action: 'transcribe_voice', url: withText })).toEqual({ status: 'success', text: 'Перезвони мне' });
+    const bare = await voice();
+    expect(await act('bob', { action: 'transcribe_voice', url: bare })).toEqual({ status: 'error', message: 'transcription_unavailable' });
+    expect(await act('carol', { action: 'transcribe_voice', url: withText })).toMatchObject({ status: 'error', message: 'forbidden' });
+  });
+});

@@ -578,8 +578,9 @@ export const messagesActions: ActionTable = {
       const carrier = ctx.db.prepare('SELECT * FROM messages WHERE message = ?').all(`uploads/${up.path}`) as MessageDbRow[];
       const readable = carrier.find((m) => convReadable(ctx, me, m.conv));
       if (!readable) return fail('forbidden');
-      // No recogniser runs here: the stored transcript, or a fixed text.
-      return ok({ text: readable.voice_text || 'Голосовое сообщение' });
+      // No recogniser runs here: only a transcript stored with the message can be given.
+      if (!readable.voice_text) return fail('transcription_unavailable');
+      return ok({ text: readable.voice_text });
     },
   },
 

@@ -78,7 +78,10 @@ describe('CryptoService', () => {
 
   it('gives a text enciphered for another pair, or under another separator, back unchanged', async () => {
     const secret = await CryptoService.encrypt(RUSSIAN, 'alice', 'bob');
-    expect(await CryptoService.decrypt(secret, 'alice', 'carol')).toBe(secret);
+    // A wrong key nearly always fails the padding check; now and then it passes it and
+    // yields unreadable text, never the plain text.
+    const wrong = await CryptoService.decrypt(secret, 'alice', 'carol');
+    expect(wrong === secret || !wrong.includes('Привет')).toBe(true);
     const sep = settings.secretSeparator;
     try {
       overrideSettings({ secretSeparator: 'another-separator-19' });
