@@ -212,3 +212,55 @@ test('pulling the list down reloads it', async ({ browser, svc }) => {
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(0);
   await ctx.close();
 });
+
+test('swiping a row to the left offers to archive it; only taking the offer moves it to the archive', async ({ browser, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
+  await sendAs(svc, tokens, 'bob', 'alice', 'убери меня');
+  await sendAs(svc, tokens, 'carol', 'alice', 'а меня оставь');
+  const ctx = await browser.newContext({ hasTouch: true });
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  const bob = row(a, 'bob');
+  await expect(bob).toBeVisible();
+  const offer = a.getByTestId('archive-offer');
+
+  // A finger drags bob's row from right to left: the blue archive background follows it.
+  const cdp = await ctx.newCDPSession(a);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }] });
+  const box = (await bob.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touch('touchStart', box.x + box.width - 20, y);
+  for (let x = box.x + box.width - 30; x >= box.x + 60; x -= 20) await touch('touchMove', x, y);
+  const bg = bob.getByTestId('swipe-archive');
+  expect((await bg.boundingBox())!.width).toBeGreaterThan(box.width * 0.5);
+  await a.screenshot({ path: '/tmp/chatlist-swipe.png' });
+  await touch('touchEnd');
+
+  // It springs back and asks; nothing is archived yet.
+  await expect(offer).toContainText('Архивировать чат «bob»?');
+  await expect.poll(async () => (await bg.boundingBox())?.width ?? 0).toBe(0);
+  await expect(a.locator('[data-route^="chat:"]')).toHaveCount(0);
+  await a.screenshot({ path: '/tmp/chatlist-swipe-offer.png' });
+  await a.getByTestId('archive-offer-archive').click();
+  await expect(a.getByRole('status')).toHaveText('Чат «bob» архивирован');
+  await expect(bob).toHaveCount(0);
+  await expect(row(a, 'carol')).toBeVisible();
+  await a.getByTestId('tab-3').click();
+  await expect(a.locator('[data-testid="chat-row"][data-archived="1"]')).toHaveAttribute('data-chat-key', 'bob');
+  await a.getByTestId('tab-0').click();
+
+  // A mouse swipe of carol's row whose archiving the service refuses says so in red.
+  await svc.post('/__test/fault', { action: 'archive_chat', kind: 'error', times: 1 });
+  const cbox = (await row(a, 'carol').boundingBox())!;
+  await a.mouse.move(cbox.x + cbox.width - 20, cbox.y + cbox.height / 2);
+  await a.mouse.down();
+  for (let x = cbox.x + cbox.width - 30; x >= cbox.x + 60; x -= 20) await a.mouse.move(x, cbox.y + cbox.height / 2);
+  await a.mouse.up();
+  await expect(offer).toContainText('Архивировать чат «carol»?');
+  await a.getByTestId('archive-offer-archive').click();
+  const failure = a.getByRole('status');
+  await expect(failure).toHaveText('injected_failure');
+  await expect(failure).toHaveCSS('background-color', 'rgb(255, 107, 107)');
+  await expect(row(a, 'carol')).toBeVisible();
+  await ctx.close();
+});

@@ -1,6 +1,8 @@
-// The chat list's two notices: the "session ended" alert and the mention snack bar.
+// The chat list's notices: the "session ended" alert, the mention snack bar and the offer
+// a swiped row makes.
 import { AlertDialog, useCloseRoute } from '../platform/ui/dialogs';
 import { tr } from '../core/app_l10n';
+import { Icon } from '../views/icons';
 import styles from './chat_list_notices.module.css';
 
 /** Not closed by a tap outside; its one action closes it and lets the opener sign out. */
@@ -19,6 +21,21 @@ export function MentionNotice({ text, onOpen }: { text: string; onOpen: () => vo
       <span className={styles.mentionText}>{text}</span>
       <button className={styles.mentionAction} onClick={onOpen}>
         Открыть
+      </button>
+    </div>
+  );
+}
+
+/** The swipe's offer: "Архив" archives, the close button leaves the chat where it is. */
+export function ArchiveOffer({ text, onArchive, onDismiss }: { text: string; onArchive: () => void; onDismiss: () => void }) {
+  return (
+    <div className={styles.mention} data-testid="archive-offer">
+      <span className={styles.mentionText}>{text}</span>
+      <button className={styles.offerAction} onClick={onArchive} data-testid="archive-offer-archive">
+        Архив
+      </button>
+      <button className={styles.offerClose} onClick={onDismiss} aria-label={tr('Закрыть')} data-testid="archive-offer-close">
+        <Icon name="close" size={16} color="#8B949E" />
       </button>
     </div>
   );

@@ -1,10 +1,31 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ChatAvatar, ChatRow, _chatFrameColor } from './chat_row';
 import { _ChatsScreenState } from './chats_state';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+beforeAll(() => {
+  // jsdom has no pointer events of its own: a mouse event that carries the pointer's fields.
+  if (typeof window.PointerEvent === 'undefined') {
+    class PointerEventStandIn extends MouseEvent {
+      pointerId: number;
+      pointerType: string;
+      isPrimary: boolean;
+      constructor(type: string, init: PointerEventInit = {}) {
+        super(type, init);
+        this.pointerId = init.pointerId ?? 1;
+        this.pointerType = init.pointerType ?? 'mouse';
+        this.isPrimary = init.isPrimary ?? true;
+      }
+    }
+    (window as any).PointerEvent = PointerEventStandIn;
+  }
+});
 
 function state(patch: Partial<_ChatsScreenState> = {}): _ChatsScreenState {
   const s = new _ChatsScreenState({});
@@ -152,5 +173,138 @@ describe('the avatar', () => {
     const frame = container.querySelector('[data-frame="mystery"]')!.firstElementChild as HTMLElement;
     expect(frame.style.border).toContain('2.5px solid');
     expect(frame.style.boxShadow).toBe('');
+  });
+});
+
+describe('the gestures of a row', () => {
+  const ROW_WIDTH = 360;
+
+  function setupRow(chat: Record<string, any> | null = { username: 'bob', name: 'Боб' }) {
+    // Event times follow the fake clock, so the speed of a drag is what the test makes it.
+    vi.useFakeTimers();
+    const s = state();
+    const open = vi.spyOn(s, '_openChat').mockImplementation(() => {});
+    const menu = vi.spyOn(s, '_showRowMenu').mockImplementation(() => {});
+    const offer = vi.spyOn(s, '_scheduleArchive').mockImplementation(() => {});
+    const el = row(chat, s);
+    el.getBoundingClientRect = () => ({ width: ROW_WIDTH, height: 72, top: 0, left: 0, right: ROW_WIDTH, bottom: 72, x: 0, y: 0, toJSON() {} });
+    return { s, el, open, menu, offer };
+  }
+
+  /**
+   * Presses at the first point and moves through the others, `stepMs` apart; the pointer
+   * rests 200 ms at the last one before `end`, unless `flick`.
+   */
+  function drag(el: HTMLElement, points: [number, number][], pointerType: 'mouse' | 'touch', end: 'up' | 'cancel' | 'none' = 'up', { stepMs = 40, flick = false } = {}) {
+    const base = { pointerId: pointerType === 'touch' ? 11 : 1, pointerType, isPrimary: true, button: 0 };
+    const at = ([x, y]: [number, number]) => ({ ...base, clientX: x, clientY: y });
+    fireEvent.pointerDown(el, at(points[0]));
+    for (const p of points.slice(1)) {
+      vi.advanceTimersByTime(stepMs);
+      fireEvent.pointerMove(el, at(p));
+    }
+    const last = points[points.length - 1];
+    vi.advanceTimersByTime(flick ? 5 : 200);
+    if (end === 'up') fireEvent.pointerUp(el, at(last));
+    if (end === 'cancel') fireEvent.pointerCancel(el, at(last));
+  }
+
+  const card = (el: HTMLElement) => el.querySelector('[data-testid="swipe-archive"]')!.nextElementSibling as HTMLElement;
+
+  it.each(['mouse', 'touch'] as const)('follows a %s swipe to the left with the archive background, springs back and makes the offer', (pointerType) => {
+    const { el, open, offer } = setupRow();
+    drag(el, [[320, 30], [310, 31], [150, 34]], pointerType, 'none');
+    const bg = within(el).getByTestId('swipe-archive');
+    expect(bg.style.width).toBe('170px');
+    expect(card(el).style.transform).toBe('translateX(-170px)');
+    expect(card(el).style.transition).toBe('none');
+    expect(offer).not.toHaveBeenCalled();
+    fireEvent.pointerUp(el, { pointerId: pointerType === 'touch' ? 11 : 1, pointerType, clientX: 150, clientY: 34 });
+    // The row does not leave: it goes back over 200 ms, and the offer names the chat and its title.
+    expect(card(el).style.transform).toBe('');
+    expect(card(el).style.transition).toBe('transform 200ms ease-out');
+    expect(bg.style.width).toBe('0px');
+    expect(offer).toHaveBeenCalledWith('bob', 'Боб');
+    // The click of the release is not a tap.
+    fireEvent.click(el);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['short of the threshold', [[320, 30], [310, 30], [180, 30]] as [number, number][], 'up' as const],
+    ['to the right', [[100, 30], [110, 30], [300, 30]] as [number, number][], 'up' as const],
+    ['that starts vertically (a scroll)', [[200, 30], [198, 60], [60, 70]] as [number, number][], 'up' as const],
+    ['that the browser takes over', [[320, 30], [310, 30], [100, 30]] as [number, number][], 'cancel' as const],
+  ])('makes no offer for a drag %s, and the next tap opens the chat', (_name, points, end) => {
+    const { el, open, offer } = setupRow();
+    drag(el, points, 'touch', end);
+    expect(offer).not.toHaveBeenCalled();
+    expect(card(el).style.transform).toBe('');
+    fireEvent.click(el); // the drag's own click
+    expect(open).not.toHaveBeenCalled();
+    drag(el, [[50, 30]], 'touch');
+    fireEvent.click(el);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the saved-messages row', null],
+    ['a row without a chat key', { username: '', name: 'Без ключа' }],
+  ])('gives %s no swipe', (_name, chat) => {
+    const { el, offer } = setupRow(chat);
+    expect(within(el).queryByTestId('swipe-archive')).toBeNull();
+    drag(el, [[320, 30], [310, 30], [40, 30]], 'mouse');
+    expect(offer).not.toHaveBeenCalled();
+    expect((el.firstElementChild as HTMLElement).style.transform).toBe('');
+  });
+
+  it('counts a quick flick to the left however short, but not a slow drag of the same length', () => {
+    const { el, offer } = setupRow();
+    drag(el, [[320, 30], [310, 30], [300, 30], [260, 30]], 'touch', 'up', { stepMs: 30 });
+    expect(offer).not.toHaveBeenCalled();
+    drag(el, [[320, 30], [310, 30], [300, 30], [260, 30]], 'touch', 'up', { stepMs: 10, flick: true });
+    expect(offer).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the row menu on a long press; the release is not a tap, the next tap is', () => {
+    const { el, open, menu } = setupRow();
+    fireEvent.pointerDown(el, { pointerId: 3, pointerType: 'touch', clientX: 50, clientY: 30 });
+    vi.advanceTimersByTime(499);
+    expect(menu).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(menu).toHaveBeenCalledWith({ username: 'bob', name: 'Боб' });
+    // Held on for a while, then let go: its click opens nothing.
+    vi.advanceTimersByTime(2000);
+    fireEvent.pointerUp(el, { pointerId: 3, pointerType: 'touch', clientX: 50, clientY: 30 });
+    fireEvent.click(el);
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.click(el);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not let a long press that ended off the row swallow a later tap', () => {
+    const { el, open, menu } = setupRow();
+    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 50, clientY: 30 });
+    vi.advanceTimersByTime(500);
+    expect(menu).toHaveBeenCalledTimes(1);
+    // The pointer slips off the row and is let go there: no click reaches the row.
+    fireEvent.pointerLeave(el, { pointerId: 1, pointerType: 'mouse', clientX: 50, clientY: 30 });
+    vi.advanceTimersByTime(1000);
+    // A tap that comes without a press of its own (a screen reader, a keyboard's click).
+    fireEvent.click(el);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the row menu for every context-menu gesture and keeps later taps', () => {
+    const { el, open, menu } = setupRow();
+    fireEvent.contextMenu(el);
+    vi.advanceTimersByTime(1000);
+    fireEvent.contextMenu(el);
+    expect(menu).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1000);
+    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 50, clientY: 30 });
+    fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 50, clientY: 30 });
+    fireEvent.click(el);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

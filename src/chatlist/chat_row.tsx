@@ -1,6 +1,6 @@
 // One chat of the chat list: the normal row (saved messages, one-to-one chats, groups,
 // channels), the compact archive row, the invitation card, and the avatar they share.
-import { useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../core/app_l10n';
 import { TwemojiText } from '../views/twemoji_text';
 import { _effectIcon, cssGlow, cssGradient, frameLook } from '../views/avatar_frames';
@@ -23,6 +23,7 @@ import {
   type ChatSummary,
 } from './chat_format';
 import type { _ChatsScreenState } from './chats_state';
+import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
 
 const ACCENT = '#2979FF';
@@ -150,11 +151,16 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
   const shown = ellipsize(draft || preview, 45);
   const online = !fav && isOne(c.is_online) && type !== 'channel';
   const canAct = fav ? (s._myUsername ?? '') !== '' : key !== '';
+  // Saved messages and rows without a chat key cannot be swiped.
+  const canSwipe = canAct && !fav;
 
-  const press = usePress(
-    canAct ? () => s._onRowTap(chat, title) : undefined,
-    canAct && !fav ? () => s._showRowMenu(c) : undefined,
-  );
+  const gesture = useRowGestures({
+    onTap: canAct ? () => s._onRowTap(chat, title) : undefined,
+    onLongPress: canAct && !fav ? () => s._showRowMenu(c) : undefined,
+    onSwipe: canSwipe ? () => s._scheduleArchive(key, title) : undefined,
+  });
+  // The row follows the pointer while dragged and springs back when let go.
+  const slide = (property: string) => (gesture.dragging ? 'none' : `${property} ${SPRING_BACK_MS}ms ease-out`);
 
   let second: ReactNode;
   if (live !== undefined) {
@@ -175,52 +181,64 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
 
   return (
     <div
-      className={`${styles.card} ${pinned ? styles.pinned : styles.plain} ${canAct ? styles.tappable : ''}`}
+      className={`${styles.rowBox} ${canAct ? styles.tappable : ''} ${canSwipe ? styles.swipeable : ''}`}
       data-testid={fav ? 'saved-row' : 'chat-row'}
       data-chat-key={key}
       role={canAct ? 'button' : undefined}
       tabIndex={canAct ? 0 : undefined}
-      {...press}
+      {...gesture.handlers}
     >
-      <div className={styles.avatarCol}>
-        <ChatAvatar
-          name={title}
-          radius={24}
-          photoUrl={fav ? null : str(c.photo)}
-          icon={fav ? 'bookmark' : symbolOf(type)}
-          effect={fav ? '' : str(c.active_avatar_effect ?? c.avatar_effect)}
-          frame={fav ? '' : str(c.profile_frame)}
-          pulseStartedAt={s._pulseCtrl?.startedAt}
-        />
-        {online && <span className={styles.onlineDot} data-testid="online-dot" />}
-      </div>
-      <div className={styles.body}>
-        <div className={styles.line}>
-          <span className={styles.title} style={{ color: fav ? '#E6EDF3' : titleColor(c.name_color) }} data-testid="chat-title" {...ELEMENT_TIMING}>
-            {title}
+      {canSwipe && (
+        <div className={styles.swipeBg} style={{ width: -gesture.offset, transition: slide('width') }} data-testid="swipe-archive" aria-hidden="true">
+          <span className={styles.swipeIcon}>
+            <Icon name="archiveBox" size={24} color="#FFFFFF" />
           </span>
-          {!fav && str(c.emoji_status) !== '' && <TwemojiText text={str(c.emoji_status)} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}
-          {pinned && <Icon name="pin" size={14} color={ACCENT} title="pinned" />}
-          {type === 'group' && !fav && <Icon name="group" size={14} color={ACCENT} />}
-          {type === 'channel' && !fav && <Icon name="megaphone" size={14} color="#FF9800" />}
-          {muted && <Icon name="muted" size={14} color="#FF9800" title="muted" />}
-          <span className={styles.spacer} />
-          {time !== '' && (
-            <span className={styles.time} style={unread > 0 ? { color: ACCENT, fontWeight: 700 } : { color: '#484F58' }} data-testid="chat-time">
-              {time}
-            </span>
-          )}
         </div>
-        <div className={styles.line} data-testid="chat-preview">
-          {draft !== '' && live === undefined && <Icon name="draft" size={14} color="#8B949E" title="draft" />}
-          {mine && <Icon name={isOne(c.is_read) || isOne(c.is_delivered) ? 'doubleTick' : 'tick'} size={16} color={isOne(c.is_read) ? ACCENT : '#8B949E'} title={isOne(c.is_read) ? 'read' : isOne(c.is_delivered) ? 'delivered' : 'sent'} />}
-          {senderPrefix !== '' && live === undefined && <span className={styles.sender}>{senderPrefix}</span>}
-          {second}
-          {unread > 0 && (
-            <span className={styles.badge} data-testid="chat-unread">
-              {badgeText(unread)}
+      )}
+      <div
+        className={`${styles.card} ${pinned ? styles.pinned : styles.plain}`}
+        style={canSwipe ? { transform: gesture.offset ? `translateX(${gesture.offset}px)` : undefined, transition: slide('transform') } : undefined}
+      >
+        <div className={styles.avatarCol}>
+          <ChatAvatar
+            name={title}
+            radius={24}
+            photoUrl={fav ? null : str(c.photo)}
+            icon={fav ? 'bookmark' : symbolOf(type)}
+            effect={fav ? '' : str(c.active_avatar_effect ?? c.avatar_effect)}
+            frame={fav ? '' : str(c.profile_frame)}
+            pulseStartedAt={s._pulseCtrl?.startedAt}
+          />
+          {online && <span className={styles.onlineDot} data-testid="online-dot" />}
+        </div>
+        <div className={styles.body}>
+          <div className={styles.line}>
+            <span className={styles.title} style={{ color: fav ? '#E6EDF3' : titleColor(c.name_color) }} data-testid="chat-title" {...ELEMENT_TIMING}>
+              {title}
             </span>
-          )}
+            {!fav && str(c.emoji_status) !== '' && <TwemojiText text={str(c.emoji_status)} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}
+            {pinned && <Icon name="pin" size={14} color={ACCENT} title="pinned" />}
+            {type === 'group' && !fav && <Icon name="group" size={14} color={ACCENT} />}
+            {type === 'channel' && !fav && <Icon name="megaphone" size={14} color="#FF9800" />}
+            {muted && <Icon name="muted" size={14} color="#FF9800" title="muted" />}
+            <span className={styles.spacer} />
+            {time !== '' && (
+              <span className={styles.time} style={unread > 0 ? { color: ACCENT, fontWeight: 700 } : { color: '#484F58' }} data-testid="chat-time">
+                {time}
+              </span>
+            )}
+          </div>
+          <div className={styles.line} data-testid="chat-preview">
+            {draft !== '' && live === undefined && <Icon name="draft" size={14} color="#8B949E" title="draft" />}
+            {mine && <Icon name={isOne(c.is_read) || isOne(c.is_delivered) ? 'doubleTick' : 'tick'} size={16} color={isOne(c.is_read) ? ACCENT : '#8B949E'} title={isOne(c.is_read) ? 'read' : isOne(c.is_delivered) ? 'delivered' : 'sent'} />}
+            {senderPrefix !== '' && live === undefined && <span className={styles.sender}>{senderPrefix}</span>}
+            {second}
+            {unread > 0 && (
+              <span className={styles.badge} data-testid="chat-unread">
+                {badgeText(unread)}
+              </span>
+            )}
+          </div>
         </div>
       </div>
     </div>
@@ -253,56 +271,4 @@ export function InviteItem({ s, chat }: { s: _ChatsScreenState; chat: ChatSummar
       </div>
     </div>
   );
-}
-
-const LONG_PRESS_MS = 500;
-
-/** Tap and long press on one element; a long press (or the context menu) does not also tap. */
-function usePress(onTap?: () => void, onLong?: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longFired = useRef(false);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      longFired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      if (!onLong) return;
-      cancel();
-      timer.current = setTimeout(() => {
-        longFired.current = true;
-        onLong();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const p = start.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 8) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      if (!onLong) return;
-      e.preventDefault();
-      cancel();
-      if (!longFired.current) onLong();
-      longFired.current = true;
-    },
-    onClick: () => {
-      if (longFired.current) {
-        longFired.current = false;
-        return;
-      }
-      onTap?.();
-    },
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        onTap?.();
-      }
-    },
-  };
 }

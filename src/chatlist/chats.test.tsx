@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { ChatsScreen } from './chats';
+import { snackBars } from '../platform/ui/dialogs';
 import { deferred, fakeService, fakeWidget } from './chats_test_fakes';
 
 const ok = (data: unknown) => ({ status: 'success', data });
@@ -48,7 +49,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  snackBars.clear();
+});
 
 describe('the chats tab', () => {
   it('shows 2,000 cached chats at once with only a screenful of rows in the page', async () => {
@@ -68,7 +72,12 @@ describe('the chats tab', () => {
     await setup({}, () => ok([]));
     await show();
     expect(screen.getByTestId('chats-empty').textContent).toContain('Нет чатов');
-    expect(screen.getByText('Создать чат')).toBeTruthy();
+    // The create menu and the new folder are still to come, and say so.
+    for (const button of [screen.getByText('Создать чат'), screen.getByLabelText('Создать'), screen.getByTestId('add-folder')]) {
+      fireEvent.click(button);
+      expect(snackBars.current?.content).toBe('Скоро будет доступно');
+      snackBars.clear();
+    }
     fireEvent.click(screen.getByTestId('tab-3'));
     expect(screen.getByTestId('archive-empty').textContent).toContain('Архив пуст');
   });

@@ -429,12 +429,14 @@ function SearchResultsSlot(_props: { s: _ChatsScreenState }) {
 /** The indicator's travel; pulling further than this starts the reload. */
 const PULL_TRIGGER = 40;
 const PULL_MAX = 80;
+/** Movement before the pull knows whether it is one. */
+const PULL_SLOP = 8;
 
 /** Pulling the list down at its top past the trigger runs `refresh`; the spinner turns until it ends. */
 function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, refresh: () => Promise<void>) {
   const [offset, setOffset] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ y: number; offset: number } | null>(null);
+  const drag = useRef<{ x: number; y: number; offset: number; vertical: boolean } | null>(null);
   const busy = useRef(false);
   /** A pull that just ended swallows the click its release makes. */
   const pulled = useRef(false);
@@ -445,13 +447,22 @@ function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, refresh: 
       mounted.current = false;
     };
   }, []);
-  const begin = (y: number) => {
+  const begin = (x: number, y: number) => {
     const el = scrollRef.current;
-    drag.current = el && el.scrollTop <= 0 && !busy.current ? { y, offset: 0 } : null;
+    drag.current = el && el.scrollTop <= 0 && !busy.current ? { x, y, offset: 0, vertical: false } : null;
   };
-  const move = (y: number) => {
+  const move = (x: number, y: number) => {
     const d = drag.current;
     if (!d) return;
+    if (!d.vertical) {
+      if (Math.hypot(x - d.x, y - d.y) <= PULL_SLOP) return;
+      // A sideways drag is a row's swipe, not a pull.
+      if (Math.abs(x - d.x) >= Math.abs(y - d.y)) {
+        drag.current = null;
+        return;
+      }
+      d.vertical = true;
+    }
     const next = Math.max(0, Math.min(PULL_MAX, (y - d.y) * 0.5));
     if (next === d.offset) return;
     d.offset = next;
@@ -478,13 +489,13 @@ function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, refresh: 
     offset,
     refreshing,
     handlers: {
-      onTouchStart: (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0),
-      onTouchMove: (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0),
+      onTouchStart: (e: TouchEvent) => begin(e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0),
+      onTouchMove: (e: TouchEvent) => move(e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0),
       onTouchEnd: end,
       onTouchCancel: end,
-      onMouseDown: (e: MouseEvent) => begin(e.clientY),
+      onMouseDown: (e: MouseEvent) => begin(e.clientX, e.clientY),
       onMouseMove: (e: MouseEvent) => {
-        if (e.buttons & 1) move(e.clientY);
+        if (e.buttons & 1) move(e.clientX, e.clientY);
       },
       onMouseUp: end,
       onMouseLeave: end,

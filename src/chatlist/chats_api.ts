@@ -13,7 +13,8 @@ export interface ChatListApi {
   getContacts(): Promise<Record<string, any>[]>;
   checkSession(username: string, token: string): Promise<boolean>;
   respondGroupInvite(groupKey: string, accept: boolean): Promise<ApiReply>;
-  unarchiveChat(chatKey: string): Promise<unknown>;
+  archiveChat(chatKey: string): Promise<ApiReply>;
+  unarchiveChat(chatKey: string): Promise<ApiReply>;
   getNews?(): Promise<unknown[]>;
   getFromCache(name: string): Promise<unknown[] | null>;
   updateWidget(unread: number, sender: string, text: string): Promise<void>;

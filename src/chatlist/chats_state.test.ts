@@ -469,3 +469,156 @@ describe('invitations', () => {
     expect(svc.count('get_chats')).toBe(2);
   });
 });
+
+describe('archive and unarchive', () => {
+  async function loaded(extra: Record<string, Handler>) {
+    await setup();
+    const svc = service([{ username: 'bob', name: 'Боб' }], [], extra);
+    const s = start();
+    await settle();
+    svc.log.length = 0;
+    return { s, svc };
+  }
+
+  it.each([
+    ['a refusal', { status: 'error', message: 'Чат не найден' }, 'Чат не найден'],
+    ['a refusal without a message', { status: 'error' }, 'Ошибка'],
+    ['a network failure', new Error('offline'), 'Network error'],
+  ])('reports %s of an unarchive in red and reloads', async (_name, reply, text) => {
+    const { s, svc } = await loaded({ unarchive_chat: () => reply });
+    await s._unarchive('bob');
+    expect(svc.log[0].fields).toMatchObject({ action: 'unarchive_chat', target: 'bob', session_token: 'tok-1' });
+    expect(snackBars.current?.content).toBe(text);
+    expect(snackBars.current?.backgroundColor).toBe('#FF6B6B');
+    await settle();
+    expect(svc.count('get_chats')).toBe(2);
+  });
+
+  it('says nothing after an unarchive that worked', async () => {
+    const { s } = await loaded({ unarchive_chat: () => ({ status: 'success' }) });
+    await s._unarchive('bob');
+    expect(snackBars.current).toBeNull();
+  });
+
+  /** The offer on screen: its text and its two buttons. */
+  function offer() {
+    const bar = snackBars.current!;
+    const props = (bar.content as any).props;
+    return { bar, text: props.text as string, archive: props.onArchive as () => void, dismiss: props.onDismiss as () => void };
+  }
+
+  it('offers to archive a swiped chat, and archives only when the offer is taken', async () => {
+    const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
+    s._scheduleArchive('bob', 'Боб');
+    const o = offer();
+    expect(o.text).toBe('Архивировать чат «Боб»?');
+    expect(o.bar.backgroundColor).toBe('#161B22');
+    // The offer stays until it is answered; nothing was sent yet.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(snackBars.current?.id).toBe(o.bar.id);
+    expect(svc.count('archive_chat')).toBe(0);
+    svc.log.length = 0;
+    o.archive();
+    await settle();
+    expect(svc.log.find((r) => r.action === 'archive_chat')!.fields).toMatchObject({ target: 'bob', session_token: 'tok-1' });
+    expect(snackBars.current?.content).toBe('Чат «Боб» архивирован');
+    expect(svc.count('get_chats')).toBe(2);
+    // The next swipe's offer does not wait for that notice to go.
+    s._scheduleArchive('ann', 'Анна');
+    expect(offer().text).toBe('Архивировать чат «Анна»?');
+  });
+
+  it('leaves a chat where it is when the offer is dismissed, and a second swipe replaces the first offer', async () => {
+    const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
+    s._scheduleArchive('bob', 'Боб');
+    s._scheduleArchive('ann', 'Анна');
+    expect(offer().text).toBe('Архивировать чат «Анна»?');
+    offer().dismiss();
+    await settle();
+    expect(snackBars.current).toBeNull();
+    expect(svc.count('archive_chat')).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', { status: 'error', message: 'forbidden' }, 'forbidden'],
+    ['a network failure', new Error('offline'), 'Network error'],
+  ])('reports %s of a swipe archive in red, never as archived', async (_name, reply, text) => {
+    const { s, svc } = await loaded({ archive_chat: () => reply });
+    s._scheduleArchive('bob', 'Боб');
+    offer().archive();
+    await settle();
+    expect(snackBars.current?.content).toBe(text);
+    expect(snackBars.current?.backgroundColor).toBe('#FF6B6B');
+    expect(svc.count('get_chats')).toBe(2);
+  });
+
+  it('makes no offer for a row without a chat key or once the list is gone', async () => {
+    const { s } = await loaded({});
+    s._scheduleArchive('', 'Без ключа');
+    expect(snackBars.current).toBeNull();
+    s.mounted = false;
+    s._scheduleArchive('bob', 'Боб');
+    expect(snackBars.current).toBeNull();
+  });
+});
+
+describe('menus of later work', () => {
+  it.each([
+    ['the create menu', (s: _ChatsScreenState) => s._showCreateOptions()],
+    ['the new folder', (s: _ChatsScreenState) => s._addCustomFolder()],
+    ['the row menu', (s: _ChatsScreenState) => s._showRowMenu({ username: 'bob' })],
+  ])('%s says it is not available yet', async (_name, open) => {
+    await setup();
+    service([]);
+    const s = start();
+    await settle();
+    open(s);
+    expect(snackBars.current?.content).toBe('Скоро будет доступно');
+    // Asking again while the notice shows queues no second one.
+    open(s);
+    snackBars.hideCurrent();
+    expect(snackBars.current).toBeNull();
+  });
+});
+
+describe('a closed chat list and the live channel', () => {
+  it('makes no request and starts no timer on frames once disposed; the open list reacts once', async () => {
+    await setup();
+    const svc = service([{ username: 'bob' }, { username: 'group_1', chat_type: 'group' }]);
+    const old = start();
+    await settle();
+    old.mounted = false;
+    old.dispose();
+    svc.log.length = 0;
+    const ws = WebSocketService._instance;
+    const frame = (type: string, data: Record<string, unknown>) => ws._onMessage(JSON.stringify({ type, data }));
+    const all = () => {
+      frame('new_message', { receiver: 'me', sender: 'zoe', message: 'x' });
+      frame('new_message', { receiver: 'group_9', sender: 'ann', message: 'x' });
+      frame('read_receipt', {});
+      frame('profile_update', { username: 'bob' });
+      frame('mention', { by: 'ann', group: 'group_1', text: 'hi' });
+      frame('typing', { sender: 'bob' });
+      frame('action', { sender: 'bob', action: 'voice' });
+    };
+    all();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(svc.log).toHaveLength(0);
+    expect(old._liveStatus.size).toBe(0);
+    expect(old._liveTimers.size).toBe(0);
+    expect(snackBars.current).toBeNull();
+
+    // A list opened after it (a new sign-in) hears each frame once.
+    const s = start();
+    await settle();
+    svc.log.length = 0;
+    frame('new_message', { receiver: 'me', sender: 'zoe', message: 'x' });
+    await settle();
+    expect(svc.count('get_chats')).toBe(2);
+    frame('profile_update', { username: 'bob' });
+    await settle();
+    expect(svc.count('get_profile')).toBe(1);
+    frame('typing', { sender: 'bob' });
+    expect(s._liveStatus.get('bob')).toBe('печатает...');
+  });
+});

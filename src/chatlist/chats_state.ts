@@ -22,8 +22,8 @@ import {
 } from './chat_format';
 import { chatApi, directData, directGet, directPost } from './chats_api';
 import { endSession, setGroupInvitePush, unreadCount } from './shell_links';
-import { MentionNotice, SessionEndedDialog } from './chat_list_notices';
-import { createElement } from 'react';
+import { ArchiveOffer, MentionNotice, SessionEndedDialog } from './chat_list_notices';
+import { createElement, isValidElement } from 'react';
 
 export type { ChatSummary } from './chat_format';
 
@@ -67,8 +67,53 @@ const REFRESH_PERIOD_MS = 60_000;
 /** A snack bar that stays until it is dismissed. */
 const UNTIL_DISMISSED_MS = 2 ** 31 - 1;
 
+/** Failures are told in red. */
+const FAILURE_RED = '#FF6B6B';
+/** The dark snack bar of the archive texts. */
+const ARCHIVE_DARK = '#161B22';
+const NOT_YET = 'Скоро будет доступно';
+
 /** Frame data read as text, the empty text when absent. */
 const field = (d: Record<string, unknown> | null | undefined, k: string) => (d && typeof d === 'object' ? str(d[k]) : '');
+
+/** What each frame type of the live channel does to a chat list on screen. */
+const LIVE_HANDLERS: Record<string, (s: _ChatsScreenState, d: Record<string, unknown>) => void> = {
+  typing: (s, d) => s._onTyping(d),
+  action: (s, d) => s._onAction(d),
+  new_message: (s, d) => s._onNewMessage(d),
+  mention: (s, d) => s._onMention(d),
+  online_status: (s, d) => s._onOnlineStatus(d),
+  read_receipt: (s) => s._debouncedReload(),
+  profile_update: (s, d) => void s._onProfileUpdate(d),
+};
+
+/**
+ * The chat lists on screen. The live channel keeps its listeners for good, so they are
+ * registered once per channel and hand each frame to the lists in this set; a disposed
+ * list leaves it and hears nothing more (after a sign-out or an account switch, say).
+ */
+const liveLists = new Set<_ChatsScreenState>();
+const wiredChannels = new WeakSet<object>();
+
+function followLiveChannel(s: _ChatsScreenState): void {
+  liveLists.add(s);
+  const ws = WebSocketService._instance;
+  if (wiredChannels.has(ws)) return;
+  wiredChannels.add(ws);
+  for (const [type, handle] of Object.entries(LIVE_HANDLERS)) {
+    ws.on(type, (data) => {
+      const d = data && typeof data === 'object' ? data : {};
+      for (const list of [...liveLists]) {
+        if (!list.mounted) continue;
+        try {
+          handle(list, d);
+        } catch (e) {
+          console.error('chat list live event', type, e);
+        }
+      }
+    });
+  }
+}
 
 export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   _searchCtrl = new TextEditingController();
@@ -110,6 +155,8 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   /** The "session ended" notice is on screen. */
   private _revokedShown = false;
   private _firstFrameTimer: Timer | null = null;
+  /** The text of the last "archived" notice a swipe's offer led to. */
+  private _archivedNotice: string | null = null;
   private _unreadListener = () => this._debouncedReload();
 
   // ---- start and dispose ----
@@ -128,10 +175,8 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     });
     // 2. The push service reloads the list for a group invitation.
     setGroupInvitePush(() => void this._loadMyChats());
-    // 3. Live labels.
-    const ws = WebSocketService._instance;
-    ws.on('typing', (d) => this._onTyping(d));
-    ws.on('action', (d) => this._onAction(d));
+    // 3. Live labels and (7.) the live events of the list, all through one registration.
+    followLiveChannel(this);
     // 4. Loads that run on their own.
     void this._initChats();
     void this._loadNews();
@@ -145,12 +190,6 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     }, REFRESH_PERIOD_MS);
     // 6. Search.
     this._searchCtrl.addListener(this._onSearchInputChanged);
-    // 7. Live events of the list.
-    ws.on('new_message', (d) => this._onNewMessage(d));
-    ws.on('mention', (d) => this._onMention(d));
-    ws.on('online_status', (d) => this._onOnlineStatus(d));
-    ws.on('read_receipt', () => this._debouncedReload());
-    ws.on('profile_update', (d) => void this._onProfileUpdate(d));
     // 8. Every change of the total reloads once more, debounced.
     unreadCount().addListener(this._unreadListener);
     // 9. Who I am.
@@ -163,6 +202,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   }
 
   override dispose(): void {
+    liveLists.delete(this);
     setGroupInvitePush(null);
     this._searchCtrl.removeListener(this._onSearchInputChanged);
     this._searchCtrl.dispose();
@@ -245,6 +285,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   }
 
   _debouncedReload(): void {
+    if (!this.mounted) return;
     if (this._reloadDebounce) clearTimeout(this._reloadDebounce);
     this._reloadDebounce = setTimeout(() => {
       this._reloadDebounce = null;
@@ -384,12 +425,13 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   // ---- live events ----
 
   _onNewMessage(d: Record<string, unknown>): void {
+    if (!this.mounted) return;
     const receiver = field(d, 'receiver');
     const sender = field(d, 'sender');
     const type = field(d, 'type') || 'text';
     const message = field(d, 'message');
     const me = this._myUsername ?? '';
-    if (receiver.startsWith('group_') && this.mounted) {
+    if (receiver.startsWith('group_')) {
       const row = this._chats.find((c) => chatKey(c) === receiver);
       if (!row) {
         void this._loadMyChats();
@@ -407,7 +449,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
       });
       return;
     }
-    if (me && receiver === me && sender && this.mounted) {
+    if (me && receiver === me && sender) {
       const row = this._chats.find((c) => chatKey(c) === sender);
       if (row) {
         this.setState(() => {
@@ -453,7 +495,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
 
   async _onProfileUpdate(d: Record<string, unknown>): Promise<void> {
     const user = field(d, 'username');
-    if (!user) return;
+    if (!user || !this.mounted) return;
     let profile: Record<string, any>;
     try {
       profile = await chatApi.getUserProfile(user);
@@ -485,9 +527,10 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
 
   /** Shows a live label in place of the user's last message for 4 s. */
   _setChatLive(user: string, label: string): void {
+    if (!this.mounted) return;
     const old = this._liveTimers.get(user);
     if (old) clearTimeout(old);
-    if (this.mounted) this.setState(() => this._liveStatus.set(user, label));
+    this.setState(() => this._liveStatus.set(user, label));
     this._liveTimers.set(
       user,
       setTimeout(() => {
@@ -589,21 +632,46 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
       if (accept) showSnackBar('Вы вступили в группу', { backgroundColor: '#00C853', durationMs: 2000 });
       else showSnackBar('Приглашение отклонено', { durationMs: 2000 });
     } else {
-      showSnackBar(str(reply?.message) || 'Ошибка', { backgroundColor: '#FF6B6B', durationMs: 3000 });
+      showFailure(reply ?? { status: 'error' });
     }
     void this._loadMyChats();
   }
 
   async _unarchive(key: string): Promise<void> {
     if (!key) return;
-    let reply: unknown;
-    try {
-      reply = await chatApi.unarchiveChat(key);
-    } catch {
-      reply = { status: 'error' };
-    }
+    const reply = await settled(chatApi.unarchiveChat(key));
     if (!this.mounted) return;
-    if (isRecord(reply) && reply.status !== 'success') showSnackBar(str(reply.message) || 'Ошибка', { backgroundColor: '#FF6B6B', durationMs: 3000 });
+    if (reply.status !== 'success') showFailure(reply);
+    void this._loadMyChats();
+  }
+
+  /**
+   * The offer a swipe makes: nothing is archived until its "Архив" is pressed. A newer
+   * swipe replaces an offer still on screen.
+   */
+  _scheduleArchive(key: string, title: string): void {
+    if (!this.mounted || !key) return;
+    // An earlier offer, or the word that an earlier swipe archived its chat, gives way.
+    const shown = snackBars.current;
+    if (shown && ((isValidElement(shown.content) && shown.content.type === ArchiveOffer) || shown.content === this._archivedNotice)) snackBars.hideCurrent();
+    const archive = () => {
+      snackBars.hideCurrent();
+      void this._archiveSwiped(key, title);
+    };
+    showSnackBar(createElement(ArchiveOffer, { text: `Архивировать чат «${title}»?`, onArchive: archive, onDismiss: () => snackBars.hideCurrent() }), {
+      backgroundColor: ARCHIVE_DARK,
+      durationMs: UNTIL_DISMISSED_MS,
+    });
+  }
+
+  /** Archives a swiped chat; only a success says it is archived. */
+  async _archiveSwiped(key: string, title: string): Promise<void> {
+    const reply = await settled(chatApi.archiveChat(key));
+    if (!this.mounted) return;
+    if (reply.status === 'success') {
+      this._archivedNotice = `Чат «${title}» архивирован`;
+      showSnackBar(this._archivedNotice, { backgroundColor: ARCHIVE_DARK, durationMs: 3000 });
+    } else showFailure(reply);
     void this._loadMyChats();
   }
 
@@ -614,14 +682,40 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     if (this.mounted) this.setState();
   };
 
-  /** The create menu (new group, channel, join by link). */
-  _showCreateOptions(): void {}
+  /** The create menu (new group, channel, join by link): not built yet, and says so. */
+  _showCreateOptions(): void {
+    this._notYet();
+  }
 
-  /** The dialog that adds a folder of the user's own. */
-  _addCustomFolder(): void {}
+  /** The dialog that adds a folder of the user's own: not built yet, and says so. */
+  _addCustomFolder(): void {
+    this._notYet();
+  }
 
-  /** The row menu of a long press. */
-  _showRowMenu(_chat: ChatSummary): void {}
+  /** The row menu of a long press: not built yet, and says so. */
+  _showRowMenu(_chat: ChatSummary): void {
+    this._notYet();
+  }
+
+  private _notYet(): void {
+    if (!this.mounted || snackBars.current?.content === NOT_YET) return;
+    showSnackBar(NOT_YET, { durationMs: 2000 });
+  }
+}
+
+/** A request's reply; a request that throws counts as a failed one. */
+async function settled(request: Promise<unknown>): Promise<Record<string, any>> {
+  try {
+    const reply = await request;
+    return isRecord(reply) ? reply : { status: 'error' };
+  } catch {
+    return { status: 'error' };
+  }
+}
+
+/** A refused request in red, with the service's words when it gave any. */
+function showFailure(reply: Record<string, any>): void {
+  showSnackBar(str(reply.message) || 'Ошибка', { backgroundColor: FAILURE_RED, durationMs: 3000 });
 }
 
 function isRecord(v: unknown): v is Record<string, any> {

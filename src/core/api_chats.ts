@@ -23,8 +23,8 @@ import type {
 
 /** The chat, contact, user and group actions built from the table below. */
 export interface ChatRowActions {
-  archiveChat(chatKey: string): Promise<void>;
-  unarchiveChat(chatKey: string): Promise<void>;
+  archiveChat(chatKey: string): Promise<ApiReply>;
+  unarchiveChat(chatKey: string): Promise<ApiReply>;
   deleteChat(chatKey: string): Promise<void>;
 
   getContacts(): Promise<ContactRecord[]>;
@@ -77,11 +77,11 @@ export interface ChatRowActions {
 }
 
 // One row per action: the fields go out in this order after "action", with the token last
-// unless a row puts it in itself. addContact hands back the reply, so the screens can say
-// when adding failed.
+// unless a row puts it in itself. addContact, archiveChat and unarchiveChat hand back the
+// reply, so the screens can say when adding or (un)archiving failed.
 export const chatRows: Rows<ChatRowActions> = {
-  archiveChat: { action: 'archive_chat', params: 'chatKey', fields: 'session_token=@token target=chatKey', result: awaited },
-  unarchiveChat: { action: 'unarchive_chat', params: 'chatKey', fields: 'session_token=@token target=chatKey', result: awaited },
+  archiveChat: { action: 'archive_chat', params: 'chatKey', fields: 'session_token=@token target=chatKey', result: reply() },
+  unarchiveChat: { action: 'unarchive_chat', params: 'chatKey', fields: 'session_token=@token target=chatKey', result: reply() },
   deleteChat: { action: 'delete_chat', params: 'chatKey', fields: 'user=@me target=chatKey', result: later },
 
   getContacts: { action: 'get_contacts', params: '', fields: 'owner=@me', result: data('photo') },
