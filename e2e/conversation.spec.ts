@@ -207,3 +207,35 @@ test('opening an open conversation again returns to it instead of stacking a sec
   await ctxA.close();
   await ctxB.close();
 });
+
+test('the back button returns to the chat list, and the chat opens again from its row', async ({ svc, browser }) => {
+  const tokens = await svc.seed([
+    { username: 'alice', name: 'Alice' },
+    { username: 'bob', name: 'Bob' },
+  ]);
+  const sent = await svc.action({ action: 'send_message', sender: 'bob', session_token: tokens.bob, receiver: 'alice', message: 'есть разговор', type: 'text', self_destruct: '0' });
+  expect(sent.status).toBe('success');
+  const ctx = await browser.newContext();
+  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  const bobRow = a.locator('[data-testid="chat-row"][data-chat-key="bob"]');
+  await expect(bobRow).toBeVisible();
+
+  await bobRow.click();
+  await expect(a.locator('[data-testid="chat-screen"][data-chat="bob"]')).toBeVisible();
+  await expect(row(a, 'есть разговор')).toHaveCount(1);
+  await a.getByTestId('chat-back').click();
+  await expect(a.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(a.getByTestId('chats-screen')).toBeVisible();
+  await a.screenshot({ path: '/tmp/fixc-back.png' });
+
+  // Once more from the row: the conversation opens again, one copy of it.
+  await bobRow.click();
+  await expect(a.locator('[data-testid="chat-screen"][data-chat="bob"]')).toHaveCount(1);
+  await send(a, 'снова здесь');
+  await expect(row(a, 'снова здесь')).toHaveAttribute('data-state', 'sent');
+  await expect(row(a, 'есть разговор')).toHaveCount(1);
+  await a.getByTestId('chat-back').click();
+  await expect(a.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(a.getByTestId('chats-screen')).toBeVisible();
+  await ctx.close();
+});

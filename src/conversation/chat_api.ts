@@ -24,11 +24,24 @@ export interface SendOptions {
 
 type Loose = Record<string, any>;
 
+/** A list of records and whether it is the cached copy standing in for the service's. */
+export interface MessageList {
+  list: MessageRecord[];
+  fromCache: boolean;
+}
+
 export const chatApi = {
-  /** Records newer than `afterId` (0: the latest page), oldest first; the cache on failure. */
-  async getMessages(chatKey: string, afterId = 0): Promise<MessageRecord[]> {
-    const list = await api.getMessages(chatKey, { afterId });
-    return Array.isArray(list) ? list : [];
+  /**
+   * Records newer than `afterId` (0: the latest page), oldest first. When the service did
+   * not answer, the list is the cached latest page (or nothing) and `fromCache` is set.
+   */
+  async getMessages(chatKey: string, afterId = 0): Promise<MessageList> {
+    try {
+      const r = await api.getMessagesWithSource(chatKey, { afterId });
+      return { list: Array.isArray(r?.list) ? r.list : [], fromCache: r?.fromCache !== false };
+    } catch {
+      return { list: [], fromCache: true };
+    }
   },
 
   async getMessagesPage(chatKey: string, beforeId: number): Promise<{ hasMore: boolean; msgs: MessageRecord[] }> {

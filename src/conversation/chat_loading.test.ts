@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs } from '../platform/preferences';
 import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, ids, openConversation, FAKED } from './chat_test_util';
-import { _loadOlder } from './chat_loading';
+import { _fetchMessages, _loadOlder } from './chat_loading';
+import { _sendMessage } from './chat_sending';
+import { _ChatScreenState } from './chat_screen_state';
 import { POLL_MS } from './chat_lifecycle';
 
 let svc: FakeMessageService;
@@ -69,6 +71,48 @@ describe('first load and full reload', () => {
     const numeric = ids(s).filter((i) => !i.startsWith('-')).map(Number);
     expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
     closeConversation(s);
+  });
+});
+
+describe('while the service does not answer', () => {
+  it('the cached page never brings back marks, texts or messages the conversation has seen change', async () => {
+    svc.add({ id: 1, sender: 'alice', receiver: 'bob', message: 'hi' });
+    svc.add({ id: 2, sender: 'bob', receiver: 'alice', message: 'yo' });
+    svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'oops' });
+    const s = await openConversation({ username: 'bob' });
+    expect(ids(s)).toEqual(['1', '2', '3']);
+    // Seen live after the page was cached.
+    socket.deliver('read_receipt', { by: 'bob' });
+    socket.deliver('delete_message', { id: 3 });
+    expect(s._messages[0].is_read).toBe('1');
+    svc.fail('get_messages', 'network', 100);
+    // An edit the service takes, whose reload then fails.
+    s._editingId = 1;
+    s._composer.text = 'hi, edited';
+    await _sendMessage(s);
+    await flush();
+    // The poll and the read-mark refresh fail as well.
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await flush();
+    await _fetchMessages(s);
+    await flush();
+    expect(svc.count('get_messages')).toBeGreaterThan(3);
+    expect(ids(s)).toEqual(['1', '2']);
+    expect(s._messages[0]).toMatchObject({ message: 'hi, edited', is_edited: '1', is_read: '1' });
+    closeConversation(s);
+  });
+
+  it('the cached page still fills a conversation that has nothing from the service yet', async () => {
+    await (await getPrefs()).setString('cache_msgs_bob', JSON.stringify([{ id: 7, sender: 'bob', receiver: 'alice', message: 'cached' }]));
+    svc.fail('get_messages', 'network', 100);
+    const s = new _ChatScreenState({ username: 'bob' });
+    s.mounted = true;
+    s._myUsername = 'alice';
+    s._messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'on its way', _pending: true });
+    await _fetchMessages(s);
+    expect(s._messages.map((m) => m.message)).toEqual(['cached', 'on its way']);
+    s.mounted = false;
+    s.dispose();
   });
 });
 

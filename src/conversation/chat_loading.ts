@@ -126,15 +126,26 @@ export async function _initMessages(s: _ChatScreenState): Promise<void> {
   void _restoreOutbox(s, reload);
 }
 
-/** Full reload from the service, merged into the list. */
+/** Whether the list holds a record the service has numbered (anything but sends in flight). */
+function holdsServiceRecords(s: _ChatScreenState): boolean {
+  return s._messages.some((m) => !isTempId(m.id));
+}
+
+/**
+ * Full reload from the service, merged into the list. When the service does not answer,
+ * the cached page stands in only for an empty conversation: it is older than anything
+ * listed, so it never overwrites edits, read marks or deletions seen since.
+ */
 export async function _fetchMessages(s: _ChatScreenState): Promise<void> {
   let list: MessageRecord[];
   try {
-    list = cleanList(await chatApi.getMessages(s.chatKey, 0));
+    const reply = await chatApi.getMessages(s.chatKey, 0);
+    if (!s.mounted) return;
+    if (reply.fromCache && holdsServiceRecords(s)) return;
+    list = cleanList(reply.list);
   } catch {
     return;
   }
-  if (!s.mounted) return;
   s.setState(() => {
     const merged = mergeLatest(s._messages, list);
     s._messages = merged.list;
@@ -160,11 +171,13 @@ export async function _fetchNewMessages(s: _ChatScreenState): Promise<void> {
   const after = s._lastId;
   let list: MessageRecord[];
   try {
-    list = cleanList(await chatApi.getMessages(s.chatKey, after));
+    const reply = await chatApi.getMessages(s.chatKey, after);
+    // A failed poll may hand back the cached history: it only fills an empty list.
+    if (reply.fromCache && holdsServiceRecords(s)) return;
+    list = cleanList(reply.list);
   } catch {
     return;
   }
-  // A failed poll hands back the cached history; only records past the cursor are new.
   if (after > 0) list = list.filter((m) => (numericId(m) ?? 0) > after);
   if (list.length === 0 || !s.mounted) return;
   const added: MessageRecord[] = [];
@@ -230,7 +243,10 @@ export async function _loadOlder(s: _ChatScreenState): Promise<void> {
 /** Copies read and delivery marks of the user's own records from the latest page. */
 export async function _reconcileStatuses(s: _ChatScreenState): Promise<void> {
   try {
-    const list = cleanList(await chatApi.getMessages(s.chatKey, 0));
+    const reply = await chatApi.getMessages(s.chatKey, 0);
+    // The cached page's marks are older than the ones listed: only the service's count.
+    if (reply.fromCache) return;
+    const list = cleanList(reply.list);
     if (!s.mounted || list.length === 0) return;
     s.setState(() => {
       const byId = new Map<string, MessageRecord[]>();

@@ -363,7 +363,12 @@ export function _showInfo(s: ChatStateLike, group: boolean, _channel: boolean): 
 }
 
 export function openPeerProfile(s: ChatStateLike): void {
-  const username = chatKey(s);
+  openUserProfile(chatKey(s));
+}
+
+/** Opens another user's profile page. */
+export function openUserProfile(username: string): void {
+  if (username === '') return;
   void navigatorKey.currentState?.push(pageRoute(() => <UserProfileScreen username={username} />, { name: 'user_profile' }));
 }
 

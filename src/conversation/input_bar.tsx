@@ -8,6 +8,9 @@ import { cssArgb } from '../views/colors';
 import { _sendMessage, _cancelAction } from './chat_sending';
 import { _sendAction } from './chat_composer_tools';
 import { _jumpToQuoted } from './message_menu';
+import { _copySelected, _deleteSelected, _forwardSelected } from './frame_actions';
+import { callMember, loose } from './frame_state';
+import { showSnackBar } from '../platform/ui/dialogs';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { asText } from './chat_keys';
 import { Icon, type IconName } from '../views/icons';
@@ -15,10 +18,15 @@ import { usePress } from './press';
 import type { _ChatScreenState } from './chat_screen_state';
 import styles from './input_bar.module.css';
 
-/** A member of the state that later work adds; called when it is there, else nothing happens. */
-function callIfThere(s: _ChatScreenState, name: string, ...args: unknown[]): void {
-  const f = (s as any)[name];
-  if (typeof f === 'function') void Promise.resolve(f.apply(s, args)).catch(() => {});
+/** What a control whose behaviour is still to come says when it is used. */
+export const NOT_YET = 'Скоро будет доступно';
+
+/**
+ * A control whose behaviour later work adds to the state object: runs that member when it
+ * is there, and otherwise says so instead of silently doing nothing.
+ */
+function callOrSay(s: _ChatScreenState, name: string, ...args: unknown[]): void {
+  if (!callMember(s, name, ...args)) showSnackBar(NOT_YET);
 }
 
 /** A 34 px round button around a 20 px white icon. */
@@ -31,10 +39,10 @@ export function _inputIconBtn(icon: IconName, onTap: () => void, bg = 'rgba(255,
 }
 
 /** One action of the selection bar: a 46 px circle and its label. */
-export function _selAction(icon: IconName, label: string, onTap: () => void, danger = false): ReactNode {
+export function _selAction(icon: IconName, label: string, onTap: () => void, danger = false, testId?: string): ReactNode {
   const accent = danger ? '#FF6B6B' : '#2979FF';
   return (
-    <button type="button" className={styles.selAction} onClick={onTap} key={label}>
+    <button type="button" className={styles.selAction} onClick={onTap} key={label} data-testid={testId}>
       <span className={styles.selCircle} style={{ background: accent + '26', color: accent }}>
         <Icon name={icon} size={20} />
       </span>
@@ -128,7 +136,7 @@ export function SuggestionPanel({ s }: { s: _ChatScreenState }) {
         {s._mentionSuggestions.slice(0, 6).map((u, i) => {
           const name = asText(u.username);
           return (
-            <button key={i} type="button" className={styles.suggestion} onClick={() => callIfThere(s, '_applySuggestion', '@' + name)}>
+            <button key={i} type="button" className={styles.suggestion} onClick={() => callOrSay(s, '_applySuggestion', '@' + name)}>
               <span className={styles.sugAvatar} style={{ background: cssArgb(avatarColor(name || 'x')) }}>
                 {avatarLetter(name)}
               </span>
@@ -143,7 +151,7 @@ export function SuggestionPanel({ s }: { s: _ChatScreenState }) {
   return (
     <div className={styles.suggestions}>
       {s._tagSuggestions.slice(0, 6).map((t, i) => (
-        <button key={i} type="button" className={styles.suggestion} onClick={() => callIfThere(s, '_applySuggestion', '#' + t)}>
+        <button key={i} type="button" className={styles.suggestion} onClick={() => callOrSay(s, '_applySuggestion', '#' + t)}>
           <Icon name="tag" size={16} color="#2979FF" />
           <span className={styles.sugTag}>#{t}</span>
         </button>
@@ -202,9 +210,14 @@ export function PickedMediaTray({ s }: { s: _ChatScreenState }) {
           type="button"
           className={styles.traySend}
           onClick={() => {
+            // The tray is emptied only when its files are handed to a sender.
+            if (typeof loose(s)._sendMultiple !== 'function') {
+              showSnackBar(NOT_YET);
+              return;
+            }
             const files = [...s._pickedMedia];
             s.setState(() => ((s._pickedMedia = []), (s._pickedMediaShown = false)));
-            callIfThere(s, '_sendMultiple', files, 'image');
+            callMember(s, '_sendMultiple', files, 'image');
           }}
         >
           {`Отправить (${s._pickedMedia.length})`}
@@ -259,7 +272,9 @@ function VideoNoteButton({ s, hasText }: { s: _ChatScreenState; hasText: boolean
   const plain = s._selfDestructOnce === 0 && s._roundVideo;
   const color = plain ? '#8B949E' : '#2979FF';
   const press = usePress({
-    onTap: () => (hasText ? callIfThere(s, '_showSelfDestructPicker') : s.setState(() => (s._roundVideo = !s._roundVideo))),
+    onTap: () => (hasText ? callOrSay(s, '_showSelfDestructPicker') : s.setState(() => (s._roundVideo = !s._roundVideo))),
+    // Recording a note with the front or back camera comes with the recorder.
+    onLongPress: hasText ? null : () => showSnackBar(NOT_YET),
   });
   return (
     <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" {...press}>
@@ -272,7 +287,7 @@ function VideoNoteButton({ s, hasText }: { s: _ChatScreenState; hasText: boolean
 function SendButton({ s, hasText }: { s: _ChatScreenState; hasText: boolean }) {
   const press = usePress({
     onTap: hasText ? () => void _sendMessage(s, { selfDestruct: s._selfDestructOnce }) : null,
-    onLongPress: hasText ? () => callIfThere(s, '_showSchedulePicker') : () => callIfThere(s, '_startRecording'),
+    onLongPress: hasText ? () => callOrSay(s, '_showSchedulePicker') : () => callOrSay(s, '_startRecording'),
   });
   if (!hasText && s._banVoice) return null;
   return (
@@ -286,8 +301,8 @@ export function InputRow({ s }: { s: _ChatScreenState }) {
   const hasText = useListenable(s._hasText);
   return (
     <div className={styles.inputRow}>
-      {_inputIconBtn('plus', () => callIfThere(s, '_showAttachmentMenu'), '#1C2128', 'attach-button')}
-      {_inputIconBtn('camera', () => callIfThere(s, '_takePhotoSend'), undefined, 'camera-button')}
+      {_inputIconBtn('plus', () => callOrSay(s, '_showAttachmentMenu'), '#1C2128', 'attach-button')}
+      {_inputIconBtn('camera', () => callOrSay(s, '_takePhotoSend'), undefined, 'camera-button')}
       <div className={styles.pill}>
         <Composer s={s} />
         <button
@@ -315,11 +330,9 @@ export function InputRow({ s }: { s: _ChatScreenState }) {
 export function SelectionBar({ s }: { s: _ChatScreenState }) {
   return (
     <div className={styles.selectionBar} data-testid="selection-bar">
-      {_selAction('copy', 'Копировать', () => callIfThere(s, '_copySelected'))}
-      {_selAction('forward', 'Переслать', () => callIfThere(s, '_forwardSelected'))}
-      {_selAction('delete', 'Удалить', () => callIfThere(s, '_deleteSelected'), true)}
+      {_selAction('copy', 'Копировать', () => void _copySelected(s).catch(() => {}), false, 'selbar-copy')}
+      {_selAction('forward', 'Переслать', () => _forwardSelected(s), false, 'selbar-forward')}
+      {_selAction('delete', 'Удалить', () => void _deleteSelected(s).catch(() => {}), true, 'selbar-delete')}
     </div>
   );
 }
-
-/** The privacy notice above the input row when the peer lets only contacts write. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { installHttp } from '../platform/http';
 import { _ChatScreenState } from './chat_screen_state';
 import { buildRowModel } from './chat_labels';
@@ -16,20 +17,27 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function rows(records: MessageRecord[], opts: { me?: string; chatType?: string; key?: string } = {}) {
+/** The rows of the records, drawn as the home page of a navigator so menus and pages can open. */
+function rows(records: MessageRecord[], opts: { me?: string; chatType?: string; key?: string; selected?: string[] } = {}) {
   const s = new _ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
+  s.mounted = true;
   s._myUsername = opts.me ?? 'alice';
+  s._selectedIds = new Set(opts.selected ?? []);
   s._messages = records;
   for (const r of records) if (r && typeof r === 'object') s._messagesById.set(String(r.id), r);
   const model = buildRowModel(records);
-  return render(
+  const list = (
     <div>
       {records.map((r, i) => (
         <MessageRow key={i} s={s} rec={r} index={i} model={model} version={0} />
       ))}
-    </div>,
+    </div>
   );
+  navigatorKey.currentState = null;
+  return { ...render(<Navigator navKey={navigatorKey} home={() => pageRoute(() => list, { name: 'home', instant: true })} />), s };
 }
+
+const topRoute = () => navigatorKey.currentState?.top?.name;
 
 describe('message rows', () => {
   it('draw bad records without breaking: missing and wrongly typed fields, unknown types', () => {
@@ -104,5 +112,44 @@ describe('message rows', () => {
     expect(headers[0].textContent).toContain('Bob B');
     expect((headers[0].querySelector('span:nth-child(2)') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
     expect((headers[1].querySelector('span:nth-child(2)') as HTMLElement).style.color).not.toContain('url');
+  });
+});
+
+describe('gestures', () => {
+  const failed = { sender: 'alice', created_at: '2025-03-07 09:00:00', _pending: true, _error: true };
+  it.each([
+    ['bubble', { id: '-11', type: 'text', message: 'hi' }, 'bubble'],
+    ['sticker', { id: '-12', type: 'sticker', message: 'https://x.example/s.webp' }, 'sticker'],
+    ['video note', { id: '-13', type: 'video_note', message: '' }, 'video-note'],
+    ['album item', { id: '-14', type: 'image', album_id: 'A1', message: '' }, 'album-tile'],
+  ])('a failed %s offers retry and delete on a long press; while it is being sent, nothing', (_kind, rec, testId) => {
+    const view = rows([{ ...failed, ...rec }]);
+    act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));
+    expect(topRoute()).toBe('message_menu');
+    expect(screen.getByTestId('menu-retry')).toBeTruthy();
+    expect(screen.getByTestId('menu-discard')).toBeTruthy();
+    view.unmount();
+    rows([{ ...failed, ...rec, _error: false }]);
+    act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));
+    expect(topRoute()).toBe('home');
+  });
+
+  it("a tap on a group sender's header opens their profile and stops there; an empty sender opens nothing", () => {
+    const { container, s } = rows(
+      [
+        { id: 1, sender: 'bob', sender_name: 'Bob B', message: 'x' },
+        { id: 2, sender: '', message: 'y' },
+      ],
+      // In selection mode a tap on a bubble selects it; a tap on the header must not.
+      { key: 'group_1', selected: ['7'] },
+    );
+    const headers = container.querySelectorAll('[data-testid="sender-header"]');
+    act(() => void fireEvent.click(headers[1]));
+    expect(topRoute()).toBe('home');
+    act(() => void fireEvent.click(headers[0]));
+    expect(topRoute()).toBe('user_profile');
+    expect(screen.getByTestId('user-profile').textContent).toContain('@bob');
+    expect(navigatorKey.currentState!.stack).toHaveLength(2);
+    expect([...s._selectedIds]).toEqual(['7', '2']);
   });
 });

@@ -2,7 +2,7 @@
 // message drawn as an album, a sticker, a video note or a bubble, with its sender header,
 // quote, content, footer (time, edit, lock, timer, read mark), reactions and gifts, the
 // date separator above it and the upload ring while it is being sent.
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { cssArgb } from '../views/colors';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
 import { asText, chatKindOf, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
@@ -13,6 +13,7 @@ import { isEncrypted } from './chat_crypto';
 import { _playEmojiEffect } from './chat_header';
 import { _toggleReaction, _toggleSelection } from './chat_actions';
 import { _showMessageMenu } from './message_menu';
+import { openUserProfile } from './frame_actions';
 import { TextMessage } from './text_content';
 import { MessageReactions } from './reactions';
 import { Icon } from '../views/icons';
@@ -116,6 +117,15 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
   );
 }
 
+/**
+ * The long press of any message row: nothing while a send is under way; the message menu
+ * otherwise, which for a failed send offers to send it again or to drop it.
+ */
+function menuPress(s: _ChatScreenState, rec: MessageRecord, type: string, own: boolean, group: boolean): (() => void) | null {
+  if (rec._pending === true && rec._error !== true) return null;
+  return () => _showMessageMenu(s, rec, type, own, group);
+}
+
 function selfDestructs(rec: MessageRecord): boolean {
   const n = parseIntStrict(asText(rec.self_destruct_after));
   return n !== null && n > 0;
@@ -176,8 +186,19 @@ function SenderHeader({ s, rec }: { s: _ChatScreenState; rec: MessageRecord }) {
   const nameColor = _parseColor(rec.sender_name_color) ?? palette;
   const photo = safeSrc(rec.sender_photo);
   const name = asText(rec.sender_name) || sender;
+  const opens = sender !== '' && sender !== s._myUsername;
+  // The header's tap is its own: it never selects, reacts to or plays the bubble under it.
+  const tap = opens
+    ? {
+        onClick: (e: MouseEvent) => {
+          e.stopPropagation();
+          openUserProfile(sender);
+        },
+        onDoubleClick: (e: MouseEvent) => e.stopPropagation(),
+      }
+    : {};
   return (
-    <div className={styles.senderHeader} data-testid="sender-header">
+    <div className={`${styles.senderHeader} ${opens ? styles.senderLink : ''}`} data-testid="sender-header" {...tap}>
       <span className={styles.senderAvatar} style={{ background: cssArgb(palette) }}>
         <NetImage src={photo} className={styles.senderPhoto} onError={avatarLetter(sender)} />
       </span>
@@ -329,7 +350,7 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
       if (selecting || pending || idInt <= 0) return;
       void _toggleReaction(s, idInt, '👍');
     },
-    onLongPress: pending && rec._error !== true ? null : () => _showMessageMenu(s, rec, type, own, group),
+    onLongPress: menuPress(s, rec, type, own, group),
   });
   const quoted = quotedRecord(s, rec);
   const caption = asText(rec.caption);
@@ -353,8 +374,9 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
   );
 }
 
-function StickerRow({ s, rec, own, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; showDate: boolean }) {
+function StickerRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
   const pending = rec._pending === true;
+  const press = usePress({ onLongPress: menuPress(s, rec, 'sticker', own, group) });
   const body = asText(rec.message);
   const t = body.trim();
   let inner: ReactNode = null;
@@ -369,7 +391,7 @@ function StickerRow({ s, rec, own, showDate }: { s: _ChatScreenState; rec: Messa
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`}>
-        <div className={styles.mediaCol} data-testid="sticker">
+        <div className={styles.mediaCol} data-testid="sticker" {...press}>
           <div className={styles.stickerBox}>{inner}</div>
           <LineFooter s={s} rec={rec} own={own} counter />
         </div>
@@ -381,7 +403,7 @@ function StickerRow({ s, rec, own, showDate }: { s: _ChatScreenState; rec: Messa
 
 function VideoNoteRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
   const pending = rec._pending === true;
-  const press = usePress({ onLongPress: pending ? null : () => _showMessageMenu(s, rec, 'video_note', own, group) });
+  const press = usePress({ onLongPress: menuPress(s, rec, 'video_note', own, group) });
   const thumb = pending ? null : safeSrc(rec.thumbnail);
   return (
     <div className={styles.col}>
@@ -405,7 +427,7 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: _ChatScreenSta
     return d !== 0 ? d : asText(a.created_at) < asText(b.created_at) ? -1 : asText(a.created_at) > asText(b.created_at) ? 1 : 0;
   });
   sorted.reverse();
-  const anyPending = members.some((m) => m._pending === true);
+  const anyPending = members.some((m) => m._pending === true && m._error !== true);
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
@@ -431,17 +453,17 @@ function AlbumTile({ s, m, group }: { s: _ChatScreenState; m: MessageRecord; gro
     onTap: () => {
       if (!pending && s._selectedIds.size > 0) _toggleSelection(s, idText(m));
     },
-    onLongPress: pending ? null : () => _showMessageMenu(s, m, type, asText(m.sender) === s._myUsername, group),
+    onLongPress: menuPress(s, m, type, asText(m.sender) === s._myUsername && s._myUsername !== '', group),
   });
   if (type === 'image' || type === 'video' || type === 'gif') {
     return (
-      <div className={styles.albumTile} {...press}>
+      <div className={styles.albumTile} data-testid="album-tile" {...press}>
         {pending ? asText(m._localPath) !== '' && <LocalImage path={asText(m._localPath)} fit="cover" /> : <NetImage src={safeSrc(type === 'video' ? m.thumbnail || m.message : m.message)} className={styles.cover} />}
       </div>
     );
   }
   return (
-    <div className={styles.fileRow} {...press}>
+    <div className={styles.fileRow} data-testid="album-tile" {...press}>
       <Icon name="file" size={18} color="#fff" />
       <span className={styles.fileName}>{fileNameOf(m) || 'Файл'}</span>
     </div>
@@ -501,7 +523,7 @@ export const MessageRow = memo(function MessageRow({ s, rec, index, model }: Row
   if (album !== null) {
     body = model.drawn[index] ? <AlbumRow s={s} rec={rec} own={own} group={group} members={model.albums.get(album) ?? [rec]} showDate={showDate} /> : null;
   } else if (typeOf(rec) === 'sticker') {
-    body = <StickerRow s={s} rec={rec} own={own} showDate={showDate} />;
+    body = <StickerRow s={s} rec={rec} own={own} group={group} showDate={showDate} />;
   } else if (typeOf(rec) === 'video_note') {
     body = <VideoNoteRow s={s} rec={rec} own={own} group={group} showDate={showDate} />;
   } else {

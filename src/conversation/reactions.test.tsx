@@ -5,6 +5,7 @@ import { decodeReactions, groupReactions, giftTooltip, MessageReactions, peopleW
 import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
 import { WebSocketService } from '../core/websocket_service';
 import { snackBars } from '../platform/ui/dialogs';
+import { overrideSettings, settings } from '../platform/settings';
 
 afterEach(() => {
   cleanup();
@@ -57,6 +58,20 @@ describe('rows under a message', () => {
     const g = screen.getAllByTestId('gift-chip');
     expect(g).toHaveLength(3);
     expect(g.map((x) => x.getAttribute('title'))).toEqual(['bob → 🌹', 'bob → 🌹', 'Вы → 👑']);
+  });
+
+  it('draws chip emoji as the shared emoji text, from the emoji images when the deployment names them', () => {
+    const base = settings.emojiImageUrl;
+    overrideSettings({ emojiImageUrl: 'https://emoji.example/svg' });
+    try {
+      const s = makeState({ username: 'bob' });
+      renderWith(s, () => <MessageReactions s={s} msg={{ id: 7, reactions: JSON.stringify({ ann: '👍', bob: '👍' }) }} />);
+      const img = screen.getByTestId('reaction-chip').querySelector('img');
+      expect(img?.getAttribute('src')).toBe('https://emoji.example/svg/1f44d.svg');
+      expect(img?.getAttribute('alt')).toBe('👍');
+    } finally {
+      overrideSettings({ emojiImageUrl: base });
+    }
   });
 
   it('draws nothing for "{}" and no gifts', () => {

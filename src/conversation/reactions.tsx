@@ -8,6 +8,7 @@ import { chatKey, intOrNull, loose, str, type ChatStateLike, type MessageRecord 
 import { _toggleReaction } from './chat_actions';
 import { _loadChatGifts } from './chat_header';
 import { LetterAvatar } from './header_avatar';
+import { TwemojiText } from '../views/twemoji_text';
 import styles from './reactions.module.css';
 
 export interface ChatGift {
@@ -139,7 +140,9 @@ function ReactionChip({ chip, onTap, onLong }: { chip: ReactionChipData; onTap: 
   const press = usePress(onTap, onLong);
   return (
     <button type="button" className={`${styles.chip} ${chip.own ? styles.own : ''}`} data-testid="reaction-chip" data-emoji={chip.emoji} data-own={chip.own || undefined} {...press}>
-      <span className={styles.chipEmoji}>{chip.emoji}</span>
+      <span className={styles.chipEmoji}>
+        <TwemojiText text={chip.emoji} maxLines={1} />
+      </span>
       {chip.count > 1 && <span className={styles.chipCount}>{chip.count}</span>}
     </button>
   );

@@ -104,6 +104,33 @@ export interface MessagePage {
   msgs: MessageRecord[];
 }
 
+/** A message list and whether it is the cached copy standing in for a failed load. */
+export interface MessagesReply {
+  list: MessageRecord[];
+  fromCache: boolean;
+}
+
+async function loadMessages(chatKey: string, opts: { afterId?: Id }): Promise<MessagesReply> {
+  const me = await myUsername();
+  if (!me) return { list: [], fromCache: false };
+  const afterId = opts.afterId ?? 0;
+  const r = await _post([
+    ['action', 'get_messages'],
+    ['sender', me],
+    ['receiver', chatKey],
+    ['after_id', txt(afterId)],
+  ]);
+  const full = Number(afterId) === 0;
+  if (r.status !== 'success') {
+    if (!full) return { list: [], fromCache: true };
+    const cached = await getFromCache('msgs_' + chatKey);
+    return { list: Array.isArray(cached) ? [...cached] : [], fromCache: true };
+  }
+  const list = rewriteMessages(dataList(r)) as MessageRecord[];
+  if (full) await saveToCache('msgs_' + chatKey, list);
+  return { list, fromCache: false };
+}
+
 /** The named options of `sendMessage`. */
 export interface SendOptions {
   albumId?: string | null;
@@ -132,24 +159,16 @@ export const messageActions = {
    * so a stale copy can never bring back messages the poll would not.
    */
   async getMessages(chatKey: string, opts: { afterId?: Id } = {}): Promise<MessageRecord[]> {
-    const me = await myUsername();
-    if (!me) return [];
-    const afterId = opts.afterId ?? 0;
-    const r = await _post([
-      ['action', 'get_messages'],
-      ['sender', me],
-      ['receiver', chatKey],
-      ['after_id', txt(afterId)],
-    ]);
-    const full = Number(afterId) === 0;
-    if (r.status !== 'success') {
-      if (!full) return [];
-      const cached = await getFromCache('msgs_' + chatKey);
-      return Array.isArray(cached) ? [...cached] : [];
-    }
-    const list = rewriteMessages(dataList(r)) as MessageRecord[];
-    if (full) await saveToCache('msgs_' + chatKey, list);
-    return list;
+    return (await loadMessages(chatKey, opts)).list;
+  },
+
+  /**
+   * `getMessages` with where its list came from: `fromCache` is true when the service did
+   * not answer and the list is the cached copy (or nothing), so a caller holding newer
+   * records can tell a stale page from the service's.
+   */
+  getMessagesWithSource(chatKey: string, opts: { afterId?: Id } = {}): Promise<MessagesReply> {
+    return loadMessages(chatKey, opts);
   },
 
   /** The page of history just older than `beforeId`, in the service's order; nothing is cached. */
