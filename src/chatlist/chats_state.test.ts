@@ -241,6 +241,21 @@ describe('live events', () => {
     expect(svc.count('get_chats')).toBe(2); // one load: the list and the archive
   });
 
+  it('reloads once after the user comes back from a conversation, not for other pages', async () => {
+    const { svc } = await loaded([{ username: 'bob' }]);
+    const nav = navigatorKey.currentState!;
+    void nav.push(pageRoute(() => null, { name: 'settings' }));
+    nav.pop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(svc.count('get_chats')).toBe(0);
+    void nav.push(pageRoute(() => null, { name: 'chat:bob' }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(svc.count('get_chats')).toBe(0);
+    nav.pop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(svc.count('get_chats')).toBe(2); // the list and the archive
+  });
+
   it('keeps a live label for 4 s after the last frame', async () => {
     const { s } = await loaded([{ username: 'bob' }]);
     s._onTyping({ sender: 'bob' });

@@ -9,6 +9,7 @@ import { showDialog, showSnackBar, snackBars } from '../platform/ui/dialogs';
 import { readToken } from '../core/api_transport';
 import { WebSocketService } from '../core/websocket_service';
 import { openChat } from '../conversation/open_chat';
+import { navigatorKey, type Route } from '../platform/ui/navigator';
 import {
   TYPING_LABEL,
   actionLabel,
@@ -158,6 +159,13 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   /** The text of the last "archived" notice a swipe's offer led to. */
   private _archivedNotice: string | null = null;
   private _unreadListener = () => this._debouncedReload();
+  private _topWasChat = false;
+  /** Coming back from a conversation reloads the list, so its read marks and badges are current. */
+  private _routeObserver = (top: Route | undefined) => {
+    const isChat = !!top?.name?.startsWith('chat:');
+    if (this._topWasChat && !isChat && this.mounted) this._debouncedReload();
+    this._topWasChat = isChat;
+  };
 
   // ---- start and dispose ----
 
@@ -197,12 +205,14 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     // 10. The avatars' pulse.
     this._pulseCtrl = new PulseController();
     this._pulseAnim = new PulseAnimation(this._pulseCtrl);
+    navigatorKey.currentState?.observers.add(this._routeObserver);
     // 11. Drafts after the first frame.
     this._firstFrameTimer = setTimeout(() => void this._ensureSession(), 0);
   }
 
   override dispose(): void {
     liveLists.delete(this);
+    navigatorKey.currentState?.observers.delete(this._routeObserver);
     setGroupInvitePush(null);
     this._searchCtrl.removeListener(this._onSearchInputChanged);
     this._searchCtrl.dispose();
