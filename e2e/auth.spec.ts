@@ -32,6 +32,7 @@ async function requests(svc: ServiceHandle, action: string): Promise<[string, st
 }
 
 const storedUser = (page: Page) => page.evaluate(() => localStorage.getItem('corvella.my_username'));
+const snackBar = (page: Page) => page.getByRole('status');
 
 async function newPage(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
@@ -275,6 +276,33 @@ test.describe('a service that is down, slow or answers garbage', () => {
     await expect(page.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
   });
 
+  test('a sign-in whose request takes longer than 20 s gives up', async ({ page, svc }) => {
+    await svc.seed([{ username: 'slowpoke', phone: '+79990000004', password: 'secret1', session: false }]);
+    await page.clock.install();
+    await openSignIn(page, svc);
+    await enterPhone(page, '9990000004');
+    await page.getByPlaceholder('Пароль', { exact: true }).fill('secret1');
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    // The sign-in request is held, never answered; the clock runs only once it is on its way.
+    await page.route('**/api.php', async (route) => {
+      if ((route.request().postData() ?? '').startsWith('action=auth')) asked();
+      else await route.continue();
+    });
+    const signIn = page.getByRole('button', { name: 'Войти' });
+    await signIn.click();
+    await expect(signIn).toBeDisabled();
+    await requested;
+    await page.clock.runFor(19_000);
+    await expect(snackBar(page)).toHaveCount(0);
+    await page.clock.runFor(1_500);
+    await expect(snackBar(page)).toHaveText('Network error');
+    await expect(signIn).toBeEnabled();
+    await expect(page.getByText('👋 С возвращением!')).toBeVisible();
+    expect(await storedUser(page)).toBeNull();
+    expect(await requests(svc, 'create_session')).toHaveLength(0);
+  });
+
   test('garbage to sign-in or to the session shows a message and stores nothing', async ({ page, svc }) => {
     await svc.seed([{ username: 'gina', phone: '+79990000003', password: 'secret1', session: false }]);
     await openSignIn(page, svc);
@@ -293,9 +321,12 @@ test.describe('a service that is down, slow or answers garbage', () => {
     expect(await storedUser(page)).toBeNull();
     await page.unroute('**/api.php');
 
+    // The message must be a new one: the last one goes first.
+    await expect(snackBar(page)).toHaveCount(0);
     await page.route('**/api.php', garbage('create_session'));
     await signIn.click();
     await expect.poll(async () => (await requests(svc, 'auth')).length).toBe(1);
+    await expect(snackBar(page)).toHaveText('Network error');
     await expect(signIn).toBeEnabled();
     await expect(page.getByText('👋 С возвращением!')).toBeVisible();
     expect(await storedUser(page)).toBeNull();

@@ -1,6 +1,7 @@
 // Every `Api` action against the local service: the exact request it posts (fields in
-// order, optional ones, the token), and the kind of its result on a good reply, on a
-// transport failure and on a reply field of the wrong type.
+// order, optional ones, the token) and the endpoint it reached, and the kind of its result
+// on a good reply, on a transport failure and on a reply field of the wrong type; then the
+// media paths of good replies, which come back as absolute URLs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from './api';
 import { fileFromBlob } from '../platform/files';
@@ -31,8 +32,12 @@ interface Case {
   kind: Kind;
   /** A reply that breaks the type the method relies on, and what the method then does. */
   broken?: { reply: unknown; expect: 'throws' | unknown };
-  /** A transport failure hands back the cached copy rather than the kind's empty result. */
-  failure?: 'cache';
+  /** A transport failure hands back the cached copy, or reaches the caller as the error it was, rather than the kind's empty result. */
+  failure?: 'cache' | 'throws';
+  /** The endpoint the request must reach, when it is not the common one. */
+  endpoint?: 'ads';
+  /** What a good reply gives, where the kind alone cannot show the request was understood (a redacted field, say). */
+  gives?: unknown;
   /** The logged action when it is not the row's own (several methods share one). */
   action?: string;
 }
@@ -74,6 +79,11 @@ async function fixtures() {
   fx.comment = (await a('alice', { action: 'get_comments', message_id: String(fx.gm1) })).data[0].id;
   await a('bob', { action: 'create_group', name: 'News', username: 'ch_news', description: 'n', owner: 'bob', members: '[]', is_closed: '0' });
   await a('alice', { action: 'add_contact', owner: 'alice', contact: 'carol' });
+  // A group alice is not in, and a real invitation to it: the token is redacted in the log,
+  // so only a successful join shows that it was sent.
+  await a('bob', { action: 'create_group', name: 'Open', username: 'group_1003', description: '', owner: 'bob', members: '[]', is_closed: '0' });
+  fx.invite = (await a('bob', { action: 'create_invite_link', group_username: 'group_1003', link_type: 'one_time' })).token;
+  fx.svc = h.url;
 }
 
 // Rows in the order they run; a row may change what a later one sees.
@@ -121,8 +131,8 @@ const cases: Case[] = [
   // chats
   { method: 'getChats', args: [], body: 'username=alice&T', kind: 'throws-on-failure', broken: { reply: { status: 'success', data: [{ username: 'x', photo: 5 }] }, expect: 'throws' } },
   { method: 'getArchivedChats', args: [], body: 'username=alice&archived=1&T', action: 'get_chats', kind: 'throws-on-failure' },
-  { method: 'archiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'void' },
-  { method: 'unarchiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'void' },
+  { method: 'archiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'ok' },
+  { method: 'unarchiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'ok' },
   { method: 'getContacts', args: [], body: 'owner=alice&T', kind: 'data', broken: { reply: { status: 'success', data: [{ photo: [] }] }, expect: 'throws' } },
   { method: 'addContact', args: ['bob'], body: 'owner=alice&contact=bob&T', kind: 'ok' },
   { method: 'deleteContact', args: ['bob'], body: 'owner=alice&contact=bob&T', kind: 'later' },
@@ -163,7 +173,7 @@ const cases: Case[] = [
   { method: 'toggleGroupNotifications', args: ['group_1001', true], body: 'group_username=group_1001&disabled=1&T', kind: 'void' },
   { method: 'createInviteLink', args: ['group_1001', null, 'one_time'], body: 'group_username=group_1001&link_type=one_time&T', kind: 'ok' },
   { method: 'createInviteLink', args: ['group_1001', 168, 'timed'], body: 'group_username=group_1001&link_type=timed&expires_hours=168&T', kind: 'ok' },
-  { method: 'joinByInvite', args: ['00000000000000000000000000000000'], body: 'token=<redacted>&T', kind: 'reply' },
+  { method: 'joinByInvite', args: ['{invite}'], body: 'token=<redacted>&T', kind: 'reply', gives: { status: 'success', username: 'group_1003', type: 'group' } },
   { method: 'getJoinRequests', args: ['group_1001'], body: 'group_username=group_1001&T', kind: 'data' },
   { method: 'respondJoinRequest', args: ['group_1001', 'dave', false], body: 'group_username=group_1001&user_username=dave&accept=0&T', kind: 'reply' },
   { method: 'respondGroupInvite', args: ['group_2001', true], body: 'group_username=group_2001&accept=1&T', kind: 'reply' },
@@ -232,6 +242,16 @@ const cases: Case[] = [
   { method: 'adminDeleteGroup', args: ['group_9'], body: 'username=group_9&T', kind: 'void' },
   { method: 'adminBroadcast', args: ['Title', 'Text'], body: 'title=Title&message=Text&T', kind: 'reply' },
   { method: 'getNews', args: [], body: 'T', kind: 'data' },
+  { method: 'getAds', args: [], body: 'T', kind: 'data', endpoint: 'ads', failure: 'throws' },
+  {
+    method: 'addAd',
+    args: ['Sale', 'Big sale', 7, 'https://e.org/a.png', 'https://e.org/shop', 'group'],
+    body: 'title=Sale&text=Big sale&image_url=https://e.org/a.png&link_url=https://e.org/shop&duration=7&target_type=group&target_ids=&created_by=admin&T',
+    kind: 'void',
+    endpoint: 'ads',
+    failure: 'throws',
+  },
+  { method: 'deleteAd', args: [5], body: 'id=5&T', kind: 'void', endpoint: 'ads', failure: 'throws' },
 ];
 
 /** A logged request as "k=v&k=v", without "action". */
@@ -354,7 +374,9 @@ describe('every action posts its fields in order, with the token', () => {
       if (c.kind === 'later') expect(Date.now() - started).toBeLessThan(250);
       const logged = await nextRequest(actionOf(c), since);
       expect(show(logged.fields)).toBe(sub(c.body));
+      expect(logged.endpoint).toBe(c.endpoint ?? 'api');
       expectKind(c.kind, result);
+      if (c.gives !== undefined) expect(result).toMatchObject(sub(c.gives) as object);
     });
   }
 });
@@ -364,6 +386,10 @@ describe('a transport failure gives the failure result of the kind', () => {
     it(c.method, async () => {
       const since = (await h.requests()).length;
       h.failNext(actionOf(c));
+      if (c.failure === 'throws') {
+        await expect(call(c)).rejects.toThrow('connection lost');
+        return;
+      }
       const want = c.failure === 'cache' ? JSON.parse((await getPrefs()).getString('cache_msgs_bob')!) : onTransportFailure(c.kind, c.method);
       if (want === 'throws') await expect(call(c)).rejects.toThrow(/failed/);
       else {
@@ -385,6 +411,59 @@ describe('a reply field of the wrong type', () => {
   }
 });
 
+/** A stored picture as the service's image view serves it; "{svc}" is the service root. */
+const img = (name: string) => `{svc}/api.php?action=view_image&file=${name}`;
+const AVATAR = 'uploads/avatars/a.jpg';
+
+// Good replies whose media paths the action rewrites; the rest of each record is kept as it came.
+const rewrites: { method: keyof typeof Api; args: unknown[]; action?: string; reply: unknown; want: unknown }[] = [
+  {
+    method: 'getContacts',
+    args: [],
+    reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }, { username: 'carol', photo: 'https://cdn.example/c.jpg' }, { username: 'dave', photo: null }] },
+    want: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: 'https://cdn.example/c.jpg' }, { username: 'dave', photo: '' }],
+  },
+  { method: 'searchUsers', args: ['bo'], action: 'search', reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: [{ username: 'bob', photo: img('a.jpg') }] },
+  { method: 'searchGlobal', args: ['bo'], reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: [{ username: 'bob', photo: img('a.jpg') }] },
+  {
+    method: 'getChats',
+    args: [],
+    reply: { status: 'success', data: [{ username: 'bob', name: 'Bob', photo: AVATAR, unread: 2 }] },
+    want: [{ username: 'bob', name: 'Bob', photo: img('a.jpg'), unread: 2 }],
+  },
+  {
+    method: 'getGroupInfo',
+    args: ['group_1001'],
+    reply: { status: 'success', data: { name: 'Team', photo: 'uploads/groups/g.png', members: [{ username: 'bob', photo: AVATAR }, { username: 'carol', photo: 'uploads/avatars/c d.png' }, 'dave'] } },
+    want: { name: 'Team', photo: img('g.png'), members: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: img('c%20d.png') }, 'dave'] },
+  },
+  {
+    method: 'getStories',
+    args: [],
+    reply: {
+      status: 'success',
+      data: [
+        { id: 1, username: 'bob', media_url: 'uploads/stories/s.mp4', user_photo: AVATAR },
+        { id: 2, username: 'bob', media_url: 'uploads/stories/p.jpg', user_photo: '' },
+      ],
+    },
+    want: [
+      { id: 1, username: 'bob', media_url: '{svc}/uploads/stories/s.mp4', user_photo: img('a.jpg') },
+      { id: 2, username: 'bob', media_url: img('p.jpg'), user_photo: '' },
+    ],
+  },
+  { method: 'getStickers', args: [2], reply: { status: 'success', data: [{ id: 9, image_url: 'uploads/stickers/s.webp' }] }, want: [{ id: 9, image_url: img('s.webp') }] },
+];
+
+describe('media paths in a good reply come back absolute', () => {
+  for (const r of rewrites) {
+    it(r.method, async () => {
+      h.fakeNextReply(r.action ?? snake(r.method), r.reply);
+      expect(await (Api[r.method] as (...a: unknown[]) => Promise<unknown>)(...sub(r.args))).toEqual(sub(r.want));
+    });
+  }
+});
+
 describe('the ad of a chat', () => {
   it('asks by GET with every value encoded, and gives none when there is no ad', async () => {
     const since = (await h.requests()).length;
@@ -400,11 +479,6 @@ describe('the ad of a chat', () => {
     expect(await Api.getAdForChat('alice')).toEqual({ title: 'Ad', link_url: 'https://e.org' });
     h.failNext('get_ad_for_chat');
     await expect(Api.getAdForChat('alice')).rejects.toThrow();
-  });
-
-  it('ads actions let a failure reach the caller', async () => {
-    h.failNext('get_ads');
-    await expect(Api.getAds()).rejects.toThrow();
   });
 });
 

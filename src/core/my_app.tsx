@@ -1,9 +1,11 @@
 // The root view: the one navigator (home: the home shell or the sign-in screen), the
 // lock view above it for the whole run, and the snack bars. It follows the interface
-// language, so every text passed through `tr` is looked up again when it changes.
+// language, so every text passed through `tr` is looked up again when it changes. Lists
+// scroll when dragged with a mouse as well as by touch.
 import { useEffect } from 'react';
 import { useListenable } from '../platform/notifier';
 import { SnackBarHost } from '../platform/ui/dialogs';
+import { MyCustomScrollBehavior } from '../platform/ui/drag_scroll';
 import { Navigator, navigatorKey } from '../platform/ui/navigator';
 import { AppLang } from './app_l10n';
 import { authScreenRoute } from './auth';
@@ -19,6 +21,7 @@ export interface MyAppProps {
 
 export function MyApp({ loggedIn }: MyAppProps) {
   const lang = useListenable(AppLang.notifier);
+  useEffect(() => MyCustomScrollBehavior.install(document), []);
   useEffect(() => {
     document.title = 'Corvella';
     document.documentElement.lang = lang;
