@@ -1,7 +1,6 @@
 // What every benchmark gets and gives back. A benchmark is a module `bench/<name>.ts`
 // whose default export is a `Benchmark`; `run.ts` runs them in turn against one local
 // service and one browser, and prints each result as a ratio against its budget.
-import { execSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import type { Running } from '../service/start';
 
@@ -31,16 +30,7 @@ export interface Benchmark {
   run(ctx: BenchContext): Promise<BenchResult[]>;
 }
 
-/** Debian's chromium from PATH, or the one CHROMIUM_PATH names; never a downloaded browser. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
+export { chromiumPath } from '../e2e/chromium';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
