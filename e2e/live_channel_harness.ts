@@ -7,7 +7,7 @@ import { SoundUtils } from '../src/core/sound_utils';
 import { installPrefs, memoryBackend } from '../src/platform/preferences';
 import { installSecureStore, memorySecureStore } from '../src/platform/secure_store';
 
-const ws = WebSocketService._instance;
+const ws = WebSocketService.instance;
 const received: { type?: string; data?: any }[] = [];
 ws.on('*', (frame) => received.push(frame));
 
@@ -21,6 +21,6 @@ ws.on('*', (frame) => received.push(frame));
     installSecureStore(memorySecureStore({ session_token: token }));
   },
   state() {
-    return { authenticated: ws._authenticated, attempts: ws._attempts, queued: ws._queue.length, generation: ws._generation, open: !!ws.channel?.isOpen };
+    return { authenticated: ws.authenticated, attempts: ws.attempts, queued: ws.queue.length, generation: ws.generation, open: !!ws.channel?.isOpen };
   },
 };

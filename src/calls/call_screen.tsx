@@ -17,8 +17,8 @@ export interface CallScreenProps {
   callerName?: string | null;
 }
 
-class _CallScreenState extends ScreenState<CallScreenProps> {
-  override initState(): void {
+class CallScreenState extends ScreenState<CallScreenProps> {
+  override start(): void {
     setCallScreenActive(true);
     void PushService.cancelCallNotification();
   }
@@ -28,7 +28,7 @@ class _CallScreenState extends ScreenState<CallScreenProps> {
 }
 
 export function CallScreen(props: CallScreenProps) {
-  useScreenState(() => new _CallScreenState(props), props);
+  useScreenState(() => new CallScreenState(props), props);
   const route = useRoute();
   const name = props.callerName || props.peer;
   return (

@@ -14,8 +14,8 @@ export interface GroupCallScreenProps {
   isIncoming: boolean;
 }
 
-class _GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
-  override initState(): void {
+class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
+  override start(): void {
     setCallScreenActive(true);
     void PushService.cancelCallNotification();
   }
@@ -25,7 +25,7 @@ class _GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
 }
 
 export function GroupCallScreen(props: GroupCallScreenProps) {
-  useScreenState(() => new _GroupCallScreenState(props), props);
+  useScreenState(() => new GroupCallScreenState(props), props);
   const route = useRoute();
   return (
     <div className={styles.page} data-testid="group-call-screen">

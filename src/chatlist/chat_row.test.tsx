@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ChatAvatar, ChatRow, _chatFrameColor } from './chat_row';
-import { _ChatsScreenState } from './chats_state';
+import { ChatAvatar, ChatRow, chatFrameColor } from './chat_row';
+import { ChatsScreenState } from './chats_state';
 
 afterEach(() => {
   cleanup();
@@ -27,9 +27,9 @@ beforeAll(() => {
   }
 });
 
-function state(patch: Partial<_ChatsScreenState> = {}): _ChatsScreenState {
-  const s = new _ChatsScreenState({});
-  s._myUsername = 'me';
+function state(patch: Partial<ChatsScreenState> = {}): ChatsScreenState {
+  const s = new ChatsScreenState({});
+  s.myUsername = 'me';
   Object.assign(s, patch);
   return s;
 }
@@ -75,11 +75,11 @@ describe('a chat row', () => {
   });
 
   it('shows a draft in place of the preview, and a live label over both', () => {
-    const s = state({ _drafts: new Map([['bob', 'не отправлено']]) });
+    const s = state({ drafts: new Map([['bob', 'не отправлено']]) });
     expect(within(row({ username: 'bob', last_message: 'hi' }, s)).getByTestId('chat-preview').textContent).toBe('draftне отправлено');
     cleanup();
-    s._liveStatus.set('bob', 'печатает...');
-    s._liveStatus.set('group_1', 'печатает...');
+    s.liveStatus.set('bob', 'печатает...');
+    s.liveStatus.set('group_1', 'печатает...');
     expect(within(row({ username: 'bob', last_message: 'hi' }, s)).getByTestId('live-label').textContent).toBe('печатает...');
     cleanup();
     // A group row shows the label with its chat key in front.
@@ -106,7 +106,7 @@ describe('a chat row', () => {
 
   it('opens the chat on a tap, and the saved-messages row opens the chat with myself', () => {
     const s = state();
-    const open = vi.spyOn(s, '_openChat').mockImplementation(() => {});
+    const open = vi.spyOn(s, 'openChat').mockImplementation(() => {});
     fireEvent.click(row({ username: 'group_2', chat_type: 'group', name: 'Клуб' }, s));
     expect(open).toHaveBeenLastCalledWith('group_2', 'group', 'Клуб');
     cleanup();
@@ -120,8 +120,8 @@ describe('a chat row', () => {
 
   it('gives a row without a chat key no actions', () => {
     const s = state();
-    const open = vi.spyOn(s, '_openChat');
-    const menu = vi.spyOn(s, '_showRowMenu');
+    const open = vi.spyOn(s, 'openChat');
+    const menu = vi.spyOn(s, 'showRowMenu');
     const el = row({ username: '', name: 'Без ключа' }, s);
     fireEvent.click(el);
     fireEvent.contextMenu(el);
@@ -131,8 +131,8 @@ describe('a chat row', () => {
 
   it('offers only the unarchive button in the archive', async () => {
     const s = state();
-    const open = vi.spyOn(s, '_openChat');
-    const unarchive = vi.spyOn(s, '_unarchive').mockResolvedValue();
+    const open = vi.spyOn(s, 'openChat');
+    const unarchive = vi.spyOn(s, 'unarchive').mockResolvedValue();
     const el = row({ username: 'bob', unread: 3, is_online: 1, profile_frame: 'gold' }, s, true);
     fireEvent.click(el);
     expect(open).not.toHaveBeenCalled();
@@ -144,7 +144,7 @@ describe('a chat row', () => {
 
   it('draws an invitation as its card with both answers', () => {
     const s = state();
-    const answer = vi.spyOn(s, '_respondInvite').mockResolvedValue();
+    const answer = vi.spyOn(s, 'respondInvite').mockResolvedValue();
     const el = row({ username: 'group_4', chat_type: 'group_invite', invite_desc: 'Вас пригласил Боб' }, s, true);
     expect(el.textContent).toContain('Приглашение в группу');
     expect(el.textContent).toContain('group_4');
@@ -168,8 +168,8 @@ describe('the avatar', () => {
     expect(container.textContent).toContain('🔥');
     rerender(<ChatAvatar name="bob" radius={24} effect="dragon" frame="mystery" />);
     expect(container.textContent).toBe('B');
-    expect(_chatFrameColor('mystery')).toBe(0xff30363d);
-    expect(_chatFrameColor('diamond')).toBe(0xffb3e5fc);
+    expect(chatFrameColor('mystery')).toBe(0xff30363d);
+    expect(chatFrameColor('diamond')).toBe(0xffb3e5fc);
     const frame = container.querySelector('[data-frame="mystery"]')!.firstElementChild as HTMLElement;
     expect(frame.style.border).toContain('2.5px solid');
     expect(frame.style.boxShadow).toBe('');
@@ -183,9 +183,9 @@ describe('the gestures of a row', () => {
     // Event times follow the fake clock, so the speed of a drag is what the test makes it.
     vi.useFakeTimers();
     const s = state();
-    const open = vi.spyOn(s, '_openChat').mockImplementation(() => {});
-    const menu = vi.spyOn(s, '_showRowMenu').mockImplementation(() => {});
-    const offer = vi.spyOn(s, '_scheduleArchive').mockImplementation(() => {});
+    const open = vi.spyOn(s, 'openChat').mockImplementation(() => {});
+    const menu = vi.spyOn(s, 'showRowMenu').mockImplementation(() => {});
+    const offer = vi.spyOn(s, 'scheduleArchive').mockImplementation(() => {});
     const el = row(chat, s);
     el.getBoundingClientRect = () => ({ width: ROW_WIDTH, height: 72, top: 0, left: 0, right: ROW_WIDTH, bottom: 72, x: 0, y: 0, toJSON() {} });
     return { s, el, open, menu, offer };

@@ -3,7 +3,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../core/app_l10n';
 import { TwemojiText } from '../views/twemoji_text';
-import { _effectIcon, cssGlow, cssGradient, frameLook } from '../views/avatar_frames';
+import { effectIcon, cssGlow, cssGradient, frameLook } from '../views/avatar_frames';
 import { cssArgb } from '../views/colors';
 import { Icon, type IconName } from '../views/icons';
 import {
@@ -22,7 +22,7 @@ import {
   unreadOf,
   type ChatSummary,
 } from './chat_format';
-import type { _ChatsScreenState } from './chats_state';
+import type { ChatsScreenState } from './chats_state';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
 
@@ -32,7 +32,7 @@ const ACCENT = '#2979FF';
 const ELEMENT_TIMING = { elementtiming: 'chat-row' } as Record<string, string>;
 
 /** The ring colour of a profile frame in the chat list. */
-export function _chatFrameColor(frameId: string): number {
+export function chatFrameColor(frameId: string): number {
   return frameLook(frameId.trim())?.listRingColour ?? 0xff30363d;
 }
 
@@ -57,11 +57,11 @@ export function ChatAvatar({ name, radius, photoUrl, icon, effect = '', frame = 
   const side = 2 * radius + 6;
   const photo = photoUrl && photoUrl.startsWith('http') ? photoUrl : null;
   const frameId = frame.trim();
-  const effectEmoji = _effectIcon(effect.trim());
+  const effectEmoji = effectIcon(effect.trim());
   const look = frameLook(frameId);
   let frameStyle: CSSProperties | null = null;
   if (look) {
-    frameStyle = look.gradient ? { background: cssGradient(look.gradient.direction, look.gradient.colours) } : { border: `2.5px solid ${cssArgb(_chatFrameColor(frameId))}` };
+    frameStyle = look.gradient ? { background: cssGradient(look.gradient.direction, look.gradient.colours) } : { border: `2.5px solid ${cssArgb(chatFrameColor(frameId))}` };
     if (look.glow) frameStyle.boxShadow = cssGlow(look.glow);
   }
   // The delay is fixed when the avatar mounts, so its animation stays in step with every other one.
@@ -102,7 +102,7 @@ function symbolOf(type: string): IconName | null {
 }
 
 export interface RowProps {
-  s: _ChatsScreenState;
+  s: ChatsScreenState;
   /** The chat; null for the saved-messages row. */
   chat: ChatSummary | null;
   archived?: boolean;
@@ -115,16 +115,16 @@ export function ChatRow({ s, chat, archived = false }: RowProps) {
   return <NormalRow s={s} chat={chat} />;
 }
 
-function ArchivedRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary }) {
+function ArchivedRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary }) {
   const key = chatKey(chat);
-  const title = displayName(chat, s._contactNames);
+  const title = displayName(chat, s.contactNames);
   const type = chatType(chat);
   return (
     <div className={`${styles.card} ${styles.plain} ${styles.archived}`} data-testid="chat-row" data-chat-key={key} data-archived="1">
       <ChatAvatar name={title} radius={25} photoUrl={str(chat.photo)} icon={symbolOf(type)} />
       <div className={styles.archivedTitle}>{title}</div>
       {key !== '' && (
-        <button className={styles.unarchive} onClick={() => void s._unarchive(key)} aria-label={tr('Разархивировать')} data-testid="unarchive">
+        <button className={styles.unarchive} onClick={() => void s.unarchive(key)} aria-label={tr('Разархивировать')} data-testid="unarchive">
           <Icon name="unarchive" size={18} color="#8B949E" />
         </button>
       )}
@@ -132,32 +132,32 @@ function ArchivedRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary }) {
   );
 }
 
-function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null }) {
+function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null }) {
   const fav = chat === null;
   const c: ChatSummary = chat ?? {};
   const key = fav ? '' : chatKey(c);
   const type = fav ? 'user' : chatType(c);
-  const title = fav ? tr('Избранное') : displayName(c, s._contactNames);
+  const title = fav ? tr('Избранное') : displayName(c, s.contactNames);
   const unread = fav ? 0 : unreadOf(c);
-  const pinned = key !== '' && s._pinned.has(key);
-  const mine = !fav && str(c.last_sender) !== '' && str(c.last_sender) === (s._myUsername ?? '');
-  const draft = key !== '' ? s._drafts.get(key) ?? '' : '';
-  const live = fav ? undefined : s._liveStatus.get(key);
-  const muted = key !== '' && s._mutedChats.includes(key);
+  const pinned = key !== '' && s.pinned.has(key);
+  const mine = !fav && str(c.last_sender) !== '' && str(c.last_sender) === (s.myUsername ?? '');
+  const draft = key !== '' ? s.drafts.get(key) ?? '' : '';
+  const live = fav ? undefined : s.liveStatus.get(key);
+  const muted = key !== '' && s.mutedChats.includes(key);
   const time = fav ? '' : fmtChatTime(str(c.time));
   const lastSender = str(c.last_sender);
   const senderPrefix = !fav && !mine && lastSender !== '' ? (str(c.last_sender_name) || lastSender) + ': ' : '';
   const preview = fav ? tr('Сохранённые сообщения') : attachmentLabel(str(c.last_type) || 'text', str(c.last_message));
   const shown = ellipsize(draft || preview, 45);
   const online = !fav && isOne(c.is_online) && type !== 'channel';
-  const canAct = fav ? (s._myUsername ?? '') !== '' : key !== '';
+  const canAct = fav ? (s.myUsername ?? '') !== '' : key !== '';
   // Saved messages and rows without a chat key cannot be swiped.
   const canSwipe = canAct && !fav;
 
   const gesture = useRowGestures({
-    onTap: canAct ? () => s._onRowTap(chat, title) : undefined,
-    onLongPress: canAct && !fav ? () => s._showRowMenu(c) : undefined,
-    onSwipe: canSwipe ? () => s._scheduleArchive(key, title) : undefined,
+    onTap: canAct ? () => s.onRowTap(chat, title) : undefined,
+    onLongPress: canAct && !fav ? () => s.showRowMenu(c) : undefined,
+    onSwipe: canSwipe ? () => s.scheduleArchive(key, title) : undefined,
   });
   // The row follows the pointer while dragged and springs back when let go.
   const slide = (property: string) => (gesture.dragging ? 'none' : `${property} ${SPRING_BACK_MS}ms ease-out`);
@@ -207,7 +207,7 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
             icon={fav ? 'bookmark' : symbolOf(type)}
             effect={fav ? '' : str(c.active_avatar_effect ?? c.avatar_effect)}
             frame={fav ? '' : str(c.profile_frame)}
-            pulseStartedAt={s._pulseCtrl?.startedAt}
+            pulseStartedAt={s.pulseCtrl?.startedAt}
           />
           {online && <span className={styles.onlineDot} data-testid="online-dot" />}
         </div>
@@ -246,7 +246,7 @@ function NormalRow({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary | null
 }
 
 /** The invitation card of the archive tab. */
-export function InviteItem({ s, chat }: { s: _ChatsScreenState; chat: ChatSummary }) {
+export function InviteItem({ s, chat }: { s: ChatsScreenState; chat: ChatSummary }) {
   const key = chatKey(chat);
   const desc = str(chat.invite_desc);
   return (
@@ -262,10 +262,10 @@ export function InviteItem({ s, chat }: { s: _ChatsScreenState; chat: ChatSummar
         </div>
       </div>
       <div className={styles.inviteButtons}>
-        <button className={styles.accept} onClick={() => void s._respondInvite(key, true)} disabled={key === ''}>
+        <button className={styles.accept} onClick={() => void s.respondInvite(key, true)} disabled={key === ''}>
           Принять
         </button>
-        <button className={styles.decline} onClick={() => void s._respondInvite(key, false)} disabled={key === ''}>
+        <button className={styles.decline} onClick={() => void s.respondInvite(key, false)} disabled={key === ''}>
           Отклонить
         </button>
       </div>

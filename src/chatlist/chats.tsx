@@ -11,7 +11,7 @@ import { cssArgb } from '../views/colors';
 import { Icon, type IconName } from '../views/icons';
 import { ChatAvatar, ChatRow } from './chat_row';
 import { chatKey, newsColor, str, type ChatSummary } from './chat_format';
-import { _ChatsScreenState, type ChatsScreenProps } from './chats_state';
+import { ChatsScreenState, type ChatsScreenProps } from './chats_state';
 import { homeBackground } from './shell_links';
 import { StoriesSlot, openEditProfile } from './neighbour_slots';
 import styles from './chats.module.css';
@@ -23,20 +23,20 @@ export const MARK_OPEN = 'chatlist:open';
 export const MARK_ROWS = 'chatlist:first-rows';
 
 export function ChatsScreen(props: ChatsScreenProps) {
-  const s = useScreenState(() => new _ChatsScreenState(props), props);
+  const s = useScreenState(() => new ChatsScreenState(props), props);
   useLayoutEffect(() => {
     // The tab's page is in the document from here on.
     try {
       performance.mark(MARK_OPEN);
     } catch {}
   }, []);
-  const searching = s._searchCtrl.text !== '';
+  const searching = s.searchCtrl.text !== '';
   return (
     <div className={styles.page} data-testid="chats-screen">
       <Background />
       <div className={styles.column} style={{ paddingTop: props.embedded ? 0 : 'env(safe-area-inset-top, 0px)' }}>
         <Header s={s} />
-        {!searching && <StoriesSlot onChanged={() => void s._loadMyChats()} />}
+        {!searching && <StoriesSlot onChanged={() => void s.loadMyChats()} />}
         <SearchStrip s={s} />
         {!searching && (
           <>
@@ -67,7 +67,7 @@ function Background() {
   );
 }
 
-export const _DotPatternPainter = {
+export const DotPatternPainter = {
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
     const rnd = seededRandom(42);
     ctx.clearRect(0, 0, width, height);
@@ -98,7 +98,7 @@ function DotPattern() {
       canvas.width = Math.round(w * dpr);
       canvas.height = Math.round(h * dpr);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      _DotPatternPainter.paint(ctx, w, h);
+      DotPatternPainter.paint(ctx, w, h);
     };
     const ro = new ResizeObserver(draw);
     ro.observe(canvas);
@@ -109,18 +109,18 @@ function DotPattern() {
 
 // ---- header ----
 
-function Header({ s }: { s: _ChatsScreenState }) {
-  const me = s._myUsername;
+function Header({ s }: { s: ChatsScreenState }) {
+  const me = s.myUsername;
   return (
     <div className={styles.header}>
       <button className={styles.headerAvatar} onClick={() => me && void openEditProfile()} aria-label={tr('Профиль')} data-testid="my-avatar">
-        <ChatAvatar name={me || 'C'} radius={20} photoUrl={s._myPhoto} effect={s._myEffect} frame={s._myFrame} pulseStartedAt={s._pulseCtrl?.startedAt} />
+        <ChatAvatar name={me || 'C'} radius={20} photoUrl={s.myPhoto} effect={s.myEffect} frame={s.myFrame} pulseStartedAt={s.pulseCtrl?.startedAt} />
       </button>
       <div className={styles.headerTitle} data-testid="chats-title">
         {'Чаты • '}
-        {s._chats.length + s._archived.length}
+        {s.chats.length + s.archived.length}
       </div>
-      <HeaderBtn icon="plus" label={tr('Создать')} onTap={() => s._showCreateOptions()} />
+      <HeaderBtn icon="plus" label={tr('Создать')} onTap={() => s.showCreateOptions()} />
     </div>
   );
 }
@@ -135,13 +135,13 @@ function HeaderBtn({ icon, label, onTap }: { icon: IconName; label: string; onTa
 
 // ---- search strip ----
 
-function SearchStrip({ s }: { s: _ChatsScreenState }) {
-  const text = s._searchCtrl.text;
-  const expanded = s._searchOpen || text !== '';
+function SearchStrip({ s }: { s: ChatsScreenState }) {
+  const text = s.searchCtrl.text;
+  const expanded = s.searchOpen || text !== '';
   const onStripTap = (e: MouseEvent) => {
     const t = e.target as HTMLElement;
     if (t.closest('input') || t.closest('[data-clear]')) return;
-    s._toggleSearchOpen();
+    s.toggleSearchOpen();
   };
   return (
     <div className={`${styles.searchStrip} ${expanded ? styles.searchExpanded : ''}`} onClick={onStripTap} data-testid="search-strip">
@@ -155,11 +155,11 @@ function SearchStrip({ s }: { s: _ChatsScreenState }) {
           autoCorrect="off"
           spellCheck={false}
           tabIndex={expanded ? 0 : -1}
-          onChange={(e) => (s._searchCtrl.text = e.target.value)}
+          onChange={(e) => (s.searchCtrl.text = e.target.value)}
           data-testid="search-input"
         />
         {text !== '' && (
-          <button className={styles.searchClear} data-clear onClick={() => s._clearSearch()} aria-label={tr('Очистить')}>
+          <button className={styles.searchClear} data-clear onClick={() => s.clearSearch()} aria-label={tr('Очистить')}>
             <Icon name="close" size={18} color="#8B949E" />
           </button>
         )}
@@ -173,8 +173,8 @@ function SearchStrip({ s }: { s: _ChatsScreenState }) {
 
 // ---- banners ----
 
-function InviteBanner({ s }: { s: _ChatsScreenState }) {
-  const invites = s._invitations();
+function InviteBanner({ s }: { s: ChatsScreenState }) {
+  const invites = s.invitations();
   if (invites.length === 0) return null;
   return (
     <div className={styles.inviteBanner} data-testid="invite-banner">
@@ -191,10 +191,10 @@ function InviteBanner({ s }: { s: _ChatsScreenState }) {
               <div className={styles.inviteName}>{str(c.name) || key}</div>
               <div className={styles.inviteSub}>Вас пригласили в эту группу</div>
             </div>
-            <button className={styles.inviteAccept} onClick={() => void s._respondInvite(key, true)} disabled={!key}>
+            <button className={styles.inviteAccept} onClick={() => void s.respondInvite(key, true)} disabled={!key}>
               Принять
             </button>
-            <button className={styles.inviteDecline} onClick={() => void s._respondInvite(key, false)} disabled={!key}>
+            <button className={styles.inviteDecline} onClick={() => void s.respondInvite(key, false)} disabled={!key}>
               Отклонить
             </button>
           </div>
@@ -205,12 +205,12 @@ function InviteBanner({ s }: { s: _ChatsScreenState }) {
   );
 }
 
-function BirthdayBanner({ s }: { s: _ChatsScreenState }) {
-  if (s._birthdays.length === 0) return null;
+function BirthdayBanner({ s }: { s: ChatsScreenState }) {
+  if (s.birthdays.length === 0) return null;
   return (
     <div className={styles.banners}>
-      {s._birthdays.map((u, i) => (
-        <button key={`${u}#${i}`} className={styles.birthday} onClick={() => s._openChat(u, 'user', u)} data-testid="birthday-banner">
+      {s.birthdays.map((u, i) => (
+        <button key={`${u}#${i}`} className={styles.birthday} onClick={() => s.openChat(u, 'user', u)} data-testid="birthday-banner">
           <span className={styles.birthdayCake}>🎂</span>
           <span className={styles.bannerText}>
             <span className={styles.bannerTitle}>{`У @${u} сегодня День Рождения!`}</span>
@@ -223,8 +223,8 @@ function BirthdayBanner({ s }: { s: _ChatsScreenState }) {
   );
 }
 
-function WelcomeBanner({ s }: { s: _ChatsScreenState }) {
-  if (!s._welcomeVisible) return null;
+function WelcomeBanner({ s }: { s: ChatsScreenState }) {
+  if (!s.welcomeVisible) return null;
   return (
     <div className={styles.welcome} data-testid="welcome-banner">
       <span className={styles.bannerBar} style={{ background: '#2979FF' }} />
@@ -232,15 +232,15 @@ function WelcomeBanner({ s }: { s: _ChatsScreenState }) {
         <span className={styles.bannerTitle}>👋 Добро пожаловать в Corvella!</span>
         <span className={styles.bannerSub}>Общайся, звони, делись фото. Начни с добавления контактов!</span>
       </span>
-      <button className={styles.bannerClose} onClick={() => s._closeWelcome()} aria-label={tr('Закрыть')}>
+      <button className={styles.bannerClose} onClick={() => s.closeWelcome()} aria-label={tr('Закрыть')}>
         <Icon name="close" size={16} color="#8B949E" />
       </button>
     </div>
   );
 }
 
-function NewsBanner({ s }: { s: _ChatsScreenState }) {
-  const items = s._visibleNews();
+function NewsBanner({ s }: { s: ChatsScreenState }) {
+  const items = s.visibleNews();
   if (items.length === 0) return null;
   return (
     <div className={styles.banners}>
@@ -261,7 +261,7 @@ function NewsBanner({ s }: { s: _ChatsScreenState }) {
               </span>
               {message !== '' && <span className={styles.newsMessage}>{message}</span>}
             </span>
-            <button className={styles.bannerClose} onClick={() => s._dismissNews(n.id)} aria-label={tr('Закрыть')}>
+            <button className={styles.bannerClose} onClick={() => s.dismissNews(n.id)} aria-label={tr('Закрыть')}>
               <Icon name="close" size={16} color="#8B949E" />
             </button>
           </div>
@@ -273,14 +273,14 @@ function NewsBanner({ s }: { s: _ChatsScreenState }) {
 
 // ---- tabs ----
 
-function TabBar({ s }: { s: _ChatsScreenState }) {
+function TabBar({ s }: { s: ChatsScreenState }) {
   return (
     <div className={styles.tabBar} role="tablist">
       <TabBtn s={s} label="Все" index={0} />
       <TabBtn s={s} label="Группы" index={2} />
       <TabBtn s={s} label="📁 Рабочее" index={4} />
       <TabBtn s={s} label="📁 Личное" index={5} />
-      {s._customFolders.map((f, i) => (
+      {s.customFolders.map((f, i) => (
         <TabBtn key={`${f}#${i}`} s={s} label={`📂 ${f}`} index={10 + i} />
       ))}
       <TabBtn s={s} label={tr('Архив')} index={3} />
@@ -289,21 +289,21 @@ function TabBar({ s }: { s: _ChatsScreenState }) {
   );
 }
 
-function TabBtn({ s, label, index, compact = false }: { s: _ChatsScreenState; label: string; index: number; compact?: boolean }) {
+function TabBtn({ s, label, index, compact = false }: { s: ChatsScreenState; label: string; index: number; compact?: boolean }) {
   if (index === -1) {
     return (
-      <button className={`${styles.tab} ${styles.tabCompact}`} onClick={() => s._addCustomFolder()} aria-label={tr('Новая папка')} data-testid="add-folder">
+      <button className={`${styles.tab} ${styles.tabCompact}`} onClick={() => s.addCustomFolder()} aria-label={tr('Новая папка')} data-testid="add-folder">
         <Icon name="plus" size={16} color="#8B949E" />
       </button>
     );
   }
-  const selected = s._tabIndex === index;
+  const selected = s.tabIndex === index;
   return (
     <button
       className={`${styles.tab} ${compact ? styles.tabCompact : ''} ${selected ? styles.tabSelected : ''}`}
       role="tab"
       aria-selected={selected}
-      onClick={() => s._selectTab(index)}
+      onClick={() => s.selectTab(index)}
       data-testid={`tab-${index}`}
     >
       {label}
@@ -319,12 +319,12 @@ interface Item {
   archived: boolean;
 }
 
-function itemsOf(s: _ChatsScreenState): Item[] {
-  const archive = s._tabIndex === 3;
-  const rows = s._filtered();
+function itemsOf(s: ChatsScreenState): Item[] {
+  const archive = s.tabIndex === 3;
+  const rows = s.filtered();
   const out: Item[] = [];
   const seen = new Set<string>();
-  if (s._tabIndex === 0) {
+  if (s.tabIndex === 0) {
     out.push({ key: '\u0000saved', chat: null, archived: false });
     seen.add('\u0000saved');
   }
@@ -342,13 +342,13 @@ const ROW_ESTIMATE = 85;
 const INVITE_ESTIMATE = 150;
 const END_SPACE = 80;
 
-function ScrollArea({ s, searching }: { s: _ChatsScreenState; searching: boolean }) {
+function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const pull = usePullToRefresh(scrollRef, () => s._loadMyChats());
+  const pull = usePullToRefresh(scrollRef, () => s.loadMyChats());
   let content: ReactNode;
   if (searching) content = <SearchResultsSlot s={s} />;
-  else if (s._tabIndex === 3 && !(s._archived.length > 0 || s._loading)) content = <ArchiveEmpty />;
-  else if (s._tabIndex !== 3 && !(s._chats.length > 0 || s._loading)) content = <EmptyState s={s} />;
+  else if (s.tabIndex === 3 && !(s.archived.length > 0 || s.loading)) content = <ArchiveEmpty />;
+  else if (s.tabIndex !== 3 && !(s.chats.length > 0 || s.loading)) content = <EmptyState s={s} />;
   else content = <VirtualRows s={s} scrollRef={scrollRef} />;
   return (
     <div className={styles.scrollWrap}>
@@ -362,7 +362,7 @@ function ScrollArea({ s, searching }: { s: _ChatsScreenState; searching: boolean
   );
 }
 
-function VirtualRows({ s, scrollRef }: { s: _ChatsScreenState; scrollRef: RefObject<HTMLDivElement | null> }) {
+function VirtualRows({ s, scrollRef }: { s: ChatsScreenState; scrollRef: RefObject<HTMLDivElement | null> }) {
   const items = itemsOf(s);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -406,13 +406,13 @@ function ArchiveEmpty() {
   );
 }
 
-function EmptyState({ s }: { s: _ChatsScreenState }) {
+function EmptyState({ s }: { s: ChatsScreenState }) {
   return (
     <div className={styles.empty} data-testid="chats-empty">
-      <ChatAvatar name={s._myUsername || '?'} radius={44} photoUrl={s._myPhoto} effect={s._myEffect} frame={s._myFrame} showBorder={false} pulseStartedAt={s._pulseCtrl?.startedAt} />
+      <ChatAvatar name={s.myUsername || '?'} radius={44} photoUrl={s.myPhoto} effect={s.myEffect} frame={s.myFrame} showBorder={false} pulseStartedAt={s.pulseCtrl?.startedAt} />
       <div className={styles.emptyTitle}>Нет чатов</div>
       <div className={styles.emptySub}>Создайте группу или найдите друзей</div>
-      <button className={styles.emptyButton} onClick={() => s._showCreateOptions()}>
+      <button className={styles.emptyButton} onClick={() => s.showCreateOptions()}>
         Создать чат
       </button>
     </div>
@@ -420,7 +420,7 @@ function EmptyState({ s }: { s: _ChatsScreenState }) {
 }
 
 /** Where the search results stand while the search field holds text. */
-function SearchResultsSlot(_props: { s: _ChatsScreenState }) {
+function SearchResultsSlot(_props: { s: ChatsScreenState }) {
   return <div className={styles.searchResults} data-testid="search-results" />;
 }
 

@@ -6,7 +6,7 @@ import { snackBars } from '../platform/ui/dialogs';
 import { unreadNotifier } from '../core/shell_values';
 import { PushService } from '../core/push_service';
 import { WebSocketService } from '../core/websocket_service';
-import { _ChatsScreenState } from './chats_state';
+import { ChatsScreenState } from './chats_state';
 import { deferred, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
 
 type Row = Record<string, any>;
@@ -16,7 +16,7 @@ const ok = (data: unknown) => ({ status: 'success', data });
 let widget: ReturnType<typeof fakeWidget>;
 let store: ReturnType<typeof memorySecureStore>;
 let prefsData: Record<string, any>;
-let states: _ChatsScreenState[] = [];
+let states: ChatsScreenState[] = [];
 
 async function setup(prefs: Record<string, any> = {}, token = 'tok-1') {
   const backend = memoryBackend({ my_username: 'me', welcome_shown: true, ...prefs });
@@ -40,10 +40,10 @@ function service(chats: Row[] | Handler, archived: Row[] = [], extra: Record<str
   });
 }
 
-function start(): _ChatsScreenState {
-  const s = new _ChatsScreenState({ embedded: false });
+function start(): ChatsScreenState {
+  const s = new ChatsScreenState({ embedded: false });
   s.mounted = true;
-  s.initState();
+  s.start();
   states.push(s);
   return s;
 }
@@ -82,8 +82,8 @@ describe('loading', () => {
     const s = start();
     await settle();
     // The service has not answered: the cache is on show, the chat with myself included.
-    expect(s._loading).toBe(false);
-    expect(s._chats.map((c) => c.username)).toEqual(['me', 'old']);
+    expect(s.loading).toBe(false);
+    expect(s.chats.map((c) => c.username)).toEqual(['me', 'old']);
     expect(unreadNotifier.value).toBe(0);
 
     reply.resolve(
@@ -94,9 +94,9 @@ describe('loading', () => {
       ]),
     );
     await settle();
-    expect(s._chats.map((c) => c.username)).toEqual(['bob', 'group_1']);
+    expect(s.chats.map((c) => c.username)).toEqual(['bob', 'group_1']);
     // An archived chat that is also in the main list is left out of the archive.
-    expect(s._archived.map((c) => c.username)).toEqual(['zed']);
+    expect(s.archived.map((c) => c.username)).toEqual(['zed']);
     expect(unreadNotifier.value).toBe(5);
     expect(widget.at(-1)).toEqual({ unread: 5, sender: 'Анна', text: 'в группе' });
     // The two reads of one load run one after the other.
@@ -108,8 +108,8 @@ describe('loading', () => {
     service(() => ({ status: 'error', message: 'Network error' }));
     const s = start();
     await settle();
-    expect(s._chats.map((c) => c.username)).toEqual(['old']);
-    expect(s._loading).toBe(false);
+    expect(s.chats.map((c) => c.username)).toEqual(['old']);
+    expect(s.loading).toBe(false);
     expect(snackBars.current).toBeNull();
     expect(unreadNotifier.value).toBe(0);
     expect(widget).toHaveLength(0);
@@ -120,8 +120,8 @@ describe('loading', () => {
     service(() => new Error('offline'));
     const s = start();
     await settle();
-    expect(s._loading).toBe(false);
-    expect(s._chats).toEqual([]);
+    expect(s.loading).toBe(false);
+    expect(s.chats).toEqual([]);
   });
 
   it('does not let an older load that ends late replace a newer list', async () => {
@@ -131,11 +131,11 @@ describe('loading', () => {
     service(() => (++n === 1 ? first.promise : ok([{ username: 'new' }])));
     const s = start();
     await settle();
-    await s._loadMyChats();
-    expect(s._chats.map((c) => c.username)).toEqual(['new']);
+    await s.loadMyChats();
+    expect(s.chats.map((c) => c.username)).toEqual(['new']);
     first.resolve(ok([{ username: 'stale' }]));
     await settle();
-    expect(s._chats.map((c) => c.username)).toEqual(['new']);
+    expect(s.chats.map((c) => c.username)).toEqual(['new']);
   });
 
   it('reads mutes, folders and drafts at every load', async () => {
@@ -143,9 +143,9 @@ describe('loading', () => {
     service([{ username: 'bob' }]);
     const s = start();
     await settle();
-    expect(s._mutedChats).toEqual(['bob']);
-    expect(s._customFolders).toEqual(['Друзья']);
-    expect([...s._drafts]).toEqual([['bob', 'черновик']]);
+    expect(s.mutedChats).toEqual(['bob']);
+    expect(s.customFolders).toEqual(['Друзья']);
+    expect([...s.drafts]).toEqual([['bob', 'черновик']]);
   });
 
   it('skips the total when a row carries an "unread" that is not an integer', async () => {
@@ -170,29 +170,29 @@ describe('live events', () => {
 
   it('hears the frames of the live channel it subscribed to at start', async () => {
     const { s } = await loaded([{ username: 'bob', is_online: 0 }]);
-    const ws = WebSocketService._instance;
-    ws._onMessage(JSON.stringify({ type: 'typing', data: { sender: 'bob' } }));
-    ws._onMessage(JSON.stringify({ type: 'online_status', data: { username: 'bob', online: true } }));
-    expect(s._liveStatus.get('bob')).toBe('печатает...');
-    expect(s._chats[0].is_online).toBe(1);
+    const ws = WebSocketService.instance;
+    ws.onMessage(JSON.stringify({ type: 'typing', data: { sender: 'bob' } }));
+    ws.onMessage(JSON.stringify({ type: 'online_status', data: { username: 'bob', online: true } }));
+    expect(s.liveStatus.get('bob')).toBe('печатает...');
+    expect(s.chats[0].is_online).toBe(1);
   });
 
   it('patches a group row in place without a request', async () => {
     const { s, svc } = await loaded([{ username: 'bob' }, { username: 'group_7', chat_type: 'group', unread: 1 }]);
-    s._onNewMessage({ receiver: 'group_7', sender: 'ann', sender_name: 'Анна', message: 'привет' });
+    s.onNewMessage({ receiver: 'group_7', sender: 'ann', sender_name: 'Анна', message: 'привет' });
     await settle();
-    const row = s._chats[1];
+    const row = s.chats[1];
     expect(row).toMatchObject({ last_message: 'привет', last_type: 'text', last_sender: 'ann', last_sender_name: 'Анна', is_read: 0, unread: 2 });
     expect(row.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     // The row keeps its place until the next load; no request went out.
-    expect(s._chats.map((c) => c.username)).toEqual(['bob', 'group_7']);
+    expect(s.chats.map((c) => c.username)).toEqual(['bob', 'group_7']);
     expect(svc.log).toHaveLength(0);
   });
 
   it('does not count my own group message, echoed back by the service, as unread', async () => {
     const { s } = await loaded([{ username: 'group_7', chat_type: 'group', unread: 0 }]);
-    s._onNewMessage({ receiver: 'group_7', sender: 'me', message: 'моё' });
-    expect(s._chats[0]).toMatchObject({ last_message: 'моё', unread: 0 });
+    s.onNewMessage({ receiver: 'group_7', sender: 'me', message: 'моё' });
+    expect(s.chats[0]).toMatchObject({ last_message: 'моё', unread: 0 });
   });
 
   it.each([
@@ -202,7 +202,7 @@ describe('live events', () => {
     ['a frame without a receiver', {}],
   ])('reloads for %s', async (_name, frame) => {
     const { s, svc } = await loaded([{ username: 'bob' }]);
-    s._onNewMessage(frame);
+    s.onNewMessage(frame);
     await settle();
     expect(svc.count('get_chats')).toBe(2);
   });
@@ -214,26 +214,26 @@ describe('live events', () => {
     service(() => (++calls === 1 ? ok([{ username: 'bob', unread: 'x' }]) : reply.promise));
     const s = start();
     await settle();
-    s._onNewMessage({ receiver: 'me', sender: 'bob', type: 'image', message: 'uploads/p.jpg' });
-    expect(s._chats[0]).toMatchObject({ last_type: 'image', last_sender: 'bob', unread: 1, is_read: 0 });
+    s.onNewMessage({ receiver: 'me', sender: 'bob', type: 'image', message: 'uploads/p.jpg' });
+    expect(s.chats[0]).toMatchObject({ last_type: 'image', last_sender: 'bob', unread: 1, is_read: 0 });
     await settle();
     expect(calls).toBe(2);
   });
 
   it('only reloads a message that arrives before my user name is known', async () => {
     const { s, svc } = await loaded([{ username: 'bob', unread: 0 }]);
-    s._myUsername = null;
-    s._onNewMessage({ receiver: 'me', sender: 'bob', message: 'x' });
-    expect(s._chats[0].unread).toBe(0);
+    s.myUsername = null;
+    s.onNewMessage({ receiver: 'me', sender: 'bob', message: 'x' });
+    expect(s.chats[0].unread).toBe(0);
     await settle();
     expect(svc.count('get_chats')).toBe(2);
   });
 
   it('merges read receipts and changes of the total into one load 300 ms later', async () => {
     const { s, svc } = await loaded([{ username: 'bob' }]);
-    s._debouncedReload();
+    s.debouncedReload();
     await vi.advanceTimersByTimeAsync(200);
-    s._debouncedReload();
+    s.debouncedReload();
     unreadNotifier.value = 42;
     await vi.advanceTimersByTimeAsync(299);
     expect(svc.count('get_chats')).toBe(0);
@@ -258,14 +258,14 @@ describe('live events', () => {
 
   it('keeps a live label for 4 s after the last frame', async () => {
     const { s } = await loaded([{ username: 'bob' }]);
-    s._onTyping({ sender: 'bob' });
-    expect(s._liveStatus.get('bob')).toBe('печатает...');
+    s.onTyping({ sender: 'bob' });
+    expect(s.liveStatus.get('bob')).toBe('печатает...');
     await vi.advanceTimersByTimeAsync(3000);
-    s._onTyping({ sender: 'bob' });
+    s.onTyping({ sender: 'bob' });
     await vi.advanceTimersByTimeAsync(3999);
-    expect(s._liveStatus.get('bob')).toBe('печатает...');
+    expect(s.liveStatus.get('bob')).toBe('печатает...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s._liveStatus.has('bob')).toBe(false);
+    expect(s.liveStatus.has('bob')).toBe(false);
   });
 
   it.each([
@@ -274,10 +274,10 @@ describe('live events', () => {
     ['dancing', 'dancing'],
   ])('labels the action %s', async (action, label) => {
     const { s } = await loaded([]);
-    s._onAction({ sender: 'bob', action });
-    expect(s._liveStatus.get('bob')).toBe(label);
-    s._onAction({ sender: '', action });
-    expect(s._liveStatus.size).toBe(1);
+    s.onAction({ sender: 'bob', action });
+    expect(s.liveStatus.get('bob')).toBe(label);
+    s.onAction({ sender: '', action });
+    expect(s.liveStatus.size).toBe(1);
   });
 
   it.each([
@@ -291,10 +291,10 @@ describe('live events', () => {
     service([{ username: 'bob' }], [{ username: 'ann' }]);
     const s = start();
     await settle();
-    s._onOnlineStatus({ username: 'bob', online });
-    s._onOnlineStatus({ username: 'ann', online });
-    expect(s._chats[0].is_online).toBe(want);
-    expect(s._archived[0].is_online).toBe(want);
+    s.onOnlineStatus({ username: 'bob', online });
+    s.onOnlineStatus({ username: 'ann', online });
+    expect(s.chats[0].is_online).toBe(want);
+    expect(s.archived[0].is_online).toBe(want);
   });
 
   it('empties the frame and effect of a user whose profile re-read fails', async () => {
@@ -304,13 +304,13 @@ describe('live events', () => {
     });
     const s = start();
     await settle();
-    await s._onProfileUpdate({ username: 'bob' });
-    expect(s._chats[0]).toMatchObject({ profile_frame: '', active_avatar_effect: '', avatar_effect: '' });
+    await s.onProfileUpdate({ username: 'bob' });
+    expect(s.chats[0]).toMatchObject({ profile_frame: '', active_avatar_effect: '', avatar_effect: '' });
   });
 
   it('shows a mention with its text cut at 40 characters and reloads', async () => {
     const { s, svc } = await loaded([]);
-    s._onMention({ by: 'ann', group: 'group_3', text: 'м'.repeat(41) });
+    s.onMention({ by: 'ann', group: 'group_3', text: 'м'.repeat(41) });
     const bar = snackBars.current!;
     expect(bar.backgroundColor).toBe('#2979FF');
     expect((bar.content as any).props.text).toBe(`@ann упомянул вас в group_3: ${'м'.repeat(40)}…`);
@@ -349,8 +349,8 @@ describe('the 60 s work', () => {
     expect(online.fields).toEqual({ action: 'get_chats_online', username: 'me', session_token: 'tok-1' });
     expect(svc.log.find((r) => r.action === 'check_session')!.fields).toMatchObject({ username: 'me', session_token: 'tok-1' });
     // The presence reply patches the rows in place.
-    await s._refreshOnlineStatus();
-    expect(s._chats.map((c) => c.is_online)).toEqual([1, 0]);
+    await s.refreshOnlineStatus();
+    expect(s.chats.map((c) => c.is_online)).toEqual([1, 0]);
   });
 
   it('drops a presence reply whose is_online is text', async () => {
@@ -360,8 +360,8 @@ describe('the 60 s work', () => {
     });
     const s = start();
     await settle();
-    await s._refreshOnlineStatus();
-    expect(s._chats.map((c) => c.is_online)).toEqual([0, 0]);
+    await s.refreshOnlineStatus();
+    expect(s.chats.map((c) => c.is_online)).toEqual([0, 0]);
   });
 
   it.each([
@@ -419,16 +419,16 @@ describe('start-up reads', () => {
     });
     const s = start();
     await settle();
-    expect([...s._pinned]).toEqual(['bob']);
-    expect([...s._chatFolders]).toEqual([['bob', 'work']]);
-    expect(s._myFrame).toBe('gold');
-    expect(s._myEffect).toBe('fire');
-    expect(s._myPhoto).toBe('http://x/p.jpg');
-    expect([...s._contactNames]).toEqual([['bob', 'Бобби']]);
-    expect([...s._contactSet]).toEqual(['bob', '5']);
-    expect(s._news).toHaveLength(1);
-    expect(s._birthdays).toEqual(['ann']);
-    expect(s._welcomeVisible).toBe(true);
+    expect([...s.pinned]).toEqual(['bob']);
+    expect([...s.chatFolders]).toEqual([['bob', 'work']]);
+    expect(s.myFrame).toBe('gold');
+    expect(s.myEffect).toBe('fire');
+    expect(s.myPhoto).toBe('http://x/p.jpg');
+    expect([...s.contactNames]).toEqual([['bob', 'Бобби']]);
+    expect([...s.contactSet]).toEqual(['bob', '5']);
+    expect(s.news).toHaveLength(1);
+    expect(s.birthdays).toEqual(['ann']);
+    expect(s.welcomeVisible).toBe(true);
     expect(prefsData.welcome_shown).toBe(true);
     expect(svc.log.find((r) => r.action === 'get_birthdays')!.fields.session_token).toBe('tok-1');
   });
@@ -448,10 +448,10 @@ describe('what the tabs show', () => {
     service(rows, [{ username: 'a1', chat_type: 'group_invite' }]);
     const s = start();
     await settle();
-    expect(s._sorted().map((c) => c.username)).toEqual(['inv', 'c2', 'c5', 'c1', 'c3', 'c4']);
+    expect(s.sorted().map((c) => c.username)).toEqual(['inv', 'c2', 'c5', 'c1', 'c3', 'c4']);
     const tab = (i: number) => {
-      s._tabIndex = i;
-      return s._filtered().map((c) => c.username);
+      s.tabIndex = i;
+      return s.filtered().map((c) => c.username);
     };
     expect(tab(0)).toEqual(['c2', 'c5', 'c1', 'c3', 'c4']);
     expect(tab(2)).toEqual(['c3']);
@@ -460,7 +460,7 @@ describe('what the tabs show', () => {
     expect(tab(10)).toEqual(['c4']);
     expect(tab(11)).toEqual(['c2', 'c5', 'c1']);
     expect(tab(3)).toEqual(['a1']);
-    expect(s._invitations().map((c) => c.username)).toEqual(['inv']);
+    expect(s.invitations().map((c) => c.username)).toEqual(['inv']);
   });
 });
 
@@ -476,7 +476,7 @@ describe('invitations', () => {
     const s = start();
     await settle();
     svc.log.length = 0;
-    await s._respondInvite('group_5', accept);
+    await s.respondInvite('group_5', accept);
     expect(svc.log[0].fields).toMatchObject({ action: 'respond_group_invite', group_username: 'group_5', accept: accept ? '1' : '0' });
     expect(snackBars.current?.content).toBe(text);
     expect(snackBars.current?.backgroundColor).toBe(colour);
@@ -501,7 +501,7 @@ describe('archive and unarchive', () => {
     ['a network failure', new Error('offline'), 'Network error'],
   ])('reports %s of an unarchive in red and reloads', async (_name, reply, text) => {
     const { s, svc } = await loaded({ unarchive_chat: () => reply });
-    await s._unarchive('bob');
+    await s.unarchive('bob');
     expect(svc.log[0].fields).toMatchObject({ action: 'unarchive_chat', target: 'bob', session_token: 'tok-1' });
     expect(snackBars.current?.content).toBe(text);
     expect(snackBars.current?.backgroundColor).toBe('#FF6B6B');
@@ -511,7 +511,7 @@ describe('archive and unarchive', () => {
 
   it('says nothing after an unarchive that worked', async () => {
     const { s } = await loaded({ unarchive_chat: () => ({ status: 'success' }) });
-    await s._unarchive('bob');
+    await s.unarchive('bob');
     expect(snackBars.current).toBeNull();
   });
 
@@ -524,7 +524,7 @@ describe('archive and unarchive', () => {
 
   it('offers to archive a swiped chat, and archives only when the offer is taken', async () => {
     const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
-    s._scheduleArchive('bob', 'Боб');
+    s.scheduleArchive('bob', 'Боб');
     const o = offer();
     expect(o.text).toBe('Архивировать чат «Боб»?');
     expect(o.bar.backgroundColor).toBe('#161B22');
@@ -539,14 +539,14 @@ describe('archive and unarchive', () => {
     expect(snackBars.current?.content).toBe('Чат «Боб» архивирован');
     expect(svc.count('get_chats')).toBe(2);
     // The next swipe's offer does not wait for that notice to go.
-    s._scheduleArchive('ann', 'Анна');
+    s.scheduleArchive('ann', 'Анна');
     expect(offer().text).toBe('Архивировать чат «Анна»?');
   });
 
   it('leaves a chat where it is when the offer is dismissed, and a second swipe replaces the first offer', async () => {
     const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
-    s._scheduleArchive('bob', 'Боб');
-    s._scheduleArchive('ann', 'Анна');
+    s.scheduleArchive('bob', 'Боб');
+    s.scheduleArchive('ann', 'Анна');
     expect(offer().text).toBe('Архивировать чат «Анна»?');
     offer().dismiss();
     await settle();
@@ -559,7 +559,7 @@ describe('archive and unarchive', () => {
     ['a network failure', new Error('offline'), 'Network error'],
   ])('reports %s of a swipe archive in red, never as archived', async (_name, reply, text) => {
     const { s, svc } = await loaded({ archive_chat: () => reply });
-    s._scheduleArchive('bob', 'Боб');
+    s.scheduleArchive('bob', 'Боб');
     offer().archive();
     await settle();
     expect(snackBars.current?.content).toBe(text);
@@ -569,19 +569,19 @@ describe('archive and unarchive', () => {
 
   it('makes no offer for a row without a chat key or once the list is gone', async () => {
     const { s } = await loaded({});
-    s._scheduleArchive('', 'Без ключа');
+    s.scheduleArchive('', 'Без ключа');
     expect(snackBars.current).toBeNull();
     s.mounted = false;
-    s._scheduleArchive('bob', 'Боб');
+    s.scheduleArchive('bob', 'Боб');
     expect(snackBars.current).toBeNull();
   });
 });
 
 describe('menus of later work', () => {
   it.each([
-    ['the create menu', (s: _ChatsScreenState) => s._showCreateOptions()],
-    ['the new folder', (s: _ChatsScreenState) => s._addCustomFolder()],
-    ['the row menu', (s: _ChatsScreenState) => s._showRowMenu({ username: 'bob' })],
+    ['the create menu', (s: ChatsScreenState) => s.showCreateOptions()],
+    ['the new folder', (s: ChatsScreenState) => s.addCustomFolder()],
+    ['the row menu', (s: ChatsScreenState) => s.showRowMenu({ username: 'bob' })],
   ])('%s says it is not available yet', async (_name, open) => {
     await setup();
     service([]);
@@ -605,8 +605,8 @@ describe('a closed chat list and the live channel', () => {
     old.mounted = false;
     old.dispose();
     svc.log.length = 0;
-    const ws = WebSocketService._instance;
-    const frame = (type: string, data: Record<string, unknown>) => ws._onMessage(JSON.stringify({ type, data }));
+    const ws = WebSocketService.instance;
+    const frame = (type: string, data: Record<string, unknown>) => ws.onMessage(JSON.stringify({ type, data }));
     const all = () => {
       frame('new_message', { receiver: 'me', sender: 'zoe', message: 'x' });
       frame('new_message', { receiver: 'group_9', sender: 'ann', message: 'x' });
@@ -619,8 +619,8 @@ describe('a closed chat list and the live channel', () => {
     all();
     await vi.advanceTimersByTimeAsync(1000);
     expect(svc.log).toHaveLength(0);
-    expect(old._liveStatus.size).toBe(0);
-    expect(old._liveTimers.size).toBe(0);
+    expect(old.liveStatus.size).toBe(0);
+    expect(old.liveTimers.size).toBe(0);
     expect(snackBars.current).toBeNull();
 
     // A list opened after it (a new sign-in) hears each frame once.
@@ -634,6 +634,6 @@ describe('a closed chat list and the live channel', () => {
     await settle();
     expect(svc.count('get_profile')).toBe(1);
     frame('typing', { sender: 'bob' });
-    expect(s._liveStatus.get('bob')).toBe('печатает...');
+    expect(s.liveStatus.get('bob')).toBe('печатает...');
   });
 });

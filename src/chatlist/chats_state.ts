@@ -78,14 +78,14 @@ const NOT_YET = 'Скоро будет доступно';
 const field = (d: Record<string, unknown> | null | undefined, k: string) => (d && typeof d === 'object' ? str(d[k]) : '');
 
 /** What each frame type of the live channel does to a chat list on screen. */
-const LIVE_HANDLERS: Record<string, (s: _ChatsScreenState, d: Record<string, unknown>) => void> = {
-  typing: (s, d) => s._onTyping(d),
-  action: (s, d) => s._onAction(d),
-  new_message: (s, d) => s._onNewMessage(d),
-  mention: (s, d) => s._onMention(d),
-  online_status: (s, d) => s._onOnlineStatus(d),
-  read_receipt: (s) => s._debouncedReload(),
-  profile_update: (s, d) => void s._onProfileUpdate(d),
+const LIVE_HANDLERS: Record<string, (s: ChatsScreenState, d: Record<string, unknown>) => void> = {
+  typing: (s, d) => s.onTyping(d),
+  action: (s, d) => s.onAction(d),
+  new_message: (s, d) => s.onNewMessage(d),
+  mention: (s, d) => s.onMention(d),
+  online_status: (s, d) => s.onOnlineStatus(d),
+  read_receipt: (s) => s.debouncedReload(),
+  profile_update: (s, d) => void s.onProfileUpdate(d),
 };
 
 /**
@@ -93,12 +93,12 @@ const LIVE_HANDLERS: Record<string, (s: _ChatsScreenState, d: Record<string, unk
  * registered once per channel and hand each frame to the lists in this set; a disposed
  * list leaves it and hears nothing more (after a sign-out or an account switch, say).
  */
-const liveLists = new Set<_ChatsScreenState>();
+const liveLists = new Set<ChatsScreenState>();
 const wiredChannels = new WeakSet<object>();
 
-function followLiveChannel(s: _ChatsScreenState): void {
+function followLiveChannel(s: ChatsScreenState): void {
   liveLists.add(s);
-  const ws = WebSocketService._instance;
+  const ws = WebSocketService.instance;
   if (wiredChannels.has(ws)) return;
   wiredChannels.add(ws);
   for (const [type, handle] of Object.entries(LIVE_HANDLERS)) {
@@ -116,136 +116,136 @@ function followLiveChannel(s: _ChatsScreenState): void {
   }
 }
 
-export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
-  _searchCtrl = new TextEditingController();
-  _searchDebounce: Timer | null = null;
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  _userResults: Record<string, any>[] = [];
-  _groupResults: Record<string, any>[] = [];
-  _searching = false;
-  _chats: ChatSummary[] = [];
-  _loading = true;
-  _pinned = new Set<string>();
-  _contactNames = new Map<string, string>();
-  _contactSet = new Set<string>();
-  _drafts = new Map<string, string>();
-  _tabIndex = 0;
-  _myUsername: string | null = null;
-  _myPhoto: string | null = null;
-  _myFrame = '';
-  _myEffect = '';
-  _reloadDebounce: Timer | null = null;
-  _news: Record<string, any>[] = [];
-  _dismissedNews = new Set<string>();
-  _welcomeVisible = false;
-  _searchOpen = false;
-  _birthdays: string[] = [];
-  _archived: ChatSummary[] = [];
-  _chatFolders = new Map<string, string>();
-  _mutedChats: string[] = [];
-  _customFolders: string[] = [];
-  _liveStatus = new Map<string, string>();
-  _liveTimers = new Map<string, Timer>();
-  _messageResults: Record<string, any>[] = [];
-  _pulseCtrl: PulseController | null = null;
-  _pulseAnim: PulseAnimation | null = null;
+export class ChatsScreenState extends ScreenState<ChatsScreenProps> {
+  searchCtrl = new TextEditingController();
+  private searchDebounce: Timer | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private userResults: Record<string, any>[] = [];
+  private groupResults: Record<string, any>[] = [];
+  private searching = false;
+  chats: ChatSummary[] = [];
+  loading = true;
+  pinned = new Set<string>();
+  contactNames = new Map<string, string>();
+  contactSet = new Set<string>();
+  drafts = new Map<string, string>();
+  tabIndex = 0;
+  myUsername: string | null = null;
+  myPhoto: string | null = null;
+  myFrame = '';
+  myEffect = '';
+  private reloadDebounce: Timer | null = null;
+  news: Record<string, any>[] = [];
+  private dismissedNews = new Set<string>();
+  welcomeVisible = false;
+  searchOpen = false;
+  birthdays: string[] = [];
+  archived: ChatSummary[] = [];
+  chatFolders = new Map<string, string>();
+  mutedChats: string[] = [];
+  customFolders: string[] = [];
+  liveStatus = new Map<string, string>();
+  liveTimers = new Map<string, Timer>();
+  private messageResults: Record<string, any>[] = [];
+  pulseCtrl: PulseController | null = null;
+  private pulseAnim: PulseAnimation | null = null;
 
   /** Loads are numbered; an older load that ends after a newer one was applied is dropped. */
-  private _loadSeq = 0;
-  private _appliedSeq = 0;
+  private loadSeq = 0;
+  private appliedSeq = 0;
   /** The "session ended" notice is on screen. */
-  private _revokedShown = false;
-  private _firstFrameTimer: Timer | null = null;
+  private revokedShown = false;
+  private firstFrameTimer: Timer | null = null;
   /** The text of the last "archived" notice a swipe's offer led to. */
-  private _archivedNotice: string | null = null;
-  private _unreadListener = () => this._debouncedReload();
-  private _topWasChat = false;
+  private archivedNotice: string | null = null;
+  private unreadListener = () => this.debouncedReload();
+  private topWasChat = false;
   /** Coming back from a conversation reloads the list, so its read marks and badges are current. */
-  private _routeObserver = (top: Route | undefined) => {
+  private routeObserver = (top: Route | undefined) => {
     const isChat = !!top?.name?.startsWith('chat:');
-    if (this._topWasChat && !isChat && this.mounted) this._debouncedReload();
-    this._topWasChat = isChat;
+    if (this.topWasChat && !isChat && this.mounted) this.debouncedReload();
+    this.topWasChat = isChat;
   };
 
   // ---- start and dispose ----
 
-  override initState(): void {
+  override start(): void {
     // 1. Pins and folders, once.
     void getPrefs().then((prefs) => {
       if (!this.mounted) return;
-      for (const k of prefs.getStringList('pinned_chats') ?? []) this._pinned.add(k);
+      for (const k of prefs.getStringList('pinned_chats') ?? []) this.pinned.add(k);
       for (const key of prefs.getKeys()) {
         if (!key.startsWith('chat_folder_')) continue;
         const v = prefs.getString(key);
-        if (v) this._chatFolders.set(key.slice('chat_folder_'.length), v);
+        if (v) this.chatFolders.set(key.slice('chat_folder_'.length), v);
       }
       this.setState();
     });
     // 2. The push service reloads the list for a group invitation.
-    setGroupInvitePush(() => void this._loadMyChats());
+    setGroupInvitePush(() => void this.loadMyChats());
     // 3. Live labels and (7.) the live events of the list, all through one registration.
     followLiveChannel(this);
     // 4. Loads that run on their own.
-    void this._initChats();
-    void this._loadNews();
-    void this._loadBirthdays();
-    void this._showWelcome();
+    void this.initChats();
+    void this.loadNews();
+    void this.loadBirthdays();
+    void this.showWelcome();
     // 5. The periodic work.
-    this._refreshTimer = setInterval(() => {
-      void this._loadMyChats();
-      void this._refreshOnlineStatus();
-      void this._checkSessionHealth();
+    this.refreshTimer = setInterval(() => {
+      void this.loadMyChats();
+      void this.refreshOnlineStatus();
+      void this.checkSessionHealth();
     }, REFRESH_PERIOD_MS);
     // 6. Search.
-    this._searchCtrl.addListener(this._onSearchInputChanged);
+    this.searchCtrl.addListener(this.onSearchInputChanged);
     // 8. Every change of the total reloads once more, debounced.
-    unreadCount().addListener(this._unreadListener);
+    unreadCount().addListener(this.unreadListener);
     // 9. Who I am.
-    void this._loadMyInfo();
+    void this.loadMyInfo();
     // 10. The avatars' pulse.
-    this._pulseCtrl = new PulseController();
-    this._pulseAnim = new PulseAnimation(this._pulseCtrl);
-    navigatorKey.currentState?.observers.add(this._routeObserver);
+    this.pulseCtrl = new PulseController();
+    this.pulseAnim = new PulseAnimation(this.pulseCtrl);
+    navigatorKey.currentState?.observers.add(this.routeObserver);
     // 11. Drafts after the first frame.
-    this._firstFrameTimer = setTimeout(() => void this._ensureSession(), 0);
+    this.firstFrameTimer = setTimeout(() => void this.ensureSession(), 0);
   }
 
   override dispose(): void {
     liveLists.delete(this);
-    navigatorKey.currentState?.observers.delete(this._routeObserver);
+    navigatorKey.currentState?.observers.delete(this.routeObserver);
     setGroupInvitePush(null);
-    this._searchCtrl.removeListener(this._onSearchInputChanged);
-    this._searchCtrl.dispose();
-    unreadCount().removeListener(this._unreadListener);
-    if (this._searchDebounce) clearTimeout(this._searchDebounce);
-    if (this._reloadDebounce) clearTimeout(this._reloadDebounce);
-    if (this._refreshTimer) clearInterval(this._refreshTimer);
-    if (this._firstFrameTimer) clearTimeout(this._firstFrameTimer);
-    this._searchDebounce = this._reloadDebounce = this._refreshTimer = this._firstFrameTimer = null;
-    this._pulseCtrl?.dispose();
+    this.searchCtrl.removeListener(this.onSearchInputChanged);
+    this.searchCtrl.dispose();
+    unreadCount().removeListener(this.unreadListener);
+    if (this.searchDebounce) clearTimeout(this.searchDebounce);
+    if (this.reloadDebounce) clearTimeout(this.reloadDebounce);
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    if (this.firstFrameTimer) clearTimeout(this.firstFrameTimer);
+    this.searchDebounce = this.reloadDebounce = this.refreshTimer = this.firstFrameTimer = null;
+    this.pulseCtrl?.dispose();
   }
 
   // ---- loading ----
 
-  async _initChats(): Promise<void> {
+  private async initChats(): Promise<void> {
     try {
       const cached = await chatApi.getFromCache('chats');
       // A load that already finished has newer data than the cache.
-      if (Array.isArray(cached) && this.mounted && this._appliedSeq === 0) {
+      if (Array.isArray(cached) && this.mounted && this.appliedSeq === 0) {
         this.setState(() => {
-          this._chats = cached.filter(isRecord);
-          this._loading = false;
+          this.chats = cached.filter(isRecord);
+          this.loading = false;
         });
       }
     } catch {
       // An unreadable cache is no list at all.
     }
-    await this._loadMyChats();
+    await this.loadMyChats();
   }
 
   /** Reloads the chats, the archive, mutes, folders and drafts, then publishes the unread total. */
-  async _loadMyChats(): Promise<void> {
-    const seq = ++this._loadSeq;
+  async loadMyChats(): Promise<void> {
+    const seq = ++this.loadSeq;
     try {
       const chats = await chatApi.getChats();
       const archived = await chatApi.getArchivedChats();
@@ -253,33 +253,33 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
       if (!Array.isArray(chats) || !Array.isArray(archived)) throw new TypeError('chat list is not a list');
       const prefs = await getPrefs();
       if (!this.mounted) return;
-      const me = this._myUsername ?? prefs.getString('my_username') ?? '';
+      const me = this.myUsername ?? prefs.getString('my_username') ?? '';
       const main = chats.filter(isRecord).filter((c) => !(chatType(c) === 'user' && chatKey(c) === me));
       const muted = prefs.getStringList('muted_chats') ?? [];
       const folders = prefs.getStringList('custom_folders') ?? [];
       const drafts = readDrafts(prefs.getKeys(), (k) => prefs.getString(k));
       const keys = new Set(main.map(chatKey));
       const arch = archived.filter(isRecord).filter((c) => !keys.has(chatKey(c)));
-      if (seq < this._appliedSeq) return; // a newer load has already been shown
-      this._appliedSeq = seq;
+      if (seq < this.appliedSeq) return; // a newer load has already been shown
+      this.appliedSeq = seq;
       this.setState(() => {
-        this._mutedChats = muted;
-        this._customFolders = folders;
-        this._chats = main;
-        this._archived = arch;
-        this._loading = false;
-        this._drafts = drafts;
+        this.mutedChats = muted;
+        this.customFolders = folders;
+        this.chats = main;
+        this.archived = arch;
+        this.loading = false;
+        this.drafts = drafts;
       });
-      this._publishUnread();
+      this.publishUnread();
     } catch {
-      if (this.mounted) this.setState(() => (this._loading = false));
-      if (this._chats.length > 0) return;
+      if (this.mounted) this.setState(() => (this.loading = false));
+      if (this.chats.length > 0) return;
       try {
         const cached = await chatApi.getFromCache('chats');
-        if (Array.isArray(cached) && cached.length > 0 && this.mounted && this._chats.length === 0) {
+        if (Array.isArray(cached) && cached.length > 0 && this.mounted && this.chats.length === 0) {
           this.setState(() => {
-            this._chats = cached.filter(isRecord);
-            this._archived = [];
+            this.chats = cached.filter(isRecord);
+            this.archived = [];
           });
         }
       } catch {}
@@ -287,63 +287,63 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   }
 
   /** The total unread count goes to the home-screen widget and the chats tab badge. */
-  _publishUnread(): void {
-    const s = unreadSummary(this._chats);
+  private publishUnread(): void {
+    const s = unreadSummary(this.chats);
     if (!s) return;
     void chatApi.updateWidget(s.total, s.sender, s.text).catch(() => {});
     unreadCount().value = s.total;
   }
 
-  _debouncedReload(): void {
+  debouncedReload(): void {
     if (!this.mounted) return;
-    if (this._reloadDebounce) clearTimeout(this._reloadDebounce);
-    this._reloadDebounce = setTimeout(() => {
-      this._reloadDebounce = null;
-      void this._loadMyChats();
+    if (this.reloadDebounce) clearTimeout(this.reloadDebounce);
+    this.reloadDebounce = setTimeout(() => {
+      this.reloadDebounce = null;
+      void this.loadMyChats();
     }, RELOAD_DEBOUNCE_MS);
   }
 
-  async _loadMyInfo(): Promise<void> {
+  private async loadMyInfo(): Promise<void> {
     const prefs = await getPrefs();
-    this._myUsername = prefs.getString('my_username');
-    this._myPhoto = prefs.getString('my_photo');
+    this.myUsername = prefs.getString('my_username');
+    this.myPhoto = prefs.getString('my_photo');
     if (this.mounted) this.setState();
     try {
-      const profile = await chatApi.getUserProfile(this._myUsername ?? '');
+      const profile = await chatApi.getUserProfile(this.myUsername ?? '');
       if (profile && typeof profile === 'object') {
-        this._myFrame = str(profile.profile_frame).trim();
-        this._myEffect = str(profile.active_avatar_effect ?? profile.avatar_effect).trim();
+        this.myFrame = str(profile.profile_frame).trim();
+        this.myEffect = str(profile.active_avatar_effect ?? profile.avatar_effect).trim();
       }
     } catch {}
     const names = prefs.getStringList('contact_names');
     const keys = prefs.getStringList('contact_keys');
     if (names && keys) {
-      for (let i = 0; i < Math.min(names.length, keys.length); i++) this._contactNames.set(keys[i], names[i]);
+      for (let i = 0; i < Math.min(names.length, keys.length); i++) this.contactNames.set(keys[i], names[i]);
     }
     try {
       const contacts = await chatApi.getContacts();
-      if (Array.isArray(contacts)) this._contactSet = new Set(contacts.filter(isRecord).map((c) => str(c.username)));
+      if (Array.isArray(contacts)) this.contactSet = new Set(contacts.filter(isRecord).map((c) => str(c.username)));
     } catch {}
     if (this.mounted) this.setState();
   }
 
-  async _ensureSession(): Promise<void> {
+  private async ensureSession(): Promise<void> {
     const prefs = await getPrefs();
     const drafts = readDrafts(prefs.getKeys(), (k) => prefs.getString(k));
-    this._drafts = drafts;
+    this.drafts = drafts;
     if (this.mounted) this.setState();
   }
 
-  async _showWelcome(): Promise<void> {
+  private async showWelcome(): Promise<void> {
     try {
       const prefs = await getPrefs();
       if (prefs.getBool('welcome_shown') === true) return;
       await prefs.setBool('welcome_shown', true);
-      if (this.mounted) this.setState(() => (this._welcomeVisible = true));
+      if (this.mounted) this.setState(() => (this.welcomeVisible = true));
     } catch {}
   }
 
-  async _loadNews(): Promise<void> {
+  private async loadNews(): Promise<void> {
     try {
       let items: unknown[];
       if (typeof chatApi.getNews === 'function') {
@@ -354,12 +354,12 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
         items = directData(r.json);
       }
       if (!Array.isArray(items)) return;
-      this._news = items.filter(isRecord);
+      this.news = items.filter(isRecord);
       if (this.mounted) this.setState();
     } catch {}
   }
 
-  async _loadBirthdays(): Promise<void> {
+  private async loadBirthdays(): Promise<void> {
     try {
       const me = (await getPrefs()).getString('my_username') ?? '';
       if (!me) return;
@@ -368,14 +368,14 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
         ['username', me],
       ]);
       if (r.status !== 200) return;
-      this._birthdays = directData(r.json).map(str).filter((u) => u !== '');
+      this.birthdays = directData(r.json).map(str).filter((u) => u !== '');
       if (this.mounted) this.setState();
     } catch {}
   }
 
   // ---- the 60 s work ----
 
-  async _refreshOnlineStatus(): Promise<void> {
+  async refreshOnlineStatus(): Promise<void> {
     try {
       const me = (await getPrefs()).getString('my_username') ?? '';
       if (!me) return;
@@ -392,7 +392,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
         online.set(str(item.username), v);
       }
       this.setState(() => {
-        for (const c of this._chats) {
+        for (const c of this.chats) {
           const k = chatKey(c);
           if (online.has(k)) c.is_online = online.get(k);
         }
@@ -402,49 +402,49 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     }
   }
 
-  async _checkSessionHealth(): Promise<void> {
+  private async checkSessionHealth(): Promise<void> {
     try {
       const me = (await getPrefs()).getString('my_username') ?? '';
       const token = await readToken();
       if (!me || !token) return;
       const valid = await chatApi.checkSession(me, token);
-      if (valid === false && this.mounted) this._sessionRevoked();
+      if (valid === false && this.mounted) this.sessionRevoked();
     } catch {}
   }
 
   /** Tells the user the session was ended elsewhere; its OK signs out. */
-  _sessionRevoked(): void {
-    if (this._revokedShown) return;
+  private sessionRevoked(): void {
+    if (this.revokedShown) return;
     let closed: Promise<unknown>;
     try {
       closed = showDialog(() => createElement(SessionEndedDialog), { barrierDismissible: false, name: 'session_ended' });
     } catch {
       return; // no navigator yet: the next check tries again
     }
-    this._revokedShown = true;
+    this.revokedShown = true;
     void closed.then(async () => {
       // Only the dialog's action closes it.
       try {
         await endSession();
       } finally {
-        this._revokedShown = false;
+        this.revokedShown = false;
       }
     });
   }
 
   // ---- live events ----
 
-  _onNewMessage(d: Record<string, unknown>): void {
+  onNewMessage(d: Record<string, unknown>): void {
     if (!this.mounted) return;
     const receiver = field(d, 'receiver');
     const sender = field(d, 'sender');
     const type = field(d, 'type') || 'text';
     const message = field(d, 'message');
-    const me = this._myUsername ?? '';
+    const me = this.myUsername ?? '';
     if (receiver.startsWith('group_')) {
-      const row = this._chats.find((c) => chatKey(c) === receiver);
+      const row = this.chats.find((c) => chatKey(c) === receiver);
       if (!row) {
-        void this._loadMyChats();
+        void this.loadMyChats();
         return;
       }
       this.setState(() => {
@@ -460,7 +460,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
       return;
     }
     if (me && receiver === me && sender) {
-      const row = this._chats.find((c) => chatKey(c) === sender);
+      const row = this.chats.find((c) => chatKey(c) === sender);
       if (row) {
         this.setState(() => {
           row.last_message = message;
@@ -472,10 +472,10 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
         });
       }
     }
-    void this._loadMyChats();
+    void this.loadMyChats();
   }
 
-  _onMention(d: Record<string, unknown>): void {
+  onMention(d: Record<string, unknown>): void {
     if (!this.mounted) return;
     const by = field(d, 'by');
     const group = field(d, 'group');
@@ -483,27 +483,27 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     const open = () => {
       snackBars.hideCurrent();
       if (!group) return;
-      this._openChat(group, 'group', group);
+      this.openChat(group, 'group', group);
     };
     showSnackBar(createElement(MentionNotice, { text: `@${by} упомянул вас в ${group}: ${text}`, onOpen: open }), {
       backgroundColor: '#2979FF',
       durationMs: UNTIL_DISMISSED_MS,
     });
-    void this._loadMyChats();
+    void this.loadMyChats();
   }
 
-  _onOnlineStatus(d: Record<string, unknown>): void {
+  onOnlineStatus(d: Record<string, unknown>): void {
     const user = field(d, 'username');
     const v = d?.online;
     const online = v === true || v === '1' || v === 1 ? 1 : 0;
     if (!user || !this.mounted) return;
     this.setState(() => {
-      for (const c of this._chats) if (chatKey(c) === user) c.is_online = online;
-      for (const c of this._archived) if (chatKey(c) === user) c.is_online = online;
+      for (const c of this.chats) if (chatKey(c) === user) c.is_online = online;
+      for (const c of this.archived) if (chatKey(c) === user) c.is_online = online;
     });
   }
 
-  async _onProfileUpdate(d: Record<string, unknown>): Promise<void> {
+  async onProfileUpdate(d: Record<string, unknown>): Promise<void> {
     const user = field(d, 'username');
     if (!user || !this.mounted) return;
     let profile: Record<string, any>;
@@ -516,7 +516,7 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     const effect = str(p.active_avatar_effect);
     const effect2 = str(p.avatar_effect);
     const frame = str(p.profile_frame);
-    for (const c of [...this._chats, ...this._archived]) {
+    for (const c of [...this.chats, ...this.archived]) {
       if (chatKey(c) !== user) continue;
       c.active_avatar_effect = effect;
       c.avatar_effect = effect2;
@@ -525,28 +525,28 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     if (this.mounted) this.setState();
   }
 
-  _onTyping(d: Record<string, unknown>): void {
+  onTyping(d: Record<string, unknown>): void {
     const sender = field(d, 'sender');
-    if (sender) this._setChatLive(sender, TYPING_LABEL);
+    if (sender) this.setChatLive(sender, TYPING_LABEL);
   }
 
-  _onAction(d: Record<string, unknown>): void {
+  onAction(d: Record<string, unknown>): void {
     const sender = field(d, 'sender');
-    if (sender) this._setChatLive(sender, actionLabel(field(d, 'action')));
+    if (sender) this.setChatLive(sender, actionLabel(field(d, 'action')));
   }
 
   /** Shows a live label in place of the user's last message for 4 s. */
-  _setChatLive(user: string, label: string): void {
+  private setChatLive(user: string, label: string): void {
     if (!this.mounted) return;
-    const old = this._liveTimers.get(user);
+    const old = this.liveTimers.get(user);
     if (old) clearTimeout(old);
-    this.setState(() => this._liveStatus.set(user, label));
-    this._liveTimers.set(
+    this.setState(() => this.liveStatus.set(user, label));
+    this.liveTimers.set(
       user,
       setTimeout(() => {
-        this._liveTimers.delete(user);
+        this.liveTimers.delete(user);
         if (!this.mounted) return;
-        this.setState(() => this._liveStatus.delete(user));
+        this.setState(() => this.liveStatus.delete(user));
       }, LIVE_LABEL_MS),
     );
   }
@@ -554,85 +554,85 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   // ---- what the view shows ----
 
   /** Invitations first, then pinned chats, otherwise in the service's order. */
-  _sorted(): ChatSummary[] {
-    const rank = (c: ChatSummary) => (str(c.chat_type) === 'group_invite' ? 0 : 2) + (this._pinned.has(chatKey(c)) ? 0 : 1);
-    return this._chats
+  sorted(): ChatSummary[] {
+    const rank = (c: ChatSummary) => (str(c.chat_type) === 'group_invite' ? 0 : 2) + (this.pinned.has(chatKey(c)) ? 0 : 1);
+    return this.chats
       .map((c, i) => [c, i] as const)
       .sort((a, b) => rank(a[0]) - rank(b[0]) || a[1] - b[1])
       .map(([c]) => c);
   }
 
-  _chatFolder(key: string): string {
-    return this._chatFolders.get(key) ?? '';
+  private chatFolder(key: string): string {
+    return this.chatFolders.get(key) ?? '';
   }
 
   /** The rows of the selected tab. */
-  _filtered(): ChatSummary[] {
-    if (this._tabIndex === 3) return this._archived;
-    const rows = this._sorted().filter((c) => str(c.chat_type) !== 'group_invite');
-    const t = this._tabIndex;
+  filtered(): ChatSummary[] {
+    if (this.tabIndex === 3) return this.archived;
+    const rows = this.sorted().filter((c) => str(c.chat_type) !== 'group_invite');
+    const t = this.tabIndex;
     if (t === 0) return rows;
     if (t === 2) return rows.filter((c) => chatType(c) === 'group');
-    if (t === 4) return rows.filter((c) => this._chatFolder(chatKey(c)) === 'work');
-    if (t === 5) return rows.filter((c) => this._chatFolder(chatKey(c)) === 'personal');
+    if (t === 4) return rows.filter((c) => this.chatFolder(chatKey(c)) === 'work');
+    if (t === 5) return rows.filter((c) => this.chatFolder(chatKey(c)) === 'personal');
     if (t >= 10) {
       const i = t - 10;
-      if (i < this._customFolders.length) return rows.filter((c) => this._chatFolder(chatKey(c)) === this._customFolders[i]);
-      return rows.filter((c) => this._chatFolder(chatKey(c)) === '');
+      if (i < this.customFolders.length) return rows.filter((c) => this.chatFolder(chatKey(c)) === this.customFolders[i]);
+      return rows.filter((c) => this.chatFolder(chatKey(c)) === '');
     }
     return rows;
   }
 
-  _invitations(): ChatSummary[] {
-    return this._sorted().filter((c) => str(c.chat_type) === 'group_invite');
+  invitations(): ChatSummary[] {
+    return this.sorted().filter((c) => str(c.chat_type) === 'group_invite');
   }
 
-  _visibleNews(): Record<string, any>[] {
-    return this._news.filter((n) => !this._dismissedNews.has(str(n.id)));
+  visibleNews(): Record<string, any>[] {
+    return this.news.filter((n) => !this.dismissedNews.has(str(n.id)));
   }
 
   // ---- actions of the view ----
 
-  _selectTab(i: number): void {
-    this.setState(() => (this._tabIndex = i));
+  selectTab(i: number): void {
+    this.setState(() => (this.tabIndex = i));
   }
 
-  _toggleSearchOpen(): void {
-    this.setState(() => (this._searchOpen = !this._searchOpen));
+  toggleSearchOpen(): void {
+    this.setState(() => (this.searchOpen = !this.searchOpen));
   }
 
-  _clearSearch(): void {
+  clearSearch(): void {
     this.setState(() => {
-      this._searchCtrl.text = '';
-      void this._loadMyChats();
+      this.searchCtrl.text = '';
+      void this.loadMyChats();
     });
   }
 
-  _closeWelcome(): void {
-    this.setState(() => (this._welcomeVisible = false));
+  closeWelcome(): void {
+    this.setState(() => (this.welcomeVisible = false));
   }
 
-  _dismissNews(id: unknown): void {
-    this._dismissedNews.add(str(id));
+  dismissNews(id: unknown): void {
+    this.dismissedNews.add(str(id));
     if (this.mounted) this.setState();
   }
 
   /** Opens a conversation, or returns to it when it is already open. */
-  _openChat(key: string, type: string, displayName?: string): void {
+  openChat(key: string, type: string, displayName?: string): void {
     if (!key) return;
     void openChat({ username: key, chatType: type, displayName });
   }
 
   /** A tap on a row; the saved-messages row opens the chat with myself. */
-  _onRowTap(chat: ChatSummary | null, title: string): void {
+  onRowTap(chat: ChatSummary | null, title: string): void {
     if (chat === null) {
-      this._openChat(this._myUsername ?? '', 'user', title);
+      this.openChat(this.myUsername ?? '', 'user', title);
       return;
     }
-    this._openChat(chatKey(chat), chatType(chat), title);
+    this.openChat(chatKey(chat), chatType(chat), title);
   }
 
-  async _respondInvite(key: string, accept: boolean): Promise<void> {
+  async respondInvite(key: string, accept: boolean): Promise<void> {
     let reply: Record<string, any> | null = null;
     try {
       reply = await chatApi.respondGroupInvite(key, accept);
@@ -644,29 +644,29 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
     } else {
       showFailure(reply ?? { status: 'error' });
     }
-    void this._loadMyChats();
+    void this.loadMyChats();
   }
 
-  async _unarchive(key: string): Promise<void> {
+  async unarchive(key: string): Promise<void> {
     if (!key) return;
     const reply = await settled(chatApi.unarchiveChat(key));
     if (!this.mounted) return;
     if (reply.status !== 'success') showFailure(reply);
-    void this._loadMyChats();
+    void this.loadMyChats();
   }
 
   /**
    * The offer a swipe makes: nothing is archived until its "Архив" is pressed. A newer
    * swipe replaces an offer still on screen.
    */
-  _scheduleArchive(key: string, title: string): void {
+  scheduleArchive(key: string, title: string): void {
     if (!this.mounted || !key) return;
     // An earlier offer, or the word that an earlier swipe archived its chat, gives way.
     const shown = snackBars.current;
-    if (shown && ((isValidElement(shown.content) && shown.content.type === ArchiveOffer) || shown.content === this._archivedNotice)) snackBars.hideCurrent();
+    if (shown && ((isValidElement(shown.content) && shown.content.type === ArchiveOffer) || shown.content === this.archivedNotice)) snackBars.hideCurrent();
     const archive = () => {
       snackBars.hideCurrent();
-      void this._archiveSwiped(key, title);
+      void this.archiveSwiped(key, title);
     };
     showSnackBar(createElement(ArchiveOffer, { text: `Архивировать чат «${title}»?`, onArchive: archive, onDismiss: () => snackBars.hideCurrent() }), {
       backgroundColor: ARCHIVE_DARK,
@@ -675,39 +675,39 @@ export class _ChatsScreenState extends ScreenState<ChatsScreenProps> {
   }
 
   /** Archives a swiped chat; only a success says it is archived. */
-  async _archiveSwiped(key: string, title: string): Promise<void> {
+  private async archiveSwiped(key: string, title: string): Promise<void> {
     const reply = await settled(chatApi.archiveChat(key));
     if (!this.mounted) return;
     if (reply.status === 'success') {
-      this._archivedNotice = `Чат «${title}» архивирован`;
-      showSnackBar(this._archivedNotice, { backgroundColor: ARCHIVE_DARK, durationMs: 3000 });
+      this.archivedNotice = `Чат «${title}» архивирован`;
+      showSnackBar(this.archivedNotice, { backgroundColor: ARCHIVE_DARK, durationMs: 3000 });
     } else showFailure(reply);
-    void this._loadMyChats();
+    void this.loadMyChats();
   }
 
   // ---- hooks filled by the row actions, folders, search and create menu ----
 
   /** The search field changed: the view swaps the strip and banners for the results. */
-  _onSearchInputChanged = (): void => {
+  private onSearchInputChanged = (): void => {
     if (this.mounted) this.setState();
   };
 
   /** The create menu (new group, channel, join by link): not built yet, and says so. */
-  _showCreateOptions(): void {
-    this._notYet();
+  showCreateOptions(): void {
+    this.notYet();
   }
 
   /** The dialog that adds a folder of the user's own: not built yet, and says so. */
-  _addCustomFolder(): void {
-    this._notYet();
+  addCustomFolder(): void {
+    this.notYet();
   }
 
   /** The row menu of a long press: not built yet, and says so. */
-  _showRowMenu(_chat: ChatSummary): void {
-    this._notYet();
+  showRowMenu(_chat: ChatSummary): void {
+    this.notYet();
   }
 
-  private _notYet(): void {
+  private notYet(): void {
     if (!this.mounted || snackBars.current?.content === NOT_YET) return;
     showSnackBar(NOT_YET, { durationMs: 2000 });
   }

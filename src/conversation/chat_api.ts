@@ -106,34 +106,34 @@ export const chatApi = {
 /** The live channel's typed senders; a failure to hand a frame over is never the caller's. */
 export const chatWs = {
   get ws(): WebSocketService {
-    return WebSocketService._instance;
+    return WebSocketService.instance;
   },
   on(type: string, cb: (data: Record<string, any>) => void): void {
-    WebSocketService._instance.on(type, cb);
+    WebSocketService.instance.on(type, cb);
   },
   sendMessage(message: Record<string, unknown>): void {
-    guard(() => (WebSocketService._instance as any).sendMessage(message));
+    guard(() => (WebSocketService.instance as any).sendMessage(message));
   },
   sendMention(usernames: string[], group: string, text: string): void {
-    guard(() => (WebSocketService._instance as any).sendMention(usernames, group, text));
+    guard(() => (WebSocketService.instance as any).sendMention(usernames, group, text));
   },
   markDelivered(peer: string): void {
-    guard(() => (WebSocketService._instance as any).markDelivered(peer));
+    guard(() => (WebSocketService.instance as any).markDelivered(peer));
   },
   markAsRead(peer: string): void {
-    guard(() => (WebSocketService._instance as any).markAsRead(peer));
+    guard(() => (WebSocketService.instance as any).markAsRead(peer));
   },
   sendTyping(receiver: string): void {
-    guard(() => (WebSocketService._instance as any).sendTyping(receiver));
+    guard(() => (WebSocketService.instance as any).sendTyping(receiver));
   },
   sendAction(receiver: string, action: string): void {
-    guard(() => (WebSocketService._instance as any).sendAction(receiver, action));
+    guard(() => (WebSocketService.instance as any).sendAction(receiver, action));
   },
   sendDeleteMessage(id: number, receiver: string): void {
-    guard(() => (WebSocketService._instance as any).sendDeleteMessage(id, receiver));
+    guard(() => (WebSocketService.instance as any).sendDeleteMessage(id, receiver));
   },
   send(type: string, data: Record<string, unknown>): void {
-    guard(() => WebSocketService._instance.send(type, data));
+    guard(() => WebSocketService.instance.send(type, data));
   },
 };
 

@@ -89,21 +89,21 @@ describe('wallpaper values', () => {
 
 describe('background layers', () => {
   it('draws a still gradient from c1 to the default c2, only while there are messages', () => {
-    const s = makeState({ username: 'bob' }, { _chatBackground: '', _chatGradient: { t: 'grad', c1: 0xff0000ff }, _messages: [{ id: 1 }] });
+    const s = makeState({ username: 'bob' }, { chatBackground: '', chatGradient: { t: 'grad', c1: 0xff0000ff }, messages: [{ id: 1 }] });
     renderWith(s, () => <ChatBackground s={s} />);
     const g = screen.getByTestId('chat-gradient');
     expect(g.style.background).toContain('linear-gradient(to bottom right');
     expect(g.style.background).toContain('rgba(0,0,255,1)');
     expect(g.style.background).toContain('rgba(42,57,66,1)');
     cleanup();
-    const e = makeState({ username: 'bob' }, { _chatBackground: '#0B141A', _chatGradient: { t: 'grad', c1: 1, c2: 2 }, _messages: [] });
+    const e = makeState({ username: 'bob' }, { chatBackground: '#0B141A', chatGradient: { t: 'grad', c1: 1, c2: 2 }, messages: [] });
     renderWith(e, () => <ChatBackground s={e} />);
     expect(screen.queryByTestId('chat-gradient')).toBeNull();
     expect(screen.getByTestId('chat-wallpaper').style.background).toBe('rgb(11, 20, 26)');
   });
 
   it('uses one canvas for a live gradient', () => {
-    const s = makeState({ username: 'bob' }, { _chatBackground: '', _chatGradient: { t: 'live', c1: 1, c2: 2 }, _messages: [{ id: 1 }] });
+    const s = makeState({ username: 'bob' }, { chatBackground: '', chatGradient: { t: 'live', c1: 1, c2: 2 }, messages: [{ id: 1 }] });
     renderWith(s, () => <ChatBackground s={s} layer="gradient" />);
     expect(screen.getAllByTestId('live-bg')).toHaveLength(1);
   });

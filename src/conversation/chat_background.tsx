@@ -174,8 +174,6 @@ export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
   return <canvas ref={canvasRef} className={styles.fill} data-testid="live-bg" aria-hidden="true" />;
 }
 
-export const _LiveBg = LiveBg;
-
 /** The gradient behind the message list, from the map {t, c1, c2}. */
 export function ChatBgWidget({ gradient }: { gradient: Record<string, unknown> | null | undefined }) {
   const g = readGradient(gradient);
@@ -197,8 +195,6 @@ const NAMED_GRADIENTS: Record<string, { colours: number[]; direction: GradientDi
 const OTHER_NAMED = { colours: [0xff0d1117, 0xff161b22], direction: 'vertical' as GradientDirection };
 
 export type Wallpaper = { kind: 'colour'; colour: number } | { kind: 'image'; url: string } | { kind: 'gradient'; colours: number[]; direction: GradientDirection } | { kind: 'none' };
-
-export const _ChatBgWidget = ChatBgWidget;
 
 /** What a wallpaper value draws. Only a strict "#RRGGBB" colour and http(s) image addresses are taken. */
 export function readWallpaper(value: unknown): Wallpaper {
@@ -228,7 +224,7 @@ function WallpaperImage({ url }: { url: string }) {
 }
 
 /** The wallpaper layer filling the message area. */
-export function _buildBgWidget(value: unknown) {
+export function buildBgWidget(value: unknown) {
   const w = readWallpaper(value);
   switch (w.kind) {
     case 'colour':
@@ -244,12 +240,12 @@ export function _buildBgWidget(value: unknown) {
 
 /**
  * The conversation's background layers. `layer` "wallpaper" draws the message area's wallpaper
- * from `_chatBackground`; "gradient" draws `_chatGradient` (only while there are messages, as
+ * from `chatBackground`; "gradient" draws `chatGradient` (only while there are messages, as
  * the list area holds it); without `layer` both stand stacked, wallpaper first.
  */
 export function ChatBackground({ s, layer, style }: { s: ChatStateLike; layer?: 'wallpaper' | 'gradient'; style?: CSSProperties }) {
-  const wallpaper = layer !== 'gradient' && typeof s._chatBackground === 'string' && s._chatBackground !== '' ? _buildBgWidget(s._chatBackground) : null;
-  const grad = s._chatGradient;
+  const wallpaper = layer !== 'gradient' && typeof s.chatBackground === 'string' && s.chatBackground !== '' ? buildBgWidget(s.chatBackground) : null;
+  const grad = s.chatGradient;
   const gradient = layer !== 'wallpaper' && grad && typeof grad === 'object' && messages(s).length > 0 ? <ChatBgWidget gradient={grad} /> : null;
   if (!wallpaper && !gradient) return null;
   return (

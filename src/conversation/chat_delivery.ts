@@ -6,10 +6,10 @@ import type { PickedFile } from '../platform/files';
 import type { ApiReply } from '../core/api';
 import { chatApi, chatWs } from './chat_api';
 import { asText, nowIso, type MessageRecord } from './chat_keys';
-import { _scheduleSelfDestruct } from './chat_loading';
+import { scheduleSelfDestruct } from './chat_loading';
 import { isRefusal, outboxPrefix, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
 import { isListed, settleRecord } from './chat_settle';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 export type Delivery = { ok: true; reply: ApiReply; id: string; url: string } | { ok: false; reply: ApiReply };
 
@@ -20,7 +20,7 @@ export interface DeliveryMedia {
 }
 
 /** An own message's record while it waits for the service, listed under its temporary id. */
-export function pendingRecord(s: _ChatScreenState, tempId: string, sender: string, entry: OutboxEntry, localPath: string | null): MessageRecord {
+export function pendingRecord(s: ChatScreenState, tempId: string, sender: string, entry: OutboxEntry, localPath: string | null): MessageRecord {
   const rec: MessageRecord = {
     id: tempId,
     sender,
@@ -47,7 +47,7 @@ export function pendingRecord(s: _ChatScreenState, tempId: string, sender: strin
 }
 
 /** Marks a record failed (refused ones wait for the user), in view or not. */
-export function markFailed(s: _ChatScreenState, rec: MessageRecord, refused = false): void {
+export function markFailed(s: ChatScreenState, rec: MessageRecord, refused = false): void {
   const apply = () => {
     rec._error = true;
     if (refused) rec._refused = true;
@@ -63,8 +63,8 @@ export function markFailed(s: _ChatScreenState, rec: MessageRecord, refused = fa
  * closed meanwhile. A failure marks the record. The entry's text goes out as stored, so a
  * secret chat's stays enciphered in the upload and the live copy.
  */
-export async function _deliverEntry(
-  s: _ChatScreenState,
+export async function deliverEntry(
+  s: ChatScreenState,
   key: string,
   rec: MessageRecord,
   entry: OutboxEntry,
@@ -98,11 +98,11 @@ export async function _deliverEntry(
     delete rec._refused;
     if (url !== '') rec.message = url;
     if (asText(reply.thumbnail) !== '') rec.thumbnail = asText(reply.thumbnail);
-    if (asText(reply.name) !== '') rec._displayName = asText(reply.name);
+    if (asText(reply.name) !== '') rec.displayName = asText(reply.name);
   };
   if (s.mounted && isListed(s, rec)) {
     s.setState(apply);
-    _scheduleSelfDestruct(s, rec);
+    scheduleSelfDestruct(s, rec);
   } else apply();
   beforeLive?.(reply);
   chatWs.sendMessage(await liveCopy(s, rec, entry, reply));
@@ -111,10 +111,10 @@ export async function _deliverEntry(
 }
 
 /** The copy of an accepted message the live channel relays to the peer. */
-async function liveCopy(s: _ChatScreenState, rec: MessageRecord, entry: OutboxEntry, reply: ApiReply): Promise<Record<string, unknown>> {
+async function liveCopy(s: ChatScreenState, rec: MessageRecord, entry: OutboxEntry, reply: ApiReply): Promise<Record<string, unknown>> {
   const prefs = await getPrefs().catch(() => null);
-  const me = asText(rec.sender) || s._myUsername;
-  const quoted = entry.replyId === null ? undefined : s._messagesById.get(String(entry.replyId));
+  const me = asText(rec.sender) || s.myUsername;
+  const quoted = entry.replyId === null ? undefined : s.messagesById.get(String(entry.replyId));
   const url = asText(reply.url);
   return {
     sender: me,

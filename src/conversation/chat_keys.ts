@@ -47,22 +47,22 @@ export function isTempId(id: unknown): boolean {
   return asText(id).startsWith('-');
 }
 
-let _lastTempMs = 0;
+let lastTempMs = 0;
 
 /**
  * A new temporary id: "-" and the milliseconds since the epoch, raised by one whenever it
  * would not be above the previous one, so two sends in one millisecond never share a key.
  */
 export function newTempId(now: number = Date.now()): string {
-  const ms = Math.max(Math.trunc(now), _lastTempMs + 1);
-  _lastTempMs = ms;
+  const ms = Math.max(Math.trunc(now), lastTempMs + 1);
+  lastTempMs = ms;
   return '-' + ms;
 }
 
 /** Lets a restored outbox entry's id count as taken, so new ids stay above it. */
 export function noteTempId(id: string): void {
   const n = parseIntStrict(id);
-  if (n !== null && n < 0 && -n > _lastTempMs) _lastTempMs = -n;
+  if (n !== null && n < 0 && -n > lastTempMs) lastTempMs = -n;
 }
 
 /** The creation time (ms) of a temporary id, or 0. */

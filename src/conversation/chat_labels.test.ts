@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDate, _formatTime, _msgIdInt, _readLabel, buildRowModel } from './chat_labels';
-import { _isOnlyEmoji, _parseColor, splitLinks } from './chat_text';
+import { formatDate, formatTime, msgIdInt, readLabel, buildRowModel } from './chat_labels';
+import { isOnlyEmoji, parseColor, splitLinks } from './chat_text';
 import { parseServiceDate } from './chat_keys';
 
 describe('time labels', () => {
@@ -10,18 +10,18 @@ describe('time labels', () => {
     [new Date(2025, 5, 1, 12, 0), '07.03 09:05'],
     [new Date(2026, 0, 2, 12, 0), '07.03.2025 09:05'],
   ])('2025-03-07 09:05:00 seen at %s reads %s', (now, want) => {
-    expect(_formatTime('2025-03-07 09:05:00', now)).toBe(want);
+    expect(formatTime('2025-03-07 09:05:00', now)).toBe(want);
   });
 
   it('counts yesterday by the calendar, also across a short day', () => {
     // 30 March 2025 has 23 hours in much of Europe; calendar days still decide.
-    expect(_formatTime('2025-03-30 00:10:00', new Date(2025, 2, 31, 23, 50))).toBe('вчера 00:10');
-    expect(_formatTime('2025-03-29 23:59:00', new Date(2025, 2, 31, 0, 1))).toBe('29.03 23:59');
+    expect(formatTime('2025-03-30 00:10:00', new Date(2025, 2, 31, 23, 50))).toBe('вчера 00:10');
+    expect(formatTime('2025-03-29 23:59:00', new Date(2025, 2, 31, 0, 1))).toBe('29.03 23:59');
   });
 
   it.each([null, '', 'yesterday', '2025-13-01 10:00:00', '2025-02-30 10:00:00', 42])('gives "" for %s', (v) => {
-    expect(_formatTime(v as any)).toBe('');
-    expect(_formatDate(v as any)).toBe('');
+    expect(formatTime(v as any)).toBe('');
+    expect(formatDate(v as any)).toBe('');
   });
 
   it('reads device ISO times and zoned times', () => {
@@ -30,8 +30,8 @@ describe('time labels', () => {
   });
 
   it('names the day of a separator in the genitive', () => {
-    expect(_formatDate('2025-03-07 09:05:00')).toBe('7 марта 2025');
-    expect(_formatDate('2025-01-05 23:00:00')).toBe('5 января 2025');
+    expect(formatDate('2025-03-07 09:05:00')).toBe('7 марта 2025');
+    expect(formatDate('2025-01-05 23:00:00')).toBe('5 января 2025');
   });
 
   it.each([
@@ -41,7 +41,7 @@ describe('time labels', () => {
     [{ read_at: '2025-03-06 08:01:00' }, 'проч. 06.03 08:01'],
     [{ read_at: '2024-12-31 08:01:00' }, 'проч. 31.12.2024 08:01'],
   ])('read label of %o is %s', (rec, want) => {
-    expect(_readLabel(rec, new Date(2025, 2, 7, 12, 0))).toBe(want);
+    expect(readLabel(rec, new Date(2025, 2, 7, 12, 0))).toBe(want);
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe('time labels', () => {
     [{ id: 'abc' }, 0],
     [{}, 0],
   ])('id of %o as an integer is %i', (rec, want) => {
-    expect(_msgIdInt(rec)).toBe(want);
+    expect(msgIdInt(rec)).toBe(want);
   });
 });
 
@@ -89,7 +89,7 @@ describe('text helpers', () => {
     [' ', false],
     ['', false],
   ])('%s is emoji only: %s', (t, want) => {
-    expect(_isOnlyEmoji(t)).toBe(want);
+    expect(isOnlyEmoji(t)).toBe(want);
   });
 
   it.each([
@@ -109,6 +109,6 @@ describe('text helpers', () => {
     ['#2979FF; background:red', null],
     [null, null],
   ])('colour of %s', (t, want) => {
-    expect(_parseColor(t)).toBe(want);
+    expect(parseColor(t)).toBe(want);
   });
 });

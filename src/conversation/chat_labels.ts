@@ -1,6 +1,6 @@
 // Time, date and read labels of the message rows, and where the date separators stand.
 import { asText, parseIntStrict, parseServiceDate, type MessageRecord } from './chat_keys';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
@@ -10,7 +10,7 @@ const ddmm = (d: Date) => `${p2(d.getDate())}.${p2(d.getMonth() + 1)}`;
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** The time under a message: hh:mm today, "вчера hh:mm", DD.MM hh:mm this year, else with the year. */
-export function _formatTime(text: unknown, now: Date = new Date()): string {
+export function formatTime(text: unknown, now: Date = new Date()): string {
   const d = parseServiceDate(text);
   if (!d) return '';
   if (sameDay(d, now)) return hhmm(d);
@@ -22,14 +22,14 @@ export function _formatTime(text: unknown, now: Date = new Date()): string {
 }
 
 /** The day of a date separator: "5 января 2025". */
-export function _formatDate(text: unknown): string {
+export function formatDate(text: unknown): string {
   const d = parseServiceDate(text);
   if (!d) return '';
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 /** The read mark of an own message: "проч." with the time it was read, when known. */
-export function _readLabel(rec: MessageRecord, now: Date = new Date()): string {
+export function readLabel(rec: MessageRecord, now: Date = new Date()): string {
   const d = parseServiceDate(asText(rec.read_at));
   if (!d) return 'проч.';
   if (sameDay(d, now)) return 'проч. ' + hhmm(d);
@@ -38,7 +38,7 @@ export function _readLabel(rec: MessageRecord, now: Date = new Date()): string {
 }
 
 /** The integer form of a record's id; 0 when it is not a number. */
-export function _msgIdInt(rec: MessageRecord | null | undefined): number {
+export function msgIdInt(rec: MessageRecord | null | undefined): number {
   return (rec && parseIntStrict(asText(rec.id))) ?? 0;
 }
 
@@ -52,9 +52,9 @@ export function albumKeyOf(rec: MessageRecord): string | null {
 
 /** What the row builder needs of the whole list, computed once per list state. */
 export interface RowModel {
-  /** By `_messages` index: the record has a row of its own (not an older album member). */
+  /** By `messages` index: the record has a row of its own (not an older album member). */
   drawn: boolean[];
-  /** By `_messages` index: a date separator heads the row. */
+  /** By `messages` index: a date separator heads the row. */
   showDate: boolean[];
   /** Album key → members, in list order. */
   albums: Map<string, MessageRecord[]>;
@@ -66,7 +66,7 @@ function dayOf(rec: MessageRecord): string {
   const t = asText(rec.created_at);
   let day = dayCache.get(t);
   if (day === undefined) {
-    day = _formatDate(t);
+    day = formatDate(t);
     if (dayCache.size > 20_000) dayCache.clear();
     dayCache.set(t, day);
   }
@@ -101,21 +101,21 @@ export function buildRowModel(messages: MessageRecord[]): RowModel {
   return { drawn, showDate, albums };
 }
 
-const models = new WeakMap<_ChatScreenState, { messages: MessageRecord[]; length: number; version: number; model: RowModel }>();
+const models = new WeakMap<ChatScreenState, { messages: MessageRecord[]; length: number; version: number; model: RowModel }>();
 
 /** The row model of the state's list as it is now (recomputed after every state update). */
-export function rowModel(s: _ChatScreenState): RowModel {
-  const version = s._snapshot();
+export function rowModel(s: ChatScreenState): RowModel {
+  const version = s.snapshot();
   const cached = models.get(s);
-  if (cached && cached.messages === s._messages && cached.length === s._messages.length && cached.version === version) return cached.model;
-  const model = buildRowModel(s._messages);
-  models.set(s, { messages: s._messages, length: s._messages.length, version, model });
+  if (cached && cached.messages === s.messages && cached.length === s.messages.length && cached.version === version) return cached.model;
+  const model = buildRowModel(s.messages);
+  models.set(s, { messages: s.messages, length: s.messages.length, version, model });
   return model;
 }
 
 /** A date separator heads the row at reversed list index p (0 = newest record). */
-export function _shouldShowDate(s: _ChatScreenState, p: number): boolean {
-  const n = s._messages.length;
+export function shouldShowDate(s: ChatScreenState, p: number): boolean {
+  const n = s.messages.length;
   const i = n - 1 - p;
   if (n === 0 || i < 0 || i >= n) return false;
   return rowModel(s).showDate[i];

@@ -23,8 +23,8 @@ describe('"new_message"', () => {
     socket.deliver('new_message', frame);
     socket.deliver('new_message', frame);
     await flush();
-    expect(s._messages.map((m) => m.message)).toEqual(['hello']);
-    expect(s._messages[0]).toMatchObject({ id: '41', type: 'text', is_read: '0', is_delivered: '1', sender_name: 'bob' });
+    expect(s.messages.map((m) => m.message)).toEqual(['hello']);
+    expect(s.messages[0]).toMatchObject({ id: '41', type: 'text', is_read: '0', is_delivered: '1', sender_name: 'bob' });
     expect(sound.played).toContain(INCOMING_FIRST_TONE);
     expect(socket.frames('delivered').at(-1)).toMatchObject({ for: 'bob' });
     expect(svc.count('read_messages')).toBe(reads + 1);
@@ -37,7 +37,7 @@ describe('"new_message"', () => {
     const reads = socket.frames('read').length;
     socket.deliver('new_message', { id: 5, sender: 'bob', receiver: 'alice', message: 'psst' });
     await flush();
-    expect(s._messages).toHaveLength(1);
+    expect(s.messages).toHaveLength(1);
     expect(socket.frames('read').length).toBe(reads);
     closeConversation(s);
   });
@@ -50,7 +50,7 @@ describe('"new_message"', () => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('new_message', frame);
     await flush();
-    expect(s._messages).toHaveLength(0);
+    expect(s.messages).toHaveLength(0);
     expect(sound.played).toHaveLength(0);
     closeConversation(s);
   });
@@ -59,15 +59,15 @@ describe('"new_message"', () => {
     const release = svc.hold('send_message');
     svc.nextId = 90;
     const s = await openConversation({ username: 'group_12' });
-    s._composer.text = 'team!';
-    const { _sendMessage } = await import('./chat_sending');
-    const sending = _sendMessage(s, {});
+    s.composer.text = 'team!';
+    const { sendMessage } = await import('./chat_sending');
+    const sending = sendMessage(s, {});
     await flush();
-    expect(s._messages[0]._pending).toBe(true);
+    expect(s.messages[0]._pending).toBe(true);
     socket.deliver('new_message', { id: 90, sender: 'alice', receiver: 'group_12', message: 'team!' });
     await flush();
-    expect(s._messages).toHaveLength(1);
-    expect(s._messages[0]).toMatchObject({ id: '90', _pending: false });
+    expect(s.messages).toHaveLength(1);
+    expect(s.messages[0]).toMatchObject({ id: '90', _pending: false });
     release();
     await sending;
     await flush();
@@ -82,10 +82,10 @@ describe('presence, typing and activity', () => {
     for (let i = 0; i < 3; i++) {
       socket.deliver('typing', { sender: 'bob' });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(s._peerTyping).toBe(true);
+      expect(s.peerTyping).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(2100);
-    expect(s._peerTyping).toBe(false);
+    expect(s.peerTyping).toBe(false);
     closeConversation(s);
   });
 
@@ -95,18 +95,18 @@ describe('presence, typing and activity', () => {
   ])('shows the activity "%s" as "%s" for 5 s', async (action, label) => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('action', { sender: 'bob', action });
-    expect(s._peerAction).toBe(label);
+    expect(s.peerAction).toBe(label);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s._peerAction).toBeNull();
+    expect(s.peerAction).toBeNull();
     closeConversation(s);
   });
 
   it('follows the peer going online and offline', async () => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('online_status', { username: 'bob', online: true });
-    expect([s._peerOnline, s._lastSeen]).toEqual([true, 'online']);
+    expect([s.peerOnline, s.lastSeen]).toEqual([true, 'online']);
     socket.deliver('online_status', { username: 'bob', online: false, last_seen: '2025-03-07 11:59:00' });
-    expect([s._peerOnline, s._lastSeen]).toEqual([false, '2025-03-07 11:59:00']);
+    expect([s.peerOnline, s.lastSeen]).toEqual([false, '2025-03-07 11:59:00']);
     closeConversation(s);
   });
 });
@@ -118,14 +118,14 @@ describe('read, delivered and delete', () => {
     svc.add({ id: 12, sender: 'bob', receiver: 'alice', message: 'c' });
     svc.add({ id: 13, sender: 'alice', receiver: 'bob', message: 'd' });
     const s = await openConversation({ username: 'bob' });
-    s._messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'e', is_read: '0', is_delivered: '0', _pending: true });
+    s.messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'e', is_read: '0', is_delivered: '0', _pending: true });
     return s;
   }
 
   it('a read receipt marks own records the service has, up to the reported id, and keeps a known read time', async () => {
     const s = await withOwnRecords();
     socket.deliver('read_receipt', { by: 'bob', id: 11 });
-    const by = Object.fromEntries(s._messages.map((m) => [m.id, m]));
+    const by = Object.fromEntries(s.messages.map((m) => [m.id, m]));
     expect([by[10].is_read, by[11].is_read, by[13].is_read]).toEqual(['1', '1', 0]);
     expect(by[11].read_at).toBe('2025-03-07 11:00:00');
     expect(by[10].read_at).toMatch(/^2025-03-07T12:00/);
@@ -139,7 +139,7 @@ describe('read, delivered and delete', () => {
   it('a delivery report marks own service records only', async () => {
     const s = await withOwnRecords();
     socket.deliver('delivered', { by: 'bob', id: 13 });
-    const by = Object.fromEntries(s._messages.map((m) => [m.id, m]));
+    const by = Object.fromEntries(s.messages.map((m) => [m.id, m]));
     expect([by[10].is_delivered, by[13].is_delivered, by[12].is_delivered, by['-1741341600000'].is_delivered]).toEqual(['1', '1', 0, '0']);
     closeConversation(s);
   });
@@ -159,7 +159,7 @@ describe('read, delivered and delete', () => {
   it("takes a reaction addressed to the user and keeps it as text", async () => {
     const s = await withOwnRecords();
     socket.deliver('reaction', { receiver: 'alice', message_id: 10, reactions: { bob: '👍' } });
-    expect(s._messages[0].reactions).toBe('{"bob":"👍"}');
+    expect(s.messages[0].reactions).toBe('{"bob":"👍"}');
     closeConversation(s);
   });
 });

@@ -5,12 +5,12 @@
 import { SoundUtils } from '../core/sound_utils';
 import { chatApi, chatWs } from './chat_api';
 import { asText, chatKindOf, idText, isTempId, nowIso, parseIntStrict, type MessageRecord } from './chat_keys';
-import { _scheduleSelfDestruct, _scrollToBottom, removeById } from './chat_loading';
-import { _loadChatGifts } from './chat_header';
-import { _loadChatBans, _translateMessage } from './chat_actions';
+import { scheduleSelfDestruct, scrollToBottom, removeById } from './chat_loading';
+import { loadChatGifts } from './chat_header';
+import { loadChatBans, translateMessage } from './chat_actions';
 import { settleRecord } from './chat_settle';
 import { setSecureWindow } from './chat_window';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 export const ACTION_LABELS: Record<string, string> = {
   photo: 'выбирает фото...',
@@ -27,19 +27,19 @@ export const ACTION_LABELS: Record<string, string> = {
 
 export const FRAME_TYPES = ['new_message', 'online_status', 'typing', 'action', 'delete_message', 'chat_ban', 'read_receipt', 'delivered', 'reaction', 'gift_reaction', 'profile_update'] as const;
 type FrameType = (typeof FRAME_TYPES)[number];
-type Handler = (s: _ChatScreenState, d: Record<string, any>) => void;
+type Handler = (s: ChatScreenState, d: Record<string, any>) => void;
 
 /**
  * Open conversations. The live channel's listeners are registered once and hand each
  * frame to every open conversation; a closed one leaves this set and hears nothing more.
  */
-const open = new Set<_ChatScreenState>();
+const open = new Set<ChatScreenState>();
 const wired = new WeakSet<object>();
 
 /** Registers the conversation's live-event handlers. */
-export function _setupWs(s: _ChatScreenState): void {
+export function setupWs(s: ChatScreenState): void {
   open.add(s);
-  s._cleanups.push(() => open.delete(s));
+  s.cleanups.push(() => open.delete(s));
   const ws = chatWs.ws;
   if (wired.has(ws)) return;
   wired.add(ws);
@@ -90,21 +90,21 @@ export function recordFromFrame(d: Record<string, any>): MessageRecord {
 }
 
 /** Whether a "new_message" frame belongs to this conversation. */
-export function acceptsNewMessage(s: _ChatScreenState, d: Record<string, any>): boolean {
+export function acceptsNewMessage(s: ChatScreenState, d: Record<string, any>): boolean {
   const key = s.chatKey;
   const sender = asText(d.sender);
   const receiver = asText(d.receiver);
   if (key.startsWith('group_')) return receiver === key;
   if (sender !== key) return false;
-  if (chatKindOf(key, s.widget.chatType) === 'user') {
+  if (chatKindOf(key, s.props.chatType) === 'user') {
     // A one-to-one message is the peer's to us; in saved messages both names are ours.
-    const me = s._myUsername;
+    const me = s.myUsername;
     return me !== '' && receiver === me;
   }
   return true;
 }
 
-function onNewMessage(s: _ChatScreenState, d: Record<string, any>): void {
+function onNewMessage(s: ChatScreenState, d: Record<string, any>): void {
   if (!acceptsNewMessage(s, d)) return;
   void Promise.resolve()
     .then(() => SoundUtils.playIncoming())
@@ -113,18 +113,18 @@ function onNewMessage(s: _ChatScreenState, d: Record<string, any>): void {
   const id = asText(d.id);
   const body = asText(d.message);
   const sender = asText(d.sender);
-  const listed = s._messages.some((m) => idText(m) === id || (m._pending === true && asText(m.message) === body && asText(m.sender) === sender));
+  const listed = s.messages.some((m) => idText(m) === id || (m._pending === true && asText(m.message) === body && asText(m.sender) === sender));
   if (!listed) {
     const rec = recordFromFrame(d);
     s.setState(() => {
-      s._messages.push(rec);
-      s._messagesById.set(id, rec);
+      s.messages.push(rec);
+      s.messagesById.set(id, rec);
     });
-    _scheduleSelfDestruct(s, rec);
-    if (s._autoTranslate && rec.type === 'text') void _translateMessage(s, rec);
-    s.later(200, () => _scrollToBottom(s));
+    scheduleSelfDestruct(s, rec);
+    if (s.autoTranslate && rec.type === 'text') void translateMessage(s, rec);
+    s.later(200, () => scrollToBottom(s));
     chatWs.markDelivered(s.chatKey);
-    if (!s._invisible) {
+    if (!s.invisible) {
       chatApi.markAsRead(s.chatKey);
       chatWs.markAsRead(s.chatKey);
     }
@@ -132,58 +132,58 @@ function onNewMessage(s: _ChatScreenState, d: Record<string, any>): void {
   }
   const n = parseIntStrict(id);
   if (n !== null && n > 0) {
-    const pending = s._messages.find((m) => m._pending === true && asText(m.message) === body && asText(m.sender) === sender);
+    const pending = s.messages.find((m) => m._pending === true && asText(m.message) === body && asText(m.sender) === sender);
     if (pending) s.setState(() => settleRecord(s, pending, id));
   }
 }
 
-function onOnlineStatus(s: _ChatScreenState, d: Record<string, any>): void {
+function onOnlineStatus(s: ChatScreenState, d: Record<string, any>): void {
   if (asText(d.username) !== s.chatKey) return;
   s.setState(() => {
-    s._peerOnline = d.online === true || d.online === '1';
+    s.peerOnline = d.online === true || d.online === '1';
     const seen = asText(d.last_seen);
-    if (seen !== '') s._lastSeen = seen;
-    else if (s._peerOnline) s._lastSeen = 'online';
+    if (seen !== '') s.lastSeen = seen;
+    else if (s.peerOnline) s.lastSeen = 'online';
   });
 }
 
-function onTyping(s: _ChatScreenState, d: Record<string, any>): void {
+function onTyping(s: ChatScreenState, d: Record<string, any>): void {
   if (asText(d.sender) !== s.chatKey) return;
-  s.setState(() => (s._peerTyping = true));
-  if (s._typingTimer) clearTimeout(s._typingTimer);
-  s._typingTimer = setTimeout(() => {
-    s._typingTimer = null;
-    if (s.mounted) s.setState(() => (s._peerTyping = false));
+  s.setState(() => (s.peerTyping = true));
+  if (s.typingTimer) clearTimeout(s.typingTimer);
+  s.typingTimer = setTimeout(() => {
+    s.typingTimer = null;
+    if (s.mounted) s.setState(() => (s.peerTyping = false));
   }, 3000);
 }
 
-function onAction(s: _ChatScreenState, d: Record<string, any>): void {
+function onAction(s: ChatScreenState, d: Record<string, any>): void {
   if (asText(d.sender) !== s.chatKey) return;
   const action = asText(d.action);
-  s.setState(() => (s._peerAction = ACTION_LABELS[action] ?? action));
-  if (s._actionTimer) clearTimeout(s._actionTimer);
-  s._actionTimer = setTimeout(() => {
-    s._actionTimer = null;
-    if (s.mounted) s.setState(() => (s._peerAction = null));
+  s.setState(() => (s.peerAction = ACTION_LABELS[action] ?? action));
+  if (s.actionTimer) clearTimeout(s.actionTimer);
+  s.actionTimer = setTimeout(() => {
+    s.actionTimer = null;
+    if (s.mounted) s.setState(() => (s.peerAction = null));
   }, 5000);
 }
 
-function onDelete(s: _ChatScreenState, d: Record<string, any>): void {
+function onDelete(s: ChatScreenState, d: Record<string, any>): void {
   if (d.id === undefined || d.id === null) return;
   const id = asText(d.id);
-  if (!s._messages.some((m) => idText(m) === id)) return;
+  if (!s.messages.some((m) => idText(m) === id)) return;
   s.setState(() => removeById(s, id));
 }
 
-function onChatBan(s: _ChatScreenState, d: Record<string, any>): void {
-  if (asText(d.by) === s.chatKey) void _loadChatBans(s);
+function onChatBan(s: ChatScreenState, d: Record<string, any>): void {
+  if (asText(d.by) === s.chatKey) void loadChatBans(s);
 }
 
 /** Own records of this chat that the service has accepted, up to the reported id when one is given. */
-function ownServiceRecords(s: _ChatScreenState, upTo: unknown): MessageRecord[] {
+function ownServiceRecords(s: ChatScreenState, upTo: unknown): MessageRecord[] {
   const limit = parseIntStrict(asText(upTo));
-  return s._messages.filter((m) => {
-    if (asText(m.sender) !== s._myUsername || isTempId(m.id)) return false;
+  return s.messages.filter((m) => {
+    if (asText(m.sender) !== s.myUsername || isTempId(m.id)) return false;
     const receiver = asText(m.receiver);
     if (receiver !== '' && receiver !== s.chatKey) return false;
     const n = parseIntStrict(idText(m));
@@ -191,11 +191,11 @@ function ownServiceRecords(s: _ChatScreenState, upTo: unknown): MessageRecord[] 
   });
 }
 
-function reportedByThisChat(s: _ChatScreenState, d: Record<string, any>): boolean {
+function reportedByThisChat(s: ChatScreenState, d: Record<string, any>): boolean {
   return asText(d.by) === s.chatKey;
 }
 
-function onReadReceipt(s: _ChatScreenState, d: Record<string, any>): void {
+function onReadReceipt(s: ChatScreenState, d: Record<string, any>): void {
   if (!reportedByThisChat(s, d)) return;
   const recs = ownServiceRecords(s, d.id).filter((m) => asText(m.is_read) !== '1');
   if (recs.length === 0) return;
@@ -207,7 +207,7 @@ function onReadReceipt(s: _ChatScreenState, d: Record<string, any>): void {
   });
 }
 
-function onDelivered(s: _ChatScreenState, d: Record<string, any>): void {
+function onDelivered(s: ChatScreenState, d: Record<string, any>): void {
   if (!reportedByThisChat(s, d)) return;
   const recs = ownServiceRecords(s, d.id).filter((m) => asText(m.is_delivered) !== '1');
   if (recs.length === 0) return;
@@ -216,25 +216,25 @@ function onDelivered(s: _ChatScreenState, d: Record<string, any>): void {
   });
 }
 
-function onReaction(s: _ChatScreenState, d: Record<string, any>): void {
-  if (asText(d.receiver) !== s._myUsername) return;
+function onReaction(s: ChatScreenState, d: Record<string, any>): void {
+  if (asText(d.receiver) !== s.myUsername) return;
   const id = asText(d.message_id);
-  const rec = s._messages.find((m) => idText(m) === id);
+  const rec = s.messages.find((m) => idText(m) === id);
   if (!rec) return;
   const r = d.reactions;
   s.setState(() => (rec.reactions = r === undefined || r === null ? '{}' : typeof r === 'string' ? r : JSON.stringify(r)));
 }
 
-function onGiftReaction(s: _ChatScreenState, d: Record<string, any>): void {
-  if (asText(d.receiver) === s._myUsername || asText(d.sender) === s._myUsername) void _loadChatGifts(s);
+function onGiftReaction(s: ChatScreenState, d: Record<string, any>): void {
+  if (asText(d.receiver) === s.myUsername || asText(d.sender) === s.myUsername) void loadChatGifts(s);
 }
 
-function onProfileUpdate(s: _ChatScreenState, d: Record<string, any>): void {
+function onProfileUpdate(s: ChatScreenState, d: Record<string, any>): void {
   if (asText(d.username) !== s.chatKey) return;
   void (async () => {
     try {
       const profile = await chatApi.getUserProfile(s.chatKey);
-      if (s.mounted && profile && typeof profile === 'object') s.setState(() => (s._peerProfile = profile));
+      if (s.mounted && profile && typeof profile === 'object') s.setState(() => (s.peerProfile = profile));
     } catch {}
   })();
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs } from '../platform/preferences';
 import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, ids, openConversation, FAKED } from './chat_test_util';
-import { _fetchMessages, _loadOlder } from './chat_loading';
-import { _sendMessage } from './chat_sending';
-import { _ChatScreenState } from './chat_screen_state';
+import { fetchMessages, loadOlder } from './chat_loading';
+import { sendMessage } from './chat_sending';
+import { ChatScreenState } from './chat_screen_state';
 import { POLL_MS } from './chat_lifecycle';
 
 let svc: FakeMessageService;
@@ -21,15 +21,15 @@ describe('first load and full reload', () => {
     await (await getPrefs()).setString('cache_msgs_bob', JSON.stringify([{ id: 7, sender: 'bob', receiver: 'alice', message: 'cached' }]));
     svc.fail('get_messages', 'network', 10);
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages.map((m) => m.message)).toEqual(['cached']);
-    expect(s._lastId).toBe(7);
+    expect(s.messages.map((m) => m.message)).toEqual(['cached']);
+    expect(s.lastId).toBe(7);
     closeConversation(s);
   });
 
   it('opens empty without a cache or a service', async () => {
     svc.fail('get_messages', 'network', 10);
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages).toEqual([]);
+    expect(s.messages).toEqual([]);
     closeConversation(s);
   });
 
@@ -39,9 +39,9 @@ describe('first load and full reload', () => {
   ])('a latest page of %i records sets more history to %s', async (n, more) => {
     svc.fill('bob', n);
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages).toHaveLength(n);
-    expect(s._hasMore).toBe(more);
-    expect(s._lastId).toBe(n);
+    expect(s.messages).toHaveLength(n);
+    expect(s.hasMore).toBe(more);
+    expect(s.lastId).toBe(n);
     // The open is reported read and delivered.
     expect(svc.count('read_messages')).toBeGreaterThan(0);
     expect(socket.frames('read').at(-1)).toMatchObject({ other: 'bob' });
@@ -52,21 +52,21 @@ describe('first load and full reload', () => {
   it('merges a reload: keeps records being sent and older pages, drops what the service no longer has', async () => {
     svc.fill('bob', 250);
     const s = await openConversation({ username: 'bob' });
-    await _loadOlder(s);
+    await loadOlder(s);
     await flush();
-    expect(s._messages).toHaveLength(200);
+    expect(s.messages).toHaveLength(200);
     const pending = { id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'on its way', _pending: true };
-    s._messages.push(pending);
-    const older = s._messages[0];
+    s.messages.push(pending);
+    const older = s.messages[0];
     // One message of the latest page is deleted on the service.
     svc.rows = svc.rows.filter((r) => r.id !== 240);
-    const { _fetchMessages } = await import('./chat_loading');
-    await _fetchMessages(s);
+    const { fetchMessages } = await import('./chat_loading');
+    await fetchMessages(s);
     await flush();
-    expect(s._messages[0]).toBe(older);
+    expect(s.messages[0]).toBe(older);
     expect(ids(s)).not.toContain('240');
-    expect(s._messages.at(-1)).toBe(pending);
-    expect(s._messages.filter((m) => !String(m.id).startsWith('-'))).toHaveLength(199);
+    expect(s.messages.at(-1)).toBe(pending);
+    expect(s.messages.filter((m) => !String(m.id).startsWith('-'))).toHaveLength(199);
     // Still oldest first.
     const numeric = ids(s).filter((i) => !i.startsWith('-')).map(Number);
     expect(numeric).toEqual([...numeric].sort((a, b) => a - b));
@@ -84,33 +84,33 @@ describe('while the service does not answer', () => {
     // Seen live after the page was cached.
     socket.deliver('read_receipt', { by: 'bob' });
     socket.deliver('delete_message', { id: 3 });
-    expect(s._messages[0].is_read).toBe('1');
+    expect(s.messages[0].is_read).toBe('1');
     svc.fail('get_messages', 'network', 100);
     // An edit the service takes, whose reload then fails.
-    s._editingId = 1;
-    s._composer.text = 'hi, edited';
-    await _sendMessage(s);
+    s.editingId = 1;
+    s.composer.text = 'hi, edited';
+    await sendMessage(s);
     await flush();
     // The poll and the read-mark refresh fail as well.
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    await _fetchMessages(s);
+    await fetchMessages(s);
     await flush();
     expect(svc.count('get_messages')).toBeGreaterThan(3);
     expect(ids(s)).toEqual(['1', '2']);
-    expect(s._messages[0]).toMatchObject({ message: 'hi, edited', is_edited: '1', is_read: '1' });
+    expect(s.messages[0]).toMatchObject({ message: 'hi, edited', is_edited: '1', is_read: '1' });
     closeConversation(s);
   });
 
   it('the cached page still fills a conversation that has nothing from the service yet', async () => {
     await (await getPrefs()).setString('cache_msgs_bob', JSON.stringify([{ id: 7, sender: 'bob', receiver: 'alice', message: 'cached' }]));
     svc.fail('get_messages', 'network', 100);
-    const s = new _ChatScreenState({ username: 'bob' });
+    const s = new ChatScreenState({ username: 'bob' });
     s.mounted = true;
-    s._myUsername = 'alice';
-    s._messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'on its way', _pending: true });
-    await _fetchMessages(s);
-    expect(s._messages.map((m) => m.message)).toEqual(['cached', 'on its way']);
+    s.myUsername = 'alice';
+    s.messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'on its way', _pending: true });
+    await fetchMessages(s);
+    expect(s.messages.map((m) => m.message)).toEqual(['cached', 'on its way']);
     s.mounted = false;
     s.dispose();
   });
@@ -120,19 +120,19 @@ describe('older pages', () => {
   it('prepends pages that come newest first, oldest first, until there are no more', async () => {
     svc.fill('bob', 230);
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages[0].id).toBe(131);
-    await _loadOlder(s);
+    expect(s.messages[0].id).toBe(131);
+    await loadOlder(s);
     await flush();
-    expect(s._messages[0].id).toBe(31);
-    expect(s._hasMore).toBe(true);
-    await _loadOlder(s);
+    expect(s.messages[0].id).toBe(31);
+    expect(s.hasMore).toBe(true);
+    await loadOlder(s);
     await flush();
-    expect(s._messages).toHaveLength(230);
+    expect(s.messages).toHaveLength(230);
     expect(ids(s).slice(0, 3)).toEqual(['1', '2', '3']);
-    expect(s._hasMore).toBe(false);
+    expect(s.hasMore).toBe(false);
     // No further request once the service said there is no more.
     const asked = svc.count('get_messages');
-    await _loadOlder(s);
+    await loadOlder(s);
     expect(svc.count('get_messages')).toBe(asked);
     closeConversation(s);
   });
@@ -141,17 +141,17 @@ describe('older pages', () => {
     svc.fill('bob', 150);
     const s = await openConversation({ username: 'bob' });
     svc.fail('get_messages', 'network');
-    await _loadOlder(s);
+    await loadOlder(s);
     await flush();
-    expect(s._messages).toHaveLength(100);
-    expect(s._loadingOlder).toBe(false);
+    expect(s.messages).toHaveLength(100);
+    expect(s.loadingOlder).toBe(false);
     svc.replies.get_messages = () => ({ status: 'success', data: [{ id: 60, sender: 'bob', receiver: 'alice', message: 'dup' }, { id: 50, sender: 'bob', receiver: 'alice', message: 'x' }], has_more: false });
-    await _loadOlder(s);
+    await loadOlder(s);
     await flush();
-    expect(s._messages).toHaveLength(101);
-    expect(s._messages[0].id).toBe(50);
-    expect(s._messages.find((m) => m.id === 60)?.message).toBe('m60');
-    expect(s._hasMore).toBe(false);
+    expect(s.messages).toHaveLength(101);
+    expect(s.messages[0].id).toBe(50);
+    expect(s.messages.find((m) => m.id === 60)?.message).toBe('m60');
+    expect(s.hasMore).toBe(false);
     closeConversation(s);
   });
 });
@@ -163,14 +163,14 @@ describe('the 30 s poll', () => {
     svc.add({ sender: 'bob', receiver: 'alice', message: 'new one' });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    expect(s._messages.map((m) => m.message)).toEqual(['m1', 'm2', 'm3', 'new one']);
+    expect(s.messages.map((m) => m.message)).toEqual(['m1', 'm2', 'm3', 'new one']);
     expect(svc.requests('get_messages').some((r) => r.fields.after_id === '3')).toBe(true);
-    expect(s._lastId).toBe(4);
+    expect(s.lastId).toBe(4);
     // The next poll fails: the transport hands back the cached history, which is not new.
     svc.fail('get_messages', 'network', 2);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    expect(s._messages).toHaveLength(4);
+    expect(s.messages).toHaveLength(4);
     closeConversation(s);
   });
 
@@ -182,11 +182,11 @@ describe('the 30 s poll', () => {
     mine.is_delivered = 1;
     mine.read_at = '2025-03-07 12:00:10';
     theirs.is_read = 1;
-    s._messages[1].is_read = '0';
+    s.messages[1].is_read = '0';
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    expect(s._messages[0]).toMatchObject({ is_read: '1', is_delivered: '1', read_at: '2025-03-07 12:00:10' });
-    expect(s._messages[1].is_read).toBe('0');
+    expect(s.messages[0]).toMatchObject({ is_read: '1', is_delivered: '1', read_at: '2025-03-07 12:00:10' });
+    expect(s.messages[1].is_read).toBe('0');
     closeConversation(s);
   });
 
@@ -196,9 +196,9 @@ describe('the 30 s poll', () => {
     svc.add({ sender: 'alice', receiver: 'bob', message: 'поздравляю себя' });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    expect(s._effects).toHaveLength(0);
+    expect(s.effects).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
-    expect(s._effects.map((e) => e.kind)).toEqual(['fireworks']);
+    expect(s.effects.map((e) => e.kind)).toEqual(['fireworks']);
     closeConversation(s);
   });
 
@@ -209,7 +209,7 @@ describe('the 30 s poll', () => {
     svc.add({ sender: 'bob', receiver: 'alice', message: 'late' });
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect(svc.log.length).toBe(asked);
-    expect(s._messages).toHaveLength(0);
+    expect(s.messages).toHaveLength(0);
   });
 });
 
@@ -220,12 +220,12 @@ describe('self-destructing messages', () => {
     svc.add({ id: 2, sender: 'bob', receiver: 'alice', message: 'soon', self_destruct_after: 30, created_at: serviceTime(new Date(now - 10_000)) });
     svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'stays', self_destruct_after: 0 });
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages.map((m) => m.message)).toEqual(['soon', 'stays']);
+    expect(s.messages.map((m) => m.message)).toEqual(['soon', 'stays']);
     expect(svc.requests('delete_message').map((r) => r.fields.id)).toEqual(['1']);
     await vi.advanceTimersByTimeAsync(19_000);
-    expect(s._messages).toHaveLength(2);
+    expect(s.messages).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1_500);
-    expect(s._messages.map((m) => m.message)).toEqual(['stays']);
+    expect(s.messages.map((m) => m.message)).toEqual(['stays']);
     closeConversation(s);
   });
 });

@@ -4,10 +4,10 @@
 import { getPrefs } from '../platform/preferences';
 import { chatApi, chatWs } from './chat_api';
 import { asText, idText, isRecord, isTempId, parseIntStrict, parseServiceDate, type MessageRecord } from './chat_keys';
-import { _msgDisplayText } from './chat_text';
-import { _isCongrats, _loadChatGifts, _loadHighlighted, _playFireworks } from './chat_header';
-import { _restoreOutbox } from './chat_outbox';
-import type { _ChatScreenState } from './chat_screen_state';
+import { msgDisplayText } from './chat_text';
+import { isCongrats, loadChatGifts, loadHighlighted, playFireworks } from './chat_header';
+import { restoreOutbox } from './chat_outbox';
+import type { ChatScreenState } from './chat_screen_state';
 
 /** A latest page of this many records means older history may exist. */
 export const PAGE_SIZE = 100;
@@ -18,9 +18,9 @@ export function cleanList(list: unknown): MessageRecord[] {
 }
 
 /** Rebuilds the id index from the list. */
-export function rebuildIndex(s: _ChatScreenState): void {
-  s._messagesById.clear();
-  for (const m of s._messages) s._messagesById.set(idText(m), m);
+export function rebuildIndex(s: ChatScreenState): void {
+  s.messagesById.clear();
+  for (const m of s.messages) s.messagesById.set(idText(m), m);
 }
 
 function numericId(rec: MessageRecord): number | null {
@@ -108,27 +108,27 @@ export function mergeLatest(current: MessageRecord[], page: MessageRecord[]): { 
 }
 
 /** The first load: the cached page at once, then the service's page and the outbox. */
-export async function _initMessages(s: _ChatScreenState): Promise<void> {
+export async function initMessages(s: ChatScreenState): Promise<void> {
   try {
     const cached = await chatApi.getFromCache('msgs_' + s.chatKey);
-    if (cached && s.mounted && s._messages.length === 0) {
+    if (cached && s.mounted && s.messages.length === 0) {
       const list = cleanList(cached).map((m) => ({ ...m }));
       s.setState(() => {
-        s._messages = list;
+        s.messages = list;
         rebuildIndex(s);
-        if (list.length > 0) s._lastId = parseIntStrict(idText(list[list.length - 1])) ?? s._lastId;
+        if (list.length > 0) s.lastId = parseIntStrict(idText(list[list.length - 1])) ?? s.lastId;
       });
     }
   } catch {}
-  const reload = _fetchMessages(s);
+  const reload = fetchMessages(s);
   // The outbox is matched against the service's page once it is in, so a message that
   // reached the service before the app ended is recognised instead of sent again.
-  void _restoreOutbox(s, reload);
+  void restoreOutbox(s, reload);
 }
 
 /** Whether the list holds a record the service has numbered (anything but sends in flight). */
-function holdsServiceRecords(s: _ChatScreenState): boolean {
-  return s._messages.some((m) => !isTempId(m.id));
+function holdsServiceRecords(s: ChatScreenState): boolean {
+  return s.messages.some((m) => !isTempId(m.id));
 }
 
 /**
@@ -136,7 +136,7 @@ function holdsServiceRecords(s: _ChatScreenState): boolean {
  * the cached page stands in only for an empty conversation: it is older than anything
  * listed, so it never overwrites edits, read marks or deletions seen since.
  */
-export async function _fetchMessages(s: _ChatScreenState): Promise<void> {
+export async function fetchMessages(s: ChatScreenState): Promise<void> {
   let list: MessageRecord[];
   try {
     const reply = await chatApi.getMessages(s.chatKey, 0);
@@ -147,28 +147,28 @@ export async function _fetchMessages(s: _ChatScreenState): Promise<void> {
     return;
   }
   s.setState(() => {
-    const merged = mergeLatest(s._messages, list);
-    s._messages = merged.list;
-    s._hasMore = merged.keptOlder ? s._hasMore || list.length >= PAGE_SIZE : list.length >= PAGE_SIZE;
+    const merged = mergeLatest(s.messages, list);
+    s.messages = merged.list;
+    s.hasMore = merged.keptOlder ? s.hasMore || list.length >= PAGE_SIZE : list.length >= PAGE_SIZE;
     rebuildIndex(s);
-    if (list.length > 0) s._lastId = parseIntStrict(idText(list[list.length - 1])) ?? s._lastId;
+    if (list.length > 0) s.lastId = parseIntStrict(idText(list[list.length - 1])) ?? s.lastId;
   });
-  for (const m of list) _scheduleSelfDestruct(s, s._messagesById.get(idText(m)) ?? m);
+  for (const m of list) scheduleSelfDestruct(s, s.messagesById.get(idText(m)) ?? m);
   reportRead(s, true);
-  void _loadHighlighted(s);
-  void _loadChatGifts(s);
-  s.later(50, () => _scrollToBottom(s));
+  void loadHighlighted(s);
+  void loadChatGifts(s);
+  s.later(50, () => scrollToBottom(s));
 }
 
-function reportRead(s: _ChatScreenState, delivered: boolean): void {
+function reportRead(s: ChatScreenState, delivered: boolean): void {
   chatApi.markAsRead(s.chatKey);
   chatWs.markAsRead(s.chatKey);
   if (delivered) chatWs.markDelivered(s.chatKey);
 }
 
-/** The poll: appends records newer than `_lastId`. */
-export async function _fetchNewMessages(s: _ChatScreenState): Promise<void> {
-  const after = s._lastId;
+/** The poll: appends records newer than `lastId`. */
+export async function fetchNewMessages(s: ChatScreenState): Promise<void> {
+  const after = s.lastId;
   let list: MessageRecord[];
   try {
     const reply = await chatApi.getMessages(s.chatKey, after);
@@ -182,66 +182,66 @@ export async function _fetchNewMessages(s: _ChatScreenState): Promise<void> {
   if (list.length === 0 || !s.mounted) return;
   const added: MessageRecord[] = [];
   s.setState(() => {
-    const listed = new Set(s._messages.map(idText));
+    const listed = new Set(s.messages.map(idText));
     for (const m of list) {
       const id = idText(m);
       if (listed.has(id)) continue;
       listed.add(id);
-      s._messages.push(m);
-      s._messagesById.set(id, m);
+      s.messages.push(m);
+      s.messagesById.set(id, m);
       added.push(m);
     }
     const newest = parseIntStrict(idText(list[list.length - 1]));
-    if (newest !== null) s._lastId = newest;
+    if (newest !== null) s.lastId = newest;
   });
-  for (const m of added) _scheduleSelfDestruct(s, m);
+  for (const m of added) scheduleSelfDestruct(s, m);
   for (const m of list) {
-    if (m.type !== 'text' || asText(m.sender) === s._myUsername) continue;
-    if (_isCongrats(_msgDisplayText(s, m).toLowerCase())) s.later(400, () => s.mounted && _playFireworks(s));
+    if (m.type !== 'text' || asText(m.sender) === s.myUsername) continue;
+    if (isCongrats(msgDisplayText(s, m).toLowerCase())) s.later(400, () => s.mounted && playFireworks(s));
   }
   reportRead(s, true);
-  _scrollToBottom(s);
+  scrollToBottom(s);
 }
 
 /** Prepends one older page. */
-export async function _loadOlder(s: _ChatScreenState): Promise<void> {
-  if (s._loadingOlder || !s._hasMore || s._messages.length === 0) return;
-  s._loadingOlder = true;
+export async function loadOlder(s: ChatScreenState): Promise<void> {
+  if (s.loadingOlder || !s.hasMore || s.messages.length === 0) return;
+  s.loadingOlder = true;
   try {
-    const firstService = s._messages.find((m) => !isTempId(m.id) && numericId(m) !== null);
+    const firstService = s.messages.find((m) => !isTempId(m.id) && numericId(m) !== null);
     const oldest = firstService ? numericId(firstService) : null;
     if (oldest === null) throw new Error('no oldest id');
     const page = await chatApi.getMessagesPage(s.chatKey, oldest);
     if (!s.mounted) return;
     const msgs = cleanList(page.msgs);
     s.setState(() => {
-      const listed = new Set(s._messages.map(idText));
+      const listed = new Set(s.messages.map(idText));
       const fresh: MessageRecord[] = [];
       for (const m of msgs) {
         const id = idText(m);
         if (listed.has(id)) continue;
         listed.add(id);
         fresh.push(m);
-        s._messagesById.set(id, m);
+        s.messagesById.set(id, m);
       }
-      if (fresh.length > 0) s._messages = orderById([...fresh, ...s._messages]);
+      if (fresh.length > 0) s.messages = orderById([...fresh, ...s.messages]);
       // A failed request comes back as an empty page; it must not end paging for good, so
       // only a page with records (or several empty ones in a row) decides.
       if (msgs.length > 0) {
-        s._emptyOlderPages = 0;
-        s._hasMore = page.hasMore;
-      } else if (++s._emptyOlderPages >= 3) s._hasMore = false;
+        s.emptyOlderPages = 0;
+        s.hasMore = page.hasMore;
+      } else if (++s.emptyOlderPages >= 3) s.hasMore = false;
     });
-    for (const m of msgs) _scheduleSelfDestruct(s, s._messagesById.get(idText(m)) ?? m);
+    for (const m of msgs) scheduleSelfDestruct(s, s.messagesById.get(idText(m)) ?? m);
   } catch {
   } finally {
-    if (s.mounted) s.setState(() => (s._loadingOlder = false));
-    else s._loadingOlder = false;
+    if (s.mounted) s.setState(() => (s.loadingOlder = false));
+    else s.loadingOlder = false;
   }
 }
 
 /** Copies read and delivery marks of the user's own records from the latest page. */
-export async function _reconcileStatuses(s: _ChatScreenState): Promise<void> {
+export async function reconcileStatuses(s: ChatScreenState): Promise<void> {
   try {
     const reply = await chatApi.getMessages(s.chatKey, 0);
     // The cached page's marks are older than the ones listed: only the service's count.
@@ -250,8 +250,8 @@ export async function _reconcileStatuses(s: _ChatScreenState): Promise<void> {
     if (!s.mounted || list.length === 0) return;
     s.setState(() => {
       const byId = new Map<string, MessageRecord[]>();
-      for (const m of s._messages) {
-        if (asText(m.sender) !== s._myUsername) continue;
+      for (const m of s.messages) {
+        if (asText(m.sender) !== s.myUsername) continue;
         const id = idText(m);
         const l = byId.get(id);
         if (l) l.push(m);
@@ -271,16 +271,16 @@ export async function _reconcileStatuses(s: _ChatScreenState): Promise<void> {
 }
 
 /** The read report at open and the mute flag (the preference when the service cannot say). */
-export async function _applyMuteAndRead(s: _ChatScreenState): Promise<void> {
+export async function applyMuteAndRead(s: ChatScreenState): Promise<void> {
   chatApi.markAsRead(s.chatKey);
   try {
     const mutes = await chatApi.getMutes();
     if (!Array.isArray(mutes)) throw new Error('no list');
-    if (s.mounted) s.setState(() => (s._muted = mutes.map(asText).includes(s.chatKey)));
+    if (s.mounted) s.setState(() => (s.muted = mutes.map(asText).includes(s.chatKey)));
   } catch {
     try {
       const list = (await getPrefs()).getStringList('muted_chats') ?? [];
-      if (s.mounted) s.setState(() => (s._muted = list.includes(s.chatKey)));
+      if (s.mounted) s.setState(() => (s.muted = list.includes(s.chatKey)));
     } catch {}
   }
 }
@@ -291,42 +291,42 @@ const nextFrame = (fn: () => void) => {
 };
 
 /** After the next frame, jumps to the newest message when the list is at its newest end. */
-export function _scrollToBottom(s: _ChatScreenState): void {
+export function scrollToBottom(s: ChatScreenState): void {
   nextFrame(() => {
-    if (!s.mounted || !s._scroll.hasClients || !s._atBottom) return;
-    s._scroll.jumpTo(0);
+    if (!s.mounted || !s.scroll.hasClients || !s.atBottom) return;
+    s.scroll.jumpTo(0);
   });
 }
 
 /** Arms (or runs) the deletion of a self-destructing record that has a service id. */
-export function _scheduleSelfDestruct(s: _ChatScreenState, rec: MessageRecord): void {
+export function scheduleSelfDestruct(s: ChatScreenState, rec: MessageRecord): void {
   const idT = idText(rec);
   const id = isTempId(idT) ? null : parseIntStrict(idT);
   const seconds = parseIntStrict(asText(rec.self_destruct_after));
   const created = rec.created_at;
   if (id === null || seconds === null || seconds <= 0 || typeof created !== 'string' || created === '') return;
-  if (s._selfDestructTimers.has(id)) return;
+  if (s.selfDestructTimers.has(id)) return;
   const at = parseServiceDate(created);
   if (!at) return;
   const remaining = seconds - Math.trunc((Date.now() - at.getTime()) / 1000);
   const run = () => {
-    s._selfDestructTimers.delete(id);
-    void chatApi.deleteMessage(id, s._myUsername);
+    s.selfDestructTimers.delete(id);
+    void chatApi.deleteMessage(id, s.myUsername);
     if (s.mounted) s.setState(() => removeById(s, String(id)));
   };
   if (remaining > 0) {
-    s._selfDestructTimers.set(
+    s.selfDestructTimers.set(
       id,
       setTimeout(run, remaining * 1000),
     );
   } else {
-    void chatApi.deleteMessage(id, s._myUsername);
+    void chatApi.deleteMessage(id, s.myUsername);
     if (s.mounted) s.setState(() => removeById(s, String(id)));
   }
 }
 
 /** Removes every record with the id text from the list and the index. */
-export function removeById(s: _ChatScreenState, id: string): void {
-  s._messages = s._messages.filter((m) => idText(m) !== id);
-  s._messagesById.delete(id);
+export function removeById(s: ChatScreenState, id: string): void {
+  s.messages = s.messages.filter((m) => idText(m) !== id);
+  s.messagesById.delete(id);
 }

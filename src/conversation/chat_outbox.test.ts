@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs } from '../platform/preferences';
 import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED } from './chat_test_util';
-import { _sendMessage } from './chat_sending';
-import { _discardFailed, _retryFailed } from './chat_outbox';
+import { sendMessage } from './chat_sending';
+import { discardFailed, retryFailed } from './chat_outbox';
 import { POLL_MS } from './chat_lifecycle';
 
 let svc: FakeMessageService;
@@ -30,7 +30,7 @@ describe('restoring the outbox when a conversation opens', () => {
     const s = await openConversation({ username: 'bob' });
     await flush();
     expect(svc.chatRows('bob').map((r) => r.message)).toEqual(['same', 'same']);
-    expect(s._messages.map((m) => [m.message, m._pending])).toEqual([
+    expect(s.messages.map((m) => [m.message, m._pending])).toEqual([
       ['same', false],
       ['same', false],
     ]);
@@ -74,8 +74,8 @@ describe('restoring the outbox when a conversation opens', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
     expect(svc.count('send_message')).toBe(0);
-    expect(s._messages).toHaveLength(1);
-    expect(s._messages[0]).toMatchObject({ _pending: true, _error: true });
+    expect(s.messages).toHaveLength(1);
+    expect(s.messages[0]).toMatchObject({ _pending: true, _error: true });
     expect(await outboxKeys()).toHaveLength(1);
     closeConversation(s);
   });
@@ -83,7 +83,7 @@ describe('restoring the outbox when a conversation opens', () => {
   it('leaves an entry it cannot read untouched', async () => {
     await (await getPrefs()).setString('outbox_bob_-123', '{not json');
     const s = await openConversation({ username: 'bob' });
-    expect(s._messages).toHaveLength(0);
+    expect(s.messages).toHaveLength(0);
     expect(await outboxKeys()).toEqual(['outbox_bob_-123']);
     closeConversation(s);
   });
@@ -92,10 +92,10 @@ describe('restoring the outbox when a conversation opens', () => {
 describe('a restart in the middle of a send', () => {
   it('delivers exactly once: the outbox resend of an upload the service already stored is recognised', async () => {
     const s = await openConversation({ username: 'bob' });
-    s._composer.text = 'survive';
+    s.composer.text = 'survive';
     // The service stores the upload, but the reply never reaches the app (it "restarts").
     const release = svc.hold('send_message');
-    void _sendMessage(s, {});
+    void sendMessage(s, {});
     await flush();
     closeConversation(s);
     const row = svc.add({ sender: 'alice', receiver: 'bob', message: 'survive', client_id: (await outboxKeys())[0].slice('outbox_bob_'.length) });
@@ -106,8 +106,8 @@ describe('a restart in the middle of a send', () => {
     release();
     await flush();
     expect(svc.chatRows('bob').filter((r) => r.message === 'survive')).toHaveLength(1);
-    expect(again._messages.filter((m) => m.message === 'survive')).toHaveLength(1);
-    expect(again._messages[0]._pending).toBe(false);
+    expect(again.messages.filter((m) => m.message === 'survive')).toHaveLength(1);
+    expect(again.messages[0]._pending).toBe(false);
     expect(await outboxKeys()).toEqual([]);
     closeConversation(again);
   });
@@ -118,15 +118,15 @@ describe('a resend that gets through', () => {
     svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
     await (await getPrefs()).setString('my_name', 'Alice A.');
     const s = await openConversation({ username: 'bob' });
-    s._replyToId = 3;
+    s.replyToId = 3;
     svc.fail('send_message', 'network');
-    s._composer.text = 'answer';
-    await _sendMessage(s, {});
+    s.composer.text = 'answer';
+    await sendMessage(s, {});
     await flush();
-    const rec = s._messages.find((m) => m.message === 'answer')!;
+    const rec = s.messages.find((m) => m.message === 'answer')!;
     expect(rec._error).toBe(true);
     const release = svc.hold('send_message');
-    const again = _retryFailed(s, rec);
+    const again = retryFailed(s, rec);
     await flush();
     closeConversation(s);
     release();
@@ -150,19 +150,19 @@ describe('a failed row from its menu', () => {
   it('is sent again on request even after a refusal, or dropped with its entry', async () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'refuse');
-    s._composer.text = 'first';
-    await _sendMessage(s, {});
+    s.composer.text = 'first';
+    await sendMessage(s, {});
     svc.fail('send_message', 'refuse');
-    s._composer.text = 'second';
-    await _sendMessage(s, {});
+    s.composer.text = 'second';
+    await sendMessage(s, {});
     await flush();
-    const [first, second] = s._messages;
+    const [first, second] = s.messages;
     expect([first._refused, second._refused]).toEqual([true, true]);
-    await _retryFailed(s, first);
+    await retryFailed(s, first);
     await flush();
     expect(first).toMatchObject({ _pending: false, _error: false });
-    await _discardFailed(s, second);
-    expect(s._messages).toEqual([first]);
+    await discardFailed(s, second);
+    expect(s.messages).toEqual([first]);
     expect(await outboxKeys()).toEqual([]);
     expect(svc.chatRows('bob').map((r) => r.message)).toEqual(['first']);
     closeConversation(s);

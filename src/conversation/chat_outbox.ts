@@ -2,11 +2,11 @@
 // and the poll's resend of failed sends.
 import { getPrefs } from '../platform/preferences';
 import { asText, idText, noteTempId, parseServiceDate, tempIdCreatedMs, typeOf, type MessageRecord } from './chat_keys';
-import { _compressVideo, _makeThumbnail } from './chat_media_prep';
-import { _deliverEntry, markFailed, pendingRecord } from './chat_delivery';
+import { compressVideo, makeThumbnail } from './chat_media_prep';
+import { deliverEntry, markFailed, pendingRecord } from './chat_delivery';
 import { decodeOutboxEntry, outboxKey, outboxPrefix, readOutboxEntry, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
 import { fileAt, fileExists } from './local_files';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 /** Types whose body is their text, so they can be resent without a file. */
 const TEXT_BODIES = new Set(['text', 'sticker', 'gif']);
@@ -14,7 +14,7 @@ const TEXT_BODIES = new Set(['text', 'sticker', 'gif']);
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Lists the chat's unsent messages again and resends them. */
-export async function _restoreOutbox(s: _ChatScreenState, after?: Promise<unknown>): Promise<void> {
+export async function restoreOutbox(s: ChatScreenState, after?: Promise<unknown>): Promise<void> {
   let prefs;
   try {
     await after;
@@ -25,7 +25,7 @@ export async function _restoreOutbox(s: _ChatScreenState, after?: Promise<unknow
     return;
   }
   if (!s.mounted) return;
-  if (s._myUsername === '') s._myUsername = prefs.getString('my_username') ?? '';
+  if (s.myUsername === '') s.myUsername = prefs.getString('my_username') ?? '';
   const prefix = outboxPrefix(s.chatKey);
   const keys = prefs
     .getKeys()
@@ -39,7 +39,7 @@ export async function _restoreOutbox(s: _ChatScreenState, after?: Promise<unknow
     if (!entry) continue; // unreadable: left as it is
     noteTempId(tempId);
     // Being sent by this conversation already.
-    if (s._messages.some((m) => idText(m) === tempId)) continue;
+    if (s.messages.some((m) => idText(m) === tempId)) continue;
     const onService = entry.path === '' && findOnService(s, entry, tempId, matched);
     if (onService) {
       matched.add(onService);
@@ -52,21 +52,21 @@ export async function _restoreOutbox(s: _ChatScreenState, after?: Promise<unknow
     }
     if (!s.mounted) return;
     const rec = restoredRecord(s, tempId, entry);
-    s.setState(() => s._messages.push(rec));
-    void _resumeOutboxSend(s, key, rec, entry);
+    s.setState(() => s.messages.push(rec));
+    void resumeOutboxSend(s, key, rec, entry);
   }
   if (s.mounted) s.setState();
 }
 
 /** A service record that is this entry's message: own, same type and text, made after it. */
-function findOnService(s: _ChatScreenState, entry: OutboxEntry, tempId: string, matched: Set<MessageRecord>): MessageRecord | null {
+function findOnService(s: ChatScreenState, entry: OutboxEntry, tempId: string, matched: Set<MessageRecord>): MessageRecord | null {
   const created = tempIdCreatedMs(tempId);
   if (created <= 0) return null;
   // The service keeps whole seconds.
   const since = Math.floor(created / 1000) * 1000;
-  for (const m of s._messages) {
+  for (const m of s.messages) {
     if (m._pending === true || matched.has(m) || idText(m).startsWith('-')) continue;
-    if (asText(m.sender) !== s._myUsername || s._myUsername === '') continue;
+    if (asText(m.sender) !== s.myUsername || s.myUsername === '') continue;
     if (typeOf(m) !== entry.uploadType && typeOf(m) !== entry.type) continue;
     if (asText(m.message) !== entry.text) continue;
     const at = parseServiceDate(m.created_at);
@@ -75,18 +75,18 @@ function findOnService(s: _ChatScreenState, entry: OutboxEntry, tempId: string, 
   return null;
 }
 
-function restoredRecord(s: _ChatScreenState, tempId: string, e: OutboxEntry): MessageRecord {
-  const rec = pendingRecord(s, tempId, s._myUsername, e, e.path);
+function restoredRecord(s: ChatScreenState, tempId: string, e: OutboxEntry): MessageRecord {
+  const rec = pendingRecord(s, tempId, s.myUsername, e, e.path);
   if (e.caption) rec.caption = e.caption;
   if (e.duration) rec.duration = e.duration;
   return rec;
 }
 
 /** Uploads one entry again and settles its record. */
-export async function _resumeOutboxSend(s: _ChatScreenState, key: string, rec: MessageRecord, entry: OutboxEntry): Promise<void> {
+export async function resumeOutboxSend(s: ChatScreenState, key: string, rec: MessageRecord, entry: OutboxEntry): Promise<void> {
   if (entry.path === '' && entry.text === '') {
     await removeOutboxEntry(key).catch(() => {});
-    if (s.mounted) s.setState(() => (s._messages = s._messages.filter((m) => m !== rec)));
+    if (s.mounted) s.setState(() => (s.messages = s.messages.filter((m) => m !== rec)));
     return;
   }
   if (entry.path !== '' && !fileExists(entry.path)) {
@@ -108,31 +108,31 @@ export async function _resumeOutboxSend(s: _ChatScreenState, key: string, rec: M
     }
     let thumb = null;
     if (file && (entry.type === 'video' || entry.type === 'video_note')) {
-      const first = await _makeThumbnail(file);
+      const first = await makeThumbnail(file);
       if (first && s.mounted) s.setState(() => (rec._localThumb = first.path));
-      const small = await _compressVideo(file);
-      thumb = await _makeThumbnail(small ?? file);
+      const small = await compressVideo(file);
+      thumb = await makeThumbnail(small ?? file);
       if (thumb && s.mounted) s.setState(() => (rec._localThumb = thumb!.path));
       file = small ?? file;
     }
-    await _deliverEntry(s, key, rec, entry, { file, thumb });
+    await deliverEntry(s, key, rec, entry, { file, thumb });
   } catch {
     markFailed(s, rec);
   }
 }
 
 /** The poll's resend of every failed send (those the service refused wait for the user). */
-export async function _retryPending(s: _ChatScreenState): Promise<void> {
-  const failed = s._messages.filter((m) => m._error === true && m._refused !== true);
+export async function retryPending(s: ChatScreenState): Promise<void> {
+  const failed = s.messages.filter((m) => m._error === true && m._refused !== true);
   for (const rec of failed) await resend(s, rec);
 }
 
 /** Sends a failed record again (the row's "retry"). */
-export async function _retryFailed(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+export async function retryFailed(s: ChatScreenState, rec: MessageRecord): Promise<void> {
   await resend(s, rec);
 }
 
-async function resend(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+async function resend(s: ChatScreenState, rec: MessageRecord): Promise<void> {
   if (!s.mounted) return;
   const key = outboxKey(s.chatKey, idText(rec));
   let entry: OutboxEntry | null = null;
@@ -147,11 +147,11 @@ async function resend(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
     });
   }
   rec._progress = 0.0;
-  await _resumeOutboxSend(s, key, rec, entry);
+  await resumeOutboxSend(s, key, rec, entry);
 }
 
 /** Drops a failed send: its outbox entry and its row. */
-export async function _discardFailed(s: _ChatScreenState, rec: MessageRecord): Promise<void> {
+export async function discardFailed(s: ChatScreenState, rec: MessageRecord): Promise<void> {
   await removeOutboxEntry(outboxKey(s.chatKey, idText(rec))).catch(() => {});
-  if (s.mounted) s.setState(() => (s._messages = s._messages.filter((m) => m !== rec)));
+  if (s.mounted) s.setState(() => (s.messages = s.messages.filter((m) => m !== rec)));
 }

@@ -3,8 +3,8 @@
 // list, or the empty state), the reply bar, the emoji panel, the bottom section and the
 // effects layer from it.
 import { useScreenState } from '../platform/screen_state';
-import { _ChatScreenState, type ChatScreenProps } from './chat_screen_state';
-import { _setSecureWindow, openUsernames, sharedInbox, sharedInboxSignal } from './chat_window';
+import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
+import { setSecureWindow, openUsernames, sharedInbox, sharedInboxSignal } from './chat_window';
 import { ChatTopBar } from './chat_top_bar';
 import { PinnedBar } from './pinned_bar';
 import { ChatBackground } from './chat_background';
@@ -15,13 +15,13 @@ import { EmptyChatState, PrivacyNotice, SecretChatStrip } from './frame_banners'
 import styles from './chat_screen.module.css';
 
 export type { ChatScreenProps } from './chat_screen_state';
-export { _ChatScreenState } from './chat_screen_state';
+export { ChatScreenState } from './chat_screen_state';
 
 export function ChatScreen(props: ChatScreenProps) {
-  const s = useScreenState(() => new _ChatScreenState(props), props);
+  const s = useScreenState(() => new ChatScreenState(props), props);
   // The frame's views read the state object as it is.
   const frame = s as any;
-  const selecting = s._selectedIds.size > 0;
+  const selecting = s.selectedIds.size > 0;
   return (
     <div className={styles.screen} data-testid="chat-screen" data-chat={s.chatKey}>
       <ChatTopBar s={frame} />
@@ -29,7 +29,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <ChatBackground s={frame} layer="wallpaper" />
         <SecretChatStrip s={frame} />
         <div className={styles.content}>
-          {s._messages.length === 0 ? (
+          {s.messages.length === 0 ? (
             <EmptyChatState />
           ) : (
             <>
@@ -65,4 +65,4 @@ ChatScreen.openUsernames = openUsernames;
 ChatScreen.sharedInbox = sharedInbox;
 /** Share intake adds 1 after appending to the inbox. */
 ChatScreen.sharedInboxSignal = sharedInboxSignal;
-ChatScreen._setSecureWindow = _setSecureWindow;
+ChatScreen._setSecureWindow = setSecureWindow;

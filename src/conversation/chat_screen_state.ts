@@ -41,128 +41,128 @@ export interface ChatEffect {
   durationMs: number;
 }
 
-export class _ChatScreenState extends ScreenState<ChatScreenProps> {
+export class ChatScreenState extends ScreenState<ChatScreenProps> {
   // --- composer and list controls ---
-  _composer = new TextEditingController();
-  _scroll = new ScrollController();
-  _composerFocus = new FocusNode();
-  _hasText = new ValueNotifier<boolean>(false);
-  _emojiPanelOpen = false;
-  _emojiPanelHeight = 300;
-  _atBottom = true;
+  composer = new TextEditingController();
+  scroll = new ScrollController();
+  composerFocus = new FocusNode();
+  hasText = new ValueNotifier<boolean>(false);
+  emojiPanelOpen = false;
+  emojiPanelHeight = 300;
+  atBottom = true;
 
   // --- messages and paging ---
-  _messages: MessageRecord[] = [];
-  _messagesById = new Map<string, MessageRecord>();
-  _lastId = 0;
-  _hasMore = false;
-  _loadingOlder = false;
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
-  _selfDestructTimers = new Map<number, Timer>();
-  _highlighted = new Map<number, string>();
-  _giftsByMessage = new Map<number, Record<string, any>[]>();
-  _translations = new Map<string, string>();
-  _autoTranslate = false;
+  messages: MessageRecord[] = [];
+  messagesById = new Map<string, MessageRecord>();
+  lastId = 0;
+  hasMore = false;
+  loadingOlder = false;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  selfDestructTimers = new Map<number, Timer>();
+  highlighted = new Map<number, string>();
+  giftsByMessage = new Map<number, Record<string, any>[]>();
+  translations = new Map<string, string>();
+  autoTranslate = false;
 
   // --- identity, header and peer ---
-  _myUsername = '';
-  _displayName = '';
-  _peerProfile: Record<string, any> = {};
-  _peerNameColor: number | null = null;
-  _peerOnline = false;
-  _lastSeen = '';
-  _statusText = '';
-  _emojiStatus = '';
-  _blocked = false;
-  _canWrite = true;
-  _peerTyping = false;
-  _typingTimer: Timer | null = null;
-  _peerAction: string | null = null;
-  _actionTimer: Timer | null = null;
-  _lastTypingSentMs = 0;
-  _isGroupOwner = false;
-  _ownerUsername = '';
-  _memberCount = '';
-  _onlineCount = 0;
-  _ad: Record<string, any> | null = null;
-  _muted = false;
-  _notificationsOn = true;
-  _invisible = false;
-  _secretChat = false;
+  myUsername = '';
+  displayName = '';
+  peerProfile: Record<string, any> = {};
+  peerNameColor: number | null = null;
+  peerOnline = false;
+  lastSeen = '';
+  statusText = '';
+  emojiStatus = '';
+  blocked = false;
+  canWrite = true;
+  peerTyping = false;
+  typingTimer: Timer | null = null;
+  peerAction: string | null = null;
+  actionTimer: Timer | null = null;
+  lastTypingSentMs = 0;
+  isGroupOwner = false;
+  ownerUsername = '';
+  memberCount = '';
+  onlineCount = 0;
+  ad: Record<string, any> | null = null;
+  muted = false;
+  private notificationsOn = true;
+  invisible = false;
+  secretChat = false;
 
   // --- permissions and bans ---
-  _cameraGranted = true;
-  _micGranted = true;
-  _banVideo = false;
-  _banAudio = false;
-  _banVoice = false;
-  _myBanVideo = false;
-  _myBanAudio = false;
-  _myBanVoice = false;
-  _theirBanVideo = false;
-  _theirBanAudio = false;
-  _theirBanVoice = false;
+  cameraGranted = true;
+  micGranted = true;
+  banVideo = false;
+  banAudio = false;
+  banVoice = false;
+  myBanVideo = false;
+  myBanAudio = false;
+  myBanVoice = false;
+  theirBanVideo = false;
+  theirBanAudio = false;
+  theirBanVoice = false;
 
   // --- appearance (32-bit ARGB colours) ---
-  _incomingColor = 0xff242a45;
-  _outgoingColor = 0xff1e2440;
-  _messageTextSize = 14;
-  _outgoingGradient = true;
-  _chatBackground = 'bg_default';
-  _chatGradient: { t: string; c1: number; c2: number } | null = null;
-  _quickReactions: string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+  incomingColor = 0xff242a45;
+  outgoingColor = 0xff1e2440;
+  messageTextSize = 14;
+  outgoingGradient = true;
+  chatBackground = 'bg_default';
+  chatGradient: { t: string; c1: number; c2: number } | null = null;
+  quickReactions: string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 
   // --- search and selection ---
-  _searchMode = false;
-  _searchQuery = '';
-  _searchFilter = '';
-  _searchHits: number[] = [];
-  _searchIndex = -1;
-  _selectedIds = new Set<string>();
+  searchMode = false;
+  searchQuery = '';
+  searchFilter = '';
+  searchHits: number[] = [];
+  searchIndex = -1;
+  selectedIds = new Set<string>();
 
   // --- reply, edit, suggestions and one-shot options ---
-  _editingId: number | null = null;
-  _replyToId: number | null = null;
-  _replyPreviewText: string | null = null;
-  _replyPreviewSender: string | null = null;
-  _selfDestructOnce = 0;
-  _suggestionKind: string | null = null;
-  _suggestionStart = 0;
-  _mentionSuggestions: Record<string, any>[] = [];
-  _tagSuggestions: string[] = [];
-  _mentionCandidates: Record<string, any>[] = [];
-  _knownTags: string[] = [];
-  _stickerSuggestionsShown = false;
-  _pickedMedia: PickedFile[] = [];
-  _pickedMediaShown = false;
+  editingId: number | null = null;
+  replyToId: number | null = null;
+  replyPreviewText: string | null = null;
+  replyPreviewSender: string | null = null;
+  selfDestructOnce = 0;
+  suggestionKind: string | null = null;
+  private suggestionStart = 0;
+  mentionSuggestions: Record<string, any>[] = [];
+  tagSuggestions: string[] = [];
+  private mentionCandidates: Record<string, any>[] = [];
+  private knownTags: string[] = [];
+  stickerSuggestionsShown = false;
+  pickedMedia: PickedFile[] = [];
+  pickedMediaShown = false;
 
   // --- recording ---
-  _speech: unknown = null;
-  _recorder: { dispose?(): void } | null = null;
-  _recordingVoice = false;
-  _recordingVideo = false;
-  _recordSeconds = new ValueNotifier<number>(0);
-  _recordTicker: ReturnType<typeof setInterval> | null = null;
-  _overlayHandled = false;
-  _recordDragDx = 0.0;
-  _camera: { dispose?(): void } | null = null;
-  _useFrontCamera = true;
-  _roundVideo = true;
-  _videoStopRequested = false;
-  _cameraPopupShown = false;
-  _cameraPopupChoice = 0;
+  private speech: unknown = null;
+  recorder: { dispose?(): void } | null = null;
+  private recordingVoice = false;
+  private recordingVideo = false;
+  recordSeconds = new ValueNotifier<number>(0);
+  recordTicker: ReturnType<typeof setInterval> | null = null;
+  private overlayHandled = false;
+  private recordDragDx = 0.0;
+  camera: { dispose?(): void } | null = null;
+  private useFrontCamera = true;
+  roundVideo = true;
+  private videoStopRequested = false;
+  private cameraPopupShown = false;
+  private cameraPopupChoice = 0;
 
   // --- device-side helpers of this client (not service data) ---
   /** Full-screen effects now running (fireworks, emoji bursts), drawn by the effects overlay. */
-  _effects: ChatEffect[] = [];
+  effects: ChatEffect[] = [];
   /** Plain texts of secret-chat bodies already deciphered, by their enciphered text. */
-  _decrypted = new Map<string, string>();
+  decrypted = new Map<string, string>();
   /** Timers of the conversation that are not in a named field (delayed scrolls, fireworks). */
-  _pendingTimers = new Set<Timer>();
+  pendingTimers = new Set<Timer>();
   /** Older-page requests in a row that brought nothing (a failure looks the same). */
-  _emptyOlderPages = 0;
+  emptyOlderPages = 0;
   /** Listeners this conversation added, removed on close. */
-  _cleanups: (() => void)[] = [];
+  cleanups: (() => void)[] = [];
 
   constructor(props: ChatScreenProps) {
     super(normaliseChatProps(props));
@@ -170,10 +170,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
 
   /** The chat key. */
   get chatKey(): string {
-    return this.widget.username;
+    return this.props.username;
   }
 
-  override initState(): void {
+  override start(): void {
     chatStart(this);
   }
 
@@ -181,8 +181,8 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
     chatDispose(this);
   }
 
-  override didUpdateWidget(_old: ChatScreenProps): void {
-    this.widget = normaliseChatProps(this.widget);
+  override didUpdateProps(_old: ChatScreenProps): void {
+    this.props = normaliseChatProps(this.props);
   }
 
   /** The app's life cycle changed (foreground, background). */
@@ -193,10 +193,10 @@ export class _ChatScreenState extends ScreenState<ChatScreenProps> {
   /** A one-shot timer that the dispose hook cancels with the rest. */
   later(ms: number, fn: () => void): Timer {
     const t = setTimeout(() => {
-      this._pendingTimers.delete(t);
+      this.pendingTimers.delete(t);
       fn();
     }, ms);
-    this._pendingTimers.add(t);
+    this.pendingTimers.add(t);
     return t;
   }
 }

@@ -4,11 +4,11 @@ import { snackBars } from '../platform/ui/dialogs';
 import { CryptoService } from '../core/crypto_service';
 import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED, until } from './chat_test_util';
-import { _sendMessage, retypeByExtension } from './chat_sending';
-import { _msgDisplayText } from './chat_text';
+import { sendMessage, retypeByExtension } from './chat_sending';
+import { msgDisplayText } from './chat_text';
 import { newTempId } from './chat_keys';
 import { POLL_MS } from './chat_lifecycle';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -27,8 +27,8 @@ async function outboxKeys(): Promise<string[]> {
   return (await getPrefs()).getKeys().filter((k) => k.startsWith('outbox_'));
 }
 
-async function type(s: _ChatScreenState, text: string) {
-  s._composer.text = text;
+async function type(s: ChatScreenState, text: string) {
+  s.composer.text = text;
 }
 
 describe('sending a text', () => {
@@ -36,12 +36,12 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, '  hello bob  ');
     const release = svc.hold('send_message');
-    const done = _sendMessage(s, {});
+    const done = sendMessage(s, {});
     await flush();
-    const rec = s._messages[0];
+    const rec = s.messages[0];
     expect(rec).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', _pending: true, is_read: '0' });
     expect(String(rec.id)).toMatch(/^-\d+$/);
-    expect(s._composer.text).toBe('');
+    expect(s.composer.text).toBe('');
     expect(sound.played).toContain(OUTGOING_FIRST_TONE);
     const keys = await outboxKeys();
     expect(keys).toEqual(['outbox_bob_' + rec.id]);
@@ -50,7 +50,7 @@ describe('sending a text', () => {
     await done;
     await flush();
     expect(rec).toMatchObject({ id: '1', _pending: false });
-    expect(s._messages[0]).toBe(rec);
+    expect(s.messages[0]).toBe(rec);
     const upload = svc.requests('send_message')[0].fields;
     expect(upload).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', self_destruct: '0' });
     expect(upload.client_id).toBe(keys[0].slice('outbox_bob_'.length));
@@ -62,8 +62,8 @@ describe('sending a text', () => {
   it('does nothing for a composer of spaces', async () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, '   ');
-    await _sendMessage(s, {});
-    expect(s._messages).toHaveLength(0);
+    await sendMessage(s, {});
+    expect(s.messages).toHaveLength(0);
     expect(svc.count('send_message')).toBe(0);
     closeConversation(s);
   });
@@ -71,13 +71,13 @@ describe('sending a text', () => {
   it('quotes the message it replies to', async () => {
     svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
     const s = await openConversation({ username: 'bob' });
-    s._replyToId = 3;
-    s._replyPreviewText = 'question?';
-    s._replyPreviewSender = 'bob';
+    s.replyToId = 3;
+    s.replyPreviewText = 'question?';
+    s.replyPreviewSender = 'bob';
     await type(s, 'answer');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
-    expect(s._replyToId).toBeNull();
+    expect(s.replyToId).toBeNull();
     expect(svc.requests('send_message')[0].fields.reply_to_id).toBe('3');
     expect(socket.frames('message').at(-1)).toMatchObject({ reply_to_id: 3, reply_target_sender: 'bob', reply_target_message: 'question?', reply_target_type: 'text' });
     closeConversation(s);
@@ -90,9 +90,9 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'network', 2);
     await type(s, 'one');
-    const p1 = _sendMessage(s, {});
+    const p1 = sendMessage(s, {});
     await type(s, 'two');
-    const p2 = _sendMessage(s, {});
+    const p2 = sendMessage(s, {});
     await Promise.all([p1, p2]);
     await flush();
     expect(new Set(await outboxKeys()).size).toBe(2);
@@ -103,7 +103,7 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, 'bye');
     const release = svc.hold('send_message');
-    const done = _sendMessage(s, {});
+    const done = sendMessage(s, {});
     await flush();
     closeConversation(s);
     release();
@@ -119,9 +119,9 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'network');
     await type(s, 'retry me');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
-    const rec = s._messages[0];
+    const rec = s.messages[0];
     expect(rec).toMatchObject({ _pending: true, _error: true });
     expect(snackBars.current?.content).toBe('Не удалось отправить');
     rec._progress = 0.7;
@@ -137,9 +137,9 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'refuse');
     await type(s, 'not allowed');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
-    expect(s._messages[0]).toMatchObject({ _error: true, _refused: true });
+    expect(s.messages[0]).toMatchObject({ _error: true, _refused: true });
     expect(snackBars.current?.content).toBe('forbidden');
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     await flush();
@@ -152,10 +152,10 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'http500');
     await type(s, 'x');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
-    expect(s._messages[0]._error).toBe(true);
-    expect(s._messages[0]._refused).toBeUndefined();
+    expect(s.messages[0]._error).toBe(true);
+    expect(s.messages[0]._refused).toBeUndefined();
     closeConversation(s);
   });
 });
@@ -163,12 +163,12 @@ describe('failed sends', () => {
 describe('secret chat', () => {
   it('uploads, stores and relays only the enciphered text while the bubble shows the plain text', async () => {
     const s = await openConversation({ username: 'bob' });
-    s._secretChat = true;
+    s.secretChat = true;
     await type(s, 'top secret');
     const release = svc.hold('send_message');
-    const done = _sendMessage(s, {});
-    await until(() => s._messages.length > 0);
-    const rec = s._messages[0];
+    const done = sendMessage(s, {});
+    await until(() => s.messages.length > 0);
+    const rec = s.messages[0];
     expect(rec.message.startsWith('🔒')).toBe(true);
     expect(rec._displayText).toBe('top secret');
     const entry = JSON.parse((await getPrefs()).getString((await outboxKeys())[0])!);
@@ -185,28 +185,28 @@ describe('secret chat', () => {
     expect(live.message).toBe(rec.message);
     expect(JSON.stringify(svc.log)).not.toContain('top secret');
     expect(JSON.stringify(socket.sent)).not.toContain('top secret');
-    expect(_msgDisplayText(s, rec)).toBe('top secret');
+    expect(msgDisplayText(s, rec)).toBe('top secret');
     // The peer deciphers it with the names the other way round.
     expect(await CryptoService.decrypt(rec.message, 'bob', 'alice')).toBe('top secret');
     // Its own copy from the service (no plain text kept) is deciphered for display.
     const fromService = { ...rec, _displayText: null };
-    _msgDisplayText(s, fromService);
-    await until(() => _msgDisplayText(s, fromService) === 'top secret');
+    msgDisplayText(s, fromService);
+    await until(() => msgDisplayText(s, fromService) === 'top secret');
     closeConversation(s);
   });
 
   it('sends nothing when enciphering fails, and gives the text back', async () => {
     const s = await openConversation({ username: 'bob' });
-    s._secretChat = true;
+    s.secretChat = true;
     const spy = vi.spyOn(CryptoService, 'encrypt').mockRejectedValue(new Error('no cipher'));
     await type(s, 'plain must not leave');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
     spy.mockRestore();
-    expect(s._messages).toHaveLength(0);
+    expect(s.messages).toHaveLength(0);
     expect(svc.count('send_message')).toBe(0);
     expect(await outboxKeys()).toEqual([]);
-    expect(s._composer.text).toBe('plain must not leave');
+    expect(s.composer.text).toBe('plain must not leave');
     closeConversation(s);
   });
 });
@@ -215,15 +215,15 @@ describe('editing', () => {
   it('awaits the edit, changes the record in place and reloads', async () => {
     svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
     const s = await openConversation({ username: 'bob' });
-    const rec = s._messages[0];
-    s._editingId = 5;
+    const rec = s.messages[0];
+    s.editingId = 5;
     await type(s, 'fixed');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
     expect(svc.requests('edit_message')[0].fields).toMatchObject({ id: '5', text: 'fixed', sender: 'alice' });
-    expect(s._messages[0]).toBe(rec);
+    expect(s.messages[0]).toBe(rec);
     expect(rec).toMatchObject({ message: 'fixed', is_edited: 1 });
-    expect(s._editingId).toBeNull();
+    expect(s.editingId).toBeNull();
     expect(svc.count('send_message')).toBe(0);
     closeConversation(s);
   });
@@ -231,15 +231,15 @@ describe('editing', () => {
   it('reports a failed edit and keeps the text for another try', async () => {
     svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
     const s = await openConversation({ username: 'bob' });
-    s._editingId = 5;
+    s.editingId = 5;
     svc.fail('edit_message', 'refuse');
     await type(s, 'fixed');
-    await _sendMessage(s, {});
+    await sendMessage(s, {});
     await flush();
     expect(snackBars.current?.content).toBe('forbidden');
-    expect(s._messages[0].message).toBe('typo');
-    expect(s._editingId).toBe(5);
-    expect(s._composer.text).toBe('fixed');
+    expect(s.messages[0].message).toBe('typo');
+    expect(s.editingId).toBe(5);
+    expect(s.composer.text).toBe('fixed');
     closeConversation(s);
   });
 });

@@ -8,14 +8,14 @@ import type { PickedFile } from '../platform/files';
 import { chatApi, chatWs } from './chat_api';
 import { asText, newTempId, parseIntStrict, type MessageRecord } from './chat_keys';
 import { encryptText } from './chat_crypto';
-import { _isOnlyEmoji, _msgDisplayText } from './chat_text';
-import { _fetchMessages, _scrollToBottom } from './chat_loading';
-import { _compressVideo, _makeThumbnail, _transcribeAndAttach } from './chat_media_prep';
-import { _suggestEmojiStickers } from './chat_composer_tools';
+import { isOnlyEmoji, msgDisplayText } from './chat_text';
+import { fetchMessages, scrollToBottom } from './chat_loading';
+import { compressVideo, makeThumbnail, transcribeAndAttach } from './chat_media_prep';
+import { suggestEmojiStickers } from './chat_composer_tools';
 import { outboxKey, writeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
-import { _deliverEntry, pendingRecord } from './chat_delivery';
+import { deliverEntry, pendingRecord } from './chat_delivery';
 import { registerFile } from './local_files';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 export const RED = '#FF6B6B';
 export const ORANGE = '#EF6C00';
@@ -48,12 +48,12 @@ export function retypeByExtension(type: string, fileName: string | null): string
 }
 
 /** Leaves reply and edit mode. */
-export function _cancelAction(s: _ChatScreenState): void {
+export function cancelAction(s: ChatScreenState): void {
   s.setState(() => {
-    s._editingId = null;
-    s._replyToId = null;
-    s._replyPreviewText = null;
-    s._replyPreviewSender = null;
+    s.editingId = null;
+    s.replyToId = null;
+    s.replyPreviewText = null;
+    s.replyPreviewSender = null;
   });
 }
 
@@ -63,31 +63,31 @@ function fileNameOf(f: PickedFile): string {
 }
 
 /** Sends (or, in edit mode, edits) one message; never fails towards its caller. */
-export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Promise<void> {
+export async function sendMessage(s: ChatScreenState, args: SendArgs = {}): Promise<void> {
   const file = args.file ?? null;
-  const body = args.stickerUrl ?? args.textOverride ?? s._composer.text.trim();
+  const body = args.stickerUrl ?? args.textOverride ?? s.composer.text.trim();
   if (body === '' && !file) return;
   if (!args.stickerUrl && !file && body !== '') {
     const t = body.trim();
-    if (t.length <= 4 && _isOnlyEmoji(t)) _suggestEmojiStickers(s, t);
-    else if (s._stickerSuggestionsShown) s.setState(() => (s._stickerSuggestionsShown = false));
+    if (t.length <= 4 && isOnlyEmoji(t)) suggestEmojiStickers(s, t);
+    else if (s.stickerSuggestionsShown) s.setState(() => (s.stickerSuggestionsShown = false));
   }
-  if (s._editingId !== null) return _editMessage(s, s._editingId, body, args.type ?? 'text');
+  if (s.editingId !== null) return editMessage(s, s.editingId, body, args.type ?? 'text');
 
   const requested = args.stickerUrl ? 'sticker' : (args.type ?? 'text');
-  const composerText = s._composer.text;
-  const quotedId = s._replyToId;
-  _cancelAction(s);
+  const composerText = s.composer.text;
+  const quotedId = s.replyToId;
+  cancelAction(s);
   // Text handed over by shared items or dictation leaves what the user is typing alone.
-  if (!args.stickerUrl && args.textOverride == null) s._composer.clear();
+  if (!args.stickerUrl && args.textOverride == null) s.composer.clear();
   const prefs = await getPrefs();
   void prefs.remove('draft_' + s.chatKey).catch(() => {});
 
   let sd = 0;
   if ((args.selfDestruct ?? 0) >= 1) sd = Math.trunc(args.selfDestruct!);
-  else if (s._secretChat) sd = 30;
-  else sd = s._selfDestructOnce;
-  if (s._selfDestructOnce > 0) s.setState(() => (s._selfDestructOnce = 0));
+  else if (s.secretChat) sd = 30;
+  else sd = s.selfDestructOnce;
+  if (s.selfDestructOnce > 0) s.setState(() => (s.selfDestructOnce = 0));
 
   const me = prefs.getString('my_username') ?? '';
   if (me === '') return;
@@ -95,12 +95,12 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
   const uploadType = retypeByExtension(requested, file ? fileNameOf(file) : null);
   const plain = args.stickerUrl ?? body;
   let sent = plain;
-  if (s._secretChat && requested === 'text' && plain !== '') {
+  if (s.secretChat && requested === 'text' && plain !== '') {
     try {
       sent = await encryptText(plain, me, s.chatKey);
     } catch {
       // Nothing of it leaves the device in plain form; the text goes back to the composer.
-      if (s.mounted && s._composer.text === '' && !args.textOverride) s._composer.text = composerText;
+      if (s.mounted && s.composer.text === '' && !args.textOverride) s.composer.text = composerText;
       if (s.mounted) showSnackBar('Не удалось зашифровать сообщение', { backgroundColor: RED, durationMs: 3000 });
       return;
     }
@@ -126,9 +126,9 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
   rec._voiceText = null;
   if (file) registerFile(file);
   if (s.mounted) {
-    s.setState(() => s._messages.push(rec));
-    s._atBottom = true;
-    _scrollToBottom(s);
+    s.setState(() => s.messages.push(rec));
+    s.atBottom = true;
+    scrollToBottom(s);
   }
   void Promise.resolve()
     .then(() => SoundUtils.playOutgoing())
@@ -147,22 +147,22 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
       if (t && s.mounted) s.setState(() => (rec._localThumb = t.path));
     };
     if (file && requested === 'video_note') {
-      thumb = await _makeThumbnail(file);
+      thumb = await makeThumbnail(file);
       showThumb(thumb);
     } else if (file && requested === 'video') {
-      showThumb(await _makeThumbnail(file));
-      const small = await _compressVideo(file);
-      thumb = await _makeThumbnail(small ?? file);
+      showThumb(await makeThumbnail(file));
+      const small = await compressVideo(file);
+      thumb = await makeThumbnail(small ?? file);
       showThumb(thumb);
       upload = small ?? file;
     }
-    const done = await _deliverEntry(s, key, rec, entry, { file: upload, thumb }, (reply) => {
+    const done = await deliverEntry(s, key, rec, entry, { file: upload, thumb }, (reply) => {
       const mentions = Array.isArray(reply.mentions) ? reply.mentions.map(asText).filter(Boolean) : [];
       if (mentions.length > 0) chatWs.sendMention(mentions, s.chatKey, sent);
       chatApi.markAsRead(s.chatKey);
     });
     if (done.ok) {
-      if (uploadType === 'voice' && done.url !== '' && s.mounted) void _transcribeAndAttach(s, rec, done.url, done.id);
+      if (uploadType === 'voice' && done.url !== '' && s.mounted) void transcribeAndAttach(s, rec, done.url, done.id);
       if (done.reply.privacy_warning === true && s.mounted) {
         showSnackBar('Пользователь не в ваших контактах. Сообщение может быть не доставлено.', { backgroundColor: ORANGE });
       }
@@ -181,10 +181,10 @@ export async function _sendMessage(s: _ChatScreenState, args: SendArgs = {}): Pr
 }
 
 /** Edits a message: awaited, applied to the record in place, a failure reported. */
-async function _editMessage(s: _ChatScreenState, id: number, body: string, type: string): Promise<void> {
+async function editMessage(s: ChatScreenState, id: number, body: string, type: string): Promise<void> {
   const me = (await getPrefs()).getString('my_username') ?? '';
   let text = body;
-  if (s._secretChat && type === 'text' && body !== '') {
+  if (s.secretChat && type === 'text' && body !== '') {
     try {
       text = await encryptText(body, me, s.chatKey);
     } catch {
@@ -192,14 +192,14 @@ async function _editMessage(s: _ChatScreenState, id: number, body: string, type:
       return;
     }
   }
-  const reply = await chatApi.editMessage(id, text, s._myUsername || me);
+  const reply = await chatApi.editMessage(id, text, s.myUsername || me);
   if (!s.mounted) return;
   if (reply.status !== 'success') {
     const msg = asText(reply.message);
     showSnackBar(msg && msg !== 'Network error' ? msg : 'Не удалось изменить сообщение', { backgroundColor: RED, durationMs: 3000 });
     return;
   }
-  const rec = s._messages.find((m) => parseIntStrict(asText(m.id)) === id);
+  const rec = s.messages.find((m) => parseIntStrict(asText(m.id)) === id);
   s.setState(() => {
     if (rec) {
       rec.message = text;
@@ -207,33 +207,33 @@ async function _editMessage(s: _ChatScreenState, id: number, body: string, type:
       rec._displayText = text !== body ? body : null;
     }
   });
-  _cancelAction(s);
-  s._composer.clear();
-  void _fetchMessages(s);
+  cancelAction(s);
+  s.composer.clear();
+  void fetchMessages(s);
 }
 
 /** Enters reply mode for a record (the message menu's "reply"). */
-export function _startReply(s: _ChatScreenState, rec: MessageRecord, previewText: string): void {
+export function startReply(s: ChatScreenState, rec: MessageRecord, previewText: string): void {
   const id = parseIntStrict(asText(rec.id));
   if (id === null || id <= 0) return;
   s.setState(() => {
-    s._editingId = null;
-    s._replyToId = id;
-    s._replyPreviewText = previewText;
-    s._replyPreviewSender = asText(rec.sender);
+    s.editingId = null;
+    s.replyToId = id;
+    s.replyPreviewText = previewText;
+    s.replyPreviewSender = asText(rec.sender);
   });
-  s._composerFocus.requestFocus();
+  s.composerFocus.requestFocus();
 }
 
 /** Enters edit mode for an own text record. */
-export function _startEdit(s: _ChatScreenState, rec: MessageRecord): void {
+export function startEdit(s: ChatScreenState, rec: MessageRecord): void {
   const id = parseIntStrict(asText(rec.id));
   if (id === null || id <= 0) return;
-  const text = _msgDisplayText(s, rec);
+  const text = msgDisplayText(s, rec);
   s.setState(() => {
-    s._replyToId = null;
-    s._editingId = id;
+    s.replyToId = null;
+    s.editingId = id;
   });
-  s._composer.text = text;
-  s._composerFocus.requestFocus();
+  s.composer.text = text;
+  s.composerFocus.requestFocus();
 }

@@ -2,16 +2,16 @@
 // any other listing of that id (a poll or a reload that got there first) gives way, so
 // the message stays listed once and keeps its row.
 import { idText, type MessageRecord } from './chat_keys';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
-export function settleRecord(s: _ChatScreenState, rec: MessageRecord, id: string): void {
+export function settleRecord(s: ChatScreenState, rec: MessageRecord, id: string): void {
   rec.id = id;
   rec._pending = false;
-  if (s._messages.some((m) => m !== rec && idText(m) === id)) s._messages = s._messages.filter((m) => m === rec || idText(m) !== id);
-  s._messagesById.set(id, rec);
+  if (s.messages.some((m) => m !== rec && idText(m) === id)) s.messages = s.messages.filter((m) => m === rec || idText(m) !== id);
+  s.messagesById.set(id, rec);
 }
 
 /** Whether the record is still one of the list's (a reload may have replaced the list). */
-export function isListed(s: _ChatScreenState, rec: MessageRecord): boolean {
-  return s._messages.includes(rec);
+export function isListed(s: ChatScreenState, rec: MessageRecord): boolean {
+  return s.messages.includes(rec);
 }

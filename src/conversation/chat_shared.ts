@@ -4,16 +4,16 @@
 import type { PickedFile } from '../platform/files';
 import { asText } from './chat_keys';
 import { sharedInbox, type SharedItem } from './chat_window';
-import { _sendMessage } from './chat_sending';
-import type { _ChatScreenState } from './chat_screen_state';
+import { sendMessage } from './chat_sending';
+import type { ChatScreenState } from './chat_screen_state';
 
 const afterFrame = (fn: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 };
 
-export function _onSharedSignal(s: _ChatScreenState): void {
-  afterFrame(() => s.mounted && void _drainSharedInbox(s));
+export function onSharedSignal(s: ChatScreenState): void {
+  afterFrame(() => s.mounted && void drainSharedInbox(s));
 }
 
 /** The chat key an item was shared to (items without one are for whichever chat opens). */
@@ -23,7 +23,7 @@ function targetOf(item: SharedItem): string {
 
 const draining = new WeakSet<SharedItem>();
 
-export async function _drainSharedInbox(s: _ChatScreenState): Promise<void> {
+export async function drainSharedInbox(s: ChatScreenState): Promise<void> {
   const mine = sharedInbox.filter((it) => {
     const t = targetOf(it);
     return (t === '' || t === s.chatKey) && !draining.has(it);
@@ -45,9 +45,9 @@ export async function _drainSharedInbox(s: _ChatScreenState): Promise<void> {
         leave();
         continue;
       }
-      await _sendMessage(s, { type: 'text', textOverride: text, onQueued: leave });
+      await sendMessage(s, { type: 'text', textOverride: text, onQueued: leave });
     } else if (it.file && typeof it.file === 'object') {
-      await _sendMessage(s, {
+      await sendMessage(s, {
         type: asText(it.type) || 'file',
         file: it.file as PickedFile,
         albumId: it.albumId ? asText(it.albumId) : null,

@@ -241,8 +241,8 @@ export async function conversationWorld(me = 'alice', prefs: Record<string, any>
   const svc = new FakeMessageService(me).install();
   const socket = new FakeSocket().install();
   const sound = new FakeSoundPlayer();
-  SoundUtils._player = sound;
-  SoundUtils._contextSet = true;
-  await WebSocketService._instance.connect();
+  SoundUtils.activePlayer = sound;
+  SoundUtils.contextSet = true;
+  await WebSocketService.instance.connect();
   return { svc, socket, sound };
 }

@@ -1,6 +1,6 @@
 // Opening and driving a conversation's state object in tests (fake timers assumed).
 import { vi } from 'vitest';
-import { _ChatScreenState, type ChatScreenProps } from './chat_screen_state';
+import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
 
 /** Timers the tests fake; setImmediate stays real so work off the event loop (WebCrypto) can finish. */
 export const FAKED: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'];
@@ -30,10 +30,10 @@ export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 }
 
 /** Opens a conversation the way its view would (start hook) and lets its loaders finish. */
-export async function openConversation(props: Partial<ChatScreenProps> & { username: string }): Promise<_ChatScreenState> {
-  const s = new _ChatScreenState(props as ChatScreenProps);
+export async function openConversation(props: Partial<ChatScreenProps> & { username: string }): Promise<ChatScreenState> {
+  const s = new ChatScreenState(props as ChatScreenProps);
   s.mounted = true;
-  s.initState();
+  s.start();
   await flush();
   await vi.advanceTimersByTimeAsync(60);
   await flush();
@@ -41,9 +41,9 @@ export async function openConversation(props: Partial<ChatScreenProps> & { usern
 }
 
 /** Closes it the way its view would. */
-export function closeConversation(s: _ChatScreenState): void {
+export function closeConversation(s: ChatScreenState): void {
   s.mounted = false;
   s.dispose();
 }
 
-export const ids = (s: _ChatScreenState) => s._messages.map((m) => String(m.id));
+export const ids = (s: ChatScreenState) => s.messages.map((m) => String(m.id));

@@ -4,24 +4,24 @@ import { tr } from '../core/app_l10n';
 import { parseHexColor } from '../views/colors';
 import { asText, typeOf, type MessageRecord } from './chat_keys';
 import { decryptText, isEncrypted } from './chat_crypto';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 /** The readable text of a record: the device's plain copy, else the body, deciphered when enciphered. */
-export function _msgDisplayText(s: _ChatScreenState, rec: MessageRecord): string {
+export function msgDisplayText(s: ChatScreenState, rec: MessageRecord): string {
   if (rec._displayText !== null && rec._displayText !== undefined) return asText(rec._displayText);
   const text = asText(rec.message);
   if (!isEncrypted(text)) return text;
-  const known = s._decrypted.get(text);
+  const known = s.decrypted.get(text);
   if (known !== undefined) return known;
-  const out = decryptText(text, s._myUsername, s.chatKey);
+  const out = decryptText(text, s.myUsername, s.chatKey);
   if (typeof out === 'string') {
-    s._decrypted.set(text, out);
+    s.decrypted.set(text, out);
     return out;
   }
   // Shown as stored until the cipher answers, then drawn again.
-  s._decrypted.set(text, text);
+  s.decrypted.set(text, text);
   void out.then((plain) => {
-    s._decrypted.set(text, plain);
+    s.decrypted.set(text, plain);
     if (plain !== text && s.mounted) s.setState();
   });
   return text;
@@ -33,17 +33,17 @@ function isEmojiCodePoint(cp: number): boolean {
 }
 
 /** Every code point of a non-empty text is a pictograph, symbol, joiner or variation selector. */
-export function _isOnlyEmoji(text: string): boolean {
+export function isOnlyEmoji(text: string): boolean {
   if (typeof text !== 'string' || text === '') return false;
   for (const ch of text) if (!isEmojiCodePoint(ch.codePointAt(0)!)) return false;
   return true;
 }
 
 /** A text record of one or two emoji (at most 4 UTF-16 units), drawn bare. */
-export function _isEmojiOnly(s: _ChatScreenState, rec: MessageRecord): boolean {
+export function isEmojiOnly(s: ChatScreenState, rec: MessageRecord): boolean {
   if (typeOf(rec) !== 'text') return false;
-  const t = _msgDisplayText(s, rec).trim();
-  return t.length >= 1 && t.length <= 4 && _isOnlyEmoji(t);
+  const t = msgDisplayText(s, rec).trim();
+  return t.length >= 1 && t.length <= 4 && isOnlyEmoji(t);
 }
 
 const QUOTE_LABELS: Record<string, string> = {
@@ -60,13 +60,13 @@ const QUOTE_LABELS: Record<string, string> = {
 };
 
 /** One-line label of a quoted record: the type's name for media, else its text. */
-export function _replyPreviewText(s: _ChatScreenState, rec: MessageRecord): string {
+export function replyPreviewText(s: ChatScreenState, rec: MessageRecord): string {
   const label = QUOTE_LABELS[typeOf(rec)];
-  return label !== undefined ? tr(label) : _msgDisplayText(s, rec);
+  return label !== undefined ? tr(label) : msgDisplayText(s, rec);
 }
 
 /** A name colour: strictly "#RRGGBB" or "#AARRGGBB" (opaque for six digits), else null. */
-export function _parseColor(text: unknown): number | null {
+export function parseColor(text: unknown): number | null {
   return parseHexColor(text);
 }
 
@@ -78,7 +78,7 @@ const HIGHLIGHTS: Record<string, number> = {
   neon: 0xff00e5ff,
 };
 
-export function _highlightColor(name: string | null | undefined): number {
+export function highlightColor(name: string | null | undefined): number {
   return (name && HIGHLIGHTS[name]) || 0xffffd700;
 }
 

@@ -11,7 +11,7 @@ const has = (id: string) => screen.queryByTestId(id) !== null;
 
 describe('normal mode by kind of chat', () => {
   it('shows a group by its key prefix: group mark, members line, group call, 22 px avatar', () => {
-    const s = makeState({ username: 'group_team', chatType: null }, { _displayName: 'Команда', _memberCount: '5', _onlineCount: 2 });
+    const s = makeState({ username: 'group_team', chatType: null }, { displayName: 'Команда', memberCount: '5', onlineCount: 2 });
     renderWith(s, () => <ChatTopBar s={s} />);
     expect(has('group-mark')).toBe(true);
     expect(screen.getByTestId('chat-subtitle').textContent).toBe('👥 5 • 🟢 2 в сети');
@@ -32,7 +32,7 @@ describe('normal mode by kind of chat', () => {
   });
 
   it('one-to-one: 16 px avatar, online dot, green "в сети", status line, both call buttons', () => {
-    const s = makeState({ username: 'bob' }, { _displayName: 'Боб', _peerOnline: true, _statusText: 'на работе', _peerProfile: { verify: '1' }, _peerNameColor: 0xff00ff00 });
+    const s = makeState({ username: 'bob' }, { displayName: 'Боб', peerOnline: true, statusText: 'на работе', peerProfile: { verify: '1' }, peerNameColor: 0xff00ff00 });
     renderWith(s, () => <ChatTopBar s={s} />);
     expect(screen.getByTestId('header-avatar').style.width).toBe('40px');
     expect(has('online-dot')).toBe(true);
@@ -46,16 +46,16 @@ describe('normal mode by kind of chat', () => {
   });
 
   it('hides banned call buttons without leaving the search and menu buttons', () => {
-    const s = makeState({ username: 'bob' }, { _banAudio: true, _banVideo: true });
+    const s = makeState({ username: 'bob' }, { banAudio: true, banVideo: true });
     renderWith(s, () => <ChatTopBar s={s} />);
     expect(has('call-audio') || has('call-video')).toBe(false);
     expect(has('search-toggle') && has('chat-menu')).toBe(true);
   });
 
   it.each([
-    [{ _peerAction: 'записывает голосовое...', _peerTyping: true }, 'записывает голосовое...', true],
-    [{ _peerTyping: true }, 'печатает...', true],
-    [{ _lastSeen: '' }, 'не в сети', false],
+    [{ peerAction: 'записывает голосовое...', peerTyping: true }, 'записывает голосовое...', true],
+    [{ peerTyping: true }, 'печатает...', true],
+    [{ lastSeen: '' }, 'не в сети', false],
   ])('subtitle rule %#', (fields, text, italic) => {
     const s = makeState({ username: 'bob' }, fields);
     const sub = subtitleOf(s);
@@ -67,7 +67,7 @@ describe('normal mode by kind of chat', () => {
     const at = new Date(Date.now() - 5 * 60_000);
     const p = (n: number) => String(n).padStart(2, '0');
     const text = `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
-    const s = makeState({ username: 'bob' }, { _lastSeen: text });
+    const s = makeState({ username: 'bob' }, { lastSeen: text });
     renderWith(s, () => <ChatTopBar s={s} />);
     expect(screen.getByTestId('chat-subtitle').textContent).toBe('был(а) 5 мин. назад');
   });
@@ -100,29 +100,29 @@ describe('search mode', () => {
     });
     const req = asked.find((f) => f.action === 'search_messages')!;
     expect(req).toMatchObject({ my_username: 'me', chat_username: 'bob', query: 'кот' });
-    expect(s._searchQuery).toBe('кот');
-    expect(s._searchHits).toEqual([7, 9]);
+    expect(s.searchQuery).toBe('кот');
+    expect(s.searchHits).toEqual([7, 9]);
     expect(screen.getByTestId('search-counter').textContent).toBe('1 из 2');
     fireEvent.click(screen.getByTestId('search-down'));
     expect(screen.getByTestId('search-counter').textContent).toBe('2 из 2');
     fireEvent.click(screen.getByTestId('search-down'));
-    expect(s._searchIndex).toBe(1);
+    expect(s.searchIndex).toBe(1);
 
     await act(async () => {
       fireEvent.click(screen.getByTestId('search-chip-image'));
       await flush();
     });
-    expect(s._searchFilter).toBe('image');
-    expect(s._searchHits).toEqual([9]);
+    expect(s.searchFilter).toBe('image');
+    expect(s.searchHits).toEqual([9]);
     expect(screen.getByTestId('search-counter').textContent).toBe('1 из 1');
     // with one hit both arrows stay put
     fireEvent.click(screen.getByTestId('search-up'));
     fireEvent.click(screen.getByTestId('search-down'));
-    expect(s._searchIndex).toBe(0);
+    expect(s.searchIndex).toBe(0);
 
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect(bar().dataset.mode).toBe('normal');
-    expect([s._searchQuery, s._searchFilter, s._searchHits, s._searchIndex]).toEqual(['', '', [], -1]);
+    expect([s.searchQuery, s.searchFilter, s.searchHits, s.searchIndex]).toEqual(['', '', [], -1]);
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect((screen.getByTestId('chat-search-field') as HTMLInputElement).value).toBe('');
   });
@@ -135,7 +135,7 @@ describe('search mode', () => {
           ? new Promise((r) => (release = () => r({ status: 'success', data: [{ id: 1, type: 'text' }] })))
           : { status: 'success', data: [{ id: 2, type: 'text' }, { id: 3, type: 'text' }] },
     });
-    const s = makeState({ username: 'bob' }, { _searchMode: true });
+    const s = makeState({ username: 'bob' }, { searchMode: true });
     renderWith(s, () => <ChatTopBar s={s} />);
     const field = screen.getByTestId('chat-search-field');
     await act(async () => {
@@ -144,25 +144,25 @@ describe('search mode', () => {
       fireEvent.change(field, { target: { value: 'ab' } });
       await flush();
     });
-    expect(s._searchHits).toEqual([2, 3]);
+    expect(s.searchHits).toEqual([2, 3]);
     await act(async () => {
       release!();
       await flush();
     });
-    expect(s._searchHits).toEqual([2, 3]);
+    expect(s.searchHits).toEqual([2, 3]);
   });
 });
 
 describe('selection mode', () => {
   it('replaces the bar with the count and the three actions', () => {
-    const s = makeState({ username: 'bob' }, { _selectedIds: new Set(['1', '2']) });
+    const s = makeState({ username: 'bob' }, { selectedIds: new Set(['1', '2']) });
     renderWith(s, () => <ChatTopBar s={s} />);
     expect(bar().dataset.mode).toBe('selection');
     expect(screen.getByTestId('selection-count').textContent).toBe('Выбрано: 2');
     expect(has('selection-copy') && has('selection-forward') && has('selection-delete')).toBe(true);
     expect(has('chat-back') || has('search-toggle')).toBe(false);
     fireEvent.click(screen.getByTestId('selection-clear'));
-    expect(s._selectedIds.size).toBe(0);
+    expect(s.selectedIds.size).toBe(0);
     expect(bar().dataset.mode).toBe('normal');
   });
 
@@ -173,14 +173,14 @@ describe('selection mode', () => {
       { id: 2, sender: 'me', type: 'text' },
       { id: 3, sender: 'bob', type: 'text' },
     ];
-    const s = makeState({ username: 'bob' }, { _messages: msgs, _selectedIds: new Set(['1', '2', '3']) });
+    const s = makeState({ username: 'bob' }, { messages: msgs, selectedIds: new Set(['1', '2', '3']) });
     renderWith(s, () => <ChatTopBar s={s} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('selection-delete'));
       for (let i = 0; i < 5; i++) await flush();
     });
     expect(asked.filter((f) => f.action === 'delete_message').map((f) => f.id)).toEqual(['1', '2']);
-    expect(s._messages.map((m) => m.id)).toEqual([1, 3]);
-    expect(s._selectedIds.size).toBe(0);
+    expect(s.messages.map((m) => m.id)).toEqual([1, 3]);
+    expect(s.selectedIds.size).toBe(0);
   });
 });

@@ -6,24 +6,24 @@ import type { ReactNode } from 'react';
 import { tr } from '../core/app_l10n';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
 import { cssArgb } from '../views/colors';
-import { _clearSelection } from './chat_actions';
+import { clearSelection } from './chat_actions';
 import {
-  _copySelected,
-  _deleteSelected,
-  _forwardSelected,
-  _searchMessages,
-  _showChatMenu,
-  _showInfo,
-  _startAudioCall,
-  _startGroupCall,
-  _startVideoCall,
+  copySelected,
+  deleteSelected,
+  forwardSelected,
+  searchMessages,
+  showChatMenu,
+  showInfo,
+  startAudioCall,
+  startGroupCall,
+  startVideoCall,
   moveSearchHit,
   openPeerProfile,
   toggleSearchMode,
 } from './frame_actions';
 import { Icon, type IconName } from '../views/icons';
 import { isChannelChat, isGroupChat, isOne, loose, selectionCount, chatKey, type ChatStateLike } from './frame_state';
-import { _buildAvatarWithFrame, _formatLastSeen } from './header_avatar';
+import { buildAvatarWithFrame, formatLastSeen } from './header_avatar';
 import styles from './chat_top_bar.module.css';
 
 const BLUE = '#2979FF';
@@ -46,7 +46,7 @@ function RoundButton({ icon, onTap, color = '#FFFFFF', label, testId, size = 20,
 }
 
 /** A round header action; a danger one is red. */
-export function _headerAction(icon: IconName, onTap: () => void, opts: { danger?: boolean; label: string; testId?: string }): ReactNode {
+export function headerAction(icon: IconName, onTap: () => void, opts: { danger?: boolean; label: string; testId?: string }): ReactNode {
   return (
     <button type="button" className={`${styles.round} ${opts.danger ? styles.danger : ''}`} onClick={onTap} aria-label={opts.label} title={opts.label} data-testid={opts.testId}>
       <Icon name={icon} size={18} color={opts.danger ? '#FF6B6B' : '#FFFFFF'} />
@@ -66,13 +66,13 @@ export interface Subtitle {
 export function subtitleOf(s: ChatStateLike, now: number = Date.now()): Subtitle {
   const group = isGroupChat(s);
   const channel = !group && isChannelChat(s);
-  if (s._peerAction) return { text: s._peerAction, color: BLUE, italic: true, status: '' };
-  if (s._peerTyping) return { text: tr('печатает...'), color: BLUE, italic: true, status: '' };
-  if (group) return { text: ['👥 ', s._memberCount, ' • 🟢 ', String(s._onlineCount), ' в сети'].join(''), color: GREY, italic: false, status: '' };
+  if (s.peerAction) return { text: s.peerAction, color: BLUE, italic: true, status: '' };
+  if (s.peerTyping) return { text: tr('печатает...'), color: BLUE, italic: true, status: '' };
+  if (group) return { text: ['👥 ', s.memberCount, ' • 🟢 ', String(s.onlineCount), ' в сети'].join(''), color: GREY, italic: false, status: '' };
   if (channel) return { text: 'Канал', color: GREY, italic: false, status: '' };
-  const status = s._statusText || '';
-  if (s._peerOnline) return { text: tr('в сети'), color: GREEN, italic: false, status };
-  return { text: _formatLastSeen(s._lastSeen, now), color: GREY, italic: false, status };
+  const status = s.statusText || '';
+  if (s.peerOnline) return { text: tr('в сети'), color: GREEN, italic: false, status };
+  return { text: formatLastSeen(s.lastSeen, now), color: GREY, italic: false, status };
 }
 
 export const SEARCH_CHIPS: readonly [string, string][] = [
@@ -85,8 +85,8 @@ export const SEARCH_CHIPS: readonly [string, string][] = [
 ];
 
 /** One type chip of the search bar. */
-export function _searchFilterChip(s: ChatStateLike, key: string, label: string): ReactNode {
-  const on = s._searchFilter === key;
+export function searchFilterChip(s: ChatStateLike, key: string, label: string): ReactNode {
+  const on = s.searchFilter === key;
   return (
     <button
       type="button"
@@ -95,8 +95,8 @@ export function _searchFilterChip(s: ChatStateLike, key: string, label: string):
       data-testid={`search-chip-${key || 'all'}`}
       aria-pressed={on}
       onClick={() => {
-        s.setState(() => (s._searchFilter = key));
-        run(s, '_searchMessages', _searchMessages, s._searchQuery);
+        s.setState(() => (s.searchFilter = key));
+        run(s, 'searchMessages', searchMessages, s.searchQuery);
       }}
     >
       {label}
@@ -108,23 +108,23 @@ function TitleBlock({ s }: { s: ChatStateLike }) {
   const group = isGroupChat(s);
   const channel = !group && isChannelChat(s);
   const oneToOne = !group && !channel;
-  const verified = isOne(s._peerProfile?.['verify']);
+  const verified = isOne(s.peerProfile?.['verify']);
   const sub = subtitleOf(s);
   const open = () => {
-    if (group || channel) run(s, '_showInfo', _showInfo, group, channel);
+    if (group || channel) run(s, 'showInfo', showInfo, group, channel);
     else openPeerProfile(s);
   };
-  const nameColor = typeof s._peerNameColor === 'number' ? cssArgb(s._peerNameColor) : '#FFFFFF';
+  const nameColor = typeof s.peerNameColor === 'number' ? cssArgb(s.peerNameColor) : '#FFFFFF';
   return (
     <button type="button" className={styles.title} onClick={open} data-testid="chat-title-block">
       <span className={styles.avatarWrap}>
-        {_buildAvatarWithFrame(s, s._peerProfile, group || channel ? 22 : 16)}
-        {oneToOne && s._peerOnline && <span className={styles.onlineDot} data-testid="online-dot" />}
+        {buildAvatarWithFrame(s, s.peerProfile, group || channel ? 22 : 16)}
+        {oneToOne && s.peerOnline && <span className={styles.onlineDot} data-testid="online-dot" />}
       </span>
       <span className={styles.titleCol}>
         <span className={styles.titleRow}>
           <span className={styles.titleText} style={{ fontSize: group || channel ? 15 : 14, color: nameColor }} data-testid="chat-title">
-            {s._displayName || chatKey(s)}
+            {s.displayName || chatKey(s)}
           </span>
           {verified && (
             <span className={styles.mark} data-testid="verified-mark" title="verified">
@@ -141,7 +141,7 @@ function TitleBlock({ s }: { s: ChatStateLike }) {
               <Icon name="megaphone" size={14} color="#FF9800" />
             </span>
           )}
-          {s._emojiStatus !== '' && <span className={styles.emojiStatus}>{s._emojiStatus}</span>}
+          {s.emojiStatus !== '' && <span className={styles.emojiStatus}>{s.emojiStatus}</span>}
         </span>
         <span className={styles.subtitle} style={{ color: sub.color, fontStyle: sub.italic ? 'italic' : undefined }} data-testid="chat-subtitle">
           {sub.text}
@@ -160,17 +160,17 @@ function CallButtons({ s }: { s: ChatStateLike }) {
   const group = isGroupChat(s);
   const channel = !group && isChannelChat(s);
   if (channel) return null;
-  if (group) return <RoundButton icon="phone" color="#00C853" label="Групповой звонок" testId="call-group" onTap={() => run(s, '_startGroupCall', _startGroupCall)} />;
+  if (group) return <RoundButton icon="phone" color="#00C853" label="Групповой звонок" testId="call-group" onTap={() => run(s, 'startGroupCall', startGroupCall)} />;
   return (
     <>
-      {!s._banAudio && <RoundButton icon="phone" color="#00C853" label="Аудиозвонок" testId="call-audio" onTap={() => run(s, '_startAudioCall', _startAudioCall)} />}
-      {!s._banVideo && <RoundButton icon="video" color={BLUE} label="Видеозвонок" testId="call-video" onTap={() => run(s, '_startVideoCall', _startVideoCall)} />}
+      {!s.banAudio && <RoundButton icon="phone" color="#00C853" label="Аудиозвонок" testId="call-audio" onTap={() => run(s, 'startAudioCall', startAudioCall)} />}
+      {!s.banVideo && <RoundButton icon="video" color={BLUE} label="Видеозвонок" testId="call-video" onTap={() => run(s, 'startVideoCall', startVideoCall)} />}
     </>
   );
 }
 
 function SearchBlock({ s }: { s: ChatStateLike }) {
-  const hits = s._searchHits.length;
+  const hits = s.searchHits.length;
   return (
     <div className={styles.searchCol}>
       <input
@@ -184,14 +184,14 @@ function SearchBlock({ s }: { s: ChatStateLike }) {
         data-testid="chat-search-field"
         onChange={(e) => {
           const text = e.target.value;
-          s.setState(() => (s._searchQuery = text));
-          run(s, '_searchMessages', _searchMessages, text);
+          s.setState(() => (s.searchQuery = text));
+          run(s, 'searchMessages', searchMessages, text);
         }}
       />
-      <div className={styles.chips}>{SEARCH_CHIPS.map(([k, l]) => _searchFilterChip(s, k, l))}</div>
+      <div className={styles.chips}>{SEARCH_CHIPS.map(([k, l]) => searchFilterChip(s, k, l))}</div>
       {hits > 0 && (
         <span className={styles.counter} data-testid="search-counter">
-          {s._searchIndex + 1} из {hits}
+          {s.searchIndex + 1} из {hits}
         </span>
       )}
     </div>
@@ -206,30 +206,30 @@ export function ChatTopBar({ s }: { s: ChatStateLike }) {
   if (selectionCount(s) > 0) {
     return (
       <div className={styles.bar} data-testid="chat-top-bar" data-mode="selection">
-        <RoundButton icon="close" label="Отменить выбор" testId="selection-clear" onTap={() => run(s, '_clearSelection', _clearSelection)} />
+        <RoundButton icon="close" label="Отменить выбор" testId="selection-clear" onTap={() => run(s, 'clearSelection', clearSelection)} />
         <span className={styles.selected} data-testid="selection-count">
           Выбрано: {selectionCount(s)}
         </span>
-        {_headerAction('copy', () => run(s, '_copySelected', _copySelected), { label: 'Копировать', testId: 'selection-copy' })}
-        {_headerAction('forward', () => run(s, '_forwardSelected', _forwardSelected), { label: 'Переслать', testId: 'selection-forward' })}
-        {_headerAction('delete', () => run(s, '_deleteSelected', _deleteSelected), { danger: true, label: 'Удалить', testId: 'selection-delete' })}
+        {headerAction('copy', () => run(s, 'copySelected', copySelected), { label: 'Копировать', testId: 'selection-copy' })}
+        {headerAction('forward', () => run(s, 'forwardSelected', forwardSelected), { label: 'Переслать', testId: 'selection-forward' })}
+        {headerAction('delete', () => run(s, 'deleteSelected', deleteSelected), { danger: true, label: 'Удалить', testId: 'selection-delete' })}
       </div>
     );
   }
 
   const back = () => {
-    const onBack = (s.widget as any)?.onBack;
+    const onBack = (s.props as any)?.onBack;
     if (typeof onBack === 'function') onBack();
     else if (route) navigatorKey.currentState?.removeRoute(route);
     else void navigatorKey.currentState?.maybePop();
   };
 
   return (
-    <div className={styles.bar} data-testid="chat-top-bar" data-mode={s._searchMode ? 'search' : 'normal'}>
-      {s._searchMode ? (
+    <div className={styles.bar} data-testid="chat-top-bar" data-mode={s.searchMode ? 'search' : 'normal'}>
+      {s.searchMode ? (
         <>
           <SearchBlock s={s} />
-          {s._searchHits.length > 0 && (
+          {s.searchHits.length > 0 && (
             <>
               <RoundButton icon="chevronUp" dark label="Предыдущий" testId="search-up" onTap={() => moveSearchHit(s, -1)} />
               <RoundButton icon="chevronDown" dark label="Следующий" testId="search-down" onTap={() => moveSearchHit(s, 1)} />
@@ -243,8 +243,8 @@ export function ChatTopBar({ s }: { s: ChatStateLike }) {
           <CallButtons s={s} />
         </>
       )}
-      <RoundButton icon={s._searchMode ? 'close' : 'search'} label={s._searchMode ? 'Закрыть поиск' : 'Поиск'} testId="search-toggle" onTap={() => toggleSearchMode(s)} />
-      <RoundButton icon="more" label="Меню" testId="chat-menu" onTap={() => run(s, '_showChatMenu', _showChatMenu, group, channel)} />
+      <RoundButton icon={s.searchMode ? 'close' : 'search'} label={s.searchMode ? 'Закрыть поиск' : 'Поиск'} testId="search-toggle" onTap={() => toggleSearchMode(s)} />
+      <RoundButton icon="more" label="Меню" testId="chat-menu" onTap={() => run(s, 'showChatMenu', showChatMenu, group, channel)} />
     </div>
   );
 }

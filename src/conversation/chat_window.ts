@@ -16,8 +16,4 @@ export const sharedInbox: SharedItem[] = [];
 export const sharedInboxSignal = new ValueNotifier<number>(0);
 
 /** Completes at once and has no effect (the screen is never marked secure). */
-export async function _setSecureWindow(): Promise<void> {}
-
-export function setSecureWindow(): void {
-  void _setSecureWindow();
-}
+export async function setSecureWindow(): Promise<void> {}

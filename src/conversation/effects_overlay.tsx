@@ -2,7 +2,7 @@
 // congratulations, emoji bursts) on one canvas. It exists only while an effect runs, ignores
 // touches, paints from one animation-frame loop and builds no views per frame.
 import { useEffect, useRef } from 'react';
-import { _EmojiEffectPainter, _FireworksPainter, clamp01 } from './painters';
+import { EmojiEffectPainter, FireworksPainter, clamp01 } from './painters';
 import type { ChatEffect } from './chat_screen_state';
 import type { ChatStateLike } from './frame_state';
 import styles from './effects_overlay.module.css';
@@ -21,11 +21,11 @@ export function paintEffects(ctx: CanvasRenderingContext2D, w: number, h: number
   for (const e of effects) {
     const p = still ? STILL_PROGRESS : effectProgress(e, now);
     if (e.kind === 'fireworks') {
-      new _FireworksPainter(p).paint(ctx, w, h);
+      new FireworksPainter(p).paint(ctx, w, h);
     } else {
       ctx.save();
       ctx.globalAlpha = 1 - p;
-      new _EmojiEffectPainter(p, e.emoji ?? '').paint(ctx, w, h);
+      new EmojiEffectPainter(p, e.emoji ?? '').paint(ctx, w, h);
       ctx.restore();
     }
   }
@@ -36,7 +36,7 @@ function prefersReducedMotion(): boolean {
 }
 
 export function EffectsOverlay({ s }: { s: ChatStateLike }) {
-  const effects: readonly ChatEffect[] = Array.isArray(s._effects) ? s._effects : [];
+  const effects: readonly ChatEffect[] = Array.isArray(s.effects) ? s.effects : [];
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const current = useRef(effects);
   current.current = effects;

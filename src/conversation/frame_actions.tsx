@@ -13,14 +13,14 @@ import { UserProfileScreen } from '../settings/user_profile';
 import { CallScreen } from '../calls/call_screen';
 import { GroupCallScreen } from '../calls/group_call_screen';
 import { asText, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
-import { _msgDisplayText, _replyPreviewText } from './chat_text';
-import { _clearSelection } from './chat_actions';
-import { _loadOlder } from './chat_loading';
+import { msgDisplayText, replyPreviewText } from './chat_text';
+import { clearSelection } from './chat_actions';
+import { loadOlder } from './chat_loading';
 import { setSecureWindow } from './chat_window';
-import { _formatTime } from './chat_labels';
+import { formatTime } from './chat_labels';
 import { chatKey, loose, pinnedMessages, type ChatStateLike } from './frame_state';
 import { Icon, type IconName } from '../views/icons';
-import { _menuItem } from './message_menu';
+import { menuItem } from './message_menu';
 import { avatarColor, avatarLetter } from './header_avatar';
 import { cssArgb } from '../views/colors';
 import styles from './frame_actions.module.css';
@@ -31,7 +31,7 @@ const RED = '#FF5252';
 export async function callApi(method: string, args: unknown[], fields: [string, string][]): Promise<ApiReply> {
   const api = Api as any;
   try {
-    const r = typeof api[method] === 'function' ? await api[method](...args) : await Api._post(fields);
+    const r = typeof api[method] === 'function' ? await api[method](...args) : await Api.post(fields);
     return r && typeof r === 'object' ? r : { status: 'error', message: 'Network error' };
   } catch (e) {
     return { status: 'error', message: e instanceof Error ? e.message : 'Network error' };
@@ -57,22 +57,22 @@ export function passesFilter(type: string, filter: string): boolean {
  * is applied only while it still answers the current query and filter. The first hit is
  * brought into view and marked.
  */
-export async function _searchMessages(s: ChatStateLike, query: string): Promise<void> {
-  const filter = s._searchFilter;
+export async function searchMessages(s: ChatStateLike, query: string): Promise<void> {
+  const filter = s.searchFilter;
   if (query === '') {
     s.setState(() => {
-      s._searchHits = [];
-      s._searchIndex = -1;
+      s.searchHits = [];
+      s.searchIndex = -1;
     });
     return;
   }
   const reply = await callApi('searchMessages', [chatKey(s), query], [
     ['action', 'search_messages'],
-    ['my_username', s._myUsername],
+    ['my_username', s.myUsername],
     ['chat_username', chatKey(s)],
     ['query', query],
   ]);
-  if (!s.mounted || !s._searchMode || s._searchQuery !== query || s._searchFilter !== filter) return;
+  if (!s.mounted || !s.searchMode || s.searchQuery !== query || s.searchFilter !== filter) return;
   const hits: number[] = [];
   for (const m of dataList(reply)) {
     if (!passesFilter(typeOf(m), filter)) continue;
@@ -80,37 +80,37 @@ export async function _searchMessages(s: ChatStateLike, query: string): Promise<
     if (id !== null && !hits.includes(id)) hits.push(id);
   }
   s.setState(() => {
-    s._searchHits = hits;
-    s._searchIndex = hits.length > 0 ? 0 : -1;
+    s.searchHits = hits;
+    s.searchIndex = hits.length > 0 ? 0 : -1;
   });
   if (hits.length > 0) void showSearchHit(s);
 }
 
 /** Moves to the previous (−1) or next (+1) hit, then brings it into view and marks it. */
 export function moveSearchHit(s: ChatStateLike, step: -1 | 1): void {
-  const n = s._searchHits.length;
-  const next = s._searchIndex + step;
+  const n = s.searchHits.length;
+  const next = s.searchIndex + step;
   if (next < 0 || next > n - 1) return;
-  s.setState(() => (s._searchIndex = next));
+  s.setState(() => (s.searchIndex = next));
   void showSearchHit(s);
 }
 
 async function showSearchHit(s: ChatStateLike): Promise<void> {
-  const id = s._searchHits[s._searchIndex];
+  const id = s.searchHits[s.searchIndex];
   if (id === undefined) return;
-  await scrollToMessage(s, String(id), { mark: true, loadOlder: true, stillWanted: () => s._searchMode && s._searchHits[s._searchIndex] === id });
+  await scrollToMessage(s, String(id), { mark: true, loadOlder: true, stillWanted: () => s.searchMode && s.searchHits[s.searchIndex] === id });
 }
 
 /** Leaves or enters search mode; leaving clears the query, filter, hits and index. */
 export function toggleSearchMode(s: ChatStateLike): void {
   s.setState(() => {
-    s._searchMode = !s._searchMode;
-    if (!s._searchMode) {
+    s.searchMode = !s.searchMode;
+    if (!s.searchMode) {
       clearMark(s);
-      s._searchQuery = '';
-      s._searchFilter = '';
-      s._searchHits = [];
-      s._searchIndex = -1;
+      s.searchQuery = '';
+      s.searchFilter = '';
+      s.searchHits = [];
+      s.searchIndex = -1;
     }
   });
 }
@@ -180,23 +180,23 @@ function inView(list: HTMLElement, row: HTMLElement): boolean {
  */
 export async function scrollToMessage(s: ChatStateLike, id: string, opts: { mark?: boolean; loadOlder?: boolean; stillWanted?: () => boolean } = {}): Promise<boolean> {
   const wanted = () => s.mounted && (opts.stillWanted ? opts.stillWanted() : true);
-  let index = s._messages.findIndex((m) => idText(m) === id);
-  for (let pages = 0; index < 0 && opts.loadOlder && s._hasMore && pages < 50; pages++) {
-    const before = s._messages.length;
+  let index = s.messages.findIndex((m) => idText(m) === id);
+  for (let pages = 0; index < 0 && opts.loadOlder && s.hasMore && pages < 50; pages++) {
+    const before = s.messages.length;
     // A page already on its way (the list asks for one near its oldest end) is waited for.
-    for (let waited = 0; s._loadingOlder && waited < 200; waited++) await new Promise((r) => setTimeout(r, 50));
-    await _loadOlder(s);
+    for (let waited = 0; s.loadingOlder && waited < 200; waited++) await new Promise((r) => setTimeout(r, 50));
+    await loadOlder(s);
     if (!wanted()) return false;
-    index = s._messages.findIndex((m) => idText(m) === id);
-    if (index < 0 && s._messages.length === before && !s._loadingOlder) break;
+    index = s.messages.findIndex((m) => idText(m) === id);
+    if (index < 0 && s.messages.length === before && !s.loadingOlder) break;
   }
   if (index < 0) return false;
-  const scroll = s._scroll;
+  const scroll = s.scroll;
   const list = scroll.element;
   if (!list) return false;
   // A freshly loaded page must be laid out before the list can reach into it.
   await nextFrame();
-  const n = s._messages.length;
+  const n = s.messages.length;
   let offset = Math.max(0, Math.min((n - index - 1) * ROW_ESTIMATE_PX, scroll.maxScrollExtent));
   const lister = (scroll as { listScroller?: { toIndex(i: number): void } | null }).listScroller;
   let row: HTMLElement | null = null;
@@ -219,7 +219,7 @@ export async function scrollToMessage(s: ChatStateLike, id: string, opts: { mark
     if (row) break;
     // Not rendered yet: step towards it by most of a screen, judging by the rows that are.
     const shown = renderedIds(list)
-      .map((x) => s._messages.findIndex((m) => idText(m) === x))
+      .map((x) => s.messages.findIndex((m) => idText(m) === x))
       .filter((i) => i >= 0);
     const step = Math.max(ROW_ESTIMATE_PX, list.clientHeight * 0.8);
     if (shown.length === 0) break;
@@ -234,8 +234,8 @@ export async function scrollToMessage(s: ChatStateLike, id: string, opts: { mark
 
 // ---------------------------------------------------------------- selection
 
-export async function _copySelected(s: ChatStateLike): Promise<void> {
-  const texts = s._messages.filter((m) => s._selectedIds.has(idText(m)) && typeOf(m) === 'text').map((m) => _msgDisplayText(s, m));
+export async function copySelected(s: ChatStateLike): Promise<void> {
+  const texts = s.messages.filter((m) => s.selectedIds.has(idText(m)) && typeOf(m) === 'text').map((m) => msgDisplayText(s, m));
   if (texts.length > 0) {
     try {
       await navigator.clipboard.writeText(texts.join('\n\n'));
@@ -244,26 +244,26 @@ export async function _copySelected(s: ChatStateLike): Promise<void> {
       showSnackBar('Не удалось скопировать', { backgroundColor: RED });
     }
   }
-  _clearSelection(s);
+  clearSelection(s);
 }
 
-export function _forwardSelected(s: ChatStateLike): void {
-  const ids = s._messages
-    .filter((m) => s._selectedIds.has(idText(m)))
+export function forwardSelected(s: ChatStateLike): void {
+  const ids = s.messages
+    .filter((m) => s.selectedIds.has(idText(m)))
     .map((m) => parseIntStrict(m.id))
     .filter((x): x is number => x !== null && x > 0);
-  _clearSelection(s);
+  clearSelection(s);
   if (ids.length === 0) return;
-  const f = loose(s)['_showForwardSheet'];
+  const f = loose(s)['showForwardSheet'];
   if (typeof f === 'function') f.call(s, ids);
   else showSnackBar(tr('Пересылка пока недоступна'));
 }
 
 /** Deletes the selected messages the user may delete; each leaves the list once the service agrees. */
-export async function _deleteSelected(s: ChatStateLike): Promise<void> {
-  const me = s._myUsername;
-  const chosen = s._messages.filter((m) => s._selectedIds.has(idText(m)) && (s._isGroupOwner || asText(m.sender) === me));
-  _clearSelection(s);
+export async function deleteSelected(s: ChatStateLike): Promise<void> {
+  const me = s.myUsername;
+  const chosen = s.messages.filter((m) => s.selectedIds.has(idText(m)) && (s.isGroupOwner || asText(m.sender) === me));
+  clearSelection(s);
   let failed = false;
   for (const m of chosen) {
     const id = parseIntStrict(m.id);
@@ -277,11 +277,11 @@ export async function _deleteSelected(s: ChatStateLike): Promise<void> {
       failed = true;
       continue;
     }
-    WebSocketService._instance.send('delete_message', { id, receiver: chatKey(s), me });
+    WebSocketService.instance.send('delete_message', { id, receiver: chatKey(s), me });
     if (s.mounted)
       s.setState(() => {
-        s._messages = s._messages.filter((x) => idText(x) !== String(id));
-        s._messagesById.delete(String(id));
+        s.messages = s.messages.filter((x) => idText(x) !== String(id));
+        s.messagesById.delete(String(id));
       });
   }
   if (failed && s.mounted) showSnackBar('Не удалось удалить', { backgroundColor: RED });
@@ -296,12 +296,12 @@ function closeTop(): void {
 }
 
 function MenuRow({ icon, label, color, onTap, testId }: { icon: IconName; label: string; color?: string; onTap: () => void; testId?: string }) {
-  return _menuItem(<Icon name={icon} size={20} color={color ?? '#2979FF'} />, label, onTap, { color, testId });
+  return menuItem(<Icon name={icon} size={20} color={color ?? '#2979FF'} />, label, onTap, { color, testId });
 }
 
 /** The conversation's overflow menu, with the entries of this screen's frame. */
-export function _showChatMenu(s: ChatStateLike, group: boolean, channel: boolean): void {
-  const title = s._displayName || chatKey(s);
+export function showChatMenu(s: ChatStateLike, group: boolean, channel: boolean): void {
+  const title = s.displayName || chatKey(s);
   const run = (fn: () => void) => () => {
     closeTop();
     fn();
@@ -315,16 +315,16 @@ export function _showChatMenu(s: ChatStateLike, group: boolean, channel: boolean
           </div>
           <div className={styles.menuTitle}>{title}</div>
           <div className={styles.menuSub}>
-            {tr('Статистика')}: {s._messages.length} {tr('сообщ.')}
+            {tr('Статистика')}: {s.messages.length} {tr('сообщ.')}
           </div>
         </div>
         <MenuRow
-          icon={s._secretChat ? 'lock' : 'lockOpen'}
-          color={s._secretChat ? '#FF5252' : '#2979FF'}
-          label={s._secretChat ? tr('Секретный чат вкл') : tr('Секретный чат выкл')}
+          icon={s.secretChat ? 'lock' : 'lockOpen'}
+          color={s.secretChat ? '#FF5252' : '#2979FF'}
+          label={s.secretChat ? tr('Секретный чат вкл') : tr('Секретный чат выкл')}
           testId="menu-secret"
           onTap={run(() => {
-            s.setState(() => (s._secretChat = !s._secretChat));
+            s.setState(() => (s.secretChat = !s.secretChat));
             setSecureWindow();
           })}
         />
@@ -332,12 +332,12 @@ export function _showChatMenu(s: ChatStateLike, group: boolean, channel: boolean
           icon="bolt"
           label="Быстрые ответы"
           onTap={run(() => {
-            const f = loose(s)['_showQuickReplies'];
+            const f = loose(s)['showQuickReplies'];
             if (typeof f === 'function') f.call(s);
           })}
         />
-        <MenuRow icon="search" label={tr('Поиск')} testId="menu-search" onTap={run(() => s.setState(() => (s._searchMode = true)))} />
-        {(group || channel) && <MenuRow icon="info" label="Информация" onTap={run(() => _showInfo(s, group, channel))} />}
+        <MenuRow icon="search" label={tr('Поиск')} testId="menu-search" onTap={run(() => s.setState(() => (s.searchMode = true)))} />
+        {(group || channel) && <MenuRow icon="info" label="Информация" onTap={run(() => showInfo(s, group, channel))} />}
       </BottomSheet>
     ),
     { barrierDismissible: true, name: 'chat_menu' },
@@ -345,16 +345,16 @@ export function _showChatMenu(s: ChatStateLike, group: boolean, channel: boolean
 }
 
 /** The group or channel information sheet: its name and member count. */
-export function _showInfo(s: ChatStateLike, group: boolean, _channel: boolean): void {
+export function showInfo(s: ChatStateLike, group: boolean, _channel: boolean): void {
   void showModalBottomSheet(
     () => (
       <BottomSheet>
         <div className={styles.menuHead} data-testid="info-sheet">
           <div className={styles.menuAvatar} style={{ background: cssArgb(avatarColor(chatKey(s))) }}>
-            {avatarLetter(s._displayName || chatKey(s))}
+            {avatarLetter(s.displayName || chatKey(s))}
           </div>
-          <div className={styles.menuTitle}>{s._displayName || chatKey(s)}</div>
-          <div className={styles.menuSub}>{group ? `👥 ${s._memberCount || '0'}` : 'Канал'}</div>
+          <div className={styles.menuTitle}>{s.displayName || chatKey(s)}</div>
+          <div className={styles.menuSub}>{group ? `👥 ${s.memberCount || '0'}` : 'Канал'}</div>
         </div>
       </BottomSheet>
     ),
@@ -375,7 +375,7 @@ export function openUserProfile(username: string): void {
 // ---------------------------------------------------------------- calls
 
 function noConnection(): boolean {
-  return (WebSocketService._instance as any).channel == null;
+  return (WebSocketService.instance as any).channel == null;
 }
 
 /** Asks for each access right; answers the missing noun phrase, or null when all are granted. */
@@ -393,8 +393,8 @@ async function askAccess(list: AppPermission[], what: string): Promise<string | 
   return null;
 }
 
-export function _showPermissionDialog(s: ChatStateLike, what: string): void {
-  const f = loose(s)['_showPermissionDialog'];
+export function showPermissionDialog(s: ChatStateLike, what: string): void {
+  const f = loose(s)['showPermissionDialog'];
   if (typeof f === 'function') {
     f.call(s, what);
     return;
@@ -424,7 +424,7 @@ function PermissionDialog({ what }: { what: string }) {
 }
 
 async function startCall(s: ChatStateLike, type: 'audio' | 'video'): Promise<void> {
-  const banned = type === 'audio' ? s._banAudio : s._banVideo;
+  const banned = type === 'audio' ? s.banAudio : s.banVideo;
   if (banned) {
     showSnackBar(type === 'audio' ? 'Звонки запрещены в этом чате' : 'Видеозвонки запрещены в этом чате', { backgroundColor: RED });
     return;
@@ -432,7 +432,7 @@ async function startCall(s: ChatStateLike, type: 'audio' | 'video'): Promise<voi
   const missing = type === 'audio' ? await askAccess(['microphone'], 'микрофон') : await askAccess(['camera', 'microphone'], 'камера и микрофон');
   if (!s.mounted) return;
   if (missing) {
-    _showPermissionDialog(s, missing);
+    showPermissionDialog(s, missing);
     return;
   }
   if (noConnection()) {
@@ -440,25 +440,25 @@ async function startCall(s: ChatStateLike, type: 'audio' | 'video'): Promise<voi
     return;
   }
   const peer = chatKey(s);
-  const props = { peer, caller: s._myUsername, callType: type, isIncoming: false, room: null, offerSdp: null, callerName: s._displayName || null };
+  const props = { peer, caller: s.myUsername, callType: type, isIncoming: false, room: null, offerSdp: null, callerName: s.displayName || null };
   void navigatorKey.currentState?.push(pageRoute(() => <CallScreen {...props} />, { name: 'call' }));
 }
 
-export function _startAudioCall(s: ChatStateLike): Promise<void> {
+export function startAudioCall(s: ChatStateLike): Promise<void> {
   return startCall(s, 'audio');
 }
 
-export function _startVideoCall(s: ChatStateLike): Promise<void> {
+export function startVideoCall(s: ChatStateLike): Promise<void> {
   return startCall(s, 'video');
 }
 
 function openGroupCall(s: ChatStateLike, participants: string[]): void {
   const room = `${chatKey(s)}_${Date.now()}`;
-  const me = s._myUsername;
+  const me = s.myUsername;
   void navigatorKey.currentState?.push(pageRoute(() => <GroupCallScreen room={room} initiator={me} participants={participants} isIncoming={false} />, { name: 'group_call' }));
 }
 
-export async function _startGroupCall(s: ChatStateLike): Promise<void> {
+export async function startGroupCall(s: ChatStateLike): Promise<void> {
   if (noConnection()) {
     showSnackBar('Нет соединения с сервером', { backgroundColor: RED });
     return;
@@ -466,13 +466,13 @@ export async function _startGroupCall(s: ChatStateLike): Promise<void> {
   const reply = await callApi('getGroupInfo', [chatKey(s)], [
     ['action', 'get_group_info'],
     ['username', chatKey(s)],
-    ['me', s._myUsername],
+    ['me', s.myUsername],
   ]);
   if (!s.mounted) return;
   const info: Record<string, any> = reply && typeof reply.data === 'object' && reply.data ? reply.data : reply;
   const members: unknown = info?.members;
   if (!Array.isArray(members)) return;
-  const others = members.map((m) => asText(m?.username)).filter((u) => u !== '' && u !== s._myUsername);
+  const others = members.map((m) => asText(m?.username)).filter((u) => u !== '' && u !== s.myUsername);
   if (others.length === 0) return;
   if (others.length === 1) {
     openGroupCall(s, others);
@@ -518,7 +518,7 @@ const EXTRA_LABELS: Record<string, string> = { audio: 'Аудио', card: 'От�
 /** The one-line text of a pinned message: its readable text, or its type's label for media. */
 export function pinnedText(s: ChatStateLike, rec: MessageRecord): string {
   const extra = EXTRA_LABELS[typeOf(rec)];
-  return extra !== undefined ? tr(extra) : _replyPreviewText(s, rec);
+  return extra !== undefined ? tr(extra) : replyPreviewText(s, rec);
 }
 
 function PinnedList({ s, onPick }: { s: ChatStateLike; onPick: (id: string) => void }) {
@@ -548,7 +548,7 @@ function PinnedList({ s, onPick }: { s: ChatStateLike; onPick: (id: string) => v
             }}
           >
             <span className={styles.pinnedText}>{pinnedText(s, m)}</span>
-            <span className={styles.pinnedTime}>{_formatTime(m.created_at)}</span>
+            <span className={styles.pinnedTime}>{formatTime(m.created_at)}</span>
           </button>
         ))
       )}
@@ -556,6 +556,6 @@ function PinnedList({ s, onPick }: { s: ChatStateLike; onPick: (id: string) => v
   );
 }
 
-export function _showPinnedList(s: ChatStateLike): void {
+export function showPinnedList(s: ChatStateLike): void {
   void showModalBottomSheet(() => <PinnedList s={s} onPick={(id) => void scrollToMessage(s, id)} />, { barrierDismissible: true, name: 'pinned_list' });
 }

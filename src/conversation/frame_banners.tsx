@@ -7,7 +7,7 @@ import styles from './frame_banners.module.css';
 
 /** Shown while the secret chat is on; "Откл." turns it off. */
 export function SecretChatStrip({ s }: { s: ChatStateLike }) {
-  if (!s._secretChat) return null;
+  if (!s.secretChat) return null;
   return (
     <div className={styles.secret} data-testid="secret-strip">
       <Icon name="lock" size={14} color="#FFFFFF" />
@@ -17,7 +17,7 @@ export function SecretChatStrip({ s }: { s: ChatStateLike }) {
         className={styles.secretOff}
         data-testid="secret-off"
         onClick={() => {
-          s.setState(() => (s._secretChat = false));
+          s.setState(() => (s.secretChat = false));
           setSecureWindow();
         }}
       >
@@ -31,7 +31,7 @@ export const PRIVACY_NOTICE = 'Пользователь ограничил кр�
 
 /** Above the input row when the peer's privacy keeps the user from writing (and the peer is not blocked). */
 export function PrivacyNotice({ s }: { s: ChatStateLike }) {
-  if (selectionCount(s) > 0 || s._canWrite || s._blocked) return null;
+  if (selectionCount(s) > 0 || s.canWrite || s.blocked) return null;
   return (
     <div className={styles.privacy} data-testid="privacy-notice">
       <Icon name="lock" size={16} color="#FF9800" />

@@ -1,10 +1,10 @@
 // How the conversation's frame views read the screen's one state object. The views take the
 // state as it is and read every field defensively, so a half-loaded state never breaks them.
 
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 /** The conversation's state object as the frame views see it. */
-export type ChatStateLike = _ChatScreenState;
+export type ChatStateLike = ChatScreenState;
 
 /** The same object seen loosely, for members other subsystems add to it later. */
 export function loose(s: ChatStateLike): Record<string, any> {
@@ -15,13 +15,13 @@ export type MessageRecord = Record<string, any>;
 
 /** The chat key the conversation was opened with. */
 export function chatKey(s: ChatStateLike): string {
-  const w: any = s.widget ?? {};
+  const w: any = s.props ?? {};
   return String(w.username ?? '');
 }
 
 /** "user", "group", "channel" or null (the kind follows the key's prefix). */
 export function chatType(s: ChatStateLike): string | null {
-  const w: any = s.widget ?? {};
+  const w: any = s.props ?? {};
   if (w.chatType !== undefined && w.chatType !== null) return String(w.chatType);
   if (w.isGroup === true) return 'group';
   if (w.isChannel === true) return 'channel';
@@ -49,7 +49,7 @@ export function isOne(v: unknown): boolean {
 }
 
 export function messages(s: ChatStateLike): MessageRecord[] {
-  const list: unknown = s._messages;
+  const list: unknown = s.messages;
   return Array.isArray(list) ? list : [];
 }
 
@@ -59,7 +59,7 @@ export function pinnedMessages(s: ChatStateLike): MessageRecord[] {
 }
 
 export function selectionCount(s: ChatStateLike): number {
-  const sel: unknown = s._selectedIds;
+  const sel: unknown = s.selectedIds;
   if (sel instanceof Set) return sel.size;
   if (Array.isArray(sel)) return sel.length;
   return 0;

@@ -6,21 +6,21 @@ import { render } from '@testing-library/react';
 import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
-import { _ChatScreenState, type ChatScreenProps } from './chat_screen_state';
+import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
 
-export function makeState(props: Partial<ChatScreenProps> & { username: string }, fields: Partial<Record<keyof _ChatScreenState, unknown>> = {}): _ChatScreenState {
-  const s = new _ChatScreenState(props as ChatScreenProps);
-  Object.assign(s, { _myUsername: 'me' }, fields);
+export function makeState(props: Partial<ChatScreenProps> & { username: string }, fields: Partial<Record<keyof ChatScreenState, unknown>> = {}): ChatScreenState {
+  const s = new ChatScreenState(props as ChatScreenProps);
+  Object.assign(s, { myUsername: 'me' }, fields);
   s.mounted = true;
   return s;
 }
 
-function Harness({ s, view }: { s: _ChatScreenState; view: () => ReactNode }) {
-  useSyncExternalStore(s._subscribe, s._snapshot);
+function Harness({ s, view }: { s: ChatScreenState; view: () => ReactNode }) {
+  useSyncExternalStore(s.subscribe, s.snapshot);
   return <>{view()}</>;
 }
 
-export function renderWith(s: _ChatScreenState, view: () => ReactNode) {
+export function renderWith(s: ChatScreenState, view: () => ReactNode) {
   return render(<Harness s={s} view={view} />);
 }
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { _buildAvatarWithFrame, _formatLastSeen, AVATAR_PALETTE, avatarColor, parseServiceTime } from './header_avatar';
-import { _effectIcon, _frameBorderWidth, _frameColor, _frameGlow, _frameGradient } from '../views/avatar_frames';
+import { buildAvatarWithFrame, formatLastSeen, AVATAR_PALETTE, avatarColor, parseServiceTime } from './header_avatar';
+import { effectIcon, frameBorderWidth, frameColor, frameGlow, frameGradient } from '../views/avatar_frames';
 import { makeState } from './frame_test_kit';
 
 afterEach(cleanup);
@@ -15,7 +15,7 @@ function local(ms: number): string {
 
 describe('last seen', () => {
   const now = new Date(2025, 5, 15, 12, 0, 0).getTime();
-  const ago = (ms: number) => _formatLastSeen(local(now - ms), now);
+  const ago = (ms: number) => formatLastSeen(local(now - ms), now);
   const MIN = 60_000;
   const H = 60 * MIN;
   const D = 24 * H;
@@ -25,7 +25,7 @@ describe('last seen', () => {
     ['online', 'не в сети'],
     ['вчера', 'не в сети'],
     ['2025-13-01 10:00:00', 'не в сети'],
-  ])('%j gives %s', (text, out) => expect(_formatLastSeen(text, now)).toBe(out));
+  ])('%j gives %s', (text, out) => expect(formatLastSeen(text, now)).toBe(out));
 
   it.each([
     [30_000, 'был(а) только что'],
@@ -63,23 +63,23 @@ describe('frame and effect lookups', () => {
     ['diamond', 0xffe0e0e0, 3.5, 'diagonal', [0xffffffff, 0.5, 6]],
     ['Gold', 0xff30363d, 2.5, null, null],
   ])('%s', (id, colour, width, dir, glow) => {
-    expect(_frameColor(id)).toBe(colour);
-    expect(_frameBorderWidth(id)).toBe(width);
-    expect(_frameGradient(id)?.direction ?? null).toBe(dir);
-    expect(_frameGlow(id).map((g) => [g.colour, g.opacity, g.blur])).toEqual(glow ? [glow] : []);
+    expect(frameColor(id)).toBe(colour);
+    expect(frameBorderWidth(id)).toBe(width);
+    expect(frameGradient(id)?.direction ?? null).toBe(dir);
+    expect(frameGlow(id).map((g) => [g.colour, g.opacity, g.blur])).toEqual(glow ? [glow] : []);
   });
 
   it('maps effects to their badge emoji, an unknown one to nothing', () => {
-    expect(_effectIcon('crown')).toBe('👑');
-    expect(_effectIcon('lightning')).toBe('⚡');
-    expect(_effectIcon('dragon')).toBe('');
+    expect(effectIcon('crown')).toBe('👑');
+    expect(effectIcon('lightning')).toBe('⚡');
+    expect(effectIcon('dragon')).toBe('');
   });
 });
 
 describe('header avatar', () => {
   const draw = (profile: Record<string, unknown>, r = 16, fields: Record<string, unknown> = {}, key = 'bob') => {
     const s = makeState({ username: key }, fields);
-    render(<>{_buildAvatarWithFrame(s, profile, r)}</>);
+    render(<>{buildAvatarWithFrame(s, profile, r)}</>);
     return screen.getByTestId('header-avatar');
   };
 
@@ -122,10 +122,10 @@ describe('header avatar', () => {
   });
 
   it('shows the upper-cased first letter of the name, else of the chat key', () => {
-    draw({}, 16, { _displayName: 'ёжик' });
+    draw({}, 16, { displayName: 'ёжик' });
     expect(screen.getByTestId('letter-avatar').textContent).toBe('Ё');
     cleanup();
-    draw({}, 22, { _displayName: '' }, 'group_x');
+    draw({}, 22, { displayName: '' }, 'group_x');
     expect(screen.getByTestId('letter-avatar').textContent).toBe('G');
   });
 

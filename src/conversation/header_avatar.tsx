@@ -32,9 +32,9 @@ export function LetterAvatar({ name, colorKey, radius, photo, fontScale = 0.75 }
 }
 
 /** The header avatar: a square of side (r + 4) × 2 with frame, disc and effect badge. */
-export function _buildAvatarWithFrame(s: ChatStateLike, profile: Record<string, unknown> | null | undefined, r: number) {
+export function buildAvatarWithFrame(s: ChatStateLike, profile: Record<string, unknown> | null | undefined, r: number) {
   const key = chatKey(s);
-  const name = str(s._displayName) || key;
+  const name = str(s.displayName) || key;
   return (
     <FramedAvatar frame={profileFrameId(profile)} effect={profileEffectId(profile)} radius={r} testId="header-avatar">
       <LetterAvatar name={name} colorKey={key} radius={r} photo={photoUrl(profile?.['photo'])} />
@@ -58,7 +58,7 @@ export function parseServiceTime(text: string): number | null {
 }
 
 /** The peer's last-seen text. */
-export function _formatLastSeen(lastSeen: string, now: number = Date.now()): string {
+export function formatLastSeen(lastSeen: string, now: number = Date.now()): string {
   if (lastSeen === '' || lastSeen === 'online') return tr('не в сети');
   const at = parseServiceTime(lastSeen);
   if (at === null) return tr('не в сети');

@@ -5,7 +5,7 @@ import { snackBars } from '../platform/ui/dialogs';
 import { fileFromBlob } from '../platform/files';
 import { InputRow, NOT_YET, PickedMediaTray, SelectionBar, SuggestionPanel } from './input_bar';
 import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 
 const snack = () => snackBars.current?.content ?? null;
 
@@ -28,12 +28,12 @@ describe('the selection bar', () => {
     makeState(
       { username: 'bob' },
       {
-        _messages: [
+        messages: [
           { id: 5, sender: 'me', receiver: 'bob', type: 'text', message: 'one' },
           { id: 6, sender: 'bob', receiver: 'me', type: 'text', message: 'two' },
           { id: 7, sender: 'me', receiver: 'bob', type: 'image', message: 'https://x.example/p.jpg' },
         ],
-        _selectedIds: new Set(ids),
+        selectedIds: new Set(ids),
         ...fields,
       },
     );
@@ -45,16 +45,16 @@ describe('the selection bar', () => {
     await act(flush);
     expect(writeText).toHaveBeenCalledWith('one\n\ntwo');
     expect(snack()).toBe('Скопировано');
-    expect(s._selectedIds.size).toBe(0);
+    expect(s.selectedIds.size).toBe(0);
   });
 
   it('hands the selected ids to forwarding and leaves selection mode', async () => {
     const forward = vi.fn();
-    const s = selecting(['6', '5'], { _showForwardSheet: forward });
+    const s = selecting(['6', '5'], { showForwardSheet: forward });
     renderWith(s, () => <SelectionBar s={s} />);
     fireEvent.click(screen.getByTestId('selbar-forward'));
     expect(forward).toHaveBeenCalledWith([5, 6]);
-    expect(s._selectedIds.size).toBe(0);
+    expect(s.selectedIds.size).toBe(0);
   });
 
   it("deletes the user's own selected messages, each once the service agrees", async () => {
@@ -65,8 +65,8 @@ describe('the selection bar', () => {
       for (let i = 0; i < 5; i++) await flush();
     });
     expect(asked.filter((f) => f.action === 'delete_message').map((f) => f.id)).toEqual(['5']);
-    expect(s._messages.map((m) => m.id)).toEqual([6, 7]);
-    expect(s._selectedIds.size).toBe(0);
+    expect(s.messages.map((m) => m.id)).toEqual([6, 7]);
+    expect(s.selectedIds.size).toBe(0);
   });
 });
 
@@ -77,7 +77,7 @@ describe('controls whose behaviour is still to come', () => {
 
   const input = (typing: boolean, fields: Record<string, unknown> = {}) => {
     const s = makeState({ username: 'bob' }, fields);
-    s._hasText.value = typing;
+    s.hasText.value = typing;
     renderWith(s, () => <InputRow s={s} />);
     return s;
   };
@@ -97,14 +97,14 @@ describe('controls whose behaviour is still to come', () => {
 
   it('runs the behaviour once the state has it, without the notice', () => {
     const attach = vi.fn();
-    input(false, { _showAttachmentMenu: attach });
+    input(false, { showAttachmentMenu: attach });
     fireEvent.click(screen.getByTestId('attach-button'));
     expect(attach).toHaveBeenCalledTimes(1);
     expect(snack()).toBeNull();
   });
 
   it('a suggestion tap says so too', () => {
-    const s = makeState({ username: 'group_1' }, { _suggestionKind: 'tag', _tagSuggestions: ['news'] });
+    const s = makeState({ username: 'group_1' }, { suggestionKind: 'tag', tagSuggestions: ['news'] });
     renderWith(s, () => <SuggestionPanel s={s} />);
     fireEvent.click(screen.getByText('#news'));
     expect(snack()).toBe(NOT_YET);
@@ -112,18 +112,18 @@ describe('controls whose behaviour is still to come', () => {
 
   it('"Отправить (N)" keeps the picked photos until there is a sender for them', () => {
     const photos = [fileFromBlob(new Blob(['a'], { type: 'image/png' }), 'a.png'), fileFromBlob(new Blob(['b'], { type: 'image/png' }), 'b.png')];
-    const s: _ChatScreenState = makeState({ username: 'bob' }, { _pickedMedia: [...photos], _pickedMediaShown: true });
+    const s: ChatScreenState = makeState({ username: 'bob' }, { pickedMedia: [...photos], pickedMediaShown: true });
     renderWith(s, () => <PickedMediaTray s={s} />);
     fireEvent.click(screen.getByText('Отправить (2)'));
     expect(snack()).toBe(NOT_YET);
-    expect(s._pickedMedia).toEqual(photos);
+    expect(s.pickedMedia).toEqual(photos);
     expect(screen.getByText('Отправить (2)')).toBeTruthy();
 
     const send = vi.fn(async () => {});
-    Object.assign(s, { _sendMultiple: send });
+    Object.assign(s, { sendMultiple: send });
     fireEvent.click(screen.getByText('Отправить (2)'));
     expect(send).toHaveBeenCalledWith(photos, 'image');
-    expect(s._pickedMedia).toEqual([]);
+    expect(s.pickedMedia).toEqual([]);
     expect(screen.queryByText('Отправить (2)')).toBeNull();
   });
 });

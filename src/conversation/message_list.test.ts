@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _ChatScreenState } from './chat_screen_state';
+import { ChatScreenState } from './chat_screen_state';
 import { listItemCount, rowKeyOf } from './message_list';
 import { settleRecord } from './chat_settle';
 
 describe('list rows', () => {
   it('keep their key when the temporary id is replaced by the service id', () => {
-    const s = new _ChatScreenState({ username: 'bob' });
+    const s = new ChatScreenState({ username: 'bob' });
     const rec = { id: '-1741341600000', sender: 'alice', message: 'x', _pending: true };
-    s._messages = [rec];
+    s.messages = [rec];
     const key = rowKeyOf(s, rec);
     settleRecord(s, rec, '77');
     expect(rec.id).toBe('77');
@@ -17,11 +17,11 @@ describe('list rows', () => {
   });
 
   it('count the records, the advertisement and the loading row', () => {
-    const s = new _ChatScreenState({ username: 'bob' });
-    s._messages = Array.from({ length: 10 }, (_, i) => ({ id: i + 1 }));
+    const s = new ChatScreenState({ username: 'bob' });
+    s.messages = Array.from({ length: 10 }, (_, i) => ({ id: i + 1 }));
     expect(listItemCount(s)).toBe(10);
-    s._ad = { title: 'ad' };
-    s._hasMore = true;
+    s.ad = { title: 'ad' };
+    s.hasMore = true;
     expect(listItemCount(s)).toBe(12);
   });
 });

@@ -8,17 +8,17 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { idText, type MessageRecord } from './chat_keys';
 import { rowModel } from './chat_labels';
 import { AdRow, LoadingRow, MessageRow } from './message_row';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 import styles from './message_list.module.css';
 
 const rowKeys = new WeakMap<MessageRecord, string>();
-const keysInUse = new WeakMap<_ChatScreenState, Map<string, MessageRecord>>();
+const keysInUse = new WeakMap<ChatScreenState, Map<string, MessageRecord>>();
 
 /**
  * A record's row key: its id when the row first appeared. It stays with the record when a
  * temporary id is replaced by the service's, so the row is never rebuilt for it.
  */
-export function rowKeyOf(s: _ChatScreenState, rec: MessageRecord): string {
+export function rowKeyOf(s: ChatScreenState, rec: MessageRecord): string {
   let key = rowKeys.get(rec);
   if (key !== undefined) return key;
   let used = keysInUse.get(s);
@@ -32,18 +32,18 @@ export function rowKeyOf(s: _ChatScreenState, rec: MessageRecord): string {
 }
 
 /** Item count of the list: the records, the advertisement and the loading row. */
-export function listItemCount(s: _ChatScreenState): number {
-  return s._messages.length + (s._ad ? 1 : 0) + (s._hasMore ? 1 : 0);
+export function listItemCount(s: ChatScreenState): number {
+  return s.messages.length + (s.ad ? 1 : 0) + (s.hasMore ? 1 : 0);
 }
 
-export function MessageList({ s }: { s: _ChatScreenState }) {
+export function MessageList({ s }: { s: ChatScreenState }) {
   const parentRef = useRef<HTMLDivElement | null>(null);
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
-  const n = s._messages.length;
+  const n = s.messages.length;
   const model = rowModel(s);
-  const version = s._snapshot();
-  const hasHead = s._hasMore || !!s._ad;
+  const version = s.snapshot();
+  const hasHead = s.hasMore || !!s.ad;
 
   // The loading ring and the advertisement stand above the oldest record as the list's
   // header: when a page arrives above, the record the reader sees stays where it was.
@@ -52,7 +52,7 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
     getScrollElement: () => parentRef.current,
     estimateSize: () => 64,
     getItemKey: (i) => {
-      const rec = s._messages[i];
+      const rec = s.messages[i];
       return rec ? rowKeyOf(s, rec) : 'x' + i;
     },
     overscan: 6,
@@ -68,7 +68,7 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
   const separators = useRef(new Map<string, boolean>());
   const flipped = useRef(new Set<string>());
   for (let i = 0; i < n; i++) {
-    const key = rowKeyOf(s, s._messages[i]);
+    const key = rowKeyOf(s, s.messages[i]);
     const show = model.showDate[i] === true;
     const was = separators.current.get(key);
     if (was !== undefined && was !== show) flipped.current.add(key);
@@ -95,8 +95,8 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
   useLayoutEffect(() => {
     const el = parentRef.current;
     if (!el) return;
-    s._scroll.attach(el);
-    s._scroll.listScroller = {
+    s.scroll.attach(el);
+    s.scroll.listScroller = {
       toIndex: (i) => virtualizer.scrollToIndex(i, { align: 'center', behavior: 'smooth' }),
       toEnd: () => {
         const c = virtualizer.options.count;
@@ -106,8 +106,8 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
   });
   useLayoutEffect(
     () => () => {
-      s._scroll.listScroller = null;
-      s._scroll.detach();
+      s.scroll.listScroller = null;
+      s.scroll.detach();
     },
     [s],
   );
@@ -125,13 +125,13 @@ export function MessageList({ s }: { s: _ChatScreenState }) {
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {hasHead && (
           <div ref={headRef} className={styles.head}>
-            {s._hasMore && <LoadingRow />}
-            {s._ad && <AdRow ad={s._ad} />}
+            {s.hasMore && <LoadingRow />}
+            {s.ad && <AdRow ad={s.ad} />}
           </div>
         )}
         {items.map((it) => (
           <div key={it.key} ref={virtualizer.measureElement} data-index={it.index} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
-            <MessageRow s={s} rec={s._messages[it.index]} index={it.index} model={model} version={version} />
+            <MessageRow s={s} rec={s.messages[it.index]} index={it.index} model={model} version={version} />
           </div>
         ))}
       </div>

@@ -1,16 +1,16 @@
 // The message menu as far as the main road needs it: the time, quick reactions, reply,
 // copy and edit; a failed send offers to send it again or to drop it. Menu rows share one
-// look (`_menuItem`) with the chat menu.
+// look (`menuItem`) with the chat menu.
 import type { ReactNode } from 'react';
 import { BottomSheet, showModalBottomSheet, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 import { idText, parseIntStrict, type MessageRecord } from './chat_keys';
-import { _formatTime } from './chat_labels';
-import { _msgDisplayText, _replyPreviewText } from './chat_text';
-import { _toggleReaction } from './chat_actions';
-import { _startEdit, _startReply } from './chat_sending';
-import { _discardFailed, _retryFailed } from './chat_outbox';
+import { formatTime } from './chat_labels';
+import { msgDisplayText, replyPreviewText } from './chat_text';
+import { toggleReaction } from './chat_actions';
+import { startEdit, startReply } from './chat_sending';
+import { discardFailed, retryFailed } from './chat_outbox';
 import { Icon, type IconName } from '../views/icons';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 import styles from './message_menu.module.css';
 
 export function MenuItem({ icon, label, onTap, color = '#2979FF', danger = false, testId }: { icon: ReactNode; label: string; onTap: () => void; color?: string; danger?: boolean; testId?: string }) {
@@ -26,13 +26,13 @@ export function MenuItem({ icon, label, onTap, color = '#2979FF', danger = false
 }
 
 /** One row of the message and chat menus. */
-export function _menuItem(icon: ReactNode, label: string, onTap: () => void, opts: { color?: string; danger?: boolean; testId?: string } = {}) {
+export function menuItem(icon: ReactNode, label: string, onTap: () => void, opts: { color?: string; danger?: boolean; testId?: string } = {}) {
   return <MenuItem icon={icon} label={label} onTap={onTap} color={opts.color} danger={opts.danger} testId={opts.testId} />;
 }
 
 const icon = (n: IconName) => <Icon name={n} size={20} />;
 
-function MessageMenu({ s, rec, own }: { s: _ChatScreenState; rec: MessageRecord; own: boolean }) {
+function MessageMenu({ s, rec, own }: { s: ChatScreenState; rec: MessageRecord; own: boolean }) {
   const close = useCloseRoute();
   const failed = rec._error === true;
   const pending = rec._pending === true;
@@ -46,11 +46,11 @@ function MessageMenu({ s, rec, own }: { s: _ChatScreenState; rec: MessageRecord;
   return (
     <BottomSheet>
       <div className={styles.menu} data-testid="message-menu">
-        <div className={styles.time}>{_formatTime(rec.created_at)}</div>
+        <div className={styles.time}>{formatTime(rec.created_at)}</div>
         {onService && (
           <div className={styles.reactions}>
-            {s._quickReactions.map((e) => (
-              <button key={e} type="button" className={styles.reaction} onClick={then(() => void _toggleReaction(s, id!, e))}>
+            {s.quickReactions.map((e) => (
+              <button key={e} type="button" className={styles.reaction} onClick={then(() => void toggleReaction(s, id!, e))}>
                 {e}
               </button>
             ))}
@@ -58,42 +58,42 @@ function MessageMenu({ s, rec, own }: { s: _ChatScreenState; rec: MessageRecord;
         )}
         {failed && own && (
           <>
-            {_menuItem(icon('retry'), 'Отправить ещё раз', then(() => void _retryFailed(s, rec)), { testId: 'menu-retry' })}
-            {_menuItem(icon('delete'), 'Удалить', then(() => void _discardFailed(s, rec)), { danger: true, testId: 'menu-discard' })}
+            {menuItem(icon('retry'), 'Отправить ещё раз', then(() => void retryFailed(s, rec)), { testId: 'menu-retry' })}
+            {menuItem(icon('delete'), 'Удалить', then(() => void discardFailed(s, rec)), { danger: true, testId: 'menu-discard' })}
           </>
         )}
-        {onService && _menuItem(icon('reply'), 'Ответить', then(() => _startReply(s, rec, _replyPreviewText(s, rec))), { testId: 'menu-reply' })}
+        {onService && menuItem(icon('reply'), 'Ответить', then(() => startReply(s, rec, replyPreviewText(s, rec))), { testId: 'menu-reply' })}
         {type === 'text' &&
-          _menuItem(
+          menuItem(
             icon('copy'),
             'Копировать',
             then(() => {
-              void navigator.clipboard?.writeText(_msgDisplayText(s, rec)).catch(() => {});
+              void navigator.clipboard?.writeText(msgDisplayText(s, rec)).catch(() => {});
               showSnackBar('Скопировано');
             }),
             { testId: 'menu-copy' },
           )}
-        {onService && own && type === 'text' && _menuItem(icon('pencil'), 'Изменить', then(() => _startEdit(s, rec)), { testId: 'menu-edit' })}
+        {onService && own && type === 'text' && menuItem(icon('pencil'), 'Изменить', then(() => startEdit(s, rec)), { testId: 'menu-edit' })}
       </div>
     </BottomSheet>
   );
 }
 
 /** Opens the message menu for a record and returns at once. */
-export function _showMessageMenu(s: _ChatScreenState, rec: MessageRecord, _type: string, own: boolean, _group: boolean): void {
+export function showMessageMenu(s: ChatScreenState, rec: MessageRecord, _type: string, own: boolean, _group: boolean): void {
   if (!s.mounted) return;
   void showModalBottomSheet(() => <MessageMenu s={s} rec={rec} own={own} />, { name: 'message_menu' }).catch(() => {});
 }
 
 /** Scrolls the list to the message being quoted in the reply bar. */
-export function _jumpToQuoted(s: _ChatScreenState): void {
-  if (s._replyToId === null || !s._scroll.hasClients) return;
-  const want = String(s._replyToId);
-  const i = s._messages.findIndex((m) => idText(m) === want);
+export function jumpToQuoted(s: ChatScreenState): void {
+  if (s.replyToId === null || !s.scroll.hasClients) return;
+  const want = String(s.replyToId);
+  const i = s.messages.findIndex((m) => idText(m) === want);
   if (i < 0) return;
-  s._scroll.revealIndex(i, () => {
-    const n = s._messages.length;
-    s._scroll.animateTo(Math.min(Math.max(0, (n - i - 1) * 64), s._scroll.maxScrollExtent), 300);
+  s.scroll.revealIndex(i, () => {
+    const n = s.messages.length;
+    s.scroll.animateTo(Math.min(Math.max(0, (n - i - 1) * 64), s.scroll.maxScrollExtent), 300);
   });
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { installHttp } from '../platform/http';
-import { _ChatScreenState } from './chat_screen_state';
+import { ChatScreenState } from './chat_screen_state';
 import { buildRowModel } from './chat_labels';
 import { MessageRow } from './message_row';
 import type { MessageRecord } from './chat_keys';
@@ -19,12 +19,12 @@ afterEach(cleanup);
 
 /** The rows of the records, drawn as the home page of a navigator so menus and pages can open. */
 function rows(records: MessageRecord[], opts: { me?: string; chatType?: string; key?: string; selected?: string[] } = {}) {
-  const s = new _ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
+  const s = new ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
   s.mounted = true;
-  s._myUsername = opts.me ?? 'alice';
-  s._selectedIds = new Set(opts.selected ?? []);
-  s._messages = records;
-  for (const r of records) if (r && typeof r === 'object') s._messagesById.set(String(r.id), r);
+  s.myUsername = opts.me ?? 'alice';
+  s.selectedIds = new Set(opts.selected ?? []);
+  s.messages = records;
+  for (const r of records) if (r && typeof r === 'object') s.messagesById.set(String(r.id), r);
   const model = buildRowModel(records);
   const list = (
     <div>
@@ -150,6 +150,6 @@ describe('gestures', () => {
     expect(topRoute()).toBe('user_profile');
     expect(screen.getByTestId('user-profile').textContent).toContain('@bob');
     expect(navigatorKey.currentState!.stack).toHaveLength(2);
-    expect([...s._selectedIds]).toEqual(['7', '2']);
+    expect([...s.selectedIds]).toEqual(['7', '2']);
   });
 });

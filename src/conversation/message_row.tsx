@@ -6,28 +6,28 @@ import { memo, useEffect, useState, type CSSProperties, type MouseEvent, type Re
 import { cssArgb } from '../views/colors';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
 import { asText, chatKindOf, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
-import { _formatDate, _formatTime, _msgIdInt, _readLabel, albumKeyOf, type RowModel } from './chat_labels';
-import { _highlightColor, _isEmojiOnly, _isOnlyEmoji, _msgDisplayText, _parseColor, _replyPreviewText } from './chat_text';
+import { formatDate, formatTime, msgIdInt, readLabel, albumKeyOf, type RowModel } from './chat_labels';
+import { highlightColor, isEmojiOnly, isOnlyEmoji, msgDisplayText, parseColor, replyPreviewText } from './chat_text';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { isEncrypted } from './chat_crypto';
-import { _playEmojiEffect } from './chat_header';
-import { _toggleReaction, _toggleSelection } from './chat_actions';
-import { _showMessageMenu } from './message_menu';
+import { playEmojiEffect } from './chat_header';
+import { toggleReaction, toggleSelection } from './chat_actions';
+import { showMessageMenu } from './message_menu';
 import { openUserProfile } from './frame_actions';
 import { TextMessage } from './text_content';
 import { MessageReactions } from './reactions';
 import { Icon } from '../views/icons';
 import { usePress } from './press';
 import { fileAt } from './local_files';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 import styles from './message_row.module.css';
 
 const ACCENT = '#2979FF';
 const READ_BLUE = '#34B7F1';
 
 /** Whether the conversation is a group (opened as one, or keyed as one). */
-export function isGroupOf(s: _ChatScreenState): boolean {
-  return chatKindOf(s.chatKey, s.widget.chatType) === 'group';
+export function isGroupOf(s: ChatScreenState): boolean {
+  return chatKindOf(s.chatKey, s.props.chatType) === 'group';
 }
 
 /** Only http(s) addresses (and this run's local previews) are used as image sources. */
@@ -85,7 +85,7 @@ function UploadRing({ own, progress, spin }: { own: boolean; progress: number; s
 }
 
 function DateSeparator({ rec }: { rec: MessageRecord }) {
-  const day = _formatDate(rec.created_at);
+  const day = formatDate(rec.created_at);
   return (
     <div className={styles.date} data-testid="date-separator">
       {day}
@@ -105,7 +105,7 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
   if (flagSet(rec.is_read)) {
     return (
       <span className={styles.readLabel} data-testid="read-mark" data-mark="read" style={{ color: READ_BLUE }}>
-        {_readLabel(rec)}
+        {readLabel(rec)}
       </span>
     );
   }
@@ -121,9 +121,9 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
  * The long press of any message row: nothing while a send is under way; the message menu
  * otherwise, which for a failed send offers to send it again or to drop it.
  */
-function menuPress(s: _ChatScreenState, rec: MessageRecord, type: string, own: boolean, group: boolean): (() => void) | null {
+function menuPress(s: ChatScreenState, rec: MessageRecord, type: string, own: boolean, group: boolean): (() => void) | null {
   if (rec._pending === true && rec._error !== true) return null;
-  return () => _showMessageMenu(s, rec, type, own, group);
+  return () => showMessageMenu(s, rec, type, own, group);
 }
 
 function selfDestructs(rec: MessageRecord): boolean {
@@ -139,7 +139,7 @@ function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
       <span className={styles.gap8} />
       {selfDestructs(rec) && <Icon name="timer" size={11} color="#FF9800" />}
       <span className={styles.time} data-testid="message-time">
-        {_formatTime(rec.created_at)}
+        {formatTime(rec.created_at)}
       </span>
       {own && <ReadMark rec={rec} />}
     </div>
@@ -147,13 +147,13 @@ function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
 }
 
 /** The footer line of album, sticker and video-note rows. */
-function LineFooter({ s, rec, own, counter }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; counter?: boolean }) {
+function LineFooter({ s, rec, own, counter }: { s: ChatScreenState; rec: MessageRecord; own: boolean; counter?: boolean }) {
   const showCounter = counter && own && isGroupOf(s) && rec.read_count !== undefined && rec.read_count !== null;
   return (
     <div className={`${styles.lineFooter} ${own ? styles.alignEnd : ''}`}>
       {showCounter && <span style={{ color: READ_BLUE }}>{`проч. ${asText(rec.read_count)}/${asText(rec.total_members)}  `}</span>}
       <span className={styles.lineTime} data-testid="message-time">
-        {_formatTime(rec.created_at)}
+        {formatTime(rec.created_at)}
       </span>
       {own && <ReadMark rec={rec} />}
     </div>
@@ -161,9 +161,9 @@ function LineFooter({ s, rec, own, counter }: { s: _ChatScreenState; rec: Messag
 }
 
 /** The quoted record of a reply: the loaded one, or the copy the service sent with the reply. */
-export function quotedRecord(s: _ChatScreenState, rec: MessageRecord): MessageRecord | null {
+export function quotedRecord(s: ChatScreenState, rec: MessageRecord): MessageRecord | null {
   if (rec.reply_to_id === undefined || rec.reply_to_id === null || asText(rec.reply_to_id) === '') return null;
-  const loaded = s._messagesById.get(asText(rec.reply_to_id));
+  const loaded = s.messagesById.get(asText(rec.reply_to_id));
   if (loaded) return loaded;
   if (rec.reply_target_sender !== undefined && rec.reply_target_sender !== null) {
     return { sender: rec.reply_target_sender, message: rec.reply_target_message, type: typeof rec.reply_target_type === 'string' && rec.reply_target_type ? rec.reply_target_type : 'text' };
@@ -171,22 +171,22 @@ export function quotedRecord(s: _ChatScreenState, rec: MessageRecord): MessageRe
   return null;
 }
 
-function Quote({ s, q }: { s: _ChatScreenState; q: MessageRecord }) {
+function Quote({ s, q }: { s: ChatScreenState; q: MessageRecord }) {
   return (
     <div className={styles.quote} data-testid="quote">
       <div className={styles.quoteSender}>{asText(q.sender)}</div>
-      <div className={styles.quoteText}>{_replyPreviewText(s, q)}</div>
+      <div className={styles.quoteText}>{replyPreviewText(s, q)}</div>
     </div>
   );
 }
 
-function SenderHeader({ s, rec }: { s: _ChatScreenState; rec: MessageRecord }) {
+function SenderHeader({ s, rec }: { s: ChatScreenState; rec: MessageRecord }) {
   const sender = asText(rec.sender);
   const palette = avatarColor(sender);
-  const nameColor = _parseColor(rec.sender_name_color) ?? palette;
+  const nameColor = parseColor(rec.sender_name_color) ?? palette;
   const photo = safeSrc(rec.sender_photo);
   const name = asText(rec.sender_name) || sender;
-  const opens = sender !== '' && sender !== s._myUsername;
+  const opens = sender !== '' && sender !== s.myUsername;
   // The header's tap is its own: it never selects, reacts to or plays the bubble under it.
   const tap = opens
     ? {
@@ -205,7 +205,7 @@ function SenderHeader({ s, rec }: { s: _ChatScreenState; rec: MessageRecord }) {
       <span className={styles.senderName} style={{ color: cssArgb(nameColor) }}>
         {name}
       </span>
-      {s._ownerUsername !== '' && s._ownerUsername === sender && <span>👑</span>}
+      {s.ownerUsername !== '' && s.ownerUsername === sender && <span>👑</span>}
     </div>
   );
 }
@@ -220,15 +220,15 @@ function parseJson(text: unknown): Record<string, any> | null {
 }
 
 function fileNameOf(rec: MessageRecord): string {
-  return asText(rec.file_name) || asText(rec._displayName);
+  return asText(rec.file_name) || asText(rec.displayName);
 }
 
 /** The content of a bubble by its record's type. */
-function Content({ s, rec, pending }: { s: _ChatScreenState; rec: MessageRecord; pending: boolean }) {
+function Content({ s, rec, pending }: { s: ChatScreenState; rec: MessageRecord; pending: boolean }) {
   const type = typeOf(rec);
   switch (type) {
     case 'text':
-      return <TextMessage s={s} text={_msgDisplayText(s, rec)} msgId={parseIntStrict(idText(rec))} />;
+      return <TextMessage s={s} text={msgDisplayText(s, rec)} msgId={parseIntStrict(idText(rec))} />;
     case 'image':
       if (pending) {
         return (
@@ -314,19 +314,19 @@ function blendWhite(argb: number, f: number): number {
   return ((argb & 0xff000000) | ch(16) | ch(8) | ch(0)) >>> 0;
 }
 
-function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
+function BubbleRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
   const type = typeOf(rec);
   const pending = rec._pending === true;
   const idT = idText(rec);
-  const idInt = _msgIdInt(rec);
-  const selecting = s._selectedIds.size > 0;
-  const selected = s._selectedIds.has(idT);
-  const hlName = s._highlighted.get(idInt);
-  const highlighted = s._highlighted.has(idInt);
-  const hl = highlighted ? _highlightColor(hlName ?? 'gold') : null;
-  const bare = _isEmojiOnly(s, rec);
+  const idInt = msgIdInt(rec);
+  const selecting = s.selectedIds.size > 0;
+  const selected = s.selectedIds.has(idT);
+  const hlName = s.highlighted.get(idInt);
+  const highlighted = s.highlighted.has(idInt);
+  const hl = highlighted ? highlightColor(hlName ?? 'gold') : null;
+  const bare = isEmojiOnly(s, rec);
   const media = type === 'image' || type === 'video';
-  const gradientOn = own && !media && s._outgoingGradient;
+  const gradientOn = own && !media && s.outgoingGradient;
 
   const style: CSSProperties = {};
   if (!bare) {
@@ -334,21 +334,21 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
     else if (hl !== null) style.border = `2px solid ${cssArgb(hl)}`;
     if (gradientOn) {
       const a = highlighted ? 0.15 : undefined;
-      style.background = `linear-gradient(135deg, ${cssArgb(s._outgoingColor, a)}, ${cssArgb(blendWhite(s._outgoingColor, 0.05), a)})`;
+      style.background = `linear-gradient(135deg, ${cssArgb(s.outgoingColor, a)}, ${cssArgb(blendWhite(s.outgoingColor, 0.05), a)})`;
     } else if (!media) {
       if (hl !== null) style.background = cssArgb(hl, 0.15);
-      else style.background = cssArgb(own ? s._outgoingColor : s._incomingColor);
+      else style.background = cssArgb(own ? s.outgoingColor : s.incomingColor);
     }
   }
   const press = usePress({
     onTap: () => {
-      if (selecting) return _toggleSelection(s, idT);
+      if (selecting) return toggleSelection(s, idT);
       if (type === 'image') return; // the full-screen viewer comes with the media views
-      if (bare) _playEmojiEffect(s, _msgDisplayText(s, rec));
+      if (bare) playEmojiEffect(s, msgDisplayText(s, rec));
     },
     onDoubleTap: () => {
       if (selecting || pending || idInt <= 0) return;
-      void _toggleReaction(s, idInt, '👍');
+      void toggleReaction(s, idInt, '👍');
     },
     onLongPress: menuPress(s, rec, type, own, group),
   });
@@ -360,7 +360,7 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`}>
         <div className={`${styles.bubble} ${bare ? styles.bare : ''} ${own ? styles.own : styles.other}`} style={style} data-testid="bubble" {...press}>
           {group && !own && <SenderHeader s={s} rec={rec} />}
-          {group && own && s._isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
+          {group && own && s.isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
           {quoted && <Quote s={s} q={quoted} />}
           <Content s={s} rec={rec} pending={pending} />
           {media && <div style={{ height: 4 }} />}
@@ -374,7 +374,7 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec:
   );
 }
 
-function StickerRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
+function StickerRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
   const pending = rec._pending === true;
   const press = usePress({ onLongPress: menuPress(s, rec, 'sticker', own, group) });
   const body = asText(rec.message);
@@ -382,7 +382,7 @@ function StickerRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec
   let inner: ReactNode = null;
   if (pending) {
     inner = <div className={styles.pendingMedia} style={{ width: 150, height: 150 }}>{asText(rec._localPath) !== '' && <LocalImage path={asText(rec._localPath)} fit="contain" />}</div>;
-  } else if (t !== '' && t.length < 9 && _isOnlyEmoji(t)) {
+  } else if (t !== '' && t.length < 9 && isOnlyEmoji(t)) {
     inner = <div className={styles.stickerEmoji}>{t}</div>;
   } else {
     inner = <NetImage src={safeSrc(body)} className={styles.stickerImage} />;
@@ -401,7 +401,7 @@ function StickerRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec
   );
 }
 
-function VideoNoteRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
+function VideoNoteRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
   const pending = rec._pending === true;
   const press = usePress({ onLongPress: menuPress(s, rec, 'video_note', own, group) });
   const thumb = pending ? null : safeSrc(rec.thumbnail);
@@ -421,9 +421,9 @@ function VideoNoteRow({ s, rec, own, group, showDate }: { s: _ChatScreenState; r
   );
 }
 
-function AlbumRow({ s, rec, own, group, members, showDate }: { s: _ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; members: MessageRecord[]; showDate: boolean }) {
+function AlbumRow({ s, rec, own, group, members, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; members: MessageRecord[]; showDate: boolean }) {
   const sorted = [...members].sort((a, b) => {
-    const d = _msgIdInt(a) - _msgIdInt(b);
+    const d = msgIdInt(a) - msgIdInt(b);
     return d !== 0 ? d : asText(a.created_at) < asText(b.created_at) ? -1 : asText(a.created_at) > asText(b.created_at) ? 1 : 0;
   });
   sorted.reverse();
@@ -446,14 +446,14 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: _ChatScreenSta
   );
 }
 
-function AlbumTile({ s, m, group }: { s: _ChatScreenState; m: MessageRecord; group: boolean }) {
+function AlbumTile({ s, m, group }: { s: ChatScreenState; m: MessageRecord; group: boolean }) {
   const type = typeof m.type === 'string' && m.type ? m.type : 'file';
   const pending = m._pending === true;
   const press = usePress({
     onTap: () => {
-      if (!pending && s._selectedIds.size > 0) _toggleSelection(s, idText(m));
+      if (!pending && s.selectedIds.size > 0) toggleSelection(s, idText(m));
     },
-    onLongPress: menuPress(s, m, type, asText(m.sender) === s._myUsername && s._myUsername !== '', group),
+    onLongPress: menuPress(s, m, type, asText(m.sender) === s.myUsername && s.myUsername !== '', group),
   });
   if (type === 'image' || type === 'video' || type === 'gif') {
     return (
@@ -502,9 +502,9 @@ export function AdRow({ ad }: { ad: Record<string, any> | null }) {
 }
 
 export interface RowProps {
-  s: _ChatScreenState;
+  s: ChatScreenState;
   rec: MessageRecord;
-  /** Index in `_messages` (oldest first). */
+  /** Index in `messages` (oldest first). */
   index: number;
   model: RowModel;
   /** The state's version: rows redraw on state updates, not on scroll frames. */
@@ -514,7 +514,7 @@ export interface RowProps {
 /** The row of one message record. */
 export const MessageRow = memo(function MessageRow({ s, rec, index, model }: RowProps) {
   if (!rec || typeof rec !== 'object') return null;
-  const own = asText(rec.sender) === s._myUsername && s._myUsername !== '';
+  const own = asText(rec.sender) === s.myUsername && s.myUsername !== '';
   const group = isGroupOf(s);
   const showDate = model.showDate[index] === true;
   const state = rec._error === true ? 'failed' : rec._pending === true ? 'pending' : 'sent';

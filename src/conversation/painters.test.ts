@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _CircleProgressPainter, _EmojiEffectPainter, _FireworksPainter, _SquareProgressPainter, _TrianglePainter, FIREWORKS_PALETTE, type Painter } from './painters';
+import { CircleProgressPainter, EmojiEffectPainter, FireworksPainter, SquareProgressPainter, TrianglePainter, FIREWORKS_PALETTE, type Painter } from './painters';
 import { parseRgba, RecordingCanvas, rgbHex, type Shape } from './recording_canvas';
 
 const W = 400;
@@ -17,7 +17,7 @@ const rgb = (argb: number) => argb & 0xffffff;
 
 describe('fireworks', () => {
   it('draws only confetti before the first burst starts', () => {
-    const s = paint(new _FireworksPainter(0));
+    const s = paint(new FireworksPainter(0));
     expect(circles(s)).toHaveLength(0);
     const r = rects(s);
     expect(r).toHaveLength(40);
@@ -33,7 +33,7 @@ describe('fireworks', () => {
   });
 
   it('shows burst 0 alone at 0.18, a ring of 22 sparks around a white core', () => {
-    const c = circles(paint(new _FireworksPainter(0.18)));
+    const c = circles(paint(new FireworksPainter(0.18)));
     const sparks = c.filter((s) => rgbHex(s.style) === rgb(FIREWORKS_PALETTE[0]));
     const cores = c.filter((s) => rgbHex(s.style) === 0xffffff);
     expect(sparks).toHaveLength(22);
@@ -67,7 +67,7 @@ describe('fireworks', () => {
   });
 
   it('at the end has bursts 0 and 1 finished and bursts 2 to 4 at their own progress', () => {
-    const c = circles(paint(new _FireworksPainter(1)));
+    const c = circles(paint(new FireworksPainter(1)));
     const byColour = (i: number) => c.filter((s) => rgbHex(s.style) === rgb(FIREWORKS_PALETTE[i]));
     expect(byColour(0)).toHaveLength(0);
     expect(byColour(1)).toHaveLength(0);
@@ -84,11 +84,11 @@ describe('fireworks', () => {
   });
 
   it('repeats the same frame for the same progress and moves with it', () => {
-    expect(paint(new _FireworksPainter(0.5))).toEqual(paint(new _FireworksPainter(0.5)));
-    expect(paint(new _FireworksPainter(0.5))).not.toEqual(paint(new _FireworksPainter(0.51)));
-    const a = new _FireworksPainter(0.3);
-    expect(a.shouldRepaint(new _FireworksPainter(0.3))).toBe(false);
-    expect(a.shouldRepaint(new _FireworksPainter(0.31))).toBe(true);
+    expect(paint(new FireworksPainter(0.5))).toEqual(paint(new FireworksPainter(0.5)));
+    expect(paint(new FireworksPainter(0.5))).not.toEqual(paint(new FireworksPainter(0.51)));
+    const a = new FireworksPainter(0.3);
+    expect(a.shouldRepaint(new FireworksPainter(0.3))).toBe(false);
+    expect(a.shouldRepaint(new FireworksPainter(0.31))).toBe(true);
   });
 });
 
@@ -106,13 +106,13 @@ describe('emoji burst', () => {
     ['👍', 0.7, 0],
     ['❤️', 1, 0],
   ])('%s at %d draws %d particles', (emoji, p, n) => {
-    const t = texts(paint(new _EmojiEffectPainter(p, emoji)));
+    const t = texts(paint(new EmojiEffectPainter(p, emoji)));
     expect(t).toHaveLength(n);
     t.forEach((x) => expect(x.text).toBe(emoji));
   });
 
   it('starts every particle at the centre and flies them out and upwards', () => {
-    const start = texts(paint(new _EmojiEffectPainter(0, '😂')));
+    const start = texts(paint(new EmojiEffectPainter(0, '😂')));
     for (const x of start) {
       const size = parseFloat(x.font!);
       // the origin is the centre minus half the laid-out box; the scale is (1.5 − p) × [0.5, 1)
@@ -122,7 +122,7 @@ describe('emoji burst', () => {
       expect(x.sx).toBeLessThan(1.5);
       expect(size).toBeCloseTo(Math.min(50, Math.max(10, 30 * x.sx)), 6);
     }
-    const later = texts(paint(new _EmojiEffectPainter(0.5, '😂')));
+    const later = texts(paint(new EmojiEffectPainter(0.5, '😂')));
     const meanY = later.reduce((n, x) => n + x.ty + parseFloat(x.font!) / 2, 0) / later.length;
     // the ring's centre drifts up by 0.3 × p × h
     expect(meanY).toBeLessThan(H / 2 - 0.3 * 0.5 * H + 0.4 * H * 0.5 * 0.5);
@@ -130,16 +130,16 @@ describe('emoji burst', () => {
   });
 
   it('repaints when progress or emoji change', () => {
-    const a = new _EmojiEffectPainter(0.2, '👍');
-    expect(a.shouldRepaint(new _EmojiEffectPainter(0.2, '👍'))).toBe(false);
-    expect(a.shouldRepaint(new _EmojiEffectPainter(0.2, '🔥'))).toBe(true);
-    expect(a.shouldRepaint(new _EmojiEffectPainter(0.3, '👍'))).toBe(true);
+    const a = new EmojiEffectPainter(0.2, '👍');
+    expect(a.shouldRepaint(new EmojiEffectPainter(0.2, '👍'))).toBe(false);
+    expect(a.shouldRepaint(new EmojiEffectPainter(0.2, '🔥'))).toBe(true);
+    expect(a.shouldRepaint(new EmojiEffectPainter(0.3, '👍'))).toBe(true);
   });
 });
 
 describe('round progress', () => {
   it('draws only the track at 0', () => {
-    const s = paint(new _CircleProgressPainter(0, 0xff2979ff, false), 100, 100);
+    const s = paint(new CircleProgressPainter(0, 0xff2979ff, false), 100, 100);
     expect(s).toHaveLength(1);
     expect(s[0].kind).toBe('stroke');
     expect(s[0].lineWidth).toBe(4);
@@ -148,7 +148,7 @@ describe('round progress', () => {
   });
 
   it('runs from the top clockwise to the bottom at half', () => {
-    const s = paint(new _CircleProgressPainter(0.5, 0xff2979ff, false), 100, 100);
+    const s = paint(new CircleProgressPainter(0.5, 0xff2979ff, false), 100, 100);
     expect(s).toHaveLength(2);
     const arc = s[1];
     expect(arc.lineCap).toBe('round');
@@ -162,10 +162,10 @@ describe('round progress', () => {
   });
 
   it('turns red while cancelling', () => {
-    const s = paint(new _CircleProgressPainter(0.25, 0xff2979ff, true), 100, 100);
+    const s = paint(new CircleProgressPainter(0.25, 0xff2979ff, true), 100, 100);
     expect(parseRgba(s[0].style)).toEqual({ r: 255, g: 59, b: 48, a: 0x66 });
     expect(parseRgba(s[1].style)).toEqual({ r: 255, g: 59, b: 48, a: 255 });
-    expect(new _CircleProgressPainter(0.25, 1, true).shouldRepaint(new _CircleProgressPainter(0.25, 1, false))).toBe(true);
+    expect(new CircleProgressPainter(0.25, 1, true).shouldRepaint(new CircleProgressPainter(0.25, 1, false))).toBe(true);
   });
 });
 
@@ -175,7 +175,7 @@ describe('square progress', () => {
   const total = 4 * (100 - 16) + 2 * Math.PI * 8;
 
   it('draws the rounded track inset by 4', () => {
-    const s = paint(new _SquareProgressPainter(0, 0xff00c853), w, h);
+    const s = paint(new SquareProgressPainter(0, 0xff00c853), w, h);
     expect(s).toHaveLength(1);
     const xs = s[0].path.filter((o: any) => o.x !== undefined).map((o: any) => o.x);
     expect(Math.min(...xs)).toBe(4);
@@ -184,7 +184,7 @@ describe('square progress', () => {
   });
 
   it('traces the sides-only length, so half reaches past the second corner', () => {
-    const s = paint(new _SquareProgressPainter(0.5, 0xff00c853), w, h);
+    const s = paint(new SquareProgressPainter(0.5, 0xff00c853), w, h);
     const trace = s[1];
     const length = 2 * (100 + 100) * 0.5;
     // top side 84, corner 4π, right side 84, corner 4π, then along the bottom leftwards
@@ -197,7 +197,7 @@ describe('square progress', () => {
 
   it('draws the whole outline at 1 (and already shortly before)', () => {
     for (const p of [1, (total + 0.01) / 400]) {
-      const trace = paint(new _SquareProgressPainter(p, 0xff00c853), w, h)[1];
+      const trace = paint(new SquareProgressPainter(p, 0xff00c853), w, h)[1];
       expect(trace.path.filter((o) => o.op === 'arc')).toHaveLength(4);
       expect(trace.path.at(-1)).toEqual({ op: 'close' });
     }
@@ -206,7 +206,7 @@ describe('square progress', () => {
 
 describe('triangle', () => {
   it('points down from the top edge in the popup colour', () => {
-    const s = paint(new _TrianglePainter(), 20, 10);
+    const s = paint(new TrianglePainter(), 20, 10);
     expect(s).toHaveLength(1);
     expect(s[0].path.slice(0, 3)).toEqual([
       { op: 'moveTo', x: 10, y: 10 },
@@ -214,6 +214,6 @@ describe('triangle', () => {
       { op: 'lineTo', x: 20, y: 0 },
     ]);
     expect(rgbHex(s[0].style)).toBe(0x2c2c2e);
-    expect(new _TrianglePainter().shouldRepaint(new _TrianglePainter())).toBe(false);
+    expect(new TrianglePainter().shouldRepaint(new TrianglePainter())).toBe(false);
   });
 });

@@ -73,7 +73,7 @@ function dot(ctx: Canvas2D, x: number, y: number, r: number, color: string): voi
 }
 
 /** Five bursts starting 0.18 apart, each lasting 0.7 of the run, over falling confetti. */
-export class _FireworksPainter implements Painter {
+export class FireworksPainter implements Painter {
   constructor(readonly progress: number) {}
 
   paint(ctx: Canvas2D, w: number, h: number): void {
@@ -108,7 +108,7 @@ export class _FireworksPainter implements Painter {
   }
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _FireworksPainter) || old.progress !== this.progress;
+    return !(old instanceof FireworksPainter) || old.progress !== this.progress;
   }
 }
 
@@ -126,7 +126,7 @@ const LAYOUT_SIZE = 100;
 const BURST_COUNT: Record<EmojiBurstKind, number> = { heart: 20, fire: 15, thumbs: 3, other: 8 };
 
 /** Particles of one emoji flying out from the centre in a ring and drifting upwards. */
-export class _EmojiEffectPainter implements Painter {
+export class EmojiEffectPainter implements Painter {
   constructor(
     readonly progress: number,
     readonly emoji: string,
@@ -168,12 +168,12 @@ export class _EmojiEffectPainter implements Painter {
   }
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _EmojiEffectPainter) || old.progress !== this.progress || old.emoji !== this.emoji;
+    return !(old instanceof EmojiEffectPainter) || old.progress !== this.progress || old.emoji !== this.emoji;
   }
 }
 
 /** The round recording frame: a track and a clockwise arc from the top. */
-export class _CircleProgressPainter implements Painter {
+export class CircleProgressPainter implements Painter {
   constructor(
     readonly progress: number,
     readonly color: number,
@@ -201,7 +201,7 @@ export class _CircleProgressPainter implements Painter {
   }
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _CircleProgressPainter) || old.progress !== this.progress || old.color !== this.color || old.cancelArmed !== this.cancelArmed;
+    return !(old instanceof CircleProgressPainter) || old.progress !== this.progress || old.color !== this.color || old.cancelArmed !== this.cancelArmed;
   }
 }
 
@@ -248,7 +248,7 @@ function traceOutline(ctx: Canvas2D, segs: Segment[], length: number): void {
 }
 
 /** The square recording frame: a rounded track and the traced part of it. */
-export class _SquareProgressPainter implements Painter {
+export class SquareProgressPainter implements Painter {
   constructor(
     readonly progress: number,
     readonly color: number,
@@ -278,12 +278,12 @@ export class _SquareProgressPainter implements Painter {
   }
 
   shouldRepaint(old: Painter): boolean {
-    return !(old instanceof _SquareProgressPainter) || old.progress !== this.progress || old.color !== this.color;
+    return !(old instanceof SquareProgressPainter) || old.progress !== this.progress || old.color !== this.color;
   }
 }
 
 /** The downward point under the camera-choice popup. */
-export class _TrianglePainter implements Painter {
+export class TrianglePainter implements Painter {
   paint(ctx: Canvas2D, w: number, h: number): void {
     ctx.fillStyle = cssArgb(0xff2c2c2e);
     ctx.beginPath();

@@ -15,18 +15,18 @@ const msg = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, sender:
 
 describe('pinned bar', () => {
   it('is absent without pinned messages, and in an empty conversation', () => {
-    const s = makeState({ username: 'bob' }, { _messages: [msg(1), msg(2)] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(1), msg(2)] });
     renderWith(s, () => <PinnedBar s={s} />);
     expect(screen.queryByTestId('pinned-bar')).toBeNull();
   });
 
   it('shows the oldest pinned message and a "+N" pill only for two or more', () => {
-    const s = makeState({ username: 'bob' }, { _messages: [msg(1), msg(2, { is_pinned: '1' }), msg(3)] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(1), msg(2, { is_pinned: '1' }), msg(3)] });
     const { unmount } = renderWith(s, () => <PinnedBar s={s} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe('m2');
     expect(screen.queryByTestId('pinned-more')).toBeNull();
     unmount();
-    const t = makeState({ username: 'bob' }, { _messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: '1' }), msg(3, { is_pinned: 1 })] });
+    const t = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: '1' }), msg(3, { is_pinned: 1 })] });
     renderWith(t, () => <PinnedBar s={t} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe('m1');
     expect(screen.getByTestId('pinned-more').textContent).toBe('+2');
@@ -37,14 +37,14 @@ describe('pinned bar', () => {
     [{ type: 'voice', message: 'https://x/uploads/a.m4a' }, 'Голосовое'],
     [{ type: 'text', message: '🔒abc', _displayText: 'тайна' }, 'тайна'],
   ])('shows the display text, not the raw body (%#)', (extra, text) => {
-    const s = makeState({ username: 'bob' }, { _messages: [msg(5, { is_pinned: 1, ...extra })] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(5, { is_pinned: 1, ...extra })] });
     renderWith(s, () => <PinnedBar s={s} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe(text);
   });
 
   it('unpins with the close icon and then shows the next pinned message', async () => {
     const asked = await fakeService({ toggle_pin: { status: 'success' } });
-    const s = makeState({ username: 'bob' }, { _messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: 1 })] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: 1 })] });
     renderWith(s, () => <PinnedBar s={s} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
@@ -52,51 +52,51 @@ describe('pinned bar', () => {
       await flush();
     });
     expect(asked.find((f) => f.action === 'toggle_pin')).toMatchObject({ id: '1', is_pinned: '0', sender: 'me' });
-    expect(s._messages[0].is_pinned).toBe(0);
+    expect(s.messages[0].is_pinned).toBe(0);
     expect(screen.getByTestId('pinned-text').textContent).toBe('m2');
   });
 
   it('pins the message back when the service refuses', async () => {
     await fakeService({ toggle_pin: { status: 'error', message: 'forbidden' } });
-    const s = makeState({ username: 'bob' }, { _messages: [msg(1, { is_pinned: 1 })] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 })] });
     renderWith(s, () => <PinnedBar s={s} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
       for (let i = 0; i < 4; i++) await flush();
     });
-    expect(s._messages[0].is_pinned).toBe(1);
+    expect(s.messages[0].is_pinned).toBe(1);
     expect(screen.getByTestId('pinned-bar')).toBeTruthy();
     expect(snackBars.current?.backgroundColor).toBe('#FF5252');
   });
 
   it.each(['x1', '-17000'])('does nothing for a pinned message whose id is %s', async (id) => {
     const asked = await fakeService({});
-    const s = makeState({ username: 'bob' }, { _messages: [msg(id, { is_pinned: 1 })] });
+    const s = makeState({ username: 'bob' }, { messages: [msg(id, { is_pinned: 1 })] });
     renderWith(s, () => <PinnedBar s={s} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
       await flush();
     });
     expect(asked).toHaveLength(0);
-    expect(s._messages[0].is_pinned).toBe(1);
+    expect(s.messages[0].is_pinned).toBe(1);
   });
 });
 
 describe('banners', () => {
   it('shows the secret-chat strip until "Откл." turns it off', () => {
-    const s = makeState({ username: 'bob' }, { _secretChat: true });
+    const s = makeState({ username: 'bob' }, { secretChat: true });
     renderWith(s, () => <SecretChatStrip s={s} />);
     expect(screen.getByTestId('secret-strip').textContent).toContain('Секретный чат • автоудаление 30с');
     fireEvent.click(screen.getByTestId('secret-off'));
-    expect(s._secretChat).toBe(false);
+    expect(s.secretChat).toBe(false);
     expect(screen.queryByTestId('secret-strip')).toBeNull();
   });
 
   it.each([
-    [{ _canWrite: false, _blocked: false }, true],
-    [{ _canWrite: false, _blocked: true }, false],
-    [{ _canWrite: true }, false],
-    [{ _canWrite: false, _selectedIds: new Set(['1']) }, false],
+    [{ canWrite: false, blocked: false }, true],
+    [{ canWrite: false, blocked: true }, false],
+    [{ canWrite: true }, false],
+    [{ canWrite: false, selectedIds: new Set(['1']) }, false],
   ])('privacy notice %#', (fields, shown) => {
     const s = makeState({ username: 'bob' }, fields);
     renderWith(s, () => <PrivacyNotice s={s} />);

@@ -2,7 +2,7 @@
 // pill for the others, a close icon that unpins it, and a tap that jumps to it.
 import { showSnackBar } from '../platform/ui/dialogs';
 import { idText, parseIntStrict } from './chat_keys';
-import { callApi, _showPinnedList, pinnedText, scrollToMessage } from './frame_actions';
+import { callApi, showPinnedList, pinnedText, scrollToMessage } from './frame_actions';
 import { Icon } from '../views/icons';
 import { loose, messages, pinnedMessages, type ChatStateLike, type MessageRecord } from './frame_state';
 import styles from './pinned_bar.module.css';
@@ -12,7 +12,7 @@ export function unpinMessage(s: ChatStateLike, rec: MessageRecord): void {
   const id = parseIntStrict(rec.id);
   // Only a service id can be unpinned; a record still being sent has a temporary one.
   if (id === null || id <= 0) return;
-  const me = s._myUsername;
+  const me = s.myUsername;
   void callApi('togglePin', [id, 0, me], [
     ['action', 'toggle_pin'],
     ['id', String(id)],
@@ -32,9 +32,9 @@ export function PinnedBar({ s }: { s: ChatStateLike }) {
   if (messages(s).length === 0 || pinned.length === 0) return null;
   const first = pinned[0];
   const showList = () => {
-    const f = loose(s)['_showPinnedList'];
+    const f = loose(s)['showPinnedList'];
     if (typeof f === 'function') f.call(s);
-    else _showPinnedList(s);
+    else showPinnedList(s);
   };
   return (
     <div className={styles.bar} role="button" tabIndex={0} data-testid="pinned-bar" onClick={() => void scrollToMessage(s, idText(first))} onKeyDown={(e) => e.key === 'Enter' && void scrollToMessage(s, idText(first))}>

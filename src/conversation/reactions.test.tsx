@@ -50,7 +50,7 @@ describe('rows under a message', () => {
         ],
       ],
     ]);
-    const s = makeState({ username: 'bob' }, { _giftsByMessage: gifts });
+    const s = makeState({ username: 'bob' }, { giftsByMessage: gifts });
     renderWith(s, () => <MessageReactions s={s} msg={{ id: 7, reactions: JSON.stringify({ ann: '👍', me: '❤️', bob: '👍' }) }} />);
     const chips = screen.getAllByTestId('reaction-chip');
     expect(chips.map((c) => c.textContent)).toEqual(['👍2', '❤️']);
@@ -82,9 +82,9 @@ describe('rows under a message', () => {
 
   it('adds a reaction on a chip tap and shares the new set', async () => {
     const asked = await fakeService({ add_reaction: { status: 'success', reactions: { ann: '👍', me: '👍' } } });
-    const send = vi.spyOn(WebSocketService._instance, 'send');
+    const send = vi.spyOn(WebSocketService.instance, 'send');
     const rec = { id: 9, reactions: JSON.stringify({ ann: '👍' }) };
-    const s = makeState({ username: 'bob' }, { _messages: [rec] });
+    const s = makeState({ username: 'bob' }, { messages: [rec] });
     renderWith(s, () => <MessageReactions s={s} msg={rec} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('reaction-chip'));
@@ -105,7 +105,7 @@ describe('rows under a message', () => {
 describe('sending a gift reaction', () => {
   it('on success reloads the gifts, tells the peer with the price and shows the balance', async () => {
     const asked = await fakeService({ send_gift_reaction: { status: 'success', coins: 95 }, get_chat_gifts: { status: 'success', gifts: [] } });
-    const send = vi.spyOn(WebSocketService._instance, 'send');
+    const send = vi.spyOn(WebSocketService.instance, 'send');
     const s = makeState({ username: 'bob' });
     await sendGiftReaction(s, 42, '🌹', 5);
     await flush();
@@ -120,7 +120,7 @@ describe('sending a gift reaction', () => {
     [{ status: 'error' }, 'Ошибка'],
   ])('on refusal shows it in red and tells nobody (%#)', async (reply, text) => {
     await fakeService({ send_gift_reaction: reply });
-    const send = vi.spyOn(WebSocketService._instance, 'send');
+    const send = vi.spyOn(WebSocketService.instance, 'send');
     await sendGiftReaction(makeState({ username: 'bob' }), 42, '👑', 200);
     expect(send).not.toHaveBeenCalled();
     expect(snackBars.current?.content).toBe(text);

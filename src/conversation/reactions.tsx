@@ -5,8 +5,8 @@ import { Api, type ApiReply } from '../core/api';
 import { WebSocketService } from '../core/websocket_service';
 import { BottomSheet, showModalBottomSheet, showSnackBar } from '../platform/ui/dialogs';
 import { chatKey, intOrNull, loose, str, type ChatStateLike, type MessageRecord } from './frame_state';
-import { _toggleReaction } from './chat_actions';
-import { _loadChatGifts } from './chat_header';
+import { toggleReaction } from './chat_actions';
+import { loadChatGifts } from './chat_header';
 import { LetterAvatar } from './header_avatar';
 import { TwemojiText } from '../views/twemoji_text';
 import styles from './reactions.module.css';
@@ -63,14 +63,14 @@ async function post(method: string, args: unknown[], fields: [string, string][])
   const api = Api as any;
   try {
     if (typeof api[method] === 'function') return (await api[method](...args)) ?? {};
-    return await Api._post(fields);
+    return await Api.post(fields);
   } catch (e) {
     return { status: 'error', message: e instanceof Error ? e.message : 'Network error' };
   }
 }
 
 function myName(s: ChatStateLike): string {
-  return str(s._myUsername);
+  return str(s.myUsername);
 }
 
 /** The users who chose an emoji, in a bottom sheet. */
@@ -149,16 +149,16 @@ function ReactionChip({ chip, onTap, onLong }: { chip: ReactionChipData; onTap: 
 }
 
 /** The reactions row of a message: nothing when the text is not a non-empty JSON object. */
-export function _buildReactions(s: ChatStateLike, reactions: unknown, messageId: number | null): ReactNode {
+export function buildReactions(s: ChatStateLike, reactions: unknown, messageId: number | null): ReactNode {
   const map = decodeReactions(reactions);
   if (!map) return null;
   const chips = groupReactions(map, myName(s));
   const tap = (emoji: string) => {
     if (messageId === null || messageId <= 0) return;
-    void _toggleReaction(s, messageId, emoji);
+    void toggleReaction(s, messageId, emoji);
   };
   const long = (emoji: string) => {
-    if (!callMemberOr(s, '_showReactionUsers', map, emoji)) showReactionUsers(map, emoji);
+    if (!callMemberOr(s, 'showReactionUsers', map, emoji)) showReactionUsers(map, emoji);
   };
   return (
     <div className={styles.row} data-testid="reactions-row">
@@ -208,7 +208,7 @@ function GiftChip({ gift, me }: { gift: ChatGift; me: string }) {
 }
 
 /** The gifts row of a message, one chip per gift in list order. */
-export function _buildGiftsRow(s: ChatStateLike, gifts: ChatGift[] | null | undefined): ReactNode {
+export function buildGiftsRow(s: ChatStateLike, gifts: ChatGift[] | null | undefined): ReactNode {
   if (!Array.isArray(gifts) || gifts.length === 0) return null;
   const me = myName(s);
   return (
@@ -220,10 +220,10 @@ export function _buildGiftsRow(s: ChatStateLike, gifts: ChatGift[] | null | unde
   );
 }
 
-/** The gift reactions of a message id in `_giftsByMessage` (a Map or a plain object). */
+/** The gift reactions of a message id in `giftsByMessage` (a Map or a plain object). */
 export function giftsFor(s: ChatStateLike, id: number | null): ChatGift[] {
   if (id === null) return [];
-  const by: unknown = s._giftsByMessage;
+  const by: unknown = s.giftsByMessage;
   const v = by instanceof Map ? by.get(id) : by && typeof by === 'object' ? (by as Record<number, unknown>)[id] : undefined;
   return Array.isArray(v) ? (v as ChatGift[]) : [];
 }
@@ -238,8 +238,8 @@ export async function sendGiftReaction(s: ChatStateLike, messageId: number, emoj
     ['message_id', String(messageId)],
   ]);
   if (reply.status === 'success') {
-    void _loadChatGifts(s);
-    WebSocketService._instance.send('gift_reaction', { receiver: key, message_id: messageId, emoji, sender: myName(s), coins_cost: price });
+    void loadChatGifts(s);
+    WebSocketService.instance.send('gift_reaction', { receiver: key, message_id: messageId, emoji, sender: myName(s), coins_cost: price });
     if (s.mounted !== false) showSnackBar(`${emoji} отправлено! Осталось ${str(reply.coins)} монет`, { backgroundColor: '#00C853' });
   } else if (s.mounted !== false) {
     showSnackBar(str(reply.message) || 'Ошибка', { backgroundColor: '#FF5252' });
@@ -273,7 +273,7 @@ export function GiftReactionButton({ s, close, messageId, emoji, price }: { s: C
   );
 }
 
-export function _giftReactionBtn(s: ChatStateLike, close: () => void, messageId: number, emoji: string, price: number): ReactNode {
+export function giftReactionBtn(s: ChatStateLike, close: () => void, messageId: number, emoji: string, price: number): ReactNode {
   return <GiftReactionButton key={emoji} s={s} close={close} messageId={messageId} emoji={emoji} price={price} />;
 }
 
@@ -282,8 +282,8 @@ export function MessageReactions({ s, msg }: { s: ChatStateLike; msg: MessageRec
   if (!msg) return null;
   const id = intOrNull(msg.id);
   const r = msg.reactions;
-  const reactions = typeof r === 'string' && r !== '' && r !== '{}' ? _buildReactions(s, r, id) : null;
-  const gifts = id !== null && id > 0 ? _buildGiftsRow(s, giftsFor(s, id)) : null;
+  const reactions = typeof r === 'string' && r !== '' && r !== '{}' ? buildReactions(s, r, id) : null;
+  const gifts = id !== null && id > 0 ? buildGiftsRow(s, giftsFor(s, id)) : null;
   if (!reactions && !gifts) return null;
   return (
     <>

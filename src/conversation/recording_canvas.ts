@@ -38,10 +38,10 @@ export class RecordingCanvas implements Canvas2D {
   font = '10px sans-serif';
   textBaseline: CanvasTextBaseline = 'alphabetic';
   textAlign: CanvasTextAlign = 'start';
-  private _path: PathOp[] = [];
-  private _pen: { x: number; y: number } | null = null;
-  private _xf: Xf = { tx: 0, ty: 0, sx: 1, sy: 1 };
-  private _stack: { xf: Xf; fillStyle: any; strokeStyle: any; lineWidth: number; lineCap: CanvasLineCap; font: string }[] = [];
+  private path: PathOp[] = [];
+  private pen: { x: number; y: number } | null = null;
+  private xf: Xf = { tx: 0, ty: 0, sx: 1, sy: 1 };
+  private stack: { xf: Xf; fillStyle: any; strokeStyle: any; lineWidth: number; lineCap: CanvasLineCap; font: string }[] = [];
 
   /** Width of a laid-out text: 0.6 of the font size per UTF-16 unit. */
   measureText(text: string): TextMetrics {
@@ -50,12 +50,12 @@ export class RecordingCanvas implements Canvas2D {
   }
 
   save(): void {
-    this._stack.push({ xf: { ...this._xf }, fillStyle: this.fillStyle, strokeStyle: this.strokeStyle, lineWidth: this.lineWidth, lineCap: this.lineCap, font: this.font });
+    this.stack.push({ xf: { ...this.xf }, fillStyle: this.fillStyle, strokeStyle: this.strokeStyle, lineWidth: this.lineWidth, lineCap: this.lineCap, font: this.font });
   }
   restore(): void {
-    const s = this._stack.pop();
+    const s = this.stack.pop();
     if (!s) return;
-    this._xf = s.xf;
+    this.xf = s.xf;
     this.fillStyle = s.fillStyle;
     this.strokeStyle = s.strokeStyle;
     this.lineWidth = s.lineWidth;
@@ -63,46 +63,46 @@ export class RecordingCanvas implements Canvas2D {
     this.font = s.font;
   }
   translate(x: number, y: number): void {
-    this._xf.tx += x * this._xf.sx;
-    this._xf.ty += y * this._xf.sy;
+    this.xf.tx += x * this.xf.sx;
+    this.xf.ty += y * this.xf.sy;
   }
   scale(x: number, y: number): void {
-    this._xf.sx *= x;
-    this._xf.sy *= y;
+    this.xf.sx *= x;
+    this.xf.sy *= y;
   }
   beginPath(): void {
-    this._path = [];
-    this._pen = null;
+    this.path = [];
+    this.pen = null;
   }
   closePath(): void {
-    this._path.push({ op: 'close' });
+    this.path.push({ op: 'close' });
   }
   moveTo(x: number, y: number): void {
-    this._path.push({ op: 'moveTo', x, y });
-    this._pen = { x, y };
+    this.path.push({ op: 'moveTo', x, y });
+    this.pen = { x, y };
   }
   lineTo(x: number, y: number): void {
-    this._path.push({ op: 'lineTo', x, y });
-    this._pen = { x, y };
+    this.path.push({ op: 'lineTo', x, y });
+    this.pen = { x, y };
   }
   arc(x: number, y: number, r: number, a0: number, a1: number): void {
-    this._path.push({ op: 'arc', x, y, r, a0, a1 });
-    this._pen = { x: x + Math.cos(a1) * r, y: y + Math.sin(a1) * r };
+    this.path.push({ op: 'arc', x, y, r, a0, a1 });
+    this.pen = { x: x + Math.cos(a1) * r, y: y + Math.sin(a1) * r };
   }
-  private _shape(kind: Shape['kind'], style: string, extra: Partial<Shape> = {}): void {
-    this.shapes.push({ kind, style, lineWidth: this.lineWidth, lineCap: this.lineCap, path: [...this._path], end: this._pen ? { ...this._pen } : null, ...this._xf, ...extra });
+  private shape(kind: Shape['kind'], style: string, extra: Partial<Shape> = {}): void {
+    this.shapes.push({ kind, style, lineWidth: this.lineWidth, lineCap: this.lineCap, path: [...this.path], end: this.pen ? { ...this.pen } : null, ...this.xf, ...extra });
   }
   fill(): void {
-    this._shape('fill', String(this.fillStyle));
+    this.shape('fill', String(this.fillStyle));
   }
   stroke(): void {
-    this._shape('stroke', String(this.strokeStyle));
+    this.shape('stroke', String(this.strokeStyle));
   }
   fillRect(x: number, y: number, w: number, h: number): void {
-    this.shapes.push({ kind: 'rect', style: String(this.fillStyle), lineWidth: this.lineWidth, lineCap: this.lineCap, path: [], end: null, rect: { x, y, w, h }, ...this._xf });
+    this.shapes.push({ kind: 'rect', style: String(this.fillStyle), lineWidth: this.lineWidth, lineCap: this.lineCap, path: [], end: null, rect: { x, y, w, h }, ...this.xf });
   }
   fillText(text: string, x: number, y: number): void {
-    this.shapes.push({ kind: 'text', style: String(this.fillStyle), lineWidth: this.lineWidth, lineCap: this.lineCap, path: [], end: null, text, font: this.font, ...this._xf, tx: this._xf.tx + x * this._xf.sx, ty: this._xf.ty + y * this._xf.sy });
+    this.shapes.push({ kind: 'text', style: String(this.fillStyle), lineWidth: this.lineWidth, lineCap: this.lineCap, path: [], end: null, text, font: this.font, ...this.xf, tx: this.xf.tx + x * this.xf.sx, ty: this.xf.ty + y * this.xf.sy });
   }
 }
 

@@ -5,9 +5,9 @@ import { AnimatedEmoji } from '../views/animated_emoji';
 import { TwemojiText } from '../views/twemoji_text';
 import { launchUrl } from '../platform/url_opener';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { _isOnlyEmoji, splitLinks } from './chat_text';
+import { isOnlyEmoji, splitLinks } from './chat_text';
 import { Icon } from '../views/icons';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 import styles from './text_content.module.css';
 
 /** Beyond this many code points a text is shown cut (the message itself stays whole). */
@@ -68,32 +68,32 @@ export const RichText = memo(function RichText({ text, fontSize }: { text: strin
   );
 });
 
-export function _buildRichText(text: string, fontSize: number) {
+export function buildRichText(text: string, fontSize: number) {
   return <RichText text={text} fontSize={fontSize} />;
 }
 
 /** A message's text as its bubble shows it. */
-export function TextMessage({ s, text, msgId }: { s: _ChatScreenState; text: string; msgId?: number | null }) {
+export function TextMessage({ s, text, msgId }: { s: ChatScreenState; text: string; msgId?: number | null }) {
   const t = text.trim();
   const L = t.length;
-  if (L <= 2 && _isOnlyEmoji(t)) {
+  if (L <= 2 && isOnlyEmoji(t)) {
     return (
       <div className={styles.bigEmoji} data-testid="message-emoji">
         <AnimatedEmoji emoji={t} size={72} />
       </div>
     );
   }
-  if (L <= 12 && _isOnlyEmoji(t)) {
+  if (L <= 12 && isOnlyEmoji(t)) {
     return (
       <div className={styles.emojiText} data-testid="message-emoji">
         {t}
       </div>
     );
   }
-  const translated = msgId !== undefined && msgId !== null ? s._translations.get(String(msgId)) : undefined;
+  const translated = msgId !== undefined && msgId !== null ? s.translations.get(String(msgId)) : undefined;
   return (
     <div className={styles.column}>
-      <RichText text={text} fontSize={s._messageTextSize} />
+      <RichText text={text} fontSize={s.messageTextSize} />
       {translated !== undefined && (
         <div className={styles.translation} data-testid="translation">
           <div className={styles.rule} />
@@ -108,6 +108,6 @@ export function TextMessage({ s, text, msgId }: { s: _ChatScreenState; text: str
   );
 }
 
-export function _buildTextMessage(s: _ChatScreenState, text: string, opts: { msgId?: number | null } = {}) {
+export function buildTextMessage(s: ChatScreenState, text: string, opts: { msgId?: number | null } = {}) {
   return <TextMessage s={s} text={text} msgId={opts.msgId} />;
 }

@@ -9,14 +9,14 @@ import { moreActions } from './api_more';
 export type { ApiReply } from './api_transport';
 
 export const Api = {
-  _post: transport._post,
-  _postAd: transport._postAd,
+  post: transport.post,
+  postAd: transport.postAd,
   fixUrl: transport.fixUrl,
   saveToCache: transport.saveToCache,
   getFromCache: transport.getFromCache,
   getDeviceId: transport.getDeviceId,
   normalizePhone: transport.normalizePhone,
-  _safeExt: transport._safeExt,
+  safeExt: transport.safeExt,
   updateWidget: transport.updateWidget,
   loadContactNames: transport.loadContactNames,
   ...sessionActions,

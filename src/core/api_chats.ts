@@ -2,7 +2,7 @@
 // the phone-book sync, the four searches, profiles and presence, blocking, mutes, per-chat
 // bans, groups and channels with their members and roles, invite links and join requests.
 import type { PickedFile } from '../platform/files';
-import { _post, _postMultipart, dataList, decodeReply, fixKey, myUsername, readToken, saveToCache } from './api_transport';
+import { post, postMultipart, dataList, decodeReply, fixKey, myUsername, readToken, saveToCache } from './api_transport';
 import { awaited, catalogue, data, dataMap, errorText, isTrue, later, reply, texts, type Rows } from './api_table';
 import type {
   ApiReply,
@@ -150,7 +150,7 @@ async function chatList(archived: boolean): Promise<ChatSummary[]> {
     ['username', me],
   ];
   if (archived) fields.push(['archived', '1']);
-  const r = await _post(fields);
+  const r = await post(fields);
   if (r.status !== 'success') throw new Error(archived ? 'get_archived_chats failed' : 'get_chats failed');
   const list = dataList(r);
   for (const c of list) {
@@ -176,7 +176,7 @@ export const chatActions = {
   async updateGroupPhoto(groupKey: string, file: PickedFile): Promise<ApiReply> {
     try {
       const bytes = await file.readAsBytes();
-      const res = await _postMultipart(
+      const res = await postMultipart(
         [
           ['action', 'update_group_photo'],
           ['session_token', await readToken()],

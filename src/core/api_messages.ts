@@ -3,8 +3,8 @@
 // searches, scheduled messages, voice text, polls, greeting cards, export and call logs.
 import type { PickedFile } from '../platform/files';
 import {
-  _post,
-  _postMultipart,
+  post,
+  postMultipart,
   dataList,
   decodeReply,
   getFromCache,
@@ -114,7 +114,7 @@ async function loadMessages(chatKey: string, opts: { afterId?: Id }): Promise<Me
   const me = await myUsername();
   if (!me) return { list: [], fromCache: false };
   const afterId = opts.afterId ?? 0;
-  const r = await _post([
+  const r = await post([
     ['action', 'get_messages'],
     ['sender', me],
     ['receiver', chatKey],
@@ -175,7 +175,7 @@ export const messageActions = {
   async getMessagesPage(chatKey: string, beforeId: Id): Promise<MessagePage> {
     const me = await myUsername();
     if (!me) return { hasMore: false, msgs: [] };
-    const r = await _post([
+    const r = await post([
       ['action', 'get_messages'],
       ['sender', me],
       ['receiver', chatKey],
@@ -215,7 +215,7 @@ export const messageActions = {
       if (opts.file) parts.push({ field: 'file', filename: opts.file.path.slice(opts.file.path.lastIndexOf('/') + 1), file: opts.file });
       if (opts.thumbnail) parts.push({ field: 'thumb', filename: 'thumb.jpg', bytes: await opts.thumbnail.readAsBytes() });
 
-      const res = await _postMultipart(fields, parts, opts.file ? SEND_FILE_TIMEOUT_MS : SEND_TIMEOUT_MS);
+      const res = await postMultipart(fields, parts, opts.file ? SEND_FILE_TIMEOUT_MS : SEND_TIMEOUT_MS);
       opts.onProgress?.(1);
       return decodeReply(res, true) as SendReply;
     } catch {

@@ -4,11 +4,11 @@
 import type { PickedFile } from '../platform/files';
 import { getPrefs } from '../platform/preferences';
 import {
-  _get,
-  _post,
-  _postMultipart,
-  _postStreamed,
-  _safeExt,
+  get,
+  post,
+  postMultipart,
+  postStreamed,
+  safeExt,
   adsUrl,
   decodeReply,
   fixUrl,
@@ -192,7 +192,7 @@ export const moreActions = {
         ['privacy', 'contacts'],
       ];
       const bytes = await file.readAsBytes();
-      const r = await _postStreamed(fields, { filename: `story_${me}.${_safeExt(file.name, type)}`, bytes }, onProgress);
+      const r = await postStreamed(fields, { filename: `story_${me}.${safeExt(file.name, type)}`, bytes }, onProgress);
       if (r.status !== 'success') return null;
       return fixUrl(typeof r.url === 'string' ? r.url : '');
     } catch {
@@ -204,7 +204,7 @@ export const moreActions = {
   async uploadPhoto(file: PickedFile): Promise<string | null> {
     try {
       const bytes = await file.readAsBytes();
-      const res = await _postMultipart(
+      const res = await postMultipart(
         [
           ['action', 'upload_photo'],
           ['username', await myUsername()],
@@ -234,7 +234,7 @@ export const moreActions = {
       ['bio', bio],
     ];
     if (name) fields.push(['name', name]);
-    const r = await _post(fields);
+    const r = await post(fields);
     if (r.status !== 'success') return typeof r.message === 'string' ? r.message : null;
     const prefs = await getPrefs();
     await prefs.setString('my_username', newUsername);
@@ -248,7 +248,7 @@ export const moreActions = {
     const me = await myUsername();
     if (!me) return;
     await (await getPrefs()).setString('my_emoji_status', emoji);
-    await _post([
+    await post([
       ['action', 'set_emoji_status'],
       ['username', me],
       ['emoji', emoji],
@@ -257,7 +257,7 @@ export const moreActions = {
 
   /** The ad to show in a chat, or none; a GET of the ads endpoint whose failures reach the caller. */
   async getAdForChat(username: string, opts: { targetId?: string; targetType?: string } = {}): Promise<AdRecord | null> {
-    const r = await _get(adsUrl(), [
+    const r = await get(adsUrl(), [
       ['action', 'get_ad_for_chat'],
       ['username', username],
       ['target_type', opts.targetType ?? 'all'],

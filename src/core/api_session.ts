@@ -2,7 +2,7 @@
 // password reset, the push token, the login PIN, the secret word and the password.
 import { getPrefs } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
-import { _post, dataList, fixUrl, getDeviceId, myUsername, normalizePhone, type ApiReply, type Fields } from './api_transport';
+import { post, dataList, fixUrl, getDeviceId, myUsername, normalizePhone, type ApiReply, type Fields } from './api_transport';
 
 /** What a successful sign-in stores about the user ("my_username", "my_name", …). */
 export interface Identity {
@@ -55,7 +55,7 @@ export async function saveSession(token: string, id: Identity): Promise<void> {
 
 // The three result kinds of a row: the whole reply, the reply dropped after it came,
 // and the request only started.
-const reply = (action: string, fields: Fields): Promise<ApiReply> => _post([['action', action], ...fields]);
+const reply = (action: string, fields: Fields): Promise<ApiReply> => post([['action', action], ...fields]);
 const awaited = async (action: string, fields: Fields): Promise<void> => {
   await reply(action, fields);
 };

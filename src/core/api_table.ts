@@ -14,7 +14,7 @@
 //   name=p|@me     the parameter, or the signed-in user name when it is not given
 //   name?          sent only when the value is a non-empty text
 //   name?given     sent only when the value is given (not undefined or null)
-import { _post, _postAd, dataList, fixKey, myUsername, readToken, txt, type ApiReply, type Fields } from './api_transport';
+import { post, postAd, dataList, fixKey, myUsername, readToken, txt, type ApiReply, type Fields } from './api_transport';
 
 /** How a row turns the reply into its result. */
 export interface Result<R> {
@@ -305,7 +305,7 @@ export function catalogue<I>(rows: Rows<I>): I {
   for (const [method, row] of Object.entries(rows) as [string, Row<unknown>][]) {
     const params = parseParams(row.params);
     const fields = parseFields(row.fields, params);
-    const send = row.via === 'ad' ? _postAd : _post;
+    const send = row.via === 'ad' ? postAd : post;
     out[method] = async (...args: unknown[]) => {
       if (row.needMe && !(await myUsername())) return row.result.none();
       const body = await buildFields(row.action, fields, params, args);

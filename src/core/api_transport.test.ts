@@ -3,7 +3,7 @@ import { installHttp, type HttpClient, type HttpRequest, type HttpResponse } fro
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { overrideSettings, settings } from '../platform/settings';
-import { _post, _postStreamed, _safeExt, fixUrl, getDeviceId, loadContactNames, normalizePhone } from './api_transport';
+import { post, postStreamed, safeExt, fixUrl, getDeviceId, loadContactNames, normalizePhone } from './api_transport';
 
 const ROOT = 'https://svc.example';
 
@@ -40,11 +40,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_post', () => {
+describe('post', () => {
   it('sends the fields in order, form-encoded, with the stored token last', async () => {
     installSecureStore(memorySecureStore({ session_token: 'tok 1&2' }));
     const sent = fakeHttp(() => body('{"status":"success"}'));
-    await _post([
+    await post([
       ['action', 'get_messages'],
       ['sender', 'анна'],
       ['receiver', 'bob'],
@@ -73,7 +73,7 @@ describe('_post', () => {
     const sent = fakeHttp(() => body('{"status":"success"}'));
     const fields: [string, string][] = [['action', 'x']];
     if (given !== undefined) fields.push(['session_token', given]);
-    await _post(fields);
+    await post(fields);
     const pairs = formPairs(sent[0]);
     expect(pairs.map(([k]) => k)).toEqual(keys);
     if (given !== undefined) expect(pairs[1][1]).toBe(given);
@@ -87,25 +87,25 @@ describe('_post', () => {
     ['an empty body', body('')],
   ])('turns %s into the "Network error" reply', async (_name, res) => {
     fakeHttp(() => res);
-    await expect(_post([['action', 'x']])).resolves.toEqual({ status: 'error', message: 'Network error' });
+    await expect(post([['action', 'x']])).resolves.toEqual({ status: 'error', message: 'Network error' });
   });
 
   it('turns a refused connection into the "Network error" reply and never throws', async () => {
     fakeHttp(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(_post([['action', 'x']])).resolves.toEqual({ status: 'error', message: 'Network error' });
+    await expect(post([['action', 'x']])).resolves.toEqual({ status: 'error', message: 'Network error' });
   });
 
   it('does not look at the status code: a 500 with a success body is a success', async () => {
     fakeHttp(() => body('{"status":"success","id":5}', 'application/json', 500));
-    await expect(_post([['action', 'x']])).resolves.toEqual({ status: 'success', id: 5 });
+    await expect(post([['action', 'x']])).resolves.toEqual({ status: 'success', id: 5 });
   });
 
   it('decodes by the named charset, and as UTF-8 when none is named', async () => {
     const latin1 = new Uint8Array([...new TextEncoder().encode('{"message":"caf'), 0xe9, ...new TextEncoder().encode('"}')]);
     fakeHttp(() => ({ status: 200, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: latin1 }));
-    expect((await _post([['action', 'x']])).message).toBe('café');
+    expect((await post([['action', 'x']])).message).toBe('café');
     fakeHttp(() => body('{"message":"Привет"}', 'text/plain'));
-    expect((await _post([['action', 'x']])).message).toBe('Привет');
+    expect((await post([['action', 'x']])).message).toBe('Привет');
   });
 
   it('gives up after 20 s and drops the late reply', async () => {
@@ -113,7 +113,7 @@ describe('_post', () => {
     let answer: (r: HttpResponse) => void = () => {};
     fakeHttp(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
     let result: unknown = null;
-    void _post([['action', 'x']]).then((r) => (result = r));
+    void post([['action', 'x']]).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -125,9 +125,9 @@ describe('_post', () => {
 
   it('hands every caller its own error reply', async () => {
     fakeHttp(() => Promise.reject(new Error('down')));
-    const a = await _post([['action', 'x']]);
+    const a = await post([['action', 'x']]);
     a.message = 'changed by a caller';
-    expect((await _post([['action', 'x']])).message).toBe('Network error');
+    expect((await post([['action', 'x']])).message).toBe('Network error');
   });
 });
 
@@ -147,7 +147,7 @@ describe('fixUrl', () => {
   });
 });
 
-describe('_safeExt', () => {
+describe('safeExt', () => {
   it.each([
     ['clip.', 'video', 'mp4'],
     ['PHOTO.JPEG', 'image', 'jpeg'],
@@ -159,7 +159,7 @@ describe('_safeExt', () => {
     ['a.verylongextension', 'video', 'mp4'],
     ['a.we bm', 'video', 'mp4'],
   ])('%s (%s) → %s', (name, type, want) => {
-    expect(_safeExt(name, type)).toBe(want);
+    expect(safeExt(name, type)).toBe(want);
   });
 });
 
@@ -213,7 +213,7 @@ describe('getDeviceId', () => {
   });
 });
 
-describe('_postStreamed', () => {
+describe('postStreamed', () => {
   const fields: [string, string][] = [
     ['action', 'upload_story'],
     ['username', 'ann'],
@@ -229,7 +229,7 @@ describe('_postStreamed', () => {
         return body('{"status":"success","url":"uploads/s.mp4"}');
       },
     });
-    const reply = await _postStreamed(fields, { filename: 'story_ann.mp4', bytes: new Uint8Array(size).fill(7) }, (f) => progress.push(f));
+    const reply = await postStreamed(fields, { filename: 'story_ann.mp4', bytes: new Uint8Array(size).fill(7) }, (f) => progress.push(f));
     return { reply, progress, req: req! };
   }
 
@@ -272,7 +272,7 @@ describe('_postStreamed', () => {
       },
     });
     const progress: number[] = [];
-    await _postStreamed([['action', 'upload_story']], { filename: 'a"b\r\n.mp4', bytes: new TextEncoder().encode('XYZ') }, (f) => progress.push(f));
+    await postStreamed([['action', 'upload_story']], { filename: 'a"b\r\n.mp4', bytes: new TextEncoder().encode('XYZ') }, (f) => progress.push(f));
     // A transport that reports nothing still ends on the file's end and 1.0.
     expect(progress).toHaveLength(2);
     expect(progress[1]).toBe(1);

@@ -56,7 +56,7 @@ function decodeJsonObject(res: HttpResponse): ApiReply {
 const FORM_HEADERS = { 'User-Agent': 'Mozilla/5.0', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
 /** The common action request: never fails; a transport failure is the "Network error" reply. */
-export async function _post(fields: Fields): Promise<ApiReply> {
+export async function post(fields: Fields): Promise<ApiReply> {
   try {
     const body = formBody(await withToken(fields));
     const res = await withDeadline(http().send({ method: 'POST', url: actionUrl(), headers: FORM_HEADERS, body }), 20_000);
@@ -67,14 +67,14 @@ export async function _post(fields: Fields): Promise<ApiReply> {
 }
 
 /** The ads request: the same form, no deadline, and every failure reaches the caller. */
-export async function _postAd(fields: Fields): Promise<ApiReply> {
+export async function postAd(fields: Fields): Promise<ApiReply> {
   const body = formBody(await withToken(fields));
   const res = await http().send({ method: 'POST', url: adsUrl(), headers: FORM_HEADERS, body });
   return decodeJsonObject(res);
 }
 
 /** A GET query; values are percent-encoded. Failures reach the caller. */
-export async function _get(url: string, query: Fields): Promise<ApiReply> {
+export async function get(url: string, query: Fields): Promise<ApiReply> {
   const q = new URLSearchParams(query).toString();
   const res = await http().send({ method: 'GET', url: q ? `${url}?${q}` : url });
   return decodeJsonObject(res);
@@ -93,7 +93,7 @@ export interface FilePart {
 }
 
 /** Multipart upload through the HTTP client; `timeoutMs` covers sending and the start of the reply. */
-export async function _postMultipart(fields: Fields, parts: FilePart[], timeoutMs: number | null, onProgress?: (f: number) => void): Promise<HttpResponse> {
+export async function postMultipart(fields: Fields, parts: FilePart[], timeoutMs: number | null, onProgress?: (f: number) => void): Promise<HttpResponse> {
   const form = new FormData();
   for (const [k, v] of fields) form.append(escapePartName(k), v);
   for (const p of parts) {
@@ -125,7 +125,7 @@ export function decodeReply(res: HttpResponse, forceUtf8 = false): ApiReply {
  * the file in 65,536-byte slices, and the epilogue. Progress is the share of the body
  * actually sent, so 1.0 comes only once the whole body has gone out.
  */
-export async function _postStreamed(fields: Fields, file: { filename: string; bytes: Uint8Array }, onProgress?: (f: number) => void): Promise<ApiReply> {
+export async function postStreamed(fields: Fields, file: { filename: string; bytes: Uint8Array }, onProgress?: (f: number) => void): Promise<ApiReply> {
   const boundary = '----corvella' + Date.now();
   const enc = new TextEncoder();
   let pre = '';
@@ -234,7 +234,7 @@ export function normalizePhone(phone: string): string {
 }
 
 /** The file's extension when it is a plain one, else the type's default. */
-export function _safeExt(filename: string, type: string): string {
+export function safeExt(filename: string, type: string): string {
   const dot = filename.lastIndexOf('.');
   const ext = dot >= 0 ? filename.slice(dot + 1).toLowerCase() : '';
   if (/^[a-z0-9]{1,10}$/.test(ext)) return ext;

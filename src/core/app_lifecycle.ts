@@ -15,7 +15,7 @@ export function setCallScreenActive(v: boolean): void {
 
 /** Keeps `appInForeground` current from the platform's life-cycle reports. */
 export class AppLifecycleTracker {
-  private static _started = false;
+  private static started = false;
 
   static didChangeAppLifecycleState(state: LifecycleState): void {
     appInForeground = state === 'resumed';
@@ -23,16 +23,16 @@ export class AppLifecycleTracker {
 
   /** Starts following the life cycle (idempotent); runs whether or not push is available. */
   static ensureStarted(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this.started) return;
+    this.started = true;
     const src = appState();
     appInForeground = src.current() === 'resumed';
     src.addObserver((s) => AppLifecycleTracker.didChangeAppLifecycleState(s));
   }
 
   /** Tests start again with a fresh life-cycle source. */
-  static _resetForTests(): void {
-    this._started = false;
+  static resetForTests(): void {
+    this.started = false;
     appInForeground = true;
     callScreenActive = false;
   }

@@ -39,8 +39,8 @@ beforeEach(async () => {
   prefs = await installPrefs(memoryBackend({ fcm_token: 'FCM-1' }));
   secure = memorySecureStore();
   installSecureStore(secure);
-  vi.spyOn(WebSocketService._instance, 'connect').mockResolvedValue(undefined);
-  vi.spyOn(PushService._instance, 'init').mockResolvedValue(undefined);
+  vi.spyOn(WebSocketService.instance, 'connect').mockResolvedValue(undefined);
+  vi.spyOn(PushService.instance, 'init').mockResolvedValue(undefined);
   vi.spyOn(DeepLinkService, 'retryPending').mockImplementation(() => {});
   navigatorKey.currentState = null;
   snackBars.clear();
@@ -63,7 +63,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 const nothingStored = () => {
   expect(prefs.getString('my_username')).toBeNull();
   expect(secure.data.session_token).toBeUndefined();
-  expect(WebSocketService._instance.connect).not.toHaveBeenCalled();
+  expect(WebSocketService.instance.connect).not.toHaveBeenCalled();
 };
 
 async function toCredentials(exists: boolean) {
@@ -123,7 +123,7 @@ describe('signing in', () => {
     serve({ auth: [OK_USER], create_session: [{ status: 'success', token: 'TOK' }] });
     // Push registers the known token for whoever is signed in when it starts.
     let atPushStart: unknown[] = [];
-    vi.mocked(PushService._instance.init).mockImplementation(async () => {
+    vi.mocked(PushService.instance.init).mockImplementation(async () => {
       atPushStart = [prefs.getString('my_username'), secure.data.session_token];
     });
     await toCredentials(true);
@@ -133,8 +133,8 @@ describe('signing in', () => {
     expect(secure.data.session_token).toBe('TOK');
     expect(prefs.getString('my_username')).toBe('ann');
     expect(prefs.getString('my_name')).toBe('Анна');
-    expect(WebSocketService._instance.connect).toHaveBeenCalledTimes(1);
-    expect(PushService._instance.init).toHaveBeenCalledTimes(1);
+    expect(WebSocketService.instance.connect).toHaveBeenCalledTimes(1);
+    expect(PushService.instance.init).toHaveBeenCalledTimes(1);
     expect(atPushStart).toEqual(['ann', 'TOK']);
     expect(actions()).toEqual(['check_user', 'auth', 'create_session']);
     expect(sent[1]).toEqual([['action', 'auth'], ['phone', '+79991234567'], ['username', ''], ['password', 'pw12']]);

@@ -52,122 +52,122 @@ export interface PulseController {
 
 export type AuthScreenProps = Record<string, never>;
 
-export class _AuthScreenState extends ScreenState<AuthScreenProps> {
-  _step = 1;
-  _exists = false;
-  _foundUsername = '';
-  _loading = false;
-  readonly _phoneCtrl = new TextController();
-  readonly _loginCtrl = new TextController();
-  readonly _nameCtrl = new TextController();
-  readonly _passwordCtrl = new TextController();
-  readonly _secretCtrl = new TextController();
-  readonly _phoneMask = new MaskTextInputFormatter('(###) ### ## ##');
-  _pulseCtrl: PulseController | null = null;
+export class AuthScreenState extends ScreenState<AuthScreenProps> {
+  step = 1;
+  exists = false;
+  private foundUsername = '';
+  loading = false;
+  readonly phoneCtrl = new TextController();
+  readonly loginCtrl = new TextController();
+  readonly nameCtrl = new TextController();
+  readonly passwordCtrl = new TextController();
+  readonly secretCtrl = new TextController();
+  private readonly phoneMask = new MaskTextInputFormatter('(###) ### ## ##');
+  pulseCtrl: PulseController | null = null;
 
-  override initState(): void {
-    this._pulseCtrl = { durationMs: 3000, repeatReverse: true };
+  override start(): void {
+    this.pulseCtrl = { durationMs: 3000, repeatReverse: true };
   }
 
   override dispose(): void {
-    for (const c of [this._phoneCtrl, this._loginCtrl, this._nameCtrl, this._passwordCtrl, this._secretCtrl]) c.dispose();
-    this._pulseCtrl = null;
+    for (const c of [this.phoneCtrl, this.loginCtrl, this.nameCtrl, this.passwordCtrl, this.secretCtrl]) c.dispose();
+    this.pulseCtrl = null;
   }
 
   /** The digits of the phone field. */
-  _phoneDigits(): string {
-    return this._phoneCtrl.text.replace(/[^\d]/g, '');
+  private phoneDigits(): string {
+    return this.phoneCtrl.text.replace(/[^\d]/g, '');
   }
 
-  _onPhoneChanged(raw: string): void {
-    this.setState(() => (this._phoneCtrl.text = this._phoneMask.format(raw)));
+  onPhoneChanged(raw: string): void {
+    this.setState(() => (this.phoneCtrl.text = this.phoneMask.format(raw)));
   }
 
-  _onFieldChanged(c: TextController, value: string): void {
+  onFieldChanged(c: TextController, value: string): void {
     this.setState(() => (c.text = value));
   }
 
   /** Every message of this screen; a new one takes the place of the one on screen. */
-  _showError(text: string): void {
+  private showError(text: string): void {
     snackBars.clear();
     showSnackBar(text, { backgroundColor: '#FF3B30' });
   }
 
-  async _checkPhone(): Promise<void> {
-    if (this._loading) return;
-    const digits = this._phoneDigits();
+  async checkPhone(): Promise<void> {
+    if (this.loading) return;
+    const digits = this.phoneDigits();
     if (digits.length < 10) {
-      this._showError('Введите корректный номер телефона');
+      this.showError('Введите корректный номер телефона');
       return;
     }
-    this.setState(() => (this._loading = true));
+    this.setState(() => (this.loading = true));
     const r = await Api.checkUser('+7' + digits);
     if (!this.mounted) return;
-    this.setState(() => (this._loading = false));
+    this.setState(() => (this.loading = false));
     const exists = r.exists === true;
     // An account is only usable with the user name it is known by.
     if (r.status === 'success' && (!exists || (typeof r.username === 'string' && r.username !== ''))) {
       this.setState(() => {
-        this._exists = exists;
-        if (exists) this._foundUsername = r.username;
-        this._step = 2;
+        this.exists = exists;
+        if (exists) this.foundUsername = r.username;
+        this.step = 2;
       });
       preloadMainScreen();
     } else {
-      this._showError('Ошибка при проверке номера');
+      this.showError('Ошибка при проверке номера');
     }
   }
 
-  async _login(): Promise<void> {
-    if (this._loading) return;
-    const password = this._passwordCtrl.text.trim();
-    const login = this._loginCtrl.text.trim();
-    const digits = this._phoneDigits();
-    if (!this._exists && login === '') {
-      this._showError('Введите имя пользователя');
+  async login(): Promise<void> {
+    if (this.loading) return;
+    const password = this.passwordCtrl.text.trim();
+    const login = this.loginCtrl.text.trim();
+    const digits = this.phoneDigits();
+    if (!this.exists && login === '') {
+      this.showError('Введите имя пользователя');
       return;
     }
     if (password.length < 4) {
-      this._showError('Пароль должен быть не менее 4 символов');
+      this.showError('Пароль должен быть не менее 4 символов');
       return;
     }
     // The button stays busy until the whole sign-in is over, so a second tap cannot
     // open a second session.
-    this.setState(() => (this._loading = true));
+    this.setState(() => (this.loading = true));
     try {
-      await this._signIn(digits, login, password);
+      await this.signIn(digits, login, password);
     } finally {
-      if (this.mounted) this.setState(() => (this._loading = false));
+      if (this.mounted) this.setState(() => (this.loading = false));
     }
   }
 
-  private async _signIn(digits: string, login: string, password: string): Promise<void> {
+  private async signIn(digits: string, login: string, password: string): Promise<void> {
     let outcome: AuthOutcome;
     try {
-      outcome = await Api.auth('+7' + digits, this._exists ? '' : login, password, this._nameCtrl.text.trim(), this._exists ? null : this._secretCtrl.text.trim());
+      outcome = await Api.auth('+7' + digits, this.exists ? '' : login, password, this.nameCtrl.text.trim(), this.exists ? null : this.secretCtrl.text.trim());
     } catch {
       outcome = { message: CONNECTION_ERROR };
     }
     if (!this.mounted) return;
     if (!outcome.identity) {
-      this._showError(outcome.message || CONNECTION_ERROR);
+      this.showError(outcome.message || CONNECTION_ERROR);
       return;
     }
-    const username = this._exists ? this._foundUsername : login;
-    const token = await this._createSession(username, password);
+    const username = this.exists ? this.foundUsername : login;
+    const token = await this.createSession(username, password);
     if (!this.mounted || token === null) return;
-    if (!(await this._store(token, outcome.identity))) return;
-    this._afterSignIn();
+    if (!(await this.store(token, outcome.identity))) return;
+    this.afterSignIn();
   }
 
   /** The new session's token, or null (the user has been told why, or cancelled). */
-  private async _createSession(username: string, password: string): Promise<string | null> {
+  private async createSession(username: string, password: string): Promise<string | null> {
     const device = getPlatformOS();
     const r = await Api.createSession(username, password, device);
     if (!this.mounted) return null;
     if (isToken(r.token)) return r.token;
     if (r.code !== 'pin_required') {
-      this._showError(nonEmptyText(r.message) ?? CONNECTION_ERROR);
+      this.showError(nonEmptyText(r.message) ?? CONNECTION_ERROR);
       return null;
     }
     const pin = new TextController();
@@ -176,23 +176,23 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     const again = await Api.createSession(username, password, device, { pin: pin.text });
     if (!this.mounted) return null;
     if (!isToken(again.token)) {
-      this._showError('Неверный пин-код');
+      this.showError('Неверный пин-код');
       return null;
     }
     return again.token;
   }
 
-  private async _store(token: string, identity: Identity): Promise<boolean> {
+  private async store(token: string, identity: Identity): Promise<boolean> {
     try {
       await saveSession(token, identity);
       return true;
     } catch {
-      if (this.mounted) this._showError(CONNECTION_ERROR);
+      if (this.mounted) this.showError(CONNECTION_ERROR);
       return false;
     }
   }
 
-  private _afterSignIn(): void {
+  private afterSignIn(): void {
     // Push registers the token this device already knows for the account now signed in.
     startSessionServices();
     if (this.mounted) {
@@ -204,17 +204,17 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     guardedStart(() => DeepLinkService.retryPending());
   }
 
-  _changeNumber(): void {
-    this.setState(() => (this._step = 1));
+  changeNumber(): void {
+    this.setState(() => (this.step = 1));
   }
 
-  _showForgotPassword(): void {
-    const phone = '+7' + this._phoneDigits();
-    const username = this._exists ? this._foundUsername : this._loginCtrl.text.trim();
-    void showDialog(() => <ResetPasswordDialog phone={phone} username={username} onDone={(t) => this._showError(t)} />, { name: 'reset_password' });
+  showForgotPassword(): void {
+    const phone = '+7' + this.phoneDigits();
+    const username = this.exists ? this.foundUsername : this.loginCtrl.text.trim();
+    void showDialog(() => <ResetPasswordDialog phone={phone} username={username} onDone={(t) => this.showError(t)} />, { name: 'reset_password' });
   }
 
-  _openPrivacy(): void {
+  openPrivacy(): void {
     void launchUrl(settings.serviceUrl + '/privacy.html');
   }
 }
@@ -235,9 +235,9 @@ export function authScreenRoute(opts: RouteOptions = {}) {
 const NOTE = '🔒 Ваш номер виден только вам';
 
 export function AuthScreen(props: AuthScreenProps = {}) {
-  const s = useScreenState(() => new _AuthScreenState(props));
-  const pulse = s._pulseCtrl;
-  const phoneText = s._phoneCtrl.text;
+  const s = useScreenState(() => new AuthScreenState(props));
+  const pulse = s.pulseCtrl;
+  const phoneText = s.phoneCtrl.text;
   return (
     <div className={styles.page}>
       <div className={styles.scroll}>
@@ -248,12 +248,12 @@ export function AuthScreen(props: AuthScreenProps = {}) {
           <h1 className={`${styles.title} ${pulse ? styles.pulsing : ''}`} style={pulse ? { animationDuration: `${pulse.durationMs}ms` } : undefined}>
             Corvella
           </h1>
-          {s._step === 1 ? (
+          {s.step === 1 ? (
             <form
               className={styles.form}
               onSubmit={(e) => {
                 e.preventDefault();
-                void s._checkPhone();
+                void s.checkPhone();
               }}
             >
               <div className={`${styles.panel} ${styles.phonePanel}`}>
@@ -268,46 +268,46 @@ export function AuthScreen(props: AuthScreenProps = {}) {
                   placeholder="(000) 000 00 00"
                   aria-label="Номер телефона"
                   value={phoneText}
-                  onChange={(e: ChangeEvent<HTMLInputElement>) => s._onPhoneChanged(e.target.value)}
+                  onChange={(e: ChangeEvent<HTMLInputElement>) => s.onPhoneChanged(e.target.value)}
                 />
               </div>
               <p className={styles.note}>{NOTE}</p>
-              <MainButton label="Продолжить" loading={s._loading} />
+              <MainButton label="Продолжить" loading={s.loading} />
             </form>
           ) : (
             <form
               className={styles.form}
               onSubmit={(e: FormEvent) => {
                 e.preventDefault();
-                void s._login();
+                void s.login();
               }}
             >
               <div className={`${styles.panel} ${styles.credentials}`}>
-                <div className={styles.greeting}>{s._exists ? '👋 С возвращением!' : '🚀 Добро пожаловать!'}</div>
-                <div className={styles.subtitle}>{s._exists ? 'Рады видеть вас снова' : 'Создайте аккаунт за пару секунд'}</div>
+                <div className={styles.greeting}>{s.exists ? '👋 С возвращением!' : '🚀 Добро пожаловать!'}</div>
+                <div className={styles.subtitle}>{s.exists ? 'Рады видеть вас снова' : 'Создайте аккаунт за пару секунд'}</div>
                 <div className={styles.number}>{'+7 ' + phoneText}</div>
-                {!s._exists && (
+                {!s.exists && (
                   <>
-                    <Field s={s} c={s._nameCtrl} placeholder="Ваше имя" autoComplete="name" />
-                    <Field s={s} c={s._loginCtrl} placeholder="Логин (латиницей)" autoComplete="username" />
+                    <Field s={s} c={s.nameCtrl} placeholder="Ваше имя" autoComplete="name" />
+                    <Field s={s} c={s.loginCtrl} placeholder="Логин (латиницей)" autoComplete="username" />
                   </>
                 )}
-                <Field s={s} c={s._passwordCtrl} placeholder="Пароль" obscure autoComplete={s._exists ? 'current-password' : 'new-password'} />
-                {!s._exists && <Field s={s} c={s._secretCtrl} placeholder="Секретное слово для восстановления пароля" obscure autoComplete="off" />}
-                <MainButton label={s._exists ? 'Войти' : 'Создать аккаунт'} loading={s._loading} />
-                {s._exists && (
-                  <button type="button" className={styles.link} onClick={() => s._showForgotPassword()}>
+                <Field s={s} c={s.passwordCtrl} placeholder="Пароль" obscure autoComplete={s.exists ? 'current-password' : 'new-password'} />
+                {!s.exists && <Field s={s} c={s.secretCtrl} placeholder="Секретное слово для восстановления пароля" obscure autoComplete="off" />}
+                <MainButton label={s.exists ? 'Войти' : 'Создать аккаунт'} loading={s.loading} />
+                {s.exists && (
+                  <button type="button" className={styles.link} onClick={() => s.showForgotPassword()}>
                     Забыли пароль?
                   </button>
                 )}
-                <button type="button" className={styles.link} onClick={() => s._changeNumber()}>
+                <button type="button" className={styles.link} onClick={() => s.changeNumber()}>
                   Изменить номер
                 </button>
               </div>
             </form>
           )}
           <p className={styles.note}>{NOTE}</p>
-          <button type="button" className={styles.privacy} onClick={() => s._openPrivacy()}>
+          <button type="button" className={styles.privacy} onClick={() => s.openPrivacy()}>
             Политика конфиденциальности
           </button>
         </div>
@@ -316,7 +316,7 @@ export function AuthScreen(props: AuthScreenProps = {}) {
   );
 }
 
-function Field({ s, c, placeholder, obscure, autoComplete }: { s: _AuthScreenState; c: TextController; placeholder: string; obscure?: boolean; autoComplete: string }) {
+function Field({ s, c, placeholder, obscure, autoComplete }: { s: AuthScreenState; c: TextController; placeholder: string; obscure?: boolean; autoComplete: string }) {
   return (
     <input
       className={styles.input}
@@ -328,7 +328,7 @@ function Field({ s, c, placeholder, obscure, autoComplete }: { s: _AuthScreenSta
       autoCorrect="off"
       spellCheck={false}
       value={c.text}
-      onChange={(e) => s._onFieldChanged(c, e.target.value)}
+      onChange={(e) => s.onFieldChanged(c, e.target.value)}
     />
   );
 }

@@ -24,7 +24,7 @@ async function setup(prefs: Record<string, any> = {}) {
   life = new ObservableAppState('resumed');
   installAppState(life);
   installDeviceAuth(webDeviceAuth);
-  AppLock._resetForTests();
+  AppLock.resetForTests();
   const nav = new NavigatorState();
   nav.setHome(pageRoute(() => null, { name: 'main' }));
   navigatorKey.currentState = nav;
@@ -235,7 +235,7 @@ describe('lock screen', () => {
 
   it('signs out from the lock screen: store, tokens, lock and socket, and only the sign-in route is left', async () => {
     await lockedScreen();
-    const disconnect = vi.spyOn(WebSocketService._instance, 'disconnect');
+    const disconnect = vi.spyOn(WebSocketService.instance, 'disconnect');
     store.data.my_username = 'alice';
     fireEvent.click(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     expect(screen.getByText('Вы уверены, что хотите выйти из аккаунта?')).toBeTruthy();

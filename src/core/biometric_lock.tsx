@@ -44,16 +44,16 @@ export class AppLock {
   static readonly MAX_TRIES = 5;
   static readonly WAIT_MS = 30_000;
 
-  private static _failures = 0;
-  private static _waitUntil = 0;
+  private static failures = 0;
+  private static waitUntil = 0;
 
   static async init(): Promise<void> {
     AppLifecycleTracker.ensureStarted();
     const prefs = await getPrefs();
     const on = prefs.getBool('biometric_lock') ?? false;
-    this._failures = prefs.getInt('lock_failures') ?? 0;
+    this.failures = prefs.getInt('lock_failures') ?? 0;
     // A restart does not cut short the wait that five wrong PINs earned.
-    this._waitUntil = this._failures >= this.MAX_TRIES ? Date.now() + this.WAIT_MS : 0;
+    this.waitUntil = this.failures >= this.MAX_TRIES ? Date.now() + this.WAIT_MS : 0;
     this.enabled.value = on;
     if (on) this.active.value = true;
   }
@@ -76,7 +76,7 @@ export class AppLock {
   static async savePin(pin: string): Promise<void> {
     const prefs = await getPrefs();
     const salt = hex(crypto.getRandomValues(new Uint8Array(16)));
-    const hash = await this._hashPin(pin, salt);
+    const hash = await this.hashPin(pin, salt);
     await prefs.setString('lock_salt', salt);
     await prefs.setString('lock_hash', hash);
     await prefs.remove('lock_password');
@@ -89,7 +89,7 @@ export class AppLock {
 
   /** Milliseconds until the next PIN may be tried; 0 when it may be tried now. */
   static retryWaitMs(): number {
-    return Math.max(0, this._waitUntil - Date.now());
+    return Math.max(0, this.waitUntil - Date.now());
   }
 
   /**
@@ -99,27 +99,27 @@ export class AppLock {
    */
   static async verifyPin(pin: string): Promise<boolean> {
     if (this.retryWaitMs() > 0) return false;
-    const ok = await this._check(pin);
+    const ok = await this.check(pin);
     const prefs = await getPrefs();
     if (ok) {
-      this._failures = 0;
-      this._waitUntil = 0;
+      this.failures = 0;
+      this.waitUntil = 0;
       if (prefs.containsKey('lock_failures')) await prefs.remove('lock_failures');
     } else {
-      this._failures++;
-      if (this._failures >= this.MAX_TRIES) this._waitUntil = Date.now() + this.WAIT_MS;
-      await prefs.setInt('lock_failures', this._failures);
+      this.failures++;
+      if (this.failures >= this.MAX_TRIES) this.waitUntil = Date.now() + this.WAIT_MS;
+      await prefs.setInt('lock_failures', this.failures);
     }
     return ok;
   }
 
-  private static async _check(pin: string): Promise<boolean> {
+  private static async check(pin: string): Promise<boolean> {
     const prefs = await getPrefs();
     const hash = prefs.getString('lock_hash') ?? '';
     const salt = prefs.getString('lock_salt') ?? '';
-    if (hash !== '' && salt !== '') return sameText(await this._hashPin(pin, salt), hash);
+    if (hash !== '' && salt !== '') return sameText(await this.hashPin(pin, salt), hash);
     if (hash !== '') {
-      if (!sameText(await this._legacyHash(pin), hash)) return false;
+      if (!sameText(await this.legacyHash(pin), hash)) return false;
       await this.savePin(pin);
       return true;
     }
@@ -132,21 +132,21 @@ export class AppLock {
   }
 
   /** PBKDF2-SHA-256 of the PIN with the stored salt, 32 bytes as lower-case hex. */
-  static async _hashPin(pin: string, saltHex: string): Promise<string> {
+  private static async hashPin(pin: string, saltHex: string): Promise<string> {
     const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
     const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: unhex(saltHex) as BufferSource, iterations: PBKDF2_ITERATIONS }, key, 256);
     return hex(bits);
   }
 
   /** The earlier form: SHA-256 over the fixed salt followed by the PIN. */
-  static async _legacyHash(pin: string): Promise<string> {
+  private static async legacyHash(pin: string): Promise<string> {
     return hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(settings.legacyPinSalt + pin)));
   }
 
   /** Tests start from a fresh lock. */
-  static _resetForTests(): void {
-    this._failures = 0;
-    this._waitUntil = 0;
+  static resetForTests(): void {
+    this.failures = 0;
+    this.waitUntil = 0;
     this.enabled.value = false;
     this.active.value = false;
   }
@@ -166,119 +166,119 @@ export interface BiometricLockProps {
   children?: ReactNode;
 }
 
-export class _BiometricLockState extends ScreenState<BiometricLockProps> {
-  _pinCtrl = { text: '' };
-  _pinError = '';
-  _bioError = '';
-  _authenticating = false;
-  _auth: DeviceAuth | null = null;
+export class BiometricLockState extends ScreenState<BiometricLockProps> {
+  pinCtrl = { text: '' };
+  pinError = '';
+  bioError = '';
+  authenticating = false;
+  private auth: DeviceAuth | null = null;
   /** Whole seconds left of the wait after too many wrong PINs (0: none). */
-  _waitSeconds = 0;
+  waitSeconds = 0;
   /** The sign-out confirmation is open; it resolves with the answer. */
-  _confirmLogout: ((yes: boolean) => void) | null = null;
-  private _checking = false;
-  private _waitTimer: ReturnType<typeof setInterval> | null = null;
+  confirmLogout: ((yes: boolean) => void) | null = null;
+  private checking = false;
+  private waitTimer: ReturnType<typeof setInterval> | null = null;
 
-  override initState(): void {
-    appState().addObserver(this._onLifecycle);
-    AppLock.active.addListener(this._onActiveChanged);
-    AppLock.enabled.addListener(this._onActiveChanged);
-    this._syncWait();
+  override start(): void {
+    appState().addObserver(this.onLifecycle);
+    AppLock.active.addListener(this.onActiveChanged);
+    AppLock.enabled.addListener(this.onActiveChanged);
+    this.syncWait();
   }
 
   override dispose(): void {
-    appState().removeObserver(this._onLifecycle);
-    AppLock.active.removeListener(this._onActiveChanged);
-    AppLock.enabled.removeListener(this._onActiveChanged);
-    this._stopWaitTimer();
-    this._pinCtrl.text = '';
+    appState().removeObserver(this.onLifecycle);
+    AppLock.active.removeListener(this.onActiveChanged);
+    AppLock.enabled.removeListener(this.onActiveChanged);
+    this.stopWaitTimer();
+    this.pinCtrl.text = '';
   }
 
   get locked(): boolean {
     return AppLock.enabled.value && AppLock.active.value;
   }
 
-  _onActiveChanged = (): void => {
+  private onActiveChanged = (): void => {
     if (!this.mounted) return;
     this.setState(() => {
-      if (!this.locked) this._confirmLogout = null;
+      if (!this.locked) this.confirmLogout = null;
     });
-    this._syncWait();
+    this.syncWait();
   };
 
   /** Going out of sight relocks, unless a device-authentication prompt caused it. */
-  _onLifecycle = (state: LifecycleState): void => {
-    if ((state === 'paused' || state === 'hidden') && AppLock.enabled.value && !this._authenticating) {
+  private onLifecycle = (state: LifecycleState): void => {
+    if ((state === 'paused' || state === 'hidden') && AppLock.enabled.value && !this.authenticating) {
       AppLock.active.value = true;
     }
   };
 
-  _onDigit(d: string): void {
-    if (this._checking || this._waitSeconds > 0 || this._pinCtrl.text.length >= 4) return;
+  onDigit(d: string): void {
+    if (this.checking || this.waitSeconds > 0 || this.pinCtrl.text.length >= 4) return;
     this.setState(() => {
-      this._pinCtrl.text += d;
-      this._pinError = '';
+      this.pinCtrl.text += d;
+      this.pinError = '';
     });
-    if (this._pinCtrl.text.length === 4) void this._tryPin();
+    if (this.pinCtrl.text.length === 4) void this.tryPin();
   }
 
-  _onDelete(): void {
-    if (this._checking || this._pinCtrl.text.length === 0) return;
+  onDelete(): void {
+    if (this.checking || this.pinCtrl.text.length === 0) return;
     this.setState(() => {
-      this._pinCtrl.text = this._pinCtrl.text.slice(0, -1);
+      this.pinCtrl.text = this.pinCtrl.text.slice(0, -1);
     });
   }
 
-  async _tryPin(): Promise<void> {
-    if (this._pinCtrl.text.length < 4 || this._checking) return;
-    this._checking = true;
+  private async tryPin(): Promise<void> {
+    if (this.pinCtrl.text.length < 4 || this.checking) return;
+    this.checking = true;
     let ok = false;
     try {
-      ok = await AppLock.verifyPin(this._pinCtrl.text);
+      ok = await AppLock.verifyPin(this.pinCtrl.text);
     } catch {
       ok = false;
     } finally {
-      this._checking = false;
+      this.checking = false;
     }
     if (ok) {
       this.setState(() => {
-        this._pinCtrl.text = '';
-        this._pinError = '';
+        this.pinCtrl.text = '';
+        this.pinError = '';
       });
       AppLock.active.value = false;
       return;
     }
     this.setState(() => {
-      this._pinCtrl.text = '';
-      this._pinError = tr('Неверный пароль');
+      this.pinCtrl.text = '';
+      this.pinError = tr('Неверный пароль');
     });
-    this._syncWait();
+    this.syncWait();
   }
 
   /** Follows the wait after too many wrong PINs, second by second. */
-  _syncWait(): void {
+  private syncWait(): void {
     const left = Math.ceil(AppLock.retryWaitMs() / 1000);
     if (left > 0 && this.locked) {
-      this.setState(() => (this._waitSeconds = left));
-      if (!this._waitTimer) this._waitTimer = setInterval(() => this._syncWait(), 1000);
+      this.setState(() => (this.waitSeconds = left));
+      if (!this.waitTimer) this.waitTimer = setInterval(() => this.syncWait(), 1000);
     } else {
-      this._stopWaitTimer();
-      if (this._waitSeconds !== 0) this.setState(() => (this._waitSeconds = 0));
+      this.stopWaitTimer();
+      if (this.waitSeconds !== 0) this.setState(() => (this.waitSeconds = 0));
     }
   }
 
-  private _stopWaitTimer(): void {
-    if (this._waitTimer) clearInterval(this._waitTimer);
-    this._waitTimer = null;
+  private stopWaitTimer(): void {
+    if (this.waitTimer) clearInterval(this.waitTimer);
+    this.waitTimer = null;
   }
 
-  async _authenticate(): Promise<void> {
-    if (!AppLock.enabled.value || !AppLock.active.value || this._authenticating) return;
+  async authenticate(): Promise<void> {
+    if (!AppLock.enabled.value || !AppLock.active.value || this.authenticating) return;
     this.setState(() => {
-      this._authenticating = true;
-      this._bioError = '';
+      this.authenticating = true;
+      this.bioError = '';
     });
-    this._auth ??= deviceAuth();
+    this.auth ??= deviceAuth();
     if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
     try {
       await new Promise((r) => setTimeout(r, 400));
@@ -289,28 +289,28 @@ export class _BiometricLockState extends ScreenState<BiometricLockProps> {
       let ok: boolean;
       try {
         ok = await Promise.race([
-          this._auth.authenticate({ reason: tr('Подтвердите вход в Corvella'), useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, biometricOnly: false }),
+          this.auth.authenticate({ reason: tr('Подтвердите вход в Corvella'), useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, biometricOnly: false }),
           timeout,
         ]);
       } finally {
         if (timer) clearTimeout(timer);
       }
       if (ok) AppLock.active.value = false;
-      else if (this.mounted) this.setState(() => (this._bioError = 'Не удалось — введите пароль'));
+      else if (this.mounted) this.setState(() => (this.bioError = 'Не удалось — введите пароль'));
     } catch (e) {
       const desc = e instanceof Error ? e.message : String(e);
-      if (this.mounted) this.setState(() => (this._bioError = bioErrorText(desc)));
+      if (this.mounted) this.setState(() => (this.bioError = bioErrorText(desc)));
     } finally {
-      this._authenticating = false;
+      this.authenticating = false;
       if (this.mounted) this.setState();
     }
   }
 
-  async _logout(): Promise<void> {
+  async logout(): Promise<void> {
     const yes = await new Promise<boolean>((resolve) => {
       this.setState(() => {
-        this._confirmLogout = (v) => {
-          this.setState(() => (this._confirmLogout = null));
+        this.confirmLogout = (v) => {
+          this.setState(() => (this.confirmLogout = null));
           resolve(v);
         };
       });
@@ -364,22 +364,22 @@ function useCoverSiblings(ref: RefObject<HTMLElement | null>, locked: boolean): 
   }, [ref, locked]);
 }
 
-function LockScreen({ s }: { s: _BiometricLockState }) {
+function LockScreen({ s }: { s: BiometricLockState }) {
   const ref = useRef<HTMLDivElement>(null);
   useCoverSiblings(ref, true);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (s._confirmLogout) return;
-      if (/^[0-9]$/.test(e.key)) s._onDigit(e.key);
-      else if (e.key === 'Backspace') s._onDelete();
+      if (s.confirmLogout) return;
+      if (/^[0-9]$/.test(e.key)) s.onDigit(e.key);
+      else if (e.key === 'Backspace') s.onDelete();
       else return;
       e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [s]);
-  const typed = s._pinCtrl.text.length;
-  const waiting = s._waitSeconds > 0;
+  const typed = s.pinCtrl.text.length;
+  const waiting = s.waitSeconds > 0;
   return (
     <div ref={ref} className={styles.overlay} data-testid="lock-screen" role="dialog" aria-modal="true" aria-label={tr('Corvella заблокирован')}>
       <div className={styles.column}>
@@ -388,14 +388,14 @@ function LockScreen({ s }: { s: _BiometricLockState }) {
         </div>
         <div className={styles.name}>Corvella</div>
         <div className={styles.subtitle}>{tr('Corvella заблокирован')}</div>
-        {s._bioError !== '' && <div className={styles.error}>{s._bioError}</div>}
+        {s.bioError !== '' && <div className={styles.error}>{s.bioError}</div>}
         <div className={styles.dots} data-testid="pin-dots" data-filled={typed}>
           {[0, 1, 2, 3].map((i) => (
             <div key={i} className={i < typed ? `${styles.dot} ${styles.dotFilled}` : styles.dot} />
           ))}
         </div>
         <div className={styles.pinError} role="alert">
-          {waiting ? `Слишком много попыток. Повторите через ${s._waitSeconds} с` : s._pinError}
+          {waiting ? `Слишком много попыток. Повторите через ${s.waitSeconds} с` : s.pinError}
         </div>
         <div className={styles.keys}>
           {ROWS.map((row, i) => (
@@ -404,11 +404,11 @@ function LockScreen({ s }: { s: _BiometricLockState }) {
                 label === '' ? (
                   <div key="empty" className={styles.empty} />
                 ) : label === '⌫' ? (
-                  <button key={label} type="button" className={`${styles.key} ${styles.delete}`} aria-label="Стереть" onClick={() => s._onDelete()}>
+                  <button key={label} type="button" className={`${styles.key} ${styles.delete}`} aria-label="Стереть" onClick={() => s.onDelete()}>
                     ⌫
                   </button>
                 ) : (
-                  <button key={label} type="button" className={styles.key} disabled={waiting} onClick={() => s._onDigit(label)}>
+                  <button key={label} type="button" className={styles.key} disabled={waiting} onClick={() => s.onDigit(label)}>
                     {label}
                   </button>
                 ),
@@ -417,22 +417,22 @@ function LockScreen({ s }: { s: _BiometricLockState }) {
           ))}
         </div>
         <div className={styles.actions}>
-          <button type="button" className={styles.bioButton} onClick={() => void s._authenticate()}>
-            <Icon d={s._authenticating ? HOURGLASS : FINGERPRINT} size={18} color="#8B949E" />
+          <button type="button" className={styles.bioButton} onClick={() => void s.authenticate()}>
+            <Icon d={s.authenticating ? HOURGLASS : FINGERPRINT} size={18} color="#8B949E" />
             {tr('Отпечаток')}
           </button>
-          <button type="button" className={styles.logout} onClick={() => void s._logout()}>
+          <button type="button" className={styles.logout} onClick={() => void s.logout()}>
             {tr('Выйти из аккаунта')}
           </button>
         </div>
       </div>
-      {s._confirmLogout && (
+      {s.confirmLogout && (
         <div className={styles.modal}>
           <AlertDialog
             title={tr('Выйти из аккаунта')}
             actions={[
-              { label: tr('Отмена'), onPress: () => s._confirmLogout?.(false) },
-              { label: tr('Выйти'), onPress: () => s._confirmLogout?.(true), color: '#FF3B30', testId: 'confirm-logout' },
+              { label: tr('Отмена'), onPress: () => s.confirmLogout?.(false) },
+              { label: tr('Выйти'), onPress: () => s.confirmLogout?.(true), color: '#FF3B30', testId: 'confirm-logout' },
             ]}
           >
             {tr('Вы уверены, что хотите выйти из аккаунта?')}
@@ -449,7 +449,7 @@ function LockScreen({ s }: { s: _BiometricLockState }) {
  * next to it.
  */
 export function BiometricLock(props: BiometricLockProps) {
-  const s = useScreenState(() => new _BiometricLockState(props), props);
+  const s = useScreenState(() => new BiometricLockState(props), props);
   return (
     <>
       {props.children}

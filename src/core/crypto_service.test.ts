@@ -31,10 +31,10 @@ describe('CryptoService', () => {
   });
 
   it('derives the key from the lower-cased, sorted pair', async () => {
-    const k = await CryptoService._deriveKey('Alice', 'bob');
+    const k = await CryptoService.deriveKey('Alice', 'bob');
     expect(Buffer.from(k)).toEqual(nodeKey('alice', 'bob'));
     expect(k).toHaveLength(32);
-    expect(await CryptoService._deriveKey('BOB', 'alice')).toEqual(k);
+    expect(await CryptoService.deriveKey('BOB', 'alice')).toEqual(k);
   });
 
   it.each([

@@ -48,21 +48,21 @@ export class CryptoService {
    * The 32-byte chat key of two users: the first 32 hexadecimal characters of the SHA-256 of
    * the lower-cased, sorted names joined by the separator, taken as ASCII bytes.
    */
-  static async _deriveKey(a: string, b: string): Promise<Uint8Array> {
+  static async deriveKey(a: string, b: string): Promise<Uint8Array> {
     const [x, y] = [a.toLowerCase(), b.toLowerCase()].sort();
     const digest = await subtle().digest('SHA-256', new TextEncoder().encode(x + settings.secretSeparator + y));
     return new TextEncoder().encode(hex(digest).slice(0, 32));
   }
 
-  private static async _key(a: string, b: string, usage: KeyUsage): Promise<CryptoKey> {
-    const raw = await this._deriveKey(a, b);
+  private static async key(a: string, b: string, usage: KeyUsage): Promise<CryptoKey> {
+    const raw = await this.deriveKey(a, b);
     return subtle().importKey('raw', raw as BufferSource, { name: 'AES-CBC' }, false, [usage]);
   }
 
   /** The secret-chat text of `text` for users `a` and `b`; rejects with `EncryptionError`, never yields the plain text. */
   static async encrypt(text: string, a: string, b: string): Promise<string> {
     try {
-      const key = await this._key(a, b, 'encrypt');
+      const key = await this.key(a, b, 'encrypt');
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const cipher = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(text)));
       const joined = new Uint8Array(IV_BYTES + cipher.length);
@@ -80,7 +80,7 @@ export class CryptoService {
     try {
       const bytes = fromBase64(text.slice(MARKER.length));
       if (!bytes || bytes.length < IV_BYTES + 16 || (bytes.length - IV_BYTES) % 16 !== 0) return text;
-      const key = await this._key(a, b, 'decrypt');
+      const key = await this.key(a, b, 'decrypt');
       const plain = await subtle().decrypt({ name: 'AES-CBC', iv: bytes.slice(0, IV_BYTES) }, key, bytes.slice(IV_BYTES));
       return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain);
     } catch {

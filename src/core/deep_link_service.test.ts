@@ -49,7 +49,7 @@ describe('DeepLinkService', () => {
     nav = new NavigatorState();
     nav.setHome(pageRoute(() => null, { name: 'auth' }));
     navigatorKey.currentState = nav;
-    DeepLinkService._resetForTests();
+    DeepLinkService.resetForTests();
     DeepLinkService.init(navigatorKey);
   });
   afterEach(() => vi.useRealTimers());

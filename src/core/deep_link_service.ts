@@ -45,58 +45,58 @@ export function parseDeepLink(link: string, hosts: string[] = settings.publicHos
 }
 
 export class DeepLinkService {
-  static _navigatorKey: NavigatorKey | null = null;
-  static _pendingLink: string | null = null;
-  private static _timers: ReturnType<typeof setTimeout>[] = [];
+  private static navigatorKey: NavigatorKey | null = null;
+  private static pendingLink: string | null = null;
+  private static timers: ReturnType<typeof setTimeout>[] = [];
 
   static init(navKey: NavigatorKey = navigatorKey): void {
-    this._navigatorKey = navKey;
+    this.navigatorKey = navKey;
     channel.setMethodCallHandler(async (method, args) => {
       if (method !== 'onLink') return null;
-      this._pendingLink = args === null || args === undefined ? null : String(args);
-      await this._tryOpen();
+      this.pendingLink = args === null || args === undefined ? null : String(args);
+      await this.tryOpen();
       return null;
     });
-    for (const ms of RETRY_DELAYS_MS) this._timers.push(setTimeout(() => void this._tryOpen(), ms));
+    for (const ms of RETRY_DELAYS_MS) this.timers.push(setTimeout(() => void this.tryOpen(), ms));
     installWebDeepLinkSide();
   }
 
   /** Tries a link that arrived before sign-in again, once the home shell is in place. */
   static retryPending(): void {
-    if (!this._pendingLink) return;
-    this._timers.push(setTimeout(() => void this._tryOpen(), AFTER_SIGN_IN_MS));
+    if (!this.pendingLink) return;
+    this.timers.push(setTimeout(() => void this.tryOpen(), AFTER_SIGN_IN_MS));
   }
 
-  static async _tryOpen(): Promise<void> {
-    const link = this._pendingLink;
+  private static async tryOpen(): Promise<void> {
+    const link = this.pendingLink;
     if (!link) return;
     let me = '';
     try {
       me = (await getPrefs()).getString('my_username') ?? '';
     } catch {}
-    const nav = this._navigatorKey?.currentState;
+    const nav = this.navigatorKey?.currentState;
     if (me === '' || !nav) return;
-    if (this._pendingLink !== link) return;
-    this._pendingLink = null;
+    if (this.pendingLink !== link) return;
+    this.pendingLink = null;
 
     const parsed = parseDeepLink(link);
     if (!parsed) return;
     if (parsed.kind === 'invite') {
       const { InvitePreviewScreen } = await loadInvite();
-      const n = this._navigatorKey?.currentState;
+      const n = this.navigatorKey?.currentState;
       if (n) void n.push(pageRoute(() => createElement(InvitePreviewScreen, { token: parsed.token }), { name: 'invite_preview' }));
       return;
     }
     const { UserProfileScreen } = await loadProfile();
-    const n = this._navigatorKey?.currentState;
+    const n = this.navigatorKey?.currentState;
     if (n) await n.push(pageRoute(() => createElement(UserProfileScreen, { username: parsed.username }), { name: 'user_profile' }));
   }
 
   /** Tests start from a fresh service. */
-  static _resetForTests(): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers = [];
-    this._pendingLink = null;
-    this._navigatorKey = null;
+  static resetForTests(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+    this.pendingLink = null;
+    this.navigatorKey = null;
   }
 }

@@ -37,8 +37,8 @@ function spySteps(fail: Record<string, 'throw' | 'reject'> = {}) {
   vi.spyOn(PipService, 'init').mockImplementation(step('pip') as any);
   vi.spyOn(ShareReceiver, 'init').mockImplementation(step('share') as any);
   vi.spyOn(DeepLinkService, 'init').mockImplementation(step('deeplinks') as any);
-  vi.spyOn(WebSocketService._instance, 'connect').mockImplementation(step('ws') as any);
-  vi.spyOn(PushService._instance, 'init').mockImplementation(step('push') as any);
+  vi.spyOn(WebSocketService.instance, 'connect').mockImplementation(step('ws') as any);
+  vi.spyOn(PushService.instance, 'init').mockImplementation(step('push') as any);
 }
 
 async function start(prefs: Record<string, any> = {}): Promise<Prefs> {

@@ -24,7 +24,7 @@ const frame = (type: string, data: Record<string, unknown>) => act(() => listene
 
 beforeEach(async () => {
   listeners = {};
-  vi.spyOn(WebSocketService._instance, 'on').mockImplementation((type: string, cb: FrameCallback) => {
+  vi.spyOn(WebSocketService.instance, 'on').mockImplementation((type: string, cb: FrameCallback) => {
     (listeners[type] ??= []).push(cb);
   });
   installHttp({ send: () => Promise.reject(new Error('offline')) });
@@ -32,7 +32,7 @@ beforeEach(async () => {
   await installPrefs(memoryBackend({ my_username: 'ann' }));
   vi.spyOn(PushService, 'showCallNotification').mockResolvedValue(undefined);
   vi.spyOn(PushService, 'showGroupCallNotification').mockResolvedValue(undefined);
-  AppLifecycleTracker._resetForTests();
+  AppLifecycleTracker.resetForTests();
   unreadNotifier.value = 0;
 });
 

@@ -39,41 +39,41 @@ export class TabController extends ValueNotifier<number> {
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
-export class _MainScreenState extends ScreenState<Record<string, never>> {
-  readonly _tabController = new TabController(5);
+export class MainScreenState extends ScreenState<Record<string, never>> {
+  readonly tabController = new TabController(5);
   /** Tabs whose page has been built; they stay mounted from then on. */
-  readonly _built = new Set<number>([0]);
-  private _timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly built = new Set<number>([0]);
+  private timers = new Set<ReturnType<typeof setTimeout>>();
 
-  override initState(): void {
-    const ws = WebSocketService._instance;
+  override start(): void {
+    const ws = WebSocketService.instance;
     // Listeners are never removed; both check that this shell is still mounted.
-    ws.on('call_offer', (data) => this._onIncomingCall(data));
-    ws.on('incoming_group_call', (data) => this._onIncomingGroupCall(data));
+    ws.on('call_offer', (data) => this.onIncomingCall(data));
+    ws.on('incoming_group_call', (data) => this.onIncomingGroupCall(data));
   }
 
   override dispose(): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
-    this._tabController.dispose();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.tabController.dispose();
   }
 
-  _onTabTap(index: number): void {
+  onTabTap(index: number): void {
     this.setState(() => {
-      this._built.add(index);
-      this._tabController.animateTo(index);
+      this.built.add(index);
+      this.tabController.animateTo(index);
     });
     if (index === 2) {
       // Every tap on the contacts tab also opens the add-contact search, after this event.
       const t = setTimeout(() => {
-        this._timers.delete(t);
+        this.timers.delete(t);
         if (this.mounted) void navigatorKey.currentState?.push(pageRoute(() => <AddContactScreen />, { name: 'add_contact' }));
       }, 0);
-      this._timers.add(t);
+      this.timers.add(t);
     }
   }
 
-  _onIncomingCall(data: CallData): void {
+  private onIncomingCall(data: CallData): void {
     const d = data && typeof data === 'object' ? data : {};
     const caller = asText(d.from) || asText(d.sender);
     if (!caller) return;
@@ -95,7 +95,7 @@ export class _MainScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  _onIncomingGroupCall(data: CallData): void {
+  private onIncomingGroupCall(data: CallData): void {
     const d = data && typeof data === 'object' ? data : {};
     const initiator = asText(d.initiator) || asText(d.from);
     const room = asText(d.room);
@@ -113,7 +113,7 @@ export class _MainScreenState extends ScreenState<Record<string, never>> {
 interface TabDef {
   label: string;
   icon: string;
-  page: (s: _MainScreenState) => ReactNode;
+  page: (s: MainScreenState) => ReactNode;
 }
 
 const ICONS = {
@@ -135,13 +135,13 @@ const TABS: TabDef[] = [
 ];
 
 export function MainScreen() {
-  const s = useScreenState(() => new _MainScreenState({}));
-  const selected = useListenable(s._tabController);
+  const s = useScreenState(() => new MainScreenState({}));
+  const selected = useListenable(s.tabController);
   return (
     <div className={styles.shell}>
       <div className={styles.pages}>
         {TABS.map((t, i) =>
-          s._built.has(i) ? (
+          s.built.has(i) ? (
             <div key={i} className={styles.tabPage} style={i === selected ? undefined : { visibility: 'hidden' }} inert={i === selected ? undefined : true} data-tab={i}>
               {t.page(s)}
             </div>
@@ -152,7 +152,7 @@ export function MainScreen() {
         {TABS.map((t, i) => {
           const label = tr(t.label);
           return (
-            <button key={i} className={styles.tab} role="tab" aria-selected={i === selected} aria-label={label} style={{ color: i === selected ? '#2979FF' : '#484F58' }} onClick={() => s._onTabTap(i)}>
+            <button key={i} className={styles.tab} role="tab" aria-selected={i === selected} aria-label={label} style={{ color: i === selected ? '#2979FF' : '#484F58' }} onClick={() => s.onTabTap(i)}>
               <span className={styles.iconBox}>
                 <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
                   <path d={t.icon} fill="currentColor" />

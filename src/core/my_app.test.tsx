@@ -18,7 +18,7 @@ const routes = () => navigatorKey.currentState!.stack.map((r) => r.name);
 
 beforeEach(async () => {
   navigatorKey.currentState = null;
-  vi.spyOn(WebSocketService._instance, 'on').mockImplementation(() => undefined);
+  vi.spyOn(WebSocketService.instance, 'on').mockImplementation(() => undefined);
   installHttp({ send: () => Promise.reject(new Error('offline')) });
   installSecureStore(memorySecureStore());
   await installPrefs(memoryBackend({ my_username: 'ann' }));

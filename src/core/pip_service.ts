@@ -10,12 +10,12 @@ const channel = new MethodChannel('corvella/pip');
 export class PipService {
   /** True while the system shows the app in picture-in-picture. */
   static readonly active = new ValueNotifier<boolean>(false);
-  static _handlerSet = false;
+  private static handlerSet = false;
 
   /** Installs the channel's handler once; later calls do nothing. */
   static async init(): Promise<void> {
-    if (this._handlerSet) return;
-    this._handlerSet = true;
+    if (this.handlerSet) return;
+    this.handlerSet = true;
     channel.setMethodCallHandler(async (method, args) => {
       if (method === 'pipChanged') this.active.value = args === true;
       return null;

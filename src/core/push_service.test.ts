@@ -30,7 +30,7 @@ const flush = async (ms = 0) => {
 async function start(prefs: Record<string, any> = {}) {
   store = memoryBackend({ my_username: 'alice', muted_chats: ['mallory', 'group_7'], ...prefs });
   await installPrefs(store);
-  await PushService._instance.init();
+  await PushService.instance.init();
   await flush();
 }
 
@@ -50,8 +50,8 @@ beforeEach(() => {
   installPushMessaging(push);
   life = new ObservableAppState('resumed');
   installAppState(life);
-  AppLifecycleTracker._resetForTests();
-  PushService._resetForTests();
+  AppLifecycleTracker.resetForTests();
+  PushService.resetForTests();
   nav = new NavigatorState();
   nav.setHome(pageRoute(() => null, { name: 'main' }));
   navigatorKey.currentState = nav;
@@ -73,7 +73,7 @@ describe('start and the push token', () => {
     // Signing in as someone else in the same run: the known token moves to that account.
     store.data.my_username = 'bob';
     await installPrefs(store);
-    await PushService._instance.init();
+    await PushService.instance.init();
     await flush();
     expect(tokenRegistrations().map((f) => f.username)).toEqual(['alice', 'bob']);
     expect(notifier.channels).toHaveLength(2);
@@ -89,7 +89,7 @@ describe('start and the push token', () => {
     await start();
     life.report('paused');
     push.receive({ data: { type: 'call', from: 'bob' } }); // not listened to: no platform
-    await PushService._instance._onMessage({ data: { type: 'call', from: 'bob' } });
+    await PushService.instance.onMessage({ data: { type: 'call', from: 'bob' } });
     await flush(250);
     expect(notifier.shown.map((n) => n.id)).toEqual([9001]);
     expect(routes()).toEqual([]);
@@ -100,7 +100,7 @@ describe('start and the push token', () => {
     push.receive(chatPush({ sender: 'bob' }));
     await flush();
     expect(notifier.shown).toHaveLength(1);
-    await PushService._instance.onSignedOut();
+    await PushService.instance.onSignedOut();
     expect(notifier.shown).toEqual([]);
     expect(push.deleted).toBe(1);
     delete store.data.my_username;

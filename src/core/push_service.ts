@@ -121,7 +121,7 @@ async function signedInUser(): Promise<string> {
 
 export class PushService {
   private static __instance: PushService | null = null;
-  static get _instance(): PushService {
+  static get instance(): PushService {
     if (!this.__instance) this.__instance = new PushService();
     return this.__instance;
   }
@@ -130,29 +130,29 @@ export class PushService {
   static onGroupInvitePush: (() => void) | null = null;
 
   static init(): Promise<void> {
-    return this._instance.init();
+    return this.instance.init();
   }
   /** Start-up's push-platform step (FCM sets itself up natively; a browser has none). */
   static initFirebase(): Promise<void> {
     return initPushPlatform();
   }
   static showCallNotification(data: Data): Promise<void> {
-    return this._instance.showCallNotification(data);
+    return this.instance.showCallNotification(data);
   }
   static showGroupCallNotification(data: Data): Promise<void> {
-    return this._instance.showGroupCallNotification(data);
+    return this.instance.showGroupCallNotification(data);
   }
   static cancelCallNotification(): Promise<void> {
-    return this._instance.cancelCallNotification();
+    return this.instance.cancelCallNotification();
   }
 
-  _plugin: LocalNotifier | null = null;
-  _initialised = false;
-  private _messaging: PushMessaging | null = null;
-  private _pushNonce = 0;
+  private localPlugin: LocalNotifier | null = null;
+  private initialised = false;
+  private messaging: PushMessaging | null = null;
+  private pushNonce = 0;
 
   private get plugin(): LocalNotifier {
-    return (this._plugin ??= localNotifier());
+    return (this.localPlugin ??= localNotifier());
   }
 
   /**
@@ -162,29 +162,29 @@ export class PushService {
    */
   async init(): Promise<void> {
     AppLifecycleTracker.ensureStarted();
-    if (this._initialised) {
+    if (this.initialised) {
       await this.registerKnownToken();
       return;
     }
-    this._initialised = true;
+    this.initialised = true;
 
     try {
       const plugin = this.plugin;
-      await plugin.initialize({ smallIcon: '@mipmap/ic_notification', onTap: (p) => this._onNotifResponse(p) });
+      await plugin.initialize({ smallIcon: '@mipmap/ic_notification', onTap: (p) => this.onNotifResponse(p) });
       await plugin.createChannel(CHATS_CHANNEL);
       await plugin.createChannel(CALLS_CHANNEL);
       // The answer is not used, and a prompt may wait for the user: pushes are not held up.
       plugin.requestPermission().catch(() => {});
       const launch = await plugin.launchPayload();
-      if (launch !== null) this._onNotifResponse(launch);
+      if (launch !== null) this.onNotifResponse(launch);
     } catch {
       // Local notifications are not there; pushes still open screens when tapped.
     }
 
     try {
-      const m = this._initFcm();
+      const m = this.initFcm();
       if (!m) return;
-      this._messaging = m;
+      this.messaging = m;
       const prefs = await getPrefs();
       const stored = prefs.getString('fcm_token');
       const current = await m.getToken();
@@ -202,11 +202,11 @@ export class PushService {
       const initial = await m.getInitialMessage();
       if (initial) {
         const type = str(initial.data.type);
-        if (type === 'call') this._openCall(initial.data);
-        else if (type !== 'group_invite' && str(initial.data.sender) !== '') this._openChat(str(initial.data.sender));
+        if (type === 'call') this.openCall(initial.data);
+        else if (type !== 'group_invite' && str(initial.data.sender) !== '') this.openChat(str(initial.data.sender));
       }
-      m.onMessage((msg) => void this._onMessage(msg));
-      m.onMessageOpenedApp((msg) => void this._onMsgOpened(msg));
+      m.onMessage((msg) => void this.onMessage(msg));
+      m.onMessageOpenedApp((msg) => void this.onMsgOpened(msg));
     } catch {
       // No push platform: local notifications keep working.
     }
@@ -216,7 +216,7 @@ export class PushService {
   async registerKnownToken(): Promise<void> {
     try {
       const prefs = await getPrefs();
-      const current = this._messaging ? await this._messaging.getToken() : null;
+      const current = this.messaging ? await this.messaging.getToken() : null;
       if (current && current !== prefs.getString('fcm_token')) await prefs.setString('fcm_token', current);
       const known = current || prefs.getString('fcm_token');
       if (known) void Api.updateFcmToken(known);
@@ -233,7 +233,7 @@ export class PushService {
       await this.plugin.cancelAll();
     } catch {}
     try {
-      await this._messaging?.deleteToken();
+      await this.messaging?.deleteToken();
     } catch {}
   }
 
@@ -244,7 +244,7 @@ export class PushService {
     } catch {}
   }
 
-  _initFcm(): PushMessaging | null {
+  private initFcm(): PushMessaging | null {
     try {
       return pushMessaging();
     } catch {
@@ -253,7 +253,7 @@ export class PushService {
   }
 
   /** A push received while the app runs. */
-  async _onMessage(push: PushMessage): Promise<void> {
+  async onMessage(push: PushMessage): Promise<void> {
     const data = push.data ?? {};
     const type = str(data.type);
     const me = await signedInUser();
@@ -269,7 +269,7 @@ export class PushService {
     if (type === 'call') {
       if (callScreenActive) return;
       if (callerOf(data) === '') return;
-      if (appInForeground) this._openCall(data);
+      if (appInForeground) this.openCall(data);
       await this.showCallNotification(data);
       return;
     }
@@ -286,7 +286,7 @@ export class PushService {
       const chat = str(data.receiver);
       if (/^(group_|ch_)/.test(chat) && muted.includes(chat)) return;
     } catch {}
-    const key = push.messageId ? `${push.messageId}` : `${JSON.stringify(data)}|${push.notification.title ?? ''}|${Date.now()}|${++this._pushNonce}`;
+    const key = push.messageId ? `${push.messageId}` : `${JSON.stringify(data)}|${push.notification.title ?? ''}|${Date.now()}|${++this.pushNonce}`;
     try {
       await this.plugin.show({
         id: notificationIdFor(key),
@@ -300,17 +300,17 @@ export class PushService {
   }
 
   /** The user tapped a push that the system showed. */
-  async _onMsgOpened(push: PushMessage): Promise<void> {
+  private async onMsgOpened(push: PushMessage): Promise<void> {
     if ((await signedInUser()) === '') return;
     const data = push.data ?? {};
     const type = str(data.type);
-    if (type === 'call') this._openCall(data);
+    if (type === 'call') this.openCall(data);
     else if (type === 'group_invite') return;
-    else if (str(data.sender) !== '') this._openChat(str(data.sender));
+    else if (str(data.sender) !== '') this.openChat(str(data.sender));
   }
 
   /** The user tapped one of our local notifications. */
-  _onNotifResponse(payload: string | null | undefined): void {
+  private onNotifResponse(payload: string | null | undefined): void {
     const p = payload ?? '';
     void (async () => {
       if ((await signedInUser()) === '') return;
@@ -324,19 +324,19 @@ export class PushService {
       };
       if (p.startsWith('gcall:')) {
         const d = decode(p.slice(6));
-        if (d) this._openGroupCall(d);
+        if (d) this.openGroupCall(d);
       } else if (p.startsWith('call:')) {
         const d = decode(p.slice(5));
-        if (d) this._openCall(d);
+        if (d) this.openCall(d);
       } else if (p !== '') {
-        this._openChat(p);
+        this.openChat(p);
       }
     })();
   }
 
-  _openChat(username: string): Promise<boolean> {
+  private openChat(username: string): Promise<boolean> {
     if (username === '') return Promise.resolve(false);
-    return this._pushWithRetry(async () => {
+    return this.pushWithRetry(async () => {
       if (!navigatorKey.currentState) return false;
       const { openChat } = await loadOpenChat();
       // The one way to open a conversation: it returns to an open copy instead of a second one.
@@ -345,10 +345,10 @@ export class PushService {
     });
   }
 
-  _openCall(data: Data): Promise<boolean> {
+  private openCall(data: Data): Promise<boolean> {
     const caller = callerOf(data);
     if (caller === '') return Promise.resolve(false);
-    return this._pushWithRetry(async () => {
+    return this.pushWithRetry(async () => {
       if (!navigatorKey.currentState) return false;
       const { CallScreen } = await loadCallScreen();
       const nav = navigatorKey.currentState;
@@ -372,8 +372,8 @@ export class PushService {
     });
   }
 
-  _openGroupCall(data: Data): Promise<boolean> {
-    return this._pushWithRetry(async () => {
+  private openGroupCall(data: Data): Promise<boolean> {
+    return this.pushWithRetry(async () => {
       if (!navigatorKey.currentState) return false;
       const { GroupCallScreen } = await loadGroupCallScreen();
       const nav = navigatorKey.currentState;
@@ -395,7 +395,7 @@ export class PushService {
   }
 
   /** After the next frame, up to 15 tries 250 ms apart; true once one succeeded. */
-  async _pushWithRetry(attempt: () => boolean | Promise<boolean>): Promise<boolean> {
+  private async pushWithRetry(attempt: () => boolean | Promise<boolean>): Promise<boolean> {
     await afterNextFrame();
     for (let i = 0; i < RETRY_TRIES; i++) {
       try {
@@ -450,7 +450,7 @@ export class PushService {
   }
 
   /** Tests start from a fresh service. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     this.__instance = null;
     this.onGroupInvitePush = null;
   }

@@ -21,11 +21,11 @@ beforeEach(() => {
   });
   installLocalNotifier(memoryNotifier());
   installPushMessaging(memoryPush('fcm-9'));
-  PushService._resetForTests();
+  PushService.resetForTests();
   const nav = new NavigatorState();
   nav.setHome(pageRoute(() => null, { name: 'settings' }));
   navigatorKey.currentState = nav;
-  vi.spyOn(WebSocketService._instance, 'connect').mockResolvedValue();
+  vi.spyOn(WebSocketService.instance, 'connect').mockResolvedValue();
 });
 
 it('keeps each account’s own keys apart across switches', async () => {
@@ -43,14 +43,14 @@ it('keeps each account’s own keys apart across switches', async () => {
   await installPrefs(store);
   const secure = memorySecureStore({ session_token: 'tok-alice' });
   installSecureStore(secure);
-  await PushService._instance.init();
+  await PushService.instance.init();
 
   await switchAccount({ username: 'bob', token: 'tok-bob', name: 'Боб' });
   const visible = () => Object.fromEntries(Object.entries(store.data).filter(([k]) => !k.startsWith('account_state_')));
   expect(visible()).toEqual({ ...device, my_username: 'bob', my_name: 'Боб' });
   expect(secure.data.session_token).toBe('tok-bob');
   expect(navigatorKey.currentState!.stack.map((r) => r.name)).toEqual(['main']);
-  expect(WebSocketService._instance.connect).toHaveBeenCalled();
+  expect(WebSocketService.instance.connect).toHaveBeenCalled();
   await vi.waitFor(() => {
     const regs = sent.map((r) => Object.fromEntries(new URLSearchParams(String(r.body)))).filter((f) => f.action === 'update_fcm_token');
     expect(regs.at(-1)).toMatchObject({ username: 'bob', fcm_token: 'fcm-9', session_token: 'tok-bob' });

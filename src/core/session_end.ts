@@ -16,10 +16,10 @@ import { mainScreenRoute } from './home_route';
 /** Signs out on this device and shows the sign-in screen. Never throws. */
 export async function signOut(): Promise<void> {
   try {
-    WebSocketService._instance.disconnect();
+    WebSocketService.instance.disconnect();
   } catch {}
   try {
-    await PushService._instance.onSignedOut();
+    await PushService.instance.onSignedOut();
   } catch {}
   ShareReceiver.clearPending();
   try {
@@ -108,16 +108,16 @@ export async function swapAccountState(target: SwitchTarget): Promise<void> {
  */
 export async function switchAccount(target: SwitchTarget): Promise<void> {
   try {
-    WebSocketService._instance.disconnect();
+    WebSocketService.instance.disconnect();
   } catch {}
   try {
-    await PushService._instance.onAccountSwitched();
+    await PushService.instance.onAccountSwitched();
   } catch {}
   ShareReceiver.clearPending();
   await swapAccountState(target);
   try {
-    void WebSocketService._instance.connect();
+    void WebSocketService.instance.connect();
   } catch {}
-  void PushService._instance.registerKnownToken();
+  void PushService.instance.registerKnownToken();
   void navigatorKey.currentState?.pushAndRemoveUntil(mainScreenRoute(), () => false);
 }

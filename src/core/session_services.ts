@@ -20,6 +20,6 @@ export async function guarded(step: () => unknown): Promise<void> {
 
 /** Connects the live channel and starts push, each guarded and neither awaited. */
 export function startSessionServices(): void {
-  guardedStart(() => WebSocketService._instance.connect());
-  guardedStart(() => PushService._instance.init());
+  guardedStart(() => WebSocketService.instance.connect());
+  guardedStart(() => PushService.instance.init());
 }

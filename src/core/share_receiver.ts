@@ -63,27 +63,27 @@ function itemType(mime: string): string {
 }
 
 export class ShareReceiver {
-  static _navigatorKey: NavigatorKey | null = null;
+  private static navigatorKey: NavigatorKey | null = null;
   /** Files received and not yet handed to a chat (the share picker lists them). */
   static pendingFiles: SharedFile[] = [];
   /** Text shared along with or instead of files. */
   static pendingText = '';
 
   static init(navKey: NavigatorKey = navigatorKey): void {
-    this._navigatorKey = navKey;
+    this.navigatorKey = navKey;
     channel.setMethodCallHandler(async (method, args) => {
       if (method !== 'sharedData') return null;
       const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
       const uris = Array.isArray(a.uris) ? a.uris : [];
       const t = typeof a.text === 'string' ? a.text : '';
-      if (uris.length > 0 || t !== '') await this._takeAndOpen();
+      if (uris.length > 0 || t !== '') await this.takeAndOpen();
       return null;
     });
     installWebShareSide();
   }
 
   /** Fetches what was shared, has the files copied into the cache, and opens the share picker. */
-  static async _takeAndOpen(): Promise<void> {
+  private static async takeAndOpen(): Promise<void> {
     try {
       const shared = ((await channel.invokeMethod<Record<string, unknown> | null>('takeShared')) ?? {}) as Record<string, unknown>;
       this.pendingText = typeof shared.text === 'string' ? shared.text : shared.text == null ? '' : String(shared.text);
@@ -100,7 +100,7 @@ export class ShareReceiver {
       }
       this.pendingFiles = dedupeSharedFiles(files);
       // A share that started the app arrives before the root view: wait for its navigator.
-      const nav = await this._waitForNavigator();
+      const nav = await this.waitForNavigator();
       if (this.pendingFiles.length === 0 && this.pendingText === '') {
         if (uris.length > 0 && nav) showSnackBar('Не удалось получить файл. Попробуйте ещё раз.', { backgroundColor: '#FF3B30', durationMs: 4000 });
         return;
@@ -117,13 +117,13 @@ export class ShareReceiver {
     }
   }
 
-  private static async _waitForNavigator(): Promise<NavigatorState | null> {
+  private static async waitForNavigator(): Promise<NavigatorState | null> {
     for (let i = 0; i < NAVIGATOR_TRIES; i++) {
-      const nav = this._navigatorKey?.currentState;
+      const nav = this.navigatorKey?.currentState;
       if (nav) return nav;
       await new Promise((r) => setTimeout(r, 250));
     }
-    return this._navigatorKey?.currentState ?? null;
+    return this.navigatorKey?.currentState ?? null;
   }
 
   /** Hands the pending content to the chat picked in the share picker and opens or signals it. */
@@ -149,7 +149,7 @@ export class ShareReceiver {
     }
     sharedInbox.push(...items);
 
-    const nav = this._navigatorKey?.currentState;
+    const nav = this.navigatorKey?.currentState;
     if (!nav) return;
     if (openUsernames.has(username)) {
       sharedInboxSignal.value = sharedInboxSignal.value + 1;

@@ -20,7 +20,7 @@ function expected(f: number, i: number, n: number, amp: number, decay: number): 
   return Math.trunc(Math.min(32767, Math.max(-32767, v))) || 0;
 }
 
-describe('SoundUtils._generateWav', () => {
+describe('SoundUtils.generateWav', () => {
   it.each([
     // signal tone: frequency, ms, amplitude, decay, samples
     ['outgoing 1', 880, 60, 0.25, 1.5, 2646],
@@ -28,7 +28,7 @@ describe('SoundUtils._generateWav', () => {
     ['incoming 1', 520, 100, 0.35, 1, 4410],
     ['incoming 2', 700, 120, 0.3, 1.2, 5292],
   ])('%s: header, sample count and samples', (_c, f, ms, amp, decay, n) => {
-    const b = SoundUtils._generateWav(f, ms, amp, decay);
+    const b = SoundUtils.generateWav(f, ms, amp, decay);
     expect(b.length).toBe(44 + 2 * n);
     expect(ascii(b, 0, 4)).toBe('RIFF');
     expect(u32(b, 4)).toBe(36 + 2 * n);
@@ -43,23 +43,23 @@ describe('SoundUtils._generateWav', () => {
   });
 
   it('a 50 ms tone is a file of 4454 bytes holding 4446 and 4410 in its size fields', () => {
-    const b = SoundUtils._generateWav(660, 50, 0.2, 2);
+    const b = SoundUtils.generateWav(660, 50, 0.2, 2);
     expect([b.length, u32(b, 4), u32(b, 40)]).toEqual([4454, 4446, 4410]);
   });
 
   it('the first outgoing samples, byte for byte', () => {
-    const b = SoundUtils._generateWav(880, 60, 0.25, 1.5);
+    const b = SoundUtils.generateWav(880, 60, 0.25, 1.5);
     // sin(2π·880·i/44100)·0.25·(1 − i/2646)^1.5·32767, truncated: 0, 1023, 2030, 3003
     expect([...b.subarray(44, 52)]).toEqual([0x00, 0x00, 0xff, 0x03, 0xee, 0x07, 0xbb, 0x0b]);
   });
 
   it('clips at ±32767, never writes −32768, and truncates towards zero', () => {
-    const b = SoundUtils._generateWav(11025, 20, 4, 0);
+    const b = SoundUtils.generateWav(11025, 20, 4, 0);
     const values = Array.from({ length: (b.length - 44) / 2 }, (_, i) => sample(b, i));
     expect(Math.max(...values)).toBe(32767);
     expect(Math.min(...values)).toBe(-32767);
     // π is 3.14159, so the crest of a full-scale sine is 0.99999999…: truncated, not rounded.
-    const flat = SoundUtils._generateWav(11025, 10, 1, 0);
+    const flat = SoundUtils.generateWav(11025, 10, 1, 0);
     expect(sample(flat, 1)).toBe(32766);
   });
 });
@@ -85,8 +85,8 @@ describe('playing a signal', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     player = new FakePlayer();
-    SoundUtils._player = player;
-    SoundUtils._contextSet = false;
+    SoundUtils.activePlayer = player;
+    SoundUtils.contextSet = false;
   });
   afterEach(() => vi.useRealTimers());
 

@@ -36,60 +36,60 @@ const INCOMING: [Tone, number, Tone] = [
  * WAV from a blob URL. Neither pauses other audio.
  */
 export class WebSoundPlayer implements SoundPlayer {
-  private _ctx: AudioContext | null = null;
-  private _source: AudioBufferSourceNode | null = null;
-  private _element: HTMLAudioElement | null = null;
-  private _url: string | null = null;
+  private ctx: AudioContext | null = null;
+  private source: AudioBufferSourceNode | null = null;
+  private element: HTMLAudioElement | null = null;
+  private url: string | null = null;
 
-  private _context(): AudioContext | null {
-    if (!this._ctx && typeof AudioContext !== 'undefined') this._ctx = new AudioContext({ latencyHint: 'interactive' });
-    return this._ctx;
+  private context(): AudioContext | null {
+    if (!this.ctx && typeof AudioContext !== 'undefined') this.ctx = new AudioContext({ latencyHint: 'interactive' });
+    return this.ctx;
   }
 
   async configure(): Promise<void> {
-    this._resume(this._context());
+    this.resume(this.context());
   }
 
   /** Asks a suspended context to run; not awaited, as it waits for a user gesture where the page needs one. */
-  private _resume(ctx: AudioContext | null): void {
+  private resume(ctx: AudioContext | null): void {
     if (ctx && ctx.state === 'suspended') ctx.resume().catch(() => {});
   }
 
   async stop(): Promise<void> {
-    const source = this._source;
-    this._source = null;
+    const source = this.source;
+    this.source = null;
     if (source) {
       try {
         source.stop();
       } catch {}
       source.disconnect();
     }
-    if (this._element) {
-      this._element.pause();
-      this._element.removeAttribute('src');
+    if (this.element) {
+      this.element.pause();
+      this.element.removeAttribute('src');
     }
-    if (this._url) URL.revokeObjectURL(this._url);
-    this._url = null;
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = null;
   }
 
   async play(wav: Uint8Array): Promise<void> {
-    const ctx = this._context();
+    const ctx = this.context();
     if (ctx) {
-      this._resume(ctx);
+      this.resume(ctx);
       const buffer = await ctx.decodeAudioData(wav.slice().buffer);
       await this.stop();
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       source.connect(ctx.destination);
       source.start();
-      this._source = source;
+      this.source = source;
       return;
     }
     await this.stop();
-    this._element ??= new Audio();
-    this._url = URL.createObjectURL(new Blob([wav.slice().buffer], { type: 'audio/wav' }));
-    this._element.src = this._url;
-    await this._element.play();
+    this.element ??= new Audio();
+    this.url = URL.createObjectURL(new Blob([wav.slice().buffer], { type: 'audio/wav' }));
+    this.element.src = this.url;
+    await this.element.play();
   }
 }
 
@@ -98,26 +98,26 @@ function writeText(view: DataView, offset: number, text: string): void {
 }
 
 export class SoundUtils {
-  static _player: SoundPlayer | null = null;
-  static _contextSet = false;
+  static activePlayer: SoundPlayer | null = null;
+  static contextSet = false;
   /** Raised by every signal; a signal overtaken by a newer one does not play its second tone. */
-  private static _signal = 0;
+  private static signal = 0;
 
   private static get player(): SoundPlayer {
-    this._player ??= new WebSoundPlayer();
-    return this._player;
+    this.activePlayer ??= new WebSoundPlayer();
+    return this.activePlayer;
   }
 
   static playOutgoing(): Promise<void> {
-    return this._play(OUTGOING);
+    return this.play(OUTGOING);
   }
 
   static playIncoming(): Promise<void> {
-    return this._play(INCOMING);
+    return this.play(INCOMING);
   }
 
   /** The WAV file of one tone: a sine with a falling envelope, (1 − i/n)^decay. */
-  static _generateWav(frequency: number, durationMs: number, amplitude: number, decay: number): Uint8Array {
+  static generateWav(frequency: number, durationMs: number, amplitude: number, decay: number): Uint8Array {
     const n = Math.floor((durationMs * RATE) / 1000);
     const bytes = new Uint8Array(44 + 2 * n);
     const view = new DataView(bytes.buffer);
@@ -143,24 +143,24 @@ export class SoundUtils {
     return bytes;
   }
 
-  static async _ensureContext(): Promise<void> {
-    if (this._contextSet) return;
-    this._contextSet = true;
+  private static async ensureContext(): Promise<void> {
+    if (this.contextSet) return;
+    this.contextSet = true;
     try {
       await this.player.configure();
     } catch {}
   }
 
-  private static async _play([first, pauseMs, second]: [Tone, number, Tone]): Promise<void> {
-    const signal = ++this._signal;
-    await this._ensureContext();
+  private static async play([first, pauseMs, second]: [Tone, number, Tone]): Promise<void> {
+    const signal = ++this.signal;
+    await this.ensureContext();
     const player = this.player;
     await player.stop();
-    if (signal !== this._signal) return;
-    await player.play(this._generateWav(first.frequency, first.durationMs, first.amplitude, first.decay));
+    if (signal !== this.signal) return;
+    await player.play(this.generateWav(first.frequency, first.durationMs, first.amplitude, first.decay));
     // The second tone starts this long after the first one started, cutting its tail if need be.
     await new Promise((r) => setTimeout(r, pauseMs));
-    if (signal !== this._signal) return;
-    await player.play(this._generateWav(second.frequency, second.durationMs, second.amplitude, second.decay));
+    if (signal !== this.signal) return;
+    await player.play(this.generateWav(second.frequency, second.durationMs, second.amplitude, second.decay));
   }
 }

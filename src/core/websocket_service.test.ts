@@ -123,18 +123,18 @@ describe('connect', () => {
     expect(s.types()).toEqual(['auth', 'online_status', 'typing', 'action']);
     s.receive({ type: 'auth_ok', data: {} });
     expect(s.types()).toEqual(['auth', 'online_status', 'typing', 'action', 'online_status', 'typing', 'action']);
-    expect(ws._queue).toEqual([]);
+    expect(ws.queue).toEqual([]);
     // Authenticated: written once, not queued.
     ws.markAsRead('bob');
     expect(s.types().slice(7)).toEqual(['read']);
-    expect(ws._queue).toEqual([]);
+    expect(ws.queue).toEqual([]);
   });
 
   it('takes the first pong as authentication; a later auth_ok flushes an empty queue', async () => {
     const s = await connected();
     ws.sendTyping('bob');
     s.receive({ type: 'pong' });
-    expect(ws._authenticated).toBe(true);
+    expect(ws.authenticated).toBe(true);
     expect(s.types()).toEqual(['auth', 'online_status', 'typing', 'online_status', 'typing']);
     s.receive({ type: 'auth_ok', data: {} });
     expect(s.written).toHaveLength(5);
@@ -142,8 +142,8 @@ describe('connect', () => {
 
   it('keeps the newest 100 frames while not connected: the 101st evicts the first', async () => {
     for (let n = 1; n <= 101; n++) ws.send('probe', { n });
-    expect(ws._queue).toHaveLength(100);
-    expect(ws._queue[0]).toEqual({ type: 'probe', data: { n: 2 } });
+    expect(ws.queue).toHaveLength(100);
+    expect(ws.queue[0]).toEqual({ type: 'probe', data: { n: 2 } });
     const s = await authenticated();
     // online_status joined a full queue, pushing out n = 2; the rest go in the order they were sent.
     const flushed = s.frames().slice(2);
@@ -169,7 +169,7 @@ describe('reconnection', () => {
 
     last().doOpen();
     last().receive({ type: 'auth_ok', data: {} });
-    expect(ws._attempts).toBe(0);
+    expect(ws.attempts).toBe(0);
     last().end();
     await vi.advanceTimersByTimeAsync(2999);
     const n = sockets.length;
@@ -181,9 +181,9 @@ describe('reconnection', () => {
     const first = await connected();
     const second = await connected();
     expect(first.closedByClient).toBe(true);
-    expect(ws._reconnectTimer).toBeNull(); // the old socket's end was stale
+    expect(ws.reconnectTimer).toBeNull(); // the old socket's end was stale
     first.receive({ type: 'auth_ok', data: {} });
-    expect(ws._authenticated).toBe(false);
+    expect(ws.authenticated).toBe(false);
     const seen: unknown[] = [];
     ws.on('new_message', (d) => seen.push(d));
     first.receive({ type: 'new_message', data: { id: 1 } });
@@ -197,12 +197,12 @@ describe('reconnection', () => {
   it('connect cancels a pending reconnection and pong watchdog', async () => {
     const s = await authenticated();
     await vi.advanceTimersByTimeAsync(30_000); // ping out, watchdog running
-    expect(ws._pongTimer).not.toBeNull();
+    expect(ws.pongTimer).not.toBeNull();
     s.end();
-    expect(ws._reconnectTimer).not.toBeNull();
+    expect(ws.reconnectTimer).not.toBeNull();
     await connected();
-    expect(ws._reconnectTimer).toBeNull();
-    expect(ws._pongTimer).toBeNull();
+    expect(ws.reconnectTimer).toBeNull();
+    expect(ws.pongTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(40_000);
     expect(sockets).toHaveLength(2);
     expect(last().closedByClient).toBe(false);
@@ -239,8 +239,8 @@ describe('ping and the pong watchdog', () => {
     expect(s.closedByClient).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.closedByClient).toBe(true);
-    expect(ws._authenticated).toBe(false);
-    expect(ws._attempts).toBe(2);
+    expect(ws.authenticated).toBe(false);
+    expect(ws.attempts).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sockets).toHaveLength(2);
   });
@@ -252,7 +252,7 @@ describe('ping and the pong watchdog', () => {
     s.receive({ type: 'auth_ok', data: {} });
     s.end(); // dropped: the reconnection is pending
     await vi.advanceTimersByTimeAsync(2_000 + 30_000);
-    expect(ws._queue.map((f) => f.type)).not.toContain('ping');
+    expect(ws.queue.map((f) => f.type)).not.toContain('ping');
     expect(sockets.flatMap((x) => x.types())).not.toContain('ping');
   });
 });
@@ -303,7 +303,7 @@ describe('received frames', () => {
     s.receive(text);
     expect(seen).toEqual([]);
     expect(s.closedByClient).toBe(false);
-    expect(ws._authenticated).toBe(true);
+    expect(ws.authenticated).toBe(true);
   });
 
   it('a throwing listener does not keep the frame from the other listeners', async () => {
@@ -339,7 +339,7 @@ describe('typed senders', () => {
     ws.sendDeleteMessage(42, 'bob');
     ws.sendChatBan('bob');
     ws.sendProfileUpdate();
-    expect(ws._queue.map((f) => JSON.stringify(f))).toEqual([
+    expect(ws.queue.map((f) => JSON.stringify(f))).toEqual([
       '{"type":"message","data":{"id":5,"message":"hi"}}',
       '{"type":"mention","data":{"usernames":["bob","carol"],"group":"group_1","text":"hey @bob","me":""}}',
       '{"type":"delivered","data":{"by":"","for":"bob"}}',
@@ -364,13 +364,13 @@ describe('disconnect (sign-out)', () => {
     const s = await connected();
     ws.sendTyping('bob');
     s.end();
-    expect(ws._reconnectTimer).not.toBeNull();
+    expect(ws.reconnectTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     last().doOpen();
     ws.disconnect();
     expect(last().closedByClient).toBe(true);
-    expect(ws._queue).toEqual([]);
-    expect(ws._username).toBeNull();
+    expect(ws.queue).toEqual([]);
+    expect(ws.username).toBeNull();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(sockets).toHaveLength(2);
     expect(last().types()).not.toContain('ping');

@@ -31,49 +31,49 @@ export function reconnectDelayMs(attempts: number): number {
  * open; frames written while it is still connecting wait here and go out on open, so a
  * write right after `connect` (the "auth" frame first of all) is not lost.
  */
-class _Connection implements SocketChannel {
-  private _socket: SocketChannel | null = null;
-  private _waiting: string[] | null = [];
-  private _ended = false;
+class Connection implements SocketChannel {
+  private socket: SocketChannel | null = null;
+  private waiting: string[] | null = [];
+  private ended = false;
 
   constructor(url: string, onMessage: (text: string) => void, onEnd: () => void) {
-    this._socket = socketFactory()(url, {
+    this.socket = socketFactory()(url, {
       onOpen: () => {
-        const waiting = this._waiting ?? [];
-        this._waiting = null;
+        const waiting = this.waiting ?? [];
+        this.waiting = null;
         for (const text of waiting) {
           try {
-            this._socket?.send(text);
+            this.socket?.send(text);
           } catch {}
         }
       },
       onMessage,
       onClose: () => {
-        this._ended = true;
-        this._waiting = null;
+        this.ended = true;
+        this.waiting = null;
         onEnd();
       },
     });
   }
 
   get isOpen(): boolean {
-    return !this._ended && this._waiting === null && !!this._socket?.isOpen;
+    return !this.ended && this.waiting === null && !!this.socket?.isOpen;
   }
 
   send(text: string): void {
-    if (this._ended) throw new Error('connection closed');
-    if (this._waiting) {
-      this._waiting.push(text);
+    if (this.ended) throw new Error('connection closed');
+    if (this.waiting) {
+      this.waiting.push(text);
       return;
     }
-    this._socket!.send(text);
+    this.socket!.send(text);
   }
 
   close(): void {
-    this._ended = true;
-    this._waiting = null;
+    this.ended = true;
+    this.waiting = null;
     try {
-      this._socket?.close();
+      this.socket?.close();
     } catch {}
   }
 }
@@ -84,76 +84,76 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 export class WebSocketService {
   private static __instance: WebSocketService | null = null;
-  static get _instance(): WebSocketService {
+  static get instance(): WebSocketService {
     if (!this.__instance) this.__instance = new WebSocketService();
     return this.__instance;
   }
 
   /** The current connection; null only until the first connect opens one. */
   channel: SocketChannel | null = null;
-  _username: string | null = null;
-  _pingTimer: ReturnType<typeof setInterval> | null = null;
-  _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  _pongTimer: ReturnType<typeof setTimeout> | null = null;
-  _generation = 0;
-  _authenticated = false;
-  _attempts = 0;
-  _queue: SocketFrame[] = [];
-  _listeners = new Map<string, FrameCallback[]>();
+  username: string | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  pongTimer: ReturnType<typeof setTimeout> | null = null;
+  generation = 0;
+  authenticated = false;
+  attempts = 0;
+  queue: SocketFrame[] = [];
+  private listeners = new Map<string, FrameCallback[]>();
   /** Raised by every connect call and by disconnect; a connect overtaken while it reads its credentials gives way. */
-  private _calls = 0;
+  private calls = 0;
 
   /** Opens (or reopens) the connection with the stored identity; does nothing without one. */
   async connect(): Promise<void> {
-    const call = ++this._calls;
+    const call = ++this.calls;
     let username: string | null = null;
     let token = '';
     try {
       username = (await getPrefs()).getString('my_username');
       token = (await secureStore().read('session_token')) ?? '';
     } catch {}
-    if (call !== this._calls) return;
-    this._username = username;
+    if (call !== this.calls) return;
+    this.username = username;
     if (!username || !token) return;
     try {
-      this._cancel('_reconnectTimer');
-      this._cancel('_pongTimer');
+      this.cancel('reconnectTimer');
+      this.cancel('pongTimer');
       const previous = this.channel;
-      const gen = ++this._generation;
+      const gen = ++this.generation;
       // Closed after the generation moved on, so its end event is recognised as stale.
       previous?.close();
-      this.channel = new _Connection(
+      this.channel = new Connection(
         settings.wsUrl,
         (text) => {
-          if (gen === this._generation) this._onMessage(text);
+          if (gen === this.generation) this.onMessage(text);
         },
-        () => this._onError(gen),
+        () => this.onError(gen),
       );
-      this._authenticated = false;
-      this._sendRaw({ type: 'auth', data: { username, token } });
-      if (this._pingTimer) clearInterval(this._pingTimer);
-      this._pingTimer = setInterval(() => this._pingTick(gen), PING_EVERY_MS);
-      this.send('online_status', { username: this._username ?? '', online: true });
+      this.authenticated = false;
+      this.sendRaw({ type: 'auth', data: { username, token } });
+      if (this.pingTimer) clearInterval(this.pingTimer);
+      this.pingTimer = setInterval(() => this.pingTick(gen), PING_EVERY_MS);
+      this.send('online_status', { username: this.username ?? '', online: true });
     } catch {
-      this._scheduleReconnect();
+      this.scheduleReconnect();
     }
   }
 
   /** Closes the connection for good (sign-out): timers cancelled, queue and identity dropped. */
   disconnect(): void {
-    this._calls++;
-    if (this._pingTimer) clearInterval(this._pingTimer);
-    this._pingTimer = null;
-    this._cancel('_pongTimer');
-    this._cancel('_reconnectTimer');
-    this._generation++;
+    this.calls++;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.cancel('pongTimer');
+    this.cancel('reconnectTimer');
+    this.generation++;
     try {
       this.channel?.close();
     } catch {}
-    this._authenticated = false;
-    this._attempts = 0;
-    this._queue = [];
-    this._username = null;
+    this.authenticated = false;
+    this.attempts = 0;
+    this.queue = [];
+    this.username = null;
   }
 
   /** Sends one frame; before authentication it is also kept for the flush. Never fails. */
@@ -165,8 +165,8 @@ export class WebSocketService {
       return;
     }
     try {
-      if (!this._authenticated || !this.channel) {
-        this._enqueue(JSON.parse(text));
+      if (!this.authenticated || !this.channel) {
+        this.enqueue(JSON.parse(text));
         if (this.channel) {
           try {
             this.channel.send(text);
@@ -178,22 +178,22 @@ export class WebSocketService {
         this.channel.send(text);
       } catch {
         // The socket went away before its end event arrived: keep the frame for the next connection.
-        this._enqueue(JSON.parse(text));
+        this.enqueue(JSON.parse(text));
       }
     } catch {}
   }
 
   /** Adds a listener for a frame type ("*": every frame, whole). Listeners are never removed. */
   on(type: string, callback: FrameCallback): void {
-    const list = this._listeners.get(type);
+    const list = this.listeners.get(type);
     if (list) list.push(callback);
-    else this._listeners.set(type, [callback]);
+    else this.listeners.set(type, [callback]);
   }
 
   // Typed senders.
 
-  private get _me(): string {
-    return this._username ?? '';
+  private get me(): string {
+    return this.username ?? '';
   }
 
   sendMessage(message: Record<string, unknown>): void {
@@ -201,47 +201,47 @@ export class WebSocketService {
   }
 
   sendMention(usernames: string[], group: string, text: string): void {
-    this.send('mention', { usernames, group, text, me: this._me });
+    this.send('mention', { usernames, group, text, me: this.me });
   }
 
   markDelivered(peer: string): void {
-    this.send('delivered', { by: this._me, for: peer });
+    this.send('delivered', { by: this.me, for: peer });
   }
 
   markAsRead(peer: string): void {
-    this.send('read', { me: this._me, other: peer });
+    this.send('read', { me: this.me, other: peer });
   }
 
   sendTyping(receiver: string): void {
-    this.send('typing', { sender: this._me, receiver });
+    this.send('typing', { sender: this.me, receiver });
   }
 
   sendAction(receiver: string, action: string): void {
-    this.send('action', { sender: this._me, receiver, action });
+    this.send('action', { sender: this.me, receiver, action });
   }
 
   sendDeleteMessage(id: number, receiver: string): void {
-    this.send('delete_message', { id: Math.trunc(id), receiver, me: this._me });
+    this.send('delete_message', { id: Math.trunc(id), receiver, me: this.me });
   }
 
   sendChatBan(other: string): void {
-    this.send('chat_ban', { me: this._me, other });
+    this.send('chat_ban', { me: this.me, other });
   }
 
   sendProfileUpdate(): void {
-    this.send('profile_update', { username: this._me });
+    this.send('profile_update', { username: this.me });
   }
 
   // Private steps.
 
-  _sendRaw(frame: SocketFrame): void {
+  private sendRaw(frame: SocketFrame): void {
     if (!this.channel) return;
     try {
       this.channel.send(JSON.stringify(frame));
     } catch {}
   }
 
-  _onMessage(text: string): void {
+  onMessage(text: string): void {
     try {
       const frame: unknown = JSON.parse(text);
       if (!isPlainObject(frame)) return;
@@ -250,49 +250,49 @@ export class WebSocketService {
       if (frame.data !== undefined && frame.data !== null && !isPlainObject(frame.data)) return;
       const data = (frame.data ?? {}) as Record<string, any>;
       if (type === 'pong') {
-        this._cancel('_pongTimer');
-        if (!this._authenticated) this._onAuthenticated();
+        this.cancel('pongTimer');
+        if (!this.authenticated) this.onAuthenticated();
         return;
       }
-      if (type === 'auth_ok') this._onAuthenticated();
-      if (typeof type === 'string') for (const cb of [...(this._listeners.get(type) ?? [])]) this._call(cb, data);
-      for (const cb of [...(this._listeners.get('*') ?? [])]) this._call(cb, frame);
+      if (type === 'auth_ok') this.onAuthenticated();
+      if (typeof type === 'string') for (const cb of [...(this.listeners.get(type) ?? [])]) this.call(cb, data);
+      for (const cb of [...(this.listeners.get('*') ?? [])]) this.call(cb, frame);
     } catch {}
   }
 
   /** One listener's failure stays its own: the frame still reaches every other listener. */
-  private _call(cb: FrameCallback, arg: Record<string, any>): void {
+  private call(cb: FrameCallback, arg: Record<string, any>): void {
     try {
       cb(arg);
     } catch {}
   }
 
-  private _onAuthenticated(): void {
-    this._authenticated = true;
-    this._attempts = 0;
-    this._flushQueue();
+  private onAuthenticated(): void {
+    this.authenticated = true;
+    this.attempts = 0;
+    this.flushQueue();
   }
 
-  _onError(gen: number): void {
-    if (gen !== this._generation) return;
-    this._authenticated = false;
-    this._scheduleReconnect();
+  private onError(gen: number): void {
+    if (gen !== this.generation) return;
+    this.authenticated = false;
+    this.scheduleReconnect();
   }
 
-  _scheduleReconnect(): void {
-    this._cancel('_reconnectTimer');
-    const delay = reconnectDelayMs(this._attempts);
-    this._attempts++;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
+  private scheduleReconnect(): void {
+    this.cancel('reconnectTimer');
+    const delay = reconnectDelayMs(this.attempts);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
       void this.connect();
     }, delay);
   }
 
-  _flushQueue(): void {
-    if (!this._authenticated || !this.channel) return;
-    const frames = this._queue;
-    this._queue = [];
+  private flushQueue(): void {
+    if (!this.authenticated || !this.channel) return;
+    const frames = this.queue;
+    this.queue = [];
     const unsent: SocketFrame[] = [];
     for (const frame of frames) {
       try {
@@ -302,31 +302,31 @@ export class WebSocketService {
       }
     }
     // Frames the socket refused wait for the next connection, ahead of anything queued since.
-    if (unsent.length) this._queue = [...unsent, ...this._queue].slice(-QUEUE_LIMIT);
+    if (unsent.length) this.queue = [...unsent, ...this.queue].slice(-QUEUE_LIMIT);
   }
 
-  private _enqueue(frame: SocketFrame): void {
-    this._queue.push(frame);
-    if (this._queue.length > QUEUE_LIMIT) this._queue.splice(0, this._queue.length - QUEUE_LIMIT);
+  private enqueue(frame: SocketFrame): void {
+    this.queue.push(frame);
+    if (this.queue.length > QUEUE_LIMIT) this.queue.splice(0, this.queue.length - QUEUE_LIMIT);
   }
 
   /** Every 30 s: a ping on an open, authenticated connection, watched for its pong. */
-  private _pingTick(gen: number): void {
-    if (!this._authenticated || !this.channel?.isOpen) return;
-    this._sendRaw({ type: 'ping', data: {} });
-    if (this._pongTimer) return;
-    this._pongTimer = setTimeout(() => {
-      this._pongTimer = null;
-      if (gen !== this._generation) return;
-      this._authenticated = false;
+  private pingTick(gen: number): void {
+    if (!this.authenticated || !this.channel?.isOpen) return;
+    this.sendRaw({ type: 'ping', data: {} });
+    if (this.pongTimer) return;
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = null;
+      if (gen !== this.generation) return;
+      this.authenticated = false;
       try {
         this.channel?.close();
       } catch {}
-      this._scheduleReconnect();
+      this.scheduleReconnect();
     }, PONG_WAIT_MS);
   }
 
-  private _cancel(name: '_reconnectTimer' | '_pongTimer'): void {
+  private cancel(name: 'reconnectTimer' | 'pongTimer'): void {
     const t = this[name];
     if (t) clearTimeout(t);
     this[name] = null;

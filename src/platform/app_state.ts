@@ -17,22 +17,22 @@ export interface AppStateSource {
 
 /** Shared observer bookkeeping: each implementation only reports transitions. */
 export class ObservableAppState implements AppStateSource {
-  private _observers = new Set<LifecycleObserver>();
-  constructor(private _state: LifecycleState) {}
+  private observers = new Set<LifecycleObserver>();
+  constructor(private state: LifecycleState) {}
 
   current(): LifecycleState {
-    return this._state;
+    return this.state;
   }
   addObserver(o: LifecycleObserver): void {
-    this._observers.add(o);
+    this.observers.add(o);
   }
   removeObserver(o: LifecycleObserver): void {
-    this._observers.delete(o);
+    this.observers.delete(o);
   }
   /** Moves to a new state and tells every observer. */
   report(state: LifecycleState): void {
-    this._state = state;
-    for (const o of [...this._observers]) {
+    this.state = state;
+    for (const o of [...this.observers]) {
       try {
         o(state);
       } catch (e) {
@@ -75,14 +75,14 @@ function capacitorAppState(): ObservableAppState {
   return s;
 }
 
-let _source: AppStateSource | null = null;
+let source: AppStateSource | null = null;
 
 export function appState(): AppStateSource {
-  if (!_source) _source = isNative() ? capacitorAppState() : webAppState();
-  return _source;
+  if (!source) source = isNative() ? capacitorAppState() : webAppState();
+  return source;
 }
 
 /** Tests install a fake and drive it with `report`. */
 export function installAppState(s: AppStateSource): void {
-  _source = s;
+  source = s;
 }

@@ -69,13 +69,13 @@ export const capacitorDeviceAuth: DeviceAuth = {
   },
 };
 
-let _auth: DeviceAuth | null = null;
+let auth: DeviceAuth | null = null;
 
 export function deviceAuth(): DeviceAuth {
-  if (!_auth) _auth = isNative() ? capacitorDeviceAuth : webDeviceAuth;
-  return _auth;
+  if (!auth) auth = isNative() ? capacitorDeviceAuth : webDeviceAuth;
+  return auth;
 }
 
 export function installDeviceAuth(a: DeviceAuth): void {
-  _auth = a;
+  auth = a;
 }

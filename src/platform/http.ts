@@ -76,15 +76,15 @@ function xhrSend(req: HttpRequest): Promise<HttpResponse> {
   });
 }
 
-let _client: HttpClient = webHttp;
+let client: HttpClient = webHttp;
 
 export function http(): HttpClient {
-  return _client;
+  return client;
 }
 
 /** Tests install a fake transport. */
 export function installHttp(c: HttpClient): void {
-  _client = c;
+  client = c;
 }
 
 /** Resolves with the promise's value, or rejects once `ms` have passed; the request itself goes on. */

@@ -55,21 +55,21 @@ interface WebShown extends LocalNotification {
 }
 
 class WebNotifier implements LocalNotifier {
-  private _onTap: TapHandler = () => {};
-  private _shown = new Map<number, WebShown>();
-  private _host: HTMLElement | null = null;
+  private onTap: TapHandler = () => {};
+  private shown = new Map<number, WebShown>();
+  private host: HTMLElement | null = null;
 
   constructor() {
     exposeTestHooks({
       /** What is on show right now, oldest first. */
-      notifications: () => [...this._shown.values()].map(({ close: _c, ...n }) => n),
+      notifications: () => [...this.shown.values()].map(({ close: _close, ...n }) => n),
       /** Taps a shown notification as the user would. */
-      tapNotification: (id: number) => this._tap(id),
+      tapNotification: (id: number) => this.tap(id),
     });
   }
 
   async initialize(opts: { smallIcon: string; onTap: TapHandler }): Promise<void> {
-    this._onTap = opts.onTap;
+    this.onTap = opts.onTap;
   }
 
   async createChannel(): Promise<void> {}
@@ -85,22 +85,22 @@ class WebNotifier implements LocalNotifier {
   }
 
   async show(n: LocalNotification): Promise<void> {
-    this._shown.get(n.id)?.close();
-    this._shown.delete(n.id);
+    this.shown.get(n.id)?.close();
+    this.shown.delete(n.id);
     const system = typeof Notification !== 'undefined' && Notification.permission === 'granted';
     if (system) {
       const sys = new Notification(n.title, { body: n.body, tag: String(n.id), requireInteraction: !!n.fullScreen });
       sys.onclick = () => {
         window.focus();
-        this._tap(n.id);
+        this.tap(n.id);
       };
       sys.onclose = () => {
-        if (this._shown.get(n.id)?.mode === 'system') this._shown.delete(n.id);
+        if (this.shown.get(n.id)?.mode === 'system') this.shown.delete(n.id);
       };
-      this._shown.set(n.id, { ...n, mode: 'system', close: () => sys.close() });
+      this.shown.set(n.id, { ...n, mode: 'system', close: () => sys.close() });
       return;
     }
-    const el = this._banner(n);
+    const el = this.banner(n);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const close = () => {
       if (timer) clearTimeout(timer);
@@ -108,42 +108,42 @@ class WebNotifier implements LocalNotifier {
     };
     if (!n.fullScreen) {
       timer = setTimeout(() => {
-        if (this._shown.get(n.id)?.close === close) this._shown.delete(n.id);
+        if (this.shown.get(n.id)?.close === close) this.shown.delete(n.id);
         el.remove();
       }, 6000);
     }
-    this._shown.set(n.id, { ...n, mode: 'in_app', close });
+    this.shown.set(n.id, { ...n, mode: 'in_app', close });
   }
 
   async cancel(id: number): Promise<void> {
-    this._shown.get(id)?.close();
-    this._shown.delete(id);
+    this.shown.get(id)?.close();
+    this.shown.delete(id);
   }
 
   async cancelAll(): Promise<void> {
-    for (const n of this._shown.values()) n.close();
-    this._shown.clear();
+    for (const n of this.shown.values()) n.close();
+    this.shown.clear();
   }
 
   async launchPayload(): Promise<string | null> {
     return null;
   }
 
-  private _tap(id: number): boolean {
-    const n = this._shown.get(id);
+  private tap(id: number): boolean {
+    const n = this.shown.get(id);
     if (!n) return false;
     n.close();
-    this._shown.delete(id);
-    this._onTap(n.payload);
+    this.shown.delete(id);
+    this.onTap(n.payload);
     return true;
   }
 
   /** An in-page banner: text nodes only, a tap opens it. */
-  private _banner(n: LocalNotification): HTMLElement {
-    if (!this._host || !this._host.isConnected) {
-      this._host = document.createElement('div');
-      this._host.className = styles.host;
-      document.body.appendChild(this._host);
+  private banner(n: LocalNotification): HTMLElement {
+    if (!this.host || !this.host.isConnected) {
+      this.host = document.createElement('div');
+      this.host.className = styles.host;
+      document.body.appendChild(this.host);
     }
     const el = document.createElement('button');
     el.type = 'button';
@@ -157,8 +157,8 @@ class WebNotifier implements LocalNotifier {
     body.className = styles.body;
     body.textContent = n.body;
     el.append(title, body);
-    el.addEventListener('click', () => this._tap(n.id));
-    this._host.appendChild(el);
+    el.addEventListener('click', () => this.tap(n.id));
+    this.host.appendChild(el);
     return el;
   }
 }
@@ -168,11 +168,11 @@ class WebNotifier implements LocalNotifier {
 const notifyChannel = new MethodChannel('corvella/notify');
 
 class CapacitorNotifier implements LocalNotifier {
-  private _icon = 'ic_notification';
+  private icon = 'ic_notification';
 
   async initialize(opts: { smallIcon: string; onTap: TapHandler }): Promise<void> {
     // "@mipmap/ic_notification" names the resource; the plugin wants the bare name.
-    this._icon = opts.smallIcon.replace(/^@\w+\//, '');
+    this.icon = opts.smallIcon.replace(/^@\w+\//, '');
     await CapLocal.addListener('localNotificationActionPerformed', (a) => {
       const payload = a.notification?.extra?.payload;
       opts.onTap(typeof payload === 'string' ? payload : '');
@@ -201,11 +201,11 @@ class CapacitorNotifier implements LocalNotifier {
 
   async show(n: LocalNotification): Promise<void> {
     if (n.fullScreen) {
-      await notifyChannel.invokeMethod('show', { ...n, smallIcon: this._icon });
+      await notifyChannel.invokeMethod('show', { ...n, smallIcon: this.icon });
       return;
     }
     await CapLocal.schedule({
-      notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: this._icon, autoCancel: true, extra: { payload: n.payload } }],
+      notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: this.icon, autoCancel: true, extra: { payload: n.payload } }],
     });
   }
 
@@ -225,15 +225,15 @@ class CapacitorNotifier implements LocalNotifier {
   }
 }
 
-let _notifier: LocalNotifier | null = null;
+let notifier: LocalNotifier | null = null;
 
 export function localNotifier(): LocalNotifier {
-  if (!_notifier) _notifier = isNative() ? new CapacitorNotifier() : new WebNotifier();
-  return _notifier;
+  if (!notifier) notifier = isNative() ? new CapacitorNotifier() : new WebNotifier();
+  return notifier;
 }
 
 export function installLocalNotifier(n: LocalNotifier): void {
-  _notifier = n;
+  notifier = n;
 }
 
 /** An in-memory notifier for tests: records what is shown and lets a test tap it. */

@@ -9,22 +9,22 @@ export interface Listenable {
 }
 
 export class ChangeNotifier implements Listenable {
-  private _listeners = new Set<Listener>();
+  private listeners = new Set<Listener>();
 
   addListener(l: Listener): void {
-    this._listeners.add(l);
+    this.listeners.add(l);
   }
 
   removeListener(l: Listener): void {
-    this._listeners.delete(l);
+    this.listeners.delete(l);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   notifyListeners(): void {
-    for (const l of [...this._listeners]) {
+    for (const l of [...this.listeners]) {
       try {
         l();
       } catch (e) {
@@ -35,20 +35,20 @@ export class ChangeNotifier implements Listenable {
 }
 
 export class ValueNotifier<T> extends ChangeNotifier {
-  private _value: T;
+  private current: T;
 
   constructor(value: T) {
     super();
-    this._value = value;
+    this.current = value;
   }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set value(v: T) {
-    if (Object.is(v, this._value)) return;
-    this._value = v;
+    if (Object.is(v, this.current)) return;
+    this.current = v;
     this.notifyListeners();
   }
 }

@@ -118,13 +118,13 @@ export const capacitorPermissions: Permissions = {
   },
 };
 
-let _perms: Permissions | null = null;
+let perms: Permissions | null = null;
 
 export function permissions(): Permissions {
-  if (!_perms) _perms = isNative() ? capacitorPermissions : webPermissions;
-  return _perms;
+  if (!perms) perms = isNative() ? capacitorPermissions : webPermissions;
+  return perms;
 }
 
 export function installPermissions(p: Permissions): void {
-  _perms = p;
+  perms = p;
 }

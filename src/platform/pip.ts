@@ -5,17 +5,17 @@
 // and entering or leaving that window is reported back as "pipChanged".
 import { deliverIncoming, registerWebChannel } from './method_channel';
 
-let _installed = false;
-let _videoActive = false;
-let _marked: HTMLVideoElement | null = null;
+let installed = false;
+let videoActive = false;
+let marked: HTMLVideoElement | null = null;
 
 /** A player that owns a video names it as the one to float. */
 export function setPipVideo(v: HTMLVideoElement | null): void {
-  _marked = v;
+  marked = v;
 }
 
 function candidate(): HTMLVideoElement | null {
-  if (_marked?.isConnected) return _marked;
+  if (marked?.isConnected) return marked;
   const videos = [...document.querySelectorAll('video')];
   return videos.find((v) => !v.paused && !v.ended) ?? videos[videos.length - 1] ?? null;
 }
@@ -25,13 +25,13 @@ function report(active: boolean): void {
 }
 
 export function installWebPip(): void {
-  if (_installed || typeof document === 'undefined') return;
-  _installed = true;
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
   document.addEventListener('enterpictureinpicture', () => report(true), true);
   document.addEventListener('leavepictureinpicture', () => report(false), true);
   registerWebChannel('corvella/pip', async (method, args) => {
     if (method === 'setVideoActive') {
-      _videoActive = !!(args as { active?: unknown } | null)?.active;
+      videoActive = !!(args as { active?: unknown } | null)?.active;
       return null;
     }
     if (method === 'enterPip') {
@@ -46,5 +46,5 @@ export function installWebPip(): void {
 
 /** Whether a player said that a video is playing (the phone enters PiP on leaving then). */
 export function webVideoActive(): boolean {
-  return _videoActive;
+  return videoActive;
 }

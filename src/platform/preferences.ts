@@ -14,8 +14,8 @@ export interface PrefsBackend {
 
 export class Prefs {
   private constructor(
-    private _data: Map<string, Value>,
-    private _backend: PrefsBackend,
+    private data: Map<string, Value>,
+    private backend: PrefsBackend,
   ) {}
 
   static async open(backend: PrefsBackend): Promise<Prefs> {
@@ -24,59 +24,59 @@ export class Prefs {
   }
 
   getString(k: string): string | null {
-    const v = this._data.get(k);
+    const v = this.data.get(k);
     return typeof v === 'string' ? v : null;
   }
   getBool(k: string): boolean | null {
-    const v = this._data.get(k);
+    const v = this.data.get(k);
     return typeof v === 'boolean' ? v : null;
   }
   getInt(k: string): number | null {
-    const v = this._data.get(k);
+    const v = this.data.get(k);
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
   getDouble(k: string): number | null {
-    const v = this._data.get(k);
+    const v = this.data.get(k);
     return typeof v === 'number' ? v : null;
   }
   getStringList(k: string): string[] | null {
-    const v = this._data.get(k);
+    const v = this.data.get(k);
     return Array.isArray(v) ? [...v] : null;
   }
   containsKey(k: string): boolean {
-    return this._data.has(k);
+    return this.data.has(k);
   }
   getKeys(): string[] {
-    return [...this._data.keys()];
+    return [...this.data.keys()];
   }
 
   setString(k: string, v: string): Promise<void> {
-    return this._set(k, String(v));
+    return this.set(k, String(v));
   }
   setBool(k: string, v: boolean): Promise<void> {
-    return this._set(k, !!v);
+    return this.set(k, !!v);
   }
   setInt(k: string, v: number): Promise<void> {
-    return this._set(k, Math.trunc(v));
+    return this.set(k, Math.trunc(v));
   }
   setDouble(k: string, v: number): Promise<void> {
-    return this._set(k, v);
+    return this.set(k, v);
   }
   setStringList(k: string, v: string[]): Promise<void> {
-    return this._set(k, v.map(String));
+    return this.set(k, v.map(String));
   }
   remove(k: string): Promise<void> {
-    this._data.delete(k);
-    return this._backend.remove(k);
+    this.data.delete(k);
+    return this.backend.remove(k);
   }
   clear(): Promise<void> {
-    this._data.clear();
-    return this._backend.clear();
+    this.data.clear();
+    return this.backend.clear();
   }
 
-  private _set(k: string, v: Value): Promise<void> {
-    this._data.set(k, v);
-    return this._backend.write(k, v);
+  private set(k: string, v: Value): Promise<void> {
+    this.data.set(k, v);
+    return this.backend.write(k, v);
   }
 }
 
@@ -151,17 +151,17 @@ export function memoryBackend(initial: Record<string, Value> = {}): PrefsBackend
   };
 }
 
-let _instance: Promise<Prefs> | null = null;
+let instance: Promise<Prefs> | null = null;
 
 /** The app's preference store, opened on first use. */
 export function getPrefs(): Promise<Prefs> {
-  if (!_instance) _instance = Prefs.open(isNative() ? capacitorBackend : localStorageBackend);
-  return _instance;
+  if (!instance) instance = Prefs.open(isNative() ? capacitorBackend : localStorageBackend);
+  return instance;
 }
 
 /** Tests install an in-memory store. */
 export async function installPrefs(backend: PrefsBackend): Promise<Prefs> {
   const p = Prefs.open(backend);
-  _instance = p;
+  instance = p;
   return p;
 }

@@ -40,41 +40,41 @@ function asMessage(raw: unknown): PushMessage {
 // ---- browser: pushes come from the test hook ----
 
 class WebPush implements PushMessaging {
-  private _token: string | null = null;
-  private _refresh = new Set<(t: string) => void>();
-  private _message = new Set<(m: PushMessage) => void>();
-  private _opened = new Set<(m: PushMessage) => void>();
-  private _seq = 0;
+  private token: string | null = null;
+  private refresh = new Set<(t: string) => void>();
+  private message = new Set<(m: PushMessage) => void>();
+  private opened = new Set<(m: PushMessage) => void>();
+  private seq = 0;
 
   constructor() {
     exposeTestHooks({
       deliverPush: (payload: unknown, opts: { opened?: boolean } = {}) => {
         const m = asMessage(payload);
-        m.messageId ??= `web-${Date.now()}-${++this._seq}`;
-        for (const cb of opts.opened ? this._opened : this._message) cb(m);
-        return (opts.opened ? this._opened : this._message).size > 0;
+        m.messageId ??= `web-${Date.now()}-${++this.seq}`;
+        for (const cb of opts.opened ? this.opened : this.message) cb(m);
+        return (opts.opened ? this.opened : this.message).size > 0;
       },
       deliverPushToken: (token: string) => {
-        this._token = String(token);
-        for (const cb of this._refresh) cb(this._token);
+        this.token = String(token);
+        for (const cb of this.refresh) cb(this.token);
       },
     });
   }
 
   async getToken() {
-    return this._token;
+    return this.token;
   }
   async deleteToken() {
-    this._token = null;
+    this.token = null;
   }
   onTokenRefresh(cb: (t: string) => void) {
-    this._refresh.add(cb);
+    this.refresh.add(cb);
   }
   onMessage(cb: (m: PushMessage) => void) {
-    this._message.add(cb);
+    this.message.add(cb);
   }
   onMessageOpenedApp(cb: (m: PushMessage) => void) {
-    this._opened.add(cb);
+    this.opened.add(cb);
   }
   async getInitialMessage() {
     return null;
@@ -84,37 +84,37 @@ class WebPush implements PushMessaging {
 // ---- phone: FCM ----
 
 class CapacitorPush implements PushMessaging {
-  private _token: string | null = null;
-  private _waiting: ((t: string | null) => void)[] = [];
-  private _refresh = new Set<(t: string) => void>();
+  private token: string | null = null;
+  private waiting: ((t: string | null) => void)[] = [];
+  private refresh = new Set<(t: string) => void>();
 
   constructor() {
     void CapPush.addListener('registration', ({ value }) => {
-      const changed = this._token !== null && this._token !== value;
-      this._token = value;
-      for (const w of this._waiting.splice(0)) w(value);
-      if (changed) for (const cb of this._refresh) cb(value);
+      const changed = this.token !== null && this.token !== value;
+      this.token = value;
+      for (const w of this.waiting.splice(0)) w(value);
+      if (changed) for (const cb of this.refresh) cb(value);
     });
     void CapPush.addListener('registrationError', () => {
-      for (const w of this._waiting.splice(0)) w(null);
+      for (const w of this.waiting.splice(0)) w(null);
     });
   }
 
   async getToken(): Promise<string | null> {
-    if (this._token) return this._token;
+    if (this.token) return this.token;
     const got = new Promise<string | null>((resolve) => {
-      this._waiting.push(resolve);
+      this.waiting.push(resolve);
       setTimeout(() => resolve(null), 15_000);
     });
     await CapPush.register();
     return got;
   }
   async deleteToken() {
-    this._token = null;
+    this.token = null;
     await CapPush.unregister();
   }
   onTokenRefresh(cb: (t: string) => void) {
-    this._refresh.add(cb);
+    this.refresh.add(cb);
   }
   onMessage(cb: (m: PushMessage) => void) {
     void CapPush.addListener('pushNotificationReceived', (n) => {
@@ -135,18 +135,18 @@ class CapacitorPush implements PushMessaging {
   }
 }
 
-let _messaging: PushMessaging | null | undefined;
+let messaging: PushMessaging | null | undefined;
 
 /** The push-messaging instance, or null where there is none. */
 export function pushMessaging(): PushMessaging | null {
-  if (_messaging === undefined) {
+  if (messaging === undefined) {
     try {
-      _messaging = isNative() ? new CapacitorPush() : new WebPush();
+      messaging = isNative() ? new CapacitorPush() : new WebPush();
     } catch {
-      _messaging = null;
+      messaging = null;
     }
   }
-  return _messaging;
+  return messaging;
 }
 
 /** Start-up's "initialise the push platform" step; FCM initialises itself natively. */
@@ -155,7 +155,7 @@ export async function initPushPlatform(): Promise<void> {
 }
 
 export function installPushMessaging(m: PushMessaging | null): void {
-  _messaging = m;
+  messaging = m;
 }
 
 /** A push platform for tests: deliver pushes and token refreshes by hand. */

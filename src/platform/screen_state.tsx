@@ -2,37 +2,37 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 export abstract class ScreenState<P = Record<string, never>> {
-  widget: P;
+  props: P;
   mounted = false;
-  private _version = 0;
-  private _subscribers = new Set<() => void>();
+  private version = 0;
+  private subscribers = new Set<() => void>();
 
   constructor(props: P) {
-    this.widget = props;
+    this.props = props;
   }
 
   /** The start hook: runs once when the view mounts. */
-  initState(): void {}
+  start(): void {}
 
   /** The dispose hook: releases timers, listeners and players. */
   dispose(): void {}
 
   /** Called when the view gets new props. */
-  didUpdateWidget(_old: P): void {}
+  didUpdateProps(_old: P): void {}
 
   /** Runs `fn` and, while mounted, asks the view to render again. */
   setState(fn?: () => void): void {
     fn?.();
     if (!this.mounted) return;
-    this._version++;
-    for (const s of [...this._subscribers]) s();
+    this.version++;
+    for (const s of [...this.subscribers]) s();
   }
 
-  /** @internal */ _subscribe = (cb: () => void) => {
-    this._subscribers.add(cb);
-    return () => this._subscribers.delete(cb);
+  /** @internal */ subscribe = (cb: () => void) => {
+    this.subscribers.add(cb);
+    return () => this.subscribers.delete(cb);
   };
-  /** @internal */ _snapshot = () => this._version;
+  /** @internal */ snapshot = () => this.version;
 }
 
 /** Creates the state once, runs its start and dispose hooks with the view's life, and re-renders on setState. */
@@ -40,17 +40,17 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useSyncExternalStore(state._subscribe, state._snapshot);
+  useSyncExternalStore(state.subscribe, state.snapshot);
   const prev = useRef(props);
   if (props !== undefined && prev.current !== props) {
-    const old = state.widget;
-    state.widget = props;
+    const old = state.props;
+    state.props = props;
     prev.current = props;
-    state.didUpdateWidget(old);
+    state.didUpdateProps(old);
   }
   useEffect(() => {
     state.mounted = true;
-    state.initState();
+    state.start();
     return () => {
       state.mounted = false;
       state.dispose();

@@ -114,13 +114,13 @@ export function memorySecureStore(initial: Record<string, string> = {}): SecureS
   };
 }
 
-let _store: SecureStore | null = null;
+let store: SecureStore | null = null;
 
 export function secureStore(): SecureStore {
-  if (!_store) _store = isNative() ? capacitorSecureStore : webSecureStore;
-  return _store;
+  if (!store) store = isNative() ? capacitorSecureStore : webSecureStore;
+  return store;
 }
 
 export function installSecureStore(s: SecureStore): void {
-  _store = s;
+  store = s;
 }

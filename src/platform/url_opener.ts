@@ -16,7 +16,7 @@ const webOpener: UrlOpener = async (url) => {
   return w !== null || true;
 };
 
-let _opener: UrlOpener = webOpener;
+let opener: UrlOpener = webOpener;
 /** The URLs asked to be opened, newest last (the browser tests read it). */
 export const openedUrls: string[] = [];
 
@@ -25,12 +25,12 @@ export async function launchUrl(url: string, mode: 'external' | 'in_app' = 'exte
   if (!isWebUrl(url)) return false;
   openedUrls.push(url);
   try {
-    return await _opener(url, mode);
+    return await opener(url, mode);
   } catch {
     return false;
   }
 }
 
 export function installUrlOpener(o: UrlOpener): void {
-  _opener = o;
+  opener = o;
 }

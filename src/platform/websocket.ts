@@ -48,12 +48,12 @@ export const webSocketFactory: SocketFactory = (url, h) => {
   };
 };
 
-let _factory: SocketFactory = webSocketFactory;
+let factory: SocketFactory = webSocketFactory;
 
 export function socketFactory(): SocketFactory {
-  return _factory;
+  return factory;
 }
 
 export function installSocketFactory(f: SocketFactory): void {
-  _factory = f;
+  factory = f;
 }

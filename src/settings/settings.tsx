@@ -50,8 +50,8 @@ function askPin(title: string, check: (pin: string) => Promise<string | null> | 
   return showDialog<string>(() => <PinDialog title={title} check={check} />, { name: 'pin_dialog' });
 }
 
-export class _SettingsScreenState extends ScreenState<Record<string, never>> {
-  async _setupPin(): Promise<boolean> {
+export class SettingsScreenState extends ScreenState<Record<string, never>> {
+  private async setupPin(): Promise<boolean> {
     const valid = (p: string) => (/^\d{4}$/.test(p) ? null : 'Пароль — ровно 4 цифры');
     const first = await askPin(tr('Новый пароль'), valid);
     if (first === undefined) return false;
@@ -61,13 +61,13 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     return true;
   }
 
-  async _verifyCurrentPin(): Promise<boolean> {
+  private async verifyCurrentPin(): Promise<boolean> {
     const pin = await askPin(tr('Введите текущий пароль'), async (p) => ((await AppLock.verifyPin(p)) ? null : tr('Неверный пароль')));
     return pin !== undefined;
   }
 
-  async _enableLock(): Promise<void> {
-    if (!(await AppLock.hasPin()) && !(await this._setupPin())) return;
+  async enableLock(): Promise<void> {
+    if (!(await AppLock.hasPin()) && !(await this.setupPin())) return;
     await AppLock.setEnabled(true);
     let useBio = false;
     try {
@@ -83,13 +83,13 @@ export class _SettingsScreenState extends ScreenState<Record<string, never>> {
     AppLock.active.value = true;
   }
 
-  async _disableLock(): Promise<void> {
-    if ((await AppLock.hasPin()) && !(await this._verifyCurrentPin())) return;
+  async disableLock(): Promise<void> {
+    if ((await AppLock.hasPin()) && !(await this.verifyCurrentPin())) return;
     await AppLock.setEnabled(false);
     showSnackBar(tr('Блокировка выключена'));
   }
 
-  async _showLogoutDialog(): Promise<void> {
+  async showLogoutDialog(): Promise<void> {
     const yes = await showDialog<boolean>(() => <LogoutQuestion />, { name: 'logout_dialog' });
     if (yes === true) await signOut();
   }
@@ -126,19 +126,19 @@ function LogoutQuestion() {
 }
 
 export function SettingsScreen() {
-  const s = useScreenState(() => new _SettingsScreenState({}));
+  const s = useScreenState(() => new SettingsScreenState({}));
   const enabled = useListenable(AppLock.enabled);
   return (
     <div className={styles.page} data-testid="settings">
       <div className={styles.header}>{tr('Настройки')}</div>
       <div className={styles.section}>
-        <button className={styles.row} role="switch" aria-checked={enabled} onClick={() => void (enabled ? s._disableLock() : s._enableLock())}>
+        <button className={styles.row} role="switch" aria-checked={enabled} onClick={() => void (enabled ? s.disableLock() : s.enableLock())}>
           {tr('Блокировка приложения')}
           <span className={enabled ? `${styles.switch} ${styles.on}` : styles.switch} />
         </button>
       </div>
       <div className={styles.section}>
-        <button className={`${styles.row} ${styles.danger}`} onClick={() => void s._showLogoutDialog()}>
+        <button className={`${styles.row} ${styles.danger}`} onClick={() => void s.showLogoutDialog()}>
           {tr('Выйти из аккаунта')}
         </button>
       </div>

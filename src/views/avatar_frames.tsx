@@ -101,26 +101,26 @@ export function frameLook(id: string): FrameLook | null {
   return Object.prototype.hasOwnProperty.call(FRAME_LOOKS, id) ? FRAME_LOOKS[id] : UNKNOWN_FRAME;
 }
 
-export function _frameColor(id: string): number {
+export function frameColor(id: string): number {
   return frameLook(id)?.colour ?? UNKNOWN_FRAME.colour;
 }
 
-export function _frameBorderWidth(id: string): number {
+export function frameBorderWidth(id: string): number {
   return frameLook(id)?.borderWidth ?? UNKNOWN_FRAME.borderWidth;
 }
 
-export function _frameGradient(id: string): FrameLook['gradient'] {
+export function frameGradient(id: string): FrameLook['gradient'] {
   return frameLook(id)?.gradient ?? null;
 }
 
 /** Zero or one shadow. */
-export function _frameGlow(id: string): FrameGlow[] {
+export function frameGlow(id: string): FrameGlow[] {
   const glow = frameLook(id)?.glow;
   return glow ? [glow] : [];
 }
 
 /** The badge emoji of an effect id (compared exactly); empty for an unknown id. */
-export function _effectIcon(id: string): string {
+export function effectIcon(id: string): string {
   return AVATAR_EFFECTS.find((e) => e.id === id)?.emoji ?? '';
 }
 
@@ -168,7 +168,7 @@ export function FramedAvatar({ frame, effect, radius, children, testId }: { fram
       </div>
       {effect !== '' && (
         <div className={styles.badge} style={{ borderColor: badgeRing, fontSize: 0.45 * radius }} data-testid="avatar-effect">
-          {_effectIcon(effect)}
+          {effectIcon(effect)}
         </div>
       )}
     </div>

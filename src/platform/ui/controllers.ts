@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../notifier';
 
 /** An input's text and selection; listeners hear every change of either. */
 export class TextEditingController extends ChangeNotifier {
-  private _text: string;
+  private currentText: string;
   /** Caret/selection offsets; -1 while the field never had a caret. */
   selectionStart = -1;
   selectionEnd = -1;
@@ -12,24 +12,24 @@ export class TextEditingController extends ChangeNotifier {
 
   constructor(text = '') {
     super();
-    this._text = text;
+    this.currentText = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.currentText;
   }
 
   /** Replaces the text and puts the caret at its end; the same text changes nothing. */
   set text(v: string) {
-    if (v === this._text) return;
+    if (v === this.currentText) return;
     this.setValue(v, v.length, v.length);
   }
 
   /** Sets text and selection together and tells the listeners once. */
   setValue(text: string, selStart: number, selEnd: number = selStart): void {
     if (this.disposed) return;
-    if (text === this._text && selStart === this.selectionStart && selEnd === this.selectionEnd) return;
-    this._text = text;
+    if (text === this.currentText && selStart === this.selectionStart && selEnd === this.selectionEnd) return;
+    this.currentText = text;
     this.selectionStart = selStart;
     this.selectionEnd = selEnd;
     this.notifyListeners();
@@ -50,46 +50,46 @@ export class TextEditingController extends ChangeNotifier {
  * by the view; everything reads 0 while it is not.
  */
 export class ScrollController extends ChangeNotifier {
-  private _el: HTMLElement | null = null;
-  private _onScroll = () => this.notifyListeners();
+  private el: HTMLElement | null = null;
+  private onScroll = () => this.notifyListeners();
   disposed = false;
   /** Set by a virtualised list: brings a record (by list index, oldest first) into view, or the newest end. */
   listScroller: { toIndex(i: number): void; toEnd(): void } | null = null;
 
   attach(el: HTMLElement): void {
-    if (this._el === el) return;
+    if (this.el === el) return;
     this.detach();
-    this._el = el;
-    el.addEventListener('scroll', this._onScroll, { passive: true });
+    this.el = el;
+    el.addEventListener('scroll', this.onScroll, { passive: true });
   }
 
   detach(): void {
-    this._el?.removeEventListener('scroll', this._onScroll);
-    this._el = null;
+    this.el?.removeEventListener('scroll', this.onScroll);
+    this.el = null;
   }
 
   get element(): HTMLElement | null {
-    return this._el;
+    return this.el;
   }
 
   /** The list has a scroll position. */
   get hasClients(): boolean {
-    return this._el !== null;
+    return this.el !== null;
   }
 
   get maxScrollExtent(): number {
-    const el = this._el;
+    const el = this.el;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
   /** Distance from the newest end. */
   get offset(): number {
-    const el = this._el;
+    const el = this.el;
     return el ? Math.max(0, this.maxScrollExtent - el.scrollTop) : 0;
   }
 
   jumpTo(offset: number): void {
-    const el = this._el;
+    const el = this.el;
     if (!el) return;
     if (offset <= 0 && this.listScroller) this.listScroller.toEnd();
     else el.scrollTop = this.maxScrollExtent - Math.max(0, offset);
@@ -102,7 +102,7 @@ export class ScrollController extends ChangeNotifier {
   }
 
   animateTo(offset: number, _durationMs = 300): void {
-    const el = this._el;
+    const el = this.el;
     if (!el) return;
     const top = this.maxScrollExtent - Math.max(0, Math.min(offset, this.maxScrollExtent));
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
@@ -117,27 +117,27 @@ export class ScrollController extends ChangeNotifier {
 
 /** Keyboard focus of the composer; the view attaches the field. */
 export class FocusNode {
-  private _el: HTMLElement | null = null;
+  private el: HTMLElement | null = null;
   disposed = false;
 
   attach(el: HTMLElement | null): void {
-    this._el = el;
+    this.el = el;
   }
 
   get hasFocus(): boolean {
-    return this._el !== null && typeof document !== 'undefined' && document.activeElement === this._el;
+    return this.el !== null && typeof document !== 'undefined' && document.activeElement === this.el;
   }
 
   requestFocus(): void {
-    this._el?.focus();
+    this.el?.focus();
   }
 
   unfocus(): void {
-    this._el?.blur();
+    this.el?.blur();
   }
 
   dispose(): void {
     this.disposed = true;
-    this._el = null;
+    this.el = null;
   }
 }

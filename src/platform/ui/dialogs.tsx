@@ -71,39 +71,39 @@ export interface SnackBar {
 
 class SnackBarQueue {
   current: SnackBar | null = null;
-  private _queue: SnackBar[] = [];
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _subs = new Set<() => void>();
-  private _next = 1;
+  private queue: SnackBar[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private subs = new Set<() => void>();
+  private next = 1;
 
   show(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
-    const bar: SnackBar = { id: this._next++, content, backgroundColor: opts.backgroundColor, durationMs: opts.durationMs ?? 4000 };
-    this._queue.push(bar);
-    if (!this.current) this._advance();
+    const bar: SnackBar = { id: this.next++, content, backgroundColor: opts.backgroundColor, durationMs: opts.durationMs ?? 4000 };
+    this.queue.push(bar);
+    if (!this.current) this.advance();
   }
 
   hideCurrent(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.current = null;
-    this._advance();
+    this.advance();
   }
 
   /** Removes the current one and everything queued. */
   clear(): void {
-    this._queue = [];
+    this.queue = [];
     this.hideCurrent();
   }
 
-  private _advance(): void {
-    this.current = this._queue.shift() ?? null;
-    if (this.current) this._timer = setTimeout(() => this.hideCurrent(), this.current.durationMs);
-    for (const s of [...this._subs]) s();
+  private advance(): void {
+    this.current = this.queue.shift() ?? null;
+    if (this.current) this.timer = setTimeout(() => this.hideCurrent(), this.current.durationMs);
+    for (const s of [...this.subs]) s();
   }
 
   subscribe = (cb: () => void) => {
-    this._subs.add(cb);
-    return () => this._subs.delete(cb);
+    this.subs.add(cb);
+    return () => this.subs.delete(cb);
   };
   snapshot = () => this.current;
 }

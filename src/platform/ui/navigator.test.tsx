@@ -41,11 +41,11 @@ describe('NavigatorState', () => {
   });
 });
 
-class _CounterState extends ScreenState<{ start: number }> {
-  count = this.widget.start;
+class CounterState extends ScreenState<{ start: number }> {
+  count = this.props.start;
   timer: ReturnType<typeof setInterval> | null = null;
   disposed = false;
-  override initState() {
+  override start() {
     this.timer = setInterval(() => this.setState(() => this.count++), 1000);
   }
   override dispose() {
@@ -54,9 +54,9 @@ class _CounterState extends ScreenState<{ start: number }> {
   }
 }
 
-let lastState: _CounterState | null = null;
+let lastState: CounterState | null = null;
 function Counter(props: { start: number }) {
-  const s = useScreenState(() => new _CounterState(props), props);
+  const s = useScreenState(() => new CounterState(props), props);
   useEffect(() => {
     lastState = s;
   });

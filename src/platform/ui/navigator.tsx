@@ -21,8 +21,8 @@ export interface Route<T = unknown> {
   readonly builder: () => ReactNode;
   readonly barrierDismissible: boolean;
   readonly instant: boolean;
-  /** @internal */ _resolve?: (v: T | undefined) => void;
-  /** @internal */ _leaving?: boolean;
+  /** @internal */ resolve?: (v: T | undefined) => void;
+  /** @internal */ leaving?: boolean;
 }
 
 let nextRouteId = 1;
@@ -45,53 +45,53 @@ export function makeRoute<T>(kind: RouteKind, builder: () => ReactNode, opts: Ro
 const LEAVE_MS = 220;
 
 export class NavigatorState {
-  private _stack: Route<any>[] = [];
-  private _leaving: Route<any>[] = [];
-  private _subs = new Set<() => void>();
-  private _version = 0;
+  private routes: Route<any>[] = [];
+  private leaving: Route<any>[] = [];
+  private subs = new Set<() => void>();
+  private versionCount = 0;
   /** Observers told of every change of the top route (the lock view, tests). */
   readonly observers = new Set<(top: Route | undefined) => void>();
 
   get stack(): readonly Route[] {
-    return this._stack;
+    return this.routes;
   }
 
   get top(): Route | undefined {
-    return this._stack[this._stack.length - 1];
+    return this.routes[this.routes.length - 1];
   }
 
   /** Routes currently on screen, including those animating out. */
   get rendered(): readonly Route[] {
-    return [...this._stack, ...this._leaving];
+    return [...this.routes, ...this.leaving];
   }
 
   push<T = unknown>(route: Route<T>): Promise<T | undefined> {
     const p = new Promise<T | undefined>((resolve) => {
-      route._resolve = resolve;
+      route.resolve = resolve;
     });
-    this._stack.push(route);
-    this._changed();
+    this.routes.push(route);
+    this.changed();
     return p;
   }
 
   pop<T = unknown>(value?: T): void {
-    if (this._stack.length <= 1) return;
-    const r = this._stack.pop()!;
-    this._finish(r, value);
-    this._changed();
+    if (this.routes.length <= 1) return;
+    const r = this.routes.pop()!;
+    this.finish(r, value);
+    this.changed();
   }
 
   /** Pops the given route wherever it stands (a dialog closing itself). */
   removeRoute<T = unknown>(route: Route<T>, value?: T): void {
-    const i = this._stack.indexOf(route as Route<any>);
-    if (i < 0 || this._stack.length <= 1) return;
-    this._stack.splice(i, 1);
-    this._finish(route, value);
-    this._changed();
+    const i = this.routes.indexOf(route as Route<any>);
+    if (i < 0 || this.routes.length <= 1) return;
+    this.routes.splice(i, 1);
+    this.finish(route, value);
+    this.changed();
   }
 
   canPop(): boolean {
-    return this._stack.length > 1;
+    return this.routes.length > 1;
   }
 
   async maybePop<T = unknown>(value?: T): Promise<boolean> {
@@ -101,57 +101,57 @@ export class NavigatorState {
   }
 
   pushReplacement<T = unknown>(route: Route<T>): Promise<T | undefined> {
-    const old = this._stack.pop();
-    if (old) this._finish(old, undefined, true);
+    const old = this.routes.pop();
+    if (old) this.finish(old, undefined, true);
     return this.push(route);
   }
 
   pushAndRemoveUntil<T = unknown>(route: Route<T>, keep: (r: Route) => boolean): Promise<T | undefined> {
-    while (this._stack.length > 0 && !keep(this.top!)) {
-      const r = this._stack.pop()!;
-      this._finish(r, undefined, true);
+    while (this.routes.length > 0 && !keep(this.top!)) {
+      const r = this.routes.pop()!;
+      this.finish(r, undefined, true);
     }
     return this.push(route);
   }
 
   popUntil(keep: (r: Route) => boolean): void {
-    while (this._stack.length > 1 && !keep(this.top!)) {
-      const r = this._stack.pop()!;
-      this._finish(r, undefined);
+    while (this.routes.length > 1 && !keep(this.top!)) {
+      const r = this.routes.pop()!;
+      this.finish(r, undefined);
     }
-    this._changed();
+    this.changed();
   }
 
   /** @internal: sets the home route without animation. */
   setHome(route: Route): void {
-    for (const r of this._stack) this._finish(r, undefined, true);
-    this._stack = [route];
-    this._changed();
+    for (const r of this.routes) this.finish(r, undefined, true);
+    this.routes = [route];
+    this.changed();
   }
 
-  private _finish(r: Route<any>, value: unknown, immediate = false): void {
-    r._resolve?.(value);
-    r._resolve = undefined;
+  private finish(r: Route<any>, value: unknown, immediate = false): void {
+    r.resolve?.(value);
+    r.resolve = undefined;
     if (immediate) return;
-    r._leaving = true;
-    this._leaving.push(r);
+    r.leaving = true;
+    this.leaving.push(r);
     setTimeout(() => {
-      this._leaving = this._leaving.filter((x) => x !== r);
-      this._changed();
+      this.leaving = this.leaving.filter((x) => x !== r);
+      this.changed();
     }, LEAVE_MS);
   }
 
-  private _changed(): void {
-    this._version++;
-    for (const s of [...this._subs]) s();
+  private changed(): void {
+    this.versionCount++;
+    for (const s of [...this.subs]) s();
     for (const o of [...this.observers]) o(this.top);
   }
 
   /** @internal */ subscribe = (cb: () => void) => {
-    this._subs.add(cb);
-    return () => this._subs.delete(cb);
+    this.subs.add(cb);
+    return () => this.subs.delete(cb);
   };
-  /** @internal */ version = () => this._version;
+  /** @internal */ version = () => this.versionCount;
 }
 
 /** A holder of the one navigator, like a global key. */
@@ -178,7 +178,7 @@ export function Navigator({ navKey, home }: { navKey: NavigatorKey; home: () => 
   // The topmost page that is not leaving covers everything below it.
   let topPage = -1;
   routes.forEach((r, i) => {
-    if (r.kind === 'page' && !r._leaving) topPage = i;
+    if (r.kind === 'page' && !r.leaving) topPage = i;
   });
   return (
     <div className={styles.navigator}>
@@ -192,14 +192,14 @@ export function Navigator({ navKey, home }: { navKey: NavigatorKey; home: () => 
 }
 
 function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; route: Route; hidden: boolean; covered: boolean }) {
-  const anim = route._leaving ? styles.leave : route.instant ? '' : styles.enter;
+  const anim = route.leaving ? styles.leave : route.instant ? '' : styles.enter;
   if (route.kind === 'page') {
     return (
       <div
         className={`${styles.page} ${anim}`}
         style={hidden ? { visibility: 'hidden' } : undefined}
-        inert={covered || route._leaving ? true : undefined}
-        aria-hidden={hidden || route._leaving || undefined}
+        inert={covered || route.leaving ? true : undefined}
+        aria-hidden={hidden || route.leaving || undefined}
         data-route={route.name}
       >
         {route.builder()}
@@ -207,16 +207,16 @@ function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; rout
     );
   }
   const dismiss = () => {
-    if (route.barrierDismissible && !route._leaving) nav.removeRoute(route);
+    if (route.barrierDismissible && !route.leaving) nav.removeRoute(route);
   };
   return (
     <div
-      className={`${styles.barrier} ${route._leaving ? styles.fadeOut : styles.fadeIn}`}
+      className={`${styles.barrier} ${route.leaving ? styles.fadeOut : styles.fadeIn}`}
       onClick={(e) => {
         if (e.target === e.currentTarget) dismiss();
       }}
-      inert={covered || route._leaving ? true : undefined}
-      aria-hidden={route._leaving || undefined}
+      inert={covered || route.leaving ? true : undefined}
+      aria-hidden={route.leaving || undefined}
       data-route={route.name}
     >
       <div className={route.kind === 'dialog' ? styles.dialogSlot : `${styles.sheetSlot} ${anim && styles.sheetEnter}`}>
