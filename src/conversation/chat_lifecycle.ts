@@ -3,7 +3,8 @@
 import { getPrefs } from '../platform/preferences';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { chatWs } from './chat_api';
-import { openUsernames, sharedInboxSignal, setSecureWindow } from './chat_window';
+import { setSecureWindow } from './chat_window';
+import { openUsernames, sharedInboxSignal } from '../core/open_chats';
 import { applyMuteAndRead, fetchNewMessages, initMessages, loadOlder, reconcileStatuses } from './chat_loading';
 import { checkPermissions, fetchTargetStatus, loadAd, loadDisplayName, loadMyName } from './chat_header';
 import { fetchGroupStats, loadChatBans, loadChatBg, loadTheme } from './chat_actions';

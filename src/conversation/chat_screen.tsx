@@ -4,7 +4,8 @@
 // effects layer from it.
 import { useScreenState } from '../platform/screen_state';
 import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
-import { setSecureWindow, openUsernames, sharedInbox, sharedInboxSignal } from './chat_window';
+import { setSecureWindow } from './chat_window';
+import { openUsernames, sharedInbox, sharedInboxSignal } from '../core/open_chats';
 import { ChatTopBar } from './chat_top_bar';
 import { PinnedBar } from './pinned_bar';
 import { ChatBackground } from './chat_background';

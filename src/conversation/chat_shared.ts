@@ -1,9 +1,8 @@
 // Items shared into the app from other apps: the open conversation they were shared to
 // takes them from the inbox and sends them; an item leaves the inbox only once its
 // message is in the outbox.
-import type { PickedFile } from '../platform/files';
 import { asText } from './chat_keys';
-import { sharedInbox, type SharedItem } from './chat_window';
+import { sharedInbox, type SharedItem } from '../core/open_chats';
 import { sendMessage } from './chat_sending';
 import type { ChatScreenState } from './chat_screen_state';
 
@@ -18,7 +17,7 @@ export function onSharedSignal(s: ChatScreenState): void {
 
 /** The chat key an item was shared to (items without one are for whichever chat opens). */
 function targetOf(item: SharedItem): string {
-  return asText(item.chat ?? item.chatKey ?? item.receiver);
+  return asText(item.chat);
 }
 
 const draining = new WeakSet<SharedItem>();
@@ -46,10 +45,10 @@ export async function drainSharedInbox(s: ChatScreenState): Promise<void> {
         continue;
       }
       await sendMessage(s, { type: 'text', textOverride: text, onQueued: leave });
-    } else if (it.file && typeof it.file === 'object') {
+    } else if (it.file) {
       await sendMessage(s, {
         type: asText(it.type) || 'file',
-        file: it.file as PickedFile,
+        file: it.file,
         albumId: it.albumId ? asText(it.albumId) : null,
         caption: it.caption ? asText(it.caption) : null,
         onQueued: leave,

@@ -12,7 +12,7 @@ import { CALLS_CHANNEL, CHATS_CHANNEL, PushService, participantsLabel } from './
 import '../calls/call_screen';
 import '../calls/group_call_screen';
 import '../conversation/open_chat';
-import { openUsernames } from '../conversation/chat_window';
+import { openUsernames } from './open_chats';
 
 let notifier: ReturnType<typeof memoryNotifier>;
 let push: ReturnType<typeof memoryPush>;

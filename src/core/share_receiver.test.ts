@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deliverIncoming, registerWebChannel } from '../platform/method_channel';
 import { snackBars } from '../platform/ui/dialogs';
 import { navigatorKey, NavigatorState, pageRoute } from '../platform/ui/navigator';
-import { openUsernames, sharedInbox, sharedInboxSignal } from '../conversation/chat_window';
+import { openUsernames, sharedInbox, sharedInboxSignal } from './open_chats';
 import { dedupeSharedFiles, ShareReceiver, type SharedFile } from './share_receiver';
 
 /** The Android side: what was shared, and what each URI copies to. */
@@ -83,7 +83,7 @@ describe('pushToChat', () => {
       { type: 'file', albumId: '1700000000123_3', chat: 'bob', path: '/cache/3' },
       { type: 'text', text: 'and a note', chat: 'bob', path: undefined },
     ]);
-    expect(sharedInbox[0].file.name).toBe('f1');
+    expect(sharedInbox[0].file?.name).toBe('f1');
     // The open conversation is signalled instead of a second one being pushed.
     expect(sharedInboxSignal.value).toBe(signal + 1);
     expect(navigatorKey.currentState!.stack).toHaveLength(1);

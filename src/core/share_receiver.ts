@@ -7,7 +7,7 @@ import { MethodChannel } from '../platform/method_channel';
 import { cachedFile, installWebShareSide } from '../platform/android_side';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { navigatorKey, pageRoute, type NavigatorKey, type NavigatorState } from '../platform/ui/navigator';
-import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from '../conversation/chat_window';
+import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from './open_chats';
 
 /** One file handed over by the Android side, copied into the app's cache. */
 export interface SharedFile {

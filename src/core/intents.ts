@@ -1,0 +1,93 @@
+// The one way a screen or a service opens another subsystem's screen. The home shell fills
+// the handlers at start-up; callers only name what they want opened. Nothing opens while
+// nobody is signed in, so a notice left from a closed session leads nowhere.
+
+export type ChatKind = 'user' | 'group' | 'channel';
+
+export interface ChatIntent {
+  /** The chat key: a user name, "group_…" or "ch_…". */
+  username: string;
+  /** The chat's kind; null means it follows the key's prefix. */
+  chatType?: ChatKind | string | null;
+  /** Title shown until the conversation's name is loaded. */
+  displayName?: string | null;
+  photo?: string | null;
+}
+
+export interface CallIntent {
+  peer: string;
+  caller: string;
+  callType: string;
+  isIncoming: boolean;
+  room?: string | null;
+  offerSdp?: string | null;
+  callerName?: string | null;
+}
+
+export interface GroupCallIntent {
+  room: string;
+  initiator: string;
+  participants: string[];
+  isIncoming: boolean;
+}
+
+export interface IntentHandlers {
+  /** Opens the conversation, or returns to its open copy; resolves when its page closes. */
+  openChat(chat: ChatIntent): Promise<void>;
+  openCall(call: CallIntent): Promise<void>;
+  openGroupCall(call: GroupCallIntent): Promise<void>;
+  openProfile(username: string): Promise<void>;
+  openGroupInfo(chat: ChatIntent): Promise<void>;
+  openInvitePreview(token: string): Promise<void>;
+  /** Opens the picker of a chat to hand shared files and text to. */
+  openSharePicker(): Promise<void>;
+}
+
+export type IntentName = keyof IntentHandlers;
+
+const handlers: Partial<IntentHandlers> = {};
+let signedIn: () => boolean = () => false;
+
+/** The shell's start-up: installs the handlers it knows (later calls replace earlier ones). */
+export function registerIntents(h: Partial<IntentHandlers>): void {
+  Object.assign(handlers, h);
+}
+
+/** Tells the intents whether somebody is signed in; until then every intent does nothing. */
+export function setIntentGate(isSignedIn: () => boolean): void {
+  signedIn = isSignedIn;
+}
+
+/** Removes every handler and closes the gate (for tests). */
+export function resetIntents(): void {
+  for (const k of Object.keys(handlers) as IntentName[]) delete handlers[k];
+  signedIn = () => false;
+}
+
+/** Whether an intent would be carried out now. */
+export function canOpen(name: IntentName): boolean {
+  return signedIn() && typeof handlers[name] === 'function';
+}
+
+function run<K extends IntentName>(name: K, ...args: Parameters<IntentHandlers[K]>): Promise<boolean> {
+  const h = handlers[name] as ((...a: Parameters<IntentHandlers[K]>) => Promise<void>) | undefined;
+  if (!h || !signedIn()) return Promise.resolve(false);
+  return h(...args).then(
+    () => true,
+    (e: unknown) => {
+      console.error('intent failed:', name, e);
+      return false;
+    },
+  );
+}
+
+/** Each intent resolves true once carried out, false when nothing could open it. */
+export const intents = {
+  openChat: (chat: ChatIntent) => run('openChat', chat),
+  openCall: (call: CallIntent) => run('openCall', call),
+  openGroupCall: (call: GroupCallIntent) => run('openGroupCall', call),
+  openProfile: (username: string) => run('openProfile', username),
+  openGroupInfo: (chat: ChatIntent) => run('openGroupInfo', chat),
+  openInvitePreview: (token: string) => run('openInvitePreview', token),
+  openSharePicker: () => run('openSharePicker'),
+};
