@@ -18,7 +18,7 @@ export abstract class ScreenState<P = Record<string, never>> {
   dispose(): void {}
 
   /** Called when the view gets new props. */
-  didUpdateProps(_old: P): void {}
+  didUpdateProps?(old: P): void;
 
   /** Runs `fn` and, while mounted, asks the view to render again. */
   setState(fn?: () => void): void {
@@ -46,11 +46,13 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
     const old = state.props;
     state.props = props;
     prev.current = props;
-    state.didUpdateProps(old);
+    state.didUpdateProps?.(old);
   }
   useEffect(() => {
     state.mounted = true;
     state.start();
+    // What the start hook set shows at once, whether or not it asked for a render.
+    if (state.mounted) state.setState();
     return () => {
       state.mounted = false;
       state.dispose();
