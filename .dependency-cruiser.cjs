@@ -17,7 +17,7 @@ module.exports = {
     { name: 'services-import-no-screens', severity: 'error', comment: 'A service imports no screen and no view.', from: { path: SERVICE, pathNot: TESTS }, to: { path: ['^src/(?!platform/).*\\.tsx$', '^src/(?!platform/).*_state\\.ts$', '^src/views/'] } },
     { name: 'core-imports-no-feature', severity: 'error', comment: 'Only the shell puts features together; everything else opens them through the intents.', from: { path: '^src/core/', pathNot: [SHELL, TESTS] }, to: { path: '^src/' + FEATURES + '/' } },
     { name: 'features-stay-apart', severity: 'error', comment: 'A feature opens another through the intents, never by importing it.', from: { path: '^src/(' + FEATURES + ')/', pathNot: TESTS }, to: { path: '^src/' + FEATURES + '/', pathNot: '^src/$1/' } },
-    { name: 'client-and-service-apart', severity: 'error', from: { path: '^src/', pathNot: TESTS.replace('_test_', '_test_') + '|^src/core/api_test_harness\.ts$' }, to: { path: '^service/' } },
+    { name: 'client-and-service-apart', severity: 'error', from: { path: '^src/', pathNot: [TESTS, '^src/core/api_test_harness\\.ts$'] }, to: { path: '^service/' } },
     { name: 'service-and-client-apart', severity: 'error', from: { path: '^service/' }, to: { path: '^src/' } },
   ],
   options: {
