@@ -1,7 +1,7 @@
 // The chats tab: header, stories strip, search strip, banners, folder tabs and the
 // virtualised list of chats with pull to refresh and its empty states, over the home
 // background.
-import { seededRandom } from '../conversation/painters';
+import { seededRandom } from '../views/seeded_random';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useListenable } from '../platform/notifier';

@@ -1,5 +1,6 @@
 // Dialogs, bottom sheets and snack bars. Dialogs and sheets are routes on the one
 // navigator: popping one resolves the promise of whoever opened it.
+import { ValueNotifier } from '../notifier';
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { makeRoute, navigatorKey, useRoute, type Route } from './navigator';
 import styles from './dialogs.module.css';
@@ -109,6 +110,12 @@ class SnackBarQueue {
 }
 
 export const snackBars = new SnackBarQueue();
+
+/**
+ * Pixels at the bottom of the screen that snack bars keep clear of: a screen with an input
+ * bar sets its height while it is on top, so a notice never covers the send button.
+ */
+export const snackBarBottomInset = new ValueNotifier<number>(0);
 
 /** Shows a snack bar at the bottom of the screen. Red for failures, green for success. */
 export function showSnackBar(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
