@@ -26,6 +26,13 @@ export interface ChatListBenchOptions {
   runs?: number;
 }
 
+/** An Element Timing entry (not in TypeScript's DOM library yet). */
+interface ElementTiming extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
+  loadTime: number;
+}
+
 const OPEN_BUDGET_MS = 200;
 const DOM_ROWS_BUDGET = 60;
 
@@ -74,7 +81,7 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
     const page = await context.newPage();
     await page.goto(service.url + '/?e2e=1');
     await page.evaluate(
-      async ({ username, token, cache }) => (window as any).__corvella.signInForTest(username, token, { cache_chats: cache, welcome_shown: true }),
+      ({ username, token, cache }) => window.__corvella!.signInForTest(username, token, { cache_chats: cache, welcome_shown: true }),
       { username, token, cache: JSON.stringify(syntheticChats(n)) },
     );
     const openMs: number[] = [];
@@ -91,7 +98,7 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
         const painted = await new Promise<number | null>((resolve) => {
           const seen: number[] = [];
           const obs = new PerformanceObserver((list) => {
-            for (const e of list.getEntries() as any[]) if (e.identifier === 'chat-row') seen.push(e.renderTime || e.loadTime);
+            for (const e of list.getEntries() as ElementTiming[]) if (e.identifier === 'chat-row') seen.push(e.renderTime || e.loadTime);
           });
           obs.observe({ type: 'element', buffered: true } as PerformanceObserverInit);
           setTimeout(() => {

@@ -51,16 +51,17 @@ export async function seedConversation(service: Running, me: string, peer: strin
       ['type', 'text'],
       ['self_destruct', '0'],
     ], []);
-    if (typeof r !== 'object' || (r as any).status !== 'success') throw new Error('seeding failed: ' + JSON.stringify(r));
+    if (typeof r !== 'object' || r === null || (r as { status?: unknown }).status !== 'success') throw new Error('seeding failed: ' + JSON.stringify(r));
   }
   return tokens;
 }
 
-async function signIn(page: Page, url: string, username: string, token: string, prefs: Record<string, unknown> = {}): Promise<void> {
+/** Stores the identity, token and preferences the way a sign-in does, in a page of the app. */
+export async function signIn(page: Page, url: string, username: string, token: string, prefs: Record<string, unknown> = {}): Promise<void> {
   // Functions handed to the page are compiled by tsx, which names them through a helper.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(url + '/?e2e=1');
-  await page.evaluate(async ({ username, token, prefs }) => (window as any).__corvella.signInForTest(username, token, prefs), { username, token, prefs });
+  await page.evaluate(({ username, token, prefs }) => window.__corvella!.signInForTest(username, token, prefs), { username, token, prefs });
 }
 
 /** The chat appearance with the live animated gradient behind the messages. */
@@ -69,7 +70,9 @@ const LIVE_BACKGROUND = { chat_bg: JSON.stringify({ t: 'live', c1: 0xff1a237e, c
 /** Opens the chat from a fresh page (no cached history) and times it until the newest row is on screen. */
 async function timeOpen(page: Page, url: string, peer: string, newest: string): Promise<number> {
   await page.goto(url + '/');
-  await page.waitForFunction(() => typeof (window as any).__corvella?.openChat === 'function', null, { timeout: 30_000 });
+  // Opened from the home shell, once it is there.
+  await page.locator('[data-testid="chats-screen"]').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function', null, { timeout: 30_000 });
   await page.evaluate((peer) => {
     for (const k of Object.keys(localStorage)) if (k.includes('cache_msgs_' + peer)) localStorage.removeItem(k);
   }, peer);
@@ -77,7 +80,7 @@ async function timeOpen(page: Page, url: string, peer: string, newest: string): 
     ({ peer, newest }) =>
       new Promise<number>((resolve, reject) => {
         const t0 = performance.now();
-        (window as any).__corvella.openChat({ username: peer });
+        window.__corvella?.openChat?.({ username: peer });
         const check = () => {
           const shown = [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => {
             if (!(el.textContent ?? '').startsWith(newest)) return false;

@@ -8,7 +8,7 @@ const JS_BUDGET_KB = 250;
 
 declare global {
   interface Window {
-    __signInReadyAt?: number;
+    signInReadyAt?: number;
   }
 }
 
@@ -18,11 +18,11 @@ declare global {
  */
 const WATCH_FOR_SIGN_IN = `(() => {
   const obs = new MutationObserver(() => {
-    if (window.__signInReadyAt !== undefined) return;
+    if (window.signInReadyAt !== undefined) return;
     const field = document.querySelector('input[type="tel"]');
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Продолжить');
     if (field && !field.disabled && button && !button.disabled && !field.closest('[inert]')) {
-      window.__signInReadyAt = performance.now();
+      window.signInReadyAt = performance.now();
       obs.disconnect();
     }
   });
@@ -39,9 +39,9 @@ const startup: Benchmark = {
       const page = await context.newPage();
       await page.addInitScript({ content: WATCH_FOR_SIGN_IN });
       await page.goto(url + '/', { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__signInReadyAt !== undefined, null, { timeout: 30_000 });
+      await page.waitForFunction(() => window.signInReadyAt !== undefined, null, { timeout: 30_000 });
       const { readyAt, loaded } = await page.evaluate(() => {
-        const readyAt = window.__signInReadyAt!;
+        const readyAt = window.signInReadyAt!;
         const loaded = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= readyAt)
           .map((e) => e.name);

@@ -1,8 +1,8 @@
 // The first road a user walks: the splash, the sign-in screen, registering a new
 // number, signing an existing one in (with its login PIN), resetting a password, and the
 // home shell that a reload keeps without asking the service.
-import type { Browser, Page, Route } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
 
 const TABS_RU = ['Чаты', 'Звонки', 'Контакты', 'Магазин', 'Настройки'];
 
@@ -27,29 +27,28 @@ async function expectShell(page: Page, labels = TABS_RU) {
 
 /** The requests the service received for one action, in order, as [name, value] pairs. */
 async function requests(svc: ServiceHandle, action: string): Promise<[string, string][][]> {
-  const log: { fields: [string, string][] }[] = await svc.get('/__test/requests');
+  const log = await svc.get<{ fields: [string, string][] }[]>('/__test/requests');
   return log.map((r) => r.fields).filter((f) => f[0]?.[0] === 'action' && f[0][1] === action);
 }
 
 const storedUser = (page: Page) => page.evaluate(() => localStorage.getItem('corvella.my_username'));
 const snackBar = (page: Page) => page.getByRole('status');
 
-async function newPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+async function newPage(openContext: OpenContext): Promise<Page> {
+  const ctx = await openContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
   return ctx.newPage();
 }
 
 test('the splash comes first, then the sign-in screen for nobody signed in', async ({ page, svc }) => {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as any).__screens = seen;
+    const seen: string[] = (window.seenScreens = []);
     new MutationObserver(() => {
       const t = document.getElementById('root')?.textContent ?? '';
       if (t && seen[seen.length - 1] !== t) seen.push(t);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await openSignIn(page, svc);
-  const screens: string[] = await page.evaluate(() => (window as any).__screens);
+  const screens = (await page.evaluate(() => window.seenScreens)) ?? [];
   expect(screens[0]).toBe('CVCorvella');
   expect(screens.at(-1)).toContain('Продолжить');
   await expect(page.getByText('🔒 Ваш номер виден только вам')).toHaveCount(2);
@@ -57,7 +56,20 @@ test('the splash comes first, then the sign-in screen for nobody signed in', asy
   await page.screenshot({ path: test.info().outputPath('sign-in.png') });
 });
 
-test('a new number registers and lands on the five-tab shell, which a reload keeps without asking the service', async ({ page, svc, browser }) => {
+test("the title's gradient moves from the start, before any key is pressed", async ({ page, svc }) => {
+  await openSignIn(page, svc);
+  const title = page.getByRole('heading', { name: 'Corvella' });
+  // How the gradient is drawn right now: the painted image, where it sits and its animated value.
+  const look = () =>
+    title.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return [cs.backgroundImage, cs.backgroundPosition, cs.backgroundSize, cs.getPropertyValue('--v')].join(' | ');
+    });
+  const first = await look();
+  await expect.poll(look).not.toBe(first);
+});
+
+test('a new number registers and lands on the five-tab shell, which a reload keeps without asking the service', async ({ page, svc, openContext }) => {
   await openSignIn(page, svc);
   await enterPhone(page, '999123456');
   await expect(page.getByLabel('Номер телефона')).toHaveValue('(999) 123 45 6');
@@ -107,7 +119,7 @@ test('a new number registers and lands on the five-tab shell, which a reload kee
   for (const r of held) await r.continue().catch(() => {});
 
   // A second device signs in to the same account with its password.
-  const other = await newPage(browser);
+  const other = await newPage(openContext);
   await openSignIn(other, svc);
   await enterPhone(other, '9991234567');
   await expect(other.getByText('👋 С возвращением!')).toBeVisible();
@@ -126,7 +138,6 @@ test('a new number registers and lands on the five-tab shell, which a reload kee
   const auths = await requests(svc, 'auth');
   expect(auths.at(-1)).toEqual([['action', 'auth'], ['phone', '+79991234567'], ['username', ''], ['password', R]]);
   expect((await requests(svc, 'create_session')).at(-1)?.[1]).toEqual(['username', 'anna_k']);
-  await other.context().close();
 });
 
 test('a login PIN is asked for; a wrong or cancelled one leaves nothing behind', async ({ page, svc }) => {
@@ -219,7 +230,7 @@ test('the shell: contacts tab opens the add-contact search, tabs keep their page
   await expect(homeTab(page, 'Настройки')).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('[data-tab]')).toHaveCount(3);
 
-  await page.evaluate(({ token }) => (window as any).__corvella.signInForTest('shelly', token, { app_lang: 'en' }), { token: tokens.shelly });
+  await page.evaluate(({ token }) => window.__corvella!.signInForTest('shelly', token, { app_lang: 'en' }), { token: tokens.shelly });
   await page.reload();
   await expectShell(page, ['Chats', 'Calls', 'Contacts', 'Магазин', 'Settings']);
 });
@@ -230,7 +241,7 @@ test('an incoming call on the live channel opens the call page', async ({ contex
   await expectShell(page);
   // The frame goes out once the live channel has authenticated.
   await expect
-    .poll(async () => (await svc.post('/__test/inject', { to: 'callee', type: 'call_offer', data: { sender: 'caller', type: 'video', room: 'r1', sdp: 'v=0', caller_name: 'Иван' } })).delivered)
+    .poll(async () => (await svc.post<{ delivered: boolean }>('/__test/inject', { to: 'callee', type: 'call_offer', data: { sender: 'caller', type: 'video', room: 'r1', sdp: 'v=0', caller_name: 'Иван' } })).delivered)
     .toBe(true);
   await expect(page.locator('[data-route="call"]')).toBeVisible();
   await expect(page.locator('[data-route="call"]').getByText('Иван')).toBeVisible();

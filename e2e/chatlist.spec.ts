@@ -1,5 +1,5 @@
 // The chats tab along its main road, with two users in two browser contexts.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
 
@@ -38,7 +38,7 @@ test.afterEach(() => {
 
 const row = (page: Page, key: string) => page.locator(`[data-testid="chat-row"][data-chat-key="${key}"]`);
 
-test('a message from B moves A\'s chat to the top with its text, time and badges, live', async ({ browser, svc }) => {
+test('a message from B moves A\'s chat to the top with its text, time and badges, live', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
   // Two conversations exist before A opens the app; carol's is the newer, so it comes first.
   await sendAs(svc, tokens, 'bob', 'alice', 'давно');
@@ -46,8 +46,8 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await svc.action({ action: 'read_messages', my_username: 'alice', other_username: 'bob', session_token: tokens.alice });
   await svc.action({ action: 'read_messages', my_username: 'alice', other_username: 'carol', session_token: tokens.alice });
 
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
+  const ctxA = await openContext();
+  const ctxB = await openContext();
   const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
   const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
   await expect(b.getByTestId('chats-screen')).toBeVisible();
@@ -69,7 +69,7 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await sendAs(svc, tokens, 'bob', 'alice', 'Ответь!');
   await expect(bobRow.getByTestId('chat-unread')).toHaveText('2');
   await expect(a.getByTestId('unread-badge')).toHaveText('2');
-  await a.screenshot({ path: '/tmp/chatlist-live.png' });
+  await a.screenshot({ path: test.info().outputPath('live.png') });
 
   // A typing notice shows the live label for about 4 s, then the preview comes back.
   channels.get('bob')!.send('typing', { receiver: 'alice' });
@@ -78,14 +78,12 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await expect(bobRow.getByTestId('live-label')).toBeVisible();
   await expect(bobRow.getByTestId('live-label')).toHaveCount(0, { timeout: 3000 });
   await expect(bobRow.getByTestId('chat-preview')).toContainText('Ответь!');
-  await ctxA.close();
-  await ctxB.close();
 });
 
-test('opening a row opens the conversation, and never a second copy of an open one', async ({ browser, svc }) => {
+test('opening a row opens the conversation, and never a second copy of an open one', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'открой меня');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await row(a, 'bob').click();
   const conversations = a.locator('[data-route="chat:bob"]');
@@ -98,29 +96,31 @@ test('opening a row opens the conversation, and never a second copy of an open o
   await a.waitForTimeout(500);
   await expect(conversations).toHaveCount(1);
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(1);
-  await a.screenshot({ path: '/tmp/chatlist-open.png' });
-  await ctx.close();
+  await a.screenshot({ path: test.info().outputPath('open.png') });
 });
 
-test('a reload shows the cached list before the service answers', async ({ browser, svc }) => {
+test('a reload shows the cached list before the service answers', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'из кэша');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await expect(row(a, 'bob')).toBeVisible();
-  // The service now takes 8 s to answer the chat list.
-  await svc.post('/__test/fault', { action: 'get_chats', kind: 'delay', ms: 8000, times: 10 });
-  const started = Date.now();
+  // From now on the chat list's answer is held back until the row has been seen.
+  const held: Route[] = [];
+  await a.route('**/api.php', (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('action') === 'get_chats') held.push(route);
+    else void route.continue();
+  });
   await a.reload();
-  await expect(row(a, 'bob').getByTestId('chat-preview')).toContainText('из кэша', { timeout: 5000 });
-  expect(Date.now() - started).toBeLessThan(5000);
-  await ctx.close();
+  await expect(row(a, 'bob').getByTestId('chat-preview')).toContainText('из кэша');
+  await a.unroute('**/api.php');
+  for (const r of held) await r.continue().catch(() => {});
 });
 
-test('a failing chat list keeps the cached rows and says nothing', async ({ browser, svc }) => {
+test('a failing chat list keeps the cached rows and says nothing', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'останусь');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await expect(row(a, 'bob')).toBeVisible();
   await svc.post('/__test/fault', { action: 'get_chats', kind: 'error', times: 10 });
@@ -129,36 +129,79 @@ test('a failing chat list keeps the cached rows and says nothing', async ({ brow
   await a.waitForTimeout(1000);
   await expect(row(a, 'bob')).toBeVisible();
   await expect(a.getByRole('status')).toHaveCount(0);
-  await ctx.close();
 });
 
-test('ending A\'s session on another device signs A out at the next check', async ({ browser, svc }) => {
+test('ending A\'s session on another device signs A out at the next check', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice', password: 'secret1' }]);
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const page = await ctx.newPage();
   await page.clock.install();
   await page.goto(svc.url + '/?e2e=1');
-  await page.evaluate(async ({ token }) => (window as any).__corvella.signInForTest('alice', token, {}), { token: tokens.alice });
+  await page.evaluate(({ token }) => window.__corvella!.signInForTest('alice', token, {}), { token: tokens.alice });
   await page.goto(svc.url + '/');
   await expect(page.getByTestId('chats-screen')).toBeVisible();
 
   // Another device signs in and ends every other session.
   const other = await svc.action({ action: 'create_session', username: 'alice', password: 'secret1', device_name: 'other', device_id: 'other-1' });
-  expect(other.token).toBeTruthy();
-  expect((await svc.action({ action: 'end_all_sessions', username: 'alice', session_token: other.token })).status).toBe('success');
+  expect(other.token).toEqual(expect.any(String));
+  expect((await svc.action({ action: 'end_all_sessions', username: 'alice', session_token: String(other.token) })).status).toBe('success');
 
   await page.clock.fastForward(61_000);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Сеанс завершён');
   await expect(dialog).toContainText('Этот сеанс завершён на другом устройстве');
-  await page.screenshot({ path: '/tmp/chatlist-revoked.png' });
+  await page.screenshot({ path: test.info().outputPath('revoked.png') });
   await page.getByTestId('session-ended-ok').click();
   await expect(page.getByTestId('chats-screen')).toHaveCount(0);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvella.')))).toEqual([]);
-  await ctx.close();
 });
 
-test('rows with missing or wrongly typed fields render with their fallbacks', async ({ browser, svc }) => {
+test('once a revoked session has signed out, nothing of it stays over the sign-in screen', async ({ openContext, svc }) => {
+  const tokens = await svc.seed([{ username: 'alice', password: 'secret1' }, { username: 'bob' }, { username: 'carol' }]);
+  const page = await (await openContext()).newPage();
+  await page.clock.install();
+  await page.goto(svc.url + '/?e2e=1');
+  await page.evaluate(({ token }) => window.__corvella!.signInForTest('alice', token, {}), { token: tokens.alice });
+  await page.goto(svc.url + '/');
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+
+  // In a conversation with somebody who is not a contact, three messages leave three
+  // notices in the snack bars' queue; a push from somebody else shows its banner.
+  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
+  await page.evaluate(() => window.__corvella?.openChat?.({ username: 'bob' }));
+  for (const text of ['раз', 'два', 'три']) {
+    await page.getByTestId('composer').fill(text);
+    // A click event of its own: whether a notice covers the button is another test's matter.
+    await page.getByTestId('send-button').dispatchEvent('click');
+    await expect(page.locator('[data-testid="message-row"]', { hasText: text })).toHaveAttribute('data-state', 'sent');
+  }
+  // Found by their role attribute: a modal dialog takes what is under it out of the accessibility tree.
+  const snackBars = page.locator('[role="status"]');
+  await expect(snackBars).toHaveCount(1);
+
+  // Another device ends every other session; the next minute's check finds out.
+  const other = await svc.action({ action: 'create_session', username: 'alice', password: 'secret1', device_name: 'other', device_id: 'other-1' });
+  expect((await svc.action({ action: 'end_all_sessions', username: 'alice', session_token: String(other.token) })).status).toBe('success');
+  await page.clock.fastForward(61_000);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Сеанс завершён');
+  await expect.poll(() => page.evaluate(() => window.__corvella?.deliverPush?.({ data: { sender: 'carol', type: 'message' }, notification: { title: 'Кэрол', body: 'ты где?' } }) === true)).toBe(true);
+  const banners = page.getByTestId('in-app-notification');
+  await expect(banners).toHaveCount(1);
+  // Both are still on show (a notice of the queue, the banner) when the dialog is answered.
+  await expect(snackBars).toHaveCount(1);
+
+  await page.getByTestId('session-ended-ok').click();
+  await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
+  // Looked at once, at once: left alone they would go by themselves within seconds.
+  expect(await snackBars.count()).toBe(0);
+  expect(await banners.count()).toBe(0);
+  await page.waitForTimeout(500);
+  expect(await snackBars.count()).toBe(0);
+  expect(await banners.count()).toBe(0);
+});
+
+test('rows with missing or wrongly typed fields render with their fallbacks', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }]);
   const cache = [
     { username: 'bob', name: null, unread: '7', time: 'позавчера', last_message: { nested: true }, last_type: 5, photo: 42, is_online: 'yes', name_color: 'red', profile_frame: ['gold'] },
@@ -166,12 +209,12 @@ test('rows with missing or wrongly typed fields render with their fallbacks', as
     'not a chat',
     { name: 'Без ключа' },
   ];
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(svc.url + '/?e2e=1');
-  await page.evaluate(async ({ token, cache }) => (window as any).__corvella.signInForTest('alice', token, { cache_chats: cache }), { token: tokens.alice, cache: JSON.stringify(cache) });
+  await page.evaluate(({ token, cache }) => window.__corvella!.signInForTest('alice', token, { cache_chats: cache }), { token: tokens.alice, cache: JSON.stringify(cache) });
   await svc.post('/__test/fault', { action: 'get_chats', kind: 'delay', ms: 20_000, times: 5 });
   await page.goto(svc.url + '/');
   const bob = row(page, 'bob');
@@ -185,15 +228,14 @@ test('rows with missing or wrongly typed fields render with their fallbacks', as
   await expect(num.getByTestId('chat-time')).toHaveText('02.01');
   await expect(num.getByTestId('chat-preview')).toHaveText('x'.repeat(44) + '…' + '99+');
   await expect(page.locator('[data-testid="chat-row"]')).toHaveCount(3);
-  await page.screenshot({ path: '/tmp/chatlist-bad-input.png' });
+  await page.screenshot({ path: test.info().outputPath('bad-input.png') });
   expect(errors).toEqual([]);
-  await ctx.close();
 });
 
-test('pulling the list down reloads it', async ({ browser, svc }) => {
+test('pulling the list down reloads it', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'до');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await expect(row(a, 'bob')).toBeVisible();
   const loads = async () => ((await svc.get('/__test/requests')) as { fields: [string, string][] }[]).filter((r) => r.fields[0]?.[1] === 'get_chats').length;
@@ -210,14 +252,13 @@ test('pulling the list down reloads it', async ({ browser, svc }) => {
   expect(await loads()).toBeGreaterThan(before);
   // The release of the pull did not open the chat under the pointer.
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(0);
-  await ctx.close();
 });
 
-test('swiping a row to the left offers to archive it; only taking the offer moves it to the archive', async ({ browser, svc }) => {
+test('swiping a row to the left offers to archive it; only taking the offer moves it to the archive', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'убери меня');
   await sendAs(svc, tokens, 'carol', 'alice', 'а меня оставь');
-  const ctx = await browser.newContext({ hasTouch: true });
+  const ctx = await openContext({ hasTouch: true });
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const bob = row(a, 'bob');
   await expect(bob).toBeVisible();
@@ -233,14 +274,14 @@ test('swiping a row to the left offers to archive it; only taking the offer move
   for (let x = box.x + box.width - 30; x >= box.x + 60; x -= 20) await touch('touchMove', x, y);
   const bg = bob.getByTestId('swipe-archive');
   expect((await bg.boundingBox())!.width).toBeGreaterThan(box.width * 0.5);
-  await a.screenshot({ path: '/tmp/chatlist-swipe.png' });
+  await a.screenshot({ path: test.info().outputPath('swipe.png') });
   await touch('touchEnd');
 
   // It springs back and asks; nothing is archived yet.
   await expect(offer).toContainText('Архивировать чат «bob»?');
   await expect.poll(async () => (await bg.boundingBox())?.width ?? 0).toBe(0);
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(0);
-  await a.screenshot({ path: '/tmp/chatlist-swipe-offer.png' });
+  await a.screenshot({ path: test.info().outputPath('swipe-offer.png') });
   await a.getByTestId('archive-offer-archive').click();
   await expect(a.getByRole('status')).toHaveText('Чат «bob» архивирован');
   await expect(bob).toHaveCount(0);
@@ -262,5 +303,4 @@ test('swiping a row to the left offers to archive it; only taking the offer move
   await expect(failure).toHaveText('injected_failure');
   await expect(failure).toHaveCSS('background-color', 'rgb(255, 107, 107)');
   await expect(row(a, 'carol')).toBeVisible();
-  await ctx.close();
 });

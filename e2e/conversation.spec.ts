@@ -3,24 +3,25 @@
 // comes back to A; replies quote their message; days are separated; with the service
 // stopped a message is kept in the outbox across a reload and delivered exactly once.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
 
-/** Counts the tones the page plays (their lengths in seconds), newest last. */
+/** Records the tones the page plays (their lengths in milliseconds), newest last. */
 async function recordSounds(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as any;
-    w.__tones = [];
+    const played: number[] = (window.playedTones = []);
     const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: any[]) {
-      w.__tones.push(Math.round((this.buffer?.duration ?? 0) * 1000));
-      return (start as any).apply(this, args);
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+      played.push(Math.round((this.buffer?.duration ?? 0) * 1000));
+      return start.apply(this, args);
     };
   });
 }
 
 async function open(page: Page, username: string): Promise<void> {
-  await page.waitForFunction(() => typeof (window as any).__corvella?.openChat === 'function');
-  await page.evaluate((u) => (window as any).__corvella.openChat({ username: u }), username);
+  // A person opens a conversation from the home shell, once it is there.
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
+  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
   await expect(page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`)).toBeVisible();
 }
 
@@ -33,22 +34,22 @@ function row(page: Page, text: string) {
   return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
 }
 
-async function pair(svc: ServiceHandle, browser: import('@playwright/test').Browser) {
+async function pair(svc: ServiceHandle, openContext: OpenContext) {
   const tokens = await svc.seed([
     { username: 'alice', name: 'Alice' },
     { username: 'bob', name: 'Bob' },
   ]);
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
+  const ctxA = await openContext();
+  const ctxB = await openContext();
   await recordSounds(ctxA);
   await recordSounds(ctxB);
   const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
   const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
-  return { a, b, ctxA, ctxB, tokens };
+  return { a, b, tokens };
 }
 
-test('a text goes from A to B live, is read, and a reply quotes it', async ({ svc, browser }) => {
-  const { a, b, ctxA, ctxB } = await pair(svc, browser);
+test('a text goes from A to B live, is read, and a reply quotes it', async ({ svc, openContext }) => {
+  const { a, b } = await pair(svc, openContext);
   await open(a, 'bob');
   await open(b, 'alice');
   await expect(a.getByTestId('chat-empty')).toBeVisible();
@@ -64,13 +65,13 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   await expect(mine).toHaveAttribute('data-id', /^\d+$/);
   // The row was kept when the service's id replaced the temporary one.
   expect(await pendingNode!.evaluate((el) => el.isConnected && (el as HTMLElement).dataset.state)).toBe('sent');
-  expect(await a.evaluate(() => (window as any).__tones)).toContain(60);
+  expect(await a.evaluate(() => window.playedTones)).toContain(60);
 
   // B: live, with the incoming sound.
   const theirs = row(b, 'Привет, Боб!');
   await expect(theirs).toHaveCount(1);
   await expect(theirs).toHaveAttribute('data-own', '0');
-  await expect.poll(() => b.evaluate(() => (window as any).__tones)).toContain(100);
+  await expect.poll(() => b.evaluate(() => window.playedTones)).toContain(100);
 
   // B reads it on arrival; A's bubble shows the read mark with the time.
   await expect(mine.getByTestId('read-mark')).toHaveAttribute('data-mark', 'read');
@@ -85,11 +86,11 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   // B replies through the message menu; both see the quote.
   await theirs.getByTestId('bubble').click({ button: 'right' });
   await expect(b.getByTestId('message-menu')).toBeVisible();
-  await b.screenshot({ path: '/tmp/conv-menu.png' });
+  await b.screenshot({ path: test.info().outputPath('message-menu.png') });
   await b.getByTestId('menu-reply').click();
   await expect(b.getByTestId('reply-bar')).toContainText('Привет, Боб!');
   await b.getByTestId('composer').fill('И тебе привет');
-  await b.screenshot({ path: '/tmp/conv-replybar.png' });
+  await b.screenshot({ path: test.info().outputPath('reply-bar.png') });
   await b.getByTestId('send-button').click();
   await expect(b.getByTestId('reply-bar')).toHaveCount(0);
   const reply = row(a, 'И тебе привет');
@@ -97,19 +98,17 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   await expect(row(b, 'И тебе привет').getByTestId('quote')).toContainText('Привет, Боб!');
 
   // Markup in a message is shown as text.
-  const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
+  const evil = '<img src=x onerror="window.markupRan=1"><b>жирный</b>';
   await send(b, evil);
   await expect(row(a, '<b>жирный</b>')).toHaveCount(1);
-  expect(await a.evaluate(() => (window as any).__pwned)).toBeUndefined();
-  await a.screenshot({ path: '/tmp/conv-a.png' });
-  await b.screenshot({ path: '/tmp/conv-b.png' });
-  await ctxA.close();
-  await ctxB.close();
+  expect(await a.evaluate(() => window.markupRan)).toBeUndefined();
+  await a.screenshot({ path: test.info().outputPath('sender.png') });
+  await b.screenshot({ path: test.info().outputPath('receiver.png') });
 });
 
-test('with the service stopped a message is marked failed, survives a reload and is delivered once, exactly once', async ({ svc, browser }) => {
+test('with the service stopped a message is marked failed, survives a reload and is delivered once, exactly once', async ({ svc, openContext }) => {
   test.setTimeout(120_000);
-  const { a, b, ctxA, ctxB } = await pair(svc, browser);
+  const { a, b } = await pair(svc, openContext);
   await open(a, 'bob');
   await open(b, 'alice');
   await send(a, 'до остановки');
@@ -128,22 +127,33 @@ test('with the service stopped a message is marked failed, survives a reload and
   await open(a, 'bob');
   await expect(row(a, 'пока сервиса нет')).toHaveCount(1);
   await expect(row(a, 'пока сервиса нет')).toHaveAttribute('data-state', 'failed');
-  await a.screenshot({ path: '/tmp/conv-offline.png' });
+  await a.screenshot({ path: test.info().outputPath('offline.png') });
 
   // The service answers again: the 30 s poll resends it.
   await a.unroute('**/api.php');
   await expect(row(a, 'пока сервиса нет')).toHaveAttribute('data-state', 'sent', { timeout: 45_000 });
   await expect(row(b, 'пока сервиса нет')).toHaveCount(1, { timeout: 45_000 });
-  const stored = await svc.post('/__test/sql', { sql: 'SELECT COUNT(*) AS n FROM messages WHERE message = ?', params: ['пока сервиса нет'] });
+  const stored = await svc.post<{ n: number }[]>('/__test/sql', { sql: 'SELECT COUNT(*) AS n FROM messages WHERE message = ?', params: ['пока сервиса нет'] });
   expect(stored[0].n).toBe(1);
-  // Nothing is left in A's outbox.
-  expect(await a.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('outbox_')))).toEqual([]);
-  await ctxA.close();
-  await ctxB.close();
+  // Nothing is left in A's outbox (the device database).
+  await expect
+    .poll(() =>
+      a.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const req = indexedDB.open('corvella', 1);
+            req.onsuccess = () => {
+              const keys = req.result.transaction('outbox', 'readonly').objectStore('outbox').getAllKeys();
+              keys.onsuccess = () => resolve(keys.result.map(String));
+            };
+          }),
+      ),
+    )
+    .toEqual([]);
 });
 
-test('days are separated, times name the day, older pages load above without moving the reader', async ({ svc, browser }) => {
-  const { a, ctxA, ctxB, tokens } = await pair(svc, browser);
+test('days are separated, times name the day, older pages load above without moving the reader', async ({ svc, openContext }) => {
+  const { a, tokens } = await pair(svc, openContext);
   const day = 86_400_000;
   const sendAt = async (offsetMs: number, text: string) => {
     await svc.post('/__test/clock', { offsetMs });
@@ -195,27 +205,23 @@ test('days are separated, times name the day, older pages load above without mov
   await expect(row(a, 'старое 1').getByTestId('date-separator')).toHaveCount(0);
   // Everything is loaded: no loading ring at the top any more.
   await expect(a.getByTestId('loading-older')).toHaveCount(0);
-  await ctxA.close();
-  await ctxB.close();
 });
 
-test('opening an open conversation again returns to it instead of stacking a second copy', async ({ svc, browser }) => {
-  const { a, ctxA, ctxB } = await pair(svc, browser);
+test('opening an open conversation again returns to it instead of stacking a second copy', async ({ svc, openContext }) => {
+  const { a } = await pair(svc, openContext);
   await open(a, 'bob');
-  await a.evaluate(() => (window as any).__corvella.openChat({ username: 'bob' }));
+  await a.evaluate(() => window.__corvella?.openChat?.({ username: 'bob' }));
   await expect(a.locator('[data-testid="chat-screen"]')).toHaveCount(1);
-  await ctxA.close();
-  await ctxB.close();
 });
 
-test('the back button returns to the chat list, and the chat opens again from its row', async ({ svc, browser }) => {
+test('the back button returns to the chat list, and the chat opens again from its row', async ({ svc, openContext }) => {
   const tokens = await svc.seed([
     { username: 'alice', name: 'Alice' },
     { username: 'bob', name: 'Bob' },
   ]);
   const sent = await svc.action({ action: 'send_message', sender: 'bob', session_token: tokens.bob, receiver: 'alice', message: 'есть разговор', type: 'text', self_destruct: '0' });
   expect(sent.status).toBe('success');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const bobRow = a.locator('[data-testid="chat-row"][data-chat-key="bob"]');
   await expect(bobRow).toBeVisible();
@@ -226,7 +232,7 @@ test('the back button returns to the chat list, and the chat opens again from it
   await a.getByTestId('chat-back').click();
   await expect(a.getByTestId('chat-screen')).toHaveCount(0);
   await expect(a.getByTestId('chats-screen')).toBeVisible();
-  await a.screenshot({ path: '/tmp/fixc-back.png' });
+  await a.screenshot({ path: test.info().outputPath('back-to-list.png') });
 
   // Once more from the row: the conversation opens again, one copy of it.
   await bobRow.click();
@@ -237,5 +243,33 @@ test('the back button returns to the chat list, and the chat opens again from it
   await a.getByTestId('chat-back').click();
   await expect(a.getByTestId('chat-screen')).toHaveCount(0);
   await expect(a.getByTestId('chats-screen')).toBeVisible();
-  await ctx.close();
+});
+
+test('while a snack bar shows, the send button stays uncovered and sends', async ({ svc, openContext }) => {
+  // Bob is not in Alice's contacts: every message to him brings the orange notice.
+  const { a } = await pair(svc, openContext);
+  await open(a, 'bob');
+  await send(a, 'первое');
+  const notice = a.getByRole('status').filter({ hasText: 'Пользователь не в ваших контактах' });
+  await expect(notice).toBeVisible();
+  const shown = await notice.elementHandle();
+
+  await a.getByTestId('composer').fill('второе, пока видна плашка');
+  const button = a.getByTestId('send-button');
+  await expect(button).toBeVisible();
+  // The notice and the button do not overlap, and a tap at the button's centre reaches the button.
+  const [n, b] = [(await notice.boundingBox())!, (await button.boundingBox())!];
+  const overlap = n.x < b.x + b.width && b.x < n.x + n.width && n.y < b.y + b.height && b.y < n.y + n.height;
+  expect(overlap, `notice ${JSON.stringify(n)} over the send button ${JSON.stringify(b)}`).toBe(false);
+  expect(await button.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  })).toBe(true);
+
+  await button.click();
+  // The first notice was still the one on screen when the tap went through.
+  expect(await shown!.evaluate((el) => el.isConnected)).toBe(true);
+  await expect(row(a, 'второе, пока видна плашка')).toHaveAttribute('data-state', 'sent');
+  await expect(a.getByTestId('composer')).toHaveValue('');
 });

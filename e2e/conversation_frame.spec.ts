@@ -1,7 +1,7 @@
 // The conversation's frame along its main roads: the top bar (peer, avatar with frame and
 // effect, last seen, search), the pinned bar, the secret-chat strip, live reactions, the
 // congratulation fireworks, the moving background, and the look checked at a few pixels.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
 import { colourDistance, decodePng, rgbOf } from './png_pixels';
 
@@ -18,8 +18,8 @@ function localText(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-async function sql(svc: ServiceHandle, text: string, params: unknown[] = []) {
-  return svc.post('/__test/sql', { sql: text, params });
+async function sql<Row = Record<string, unknown>>(svc: ServiceHandle, text: string, params: unknown[] = []): Promise<Row[]> {
+  return svc.post<Row[]>('/__test/sql', { sql: text, params });
 }
 
 /** Stores a message through the service as `from`, and hands the receiver the live copy. */
@@ -27,12 +27,14 @@ async function sendAs(svc: ServiceHandle, tokens: Record<string, string>, from: 
   const reply = await svc.action({ action: 'send_message', sender: from, receiver: to, message, type: 'text', self_destruct: '0', session_token: tokens[from] });
   expect(reply.status).toBe('success');
   if (live) await svc.post('/__test/inject', { to, type: 'new_message', data: { id: reply.id, sender: from, receiver: to, type: 'text', message, sender_name: from } });
-  return reply.id as number;
+  return Number(reply.id);
 }
 
 async function openConversation(page: Page, key: string) {
-  const hook = await page.evaluate(() => typeof (window as any).__corvella?.openChat === 'function');
-  if (hook) await page.evaluate((k) => (window as any).__corvella.openChat({ username: k }), key);
+  // A person opens a conversation from the home shell, once it is there.
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  const hook = await page.evaluate(() => typeof window.__corvella?.openChat === 'function');
+  if (hook) await page.evaluate((k) => window.__corvella?.openChat?.({ username: k }), key);
   else await page.locator(`[data-testid="chat-row"][data-chat-key="${key}"]`).click();
   const screen = page.locator(`[data-testid="chat-screen"][data-chat="${key}"]`);
   await expect(screen).toBeVisible();
@@ -42,6 +44,16 @@ async function openConversation(page: Page, key: string) {
     return !!route && route.getAnimations().every((a) => a.playState !== 'running');
   }, key);
   return screen;
+}
+
+/** A coarse copy of what a canvas shows (every 16th pixel), to tell whether its picture changed. */
+function canvasSample(canvas: Locator): Promise<number[]> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const out: number[] = [];
+    for (let i = 0; i < d.length; i += 4 * 16) out.push(d[i], d[i + 1], d[i + 2], d[i + 3]);
+    return out;
+  });
 }
 
 const row = (page: Page, id: number | string) => page.locator(`[data-testid="message-row"][data-id="${id}"]`);
@@ -57,13 +69,13 @@ async function inViewport(page: Page, id: number | string): Promise<boolean> {
   }, String(id));
 }
 
-test('the top bar shows the peer with frame, effect and last seen, and switches to search and back', async ({ browser, svc }) => {
+test('the top bar shows the peer with frame, effect and last seen, and switches to search and back', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob', name: 'Боб' }]);
   await sql(svc, "UPDATE users SET profile_frame = 'gold', active_avatar_effect = 'crown', last_seen = ?  WHERE username = 'bob'", [localText(Date.now() - 2 * 3600_000 - 60_000)]);
   const ids: number[] = [];
   for (const t of ['кот на окне', 'просто текст', 'ещё один кот']) ids.push(await sendAs(svc, tokens, 'bob', 'alice', t, false));
 
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const screen = await openConversation(a, 'bob');
   const bar = screen.getByTestId('chat-top-bar');
@@ -78,7 +90,7 @@ test('the top bar shows the peer with frame, effect and last seen, and switches 
 
   // The look at a few points: page background, the gold ring, the palette disc, a round button.
   await expect(row(a, ids[2])).toBeVisible();
-  const png = decodePng(await a.screenshot({ path: '/tmp/frame-direct.png' }));
+  const png = decodePng(await a.screenshot());
   const box = (await avatar.boundingBox())!;
   const barBox = (await bar.boundingBox())!;
   const near = (p: [number, number, number], argb: number, tol = 8) => expect(colourDistance(p, rgbOf(argb)), `${p} vs ${argb.toString(16)}`).toBeLessThanOrEqual(tol);
@@ -99,22 +111,21 @@ test('the top bar shows the peer with frame, effect and last seen, and switches 
   await bar.getByTestId('search-down').click();
   await expect(bar.getByTestId('search-counter')).toHaveText('2 из 2');
   await expect(a.locator('[data-testid="message-row"][data-marked="true"]')).toHaveCount(1);
-  await a.screenshot({ path: '/tmp/frame-search.png' });
+  await a.screenshot({ path: test.info().outputPath('search.png') });
   await bar.getByTestId('search-toggle').click();
   await expect(bar).toHaveAttribute('data-mode', 'normal');
   await expect(bar.getByTestId('chat-title')).toHaveText('Боб');
   await bar.getByTestId('search-toggle').click();
   await expect(bar.getByTestId('chat-search-field')).toHaveValue('');
   await expect(bar.getByTestId('search-counter')).toHaveCount(0);
-  await ctx.close();
 });
 
-test('search arrows reach a hit on an older page and mark it', async ({ browser, svc }) => {
+test('search arrows reach a hit on an older page and mark it', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   const first = await sendAs(svc, tokens, 'bob', 'alice', 'редкое слово вначале', false);
   for (let i = 0; i < 130; i++) await sendAs(svc, tokens, i % 2 ? 'bob' : 'alice', i % 2 ? 'alice' : 'bob', `сообщение ${i}`, false);
   const last = await sendAs(svc, tokens, 'bob', 'alice', 'редкое слово в конце', false);
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const screen = await openConversation(a, 'bob');
   await expect(row(a, last)).toBeVisible();
@@ -124,16 +135,16 @@ test('search arrows reach a hit on an older page and mark it', async ({ browser,
   await bar.getByTestId('chat-search-field').fill('редкое');
   await expect(bar.getByTestId('search-counter')).toHaveText('1 из 2');
   // The hits come in the service's order; walk to the oldest one if it is not the first.
-  const order: number[] = (await svc.action({ action: 'search_messages', my_username: 'alice', chat_username: 'bob', query: 'редкое', session_token: tokens.alice })).data.map((m: any) => Number(m.id));
+  const hits = (await svc.action({ action: 'search_messages', my_username: 'alice', chat_username: 'bob', query: 'редкое', session_token: tokens.alice })).data as { id: number | string }[];
+  const order = hits.map((m) => Number(m.id));
   expect([...order].sort((x, y) => x - y)).toEqual([first, last]);
   if (order[0] !== first) await bar.getByTestId('search-down').click();
   await expect(row(a, first)).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => inViewport(a, first)).toBe(true);
   await expect(row(a, first)).toHaveAttribute('data-marked', 'true');
-  await ctx.close();
 });
 
-test('the pinned bar shows the pinned message and jumps to it', async ({ browser, svc }) => {
+test('the pinned bar shows the pinned message and jumps to it', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   let pinned = 0;
   for (let i = 0; i < 60; i++) {
@@ -141,7 +152,7 @@ test('the pinned bar shows the pinned message and jumps to it', async ({ browser
     if (i === 5) pinned = id;
   }
   expect((await svc.action({ action: 'toggle_pin', id: String(pinned), is_pinned: '1', sender: 'bob', session_token: tokens.bob })).status).toBe('success');
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const screen = await openConversation(a, 'bob');
   const bar = screen.getByTestId('pinned-bar');
@@ -150,8 +161,7 @@ test('the pinned bar shows the pinned message and jumps to it', async ({ browser
   expect(await inViewport(a, pinned)).toBe(false);
   await bar.click();
   await expect.poll(() => inViewport(a, pinned), { timeout: 10_000 }).toBe(true);
-  await a.screenshot({ path: '/tmp/frame-pinned.png' });
-  const png = decodePng(await a.screenshot());
+  const png = decodePng(await a.screenshot({ path: test.info().outputPath('pinned.png') }));
   const textBox = (await bar.getByTestId('pinned-text').boundingBox())!;
   // gold text: some pixel of the text run is close to 0xFFD700
   let best = 999;
@@ -161,13 +171,12 @@ test('the pinned bar shows the pinned message and jumps to it', async ({ browser
   await bar.getByTestId('pinned-close').click();
   await expect(screen.getByTestId('pinned-bar')).toHaveCount(0);
   await expect.poll(async () => (await sql(svc, 'SELECT is_pinned FROM messages WHERE id = ?', [pinned]))[0].is_pinned).toBe(0);
-  await ctx.close();
 });
 
-test('a secret chat shows its strip, and "Откл." takes it away', async ({ browser, svc }) => {
+test('a secret chat shows its strip, and "Откл." takes it away', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'привет', false);
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const screen = await openConversation(a, 'bob');
   await expect(screen.getByTestId('secret-strip')).toHaveCount(0);
@@ -175,17 +184,16 @@ test('a secret chat shows its strip, and "Откл." takes it away', async ({ br
   await a.getByTestId('menu-secret').click();
   const strip = screen.getByTestId('secret-strip');
   await expect(strip).toContainText('Секретный чат • автоудаление 30с');
-  await a.screenshot({ path: '/tmp/frame-secret.png' });
+  await a.screenshot({ path: test.info().outputPath('secret.png') });
   await strip.getByText('Откл.').click();
   await expect(screen.getByTestId('secret-strip')).toHaveCount(0);
-  await ctx.close();
 });
 
-test("a reaction added by B appears under A's message, live", async ({ browser, svc }) => {
+test("a reaction added by B appears under A's message, live", async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   const id = await sendAs(svc, tokens, 'alice', 'bob', 'как тебе идея?', false);
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
+  const ctxA = await openContext();
+  const ctxB = await openContext();
   const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
   const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
   await openConversation(a, 'bob');
@@ -202,101 +210,70 @@ test("a reaction added by B appears under A's message, live", async ({ browser, 
   await expect(chip).toHaveText('👍2');
   await expect(chip).toHaveAttribute('data-own', 'true');
   await expect(row(b, id).getByTestId('reaction-chip')).toHaveText('👍2', { timeout: 10_000 });
-  await ctxA.close();
-  await ctxB.close();
 });
 
-test('a congratulation plays the fireworks over the conversation', async ({ browser, svc }) => {
+test('a congratulation plays the fireworks over the conversation, and they end', async ({ openContext, svc }) => {
   test.setTimeout(90_000);
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   await sendAs(svc, tokens, 'bob', 'alice', 'привет', false);
-  const ctx = await browser.newContext();
-  const a = await signedIn(ctx, svc, 'alice', tokens.alice);
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
   await openConversation(a, 'bob');
   await expect(a.getByTestId('effects-overlay')).toHaveCount(0);
   // New messages reach the congratulation check through the 30 s poll.
   await sendAs(svc, tokens, 'bob', 'alice', 'Поздравляю с днём рождения! 🎂', false);
   const overlay = a.getByTestId('effects-overlay');
   await expect(overlay).toHaveAttribute('data-effects', /fireworks/, { timeout: 40_000 });
-  await a.waitForTimeout(900);
-  const frames = await overlay.evaluate((c) => (c as any).__effectFrames as number);
-  expect(frames).toBeGreaterThan(20);
-  const cost = await overlay.evaluate((c) => {
-    const all = [...((c as any).__effectCosts as Float64Array)].filter((x) => x > 0).sort((x, y) => x - y);
-    return all.length ? all[Math.floor(all.length * 0.95)] : 0;
-  });
-  console.log('fireworks paint p95 ms', cost);
-  expect(cost).toBeLessThan(4);
-  // It draws something and lets touches through.
-  const drawn = await overlay.evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < d.length; i += 4 * 16) if (d[i] > 0) n++;
-    return n;
-  });
-  expect(drawn).toBeGreaterThan(50);
+  // It draws something, the picture moves on, and touches go through it. (What a frame
+  // costs and how many come per second is measured by `npm run bench`.)
+  const drawn = (sample: number[]) => sample.filter((v, i) => i % 4 === 3 && v > 0).length;
+  const first = await canvasSample(overlay);
+  await expect.poll(async () => drawn(await canvasSample(overlay))).toBeGreaterThan(50);
+  await expect.poll(async () => (await canvasSample(overlay)).join() !== first.join()).toBe(true);
   await expect(overlay).toHaveCSS('pointer-events', 'none');
-  await a.screenshot({ path: '/tmp/frame-fireworks.png' });
+  await a.screenshot({ path: test.info().outputPath('fireworks.png') });
+  // The run ends by itself and takes the layer away.
   await expect(overlay).toHaveCount(0, { timeout: 5_000 });
-  await ctx.close();
 });
 
-test('the live background keeps moving without stalling a scrolling list', async ({ browser, svc }) => {
+test('the live background keeps moving while the list scrolls', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   for (let i = 0; i < 90; i++) await sendAs(svc, tokens, i % 3 ? 'bob' : 'alice', i % 3 ? 'alice' : 'bob', `строка номер ${i} ` + 'слово '.repeat(i % 7), false);
-  const ctx = await browser.newContext();
-  const a = await signedIn(ctx, svc, 'alice', tokens.alice, { chat_bg: JSON.stringify({ t: 'live', c1: 0xff134e5e, c2: 0xff71b280 }) });
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice, { chat_bg: JSON.stringify({ t: 'live', c1: 0xff134e5e, c2: 0xff71b280 }) });
   const screen = await openConversation(a, 'bob');
   const live = screen.getByTestId('live-bg');
   await expect(live).toHaveCount(1);
-  const before = await live.evaluate((c) => (c as any).__liveFrames as number);
-  const result = await a.evaluate(async () => {
+  const before = await canvasSample(live);
+  // The list scrolls a step on every frame for 2.5 s (the frame times this gives are the benchmark's).
+  const scrolled = await a.evaluate(async () => {
     const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
-    const deltas: number[] = [];
-    let long = 0;
-    const obs = new PerformanceObserver((l) => (long += l.getEntries().length));
-    try {
-      obs.observe({ type: 'longtask', buffered: false });
-    } catch {}
-    let last = performance.now();
-    const end = last + 2500;
+    const positions = new Set<number>();
+    const end = performance.now() + 2500;
     await new Promise<void>((done) => {
       const step = (t: number) => {
-        deltas.push(t - last);
-        last = t;
         list.scrollTop = Math.max(0, list.scrollTop - 40);
         if (list.scrollTop === 0) list.scrollTop = list.scrollHeight;
+        positions.add(Math.round(list.scrollTop));
         if (t < end) requestAnimationFrame(step);
         else done();
       };
       requestAnimationFrame(step);
     });
-    obs.disconnect();
-    deltas.shift();
-    deltas.sort((x, y) => x - y);
-    return { p95: deltas[Math.floor(deltas.length * 0.95)], median: deltas[Math.floor(deltas.length / 2)], frames: deltas.length, long };
+    return positions.size;
   });
-  const after = await live.evaluate((c) => (c as any).__liveFrames as number);
-  const paint = await live.evaluate((c) => {
-    const costs = [...((c as any).__liveCosts as Float64Array)].sort((x, y) => x - y);
-    return { p95: costs[Math.floor(costs.length * 0.95)], max: costs[costs.length - 1] };
-  });
-  console.log('live background while scrolling:', JSON.stringify(result), 'background frames', after - before, 'paint ms', JSON.stringify(paint));
-  // The background moved on (nearly) every frame the list scrolled, and its own paint is cheap.
-  expect(after - before).toBeGreaterThan(result.frames * 0.8);
-  expect(paint.p95).toBeLessThan(2);
-  // The scrolling kept (nearly) every frame; the strict 16.7 ms budget is the benchmark's to measure.
-  expect(result.frames).toBeGreaterThan(2.5 * 60 * 0.75);
-  expect(result.median).toBeLessThan(18);
-  await ctx.close();
+  expect(scrolled).toBeGreaterThan(10);
+  // Meanwhile the gradient moved on: the picture is not the one it was.
+  const after = await canvasSample(live);
+  expect(after.length).toBe(before.length);
+  const moved = after.filter((v, i) => Math.abs(v - before[i]) > 2).length;
+  expect(moved).toBeGreaterThan(after.length / 10);
 });
 
-test('a group conversation looks as it should', async ({ browser, svc }) => {
+test('a group conversation looks as it should', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
   const created = await svc.action({ action: 'create_group', owner: 'alice', name: 'Команда', username: 'group_1001', description: '', members: '[]', is_closed: '0', session_token: tokens.alice });
   expect(created.status).toBe('success');
   await sendAs(svc, tokens, 'alice', 'group_1001', 'всем привет', false);
-  const ctx = await browser.newContext();
+  const ctx = await openContext();
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   const screen = await openConversation(a, 'group_1001');
   const bar = screen.getByTestId('chat-top-bar');
@@ -307,7 +284,7 @@ test('a group conversation looks as it should', async ({ browser, svc }) => {
   await expect(bar.getByTestId('call-audio')).toHaveCount(0);
   const avatar = bar.getByTestId('header-avatar');
   expect((await avatar.boundingBox())!.width).toBeCloseTo(52, 0);
-  const png = decodePng(await a.screenshot({ path: '/tmp/frame-group.png' }));
+  const png = decodePng(await a.screenshot());
   const box = (await avatar.boundingBox())!;
   const near = (p: [number, number, number], argb: number, tol: number) => expect(colourDistance(p, rgbOf(argb)), `${p} vs ${argb.toString(16)}`).toBeLessThanOrEqual(tol);
   near(png.at(box.x + 6, box.y + box.height / 2), paletteOf('group_1001'), 6);
@@ -316,5 +293,4 @@ test('a group conversation looks as it should', async ({ browser, svc }) => {
   // The default wallpaper's first colour at the top-left corner of the message area.
   const list = (await screen.getByTestId('message-list').boundingBox())!;
   near(png.at(list.x + 1, list.y + 40), 0xff0a0e21, 10);
-  await ctx.close();
 });

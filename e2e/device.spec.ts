@@ -27,7 +27,7 @@ async function typePin(page: Page, pin: string) {
 const homeTabs = (page: Page) => page.getByTestId('home-tabs').getByRole('tab');
 
 async function online(svc: ServiceHandle): Promise<string[]> {
-  return svc.get('/__test/online');
+  return svc.get<string[]>('/__test/online');
 }
 
 test('the lock comes over every route when the page is hidden, the PIN opens it, and signing out from it ends the session', async ({ svc, context }) => {
@@ -43,7 +43,7 @@ test('the lock comes over every route when the page is hidden, the PIN opens it,
   await expect.poll(() => online(svc)).toContain('alice');
 
   // A pushed route, then the page goes out of sight and comes back.
-  await page.evaluate(() => (window as any).__corvella.deliverDeepLink('corvella://user/bob'));
+  await page.evaluate(() => window.__corvella?.deliverDeepLink?.('corvella://user/bob'));
   const profile = page.getByTestId('user-profile');
   await expect(profile).toBeVisible();
   await setVisibility(page, 'hidden');
@@ -84,7 +84,7 @@ const chatPush = (sender: string, title: string, body: string) => ({ data: { sen
 
 /** Hands a push to the app once its push service listens (the hook answers whether anyone did). */
 async function deliverPush(page: Page, payload: unknown) {
-  await expect.poll(() => page.evaluate((p) => (window as any).__corvella.deliverPush?.(p) === true, payload)).toBe(true);
+  await expect.poll(() => page.evaluate((p) => window.__corvella?.deliverPush?.(p) === true, payload)).toBe(true);
 }
 
 test('a chat push shows an in-page notification (none for a muted sender), and its tap opens the conversation once', async ({ svc, context }) => {
@@ -122,13 +122,14 @@ test('with the permission granted, pushes become system notifications whose tap 
   const page = await signedIn(context, svc, 'alice', tokens.alice);
   await expect(homeTabs(page)).toHaveCount(5);
   await deliverPush(page, chatPush('bob', 'Боб', 'Привет'));
-  await expect.poll(() => page.evaluate(() => (window as any).__corvella.notifications())).toEqual([
+  await expect.poll(() => page.evaluate(() => window.__corvella?.notifications?.())).toEqual([
     expect.objectContaining({ mode: 'system', channelId: 'Corvella_chats', title: 'Боб', body: 'Привет', payload: 'bob' }),
   ]);
   await expect(page.getByTestId('in-app-notification')).toHaveCount(0);
   await page.evaluate(() => {
-    const c = (window as any).__corvella;
-    c.tapNotification(c.notifications()[0].id);
+    const c = window.__corvella;
+    const [first] = c?.notifications?.() ?? [];
+    if (first) c?.tapNotification?.(first.id);
   });
   await expect(page.locator('[data-route="chat:bob"]')).toHaveCount(1);
 });

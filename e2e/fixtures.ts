@@ -1,32 +1,47 @@
 // Every worker runs its own local service (in memory, test controls on) serving the
-// built app; every test starts from an empty store.
-import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+// built app; every test starts from an empty store. Browser contexts a test opens through
+// `openContext` are closed after it, and a service a test stopped is started again, also
+// when the test failed.
+import { test as base, expect, type Page, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Running } from '../service/start';
 import type { SeedUser } from '../service/test_controls';
+import './page_hooks';
+
+/** A reply of an action, as the service sends it (only the common fields named). */
+export interface ActionReply {
+  status?: string;
+  message?: string;
+  id?: number;
+  token?: string;
+  data?: unknown;
+  [field: string]: unknown;
+}
 
 export interface ServiceHandle {
   url: string;
   running: Running;
   seed(users: SeedUser[]): Promise<Record<string, string>>;
-  post(path: string, body?: unknown): Promise<any>;
-  get(path: string): Promise<any>;
+  /** A test control's JSON reply, of the shape the caller names. */
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  get<T = unknown>(path: string): Promise<T>;
   /** Calls an action the way the app does (form-encoded), returns the reply. */
-  action(fields: Record<string, string>): Promise<any>;
+  action(fields: Record<string, string>): Promise<ActionReply>;
 }
 
-async function handle(running: Running): Promise<ServiceHandle> {
+function handle(running: Running): ServiceHandle {
   const url = running.url;
-  const post = async (path: string, body: unknown = {}) => (await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const post = async <T,>(path: string, body: unknown = {}): Promise<T> =>
+    (await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<T>;
   return {
     url,
     running,
     post,
-    get: async (path) => (await fetch(url + path)).json(),
-    seed: async (users) => (await post('/__test/seed', { users })).tokens,
-    action: async (fields) => (await fetch(url + '/api.php', { method: 'POST', body: new URLSearchParams(fields) })).json(),
+    get: async <T,>(path: string) => (await fetch(url + path)).json() as Promise<T>,
+    seed: async (users) => (await post<{ tokens: Record<string, string> }>('/__test/seed', { users })).tokens,
+    action: async (fields) => (await fetch(url + '/api.php', { method: 'POST', body: new URLSearchParams(fields) })).json() as Promise<ActionReply>,
   };
 }
 
@@ -34,18 +49,15 @@ async function handle(running: Running): Promise<ServiceHandle> {
 export async function signedIn(context: BrowserContext, svc: ServiceHandle, username: string, token: string, extraPrefs: Record<string, unknown> = {}): Promise<Page> {
   const page = await context.newPage();
   await page.goto(svc.url + '/?e2e=1');
-  await page.evaluate(
-    async ({ username, token, extraPrefs }) => {
-      const w = window as any;
-      await w.__corvella.signInForTest(username, token, extraPrefs);
-    },
-    { username, token, extraPrefs },
-  );
+  await page.evaluate(({ username, token, extraPrefs }) => window.__corvella!.signInForTest(username, token, extraPrefs), { username, token, extraPrefs });
   await page.goto(svc.url + '/');
   return page;
 }
 
-export const test = base.extend<{ svc: ServiceHandle }, { workerService: Running }>({
+/** Opens a browser context (a user of its own) that is closed once the test is over. */
+export type OpenContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
+export const test = base.extend<{ svc: ServiceHandle; openContext: OpenContext }, { workerService: Running }>({
   workerService: [
     // eslint-disable-next-line no-empty-pattern -- the worker fixture needs no other fixture
     async ({}, provide) => {
@@ -57,9 +69,20 @@ export const test = base.extend<{ svc: ServiceHandle }, { workerService: Running
     { scope: 'worker' },
   ],
   svc: async ({ workerService }, provide) => {
-    const h = await handle(workerService);
+    const h = handle(workerService);
     await h.post('/__test/reset');
     await provide(h);
+    // A test that stopped the service (and perhaps failed meanwhile) must not leave it stopped for the next one.
+    if (!workerService.app.server.listening) await workerService.restart();
+  },
+  openContext: async ({ browser }, provide) => {
+    const opened: BrowserContext[] = [];
+    await provide(async (options) => {
+      const context = await browser.newContext(options);
+      opened.push(context);
+      return context;
+    });
+    for (const context of opened) await context.close().catch(() => {});
   },
 });
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import type { LiveFrame } from './page_hooks';
 import { settings } from '../src/platform/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,27 +18,37 @@ function harnessScript(): Promise<string> {
     logLevel: 'silent',
     root,
     build: { write: false, minify: false, lib: { entry: fileURLToPath(new URL('./live_channel_harness.ts', import.meta.url)), formats: ['iife'], name: 'liveHarness' } },
-  }).then((r: any) => (Array.isArray(r) ? r[0] : r).output[0].code as string);
+  }).then((r) => {
+    const out = Array.isArray(r) ? r[0] : r;
+    if (!('output' in out)) throw new Error('the harness was not bundled');
+    return out.output[0].code;
+  });
   return bundle;
 }
 
 /**
  * A page of the service's own origin (a fixed page it serves, so Chromium sees a loopback
- * document) running the harness, signed in as the user.
+ * document) running the harness, signed in as the user. That page forbids scripts of its
+ * own, so these tests' contexts bypass its Content-Security-Policy.
  */
 async function livePage(context: BrowserContext, svc: ServiceHandle, username: string, token: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${svc.url}/privacy.html`);
   await page.addScriptTag({ content: await harnessScript() });
-  await page.evaluate(([u, t]) => (window as any).__live.signIn(u, t), [username, token]);
+  await page.evaluate(([u, t]) => window.liveHarness!.signIn(u, t), [username, token]);
   return page;
 }
 
-const state = (page: Page) => page.evaluate(() => (window as any).__live.state());
-const connect = (page: Page) => page.evaluate(() => (window as any).__live.ws.connect());
+const state = (page: Page) => page.evaluate(() => window.liveHarness!.state());
+const connect = (page: Page) => page.evaluate(() => window.liveHarness!.ws.connect());
 /** Who is online; the empty list while the service is away (a kept-alive connection to it may have died with it). */
-const online = (svc: ServiceHandle): Promise<string[]> => svc.get('/__test/online').catch(() => []);
-const receivedFrom = async (svc: ServiceHandle, user: string) => ((await svc.get('/__test/received')) as any[]).filter((f) => f.from === user);
+const online = (svc: ServiceHandle): Promise<string[]> => svc.get<string[]>('/__test/online').catch(() => []);
+/** A frame the service received (the test controls' log), with its sender. */
+interface LoggedFrame extends LiveFrame {
+  from?: string;
+  to?: string;
+}
+const receivedFrom = async (svc: ServiceHandle, user: string) => (await svc.get<LoggedFrame[]>('/__test/received')).filter((f) => f.from === user);
 
 async function authenticated(page: Page) {
   await expect.poll(async () => (await state(page)).authenticated).toBe(true);
@@ -50,30 +61,28 @@ async function stopService(svc: ServiceHandle, page: Page) {
 }
 
 test.describe('live channel', () => {
-  // A test that failed while the service was stopped must not leave it stopped for the next one.
-  test.afterEach(async ({ svc }) => {
-    if (!svc.running.app.server.listening) await svc.running.restart();
-  });
+  test.use({ bypassCSP: true });
+  // A test that stops the service gets it back running afterwards from the `svc` fixture, failed or not.
 
   test('a signed-in app connects and authenticates, and is back after the service restarts', async ({ context, svc }) => {
     const tokens = await svc.seed([{ username: 'alice' }]);
     const probe = await context.newPage();
     await probe.goto(svc.url + '/?e2e=1');
-    await probe.waitForFunction(() => typeof (window as any).__corvella?.signInForTest === 'function', undefined, { timeout: 5000 });
+    await probe.waitForFunction(() => typeof window.__corvella?.signInForTest === 'function', undefined, { timeout: 5000 });
     await probe.close();
 
     const page = await signedIn(context, svc, 'alice', tokens.alice);
     await expect.poll(() => online(svc)).toContain('alice');
-    await page.screenshot({ path: '/tmp/ws-live-app.png' });
+    await page.screenshot({ path: test.info().outputPath('live-app.png') });
     await svc.running.stop();
     await svc.running.restart();
     await expect.poll(() => online(svc), { timeout: 8000 }).toContain('alice');
   });
 
-  test('authenticates, writes early frames twice, and relays between two pages with the sender stamped', async ({ browser, context, svc }) => {
+  test('authenticates, writes early frames twice, and relays between two pages with the sender stamped', async ({ openContext, context, svc }) => {
     const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
     const alice = await livePage(context, svc, 'alice', tokens.alice);
-    const bobContext = await browser.newContext();
+    const bobContext = await openContext();
     const bob = await livePage(bobContext, svc, 'bob', tokens.bob);
     await connect(bob);
     await authenticated(bob);
@@ -82,22 +91,21 @@ test.describe('live channel', () => {
     expect(await online(svc)).toEqual(expect.arrayContaining(['alice', 'bob']));
 
     await alice.evaluate(() => {
-      const ws = (window as any).__live.ws;
+      const ws = window.liveHarness!.ws;
       ws.sendTyping('bob');
       ws.send('action', { sender: 'mallory', receiver: 'bob', action: 'recording_voice' });
     });
     await expect
-      .poll(() => bob.evaluate(() => (window as any).__live.received.filter((f: any) => f.type === 'typing' || f.type === 'action')))
+      .poll(() => bob.evaluate(() => window.liveHarness!.received.filter((f) => f.type === 'typing' || f.type === 'action')))
       .toEqual([
         { type: 'typing', data: { sender: 'alice', receiver: 'bob' } },
         { type: 'action', data: { sender: 'alice', receiver: 'bob', action: 'recording_voice' } },
       ]);
-    const bobSaw = await bob.evaluate(() => (window as any).__live.received.map((f: any) => f.type));
+    const bobSaw = await bob.evaluate(() => window.liveHarness!.received.map((f) => f.type));
     expect(bobSaw).toContain('auth_ok');
     expect(bobSaw).toContain('online_status');
     // "online_status" went out before authentication: written at once and again by the flush.
     expect((await receivedFrom(svc, 'alice')).filter((f) => f.type === 'online_status')).toHaveLength(2);
-    await bobContext.close();
   });
 
   test('reconnects 3 s after a dropped socket', async ({ context, svc }) => {
@@ -108,10 +116,11 @@ test.describe('live channel', () => {
     const dropped = Date.now();
     expect(await svc.post('/__test/drop', { user: 'alice' })).toEqual({ dropped: 1 });
     await expect.poll(() => online(svc), { intervals: [100] }).not.toContain('alice');
-    await expect.poll(() => online(svc), { intervals: [100], timeout: 6000 }).toContain('alice');
+    await expect.poll(() => online(svc), { intervals: [100], timeout: 8000 }).toContain('alice');
+    // Not at once, and at the first retry 3 s after the drop (the next one would come 3 s later still).
     const took = Date.now() - dropped;
     expect(took).toBeGreaterThanOrEqual(2900);
-    expect(took).toBeLessThan(4500);
+    expect(took).toBeLessThan(5500);
   });
 
   test('after the service restarts, the frames sent meanwhile arrive once each, in order', async ({ context, svc }) => {
@@ -121,21 +130,21 @@ test.describe('live channel', () => {
     await authenticated(alice);
     await stopService(svc, alice);
     await alice.evaluate(() => {
-      const ws = (window as any).__live.ws;
+      const ws = window.liveHarness!.ws;
       for (const a of ['one', 'two', 'three']) ws.sendAction('bob', a);
     });
     await new Promise((r) => setTimeout(r, 1000));
     await svc.running.restart();
     const restarted = Date.now();
     await expect.poll(() => online(svc), { intervals: [100], timeout: 8000 }).toContain('alice');
-    // The first retry comes 3 s after the drop; the service was back within it.
-    expect(Date.now() - restarted).toBeLessThan(3500);
+    // The first retry comes 3 s after the drop and finds the service back (a second one would come 3 s later).
+    expect(Date.now() - restarted).toBeLessThan(4500);
     await authenticated(alice);
 
     await expect
-      .poll(async () => (await receivedFrom(svc, 'alice')).filter((f) => f.type === 'action').map((f) => f.data.action))
+      .poll(async () => (await receivedFrom(svc, 'alice')).filter((f) => f.type === 'action').map((f) => f.data?.action))
       .toEqual(['one', 'two', 'three']);
-    const relayed = ((await svc.get('/__test/frames')) as any[]).filter((f) => f.type === 'action');
+    const relayed = (await svc.get<LoggedFrame[]>('/__test/frames')).filter((f) => f.type === 'action');
     expect(relayed).toEqual(['one', 'two', 'three'].map((action) => ({ to: 'bob', type: 'action', data: { sender: 'alice', receiver: 'bob', action } })));
   });
 
@@ -146,7 +155,7 @@ test.describe('live channel', () => {
     await authenticated(alice);
     await stopService(svc, alice);
     await alice.evaluate(() => {
-      const ws = (window as any).__live.ws;
+      const ws = window.liveHarness!.ws;
       for (let n = 0; n < 105; n++) ws.send('probe', { n });
     });
     expect((await state(alice)).queued).toBe(100);
@@ -160,7 +169,7 @@ test.describe('live channel', () => {
     expect(log[0].type).toBe('online_status');
     const flushed = log.slice(1);
     expect(flushed).toHaveLength(100);
-    const probes = flushed.filter((f) => f.type === 'probe').map((f) => f.data.n);
+    const probes = flushed.filter((f) => f.type === 'probe').map((f) => f.data?.n);
     expect(flushed.filter((f) => f.type !== 'probe').every((f) => f.type === 'online_status')).toBe(true);
     expect(probes.at(-1)).toBe(104);
     expect(probes).toEqual(Array.from({ length: probes.length }, (_, i) => 105 - probes.length + i));
@@ -171,7 +180,7 @@ test.describe('live channel', () => {
   test("the browser's cipher and sounds", async ({ context, svc }) => {
     const alice = await livePage(context, svc, 'alice', 'unused');
     const text = 'Привет! Секретный чат 🔒🙂';
-    const secret: string = await alice.evaluate((t) => (window as any).__live.CryptoService.encrypt(t, 'Alice', 'bob'), text);
+    const secret: string = await alice.evaluate((t) => window.liveHarness!.CryptoService.encrypt(t, 'Alice', 'bob'), text);
     expect(secret.startsWith('🔒')).toBe(true);
     // Read back with Node's crypto, as another client would.
     const [x, y] = ['alice', 'bob'];
@@ -179,10 +188,10 @@ test.describe('live channel', () => {
     const raw = Buffer.from(secret.slice(2), 'base64');
     const d = createDecipheriv('aes-256-cbc', key, raw.subarray(0, 16));
     expect(Buffer.concat([d.update(raw.subarray(16)), d.final()]).toString('utf8')).toBe(text);
-    expect(await alice.evaluate((s) => (window as any).__live.CryptoService.decrypt(s, 'BOB', 'alice'), secret)).toBe(text);
+    expect(await alice.evaluate((s) => window.liveHarness!.CryptoService.decrypt(s, 'BOB', 'alice'), secret)).toBe(text);
 
     const played = await alice.evaluate(async () => {
-      const s = (window as any).__live.SoundUtils;
+      const s = window.liveHarness!.SoundUtils;
       await s.playOutgoing();
       await s.playIncoming();
       return 'played';

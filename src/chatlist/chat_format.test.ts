@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentLabel, badgeText, cutWithEllipsis, displayName, ellipsize, fmtChatTime, paletteColor, parseTime, titleColor, unreadSummary } from './chat_format';
+import { readChatSummary } from './chat_summary';
+
+/** Rows as the list holds them: decoded where they arrive. */
+const rows = (list: Record<string, unknown>[]) => list.map(readChatSummary);
 
 describe('row texts', () => {
   const now = new Date(2025, 5, 15, 18, 30, 0);
@@ -12,7 +16,7 @@ describe('row texts', () => {
     ['unparsable', 'вчера', 'вчера'],
     ['impossible date', '2025-02-31 10:00:00', '2025-02-31 10:00:00'],
     ['empty', '', ''],
-  ])('time of %s', (_name, text, want) => {
+  ])('time of %s', (name, text, want) => {
     expect(fmtChatTime(text, now)).toBe(want);
   });
 
@@ -59,16 +63,17 @@ describe('row texts', () => {
     [undefined, '#E6EDF3'],
     [12, '#FFFFFF'],
   ])('title colour of %s', (nameColor, want) => {
-    expect(titleColor(nameColor)).toBe(want);
+    expect(titleColor(readChatSummary({ name_color: nameColor }).name_color)).toBe(want);
   });
 
   it('names a chat by the contact name, else its name, else its key', () => {
     const names = new Map([['bob', 'Бобби']]);
-    expect(displayName({ username: 'bob', name: 'Bob' }, names)).toBe('Бобби');
-    expect(displayName({ username: 'ann', name: 'Ann' }, names)).toBe('Ann');
-    expect(displayName({ username: 'ann', name: 5 }, names)).toBe('5');
-    expect(displayName({ username: 'ann', name: { x: 1 } }, names)).toBe('ann');
-    expect(displayName({}, names)).toBe('');
+    const [bob, ann, five, odd, none] = rows([{ username: 'bob', name: 'Bob' }, { username: 'ann', name: 'Ann' }, { username: 'ann', name: 5 }, { username: 'ann', name: { x: 1 } }, {}]);
+    expect(displayName(bob, names)).toBe('Бобби');
+    expect(displayName(ann, names)).toBe('Ann');
+    expect(displayName(five, names)).toBe('5');
+    expect(displayName(odd, names)).toBe('ann');
+    expect(displayName(none, names)).toBe('');
   });
 
   it('gives a name the same palette colour every time', () => {
@@ -79,21 +84,23 @@ describe('row texts', () => {
 
 describe('unread total', () => {
   it('sums "unread" and takes sender and text from the last row with unread messages', () => {
-    const s = unreadSummary([
-      { unread: 2, last_sender: 'a', last_message: 'first' },
-      { unread: 0, last_sender: 'b', last_message: 'none' },
-      { unread: 3, last_sender: 'c', last_sender_name: 'Си', last_message: 'x'.repeat(61) },
-      { last_sender: 'd' },
-    ])!;
+    const s = unreadSummary(
+      rows([
+        { unread: 2, last_sender: 'a', last_message: 'first' },
+        { unread: 0, last_sender: 'b', last_message: 'none' },
+        { unread: 3, last_sender: 'c', last_sender_name: 'Си', last_message: 'x'.repeat(61) },
+        { last_sender: 'd' },
+      ]),
+    )!;
     expect(s).toEqual({ total: 5, sender: 'Си', text: 'x'.repeat(60) });
   });
 
   it('sends 60 characters whole and gives empty sender and text when nothing is unread', () => {
-    expect(unreadSummary([{ unread: 1, last_sender: 'a', last_message: 'y'.repeat(60) }])!.text).toBe('y'.repeat(60));
-    expect(unreadSummary([{ unread: 0, last_sender: 'a', last_message: 'm' }, {}])).toEqual({ total: 0, sender: '', text: '' });
+    expect(unreadSummary(rows([{ unread: 1, last_sender: 'a', last_message: 'y'.repeat(60) }]))!.text).toBe('y'.repeat(60));
+    expect(unreadSummary(rows([{ unread: 0, last_sender: 'a', last_message: 'm' }, {}]))).toEqual({ total: 0, sender: '', text: '' });
   });
 
   it.each([['3'], [1.5], [true]])('is skipped when a row carries "unread" = %j', (bad) => {
-    expect(unreadSummary([{ unread: 1 }, { unread: bad }])).toBeNull();
+    expect(unreadSummary(rows([{ unread: 1 }, { unread: bad }]))).toBeNull();
   });
 });

@@ -1,50 +1,12 @@
-// Small pure helpers of the chat list: reading loosely typed row fields, the row's time,
-// preview and title texts, colours from the service and the unread total.
+// Small pure helpers of the chat list: the row's time, preview and title texts, colours
+// from the service, the live labels and the unread total.
 import { tr } from '../core/app_l10n';
+import { cutCodePoints } from '../core/readers';
 import { cssArgb, parseHexColor } from '../views/colors';
-
-/** One chat-list item exactly as the service sent it; live events edit it in place. */
-export type ChatSummary = Record<string, any>;
-
-/** A field as text: absent, null and values that are neither text nor number read as empty. */
-export function str(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
-  if (typeof v === 'boolean') return String(v);
-  return '';
-}
-
-/** The chat key of a row ("username" as text). */
-export function chatKey(chat: ChatSummary | null | undefined): string {
-  return chat && typeof chat === 'object' ? str(chat.username) : '';
-}
-
-/** "chat_type" with the absent value read as "user". */
-export function chatType(chat: ChatSummary): string {
-  return str(chat.chat_type) || 'user';
-}
-
-/** A flag the service sends as a number: only the number 1 counts. */
-export function isOne(v: unknown): boolean {
-  return v === 1;
-}
-
-/** "unread" as a count: a non-negative integer, anything else 0. */
-export function unreadOf(chat: ChatSummary): number {
-  const v = chat.unread;
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
-}
-
-/** Cuts a text to its first `n` code points (never inside a surrogate pair). */
-export function cutCodePoints(text: string, n: number): string {
-  const cps = Array.from(text);
-  return cps.length <= n ? text : cps.slice(0, n).join('');
-}
+import type { ChatSummary } from './chat_summary';
 
 function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return Array.from(text).length;
 }
 
 /** Texts longer than `max` code points keep their first max-1 and end in "…". */
@@ -120,10 +82,9 @@ export function attachmentLabel(type: string, text: string): string {
 
 /** The chat's title: the user's own name for the contact, else the service's name, else the key. */
 export function displayName(chat: ChatSummary, contactNames: ReadonlyMap<string, string>): string {
-  const key = chatKey(chat);
-  const local = contactNames.get(key) ?? '';
+  const local = contactNames.get(chat.username) ?? '';
   if (local) return local;
-  return str(chat.name) || key;
+  return chat.name || chat.username;
 }
 
 /** The unread badge text. */
@@ -134,16 +95,15 @@ export function badgeText(n: number): string {
 export const TITLE_DEFAULT = '#E6EDF3';
 
 /** The title colour of a row: its "name_color" at full opacity, white when unreadable, the default when empty. */
-export function titleColor(nameColor: unknown): string {
-  const s = str(nameColor);
-  if (!s) return TITLE_DEFAULT;
-  const c = parseHexColor(s);
+export function titleColor(nameColor: string): string {
+  if (!nameColor) return TITLE_DEFAULT;
+  const c = parseHexColor(nameColor);
   return c === null ? '#FFFFFF' : cssArgb((c | 0xff000000) >>> 0);
 }
 
 /** A news item's ARGB colour; absent or unreadable gives the accent blue. */
-export function newsColor(color: unknown): number {
-  return parseHexColor(str(color)) ?? 0xff2979ff;
+export function newsColor(color: string): number {
+  return parseHexColor(color) ?? 0xff2979ff;
 }
 
 /** The live label of an "action" frame. */
@@ -173,24 +133,21 @@ export interface UnreadSummary {
 
 /**
  * The total of "unread" over the rows and the sender and text of the last row with unread
- * messages. Null when a row carries an "unread" that is not an integer.
+ * messages. Null when a row carries an "unread" that is not a whole number.
  */
-export function unreadSummary(chats: ChatSummary[]): UnreadSummary | null {
+export function unreadSummary(chats: readonly ChatSummary[]): UnreadSummary | null {
   let total = 0;
   let last: ChatSummary | null = null;
   for (const c of chats) {
-    if (!c || typeof c !== 'object') continue;
-    const u = c.unread;
-    if (u === undefined || u === null) continue;
-    if (typeof u !== 'number' || !Number.isInteger(u)) return null;
-    total += u;
-    if (u > 0) last = c;
+    if (c.unread === null) return null;
+    total += c.unread;
+    if (c.unread > 0) last = c;
   }
   let sender = '';
   let text = '';
   if (last) {
-    sender = str(last.last_sender_name) || str(last.last_sender);
-    text = cutCodePoints(str(last.last_message), 60);
+    sender = last.last_sender_name || last.last_sender;
+    text = cutCodePoints(last.last_message, 60);
   }
   return { total, sender, text };
 }

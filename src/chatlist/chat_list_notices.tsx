@@ -2,7 +2,7 @@
 // a swiped row makes.
 import { AlertDialog, useCloseRoute } from '../platform/ui/dialogs';
 import { tr } from '../core/app_l10n';
-import { Icon } from '../views/icons';
+import { IconButton } from '../views/icons';
 import styles from './chat_list_notices.module.css';
 
 /** Not closed by a tap outside; its one action closes it and lets the opener sign out. */
@@ -15,7 +15,12 @@ export function SessionEndedDialog() {
   );
 }
 
-export function MentionNotice({ text, onOpen }: { text: string; onOpen: () => void }) {
+export interface MentionNoticeProps {
+  text: string;
+  onOpen: () => void;
+}
+
+export function MentionNotice({ text, onOpen }: MentionNoticeProps) {
   return (
     <div className={styles.mention} data-testid="mention-notice">
       <span className={styles.mentionText}>{text}</span>
@@ -27,16 +32,20 @@ export function MentionNotice({ text, onOpen }: { text: string; onOpen: () => vo
 }
 
 /** The swipe's offer: "Архив" archives, the close button leaves the chat where it is. */
-export function ArchiveOffer({ text, onArchive, onDismiss }: { text: string; onArchive: () => void; onDismiss: () => void }) {
+export interface ArchiveOfferProps {
+  text: string;
+  onArchive: () => void;
+  onDismiss: () => void;
+}
+
+export function ArchiveOffer({ text, onArchive, onDismiss }: ArchiveOfferProps) {
   return (
     <div className={styles.mention} data-testid="archive-offer">
       <span className={styles.mentionText}>{text}</span>
       <button className={styles.offerAction} onClick={onArchive} data-testid="archive-offer-archive">
         Архив
       </button>
-      <button className={styles.offerClose} onClick={onDismiss} aria-label={tr('Закрыть')} data-testid="archive-offer-close">
-        <Icon name="close" size={16} color="#8B949E" />
-      </button>
+      <IconButton className={styles.offerClose} icon="close" size={16} color="#8B949E" label={tr('Закрыть')} onClick={onDismiss} data-testid="archive-offer-close" />
     </div>
   );
 }

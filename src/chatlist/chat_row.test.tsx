@@ -3,6 +3,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ChatAvatar, ChatRow, chatFrameColor } from './chat_row';
 import { ChatsScreenState } from './chats_state';
+import { readChatSummary } from './chat_summary';
+import styles from './chat_row.module.css';
 
 afterEach(() => {
   cleanup();
@@ -23,19 +25,19 @@ beforeAll(() => {
         this.isPrimary = init.isPrimary ?? true;
       }
     }
-    (window as any).PointerEvent = PointerEventStandIn;
+    Object.assign(window, { PointerEvent: PointerEventStandIn });
   }
 });
 
-function state(patch: Partial<ChatsScreenState> = {}): ChatsScreenState {
+function state(): ChatsScreenState {
   const s = new ChatsScreenState({});
-  s.myUsername = 'me';
-  Object.assign(s, patch);
+  s.me.myUsername = 'me';
   return s;
 }
 
-function row(chat: Record<string, any> | null, s = state(), archived = false) {
-  const { container } = render(<ChatRow s={s} chat={chat} archived={archived} />);
+/** One row as the list draws it: the chat decoded the way it arrives, the avatars on the list's pulse. */
+function row(chat: Record<string, unknown> | null, s = state(), archived = false) {
+  const { container } = render(<ChatRow rows={s.gestures} chat={chat && readChatSummary(chat)} archived={archived} pulseStartedAt={Date.now()} />);
   return container.firstElementChild as HTMLElement;
 }
 
@@ -74,25 +76,36 @@ describe('a chat row', () => {
     expect(within(el).getByTestId('chat-preview').textContent).toBe(`Анна: ${'x'.repeat(44)}…`);
   });
 
-  it('shows a draft in place of the preview, and a live label over both', () => {
-    const s = state({ drafts: new Map([['bob', 'не отправлено']]) });
-    expect(within(row({ username: 'bob', last_message: 'hi' }, s)).getByTestId('chat-preview').textContent).toBe('draftне отправлено');
+  it('shows a draft in place of the preview, and a live label in place of either text alone', () => {
+    const s = state();
+    s.loading.drafts.set('bob', 'не отправлено');
+    const bob = { username: 'bob', last_sender: 'bob', last_sender_name: 'Боб', last_message: 'hi' };
+    expect(within(row(bob, s)).getByTestId('chat-preview').textContent).toBe('ЧерновикБоб: не отправлено');
     cleanup();
-    s.liveStatus.set('bob', 'печатает...');
-    s.liveStatus.set('group_1', 'печатает...');
-    expect(within(row({ username: 'bob', last_message: 'hi' }, s)).getByTestId('live-label').textContent).toBe('печатает...');
+    s.loading.liveStatus.set('bob', 'печатает...');
+    s.loading.liveStatus.set('group_1', 'печатает...');
+    s.loading.liveStatus.set('ann', 'записывает голосовое...');
+    // The draft mark and the sender stay; only the text gives way to the label.
+    const el = row(bob, s);
+    expect(within(el).getByTestId('live-label').textContent).toBe('печатает...');
+    expect(within(el).getByTestId('chat-preview').textContent).toBe('ЧерновикБоб: печатает...');
+    expect(within(el).getByTitle('Черновик')).toBeDefined();
     cleanup();
-    // A group row shows the label with its chat key in front.
-    expect(within(row({ username: 'group_1', chat_type: 'group' }, s)).getByTestId('live-label').textContent).toBe('group_1: печатает...');
+    expect(within(row({ username: 'ann', last_sender: 'me', last_message: 'моё', is_read: 1 }, s)).getByTestId('chat-preview').textContent).toBe('Прочитанозаписывает голосовое...');
+    cleanup();
+    // A group row shows the label with its chat key in front, after the last sender.
+    const group = row({ username: 'group_1', chat_type: 'group', last_sender: 'ann', last_sender_name: 'Анна', last_message: 'в группе' }, s);
+    expect(within(group).getByTestId('live-label').textContent).toBe('group_1: печатает...');
+    expect(within(group).getByTestId('chat-preview').textContent).toBe('Анна: group_1: печатает...');
   });
 
   it.each([
-    [{ is_read: 1 }, 'read'],
-    [{ is_delivered: 1 }, 'delivered'],
-    [{ is_read: '1' }, 'sent'],
+    [{ is_read: 1 }, 'Прочитано'],
+    [{ is_delivered: 1 }, 'Доставлено'],
+    [{ is_read: '1' }, 'Отправлено'],
   ])('marks my last message %j as %s', (flags, mark) => {
     const el = row({ username: 'bob', last_sender: 'me', last_message: 'моё', ...flags });
-    expect(within(el).getByTitle(mark)).toBeTruthy();
+    expect(within(el).getByTitle(mark)).toBeDefined();
     expect(within(el).getByTestId('chat-preview').textContent).toBe(`${mark}моё`);
   });
 
@@ -106,9 +119,9 @@ describe('a chat row', () => {
 
   it('opens the chat on a tap, and the saved-messages row opens the chat with myself', () => {
     const s = state();
-    const open = vi.spyOn(s, 'openChat').mockImplementation(() => {});
+    const open = vi.spyOn(s.gestures, 'openChat').mockImplementation(() => {});
     fireEvent.click(row({ username: 'group_2', chat_type: 'group', name: 'Клуб' }, s));
-    expect(open).toHaveBeenLastCalledWith('group_2', 'group', 'Клуб');
+    expect(open).toHaveBeenLastCalledWith('group_2', 'group', 'Клуб', '');
     cleanup();
     const saved = row(null, s);
     expect(saved.textContent).toContain('Избранное');
@@ -120,8 +133,8 @@ describe('a chat row', () => {
 
   it('gives a row without a chat key no actions', () => {
     const s = state();
-    const open = vi.spyOn(s, 'openChat');
-    const menu = vi.spyOn(s, 'showRowMenu');
+    const open = vi.spyOn(s.gestures, 'openChat');
+    const menu = vi.spyOn(s.gestures, 'showRowMenu');
     const el = row({ username: '', name: 'Без ключа' }, s);
     fireEvent.click(el);
     fireEvent.contextMenu(el);
@@ -131,8 +144,8 @@ describe('a chat row', () => {
 
   it('offers only the unarchive button in the archive', async () => {
     const s = state();
-    const open = vi.spyOn(s, 'openChat');
-    const unarchive = vi.spyOn(s, 'unarchive').mockResolvedValue();
+    const open = vi.spyOn(s.gestures, 'openChat');
+    const unarchive = vi.spyOn(s.gestures, 'unarchive').mockResolvedValue();
     const el = row({ username: 'bob', unread: 3, is_online: 1, profile_frame: 'gold' }, s, true);
     fireEvent.click(el);
     expect(open).not.toHaveBeenCalled();
@@ -144,13 +157,46 @@ describe('a chat row', () => {
 
   it('draws an invitation as its card with both answers', () => {
     const s = state();
-    const answer = vi.spyOn(s, 'respondInvite').mockResolvedValue();
+    const answer = vi.spyOn(s.banners, 'respondInvite').mockResolvedValue();
     const el = row({ username: 'group_4', chat_type: 'group_invite', invite_desc: 'Вас пригласил Боб' }, s, true);
     expect(el.textContent).toContain('Приглашение в группу');
     expect(el.textContent).toContain('group_4');
     expect(el.textContent).toContain('Вас пригласил Боб');
     fireEvent.click(screen.getByText('Отклонить'));
     expect(answer).toHaveBeenCalledWith('group_4', false);
+  });
+});
+
+describe('the pulse', () => {
+  it.each([
+    ['a chat row', { username: 'bob' }, false],
+    ['the saved-messages row', null, false],
+    ['an archive row', { username: 'bob' }, true],
+    ['an invitation row', { username: 'group_4', chat_type: 'group_invite' }, true],
+    ['an invitation row outside the archive', { username: 'group_4', chat_type: 'group_invite' }, false],
+  ])('runs on the avatar of %s like on every other', (name, chat, archived) => {
+    const avatar = within(row(chat, state(), archived)).getByTestId('avatar');
+    expect(avatar.classList.contains(styles.pulse)).toBe(true);
+    expect(avatar.style.animationDelay).toMatch(/^-\d+ms$/);
+  });
+});
+
+describe('what readers announce', () => {
+  it('names the icon-only unarchive button in Russian', () => {
+    const s = state();
+    const unarchive = vi.spyOn(s.gestures, 'unarchive').mockResolvedValue();
+    row({ username: 'bob' }, s, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Разархивировать' }));
+    expect(unarchive).toHaveBeenCalledWith('bob');
+  });
+
+  it('names the marks of a row in Russian', () => {
+    const s = state();
+    s.tabs.pinned.add('bob');
+    s.loading.mutedChats = ['bob'];
+    s.loading.drafts.set('bob', 'текст');
+    const el = row({ username: 'bob', last_sender: 'me', last_message: 'x', is_delivered: 1 }, s);
+    expect(within(el).getAllByRole('img').map((i) => i.textContent)).toEqual(['Закреплено', 'Без звука', 'Черновик', 'Доставлено']);
   });
 });
 
@@ -179,13 +225,13 @@ describe('the avatar', () => {
 describe('the gestures of a row', () => {
   const ROW_WIDTH = 360;
 
-  function setupRow(chat: Record<string, any> | null = { username: 'bob', name: 'Боб' }) {
+  function setupRow(chat: Record<string, unknown> | null = { username: 'bob', name: 'Боб' }) {
     // Event times follow the fake clock, so the speed of a drag is what the test makes it.
     vi.useFakeTimers();
     const s = state();
-    const open = vi.spyOn(s, 'openChat').mockImplementation(() => {});
-    const menu = vi.spyOn(s, 'showRowMenu').mockImplementation(() => {});
-    const offer = vi.spyOn(s, 'scheduleArchive').mockImplementation(() => {});
+    const open = vi.spyOn(s.gestures, 'openChat').mockImplementation(() => {});
+    const menu = vi.spyOn(s.gestures, 'showRowMenu').mockImplementation(() => {});
+    const offer = vi.spyOn(s.gestures, 'scheduleArchive').mockImplementation(() => {});
     const el = row(chat, s);
     el.getBoundingClientRect = () => ({ width: ROW_WIDTH, height: 72, top: 0, left: 0, right: ROW_WIDTH, bottom: 72, x: 0, y: 0, toJSON() {} });
     return { s, el, open, menu, offer };
@@ -235,7 +281,7 @@ describe('the gestures of a row', () => {
     ['to the right', [[100, 30], [110, 30], [300, 30]] as [number, number][], 'up' as const],
     ['that starts vertically (a scroll)', [[200, 30], [198, 60], [60, 70]] as [number, number][], 'up' as const],
     ['that the browser takes over', [[320, 30], [310, 30], [100, 30]] as [number, number][], 'cancel' as const],
-  ])('makes no offer for a drag %s, and the next tap opens the chat', (_name, points, end) => {
+  ])('makes no offer for a drag %s, and the next tap opens the chat', (name, points, end) => {
     const { el, open, offer } = setupRow();
     drag(el, points, 'touch', end);
     expect(offer).not.toHaveBeenCalled();
@@ -250,7 +296,7 @@ describe('the gestures of a row', () => {
   it.each([
     ['the saved-messages row', null],
     ['a row without a chat key', { username: '', name: 'Без ключа' }],
-  ])('gives %s no swipe', (_name, chat) => {
+  ])('gives %s no swipe', (name, chat) => {
     const { el, offer } = setupRow(chat);
     expect(within(el).queryByTestId('swipe-archive')).toBeNull();
     drag(el, [[320, 30], [310, 30], [40, 30]], 'mouse');
@@ -272,7 +318,7 @@ describe('the gestures of a row', () => {
     vi.advanceTimersByTime(499);
     expect(menu).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(menu).toHaveBeenCalledWith({ username: 'bob', name: 'Боб' });
+    expect(menu).toHaveBeenCalledWith(expect.objectContaining({ username: 'bob', name: 'Боб' }));
     // Held on for a while, then let go: its click opens nothing.
     vi.advanceTimersByTime(2000);
     fireEvent.pointerUp(el, { pointerId: 3, pointerType: 'touch', clientX: 50, clientY: 30 });

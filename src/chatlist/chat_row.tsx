@@ -5,24 +5,10 @@ import { tr } from '../core/app_l10n';
 import { TwemojiText } from '../views/twemoji_text';
 import { effectIcon, cssGlow, cssGradient, frameLook } from '../views/avatar_frames';
 import { cssArgb } from '../views/colors';
-import { Icon, type IconName } from '../views/icons';
-import {
-  attachmentLabel,
-  avatarLetter,
-  badgeText,
-  chatKey,
-  chatType,
-  displayName,
-  ellipsize,
-  fmtChatTime,
-  isOne,
-  paletteColor,
-  str,
-  titleColor,
-  unreadOf,
-  type ChatSummary,
-} from './chat_format';
-import type { ChatsScreenState } from './chats_state';
+import { Icon, IconButton, type IconName } from '../views/icons';
+import { attachmentLabel, avatarLetter, badgeText, ellipsize, fmtChatTime, paletteColor, titleColor } from './chat_format';
+import { avatarEffectOf, emptyChatSummary, isInvitation, unreadOf, type ChatSummary } from './chat_summary';
+import type { ChatListGestures } from './chat_list_gestures';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
 
@@ -102,75 +88,86 @@ function symbolOf(type: string): IconName | null {
 }
 
 export interface RowProps {
-  s: ChatsScreenState;
+  /** What rows show besides the chat's own keys, and what their gestures do. */
+  rows: ChatListGestures;
   /** The chat; null for the saved-messages row. */
   chat: ChatSummary | null;
   archived?: boolean;
+  /** When the list's pulse started; every avatar of the list pulses with it. */
+  pulseStartedAt?: number;
 }
 
 /** One row of the list; an invitation always gets the invitation card. */
-export function ChatRow({ s, chat, archived = false }: RowProps) {
-  if (chat && str(chat.chat_type) === 'group_invite') return <InviteItem s={s} chat={chat} />;
-  if (chat && archived) return <ArchivedRow s={s} chat={chat} />;
-  return <NormalRow s={s} chat={chat} />;
+export function ChatRow({ rows, chat, archived = false, pulseStartedAt }: RowProps) {
+  if (chat && isInvitation(chat)) return <InviteItem chat={chat} onAnswer={(accept) => void rows.answerInvite(chat.username, accept)} pulseStartedAt={pulseStartedAt} />;
+  if (chat && archived) return <ArchivedRow rows={rows} chat={chat} pulseStartedAt={pulseStartedAt} />;
+  return <NormalRow rows={rows} chat={chat} pulseStartedAt={pulseStartedAt} />;
 }
 
-function ArchivedRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary }) {
-  const key = chatKey(chat);
-  const title = displayName(chat, s.contactNames);
-  const type = chatType(chat);
+function ArchivedRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary; pulseStartedAt?: number }) {
+  const key = chat.username;
+  const title = rows.titleOf(chat);
   return (
     <div className={`${styles.card} ${styles.plain} ${styles.archived}`} data-testid="chat-row" data-chat-key={key} data-archived="1">
-      <ChatAvatar name={title} radius={25} photoUrl={str(chat.photo)} icon={symbolOf(type)} />
+      <ChatAvatar name={title} radius={25} photoUrl={chat.photo} icon={symbolOf(chat.chat_type)} pulseStartedAt={pulseStartedAt} />
       <div className={styles.archivedTitle}>{title}</div>
       {key !== '' && (
-        <button className={styles.unarchive} onClick={() => void s.unarchive(key)} aria-label={tr('Разархивировать')} data-testid="unarchive">
-          <Icon name="unarchive" size={18} color="#8B949E" />
-        </button>
+        <IconButton className={styles.unarchive} icon="unarchive" size={18} color="#8B949E" label={tr('Разархивировать')} onClick={() => void rows.unarchive(key)} data-testid="unarchive" />
       )}
     </div>
   );
 }
 
-function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null }) {
+/** The names of the row's marks, as readers announce them. */
+const MARK = {
+  pinned: tr('Закреплено'),
+  muted: 'Без звука',
+  draft: tr('Черновик'),
+  read: 'Прочитано',
+  delivered: 'Доставлено',
+  sent: 'Отправлено',
+};
+
+function NormalRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary | null; pulseStartedAt?: number }) {
   const fav = chat === null;
-  const c: ChatSummary = chat ?? {};
-  const key = fav ? '' : chatKey(c);
-  const type = fav ? 'user' : chatType(c);
-  const title = fav ? tr('Избранное') : displayName(c, s.contactNames);
+  const c: ChatSummary = chat ?? emptyChatSummary();
+  const facts = fav ? null : rows.facts(c);
+  const key = facts?.key ?? '';
+  const type = fav ? 'user' : c.chat_type;
+  const title = facts?.title ?? tr('Избранное');
   const unread = fav ? 0 : unreadOf(c);
-  const pinned = key !== '' && s.pinned.has(key);
-  const mine = !fav && str(c.last_sender) !== '' && str(c.last_sender) === (s.myUsername ?? '');
-  const draft = key !== '' ? s.drafts.get(key) ?? '' : '';
-  const live = fav ? undefined : s.liveStatus.get(key);
-  const muted = key !== '' && s.mutedChats.includes(key);
-  const time = fav ? '' : fmtChatTime(str(c.time));
-  const lastSender = str(c.last_sender);
-  const senderPrefix = !fav && !mine && lastSender !== '' ? (str(c.last_sender_name) || lastSender) + ': ' : '';
-  const preview = fav ? tr('Сохранённые сообщения') : attachmentLabel(str(c.last_type) || 'text', str(c.last_message));
+  const pinned = facts?.pinned ?? false;
+  const mine = facts?.mine ?? false;
+  const draft = facts?.draft ?? '';
+  const live = facts?.live ?? null;
+  const muted = facts?.muted ?? false;
+  const time = fav ? '' : fmtChatTime(c.time);
+  const senderPrefix = !fav && !mine && c.last_sender !== '' ? (c.last_sender_name || c.last_sender) + ': ' : '';
+  const preview = fav ? tr('Сохранённые сообщения') : attachmentLabel(c.last_type, c.last_message);
   const shown = ellipsize(draft || preview, 45);
-  const online = !fav && isOne(c.is_online) && type !== 'channel';
-  const canAct = fav ? (s.myUsername ?? '') !== '' : key !== '';
+  const online = !fav && c.is_online && type !== 'channel';
+  const canAct = fav ? rows.myUsername !== '' : key !== '';
   // Saved messages and rows without a chat key cannot be swiped.
   const canSwipe = canAct && !fav;
 
   const gesture = useRowGestures({
-    onTap: canAct ? () => s.onRowTap(chat, title) : undefined,
-    onLongPress: canAct && !fav ? () => s.showRowMenu(c) : undefined,
-    onSwipe: canSwipe ? () => s.scheduleArchive(key, title) : undefined,
+    onTap: canAct ? () => rows.onRowTap(chat, title) : undefined,
+    onLongPress: canAct && !fav ? () => rows.showRowMenu(c) : undefined,
+    onSwipe: canSwipe ? () => rows.scheduleArchive(key, title) : undefined,
   });
   // The row follows the pointer while dragged and springs back when let go.
   const slide = (property: string) => (gesture.dragging ? 'none' : `${property} ${SPRING_BACK_MS}ms ease-out`);
 
-  let second: ReactNode;
-  if (live !== undefined) {
-    second = (
+  // A live label takes the place of the text alone: the draft mark, the ticks and the sender stay.
+  let text: ReactNode;
+  if (live !== null) {
+    text = (
       <span className={styles.live} data-testid="live-label">
         {type === 'group' ? `${key}: ${live}` : live}
       </span>
     );
   } else {
-    second = (
+    text = (
       <TwemojiText
         text={shown}
         maxLines={1}
@@ -203,11 +200,11 @@ function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null 
           <ChatAvatar
             name={title}
             radius={24}
-            photoUrl={fav ? null : str(c.photo)}
+            photoUrl={fav ? null : c.photo}
             icon={fav ? 'bookmark' : symbolOf(type)}
-            effect={fav ? '' : str(c.active_avatar_effect ?? c.avatar_effect)}
-            frame={fav ? '' : str(c.profile_frame)}
-            pulseStartedAt={s.pulseCtrl?.startedAt}
+            effect={fav ? '' : avatarEffectOf(c)}
+            frame={fav ? '' : c.profile_frame}
+            pulseStartedAt={pulseStartedAt}
           />
           {online && <span className={styles.onlineDot} data-testid="online-dot" />}
         </div>
@@ -216,11 +213,11 @@ function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null 
             <span className={styles.title} style={{ color: fav ? '#E6EDF3' : titleColor(c.name_color) }} data-testid="chat-title" {...ELEMENT_TIMING}>
               {title}
             </span>
-            {!fav && str(c.emoji_status) !== '' && <TwemojiText text={str(c.emoji_status)} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}
-            {pinned && <Icon name="pin" size={14} color={ACCENT} title="pinned" />}
+            {!fav && c.emoji_status !== '' && <TwemojiText text={c.emoji_status} maxLines={1} style={{ fontSize: 14, flex: 'none', maxWidth: 60 }} />}
+            {pinned && <Icon name="pin" size={14} color={ACCENT} title={MARK.pinned} />}
             {type === 'group' && !fav && <Icon name="group" size={14} color={ACCENT} />}
             {type === 'channel' && !fav && <Icon name="megaphone" size={14} color="#FF9800" />}
-            {muted && <Icon name="muted" size={14} color="#FF9800" title="muted" />}
+            {muted && <Icon name="muted" size={14} color="#FF9800" title={MARK.muted} />}
             <span className={styles.spacer} />
             {time !== '' && (
               <span className={styles.time} style={unread > 0 ? { color: ACCENT, fontWeight: 700 } : { color: '#484F58' }} data-testid="chat-time">
@@ -229,10 +226,10 @@ function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null 
             )}
           </div>
           <div className={styles.line} data-testid="chat-preview">
-            {draft !== '' && live === undefined && <Icon name="draft" size={14} color="#8B949E" title="draft" />}
-            {mine && <Icon name={isOne(c.is_read) || isOne(c.is_delivered) ? 'doubleTick' : 'tick'} size={16} color={isOne(c.is_read) ? ACCENT : '#8B949E'} title={isOne(c.is_read) ? 'read' : isOne(c.is_delivered) ? 'delivered' : 'sent'} />}
-            {senderPrefix !== '' && live === undefined && <span className={styles.sender}>{senderPrefix}</span>}
-            {second}
+            {draft !== '' && <Icon name="draft" size={14} color="#8B949E" title={MARK.draft} />}
+            {mine && <Icon name={c.is_read || c.is_delivered ? 'doubleTick' : 'tick'} size={16} color={c.is_read ? ACCENT : '#8B949E'} title={c.is_read ? MARK.read : c.is_delivered ? MARK.delivered : MARK.sent} />}
+            {senderPrefix !== '' && <span className={styles.sender}>{senderPrefix}</span>}
+            {text}
             {unread > 0 && (
               <span className={styles.badge} data-testid="chat-unread">
                 {badgeText(unread)}
@@ -246,26 +243,26 @@ function NormalRow({ s, chat }: { s: ChatsScreenState; chat: ChatSummary | null 
 }
 
 /** The invitation card of the archive tab. */
-export function InviteItem({ s, chat }: { s: ChatsScreenState; chat: ChatSummary }) {
-  const key = chatKey(chat);
-  const desc = str(chat.invite_desc);
+export function InviteItem({ chat, onAnswer, pulseStartedAt }: { chat: ChatSummary; onAnswer: (accept: boolean) => void; pulseStartedAt?: number }) {
+  const key = chat.username;
+  const desc = chat.invite_desc;
   return (
     <div className={styles.invite} data-testid="invite-row" data-chat-key={key}>
       <div className={styles.inviteTop}>
-        <ChatAvatar name={key} radius={24} photoUrl={str(chat.photo)} icon="group" />
+        <ChatAvatar name={key} radius={24} photoUrl={chat.photo} icon="group" pulseStartedAt={pulseStartedAt} />
         <div className={styles.body}>
           <div className={styles.inviteHead}>
             Приглашение в группу <span className={styles.inviteDot} />
           </div>
-          <div className={styles.inviteName}>{str(chat.name) || key}</div>
+          <div className={styles.inviteName}>{chat.name || key}</div>
           {desc !== '' && <div className={styles.inviteDesc}>{desc}</div>}
         </div>
       </div>
       <div className={styles.inviteButtons}>
-        <button className={styles.accept} onClick={() => void s.respondInvite(key, true)} disabled={key === ''}>
+        <button className={styles.accept} onClick={() => onAnswer(true)} disabled={key === ''}>
           Принять
         </button>
-        <button className={styles.decline} onClick={() => void s.respondInvite(key, false)} disabled={key === ''}>
+        <button className={styles.decline} onClick={() => onAnswer(false)} disabled={key === ''}>
           Отклонить
         </button>
       </div>

@@ -6,10 +6,13 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { ChatsScreen } from './chats';
 import { snackBars } from '../platform/ui/dialogs';
 import { deferred, fakeService, fakeWidget } from './chats_test_fakes';
+import rowStyles from './chat_row.module.css';
 
 const ok = (data: unknown) => ({ status: 'success', data });
 
-async function setup(prefs: Record<string, any>, chats: () => unknown, extra: Record<string, () => unknown> = {}) {
+type PrefValues = NonNullable<Parameters<typeof memoryBackend>[0]>;
+
+async function setup(prefs: PrefValues, chats: () => unknown, extra: Record<string, () => unknown> = {}) {
   await installPrefs(memoryBackend({ my_username: 'me', welcome_shown: true, ...prefs }));
   installSecureStore(memorySecureStore({ session_token: 't' }));
   fakeWidget();
@@ -30,11 +33,15 @@ async function show() {
 }
 
 beforeEach(() => {
-  (globalThis as any).ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
+  if (typeof globalThis.ResizeObserver === 'undefined') {
+    Object.assign(globalThis, {
+      ResizeObserver: class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    });
+  }
   // jsdom lays nothing out: give the list a phone's height and each row its card height.
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
@@ -65,7 +72,7 @@ describe('the chats tab', () => {
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(60);
     expect(rows[0].textContent).toContain('Пользователь 0');
-    expect(screen.getByTestId('saved-row')).toBeTruthy();
+    expect(screen.getByTestId('saved-row')).toBeDefined();
   });
 
   it('shows the empty state once an empty list has loaded, and "Архив пуст" on the archive tab', async () => {
@@ -99,9 +106,9 @@ describe('the chats tab', () => {
     fireEvent.change(screen.getByTestId('search-input'), { target: { value: 'бо' } });
     expect(screen.queryByTestId('tab-0')).toBeNull();
     expect(screen.queryByTestId('news-banner')).toBeNull();
-    expect(screen.getByTestId('search-results')).toBeTruthy();
+    expect(screen.getByTestId('search-results')).toBeDefined();
     fireEvent.click(screen.getByLabelText('Очистить'));
-    expect(screen.getByTestId('tab-0')).toBeTruthy();
+    expect(screen.getByTestId('tab-0')).toBeDefined();
     // A closed news item stays closed.
     fireEvent.click(screen.getByTestId('news-banner').querySelector('button')!);
     expect(screen.queryByTestId('news-banner')).toBeNull();
@@ -115,5 +122,35 @@ describe('the chats tab', () => {
     expect(banner.textContent).toContain('group_2');
     expect(screen.getAllByTestId('chat-row').map((r) => r.dataset.chatKey)).toEqual(['bob']);
     expect(screen.getByTestId('chats-title').textContent).toBe('Чаты • 3');
+    // Their avatars pulse with every other avatar of the list.
+    const avatars = [...banner.querySelectorAll<HTMLElement>('[data-testid="avatar"]')];
+    expect(avatars).toHaveLength(2);
+    for (const a of avatars) expect(a.classList.contains(rowStyles.pulse)).toBe(true);
+  });
+
+  it('gives every control a name readers announce, in Russian for those drawn as an icon alone', async () => {
+    await setup({ welcome_shown: false }, () => ok([{ username: 'bob' }]), { get_news: () => ok([{ id: 7, title: 'Обновление' }]) });
+    await show();
+    const checkNames = () => {
+      const controls = [...screen.queryAllByRole('button'), ...screen.queryAllByRole('tab'), ...screen.queryAllByRole('textbox')];
+      for (const c of controls) {
+        const text = c.textContent?.trim() ?? '';
+        const label = c.getAttribute('aria-label') ?? '';
+        expect(label || text, c.outerHTML.slice(0, 120)).not.toBe('');
+        if (text === '' || c.tagName === 'INPUT') expect(label, c.outerHTML.slice(0, 120)).toMatch(/[А-Яа-яЁё]/);
+      }
+      return controls.length;
+    };
+    expect(checkNames()).toBeGreaterThan(10);
+    for (const name of ['Профиль', 'Создать', 'Поиск', 'Новая папка', 'Закрыть']) expect(screen.getAllByRole('button', { name }).length).toBeGreaterThan(0);
+    // While the field holds text, its clear button too.
+    fireEvent.change(screen.getByRole('textbox', { name: 'Поиск' }), { target: { value: 'x' } });
+    checkNames();
+    fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
+    // The chevron opens the search field from the keyboard too.
+    const toggle = screen.getByRole('button', { name: 'Поиск' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
+    expect(screen.getByTestId('search-toggle').getAttribute('aria-expanded')).toBe('true');
   });
 });

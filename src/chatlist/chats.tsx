@@ -8,10 +8,16 @@ import { useListenable } from '../platform/notifier';
 import { useScreenState } from '../platform/screen_state';
 import { tr } from '../core/app_l10n';
 import { cssArgb } from '../views/colors';
-import { Icon, type IconName } from '../views/icons';
+import { Icon, IconButton } from '../views/icons';
 import { ChatAvatar, ChatRow } from './chat_row';
-import { chatKey, newsColor, str, type ChatSummary } from './chat_format';
+import { isInvitation, type ChatSummary } from './chat_summary';
 import { ChatsScreenState, type ChatsScreenProps } from './chats_state';
+import type { ChatListBanners } from './chat_list_banners';
+import type { ChatListGestures } from './chat_list_gestures';
+import type { ChatListLoading } from './chat_list_loading';
+import type { ChatListMe } from './chat_list_me';
+import type { ChatListSearch } from './chat_list_search';
+import { FIRST_CUSTOM_TAB, TAB_ALL, TAB_ARCHIVE, TAB_GROUPS, TAB_PERSONAL, TAB_WORK, type ChatListTabs } from './chat_list_tabs';
 import { homeBackground } from './shell_links';
 import { StoriesSlot, openEditProfile } from './neighbour_slots';
 import styles from './chats.module.css';
@@ -30,21 +36,22 @@ export function ChatsScreen(props: ChatsScreenProps) {
       performance.mark(MARK_OPEN);
     } catch {}
   }, []);
-  const searching = s.searchCtrl.text !== '';
+  const searching = s.search.active;
+  const pulseStartedAt = s.pulseStartedAt;
   return (
     <div className={styles.page} data-testid="chats-screen">
       <Background />
       <div className={styles.column} style={{ paddingTop: props.embedded ? 0 : 'env(safe-area-inset-top, 0px)' }}>
-        <Header s={s} />
-        {!searching && <StoriesSlot onChanged={() => void s.loadMyChats()} />}
-        <SearchStrip s={s} />
+        <Header me={s.me} loading={s.loading} pulseStartedAt={pulseStartedAt} onCreate={() => s.showCreateOptions()} />
+        {!searching && <StoriesSlot onChanged={() => void s.loading.loadMyChats()} />}
+        <SearchStrip search={s.search} />
         {!searching && (
           <>
-            <InviteBanner s={s} />
-            <BirthdayBanner s={s} />
-            <WelcomeBanner s={s} />
-            <NewsBanner s={s} />
-            <TabBar s={s} />
+            <InviteBanner banners={s.banners} pulseStartedAt={pulseStartedAt} />
+            <BirthdayBanner banners={s.banners} gestures={s.gestures} />
+            <WelcomeBanner banners={s.banners} />
+            <NewsBanner banners={s.banners} />
+            <TabBar tabs={s.tabs} />
           </>
         )}
         <ScrollArea s={s} searching={searching} />
@@ -109,39 +116,31 @@ function DotPattern() {
 
 // ---- header ----
 
-function Header({ s }: { s: ChatsScreenState }) {
-  const me = s.myUsername;
+function Header({ me, loading, pulseStartedAt, onCreate }: { me: ChatListMe; loading: ChatListLoading; pulseStartedAt?: number; onCreate: () => void }) {
+  const name = me.myUsername;
   return (
     <div className={styles.header}>
-      <button className={styles.headerAvatar} onClick={() => me && void openEditProfile()} aria-label={tr('Профиль')} data-testid="my-avatar">
-        <ChatAvatar name={me || 'C'} radius={20} photoUrl={s.myPhoto} effect={s.myEffect} frame={s.myFrame} pulseStartedAt={s.pulseCtrl?.startedAt} />
+      <button className={styles.headerAvatar} onClick={() => name && void openEditProfile()} aria-label={tr('Профиль')} data-testid="my-avatar">
+        <ChatAvatar name={name || 'C'} radius={20} photoUrl={me.myPhoto} effect={me.myEffect} frame={me.myFrame} pulseStartedAt={pulseStartedAt} />
       </button>
       <div className={styles.headerTitle} data-testid="chats-title">
         {'Чаты • '}
-        {s.chats.length + s.archived.length}
+        {loading.chats.length + loading.archived.length}
       </div>
-      <HeaderBtn icon="plus" label={tr('Создать')} onTap={() => s.showCreateOptions()} />
+      <IconButton className={styles.headerBtn} icon="plus" size={20} color="#8B949E" label={tr('Создать')} onClick={onCreate} />
     </div>
-  );
-}
-
-function HeaderBtn({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
-  return (
-    <button className={styles.headerBtn} onClick={onTap} aria-label={label}>
-      <Icon name={icon} size={20} color="#8B949E" />
-    </button>
   );
 }
 
 // ---- search strip ----
 
-function SearchStrip({ s }: { s: ChatsScreenState }) {
-  const text = s.searchCtrl.text;
-  const expanded = s.searchOpen || text !== '';
+function SearchStrip({ search }: { search: ChatListSearch }) {
+  const text = search.text;
+  const expanded = search.expanded;
   const onStripTap = (e: MouseEvent) => {
-    const t = e.target as HTMLElement;
-    if (t.closest('input') || t.closest('[data-clear]')) return;
-    s.toggleSearchOpen();
+    const t = e.target;
+    if (t instanceof Element && (t.closest('input') || t.closest('[data-clear]'))) return;
+    search.toggleSearchOpen();
   };
   return (
     <div className={`${styles.searchStrip} ${expanded ? styles.searchExpanded : ''}`} onClick={onStripTap} data-testid="search-strip">
@@ -151,30 +150,37 @@ function SearchStrip({ s }: { s: ChatsScreenState }) {
           className={styles.searchInput}
           value={text}
           placeholder={tr('Поиск')}
+          aria-label={tr('Поиск')}
           autoComplete="off"
           autoCorrect="off"
           spellCheck={false}
           tabIndex={expanded ? 0 : -1}
-          onChange={(e) => (s.searchCtrl.text = e.target.value)}
+          onChange={(e) => search.setText(e.target.value)}
           data-testid="search-input"
         />
-        {text !== '' && (
-          <button className={styles.searchClear} data-clear onClick={() => s.clearSearch()} aria-label={tr('Очистить')}>
-            <Icon name="close" size={18} color="#8B949E" />
-          </button>
-        )}
+        {text !== '' && <IconButton className={styles.searchClear} data-clear icon="close" size={18} color="#8B949E" label={tr('Очистить')} onClick={() => search.clearSearch()} />}
       </div>
-      <div className={styles.searchChevron} style={{ opacity: expanded ? 0 : 1 }}>
-        <Icon name="chevronDown" size={16} color="#484F58" />
-      </div>
+      {/* The strip itself takes the tap; the chevron is its named control for keyboards and readers. */}
+      <IconButton
+        className={styles.searchChevron}
+        style={{ opacity: expanded ? 0 : 1 }}
+        icon="chevronDown"
+        size={16}
+        color="#484F58"
+        label={tr('Поиск')}
+        aria-expanded={expanded}
+        tabIndex={expanded ? -1 : 0}
+        aria-hidden={expanded ? true : undefined}
+        data-testid="search-toggle"
+      />
     </div>
   );
 }
 
 // ---- banners ----
 
-function InviteBanner({ s }: { s: ChatsScreenState }) {
-  const invites = s.invitations();
+function InviteBanner({ banners, pulseStartedAt }: { banners: ChatListBanners; pulseStartedAt?: number }) {
+  const invites = banners.invitations();
   if (invites.length === 0) return null;
   return (
     <div className={styles.inviteBanner} data-testid="invite-banner">
@@ -183,18 +189,18 @@ function InviteBanner({ s }: { s: ChatsScreenState }) {
         <span>Приглашения в группы</span>
       </div>
       {invites.map((c, i) => {
-        const key = chatKey(c);
+        const key = c.username;
         return (
           <div key={key || `#${i}`} className={styles.inviteLine}>
-            <ChatAvatar name={key} radius={20} photoUrl={str(c.photo) || null} icon="group" />
+            <ChatAvatar name={key} radius={20} photoUrl={c.photo || null} icon="group" pulseStartedAt={pulseStartedAt} />
             <div className={styles.inviteText}>
-              <div className={styles.inviteName}>{str(c.name) || key}</div>
+              <div className={styles.inviteName}>{c.name || key}</div>
               <div className={styles.inviteSub}>Вас пригласили в эту группу</div>
             </div>
-            <button className={styles.inviteAccept} onClick={() => void s.respondInvite(key, true)} disabled={!key}>
+            <button className={styles.inviteAccept} onClick={() => void banners.respondInvite(key, true)} disabled={!key}>
               Принять
             </button>
-            <button className={styles.inviteDecline} onClick={() => void s.respondInvite(key, false)} disabled={!key}>
+            <button className={styles.inviteDecline} onClick={() => void banners.respondInvite(key, false)} disabled={!key}>
               Отклонить
             </button>
           </div>
@@ -205,12 +211,12 @@ function InviteBanner({ s }: { s: ChatsScreenState }) {
   );
 }
 
-function BirthdayBanner({ s }: { s: ChatsScreenState }) {
-  if (s.birthdays.length === 0) return null;
+function BirthdayBanner({ banners, gestures }: { banners: ChatListBanners; gestures: ChatListGestures }) {
+  if (banners.birthdays.length === 0) return null;
   return (
     <div className={styles.banners}>
-      {s.birthdays.map((u, i) => (
-        <button key={`${u}#${i}`} className={styles.birthday} onClick={() => s.openChat(u, 'user', u)} data-testid="birthday-banner">
+      {banners.birthdays.map((u, i) => (
+        <button key={`${u}#${i}`} className={styles.birthday} onClick={() => gestures.openChat(u, 'user', u)} data-testid="birthday-banner">
           <span className={styles.birthdayCake}>🎂</span>
           <span className={styles.bannerText}>
             <span className={styles.bannerTitle}>{`У @${u} сегодня День Рождения!`}</span>
@@ -223,8 +229,8 @@ function BirthdayBanner({ s }: { s: ChatsScreenState }) {
   );
 }
 
-function WelcomeBanner({ s }: { s: ChatsScreenState }) {
-  if (!s.welcomeVisible) return null;
+function WelcomeBanner({ banners }: { banners: ChatListBanners }) {
+  if (!banners.welcomeVisible) return null;
   return (
     <div className={styles.welcome} data-testid="welcome-banner">
       <span className={styles.bannerBar} style={{ background: '#2979FF' }} />
@@ -232,24 +238,21 @@ function WelcomeBanner({ s }: { s: ChatsScreenState }) {
         <span className={styles.bannerTitle}>👋 Добро пожаловать в Corvella!</span>
         <span className={styles.bannerSub}>Общайся, звони, делись фото. Начни с добавления контактов!</span>
       </span>
-      <button className={styles.bannerClose} onClick={() => s.closeWelcome()} aria-label={tr('Закрыть')}>
-        <Icon name="close" size={16} color="#8B949E" />
-      </button>
+      <IconButton className={styles.bannerClose} icon="close" size={16} color="#8B949E" label={tr('Закрыть')} onClick={() => banners.closeWelcome()} />
     </div>
   );
 }
 
-function NewsBanner({ s }: { s: ChatsScreenState }) {
-  const items = s.visibleNews();
+function NewsBanner({ banners }: { banners: ChatListBanners }) {
+  const items = banners.visibleNews();
   if (items.length === 0) return null;
   return (
     <div className={styles.banners}>
       {items.map((n, i) => {
-        const c = newsColor(n.color);
-        const message = str(n.message);
+        const c = n.color;
         return (
           <div
-            key={`${str(n.id)}#${i}`}
+            key={`${n.id}#${i}`}
             className={styles.news}
             style={{ background: `linear-gradient(to right, ${cssArgb(c, 0.2)}, ${cssArgb(c, 0.05)})`, borderColor: cssArgb(c, 0.35) }}
             data-testid="news-banner"
@@ -257,13 +260,11 @@ function NewsBanner({ s }: { s: ChatsScreenState }) {
             <span className={styles.newsBar} style={{ background: cssArgb(c) }} />
             <span className={styles.bannerText}>
               <span className={styles.bannerTitle} style={{ color: cssArgb(c) }}>
-                {str(n.title)}
+                {n.title}
               </span>
-              {message !== '' && <span className={styles.newsMessage}>{message}</span>}
+              {n.message !== '' && <span className={styles.newsMessage}>{n.message}</span>}
             </span>
-            <button className={styles.bannerClose} onClick={() => s.dismissNews(n.id)} aria-label={tr('Закрыть')}>
-              <Icon name="close" size={16} color="#8B949E" />
-            </button>
+            <IconButton className={styles.bannerClose} icon="close" size={16} color="#8B949E" label={tr('Закрыть')} onClick={() => banners.dismissNews(n.id)} />
           </div>
         );
       })}
@@ -273,39 +274,26 @@ function NewsBanner({ s }: { s: ChatsScreenState }) {
 
 // ---- tabs ----
 
-function TabBar({ s }: { s: ChatsScreenState }) {
+function TabBar({ tabs }: { tabs: ChatListTabs }) {
   return (
     <div className={styles.tabBar} role="tablist">
-      <TabBtn s={s} label="Все" index={0} />
-      <TabBtn s={s} label="Группы" index={2} />
-      <TabBtn s={s} label="📁 Рабочее" index={4} />
-      <TabBtn s={s} label="📁 Личное" index={5} />
-      {s.customFolders.map((f, i) => (
-        <TabBtn key={`${f}#${i}`} s={s} label={`📂 ${f}`} index={10 + i} />
+      <TabBtn tabs={tabs} label="Все" index={TAB_ALL} />
+      <TabBtn tabs={tabs} label="Группы" index={TAB_GROUPS} />
+      <TabBtn tabs={tabs} label="📁 Рабочее" index={TAB_WORK} />
+      <TabBtn tabs={tabs} label="📁 Личное" index={TAB_PERSONAL} />
+      {tabs.customFolders.map((f, i) => (
+        <TabBtn key={`${f}#${i}`} tabs={tabs} label={`📂 ${f}`} index={FIRST_CUSTOM_TAB + i} />
       ))}
-      <TabBtn s={s} label={tr('Архив')} index={3} />
-      <TabBtn s={s} label="➕" index={-1} compact />
+      <TabBtn tabs={tabs} label={tr('Архив')} index={TAB_ARCHIVE} />
+      <IconButton className={`${styles.tab} ${styles.tabCompact}`} icon="plus" size={16} color="#8B949E" label={tr('Новая папка')} onClick={() => tabs.addCustomFolder()} data-testid="add-folder" />
     </div>
   );
 }
 
-function TabBtn({ s, label, index, compact = false }: { s: ChatsScreenState; label: string; index: number; compact?: boolean }) {
-  if (index === -1) {
-    return (
-      <button className={`${styles.tab} ${styles.tabCompact}`} onClick={() => s.addCustomFolder()} aria-label={tr('Новая папка')} data-testid="add-folder">
-        <Icon name="plus" size={16} color="#8B949E" />
-      </button>
-    );
-  }
-  const selected = s.tabIndex === index;
+function TabBtn({ tabs, label, index }: { tabs: ChatListTabs; label: string; index: number }) {
+  const selected = tabs.tabIndex === index;
   return (
-    <button
-      className={`${styles.tab} ${compact ? styles.tabCompact : ''} ${selected ? styles.tabSelected : ''}`}
-      role="tab"
-      aria-selected={selected}
-      onClick={() => s.selectTab(index)}
-      data-testid={`tab-${index}`}
-    >
+    <button className={`${styles.tab} ${selected ? styles.tabSelected : ''}`} role="tab" aria-selected={selected} onClick={() => tabs.selectTab(index)} data-testid={`tab-${index}`}>
       {label}
     </button>
   );
@@ -319,17 +307,17 @@ interface Item {
   archived: boolean;
 }
 
-function itemsOf(s: ChatsScreenState): Item[] {
-  const archive = s.tabIndex === 3;
-  const rows = s.filtered();
+function itemsOf(tabs: ChatListTabs): Item[] {
+  const archive = tabs.tabIndex === TAB_ARCHIVE;
+  const rows = tabs.filtered();
   const out: Item[] = [];
   const seen = new Set<string>();
-  if (s.tabIndex === 0) {
+  if (tabs.tabIndex === TAB_ALL) {
     out.push({ key: '\u0000saved', chat: null, archived: false });
     seen.add('\u0000saved');
   }
   rows.forEach((chat, i) => {
-    let key = chatKey(chat);
+    let key = chat.username;
     // Rows are keyed by chat key; a row without one (or a repeated one) by its place.
     if (key === '' || seen.has(key)) key = `\u0000#${i}`;
     seen.add(key);
@@ -344,12 +332,14 @@ const END_SPACE = 80;
 
 function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const pull = usePullToRefresh(scrollRef, () => s.loadMyChats());
+  const loading = s.loading;
+  const pull = usePullToRefresh(scrollRef, () => loading.loadMyChats());
+  const archiveTab = s.tabs.tabIndex === TAB_ARCHIVE;
   let content: ReactNode;
-  if (searching) content = <SearchResultsSlot s={s} />;
-  else if (s.tabIndex === 3 && !(s.archived.length > 0 || s.loading)) content = <ArchiveEmpty />;
-  else if (s.tabIndex !== 3 && !(s.chats.length > 0 || s.loading)) content = <EmptyState s={s} />;
-  else content = <VirtualRows s={s} scrollRef={scrollRef} />;
+  if (searching) content = <SearchResultsSlot search={s.search} />;
+  else if (archiveTab && !(loading.archived.length > 0 || loading.loading)) content = <ArchiveEmpty />;
+  else if (!archiveTab && !(loading.chats.length > 0 || loading.loading)) content = <EmptyState me={s.me} pulseStartedAt={s.pulseStartedAt} onCreate={() => s.showCreateOptions()} />;
+  else content = <VirtualRows tabs={s.tabs} rows={s.gestures} pulseStartedAt={s.pulseStartedAt} scrollRef={scrollRef} />;
   return (
     <div className={styles.scrollWrap}>
       <div className={styles.pullIndicator} style={{ transform: `translateY(${pull.offset - 40}px)`, opacity: pull.offset > 0 || pull.refreshing ? 1 : 0 }} data-testid="pull-indicator">
@@ -362,12 +352,15 @@ function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean 
   );
 }
 
-function VirtualRows({ s, scrollRef }: { s: ChatsScreenState; scrollRef: RefObject<HTMLDivElement | null> }) {
-  const items = itemsOf(s);
+function VirtualRows({ tabs, rows, pulseStartedAt, scrollRef }: { tabs: ChatListTabs; rows: ChatListGestures; pulseStartedAt?: number; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const items = itemsOf(tabs);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (items[i]?.chat && str(items[i].chat!.chat_type) === 'group_invite' ? INVITE_ESTIMATE : ROW_ESTIMATE),
+    estimateSize: (i) => {
+      const chat = items[i]?.chat;
+      return chat && isInvitation(chat) ? INVITE_ESTIMATE : ROW_ESTIMATE;
+    },
     getItemKey: (i) => items[i]?.key ?? i,
     overscan: 4,
     paddingEnd: END_SPACE,
@@ -389,7 +382,7 @@ function VirtualRows({ s, scrollRef }: { s: ChatsScreenState; scrollRef: RefObje
         if (!it) return null;
         return (
           <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.rowSlot} style={{ transform: `translateY(${v.start}px)` }}>
-            <ChatRow s={s} chat={it.chat} archived={it.archived} />
+            <ChatRow rows={rows} chat={it.chat} archived={it.archived} pulseStartedAt={pulseStartedAt} />
           </div>
         );
       })}
@@ -406,13 +399,13 @@ function ArchiveEmpty() {
   );
 }
 
-function EmptyState({ s }: { s: ChatsScreenState }) {
+function EmptyState({ me, pulseStartedAt, onCreate }: { me: ChatListMe; pulseStartedAt?: number; onCreate: () => void }) {
   return (
     <div className={styles.empty} data-testid="chats-empty">
-      <ChatAvatar name={s.myUsername || '?'} radius={44} photoUrl={s.myPhoto} effect={s.myEffect} frame={s.myFrame} showBorder={false} pulseStartedAt={s.pulseCtrl?.startedAt} />
+      <ChatAvatar name={me.myUsername || '?'} radius={44} photoUrl={me.myPhoto} effect={me.myEffect} frame={me.myFrame} showBorder={false} pulseStartedAt={pulseStartedAt} />
       <div className={styles.emptyTitle}>Нет чатов</div>
       <div className={styles.emptySub}>Создайте группу или найдите друзей</div>
-      <button className={styles.emptyButton} onClick={() => s.showCreateOptions()}>
+      <button className={styles.emptyButton} onClick={onCreate}>
         Создать чат
       </button>
     </div>
@@ -420,8 +413,8 @@ function EmptyState({ s }: { s: ChatsScreenState }) {
 }
 
 /** Where the search results stand while the search field holds text. */
-function SearchResultsSlot(_props: { s: ChatsScreenState }) {
-  return <div className={styles.searchResults} data-testid="search-results" />;
+function SearchResultsSlot({ search }: { search: ChatListSearch }) {
+  return <div className={styles.searchResults} data-testid="search-results" aria-busy={search.searching} />;
 }
 
 // ---- pull to refresh ----

@@ -1,21 +1,27 @@
 // What the chat list asks of the service: the `Api` actions it calls, typed as the chat
 // list uses them, and the three small reads it sends to the action endpoint itself
 // (presence, birthdays, news).
-import { Api, type ApiReply } from '../core/api';
+import { Api } from '../core/api';
 import { actionUrl, readToken } from '../core/api_transport';
+import type { ContactRecord, UserRecord } from '../core/api_types';
+import { isRecord } from '../core/readers';
 import { decodeBody, http, withDeadline } from '../platform/http';
-import type { ChatSummary } from './chat_format';
 
+/**
+ * The rows of the two chat lists come back undecoded: the chat list decodes them itself
+ * (`readChatSummaries`) where they arrive, and the replies of the actions the user asks
+ * for are read by `settled`.
+ */
 export interface ChatListApi {
-  getChats(): Promise<ChatSummary[]>;
-  getArchivedChats(): Promise<ChatSummary[]>;
-  getUserProfile(username: string): Promise<Record<string, any>>;
-  getContacts(): Promise<Record<string, any>[]>;
+  getChats(): Promise<readonly unknown[]>;
+  getArchivedChats(): Promise<readonly unknown[]>;
+  getUserProfile(username: string): Promise<UserRecord>;
+  getContacts(): Promise<ContactRecord[]>;
   checkSession(username: string, token: string): Promise<boolean>;
-  respondGroupInvite(groupKey: string, accept: boolean): Promise<ApiReply>;
-  archiveChat(chatKey: string): Promise<ApiReply>;
-  unarchiveChat(chatKey: string): Promise<ApiReply>;
-  getNews?(): Promise<unknown[]>;
+  respondGroupInvite(groupKey: string, accept: boolean): Promise<unknown>;
+  archiveChat(chatKey: string): Promise<unknown>;
+  unarchiveChat(chatKey: string): Promise<unknown>;
+  getNews?(): Promise<readonly unknown[]>;
   getFromCache(name: string): Promise<unknown[] | null>;
   updateWidget(unread: number, sender: string, text: string): Promise<void>;
 }
@@ -25,7 +31,8 @@ export const chatApi: ChatListApi = Api;
 
 export interface DirectReply {
   status: number;
-  json: any;
+  /** The decoded body of an HTTP 200 reply, else null. */
+  json: unknown;
 }
 
 const DIRECT_DEADLINE_MS = 20_000;
@@ -55,8 +62,8 @@ export async function directGet(query: [string, string][]): Promise<DirectReply>
 }
 
 /** The "data" list of a direct reply; anything that is not a list is an empty one. */
-export function directData(json: any): unknown[] {
-  const d = json && typeof json === 'object' ? json.data : undefined;
+export function directData(json: unknown): unknown[] {
+  const d = isRecord(json) ? json.data : undefined;
   if (d === undefined || d === null) return [];
   if (!Array.isArray(d)) throw new TypeError('"data" is not a list');
   return d;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPrefs, memoryBackend, getPrefs } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { NavigatorState, navigatorKey, pageRoute } from '../platform/ui/navigator';
@@ -6,19 +6,25 @@ import { snackBars } from '../platform/ui/dialogs';
 import { unreadNotifier } from '../core/shell_values';
 import { PushService } from '../core/push_service';
 import { WebSocketService } from '../core/websocket_service';
+import { resetIntents } from '../core/intents';
+import { registerShellRoutes } from '../core/shell_routes';
 import { ChatsScreenState } from './chats_state';
-import { deferred, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
+import { readLiveFrame, type LiveFrameType } from './chat_list_live';
+import { ArchiveOffer, MentionNotice } from './chat_list_notices';
+import { readChatSummary } from './chat_summary';
+import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+type PrefValues = NonNullable<Parameters<typeof memoryBackend>[0]>;
 
 const ok = (data: unknown) => ({ status: 'success', data });
 
 let widget: ReturnType<typeof fakeWidget>;
 let store: ReturnType<typeof memorySecureStore>;
-let prefsData: Record<string, any>;
+let prefsData: PrefValues;
 let states: ChatsScreenState[] = [];
 
-async function setup(prefs: Record<string, any> = {}, token = 'tok-1') {
+async function setup(prefs: PrefValues = {}, token = 'tok-1') {
   const backend = memoryBackend({ my_username: 'me', welcome_shown: true, ...prefs });
   prefsData = backend.data;
   await installPrefs(backend);
@@ -51,16 +57,16 @@ function start(): ChatsScreenState {
 /** Lets the start-up chains (preferences, requests) run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-beforeAll(async () => {
-  // The sign-out module brings the sign-in screen and the home shell: load it once up front.
-  await import('../core/session_end');
-}, 30_000);
+/** Hands the list a live frame as the live channel would, decoded on arrival. */
+const hear = (s: ChatsScreenState, type: LiveFrameType, data: Record<string, unknown>) => s.onFrame(readLiveFrame(type, data));
 
 beforeEach(() => {
   vi.useFakeTimers();
   unreadNotifier.value = 0;
   navigatorKey.currentState = new NavigatorState();
   navigatorKey.currentState.setHome(pageRoute(() => null, { name: 'home' }));
+  // The sign-out ends on the shell's sign-in route.
+  registerShellRoutes({ signIn: () => pageRoute(() => null, { name: 'auth' }), home: () => pageRoute(() => null, { name: 'home' }), preloadHome: async () => {} });
 });
 
 afterEach(() => {
@@ -70,6 +76,7 @@ afterEach(() => {
   }
   states = [];
   snackBars.clear();
+  resetIntents();
   vi.useRealTimers();
 });
 
@@ -82,8 +89,8 @@ describe('loading', () => {
     const s = start();
     await settle();
     // The service has not answered: the cache is on show, the chat with myself included.
-    expect(s.loading).toBe(false);
-    expect(s.chats.map((c) => c.username)).toEqual(['me', 'old']);
+    expect(s.loading.loading).toBe(false);
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['me', 'old']);
     expect(unreadNotifier.value).toBe(0);
 
     reply.resolve(
@@ -94,9 +101,9 @@ describe('loading', () => {
       ]),
     );
     await settle();
-    expect(s.chats.map((c) => c.username)).toEqual(['bob', 'group_1']);
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['bob', 'group_1']);
     // An archived chat that is also in the main list is left out of the archive.
-    expect(s.archived.map((c) => c.username)).toEqual(['zed']);
+    expect(s.loading.archived.map((c) => c.username)).toEqual(['zed']);
     expect(unreadNotifier.value).toBe(5);
     expect(widget.at(-1)).toEqual({ unread: 5, sender: 'Анна', text: 'в группе' });
     // The two reads of one load run one after the other.
@@ -108,8 +115,8 @@ describe('loading', () => {
     service(() => ({ status: 'error', message: 'Network error' }));
     const s = start();
     await settle();
-    expect(s.chats.map((c) => c.username)).toEqual(['old']);
-    expect(s.loading).toBe(false);
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['old']);
+    expect(s.loading.loading).toBe(false);
     expect(snackBars.current).toBeNull();
     expect(unreadNotifier.value).toBe(0);
     expect(widget).toHaveLength(0);
@@ -120,8 +127,8 @@ describe('loading', () => {
     service(() => new Error('offline'));
     const s = start();
     await settle();
-    expect(s.loading).toBe(false);
-    expect(s.chats).toEqual([]);
+    expect(s.loading.loading).toBe(false);
+    expect(s.loading.chats).toEqual([]);
   });
 
   it('does not let an older load that ends late replace a newer list', async () => {
@@ -131,11 +138,11 @@ describe('loading', () => {
     service(() => (++n === 1 ? first.promise : ok([{ username: 'new' }])));
     const s = start();
     await settle();
-    await s.loadMyChats();
-    expect(s.chats.map((c) => c.username)).toEqual(['new']);
+    await s.loading.loadMyChats();
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['new']);
     first.resolve(ok([{ username: 'stale' }]));
     await settle();
-    expect(s.chats.map((c) => c.username)).toEqual(['new']);
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['new']);
   });
 
   it('reads mutes, folders and drafts at every load', async () => {
@@ -143,9 +150,9 @@ describe('loading', () => {
     service([{ username: 'bob' }]);
     const s = start();
     await settle();
-    expect(s.mutedChats).toEqual(['bob']);
-    expect(s.customFolders).toEqual(['Друзья']);
-    expect([...s.drafts]).toEqual([['bob', 'черновик']]);
+    expect(s.loading.mutedChats).toEqual(['bob']);
+    expect(s.loading.customFolders).toEqual(['Друзья']);
+    expect([...s.loading.drafts]).toEqual([['bob', 'черновик']]);
   });
 
   it('skips the total when a row carries an "unread" that is not an integer', async () => {
@@ -173,26 +180,26 @@ describe('live events', () => {
     const ws = WebSocketService.instance;
     ws.onMessage(JSON.stringify({ type: 'typing', data: { sender: 'bob' } }));
     ws.onMessage(JSON.stringify({ type: 'online_status', data: { username: 'bob', online: true } }));
-    expect(s.liveStatus.get('bob')).toBe('печатает...');
-    expect(s.chats[0].is_online).toBe(1);
+    expect(s.loading.liveStatus.get('bob')).toBe('печатает...');
+    expect(s.loading.chats[0].is_online).toBe(true);
   });
 
   it('patches a group row in place without a request', async () => {
     const { s, svc } = await loaded([{ username: 'bob' }, { username: 'group_7', chat_type: 'group', unread: 1 }]);
-    s.onNewMessage({ receiver: 'group_7', sender: 'ann', sender_name: 'Анна', message: 'привет' });
+    hear(s, 'new_message', { receiver: 'group_7', sender: 'ann', sender_name: 'Анна', message: 'привет' });
     await settle();
-    const row = s.chats[1];
-    expect(row).toMatchObject({ last_message: 'привет', last_type: 'text', last_sender: 'ann', last_sender_name: 'Анна', is_read: 0, unread: 2 });
+    const row = s.loading.chats[1];
+    expect(row).toMatchObject({ last_message: 'привет', last_type: 'text', last_sender: 'ann', last_sender_name: 'Анна', is_read: false, unread: 2 });
     expect(row.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     // The row keeps its place until the next load; no request went out.
-    expect(s.chats.map((c) => c.username)).toEqual(['bob', 'group_7']);
+    expect(s.loading.chats.map((c) => c.username)).toEqual(['bob', 'group_7']);
     expect(svc.log).toHaveLength(0);
   });
 
   it('does not count my own group message, echoed back by the service, as unread', async () => {
     const { s } = await loaded([{ username: 'group_7', chat_type: 'group', unread: 0 }]);
-    s.onNewMessage({ receiver: 'group_7', sender: 'me', message: 'моё' });
-    expect(s.chats[0]).toMatchObject({ last_message: 'моё', unread: 0 });
+    hear(s, 'new_message', { receiver: 'group_7', sender: 'me', message: 'моё' });
+    expect(s.loading.chats[0]).toMatchObject({ last_message: 'моё', unread: 0 });
   });
 
   it.each([
@@ -200,9 +207,9 @@ describe('live events', () => {
     ['a message to me from a user without a row', { receiver: 'me', sender: 'zoe', message: 'x' }],
     ['a channel post', { receiver: 'ch_1', sender: 'ch_1', message: 'x' }],
     ['a frame without a receiver', {}],
-  ])('reloads for %s', async (_name, frame) => {
+  ])('reloads for %s', async (name, data) => {
     const { s, svc } = await loaded([{ username: 'bob' }]);
-    s.onNewMessage(frame);
+    hear(s, 'new_message', data);
     await settle();
     expect(svc.count('get_chats')).toBe(2);
   });
@@ -214,26 +221,26 @@ describe('live events', () => {
     service(() => (++calls === 1 ? ok([{ username: 'bob', unread: 'x' }]) : reply.promise));
     const s = start();
     await settle();
-    s.onNewMessage({ receiver: 'me', sender: 'bob', type: 'image', message: 'uploads/p.jpg' });
-    expect(s.chats[0]).toMatchObject({ last_type: 'image', last_sender: 'bob', unread: 1, is_read: 0 });
+    hear(s, 'new_message', { receiver: 'me', sender: 'bob', type: 'image', message: 'uploads/p.jpg' });
+    expect(s.loading.chats[0]).toMatchObject({ last_type: 'image', last_sender: 'bob', unread: 1, is_read: false });
     await settle();
     expect(calls).toBe(2);
   });
 
   it('only reloads a message that arrives before my user name is known', async () => {
     const { s, svc } = await loaded([{ username: 'bob', unread: 0 }]);
-    s.myUsername = null;
-    s.onNewMessage({ receiver: 'me', sender: 'bob', message: 'x' });
-    expect(s.chats[0].unread).toBe(0);
+    s.me.myUsername = null;
+    hear(s, 'new_message', { receiver: 'me', sender: 'bob', message: 'x' });
+    expect(s.loading.chats[0].unread).toBe(0);
     await settle();
     expect(svc.count('get_chats')).toBe(2);
   });
 
   it('merges read receipts and changes of the total into one load 300 ms later', async () => {
     const { s, svc } = await loaded([{ username: 'bob' }]);
-    s.debouncedReload();
+    s.loading.debouncedReload();
     await vi.advanceTimersByTimeAsync(200);
-    s.debouncedReload();
+    s.loading.debouncedReload();
     unreadNotifier.value = 42;
     await vi.advanceTimersByTimeAsync(299);
     expect(svc.count('get_chats')).toBe(0);
@@ -258,14 +265,14 @@ describe('live events', () => {
 
   it('keeps a live label for 4 s after the last frame', async () => {
     const { s } = await loaded([{ username: 'bob' }]);
-    s.onTyping({ sender: 'bob' });
-    expect(s.liveStatus.get('bob')).toBe('печатает...');
+    hear(s, 'typing', { sender: 'bob' });
+    expect(s.loading.liveStatus.get('bob')).toBe('печатает...');
     await vi.advanceTimersByTimeAsync(3000);
-    s.onTyping({ sender: 'bob' });
+    hear(s, 'typing', { sender: 'bob' });
     await vi.advanceTimersByTimeAsync(3999);
-    expect(s.liveStatus.get('bob')).toBe('печатает...');
+    expect(s.loading.liveStatus.get('bob')).toBe('печатает...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.liveStatus.has('bob')).toBe(false);
+    expect(s.loading.liveStatus.has('bob')).toBe(false);
   });
 
   it.each([
@@ -274,27 +281,27 @@ describe('live events', () => {
     ['dancing', 'dancing'],
   ])('labels the action %s', async (action, label) => {
     const { s } = await loaded([]);
-    s.onAction({ sender: 'bob', action });
-    expect(s.liveStatus.get('bob')).toBe(label);
-    s.onAction({ sender: '', action });
-    expect(s.liveStatus.size).toBe(1);
+    hear(s, 'action', { sender: 'bob', action });
+    expect(s.loading.liveStatus.get('bob')).toBe(label);
+    hear(s, 'action', { sender: '', action });
+    expect(s.loading.liveStatus.size).toBe(1);
   });
 
   it.each([
-    [true, 1],
-    ['1', 1],
-    [1, 1],
-    ['true', 0],
-    [false, 0],
-  ])('reads online %j as is_online %i on the list and the archive', async (online, want) => {
+    [true, true],
+    ['1', true],
+    [1, true],
+    ['true', false],
+    [false, false],
+  ])('reads online %j as is_online %s on the list and the archive', async (online, want) => {
     await setup();
     service([{ username: 'bob' }], [{ username: 'ann' }]);
     const s = start();
     await settle();
-    s.onOnlineStatus({ username: 'bob', online });
-    s.onOnlineStatus({ username: 'ann', online });
-    expect(s.chats[0].is_online).toBe(want);
-    expect(s.archived[0].is_online).toBe(want);
+    hear(s, 'online_status', { username: 'bob', online });
+    hear(s, 'online_status', { username: 'ann', online });
+    expect(s.loading.chats[0].is_online).toBe(want);
+    expect(s.loading.archived[0].is_online).toBe(want);
   });
 
   it('empties the frame and effect of a user whose profile re-read fails', async () => {
@@ -304,21 +311,33 @@ describe('live events', () => {
     });
     const s = start();
     await settle();
-    await s.onProfileUpdate({ username: 'bob' });
-    expect(s.chats[0]).toMatchObject({ profile_frame: '', active_avatar_effect: '', avatar_effect: '' });
+    await s.loading.onProfileUpdate('bob');
+    expect(s.loading.chats[0]).toMatchObject({ profile_frame: '', active_avatar_effect: '', avatar_effect: '' });
   });
 
   it('shows a mention with its text cut at 40 characters and reloads', async () => {
     const { s, svc } = await loaded([]);
-    s.onMention({ by: 'ann', group: 'group_3', text: 'м'.repeat(41) });
+    hear(s, 'mention', { by: 'ann', group: 'group_3', text: 'м'.repeat(41) });
     const bar = snackBars.current!;
     expect(bar.backgroundColor).toBe('#2979FF');
-    expect((bar.content as any).props.text).toBe(`@ann упомянул вас в group_3: ${'м'.repeat(40)}…`);
+    expect(elementProps(bar.content, MentionNotice).text).toBe(`@ann упомянул вас в group_3: ${'м'.repeat(40)}…`);
     await settle();
     expect(svc.count('get_chats')).toBe(2);
     // It stays until it is dismissed.
     await vi.advanceTimersByTimeAsync(60_000 * 10);
     expect(snackBars.current?.id).toBe(bar.id);
+  });
+
+  it('opens the mentioned group from the notice through the shell, and nothing for a mention without a group', async () => {
+    const opened = fakeOpenChat();
+    const { s } = await loaded([]);
+    hear(s, 'mention', { by: 'ann', group: 'group_3', text: 'привет' });
+    elementProps(snackBars.current!.content, MentionNotice).onOpen();
+    expect(snackBars.current).toBeNull();
+    hear(s, 'mention', { by: 'ann', text: 'привет' });
+    elementProps(snackBars.current!.content, MentionNotice).onOpen();
+    await settle();
+    expect(opened).toEqual([{ username: 'group_3', chatType: 'group', displayName: 'group_3', photo: null }]);
   });
 
   it('hands the push service a reload for group invitations while it lives', async () => {
@@ -349,8 +368,8 @@ describe('the 60 s work', () => {
     expect(online.fields).toEqual({ action: 'get_chats_online', username: 'me', session_token: 'tok-1' });
     expect(svc.log.find((r) => r.action === 'check_session')!.fields).toMatchObject({ username: 'me', session_token: 'tok-1' });
     // The presence reply patches the rows in place.
-    await s.refreshOnlineStatus();
-    expect(s.chats.map((c) => c.is_online)).toEqual([1, 0]);
+    await s.loading.refreshOnlineStatus();
+    expect(s.loading.chats.map((c) => c.is_online)).toEqual([true, false]);
   });
 
   it('drops a presence reply whose is_online is text', async () => {
@@ -360,8 +379,8 @@ describe('the 60 s work', () => {
     });
     const s = start();
     await settle();
-    await s.refreshOnlineStatus();
-    expect(s.chats.map((c) => c.is_online)).toEqual([0, 0]);
+    await s.loading.refreshOnlineStatus();
+    expect(s.loading.chats.map((c) => c.is_online)).toEqual([false, false]);
   });
 
   it.each([
@@ -370,7 +389,7 @@ describe('the 60 s work', () => {
     ['valid true', { status: 'success', valid: true }, false],
     ['an error reply', { status: 'error' }, false],
     ['a network failure', new Error('offline'), false],
-  ])('on %s, the session check %s', async (_name, reply, revoked) => {
+  ])('on %s, the session check %s', async (name, reply, revoked) => {
     await setup({ pinned_chats: ['x'] });
     service([], [], { check_session: () => reply });
     start();
@@ -419,16 +438,16 @@ describe('start-up reads', () => {
     });
     const s = start();
     await settle();
-    expect([...s.pinned]).toEqual(['bob']);
-    expect([...s.chatFolders]).toEqual([['bob', 'work']]);
-    expect(s.myFrame).toBe('gold');
-    expect(s.myEffect).toBe('fire');
-    expect(s.myPhoto).toBe('http://x/p.jpg');
-    expect([...s.contactNames]).toEqual([['bob', 'Бобби']]);
-    expect([...s.contactSet]).toEqual(['bob', '5']);
-    expect(s.news).toHaveLength(1);
-    expect(s.birthdays).toEqual(['ann']);
-    expect(s.welcomeVisible).toBe(true);
+    expect([...s.tabs.pinned]).toEqual(['bob']);
+    expect([...s.tabs.chatFolders]).toEqual([['bob', 'work']]);
+    expect(s.me.myFrame).toBe('gold');
+    expect(s.me.myEffect).toBe('fire');
+    expect(s.me.myPhoto).toBe('http://x/p.jpg');
+    expect([...s.me.contactNames]).toEqual([['bob', 'Бобби']]);
+    expect([...s.me.contactSet]).toEqual(['bob', '5']);
+    expect(s.banners.news).toHaveLength(1);
+    expect(s.banners.birthdays).toEqual(['ann']);
+    expect(s.banners.welcomeVisible).toBe(true);
     expect(prefsData.welcome_shown).toBe(true);
     expect(svc.log.find((r) => r.action === 'get_birthdays')!.fields.session_token).toBe('tok-1');
   });
@@ -448,10 +467,10 @@ describe('what the tabs show', () => {
     service(rows, [{ username: 'a1', chat_type: 'group_invite' }]);
     const s = start();
     await settle();
-    expect(s.sorted().map((c) => c.username)).toEqual(['inv', 'c2', 'c5', 'c1', 'c3', 'c4']);
+    expect(s.tabs.sorted().map((c) => c.username)).toEqual(['inv', 'c2', 'c5', 'c1', 'c3', 'c4']);
     const tab = (i: number) => {
-      s.tabIndex = i;
-      return s.filtered().map((c) => c.username);
+      s.tabs.tabIndex = i;
+      return s.tabs.filtered().map((c) => c.username);
     };
     expect(tab(0)).toEqual(['c2', 'c5', 'c1', 'c3', 'c4']);
     expect(tab(2)).toEqual(['c3']);
@@ -460,7 +479,7 @@ describe('what the tabs show', () => {
     expect(tab(10)).toEqual(['c4']);
     expect(tab(11)).toEqual(['c2', 'c5', 'c1']);
     expect(tab(3)).toEqual(['a1']);
-    expect(s.invitations().map((c) => c.username)).toEqual(['inv']);
+    expect(s.banners.invitations().map((c) => c.username)).toEqual(['inv']);
   });
 });
 
@@ -476,7 +495,7 @@ describe('invitations', () => {
     const s = start();
     await settle();
     svc.log.length = 0;
-    await s.respondInvite('group_5', accept);
+    await s.banners.respondInvite('group_5', accept);
     expect(svc.log[0].fields).toMatchObject({ action: 'respond_group_invite', group_username: 'group_5', accept: accept ? '1' : '0' });
     expect(snackBars.current?.content).toBe(text);
     expect(snackBars.current?.backgroundColor).toBe(colour);
@@ -499,9 +518,9 @@ describe('archive and unarchive', () => {
     ['a refusal', { status: 'error', message: 'Чат не найден' }, 'Чат не найден'],
     ['a refusal without a message', { status: 'error' }, 'Ошибка'],
     ['a network failure', new Error('offline'), 'Network error'],
-  ])('reports %s of an unarchive in red and reloads', async (_name, reply, text) => {
+  ])('reports %s of an unarchive in red and reloads', async (name, reply, text) => {
     const { s, svc } = await loaded({ unarchive_chat: () => reply });
-    await s.unarchive('bob');
+    await s.gestures.unarchive('bob');
     expect(svc.log[0].fields).toMatchObject({ action: 'unarchive_chat', target: 'bob', session_token: 'tok-1' });
     expect(snackBars.current?.content).toBe(text);
     expect(snackBars.current?.backgroundColor).toBe('#FF6B6B');
@@ -511,20 +530,20 @@ describe('archive and unarchive', () => {
 
   it('says nothing after an unarchive that worked', async () => {
     const { s } = await loaded({ unarchive_chat: () => ({ status: 'success' }) });
-    await s.unarchive('bob');
+    await s.gestures.unarchive('bob');
     expect(snackBars.current).toBeNull();
   });
 
   /** The offer on screen: its text and its two buttons. */
   function offer() {
     const bar = snackBars.current!;
-    const props = (bar.content as any).props;
-    return { bar, text: props.text as string, archive: props.onArchive as () => void, dismiss: props.onDismiss as () => void };
+    const props = elementProps(bar.content, ArchiveOffer);
+    return { bar, text: props.text, archive: props.onArchive, dismiss: props.onDismiss };
   }
 
   it('offers to archive a swiped chat, and archives only when the offer is taken', async () => {
     const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
-    s.scheduleArchive('bob', 'Боб');
+    s.gestures.scheduleArchive('bob', 'Боб');
     const o = offer();
     expect(o.text).toBe('Архивировать чат «Боб»?');
     expect(o.bar.backgroundColor).toBe('#161B22');
@@ -539,14 +558,14 @@ describe('archive and unarchive', () => {
     expect(snackBars.current?.content).toBe('Чат «Боб» архивирован');
     expect(svc.count('get_chats')).toBe(2);
     // The next swipe's offer does not wait for that notice to go.
-    s.scheduleArchive('ann', 'Анна');
+    s.gestures.scheduleArchive('ann', 'Анна');
     expect(offer().text).toBe('Архивировать чат «Анна»?');
   });
 
   it('leaves a chat where it is when the offer is dismissed, and a second swipe replaces the first offer', async () => {
     const { s, svc } = await loaded({ archive_chat: () => ({ status: 'success' }) });
-    s.scheduleArchive('bob', 'Боб');
-    s.scheduleArchive('ann', 'Анна');
+    s.gestures.scheduleArchive('bob', 'Боб');
+    s.gestures.scheduleArchive('ann', 'Анна');
     expect(offer().text).toBe('Архивировать чат «Анна»?');
     offer().dismiss();
     await settle();
@@ -557,9 +576,9 @@ describe('archive and unarchive', () => {
   it.each([
     ['a refusal', { status: 'error', message: 'forbidden' }, 'forbidden'],
     ['a network failure', new Error('offline'), 'Network error'],
-  ])('reports %s of a swipe archive in red, never as archived', async (_name, reply, text) => {
+  ])('reports %s of a swipe archive in red, never as archived', async (name, reply, text) => {
     const { s, svc } = await loaded({ archive_chat: () => reply });
-    s.scheduleArchive('bob', 'Боб');
+    s.gestures.scheduleArchive('bob', 'Боб');
     offer().archive();
     await settle();
     expect(snackBars.current?.content).toBe(text);
@@ -569,10 +588,10 @@ describe('archive and unarchive', () => {
 
   it('makes no offer for a row without a chat key or once the list is gone', async () => {
     const { s } = await loaded({});
-    s.scheduleArchive('', 'Без ключа');
+    s.gestures.scheduleArchive('', 'Без ключа');
     expect(snackBars.current).toBeNull();
     s.mounted = false;
-    s.scheduleArchive('bob', 'Боб');
+    s.gestures.scheduleArchive('bob', 'Боб');
     expect(snackBars.current).toBeNull();
   });
 });
@@ -580,9 +599,9 @@ describe('archive and unarchive', () => {
 describe('menus of later work', () => {
   it.each([
     ['the create menu', (s: ChatsScreenState) => s.showCreateOptions()],
-    ['the new folder', (s: ChatsScreenState) => s.addCustomFolder()],
-    ['the row menu', (s: ChatsScreenState) => s.showRowMenu({ username: 'bob' })],
-  ])('%s says it is not available yet', async (_name, open) => {
+    ['the new folder', (s: ChatsScreenState) => s.tabs.addCustomFolder()],
+    ['the row menu', (s: ChatsScreenState) => s.gestures.showRowMenu(readChatSummary({ username: 'bob' }))],
+  ])('%s says it is not available yet', async (name, open) => {
     await setup();
     service([]);
     const s = start();
@@ -619,8 +638,8 @@ describe('a closed chat list and the live channel', () => {
     all();
     await vi.advanceTimersByTimeAsync(1000);
     expect(svc.log).toHaveLength(0);
-    expect(old.liveStatus.size).toBe(0);
-    expect(old.liveTimers.size).toBe(0);
+    expect(old.loading.liveStatus.size).toBe(0);
+    expect(old.loading.liveTimers.size).toBe(0);
     expect(snackBars.current).toBeNull();
 
     // A list opened after it (a new sign-in) hears each frame once.
@@ -634,6 +653,6 @@ describe('a closed chat list and the live channel', () => {
     await settle();
     expect(svc.count('get_profile')).toBe(1);
     frame('typing', { sender: 'bob' });
-    expect(s.liveStatus.get('bob')).toBe('печатает...');
+    expect(s.loading.liveStatus.get('bob')).toBe('печатает...');
   });
 });

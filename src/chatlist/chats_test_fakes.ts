@@ -1,5 +1,8 @@
 // Test fakes for the chat list: a service behind the HTTP client that answers actions
-// from a table and logs what it was asked, and the home-screen widget channel.
+// from a table and logs what it was asked, the home-screen widget channel, and the shell's
+// open-chat intent.
+import { isValidElement, type ComponentType, type ReactNode } from 'react';
+import { registerIntents, setIntentGate, type ChatIntent } from '../core/intents';
 import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { registerWebChannel } from '../platform/method_channel';
 
@@ -56,4 +59,22 @@ export function deferred<T>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** The props of a snack bar's content, checked to be the element the test expects. */
+export function elementProps<P>(node: ReactNode, type: ComponentType<P>): P {
+  if (!isValidElement<P>(node) || node.type !== type) throw new Error(`not a ${type.name} element`);
+  return node.props;
+}
+
+/** Records the conversations the chat list asks the shell to open; `resetIntents()` in afterEach. */
+export function fakeOpenChat(): ChatIntent[] {
+  const opened: ChatIntent[] = [];
+  registerIntents({
+    openChat: async (chat) => {
+      opened.push(chat);
+    },
+  });
+  setIntentGate(() => true);
+  return opened;
 }

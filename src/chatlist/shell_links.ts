@@ -4,6 +4,7 @@
 import type { ValueNotifier } from '../platform/notifier';
 import { PushService } from '../core/push_service';
 import { homeBgNotifier, unreadNotifier } from '../core/shell_values';
+import { signOut } from '../core/session_end';
 
 /** The total unread count shown on the chats tab. */
 export function unreadCount(): ValueNotifier<number> {
@@ -20,11 +21,7 @@ export function setGroupInvitePush(cb: (() => void) | null): void {
   PushService.onGroupInvitePush = cb;
 }
 
-/**
- * Signs out on this device and shows the sign-in screen. Loaded when needed: the sign-out
- * brings the sign-in screen and the home shell, which itself holds the chat list.
- */
-export async function endSession(): Promise<void> {
-  const { signOut } = await import('../core/session_end');
-  await signOut();
+/** Signs out on this device and shows the sign-in screen. */
+export function endSession(): Promise<void> {
+  return signOut();
 }

@@ -1,120 +1,175 @@
-// The few message and chat actions the conversation's loading, live events and rows
-// call: appearance and bans at open, group statistics, reactions, selection and
-// auto-translation.
+// What can be done to a message: reactions and gift reactions, copying, translation,
+// unpinning and the pinned list, the users behind a reaction, forwarding and deleting.
+import { tr } from '../core/app_l10n';
+import { isRecord, readInt, readText } from '../core/readers';
+import type { MessageRecord } from '../core/api_types';
 import { getPrefs } from '../platform/preferences';
 import { http, decodeBody } from '../platform/http';
 import { settings } from '../platform/settings';
+import { showSnackBar } from '../platform/ui/dialogs';
 import { chatApi, chatWs } from './chat_api';
-import { asText, idText, parseIntStrict, type MessageRecord } from './chat_keys';
-import { msgDisplayText } from './chat_text';
-import type { ChatScreenState } from './chat_screen_state';
+import { reactionsText } from './message_decode';
+import { formatTime } from './chat_labels';
+import { showPinnedListSheet, type PinnedItem } from './pinned_list';
+import { showReactionUsersSheet } from './reaction_users_sheet';
+import type { ChatHistory } from './chat_history';
+import type { ChatTexts } from './chat_texts';
+import type { ChatScrolling } from './scroll_to_message';
+import type { ChatContext } from './chat_context';
 
-export async function loadTheme(s: ChatScreenState): Promise<void> {
+const RED = '#FF5252';
+
+/** The gift prices of the message menu. */
+export const GIFT_REACTIONS: readonly { emoji: string; price: number }[] = [
+  { emoji: '🌹', price: 5 },
+  { emoji: '💖', price: 15 },
+  { emoji: '🎁', price: 50 },
+  { emoji: '💎', price: 100 },
+  { emoji: '👑', price: 200 },
+];
+
+const EXTRA_LABELS: Record<string, string> = { audio: 'Аудио', card: 'Открытка' };
+
+/** Decodes a reactions text; null when it is not a non-empty JSON object. */
+export function decodeReactions(text: string): Record<string, string> | null {
+  if (text === '') return null;
+  let v: unknown;
   try {
-    const p = await getPrefs();
-    let gradient: ChatScreenState['chatGradient'] = null;
-    const raw = p.getString('chat_bg');
-    if (raw) {
-      try {
-        const g = JSON.parse(raw);
-        if (g && typeof g === 'object' && !Array.isArray(g)) gradient = { t: asText(g.t), c1: Number(g.c1) >>> 0, c2: Number(g.c2) >>> 0 };
-      } catch {}
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(v) || Object.keys(v).length === 0) return null;
+  const out: Record<string, string> = {};
+  for (const [user, emoji] of Object.entries(v)) out[user] = typeof emoji === 'string' ? emoji : JSON.stringify(emoji);
+  return out;
+}
+
+export type ActionsHost = ChatContext & { readonly history: ChatHistory; readonly texts: ChatTexts; readonly scrolling: ChatScrolling };
+
+export class ChatMessageActions {
+  /** Translations of incoming texts, by message id. */
+  translations = new Map<string, string>();
+  /** New incoming texts are translated as they arrive. */
+  autoTranslate = false;
+
+  constructor(private readonly chat: ActionsHost) {}
+
+  /** The user's emoji on a record, if any. */
+  private myReaction(rec: MessageRecord): string | undefined {
+    const map = decodeReactions(rec.reactions || '{}');
+    return (map && map[this.chat.myUsername]) || undefined;
+  }
+
+  /** Adds the user's reaction, or takes it back when it is the same emoji. */
+  async toggleReaction(messageId: number, emoji: string): Promise<void> {
+    const chat = this.chat;
+    const rec = chat.history.find(String(messageId));
+    if (!rec) return;
+    const mine = this.myReaction(rec);
+    try {
+      const reply = mine === emoji ? await chatApi.removeReaction(messageId) : await chatApi.addReaction(messageId, emoji);
+      if (reply.status !== 'success') return;
+      const text = reactionsText(reply.reactions);
+      if (chat.mounted) chat.setState(() => (rec.reactions = text));
+      chatWs.send('reaction', { receiver: chat.chatKey, message_id: messageId, reactions: text });
+    } catch {}
+  }
+
+  /** A long press on a reaction chip: the users who chose that emoji. */
+  showReactionUsers(map: Record<string, string>, emoji: string): void {
+    const users = Object.entries(map)
+      .filter(([, v]) => v === emoji)
+      .map(([u]) => u);
+    if (users.length > 0) showReactionUsersSheet(emoji, users);
+  }
+
+  /** Sends a paid gift reaction from the message menu. */
+  async sendGiftReaction(messageId: number, emoji: string, price: number): Promise<void> {
+    const chat = this.chat;
+    const key = chat.chatKey;
+    const reply = await chatApi.sendGiftReaction(key, emoji, messageId);
+    if (reply.status === 'success') {
+      void chat.history.loadGifts();
+      chatWs.send('gift_reaction', { receiver: key, message_id: messageId, emoji, sender: chat.myUsername, coins_cost: price });
+      if (chat.mounted) showSnackBar(`${emoji} отправлено! Осталось ${readText(reply.coins)} монет`, { backgroundColor: '#00C853' });
+    } else if (chat.mounted) {
+      showSnackBar(readText(reply.message) || 'Ошибка', { backgroundColor: RED });
     }
-    if (!s.mounted) return;
-    s.setState(() => {
-      s.incomingColor = p.getInt('inc_color') ?? 0xff242a45;
-      s.outgoingColor = p.getInt('out_color') ?? 0xff1e2440;
-      s.messageTextSize = p.getDouble('font_size') ?? 14;
-      s.outgoingGradient = p.getBool('grad_out') ?? true;
-      s.invisible = p.getBool('invisible') ?? false;
-      s.chatGradient = gradient;
+  }
+
+  /** Copies a record's readable text (the message menu's "copy"). */
+  copyText(rec: MessageRecord): void {
+    void navigator.clipboard?.writeText(this.chat.texts.displayText(rec)).catch(() => {});
+    showSnackBar('Скопировано');
+  }
+
+  /** Translates an incoming text into the interface language and shows it under the message. */
+  async translate(rec: MessageRecord): Promise<void> {
+    const chat = this.chat;
+    try {
+      const text = chat.texts.displayText(rec);
+      const id = rec.id;
+      if (!text || this.translations.has(id)) return;
+      const lang = (await getPrefs()).getString('app_lang') === 'ru' ? 'ru' : 'en';
+      const q = new URLSearchParams({ q: text, langpair: `autodetect|${lang}` }).toString();
+      const res = await http().send({ method: 'GET', url: `${settings.translateUrl}?${q}` });
+      const body: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
+      const data = isRecord(body) ? body.responseData : null;
+      const out = isRecord(data) ? readText(data.translatedText) : '';
+      if (out && chat.mounted) chat.setState(() => this.translations.set(id, out));
+    } catch {}
+  }
+
+  /** The one-line text of a pinned message: its readable text, or its type's label for media. */
+  pinnedText(rec: MessageRecord): string {
+    const extra = Object.prototype.hasOwnProperty.call(EXTRA_LABELS, rec.type) ? EXTRA_LABELS[rec.type] : undefined;
+    return extra !== undefined ? tr(extra) : this.chat.texts.replyPreview(rec);
+  }
+
+  /** Unpins the record on this screen at once; a refusal by the service pins it back and says so. */
+  unpin(rec: MessageRecord): void {
+    const chat = this.chat;
+    const id = readInt(rec.id);
+    // Only a service id can be unpinned; a record still being sent has a temporary one.
+    if (id === null || id <= 0) return;
+    void chatApi.togglePin(id, 0, chat.myUsername).then((reply) => {
+      if (reply.status !== undefined && reply.status !== 'success' && chat.mounted) {
+        chat.setState(() => (rec.is_pinned = true));
+        showSnackBar('Не удалось открепить', { backgroundColor: RED });
+      }
     });
-  } catch {}
-}
+    chat.setState(() => (rec.is_pinned = false));
+  }
 
-export async function loadChatBg(s: ChatScreenState): Promise<void> {
-  try {
-    const p = await getPrefs();
-    const bg = p.getString('chat_bg_' + s.chatKey) ?? p.getString('chat_bg_default') ?? 'bg_default';
-    if (s.mounted) s.setState(() => (s.chatBackground = bg));
-  } catch {}
-}
+  /** The sheet of all pinned messages; a tap brings one into view. */
+  showPinnedList(): void {
+    const items: PinnedItem[] = this.chat.history.pinned.map((m) => ({ id: m.id, text: this.pinnedText(m), time: formatTime(m.created_at) }));
+    showPinnedListSheet(items, (id) => void this.chat.scrolling.toMessage(id));
+  }
 
-export async function loadChatBans(s: ChatScreenState): Promise<void> {
-  try {
-    const r = await chatApi.getChatBans(s.chatKey);
-    if (!r || r.status !== 'success' || !s.mounted) return;
-    const on = (k: string) => r[k] === 1;
-    s.setState(() => {
-      s.banVideo = on('ban_video');
-      s.banAudio = on('ban_audio');
-      s.banVoice = on('ban_voice');
-      s.myBanVideo = on('my_video');
-      s.myBanAudio = on('my_audio');
-      s.myBanVoice = on('my_voice');
-      s.theirBanVideo = on('their_video');
-      s.theirBanAudio = on('their_audio');
-      s.theirBanVoice = on('their_voice');
-    });
-  } catch {}
-}
+  /** Forwards messages by id to another chat (comes with the forward sheet). */
+  showForwardSheet(ids: number[]): void {
+    void ids;
+    showSnackBar(tr('Пересылка пока недоступна'));
+  }
 
-/** Member and online counts of a group (only when opened as a group). */
-export async function fetchGroupStats(s: ChatScreenState): Promise<void> {
-  if (s.props.chatType !== 'group') return;
-  try {
-    const r = await chatApi.getGroupStats(s.chatKey);
-    if (!r || r.status !== 'success' || !s.mounted) return;
-    s.setState(() => {
-      s.memberCount = r.member_count === undefined || r.member_count === null ? '0' : asText(r.member_count);
-      s.onlineCount = parseIntStrict(asText(r.online_count)) ?? 0;
-    });
-  } catch {}
-}
-
-/** Translates an incoming text into the interface language and shows it under the message. */
-export async function translateMessage(s: ChatScreenState, rec: MessageRecord): Promise<void> {
-  try {
-    const text = msgDisplayText(s, rec);
-    const id = idText(rec);
-    if (!text || s.translations.has(id)) return;
-    const lang = (await getPrefs()).getString('app_lang') === 'ru' ? 'ru' : 'en';
-    const q = new URLSearchParams({ q: text, langpair: `autodetect|${lang}` }).toString();
-    const res = await http().send({ method: 'GET', url: `${settings.translateUrl}?${q}` });
-    const body = JSON.parse(decodeBody(res.body, res.headers['content-type']));
-    const out = asText(body?.responseData?.translatedText);
-    if (out && s.mounted) s.setState(() => s.translations.set(id, out));
-  } catch {}
-}
-
-/** Adds the user's reaction, or takes it back when it is the same emoji. */
-export async function toggleReaction(s: ChatScreenState, messageId: number, emoji: string): Promise<void> {
-  const rec = s.messages.find((m) => idText(m) === String(messageId));
-  if (!rec) return;
-  let mine: string | undefined;
-  try {
-    const map = JSON.parse(asText(rec.reactions) || '{}');
-    if (map && typeof map === 'object') mine = asText(map[s.myUsername]) || undefined;
-  } catch {}
-  try {
-    const reply = mine === emoji ? await chatApi.removeReaction(messageId) : await chatApi.addReaction(messageId, emoji);
-    if (!reply || reply.status !== 'success') return;
-    const r = reply.reactions;
-    const text = r === undefined || r === null ? '{}' : typeof r === 'string' ? r : JSON.stringify(r);
-    if (s.mounted) s.setState(() => (rec.reactions = text));
-    chatWs.send('reaction', { receiver: s.chatKey, message_id: messageId, reactions: text });
-  } catch {}
-}
-
-export function toggleSelection(s: ChatScreenState, id: string): void {
-  s.setState(() => {
-    const next = new Set(s.selectedIds);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    s.selectedIds = next;
-  });
-}
-
-export function clearSelection(s: ChatScreenState): void {
-  s.setState(() => (s.selectedIds = new Set()));
+  /** Deletes the records on the service; each leaves the list once the service agrees. Answers whether all went. */
+  async deleteMessages(records: MessageRecord[]): Promise<boolean> {
+    const chat = this.chat;
+    const me = chat.myUsername;
+    let failed = false;
+    for (const m of records) {
+      const id = readInt(m.id);
+      if (id === null || id <= 0) continue;
+      const reply = await chatApi.deleteMessage(id, me);
+      if (reply.status !== 'success') {
+        failed = true;
+        continue;
+      }
+      chatWs.send('delete_message', { id, receiver: chat.chatKey, me });
+      if (chat.mounted) chat.setState(() => chat.history.removeById(String(id)));
+    }
+    return !failed;
+  }
 }

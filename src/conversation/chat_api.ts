@@ -1,19 +1,19 @@
-// The service calls the conversation makes, in one place: each forwards to `Api` (or to
-// the live channel) and shields the conversation from a call that throws, so a broken
-// reply is treated like a failed one.
-import { Api, type ApiReply } from '../core/api';
+// The service calls the conversation makes, in one place. Each forwards to `Api` (or to the
+// live channel), decodes the messages it hands back, and shields the conversation from a
+// call that throws, so a broken reply is treated like a failed one.
+import { Api } from '../core/api';
 import { WebSocketService } from '../core/websocket_service';
+import { isRecord, readRecords } from '../core/readers';
+import type { MessageRecord } from '../core/api_types';
 import type { PickedFile } from '../platform/files';
-import type { MessageRecord } from './chat_keys';
-
-const api = Api;
+import { decodeMessages } from './message_decode';
 
 export interface SendOptions {
   albumId?: string | null;
   caption?: string | null;
   file?: PickedFile | null;
   onProgress?: (f: number) => void;
-  replyToId?: unknown;
+  replyToId?: number | null;
   selfDestruct?: number;
   thumbnail?: PickedFile | null;
   voiceDuration?: number | null;
@@ -22,7 +22,40 @@ export interface SendOptions {
   clientId?: string;
 }
 
-type Loose = Record<string, any>;
+/** A reply of the service as a plain map ({"status":"error"} stands in for none). */
+export type Reply = Record<string, unknown>;
+
+const FAILED: Reply = { status: 'error' };
+
+/** A reply, or {"status":"error"} when the call threw or answered nothing usable. */
+async function plainReply(call: () => Promise<unknown>): Promise<Reply> {
+  try {
+    const v = await call();
+    return isRecord(v) ? v : FAILED;
+  } catch {
+    return FAILED;
+  }
+}
+
+/** A reply map, or {} when the call failed (for readers that only look up fields). */
+async function mapOf(call: () => Promise<unknown>): Promise<Reply> {
+  try {
+    const v = await call();
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A reply, or a network failure when the call threw or answered nothing usable. */
+async function replyOf(call: () => Promise<unknown>): Promise<Reply> {
+  try {
+    const v = await call();
+    return isRecord(v) ? v : { status: 'error', message: 'Network error' };
+  } catch (e) {
+    return { status: 'error', message: e instanceof Error ? e.message : 'Network error' };
+  }
+}
 
 /** A list of records and whether it is the cached copy standing in for the service's. */
 export interface MessageList {
@@ -37,70 +70,71 @@ export const chatApi = {
    */
   async getMessages(chatKey: string, afterId = 0): Promise<MessageList> {
     try {
-      const r = await api.getMessagesWithSource(chatKey, { afterId });
-      return { list: Array.isArray(r?.list) ? r.list : [], fromCache: r?.fromCache !== false };
+      const r = await Api.getMessagesWithSource(chatKey, { afterId });
+      return { list: decodeMessages(r?.list), fromCache: r?.fromCache !== false };
     } catch {
       return { list: [], fromCache: true };
     }
   },
 
+  /** The page just older than `beforeId`, newest first as the service sends it (a refusal is an empty page). */
   async getMessagesPage(chatKey: string, beforeId: number): Promise<{ hasMore: boolean; msgs: MessageRecord[] }> {
-    const page = await api.getMessagesPage(chatKey, beforeId);
-    return { hasMore: page?.hasMore === true, msgs: Array.isArray(page?.msgs) ? page.msgs : [] };
+    const page = await Api.getMessagesPage(chatKey, beforeId);
+    return { hasMore: page?.hasMore === true, msgs: decodeMessages(page?.msgs) };
   },
 
-  async getFromCache(name: string): Promise<any[] | null> {
-    const v = await api.getFromCache(name);
-    return Array.isArray(v) ? v : null;
-  },
-
-  async sendMessage(chatKey: string, message: string, type: string, opts: SendOptions): Promise<ApiReply> {
+  /** The cached latest page of a chat; null when there is none. */
+  async getCachedMessages(chatKey: string): Promise<MessageRecord[] | null> {
     try {
-      const reply = await api.sendMessage(chatKey, message, type, opts);
-      return reply && typeof reply === 'object' ? reply : { status: 'error' };
-    } catch {
-      return { status: 'error' };
-    }
-  },
-
-  async editMessage(id: number, text: string, sender: string): Promise<ApiReply> {
-    try {
-      const reply = await api.editMessage(id, text, sender);
-      return reply && typeof reply === 'object' ? reply : { status: 'error' };
-    } catch {
-      return { status: 'error' };
-    }
-  },
-
-  async deleteMessage(id: number, sender: string): Promise<unknown> {
-    try {
-      return await api.deleteMessage(id, sender);
+      const v: unknown = await Api.getFromCache('msgs_' + chatKey);
+      return Array.isArray(v) ? decodeMessages(v) : null;
     } catch {
       return null;
     }
   },
 
+  sendMessage: (chatKey: string, message: string, type: string, opts: SendOptions): Promise<Reply> => plainReply(() => Api.sendMessage(chatKey, message, type, opts)),
+  editMessage: (id: number, text: string, sender: string): Promise<Reply> => plainReply(() => Api.editMessage(id, text, sender)),
+  deleteMessage: (id: number, sender: string): Promise<Reply> => replyOf(() => Api.deleteMessage(id, sender)),
+  togglePin: (id: number, pinned: 0 | 1, sender: string): Promise<Reply> => replyOf(() => Api.togglePin(id, pinned, sender)),
+  searchMessages: async (chatKey: string, query: string): Promise<MessageRecord[]> => {
+    try {
+      return decodeMessages(await Api.searchMessages(chatKey, query));
+    } catch {
+      return [];
+    }
+  },
+
   markAsRead(chatKey: string): void {
     try {
-      void Promise.resolve(api.markAsRead(chatKey)).catch(() => {});
+      void Promise.resolve(Api.markAsRead(chatKey)).catch(() => {});
     } catch {}
   },
 
-  getMutes: (): Promise<string[]> => api.getMutes(),
-  getUserProfile: async (username: string): Promise<Loose> => (await api.getUserProfile(username)) as Loose,
-  getUserStatus: async (username: string): Promise<Loose> => (await api.getUserStatus(username)) as Loose,
-  getUserStatusFull: async (username: string): Promise<Loose> => (await api.getUserStatusFull(username)) as Loose,
-  isBlocked: (me: string, other: string): Promise<boolean> => api.isBlocked(me, other),
-  getContacts: async (): Promise<Loose[]> => (await api.getContacts()) as Loose[],
-  getGroupInfo: async (key: string): Promise<Loose> => (await api.getGroupInfo(key)) as Loose,
-  getChannelInfo: async (key: string): Promise<Loose> => (await api.getChannelInfo(key)) as Loose,
-  getGroupStats: async (key: string): Promise<Loose> => (await api.getGroupStats(key)) as Loose,
-  getChatBans: async (key: string): Promise<Loose> => (await api.getChatBans(key)) as Loose,
-  getChatGifts: async (key: string): Promise<Loose[]> => (await api.getChatGifts(key)) as Loose[],
-  getHighlightedMessages: async (): Promise<Loose> => (await api.getHighlightedMessages()) as Loose,
-  getAdForChat: async (me: string, targetType: string, targetId: string): Promise<Loose | null> => (await api.getAdForChat(me, { targetType, targetId })) as Loose | null,
-  addReaction: async (id: number, emoji: string): Promise<Loose> => (await api.addReaction(id, emoji)) as Loose,
-  removeReaction: async (id: number): Promise<Loose> => (await api.removeReaction(id)) as Loose,
+  /** The muted chat keys; rejects when the service cannot say. */
+  async getMutes(): Promise<string[]> {
+    const mutes: unknown = await Api.getMutes();
+    if (!Array.isArray(mutes)) throw new Error('no list');
+    return mutes.map((m) => (typeof m === 'string' ? m : String(m)));
+  },
+  getUserProfile: (username: string): Promise<Reply> => mapOf(() => Api.getUserProfile(username)),
+  getUserStatus: (username: string): Promise<Reply> => mapOf(() => Api.getUserStatus(username)),
+  getUserStatusFull: (username: string): Promise<Reply> => mapOf(() => Api.getUserStatusFull(username)),
+  isBlocked: async (me: string, other: string): Promise<boolean> => (await Api.isBlocked(me, other)) === true,
+  getContacts: async (): Promise<Reply[]> => readRecords(await Api.getContacts()),
+  getGroupInfo: (key: string): Promise<Reply> => mapOf(() => Api.getGroupInfo(key)),
+  getChannelInfo: (key: string): Promise<Reply> => mapOf(() => Api.getChannelInfo(key)),
+  getGroupStats: (key: string): Promise<Reply> => mapOf(() => Api.getGroupStats(key)),
+  getChatBans: (key: string): Promise<Reply> => mapOf(() => Api.getChatBans(key)),
+  getChatGifts: async (key: string): Promise<unknown> => Api.getChatGifts(key),
+  getHighlightedMessages: (): Promise<Reply> => mapOf(() => Api.getHighlightedMessages()),
+  getAdForChat: async (me: string, targetType: string, targetId: string): Promise<Reply | null> => {
+    const ad: unknown = await Api.getAdForChat(me, { targetType, targetId });
+    return isRecord(ad) ? ad : null;
+  },
+  addReaction: (id: number, emoji: string): Promise<Reply> => mapOf(() => Api.addReaction(id, emoji)),
+  removeReaction: (id: number): Promise<Reply> => mapOf(() => Api.removeReaction(id)),
+  sendGiftReaction: (chatKey: string, emoji: string, messageId: number): Promise<Reply> => replyOf(() => Api.sendGiftReaction(chatKey, emoji, messageId)),
 };
 
 /** The live channel's typed senders; a failure to hand a frame over is never the caller's. */
@@ -108,29 +142,27 @@ export const chatWs = {
   get ws(): WebSocketService {
     return WebSocketService.instance;
   },
-  on(type: string, cb: (data: Record<string, any>) => void): void {
-    WebSocketService.instance.on(type, cb);
+  /** Whether there is a connection to the service at all. */
+  get connected(): boolean {
+    return WebSocketService.instance.channel != null;
   },
   sendMessage(message: Record<string, unknown>): void {
-    guard(() => (WebSocketService.instance as any).sendMessage(message));
+    guard(() => WebSocketService.instance.sendMessage(message));
   },
   sendMention(usernames: string[], group: string, text: string): void {
-    guard(() => (WebSocketService.instance as any).sendMention(usernames, group, text));
+    guard(() => WebSocketService.instance.sendMention(usernames, group, text));
   },
   markDelivered(peer: string): void {
-    guard(() => (WebSocketService.instance as any).markDelivered(peer));
+    guard(() => WebSocketService.instance.markDelivered(peer));
   },
   markAsRead(peer: string): void {
-    guard(() => (WebSocketService.instance as any).markAsRead(peer));
+    guard(() => WebSocketService.instance.markAsRead(peer));
   },
   sendTyping(receiver: string): void {
-    guard(() => (WebSocketService.instance as any).sendTyping(receiver));
+    guard(() => WebSocketService.instance.sendTyping(receiver));
   },
   sendAction(receiver: string, action: string): void {
-    guard(() => (WebSocketService.instance as any).sendAction(receiver, action));
-  },
-  sendDeleteMessage(id: number, receiver: string): void {
-    guard(() => (WebSocketService.instance as any).sendDeleteMessage(id, receiver));
+    guard(() => WebSocketService.instance.sendAction(receiver, action));
   },
   send(type: string, data: Record<string, unknown>): void {
     guard(() => WebSocketService.instance.send(type, data));

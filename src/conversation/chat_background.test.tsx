@@ -43,13 +43,14 @@ describe('live gradient', () => {
   it('paints the two colours along the moving axis, and an even blend when the ends meet', () => {
     const calls: unknown[][] = [];
     const stops: [number, string][] = [];
-    const ctx: any = {
+    const ctx: Parameters<typeof paintLiveGradient>[0] = {
       fillStyle: '',
       createLinearGradient: (...a: number[]) => {
         calls.push(a);
-        return { addColorStop: (o: number, c: string) => stops.push([o, c]) };
+        const gradient: CanvasGradient = { addColorStop: (o: number, c: string) => void stops.push([o, c]) };
+        return gradient;
       },
-      fillRect: (...a: number[]) => calls.push(['fill', ...a]),
+      fillRect: (...a: number[]) => void calls.push(['fill', ...a]),
     };
     paintLiveGradient(ctx, 100, 50, 0, 0xff0000ff, 0xffff0000);
     expect(calls[0][0]).toBeCloseTo(-20, 9);
@@ -89,22 +90,22 @@ describe('wallpaper values', () => {
 
 describe('background layers', () => {
   it('draws a still gradient from c1 to the default c2, only while there are messages', () => {
-    const s = makeState({ username: 'bob' }, { chatBackground: '', chatGradient: { t: 'grad', c1: 0xff0000ff }, messages: [{ id: 1 }] });
-    renderWith(s, () => <ChatBackground s={s} />);
+    const s = makeState({ username: 'bob' }, { appearance: { chatBackground: '', chatGradient: { t: 'grad', c1: 0xff0000ff } }, messages: [{ id: 1 }] });
+    renderWith(s, () => <ChatBackground appearance={s.appearance} hasMessages={s.history.messages.length > 0} />);
     const g = screen.getByTestId('chat-gradient');
     expect(g.style.background).toContain('linear-gradient(to bottom right');
     expect(g.style.background).toContain('rgba(0,0,255,1)');
     expect(g.style.background).toContain('rgba(42,57,66,1)');
     cleanup();
-    const e = makeState({ username: 'bob' }, { chatBackground: '#0B141A', chatGradient: { t: 'grad', c1: 1, c2: 2 }, messages: [] });
-    renderWith(e, () => <ChatBackground s={e} />);
+    const e = makeState({ username: 'bob' }, { appearance: { chatBackground: '#0B141A', chatGradient: { t: 'grad', c1: 1, c2: 2 } }, messages: [] });
+    renderWith(e, () => <ChatBackground appearance={e.appearance} hasMessages={e.history.messages.length > 0} />);
     expect(screen.queryByTestId('chat-gradient')).toBeNull();
     expect(screen.getByTestId('chat-wallpaper').style.background).toBe('rgb(11, 20, 26)');
   });
 
   it('uses one canvas for a live gradient', () => {
-    const s = makeState({ username: 'bob' }, { chatBackground: '', chatGradient: { t: 'live', c1: 1, c2: 2 }, messages: [{ id: 1 }] });
-    renderWith(s, () => <ChatBackground s={s} layer="gradient" />);
+    const s = makeState({ username: 'bob' }, { appearance: { chatBackground: '', chatGradient: { t: 'live', c1: 1, c2: 2 } }, messages: [{ id: 1 }] });
+    renderWith(s, () => <ChatBackground appearance={s.appearance} hasMessages={s.history.messages.length > 0} layer="gradient" />);
     expect(screen.getAllByTestId('live-bg')).toHaveLength(1);
   });
 });
@@ -115,16 +116,17 @@ describe('effects layer', () => {
     const em = { id: 2, kind: 'emoji' as const, emoji: '👍', startedAt: 1000, durationMs: 1500 };
     expect(effectProgress(fw, 2200)).toBeCloseTo(0.5, 9);
     expect(effectProgress(em, 9999)).toBe(1);
-    const c = new RecordingCanvas() as any;
     const alphas: number[] = [];
     let alpha = 1;
-    Object.defineProperty(c, 'globalAlpha', { get: () => alpha, set: (v) => alphas.push((alpha = v)) });
-    c.clearRect = () => {};
+    const c = Object.defineProperty(Object.assign(new RecordingCanvas(), { clearRect: () => {} }), 'globalAlpha', {
+      get: () => alpha,
+      set: (v: number) => alphas.push((alpha = v)),
+    }) as RecordingCanvas & { clearRect(): void; globalAlpha: number };
     paintEffects(c, 400, 800, [fw, em], 1000 + 750);
     expect(alphas[0]).toBeCloseTo(0.5, 9);
-    const texts = c.shapes.filter((x: any) => x.kind === 'text');
+    const texts = c.shapes.filter((x) => x.kind === 'text');
     expect(texts).toHaveLength(3);
-    expect(c.shapes.filter((x: any) => x.kind === 'rect')).toHaveLength(40);
-    expect(rgbHex(c.shapes.find((x: any) => x.kind === 'fill').style)).toBe(0xff5252);
+    expect(c.shapes.filter((x) => x.kind === 'rect')).toHaveLength(40);
+    expect(rgbHex(c.shapes.find((x) => x.kind === 'fill')!.style)).toBe(0xff5252);
   });
 });

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssArgb } from '../views/colors';
 import { cssGradient, type GradientDirection } from '../views/avatar_frames';
-import { messages, type ChatStateLike } from './frame_state';
+import { exposePaintStats } from './paint_probe';
+import type { ChatAppearance } from './chat_appearance';
 import styles from './chat_background.module.css';
 
 export const DEFAULT_C1 = 0xff111b21;
@@ -111,18 +112,16 @@ export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
     };
     // What each paint cost, for anyone measuring the screen (kept on the element, no DOM writes).
     const costs = new Float64Array(120);
-    (canvas as any).__liveCosts = costs;
+    exposePaintStats(canvas, 'live', frames, costs);
     const draw = (v: number) => {
       const t0 = performance.now();
       paintLiveGradient(ctx, canvas.width, canvas.height, v, colours.current.c1, colours.current.c2);
       costs[frames % costs.length] = performance.now() - t0;
-      (canvas as any).__liveFrames = ++frames;
-      (canvas as any).__liveValue = v;
+      exposePaintStats(canvas, 'live', ++frames, costs);
     };
     const visible = () => {
       if (typeof document !== 'undefined' && document.hidden) return false;
-      const cv = (canvas as any).checkVisibility;
-      return typeof cv === 'function' ? cv.call(canvas, { visibilityProperty: true }) !== false : true;
+      return typeof canvas.checkVisibility === 'function' ? canvas.checkVisibility({ visibilityProperty: true }) !== false : true;
     };
     const stop = () => {
       cancelAnimationFrame(raf);
@@ -194,10 +193,10 @@ const NAMED_GRADIENTS: Record<string, { colours: number[]; direction: GradientDi
 };
 const OTHER_NAMED = { colours: [0xff0d1117, 0xff161b22], direction: 'vertical' as GradientDirection };
 
-export type Wallpaper = { kind: 'colour'; colour: number } | { kind: 'image'; url: string } | { kind: 'gradient'; colours: number[]; direction: GradientDirection } | { kind: 'none' };
+export type WallpaperKind = { kind: 'colour'; colour: number } | { kind: 'image'; url: string } | { kind: 'gradient'; colours: number[]; direction: GradientDirection } | { kind: 'none' };
 
 /** What a wallpaper value draws. Only a strict "#RRGGBB" colour and http(s) image addresses are taken. */
-export function readWallpaper(value: unknown): Wallpaper {
+export function readWallpaper(value: unknown): WallpaperKind {
   if (typeof value !== 'string' || value === '') return { kind: 'none' };
   if (value.startsWith('#')) {
     return /^#[0-9a-fA-F]{6}$/.test(value) ? { kind: 'colour', colour: (0xff000000 + parseInt(value.slice(1), 16)) >>> 0 } : { kind: 'none' };
@@ -224,7 +223,7 @@ function WallpaperImage({ url }: { url: string }) {
 }
 
 /** The wallpaper layer filling the message area. */
-export function buildBgWidget(value: unknown) {
+export function Wallpaper({ value }: { value: string }) {
   const w = readWallpaper(value);
   switch (w.kind) {
     case 'colour':
@@ -243,10 +242,11 @@ export function buildBgWidget(value: unknown) {
  * from `chatBackground`; "gradient" draws `chatGradient` (only while there are messages, as
  * the list area holds it); without `layer` both stand stacked, wallpaper first.
  */
-export function ChatBackground({ s, layer, style }: { s: ChatStateLike; layer?: 'wallpaper' | 'gradient'; style?: CSSProperties }) {
-  const wallpaper = layer !== 'gradient' && typeof s.chatBackground === 'string' && s.chatBackground !== '' ? buildBgWidget(s.chatBackground) : null;
-  const grad = s.chatGradient;
-  const gradient = layer !== 'wallpaper' && grad && typeof grad === 'object' && messages(s).length > 0 ? <ChatBgWidget gradient={grad} /> : null;
+export function ChatBackground({ appearance, hasMessages, layer, style }: { appearance: ChatAppearance; hasMessages: boolean; layer?: 'wallpaper' | 'gradient'; style?: CSSProperties }) {
+  const value = appearance.chatBackground;
+  const grad = appearance.chatGradient;
+  const wallpaper = layer !== 'gradient' && value !== '' && readWallpaper(value).kind !== 'none' ? <Wallpaper value={value} /> : null;
+  const gradient = layer !== 'wallpaper' && grad && hasMessages ? <ChatBgWidget gradient={{ ...grad }} /> : null;
   if (!wallpaper && !gradient) return null;
   return (
     <div className={styles.layers} style={style} aria-hidden="true">

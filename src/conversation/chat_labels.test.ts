@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate, formatTime, msgIdInt, readLabel, buildRowModel } from './chat_labels';
-import { isOnlyEmoji, parseColor, splitLinks } from './chat_text';
-import { parseServiceDate } from './chat_keys';
+import { isOnlyEmoji, splitLinks } from './message_text';
+import { readDate } from '../core/readers';
+import { parseHexColor } from '../views/colors';
+import { record } from './frame_test_kit';
 
 describe('time labels', () => {
   it.each([
@@ -20,13 +22,13 @@ describe('time labels', () => {
   });
 
   it.each([null, '', 'yesterday', '2025-13-01 10:00:00', '2025-02-30 10:00:00', 42])('gives "" for %s', (v) => {
-    expect(formatTime(v as any)).toBe('');
-    expect(formatDate(v as any)).toBe('');
+    expect(formatTime(v)).toBe('');
+    expect(formatDate(v)).toBe('');
   });
 
   it('reads device ISO times and zoned times', () => {
-    expect(parseServiceDate('2025-03-07T09:05:00.123')?.getMinutes()).toBe(5);
-    expect(parseServiceDate('2025-03-07T09:05:00Z')?.getTime()).toBe(Date.UTC(2025, 2, 7, 9, 5));
+    expect(readDate('2025-03-07T09:05:00.123')?.getMinutes()).toBe(5);
+    expect(readDate('2025-03-07T09:05:00Z')?.getTime()).toBe(Date.UTC(2025, 2, 7, 9, 5));
   });
 
   it('names the day of a separator in the genitive', () => {
@@ -41,7 +43,7 @@ describe('time labels', () => {
     [{ read_at: '2025-03-06 08:01:00' }, 'проч. 06.03 08:01'],
     [{ read_at: '2024-12-31 08:01:00' }, 'проч. 31.12.2024 08:01'],
   ])('read label of %o is %s', (rec, want) => {
-    expect(readLabel(rec, new Date(2025, 2, 7, 12, 0))).toBe(want);
+    expect(readLabel(record(rec), new Date(2025, 2, 7, 12, 0))).toBe(want);
   });
 
   it.each([
@@ -51,7 +53,7 @@ describe('time labels', () => {
     [{ id: 'abc' }, 0],
     [{}, 0],
   ])('id of %o as an integer is %i', (rec, want) => {
-    expect(msgIdInt(rec)).toBe(want);
+    expect(msgIdInt(record(rec))).toBe(want);
   });
 });
 
@@ -60,19 +62,19 @@ describe('date separators', () => {
   const day2 = '2025-03-07 10:00:00';
 
   it('head each day at its oldest row', () => {
-    const m = buildRowModel([{ created_at: day1 }, { created_at: day1 }, { created_at: day2 }, { created_at: day2 }]);
+    const m = buildRowModel([{ created_at: day1 }, { created_at: day1 }, { created_at: day2 }, { created_at: day2 }].map(record));
     expect(m.showDate).toEqual([true, false, true, false]);
   });
 
   it('stand above an album once, at its newest member', () => {
-    const m = buildRowModel([{ created_at: day1 }, { created_at: day2, album_id: 'a' }, { created_at: day2, album_id: 'a' }, { created_at: day2, album_id: 'a' }]);
+    const m = buildRowModel([{ created_at: day1 }, { created_at: day2, album_id: 'a' }, { created_at: day2, album_id: 'a' }, { created_at: day2, album_id: 'a' }].map(record));
     expect(m.drawn).toEqual([true, false, false, true]);
     expect(m.showDate).toEqual([true, false, false, true]);
     expect(m.albums.get('a')).toHaveLength(3);
   });
 
   it('treat "null" and "" album keys as none, and survive records without dates', () => {
-    const m = buildRowModel([{ album_id: 'null' }, { album_id: '' }, { created_at: 17 }]);
+    const m = buildRowModel([{ album_id: 'null' }, { album_id: '' }, { created_at: 17 }].map(record));
     expect(m.drawn).toEqual([true, true, true]);
     expect(m.showDate).toEqual([true, false, false]);
   });
@@ -109,6 +111,6 @@ describe('text helpers', () => {
     ['#2979FF; background:red', null],
     [null, null],
   ])('colour of %s', (t, want) => {
-    expect(parseColor(t)).toBe(want);
+    expect(parseHexColor(t)).toBe(want);
   });
 });

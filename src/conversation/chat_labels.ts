@@ -1,6 +1,7 @@
 // Time, date and read labels of the message rows, and where the date separators stand.
-import { asText, parseIntStrict, parseServiceDate, type MessageRecord } from './chat_keys';
-import type { ChatScreenState } from './chat_screen_state';
+import { readDate, readInt } from '../core/readers';
+import type { MessageRecord } from '../core/api_types';
+import type { ChatHistory } from './chat_history';
 
 const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
@@ -11,7 +12,7 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
 
 /** The time under a message: hh:mm today, "вчера hh:mm", DD.MM hh:mm this year, else with the year. */
 export function formatTime(text: unknown, now: Date = new Date()): string {
-  const d = parseServiceDate(text);
+  const d = readDate(text);
   if (!d) return '';
   if (sameDay(d, now)) return hhmm(d);
   // The calendar day before today, whatever the length of that day.
@@ -23,31 +24,23 @@ export function formatTime(text: unknown, now: Date = new Date()): string {
 
 /** The day of a date separator: "5 января 2025". */
 export function formatDate(text: unknown): string {
-  const d = parseServiceDate(text);
+  const d = readDate(text);
   if (!d) return '';
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 /** The read mark of an own message: "проч." with the time it was read, when known. */
-export function readLabel(rec: MessageRecord, now: Date = new Date()): string {
-  const d = parseServiceDate(asText(rec.read_at));
+export function readLabel(rec: Pick<MessageRecord, 'read_at'>, now: Date = new Date()): string {
+  const d = readDate(rec.read_at);
   if (!d) return 'проч.';
   if (sameDay(d, now)) return 'проч. ' + hhmm(d);
   if (d.getFullYear() === now.getFullYear()) return `проч. ${ddmm(d)} ${hhmm(d)}`;
   return `проч. ${ddmm(d)}.${d.getFullYear()} ${hhmm(d)}`;
 }
 
-/** The integer form of a record's id; 0 when it is not a number. */
-export function msgIdInt(rec: MessageRecord | null | undefined): number {
-  return (rec && parseIntStrict(asText(rec.id))) ?? 0;
-}
-
-/** A record's album key; missing, "" and "null" mean none. */
-export function albumKeyOf(rec: MessageRecord): string | null {
-  const v = rec.album_id;
-  if (v === null || v === undefined) return null;
-  const t = asText(v);
-  return t === '' || t === 'null' ? null : t;
+/** The integer form of a record's id (negative for a temporary one); 0 when it is not a number. */
+export function msgIdInt(rec: Pick<MessageRecord, 'id'>): number {
+  return readInt(rec.id) ?? 0;
 }
 
 /** What the row builder needs of the whole list, computed once per list state. */
@@ -63,7 +56,7 @@ export interface RowModel {
 const dayCache = new Map<string, string>();
 
 function dayOf(rec: MessageRecord): string {
-  const t = asText(rec.created_at);
+  const t = rec.created_at;
   let day = dayCache.get(t);
   if (day === undefined) {
     day = formatDate(t);
@@ -80,7 +73,7 @@ export function buildRowModel(messages: MessageRecord[]): RowModel {
   const albums = new Map<string, MessageRecord[]>();
   const newest = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const key = albumKeyOf(messages[i]);
+    const key = messages[i].album_id;
     if (key === null) continue;
     const list = albums.get(key);
     if (list) list.push(messages[i]);
@@ -88,7 +81,7 @@ export function buildRowModel(messages: MessageRecord[]): RowModel {
     newest.set(key, i);
   }
   for (let i = 0; i < n; i++) {
-    const key = albumKeyOf(messages[i]);
+    const key = messages[i].album_id;
     if (key !== null && newest.get(key) !== i) drawn[i] = false;
   }
   let prevDay: string | null = null;
@@ -101,22 +94,13 @@ export function buildRowModel(messages: MessageRecord[]): RowModel {
   return { drawn, showDate, albums };
 }
 
-const models = new WeakMap<ChatScreenState, { messages: MessageRecord[]; length: number; version: number; model: RowModel }>();
+const models = new WeakMap<ChatHistory, { messages: MessageRecord[]; length: number; version: number; model: RowModel }>();
 
-/** The row model of the state's list as it is now (recomputed after every state update). */
-export function rowModel(s: ChatScreenState): RowModel {
-  const version = s.snapshot();
-  const cached = models.get(s);
-  if (cached && cached.messages === s.messages && cached.length === s.messages.length && cached.version === version) return cached.model;
-  const model = buildRowModel(s.messages);
-  models.set(s, { messages: s.messages, length: s.messages.length, version, model });
+/** The row model of the list as it is at this version of the conversation (recomputed after every update). */
+export function rowModel(history: ChatHistory, version: number): RowModel {
+  const cached = models.get(history);
+  if (cached && cached.messages === history.messages && cached.length === history.messages.length && cached.version === version) return cached.model;
+  const model = buildRowModel(history.messages);
+  models.set(history, { messages: history.messages, length: history.messages.length, version, model });
   return model;
-}
-
-/** A date separator heads the row at reversed list index p (0 = newest record). */
-export function shouldShowDate(s: ChatScreenState, p: number): boolean {
-  const n = s.messages.length;
-  const i = n - 1 - p;
-  if (n === 0 || i < 0 || i >= n) return false;
-  return rowModel(s).showDate[i];
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs } from '../platform/preferences';
 import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
 import { closeConversation, flush, ids, openConversation, FAKED } from './chat_test_util';
+import { record } from './frame_test_kit';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -13,7 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-const INCOMING_FIRST_TONE = 44 + 2 * 4410;
+const INCOMING_FIRST_TONE = 'incoming 1';
 
 describe('"new_message"', () => {
   it("appends the peer's message once, with the incoming sound, and reports it delivered and read", async () => {
@@ -23,8 +24,8 @@ describe('"new_message"', () => {
     socket.deliver('new_message', frame);
     socket.deliver('new_message', frame);
     await flush();
-    expect(s.messages.map((m) => m.message)).toEqual(['hello']);
-    expect(s.messages[0]).toMatchObject({ id: '41', type: 'text', is_read: '0', is_delivered: '1', sender_name: 'bob' });
+    expect(s.history.messages.map((m) => m.message)).toEqual(['hello']);
+    expect(s.history.messages[0]).toMatchObject({ id: '41', type: 'text', is_read: false, is_delivered: true, sender_name: 'bob' });
     expect(sound.played).toContain(INCOMING_FIRST_TONE);
     expect(socket.frames('delivered').at(-1)).toMatchObject({ for: 'bob' });
     expect(svc.count('read_messages')).toBe(reads + 1);
@@ -37,7 +38,7 @@ describe('"new_message"', () => {
     const reads = socket.frames('read').length;
     socket.deliver('new_message', { id: 5, sender: 'bob', receiver: 'alice', message: 'psst' });
     await flush();
-    expect(s.messages).toHaveLength(1);
+    expect(s.history.messages).toHaveLength(1);
     expect(socket.frames('read').length).toBe(reads);
     closeConversation(s);
   });
@@ -46,11 +47,11 @@ describe('"new_message"', () => {
     ['another sender', { id: 6, sender: 'carol', receiver: 'alice', message: 'x' }],
     ['a message of bob to somebody else', { id: 7, sender: 'bob', receiver: 'carol', message: 'x' }],
     ['a frame without names', { id: 8, message: 'x' }],
-  ])('ignores %s in a one-to-one chat', async (_name, frame) => {
+  ])('ignores %s in a one-to-one chat', async (name, frame) => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('new_message', frame);
     await flush();
-    expect(s.messages).toHaveLength(0);
+    expect(s.history.messages).toHaveLength(0);
     expect(sound.played).toHaveLength(0);
     closeConversation(s);
   });
@@ -59,15 +60,14 @@ describe('"new_message"', () => {
     const release = svc.hold('send_message');
     svc.nextId = 90;
     const s = await openConversation({ username: 'group_12' });
-    s.composer.text = 'team!';
-    const { sendMessage } = await import('./chat_sending');
-    const sending = sendMessage(s, {});
+    s.composer.field.text = 'team!';
+    const sending = s.sending.send({});
     await flush();
-    expect(s.messages[0]._pending).toBe(true);
+    expect(s.history.messages[0].local?.pending).toBe(true);
     socket.deliver('new_message', { id: 90, sender: 'alice', receiver: 'group_12', message: 'team!' });
     await flush();
-    expect(s.messages).toHaveLength(1);
-    expect(s.messages[0]).toMatchObject({ id: '90', _pending: false });
+    expect(s.history.messages).toHaveLength(1);
+    expect(s.history.messages[0]).toMatchObject({ id: '90', local: { pending: false } });
     release();
     await sending;
     await flush();
@@ -82,10 +82,10 @@ describe('presence, typing and activity', () => {
     for (let i = 0; i < 3; i++) {
       socket.deliver('typing', { sender: 'bob' });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(s.peerTyping).toBe(true);
+      expect(s.peer.peerTyping).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(2100);
-    expect(s.peerTyping).toBe(false);
+    expect(s.peer.peerTyping).toBe(false);
     closeConversation(s);
   });
 
@@ -95,18 +95,18 @@ describe('presence, typing and activity', () => {
   ])('shows the activity "%s" as "%s" for 5 s', async (action, label) => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('action', { sender: 'bob', action });
-    expect(s.peerAction).toBe(label);
+    expect(s.peer.peerAction).toBe(label);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.peerAction).toBeNull();
+    expect(s.peer.peerAction).toBeNull();
     closeConversation(s);
   });
 
   it('follows the peer going online and offline', async () => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('online_status', { username: 'bob', online: true });
-    expect([s.peerOnline, s.lastSeen]).toEqual([true, 'online']);
+    expect([s.peer.peerOnline, s.peer.lastSeen]).toEqual([true, 'online']);
     socket.deliver('online_status', { username: 'bob', online: false, last_seen: '2025-03-07 11:59:00' });
-    expect([s.peerOnline, s.lastSeen]).toEqual([false, '2025-03-07 11:59:00']);
+    expect([s.peer.peerOnline, s.peer.lastSeen]).toEqual([false, '2025-03-07 11:59:00']);
     closeConversation(s);
   });
 });
@@ -118,29 +118,31 @@ describe('read, delivered and delete', () => {
     svc.add({ id: 12, sender: 'bob', receiver: 'alice', message: 'c' });
     svc.add({ id: 13, sender: 'alice', receiver: 'bob', message: 'd' });
     const s = await openConversation({ username: 'bob' });
-    s.messages.push({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'e', is_read: '0', is_delivered: '0', _pending: true });
+    s.history.messages.push({ ...record({ id: '-1741341600000', sender: 'alice', receiver: 'bob', message: 'e', is_read: '0', is_delivered: '0' }), local: { pending: true } });
     return s;
   }
 
   it('a read receipt marks own records the service has, up to the reported id, and keeps a known read time', async () => {
     const s = await withOwnRecords();
+    // The peer's own message keeps whatever the service said of it.
+    const peersBefore = s.history.messages.find((m) => m.id === '12')?.is_read;
     socket.deliver('read_receipt', { by: 'bob', id: 11 });
-    const by = Object.fromEntries(s.messages.map((m) => [m.id, m]));
-    expect([by[10].is_read, by[11].is_read, by[13].is_read]).toEqual(['1', '1', 0]);
+    const by = Object.fromEntries(s.history.messages.map((m) => [m.id, m]));
+    expect([by[10].is_read, by[11].is_read, by[13].is_read]).toEqual([true, true, false]);
     expect(by[11].read_at).toBe('2025-03-07 11:00:00');
     expect(by[10].read_at).toMatch(/^2025-03-07T12:00/);
-    expect(by[12].is_read).toBe(0);
-    expect(by['-1741341600000'].is_read).toBe('0');
+    expect(by[12].is_read).toBe(peersBefore);
+    expect(by['-1741341600000'].is_read).toBe(false);
     socket.deliver('read_receipt', { by: 'carol' });
-    expect(by[13].is_read).toBe(0);
+    expect(by[13].is_read).toBe(false);
     closeConversation(s);
   });
 
   it('a delivery report marks own service records only', async () => {
     const s = await withOwnRecords();
     socket.deliver('delivered', { by: 'bob', id: 13 });
-    const by = Object.fromEntries(s.messages.map((m) => [m.id, m]));
-    expect([by[10].is_delivered, by[13].is_delivered, by[12].is_delivered, by['-1741341600000'].is_delivered]).toEqual(['1', '1', 0, '0']);
+    const by = Object.fromEntries(s.history.messages.map((m) => [m.id, m]));
+    expect([by[10].is_delivered, by[13].is_delivered, by[12].is_delivered, by['-1741341600000'].is_delivered]).toEqual([true, true, false, false]);
     closeConversation(s);
   });
 
@@ -159,7 +161,7 @@ describe('read, delivered and delete', () => {
   it("takes a reaction addressed to the user and keeps it as text", async () => {
     const s = await withOwnRecords();
     socket.deliver('reaction', { receiver: 'alice', message_id: 10, reactions: { bob: '👍' } });
-    expect(s.messages[0].reactions).toBe('{"bob":"👍"}');
+    expect(s.history.messages[0].reactions).toBe('{"bob":"👍"}');
     closeConversation(s);
   });
 });

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs } from '../platform/preferences';
 import { conversationWorld, serviceTime, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED } from './chat_test_util';
-import { sendMessage } from './chat_sending';
-import { discardFailed, retryFailed } from './chat_outbox';
-import { POLL_MS } from './chat_lifecycle';
+import { POLL_MS } from './chat_screen_state';
+import { outboxEntries } from '../core/local_store';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -19,7 +18,7 @@ async function store(tempMs: number, entry: Record<string, unknown>) {
   await (await getPrefs()).setString(`outbox_bob_-${tempMs}`, JSON.stringify({ type: 'text', path: '', text: '', replyId: null, sd: 0, albumId: null, ...entry }));
 }
 async function outboxKeys(): Promise<string[]> {
-  return (await getPrefs()).getKeys().filter((k) => k.startsWith('outbox_'));
+  return (await outboxEntries('outbox_')).map((e) => e.key);
 }
 
 describe('restoring the outbox when a conversation opens', () => {
@@ -30,7 +29,7 @@ describe('restoring the outbox when a conversation opens', () => {
     const s = await openConversation({ username: 'bob' });
     await flush();
     expect(svc.chatRows('bob').map((r) => r.message)).toEqual(['same', 'same']);
-    expect(s.messages.map((m) => [m.message, m._pending])).toEqual([
+    expect(s.history.messages.map((m) => [m.message, m.local?.pending])).toEqual([
       ['same', false],
       ['same', false],
     ]);
@@ -74,8 +73,8 @@ describe('restoring the outbox when a conversation opens', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
     expect(svc.count('send_message')).toBe(0);
-    expect(s.messages).toHaveLength(1);
-    expect(s.messages[0]).toMatchObject({ _pending: true, _error: true });
+    expect(s.history.messages).toHaveLength(1);
+    expect(s.history.messages[0]).toMatchObject({ local: { pending: true, failed: true } });
     expect(await outboxKeys()).toHaveLength(1);
     closeConversation(s);
   });
@@ -83,7 +82,7 @@ describe('restoring the outbox when a conversation opens', () => {
   it('leaves an entry it cannot read untouched', async () => {
     await (await getPrefs()).setString('outbox_bob_-123', '{not json');
     const s = await openConversation({ username: 'bob' });
-    expect(s.messages).toHaveLength(0);
+    expect(s.history.messages).toHaveLength(0);
     expect(await outboxKeys()).toEqual(['outbox_bob_-123']);
     closeConversation(s);
   });
@@ -92,10 +91,10 @@ describe('restoring the outbox when a conversation opens', () => {
 describe('a restart in the middle of a send', () => {
   it('delivers exactly once: the outbox resend of an upload the service already stored is recognised', async () => {
     const s = await openConversation({ username: 'bob' });
-    s.composer.text = 'survive';
+    s.composer.field.text = 'survive';
     // The service stores the upload, but the reply never reaches the app (it "restarts").
     const release = svc.hold('send_message');
-    void sendMessage(s, {});
+    void s.sending.send({});
     await flush();
     closeConversation(s);
     const row = svc.add({ sender: 'alice', receiver: 'bob', message: 'survive', client_id: (await outboxKeys())[0].slice('outbox_bob_'.length) });
@@ -106,8 +105,8 @@ describe('a restart in the middle of a send', () => {
     release();
     await flush();
     expect(svc.chatRows('bob').filter((r) => r.message === 'survive')).toHaveLength(1);
-    expect(again.messages.filter((m) => m.message === 'survive')).toHaveLength(1);
-    expect(again.messages[0]._pending).toBe(false);
+    expect(again.history.messages.filter((m) => m.message === 'survive')).toHaveLength(1);
+    expect(again.history.messages[0].local?.pending).toBe(false);
     expect(await outboxKeys()).toEqual([]);
     closeConversation(again);
   });
@@ -118,15 +117,15 @@ describe('a resend that gets through', () => {
     svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
     await (await getPrefs()).setString('my_name', 'Alice A.');
     const s = await openConversation({ username: 'bob' });
-    s.replyToId = 3;
+    s.composer.replyToId = 3;
     svc.fail('send_message', 'network');
-    s.composer.text = 'answer';
-    await sendMessage(s, {});
+    s.composer.field.text = 'answer';
+    await s.sending.send({});
     await flush();
-    const rec = s.messages.find((m) => m.message === 'answer')!;
-    expect(rec._error).toBe(true);
+    const rec = s.history.messages.find((m) => m.message === 'answer')!;
+    expect(rec.local?.failed).toBe(true);
     const release = svc.hold('send_message');
-    const again = retryFailed(s, rec);
+    const again = s.sending.outbox.retryFailed(rec);
     await flush();
     closeConversation(s);
     release();
@@ -141,7 +140,7 @@ describe('a resend that gets through', () => {
       sender_name: 'Alice A.',
       is_delivered: '1',
     });
-    expect(rec).toMatchObject({ _pending: false, _error: false });
+    expect(rec).toMatchObject({ local: { pending: false, failed: false } });
     expect(await outboxKeys()).toEqual([]);
   });
 });
@@ -150,19 +149,19 @@ describe('a failed row from its menu', () => {
   it('is sent again on request even after a refusal, or dropped with its entry', async () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'refuse');
-    s.composer.text = 'first';
-    await sendMessage(s, {});
+    s.composer.field.text = 'first';
+    await s.sending.send({});
     svc.fail('send_message', 'refuse');
-    s.composer.text = 'second';
-    await sendMessage(s, {});
+    s.composer.field.text = 'second';
+    await s.sending.send({});
     await flush();
-    const [first, second] = s.messages;
-    expect([first._refused, second._refused]).toEqual([true, true]);
-    await retryFailed(s, first);
+    const [first, second] = s.history.messages;
+    expect([first.local?.refused, second.local?.refused]).toEqual([true, true]);
+    await s.sending.outbox.retryFailed(first);
     await flush();
-    expect(first).toMatchObject({ _pending: false, _error: false });
-    await discardFailed(s, second);
-    expect(s.messages).toEqual([first]);
+    expect(first).toMatchObject({ local: { pending: false, failed: false } });
+    await s.sending.outbox.discardFailed(second);
+    expect(s.history.messages).toEqual([first]);
     expect(await outboxKeys()).toEqual([]);
     expect(svc.chatRows('bob').map((r) => r.message)).toEqual(['first']);
     closeConversation(s);

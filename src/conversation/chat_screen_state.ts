@@ -1,168 +1,60 @@
-// The conversation's one state object: every field the open conversation knows, shared
-// by the loading, sending, live-event, view and action modules. The members live in
-// their own modules as functions that take this object first.
+// The open conversation's state: one small part per concern, composed here and sharing
+// this object's one version signal. The parts reach each other through this parent, and
+// this parent runs the conversation's life: what starts when it opens, the 30 s poll, the
+// return of the app to the foreground, and what is released when it closes.
 import { ScreenState } from '../platform/screen_state';
-import { ValueNotifier } from '../platform/notifier';
-import type { PickedFile } from '../platform/files';
-import { FocusNode, ScrollController, TextEditingController } from '../platform/ui/controllers';
-import type { MessageRecord } from './chat_keys';
-import { chatDispose, chatStart, didChangeAppLifecycleState, type AppLifecycle } from './chat_lifecycle';
+import { getPrefs } from '../platform/preferences';
+import { appState, type LifecycleState } from '../platform/app_state';
+import { openUsernames } from '../core/open_chats';
+import { setSecureWindow } from './chat_window';
+import { chatKindOf, normaliseChatProps, type ChatContext, type ChatKind, type ChatScreenProps, type Timer } from './chat_context';
+import { ChatEffects } from './chat_effects';
+import { ChatTexts } from './chat_texts';
+import { ChatAppearance } from './chat_appearance';
+import { ChatHistory } from './chat_history';
+import { ChatPeer } from './chat_peer';
+import { ChatComposer } from './chat_composer';
+import { ChatRecording } from './chat_recording';
+import { ChatMedia } from './chat_media';
+import { ChatSending } from './chat_sending';
+import { ChatScrolling } from './scroll_to_message';
+import { ChatMessageActions } from './chat_actions';
+import { ChatSelection } from './chat_selection';
+import { ChatSearch } from './chat_search';
+import { ChatMenu } from './chat_menu';
+import { ChatCalls } from './chat_calls';
+import { ChatLiveEvents } from './chat_live_events';
 
-export interface ChatScreenProps {
-  /** The chat key. */
-  username: string;
-  /** "user", "group" or "channel"; null means the kind follows the key's prefix. */
-  chatType?: string | null;
-  /** Back action of the top bar; when null the back button closes the screen. */
-  onBack?: (() => void) | null;
-  /** Title shown until the conversation's name is loaded. */
-  displayName?: string | null;
-  /** Older spellings some openers use: name → displayName, isGroup/isChannel → chatType. */
-  name?: string | null;
-  photo?: string | null;
-  isGroup?: boolean;
-  isChannel?: boolean;
-}
+export type { ChatScreenProps } from './chat_context';
 
-/** The opener's props in their one canonical form. */
-export function normaliseChatProps(p: ChatScreenProps): ChatScreenProps {
-  const chatType = p.chatType ?? (p.isGroup ? 'group' : p.isChannel ? 'channel' : null);
-  return { ...p, chatType, displayName: p.displayName ?? p.name ?? null };
-}
+export const POLL_MS = 30_000;
 
-export type Timer = ReturnType<typeof setTimeout>;
-
-/** One full-screen effect running above the conversation (fireworks or an emoji burst). */
-export interface ChatEffect {
-  id: number;
-  kind: 'fireworks' | 'emoji';
-  emoji?: string;
-  startedAt: number;
-  durationMs: number;
-}
-
-export class ChatScreenState extends ScreenState<ChatScreenProps> {
-  // --- composer and list controls ---
-  composer = new TextEditingController();
-  scroll = new ScrollController();
-  composerFocus = new FocusNode();
-  hasText = new ValueNotifier<boolean>(false);
-  emojiPanelOpen = false;
-  emojiPanelHeight = 300;
-  atBottom = true;
-
-  // --- messages and paging ---
-  messages: MessageRecord[] = [];
-  messagesById = new Map<string, MessageRecord>();
-  lastId = 0;
-  hasMore = false;
-  loadingOlder = false;
-  pollTimer: ReturnType<typeof setInterval> | null = null;
-  selfDestructTimers = new Map<number, Timer>();
-  highlighted = new Map<number, string>();
-  giftsByMessage = new Map<number, Record<string, any>[]>();
-  translations = new Map<string, string>();
-  autoTranslate = false;
-
-  // --- identity, header and peer ---
+export class ChatScreenState extends ScreenState<ChatScreenProps> implements ChatContext {
+  /** The signed-in user's name ("" until it is read). */
   myUsername = '';
-  displayName = '';
-  peerProfile: Record<string, any> = {};
-  peerNameColor: number | null = null;
-  peerOnline = false;
-  lastSeen = '';
-  statusText = '';
-  emojiStatus = '';
-  blocked = false;
-  canWrite = true;
-  peerTyping = false;
-  typingTimer: Timer | null = null;
-  peerAction: string | null = null;
-  actionTimer: Timer | null = null;
-  lastTypingSentMs = 0;
-  isGroupOwner = false;
-  ownerUsername = '';
-  memberCount = '';
-  onlineCount = 0;
-  ad: Record<string, any> | null = null;
-  muted = false;
-  private notificationsOn = true;
-  invisible = false;
-  secretChat = false;
 
-  // --- permissions and bans ---
-  cameraGranted = true;
-  micGranted = true;
-  banVideo = false;
-  banAudio = false;
-  banVoice = false;
-  myBanVideo = false;
-  myBanAudio = false;
-  myBanVoice = false;
-  theirBanVideo = false;
-  theirBanAudio = false;
-  theirBanVoice = false;
+  readonly effects = new ChatEffects(this);
+  readonly texts = new ChatTexts(this);
+  readonly appearance = new ChatAppearance(this);
+  readonly history = new ChatHistory(this);
+  readonly peer = new ChatPeer(this);
+  readonly composer = new ChatComposer(this);
+  readonly recording = new ChatRecording(this);
+  readonly media = new ChatMedia(this);
+  readonly sending = new ChatSending(this);
+  readonly scrolling = new ChatScrolling(this);
+  readonly actions = new ChatMessageActions(this);
+  readonly selection = new ChatSelection(this);
+  readonly search = new ChatSearch(this);
+  readonly menu = new ChatMenu(this);
+  readonly calls = new ChatCalls(this);
+  private readonly live = new ChatLiveEvents(this);
 
-  // --- appearance (32-bit ARGB colours) ---
-  incomingColor = 0xff242a45;
-  outgoingColor = 0xff1e2440;
-  messageTextSize = 14;
-  outgoingGradient = true;
-  chatBackground = 'bg_default';
-  chatGradient: { t: string; c1: number; c2: number } | null = null;
-  quickReactions: string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
-
-  // --- search and selection ---
-  searchMode = false;
-  searchQuery = '';
-  searchFilter = '';
-  searchHits: number[] = [];
-  searchIndex = -1;
-  selectedIds = new Set<string>();
-
-  // --- reply, edit, suggestions and one-shot options ---
-  editingId: number | null = null;
-  replyToId: number | null = null;
-  replyPreviewText: string | null = null;
-  replyPreviewSender: string | null = null;
-  selfDestructOnce = 0;
-  suggestionKind: string | null = null;
-  private suggestionStart = 0;
-  mentionSuggestions: Record<string, any>[] = [];
-  tagSuggestions: string[] = [];
-  private mentionCandidates: Record<string, any>[] = [];
-  private knownTags: string[] = [];
-  stickerSuggestionsShown = false;
-  pickedMedia: PickedFile[] = [];
-  pickedMediaShown = false;
-
-  // --- recording ---
-  private speech: unknown = null;
-  recorder: { dispose?(): void } | null = null;
-  private recordingVoice = false;
-  private recordingVideo = false;
-  recordSeconds = new ValueNotifier<number>(0);
-  recordTicker: ReturnType<typeof setInterval> | null = null;
-  private overlayHandled = false;
-  private recordDragDx = 0.0;
-  camera: { dispose?(): void } | null = null;
-  private useFrontCamera = true;
-  roundVideo = true;
-  private videoStopRequested = false;
-  private cameraPopupShown = false;
-  private cameraPopupChoice = 0;
-
-  // --- device-side helpers of this client (not service data) ---
-  /** Full-screen effects now running (fireworks, emoji bursts), drawn by the effects overlay. */
-  effects: ChatEffect[] = [];
-  /** Plain texts of secret-chat bodies already deciphered, by their enciphered text. */
-  decrypted = new Map<string, string>();
-  /** Timers of the conversation that are not in a named field (delayed scrolls, fireworks). */
-  pendingTimers = new Set<Timer>();
-  /** Older-page requests in a row that brought nothing (a failure looks the same). */
-  emptyOlderPages = 0;
-  /** Listeners this conversation added, removed on close. */
-  cleanups: (() => void)[] = [];
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** One-shot timers (delayed scrolls, fireworks), cancelled on close. */
+  private readonly pendingTimers = new Set<Timer>();
+  /** What closing releases besides the parts (listeners added at open). */
+  private readonly cleanups: (() => void)[] = [];
 
   constructor(props: ChatScreenProps) {
     super(normaliseChatProps(props));
@@ -173,24 +65,99 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     return this.props.username;
   }
 
+  get kind(): ChatKind {
+    return chatKindOf(this.chatKey, this.props.chatType);
+  }
+
   override start(): void {
-    chatStart(this);
+    this.peer.displayName = this.props.displayName ?? '';
+    const onScroll = () => this.history.onScroll();
+    this.history.scroll.addListener(onScroll);
+    this.onDispose(() => this.history.scroll.removeListener(onScroll));
+    openUsernames.add(this.chatKey);
+    const observer = (st: LifecycleState) => this.didChangeAppLifecycleState(st);
+    try {
+      appState().addObserver(observer);
+      this.onDispose(() => appState().removeObserver(observer));
+    } catch {}
+    this.sending.start();
+
+    void this.recording.checkPermissions();
+    void this.loadMyName();
+    void this.appearance.loadTheme();
+    void this.history.loadReadMode();
+    void this.peer.loadDisplayName();
+    void this.peer.fetchStatus();
+    void this.appearance.loadBackground();
+    this.history.reportReadAtOpen();
+    void this.peer.loadMute();
+    // The outbox is matched against the service's page once it is in, so a message that
+    // reached the service before the app ended is recognised instead of sent again.
+    void this.sending.outbox.restore(this.history.showCachedThenReload());
+    void this.history.loadAd();
+    void this.peer.loadBans();
+    void this.peer.fetchGroupStats();
+    void this.composer.loadMentionUsers();
+
+    this.pollTimer = setInterval(() => this.pollTick(), POLL_MS);
+    this.composer.start();
+    this.live.start();
+    void setSecureWindow();
+  }
+
+  /** One tick of the 30 s poll. */
+  private pollTick(): void {
+    if (!this.mounted) return;
+    void this.history.fetchNew();
+    void this.peer.fetchStatus();
+    void this.peer.fetchGroupStats();
+    void this.history.reconcileStatuses();
+    void this.sending.outbox.retryPending();
+  }
+
+  /** The app's life cycle changed: back in the foreground, the access rights and the list are read again. */
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    void this.recording.checkPermissions();
+    void this.history.fetchNew();
+    void this.history.reconcileStatuses();
   }
 
   override dispose(): void {
-    chatDispose(this);
+    openUsernames.delete(this.chatKey);
+    void setSecureWindow();
+    this.live.stop();
+    for (const c of this.cleanups.splice(0)) {
+      try {
+        c();
+      } catch {}
+    }
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.sending.dispose();
+    this.composer.dispose();
+    this.history.dispose();
+    this.peer.dispose();
+    this.recording.dispose();
+    for (const t of this.pendingTimers) clearTimeout(t);
+    this.pendingTimers.clear();
+    void getPrefs()
+      .then((p) => p.remove('draft_' + this.chatKey))
+      .catch(() => {});
   }
 
-  override didUpdateProps(_old: ChatScreenProps): void {
+  override didUpdateProps(): void {
     this.props = normaliseChatProps(this.props);
   }
 
-  /** The app's life cycle changed (foreground, background). */
-  didChangeAppLifecycleState(state: AppLifecycle): void {
-    didChangeAppLifecycleState(this, state);
+  private async loadMyName(): Promise<void> {
+    try {
+      const name = (await getPrefs()).getString('my_username') ?? '';
+      if (this.mounted) this.setState(() => (this.myUsername = name));
+      else this.myUsername = name;
+    } catch {}
   }
 
-  /** A one-shot timer that the dispose hook cancels with the rest. */
   later(ms: number, fn: () => void): Timer {
     const t = setTimeout(() => {
       this.pendingTimers.delete(t);
@@ -198,5 +165,9 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     }, ms);
     this.pendingTimers.add(t);
     return t;
+  }
+
+  onDispose(fn: () => void): void {
+    this.cleanups.push(fn);
   }
 }

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getPrefs } from '../platform/preferences';
 import { snackBars } from '../platform/ui/dialogs';
 import { CryptoService } from '../core/crypto_service';
 import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED, until } from './chat_test_util';
-import { sendMessage, retypeByExtension } from './chat_sending';
-import { msgDisplayText } from './chat_text';
-import { newTempId } from './chat_keys';
-import { POLL_MS } from './chat_lifecycle';
-import type { ChatScreenState } from './chat_screen_state';
+import { retypeByExtension } from './chat_sending';
+import { newTempId } from './message_ids';
+import { POLL_MS, type ChatScreenState } from './chat_screen_state';
+import { outboxEntries, readOutbox } from '../core/local_store';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -21,14 +19,14 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-const OUTGOING_FIRST_TONE = 44 + 2 * 2646;
+const OUTGOING_FIRST_TONE = 'outgoing 1';
 
 async function outboxKeys(): Promise<string[]> {
-  return (await getPrefs()).getKeys().filter((k) => k.startsWith('outbox_'));
+  return (await outboxEntries('outbox_')).map((e) => e.key);
 }
 
 async function type(s: ChatScreenState, text: string) {
-  s.composer.text = text;
+  s.composer.field.text = text;
 }
 
 describe('sending a text', () => {
@@ -36,21 +34,21 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, '  hello bob  ');
     const release = svc.hold('send_message');
-    const done = sendMessage(s, {});
+    const done = s.sending.send({});
     await flush();
-    const rec = s.messages[0];
-    expect(rec).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', _pending: true, is_read: '0' });
-    expect(String(rec.id)).toMatch(/^-\d+$/);
-    expect(s.composer.text).toBe('');
+    const rec = s.history.messages[0];
+    expect(rec).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', local: { pending: true }, is_read: false });
+    expect(rec.id).toMatch(/^-\d+$/);
+    expect(s.composer.field.text).toBe('');
     expect(sound.played).toContain(OUTGOING_FIRST_TONE);
     const keys = await outboxKeys();
     expect(keys).toEqual(['outbox_bob_' + rec.id]);
-    expect(JSON.parse((await getPrefs()).getString(keys[0])!)).toMatchObject({ type: 'text', path: '', text: 'hello bob', replyId: null, sd: 0, albumId: null });
+    expect(await readOutbox(keys[0])).toMatchObject({ type: 'text', path: '', text: 'hello bob', replyId: null, sd: 0, albumId: null });
     release();
     await done;
     await flush();
-    expect(rec).toMatchObject({ id: '1', _pending: false });
-    expect(s.messages[0]).toBe(rec);
+    expect(rec).toMatchObject({ id: '1', local: { pending: false } });
+    expect(s.history.messages[0]).toBe(rec);
     const upload = svc.requests('send_message')[0].fields;
     expect(upload).toMatchObject({ sender: 'alice', receiver: 'bob', message: 'hello bob', type: 'text', self_destruct: '0' });
     expect(upload.client_id).toBe(keys[0].slice('outbox_bob_'.length));
@@ -62,8 +60,8 @@ describe('sending a text', () => {
   it('does nothing for a composer of spaces', async () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, '   ');
-    await sendMessage(s, {});
-    expect(s.messages).toHaveLength(0);
+    await s.sending.send({});
+    expect(s.history.messages).toHaveLength(0);
     expect(svc.count('send_message')).toBe(0);
     closeConversation(s);
   });
@@ -71,13 +69,13 @@ describe('sending a text', () => {
   it('quotes the message it replies to', async () => {
     svc.add({ id: 3, sender: 'bob', receiver: 'alice', message: 'question?' });
     const s = await openConversation({ username: 'bob' });
-    s.replyToId = 3;
-    s.replyPreviewText = 'question?';
-    s.replyPreviewSender = 'bob';
+    s.composer.replyToId = 3;
+    s.composer.replyPreviewText = 'question?';
+    s.composer.replyPreviewSender = 'bob';
     await type(s, 'answer');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
-    expect(s.replyToId).toBeNull();
+    expect(s.composer.replyToId).toBeNull();
     expect(svc.requests('send_message')[0].fields.reply_to_id).toBe('3');
     expect(socket.frames('message').at(-1)).toMatchObject({ reply_to_id: 3, reply_target_sender: 'bob', reply_target_message: 'question?', reply_target_type: 'text' });
     closeConversation(s);
@@ -90,9 +88,9 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'network', 2);
     await type(s, 'one');
-    const p1 = sendMessage(s, {});
+    const p1 = s.sending.send({});
     await type(s, 'two');
-    const p2 = sendMessage(s, {});
+    const p2 = s.sending.send({});
     await Promise.all([p1, p2]);
     await flush();
     expect(new Set(await outboxKeys()).size).toBe(2);
@@ -103,7 +101,7 @@ describe('sending a text', () => {
     const s = await openConversation({ username: 'bob' });
     await type(s, 'bye');
     const release = svc.hold('send_message');
-    const done = sendMessage(s, {});
+    const done = s.sending.send({});
     await flush();
     closeConversation(s);
     release();
@@ -119,15 +117,15 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'network');
     await type(s, 'retry me');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
-    const rec = s.messages[0];
-    expect(rec).toMatchObject({ _pending: true, _error: true });
+    const rec = s.history.messages[0];
+    expect(rec).toMatchObject({ local: { pending: true, failed: true } });
     expect(snackBars.current?.content).toBe('Не удалось отправить');
-    rec._progress = 0.7;
+    rec.local = { ...rec.local, progress: 0.7 };
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await flush();
-    expect(rec).toMatchObject({ _pending: false, _error: false, id: '1' });
+    expect(rec).toMatchObject({ local: { pending: false, failed: false }, id: '1' });
     expect(svc.chatRows('bob')).toHaveLength(1);
     expect(await outboxKeys()).toEqual([]);
     closeConversation(s);
@@ -137,9 +135,9 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'refuse');
     await type(s, 'not allowed');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
-    expect(s.messages[0]).toMatchObject({ _error: true, _refused: true });
+    expect(s.history.messages[0]).toMatchObject({ local: { failed: true, refused: true } });
     expect(snackBars.current?.content).toBe('forbidden');
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     await flush();
@@ -152,10 +150,10 @@ describe('failed sends', () => {
     const s = await openConversation({ username: 'bob' });
     svc.fail('send_message', 'http500');
     await type(s, 'x');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
-    expect(s.messages[0]._error).toBe(true);
-    expect(s.messages[0]._refused).toBeUndefined();
+    expect(s.history.messages[0].local?.failed).toBe(true);
+    expect(s.history.messages[0].local?.refused).toBeUndefined();
     closeConversation(s);
   });
 });
@@ -163,15 +161,15 @@ describe('failed sends', () => {
 describe('secret chat', () => {
   it('uploads, stores and relays only the enciphered text while the bubble shows the plain text', async () => {
     const s = await openConversation({ username: 'bob' });
-    s.secretChat = true;
+    s.sending.secretChat = true;
     await type(s, 'top secret');
     const release = svc.hold('send_message');
-    const done = sendMessage(s, {});
-    await until(() => s.messages.length > 0);
-    const rec = s.messages[0];
+    const done = s.sending.send({});
+    await until(() => s.history.messages.length > 0);
+    const rec = s.history.messages[0];
     expect(rec.message.startsWith('🔒')).toBe(true);
-    expect(rec._displayText).toBe('top secret');
-    const entry = JSON.parse((await getPrefs()).getString((await outboxKeys())[0])!);
+    expect(rec.local?.plainText).toBe('top secret');
+    const entry = (await outboxEntries<Record<string, unknown>>('outbox_'))[0].value;
     expect(entry.text).toBe(rec.message);
     expect(entry.sd).toBe(30);
     await until(() => svc.count('send_message') > 0);
@@ -182,31 +180,31 @@ describe('secret chat', () => {
     expect(upload.message).toBe(rec.message);
     expect(upload.self_destruct).toBe('30');
     const live = socket.frames('message').at(-1);
-    expect(live.message).toBe(rec.message);
+    expect(live?.message).toBe(rec.message);
     expect(JSON.stringify(svc.log)).not.toContain('top secret');
     expect(JSON.stringify(socket.sent)).not.toContain('top secret');
-    expect(msgDisplayText(s, rec)).toBe('top secret');
+    expect(s.texts.displayText(rec)).toBe('top secret');
     // The peer deciphers it with the names the other way round.
     expect(await CryptoService.decrypt(rec.message, 'bob', 'alice')).toBe('top secret');
     // Its own copy from the service (no plain text kept) is deciphered for display.
-    const fromService = { ...rec, _displayText: null };
-    msgDisplayText(s, fromService);
-    await until(() => msgDisplayText(s, fromService) === 'top secret');
+    const fromService = { ...rec, local: undefined };
+    s.texts.displayText(fromService);
+    await until(() => s.texts.displayText(fromService) === 'top secret');
     closeConversation(s);
   });
 
   it('sends nothing when enciphering fails, and gives the text back', async () => {
     const s = await openConversation({ username: 'bob' });
-    s.secretChat = true;
+    s.sending.secretChat = true;
     const spy = vi.spyOn(CryptoService, 'encrypt').mockRejectedValue(new Error('no cipher'));
     await type(s, 'plain must not leave');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
     spy.mockRestore();
-    expect(s.messages).toHaveLength(0);
+    expect(s.history.messages).toHaveLength(0);
     expect(svc.count('send_message')).toBe(0);
     expect(await outboxKeys()).toEqual([]);
-    expect(s.composer.text).toBe('plain must not leave');
+    expect(s.composer.field.text).toBe('plain must not leave');
     closeConversation(s);
   });
 });
@@ -215,15 +213,15 @@ describe('editing', () => {
   it('awaits the edit, changes the record in place and reloads', async () => {
     svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
     const s = await openConversation({ username: 'bob' });
-    const rec = s.messages[0];
-    s.editingId = 5;
+    const rec = s.history.messages[0];
+    s.composer.editingId = 5;
     await type(s, 'fixed');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
     expect(svc.requests('edit_message')[0].fields).toMatchObject({ id: '5', text: 'fixed', sender: 'alice' });
-    expect(s.messages[0]).toBe(rec);
-    expect(rec).toMatchObject({ message: 'fixed', is_edited: 1 });
-    expect(s.editingId).toBeNull();
+    expect(s.history.messages[0]).toBe(rec);
+    expect(rec).toMatchObject({ message: 'fixed', is_edited: true });
+    expect(s.composer.editingId).toBeNull();
     expect(svc.count('send_message')).toBe(0);
     closeConversation(s);
   });
@@ -231,15 +229,15 @@ describe('editing', () => {
   it('reports a failed edit and keeps the text for another try', async () => {
     svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
     const s = await openConversation({ username: 'bob' });
-    s.editingId = 5;
+    s.composer.editingId = 5;
     svc.fail('edit_message', 'refuse');
     await type(s, 'fixed');
-    await sendMessage(s, {});
+    await s.sending.send({});
     await flush();
     expect(snackBars.current?.content).toBe('forbidden');
-    expect(s.messages[0].message).toBe('typo');
-    expect(s.editingId).toBe(5);
-    expect(s.composer.text).toBe('fixed');
+    expect(s.history.messages[0].message).toBe('typo');
+    expect(s.composer.editingId).toBe(5);
+    expect(s.composer.field.text).toBe('fixed');
     closeConversation(s);
   });
 });

@@ -1,21 +1,28 @@
 // The one path by which the conversation sends (or edits) a message: an optimistic record
 // under a temporary id, the outgoing sound, the outbox entry written before the upload,
 // then the upload, and on success the service's id, the live copy and the read report.
+// It also holds the secret-chat mode (bodies enciphered, self-destruct after 30 s) and
+// takes the items shared into the app for this chat.
 import { SoundUtils } from '../core/sound_utils';
+import { sharedInbox, sharedInboxSignal, type SharedItem } from '../core/open_chats';
+import { readText } from '../core/readers';
 import { getPrefs } from '../platform/preferences';
 import { showSnackBar } from '../platform/ui/dialogs';
 import type { PickedFile } from '../platform/files';
 import { chatApi, chatWs } from './chat_api';
-import { asText, newTempId, parseIntStrict, type MessageRecord } from './chat_keys';
+import { newTempId } from './message_ids';
 import { encryptText } from './chat_crypto';
-import { isOnlyEmoji, msgDisplayText } from './chat_text';
-import { fetchMessages, scrollToBottom } from './chat_loading';
-import { compressVideo, makeThumbnail, transcribeAndAttach } from './chat_media_prep';
-import { suggestEmojiStickers } from './chat_composer_tools';
+import { isOnlyEmoji } from './message_text';
+import { compressVideo, makeThumbnail } from './chat_media_prep';
 import { outboxKey, writeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
-import { deliverEntry, pendingRecord } from './chat_delivery';
+import { ChatOutbox } from './chat_outbox';
 import { registerFile } from './local_files';
-import type { ChatScreenState } from './chat_screen_state';
+import { setSecureWindow } from './chat_window';
+import type { ChatHistory } from './chat_history';
+import type { ChatComposer } from './chat_composer';
+import type { ChatRecording } from './chat_recording';
+import { afterFrame, type ChatContext } from './chat_context';
+import { StorageFullError } from '../core/local_store';
 
 export const RED = '#FF6B6B';
 export const ORANGE = '#EF6C00';
@@ -47,193 +54,232 @@ export function retypeByExtension(type: string, fileName: string | null): string
   return 'file';
 }
 
-/** Leaves reply and edit mode. */
-export function cancelAction(s: ChatScreenState): void {
-  s.setState(() => {
-    s.editingId = null;
-    s.replyToId = null;
-    s.replyPreviewText = null;
-    s.replyPreviewSender = null;
-  });
-}
-
 function fileNameOf(f: PickedFile): string {
   const p = f.path || f.name;
   return p.slice(p.lastIndexOf('/') + 1) || f.name;
 }
 
-/** Sends (or, in edit mode, edits) one message; never fails towards its caller. */
-export async function sendMessage(s: ChatScreenState, args: SendArgs = {}): Promise<void> {
-  const file = args.file ?? null;
-  const body = args.stickerUrl ?? args.textOverride ?? s.composer.text.trim();
-  if (body === '' && !file) return;
-  if (!args.stickerUrl && !file && body !== '') {
-    const t = body.trim();
-    if (t.length <= 4 && isOnlyEmoji(t)) suggestEmojiStickers(s, t);
-    else if (s.stickerSuggestionsShown) s.setState(() => (s.stickerSuggestionsShown = false));
+/** Items already being sent by some conversation. */
+const draining = new WeakSet<SharedItem>();
+
+export type SendingHost = ChatContext & { readonly history: ChatHistory; readonly composer: ChatComposer; readonly recording: ChatRecording };
+
+export class ChatSending {
+  /** Secret chat: texts leave the device enciphered and every message deletes itself after 30 s. */
+  secretChat = false;
+  readonly outbox: ChatOutbox;
+  private readonly onShared = () => afterFrame(() => this.chat.mounted && void this.drainSharedInbox());
+
+  constructor(private readonly chat: SendingHost) {
+    this.outbox = new ChatOutbox(chat);
   }
-  if (s.editingId !== null) return editMessage(s, s.editingId, body, args.type ?? 'text');
 
-  const requested = args.stickerUrl ? 'sticker' : (args.type ?? 'text');
-  const composerText = s.composer.text;
-  const quotedId = s.replyToId;
-  cancelAction(s);
-  // Text handed over by shared items or dictation leaves what the user is typing alone.
-  if (!args.stickerUrl && args.textOverride == null) s.composer.clear();
-  const prefs = await getPrefs();
-  void prefs.remove('draft_' + s.chatKey).catch(() => {});
+  /** Listens for items shared into the app and takes those already waiting. */
+  start(): void {
+    afterFrame(() => this.chat.mounted && void this.drainSharedInbox());
+    sharedInboxSignal.addListener(this.onShared);
+  }
 
-  let sd = 0;
-  if ((args.selfDestruct ?? 0) >= 1) sd = Math.trunc(args.selfDestruct!);
-  else if (s.secretChat) sd = 30;
-  else sd = s.selfDestructOnce;
-  if (s.selfDestructOnce > 0) s.setState(() => (s.selfDestructOnce = 0));
+  setSecretChat(on: boolean): void {
+    this.chat.setState(() => (this.secretChat = on));
+    void setSecureWindow();
+  }
 
-  const me = prefs.getString('my_username') ?? '';
-  if (me === '') return;
-
-  const uploadType = retypeByExtension(requested, file ? fileNameOf(file) : null);
-  const plain = args.stickerUrl ?? body;
-  let sent = plain;
-  if (s.secretChat && requested === 'text' && plain !== '') {
-    try {
-      sent = await encryptText(plain, me, s.chatKey);
-    } catch {
-      // Nothing of it leaves the device in plain form; the text goes back to the composer.
-      if (s.mounted && s.composer.text === '' && !args.textOverride) s.composer.text = composerText;
-      if (s.mounted) showSnackBar('Не удалось зашифровать сообщение', { backgroundColor: RED, durationMs: 3000 });
-      return;
+  /** Sends (or, in edit mode, edits) one message; never fails towards its caller. */
+  async send(args: SendArgs = {}): Promise<void> {
+    const chat = this.chat;
+    const composer = chat.composer;
+    const history = chat.history;
+    const file = args.file ?? null;
+    const body = args.stickerUrl ?? args.textOverride ?? composer.text.trim();
+    if (body === '' && !file) return;
+    if (!args.stickerUrl && !file && body !== '') {
+      const t = body.trim();
+      if (t.length <= 4 && isOnlyEmoji(t)) composer.suggestEmojiStickers(t);
+      else composer.hideStickerSuggestions();
     }
-  }
+    if (composer.editingId !== null) return this.edit(composer.editingId, body, args.type ?? 'text');
 
-  const entry: OutboxEntry = {
-    type: requested,
-    path: file ? file.path : '',
-    text: sent,
-    replyId: quotedId,
-    sd,
-    albumId: args.albumId ?? null,
-    caption: args.caption ?? null,
-    duration: args.voiceDuration ?? null,
-    voiceText: null,
-    uploadType,
-  };
-  const tempId = newTempId();
-  const rec = pendingRecord(s, tempId, me, entry, file ? file.path : null);
-  rec._displayText = sent !== plain ? plain : null;
-  rec.caption = args.caption ?? null;
-  rec.duration = args.voiceDuration ?? 0;
-  rec._voiceText = null;
-  if (file) registerFile(file);
-  if (s.mounted) {
-    s.setState(() => s.messages.push(rec));
-    s.atBottom = true;
-    scrollToBottom(s);
-  }
-  void Promise.resolve()
-    .then(() => SoundUtils.playOutgoing())
-    .catch(() => {});
+    const requested = args.stickerUrl ? 'sticker' : (args.type ?? 'text');
+    const composerText = composer.text;
+    const quotedId = composer.replyToId;
+    composer.cancelAction();
+    // Text handed over by shared items or dictation leaves what the user is typing alone.
+    if (!args.stickerUrl && args.textOverride == null) composer.field.clear();
+    const prefs = await getPrefs();
+    void prefs.remove('draft_' + chat.chatKey).catch(() => {});
 
-  const key = outboxKey(s.chatKey, tempId);
-  try {
-    await writeOutboxEntry(key, entry);
-    args.onQueued?.();
-  } catch {}
+    let sd: number;
+    const once = composer.takeSelfDestructOnce();
+    if ((args.selfDestruct ?? 0) >= 1) sd = Math.trunc(args.selfDestruct!);
+    else if (this.secretChat) sd = 30;
+    else sd = once;
 
-  try {
-    let upload: PickedFile | null = file;
-    let thumb: PickedFile | null = null;
-    const showThumb = (t: PickedFile | null) => {
-      if (t && s.mounted) s.setState(() => (rec._localThumb = t.path));
-    };
-    if (file && requested === 'video_note') {
-      thumb = await makeThumbnail(file);
-      showThumb(thumb);
-    } else if (file && requested === 'video') {
-      showThumb(await makeThumbnail(file));
-      const small = await compressVideo(file);
-      thumb = await makeThumbnail(small ?? file);
-      showThumb(thumb);
-      upload = small ?? file;
-    }
-    const done = await deliverEntry(s, key, rec, entry, { file: upload, thumb }, (reply) => {
-      const mentions = Array.isArray(reply.mentions) ? reply.mentions.map(asText).filter(Boolean) : [];
-      if (mentions.length > 0) chatWs.sendMention(mentions, s.chatKey, sent);
-      chatApi.markAsRead(s.chatKey);
-    });
-    if (done.ok) {
-      if (uploadType === 'voice' && done.url !== '' && s.mounted) void transcribeAndAttach(s, rec, done.url, done.id);
-      if (done.reply.privacy_warning === true && s.mounted) {
-        showSnackBar('Пользователь не в ваших контактах. Сообщение может быть не доставлено.', { backgroundColor: ORANGE });
+    const me = prefs.getString('my_username') ?? '';
+    if (me === '') return;
+
+    const uploadType = retypeByExtension(requested, file ? fileNameOf(file) : null);
+    const plain = args.stickerUrl ?? body;
+    let sent = plain;
+    if (this.secretChat && requested === 'text' && plain !== '') {
+      try {
+        sent = await encryptText(plain, me, chat.chatKey);
+      } catch {
+        // Nothing of it leaves the device in plain form; the text goes back to the composer.
+        if (chat.mounted && composer.text === '' && !args.textOverride) composer.field.text = composerText;
+        if (chat.mounted) showSnackBar('Не удалось зашифровать сообщение', { backgroundColor: RED, durationMs: 3000 });
+        return;
       }
-      return;
     }
-    const reply = done.reply;
-    const text = reply.message === undefined || reply.message === null || asText(reply.message) === '' ? 'Не удалось отправить' : asText(reply.message);
-    if (s.mounted) showSnackBar(text, { backgroundColor: RED, durationMs: 3000 });
-  } catch (e) {
-    console.debug('CVDEBUG sendMessage error=' + String(e) + ' type=' + requested + ' file=' + (file?.path ?? ''));
-    if (s.mounted) {
-      s.setState(() => (rec._error = true));
-      showSnackBar('Ошибка отправки: ' + String((e as Error)?.message ?? e), { backgroundColor: RED, durationMs: 3000 });
-    }
-  }
-}
 
-/** Edits a message: awaited, applied to the record in place, a failure reported. */
-async function editMessage(s: ChatScreenState, id: number, body: string, type: string): Promise<void> {
-  const me = (await getPrefs()).getString('my_username') ?? '';
-  let text = body;
-  if (s.secretChat && type === 'text' && body !== '') {
+    const entry: OutboxEntry = {
+      type: requested,
+      path: file ? file.path : '',
+      text: sent,
+      replyId: quotedId,
+      sd,
+      albumId: args.albumId ?? null,
+      caption: args.caption ?? null,
+      duration: args.voiceDuration ?? null,
+      voiceText: null,
+      uploadType,
+    };
+    const tempId = newTempId();
+    const outbox = this.outbox;
+    const rec = outbox.pendingRecord(tempId, me, entry, file ? file.path : null);
+    rec.local = { ...rec.local, plainText: sent !== plain ? plain : null };
+    if (file) registerFile(file);
+    if (chat.mounted) {
+      chat.setState(() => history.append(rec));
+      history.atBottom = true;
+      history.scrollToBottom();
+    }
+    void Promise.resolve()
+      .then(() => SoundUtils.playOutgoing())
+      .catch(() => {});
+
+    const key = outboxKey(chat.chatKey, tempId);
     try {
-      text = await encryptText(body, me, s.chatKey);
-    } catch {
-      if (s.mounted) showSnackBar('Не удалось зашифровать сообщение', { backgroundColor: RED, durationMs: 3000 });
+      await writeOutboxEntry(key, entry);
+      args.onQueued?.();
+    } catch (e) {
+      // Kept in memory and written as soon as there is room; until then a restart would lose it.
+      if (e instanceof StorageFullError) showSnackBar('Мало места на устройстве: сообщение ещё не сохранено', { backgroundColor: RED, durationMs: 4000 });
+    }
+
+    try {
+      let upload: PickedFile | null = file;
+      let thumb: PickedFile | null = null;
+      const showThumb = (t: PickedFile | null) => {
+        if (t && chat.mounted) chat.setState(() => (rec.local = { ...rec.local, thumbPath: t.path }));
+      };
+      if (file && requested === 'video_note') {
+        thumb = await makeThumbnail(file);
+        showThumb(thumb);
+      } else if (file && requested === 'video') {
+        showThumb(await makeThumbnail(file));
+        const small = await compressVideo(file);
+        thumb = await makeThumbnail(small ?? file);
+        showThumb(thumb);
+        upload = small ?? file;
+      }
+      const done = await outbox.deliver(key, rec, entry, { file: upload, thumb }, (reply) => {
+        const mentions = Array.isArray(reply.mentions) ? reply.mentions.map(readText).filter(Boolean) : [];
+        if (mentions.length > 0) chatWs.sendMention(mentions, chat.chatKey, sent);
+        chatApi.markAsRead(chat.chatKey);
+      });
+      if (done.ok) {
+        if (uploadType === 'voice' && done.url !== '' && chat.mounted) void chat.recording.transcribeSent(rec, done.url, done.id);
+        if (done.reply.privacy_warning === true && chat.mounted) {
+          showSnackBar('Пользователь не в ваших контактах. Сообщение может быть не доставлено.', { backgroundColor: ORANGE });
+        }
+        return;
+      }
+      const text = readText(done.reply.message) || 'Не удалось отправить';
+      if (chat.mounted) showSnackBar(text, { backgroundColor: RED, durationMs: 3000 });
+    } catch (e) {
+      if (chat.mounted) {
+        chat.setState(() => (rec.local = { ...rec.local, failed: true }));
+        showSnackBar('Ошибка отправки: ' + String(e instanceof Error ? e.message : e), { backgroundColor: RED, durationMs: 3000 });
+      }
+    }
+  }
+
+  /** Edits a message: awaited, applied to the record in place, a failure reported. */
+  private async edit(id: number, body: string, type: string): Promise<void> {
+    const chat = this.chat;
+    const me = (await getPrefs()).getString('my_username') ?? '';
+    let text = body;
+    if (this.secretChat && type === 'text' && body !== '') {
+      try {
+        text = await encryptText(body, me, chat.chatKey);
+      } catch {
+        if (chat.mounted) showSnackBar('Не удалось зашифровать сообщение', { backgroundColor: RED, durationMs: 3000 });
+        return;
+      }
+    }
+    const reply = await chatApi.editMessage(id, text, chat.myUsername || me);
+    if (!chat.mounted) return;
+    if (reply.status !== 'success') {
+      const msg = readText(reply.message);
+      showSnackBar(msg && msg !== 'Network error' ? msg : 'Не удалось изменить сообщение', { backgroundColor: RED, durationMs: 3000 });
       return;
     }
+    const rec = chat.history.find(String(id));
+    chat.setState(() => {
+      if (rec) {
+        rec.message = text;
+        rec.is_edited = true;
+        rec.local = { ...rec.local, plainText: text !== body ? body : null };
+      }
+    });
+    chat.composer.cancelAction();
+    chat.composer.field.clear();
+    void chat.history.reload();
   }
-  const reply = await chatApi.editMessage(id, text, s.myUsername || me);
-  if (!s.mounted) return;
-  if (reply.status !== 'success') {
-    const msg = asText(reply.message);
-    showSnackBar(msg && msg !== 'Network error' ? msg : 'Не удалось изменить сообщение', { backgroundColor: RED, durationMs: 3000 });
-    return;
-  }
-  const rec = s.messages.find((m) => parseIntStrict(asText(m.id)) === id);
-  s.setState(() => {
-    if (rec) {
-      rec.message = text;
-      rec.is_edited = '1';
-      rec._displayText = text !== body ? body : null;
+
+  /**
+   * Sends the items shared into the app for this chat (or for whichever chat opens): files
+   * first, then the text that came with them. An item leaves the inbox only once its message
+   * is in the outbox.
+   */
+  async drainSharedInbox(): Promise<void> {
+    const chat = this.chat;
+    const mine = sharedInbox.filter((it) => {
+      const t = readText(it.chat);
+      return (t === '' || t === chat.chatKey) && !draining.has(it);
+    });
+    if (mine.length === 0) return;
+    const files = mine.filter((it) => it.type !== 'text');
+    const texts = mine.filter((it) => it.type === 'text');
+    for (const it of [...files, ...texts]) {
+      if (!chat.mounted) return;
+      draining.add(it);
+      const leave = () => {
+        const i = sharedInbox.indexOf(it);
+        if (i >= 0) sharedInbox.splice(i, 1);
+      };
+      if (it.type === 'text') {
+        const text = readText(it.text);
+        if (text.trim() === '') {
+          leave();
+          continue;
+        }
+        await this.send({ type: 'text', textOverride: text, onQueued: leave });
+      } else if (it.file) {
+        await this.send({
+          type: readText(it.type) || 'file',
+          file: it.file,
+          albumId: it.albumId ? readText(it.albumId) : null,
+          caption: it.caption ? readText(it.caption) : null,
+          onQueued: leave,
+        });
+      } else leave();
+      draining.delete(it);
     }
-  });
-  cancelAction(s);
-  s.composer.clear();
-  void fetchMessages(s);
-}
+  }
 
-/** Enters reply mode for a record (the message menu's "reply"). */
-export function startReply(s: ChatScreenState, rec: MessageRecord, previewText: string): void {
-  const id = parseIntStrict(asText(rec.id));
-  if (id === null || id <= 0) return;
-  s.setState(() => {
-    s.editingId = null;
-    s.replyToId = id;
-    s.replyPreviewText = previewText;
-    s.replyPreviewSender = asText(rec.sender);
-  });
-  s.composerFocus.requestFocus();
-}
-
-/** Enters edit mode for an own text record. */
-export function startEdit(s: ChatScreenState, rec: MessageRecord): void {
-  const id = parseIntStrict(asText(rec.id));
-  if (id === null || id <= 0) return;
-  const text = msgDisplayText(s, rec);
-  s.setState(() => {
-    s.replyToId = null;
-    s.editingId = id;
-  });
-  s.composer.text = text;
-  s.composerFocus.requestFocus();
+  dispose(): void {
+    sharedInboxSignal.removeListener(this.onShared);
+  }
 }

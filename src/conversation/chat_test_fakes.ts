@@ -7,10 +7,19 @@ import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { installSocketFactory, type SocketHandlers } from '../platform/websocket';
 import { installPermissions } from '../platform/permissions';
-import { SoundUtils } from '../core/sound_utils';
+import { SoundUtils, type ToneName } from '../core/sound_utils';
 import { WebSocketService } from '../core/websocket_service';
 
-export type Row = Record<string, any>;
+/** A message row as the fake service stores it. */
+export interface Row {
+  id: number;
+  sender: string;
+  receiver: string;
+  message: string;
+  type: string;
+  created_at: string;
+  [key: string]: unknown;
+}
 
 export interface Logged {
   action: string;
@@ -192,11 +201,11 @@ function json(v: unknown): HttpResponse {
 
 /** The live channel as the service would run it: authentication answered, frames recorded. */
 export class FakeSocket {
-  sent: { type: string; data: any }[] = [];
+  sent: { type: string; data: Record<string, unknown> }[] = [];
   private handlers: SocketHandlers | null = null;
 
   install(): this {
-    installSocketFactory((_url, h) => {
+    installSocketFactory((url, h) => {
       this.handlers = h;
       queueMicrotask(() => h.onOpen());
       return {
@@ -219,22 +228,24 @@ export class FakeSocket {
     this.handlers?.onMessage(JSON.stringify({ type, data }));
   }
 
-  frames(type: string): any[] {
+  frames(type: string): Record<string, unknown>[] {
     return this.sent.filter((f) => f.type === type).map((f) => f.data);
   }
 }
 
+/** Records which tone each play was ("outgoing 1", "incoming 2", …). */
 export class FakeSoundPlayer {
-  played: number[] = [];
+  played: string[] = [];
   async configure(): Promise<void> {}
   async stop(): Promise<void> {}
-  async play(wav: Uint8Array): Promise<void> {
-    this.played.push(wav.length);
+  async play(wav: Uint8Array, tone: ToneName): Promise<void> {
+    void wav;
+    this.played.push(tone);
   }
 }
 
 /** Everything a conversation test needs, signed in as `me`. */
-export async function conversationWorld(me = 'alice', prefs: Record<string, any> = {}) {
+export async function conversationWorld(me = 'alice', prefs: Record<string, unknown> = {}) {
   await installPrefs(memoryBackend({ my_username: me, my_name: me, ...prefs }));
   installSecureStore(memorySecureStore({ session_token: 'tok-' + me }));
   installPermissions({ status: async () => 'granted', request: async () => 'granted', openAppSettings: async () => false });

@@ -46,4 +46,4 @@ export function closeConversation(s: ChatScreenState): void {
   s.dispose();
 }
 
-export const ids = (s: ChatScreenState) => s.messages.map((m) => String(m.id));
+export const ids = (s: ChatScreenState) => s.history.messages.map((m) => m.id);

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerIntents, resetIntents, setIntentGate } from '../core/intents';
+import { WebSocketService } from '../core/websocket_service';
+import { installPermissions } from '../platform/permissions';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { ChatTopBar, subtitleOf } from './chat_top_bar';
 import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
@@ -11,8 +14,8 @@ const has = (id: string) => screen.queryByTestId(id) !== null;
 
 describe('normal mode by kind of chat', () => {
   it('shows a group by its key prefix: group mark, members line, group call, 22 px avatar', () => {
-    const s = makeState({ username: 'group_team', chatType: null }, { displayName: 'Команда', memberCount: '5', onlineCount: 2 });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'group_team', chatType: null }, { peer: { displayName: 'Команда', memberCount: '5', onlineCount: 2 } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(has('group-mark')).toBe(true);
     expect(screen.getByTestId('chat-subtitle').textContent).toBe('👥 5 • 🟢 2 в сети');
     expect(has('call-group')).toBe(true);
@@ -23,7 +26,7 @@ describe('normal mode by kind of chat', () => {
 
   it('shows a channel as "Канал" without call buttons', () => {
     const s = makeState({ username: 'ch_news' });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(screen.getByTestId('chat-subtitle').textContent).toBe('Канал');
     expect(has('channel-mark')).toBe(true);
     expect(['call-group', 'call-audio', 'call-video'].some(has)).toBe(false);
@@ -32,8 +35,8 @@ describe('normal mode by kind of chat', () => {
   });
 
   it('one-to-one: 16 px avatar, online dot, green "в сети", status line, both call buttons', () => {
-    const s = makeState({ username: 'bob' }, { displayName: 'Боб', peerOnline: true, statusText: 'на работе', peerProfile: { verify: '1' }, peerNameColor: 0xff00ff00 });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { peer: { displayName: 'Боб', peerOnline: true, statusText: 'на работе', peerProfile: { verify: '1' }, peerNameColor: 0xff00ff00 } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(screen.getByTestId('header-avatar').style.width).toBe('40px');
     expect(has('online-dot')).toBe(true);
     expect(has('verified-mark')).toBe(true);
@@ -46,8 +49,8 @@ describe('normal mode by kind of chat', () => {
   });
 
   it('hides banned call buttons without leaving the search and menu buttons', () => {
-    const s = makeState({ username: 'bob' }, { banAudio: true, banVideo: true });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { peer: { banAudio: true, banVideo: true } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(has('call-audio') || has('call-video')).toBe(false);
     expect(has('search-toggle') && has('chat-menu')).toBe(true);
   });
@@ -57,8 +60,8 @@ describe('normal mode by kind of chat', () => {
     [{ peerTyping: true }, 'печатает...', true],
     [{ lastSeen: '' }, 'не в сети', false],
   ])('subtitle rule %#', (fields, text, italic) => {
-    const s = makeState({ username: 'bob' }, fields);
-    const sub = subtitleOf(s);
+    const s = makeState({ username: 'bob' }, { peer: fields });
+    const sub = subtitleOf(s.peer, s.kind);
     expect(sub.text).toBe(text);
     expect(sub.italic).toBe(italic);
   });
@@ -67,8 +70,8 @@ describe('normal mode by kind of chat', () => {
     const at = new Date(Date.now() - 5 * 60_000);
     const p = (n: number) => String(n).padStart(2, '0');
     const text = `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
-    const s = makeState({ username: 'bob' }, { lastSeen: text });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { peer: { lastSeen: text } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(screen.getByTestId('chat-subtitle').textContent).toBe('был(а) 5 мин. назад');
   });
 });
@@ -89,7 +92,7 @@ describe('search mode', () => {
       }),
     });
     const s = makeState({ username: 'bob' });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    renderWith(s, () => <ChatTopBar chat={s} />);
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect(bar().dataset.mode).toBe('search');
     const field = screen.getByTestId('chat-search-field') as HTMLInputElement;
@@ -100,29 +103,29 @@ describe('search mode', () => {
     });
     const req = asked.find((f) => f.action === 'search_messages')!;
     expect(req).toMatchObject({ my_username: 'me', chat_username: 'bob', query: 'кот' });
-    expect(s.searchQuery).toBe('кот');
-    expect(s.searchHits).toEqual([7, 9]);
+    expect(s.search.query).toBe('кот');
+    expect(s.search.hits).toEqual([7, 9]);
     expect(screen.getByTestId('search-counter').textContent).toBe('1 из 2');
     fireEvent.click(screen.getByTestId('search-down'));
     expect(screen.getByTestId('search-counter').textContent).toBe('2 из 2');
     fireEvent.click(screen.getByTestId('search-down'));
-    expect(s.searchIndex).toBe(1);
+    expect(s.search.index).toBe(1);
 
     await act(async () => {
       fireEvent.click(screen.getByTestId('search-chip-image'));
       await flush();
     });
-    expect(s.searchFilter).toBe('image');
-    expect(s.searchHits).toEqual([9]);
+    expect(s.search.filter).toBe('image');
+    expect(s.search.hits).toEqual([9]);
     expect(screen.getByTestId('search-counter').textContent).toBe('1 из 1');
     // with one hit both arrows stay put
     fireEvent.click(screen.getByTestId('search-up'));
     fireEvent.click(screen.getByTestId('search-down'));
-    expect(s.searchIndex).toBe(0);
+    expect(s.search.index).toBe(0);
 
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect(bar().dataset.mode).toBe('normal');
-    expect([s.searchQuery, s.searchFilter, s.searchHits, s.searchIndex]).toEqual(['', '', [], -1]);
+    expect([s.search.query, s.search.filter, s.search.hits, s.search.index]).toEqual(['', '', [], -1]);
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect((screen.getByTestId('chat-search-field') as HTMLInputElement).value).toBe('');
   });
@@ -135,8 +138,8 @@ describe('search mode', () => {
           ? new Promise((r) => (release = () => r({ status: 'success', data: [{ id: 1, type: 'text' }] })))
           : { status: 'success', data: [{ id: 2, type: 'text' }, { id: 3, type: 'text' }] },
     });
-    const s = makeState({ username: 'bob' }, { searchMode: true });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { search: { active: true } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     const field = screen.getByTestId('chat-search-field');
     await act(async () => {
       fireEvent.change(field, { target: { value: 'a' } });
@@ -144,25 +147,25 @@ describe('search mode', () => {
       fireEvent.change(field, { target: { value: 'ab' } });
       await flush();
     });
-    expect(s.searchHits).toEqual([2, 3]);
+    expect(s.search.hits).toEqual([2, 3]);
     await act(async () => {
       release!();
       await flush();
     });
-    expect(s.searchHits).toEqual([2, 3]);
+    expect(s.search.hits).toEqual([2, 3]);
   });
 });
 
 describe('selection mode', () => {
   it('replaces the bar with the count and the three actions', () => {
-    const s = makeState({ username: 'bob' }, { selectedIds: new Set(['1', '2']) });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { selection: { selectedIds: new Set(['1', '2']) } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     expect(bar().dataset.mode).toBe('selection');
     expect(screen.getByTestId('selection-count').textContent).toBe('Выбрано: 2');
     expect(has('selection-copy') && has('selection-forward') && has('selection-delete')).toBe(true);
     expect(has('chat-back') || has('search-toggle')).toBe(false);
     fireEvent.click(screen.getByTestId('selection-clear'));
-    expect(s.selectedIds.size).toBe(0);
+    expect(s.selection.count).toBe(0);
     expect(bar().dataset.mode).toBe('normal');
   });
 
@@ -173,14 +176,56 @@ describe('selection mode', () => {
       { id: 2, sender: 'me', type: 'text' },
       { id: 3, sender: 'bob', type: 'text' },
     ];
-    const s = makeState({ username: 'bob' }, { messages: msgs, selectedIds: new Set(['1', '2', '3']) });
-    renderWith(s, () => <ChatTopBar s={s} />);
+    const s = makeState({ username: 'bob' }, { messages: msgs, selection: { selectedIds: new Set(['1', '2', '3']) } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('selection-delete'));
       for (let i = 0; i < 5; i++) await flush();
     });
     expect(asked.filter((f) => f.action === 'delete_message').map((f) => f.id)).toEqual(['1', '2']);
-    expect(s.messages.map((m) => m.id)).toEqual([1, 3]);
-    expect(s.selectedIds.size).toBe(0);
+    expect(s.history.messages.map((m) => m.id)).toEqual(['1', '3']);
+    expect(s.selection.count).toBe(0);
+  });
+});
+
+describe('opening other subsystems', () => {
+  const opened: unknown[][] = [];
+  beforeEach(async () => {
+    opened.length = 0;
+    await fakeService({});
+    registerIntents({
+      openProfile: async (name) => void opened.push(['profile', name]),
+      openCall: async (call) => void opened.push(['call', call]),
+    });
+    setIntentGate(() => true);
+    WebSocketService.instance.channel = { send: () => {}, close: () => {}, isOpen: true };
+  });
+  afterEach(() => {
+    resetIntents();
+    WebSocketService.instance.channel = null;
+  });
+
+  it("a one-to-one chat's title opens the peer's profile through the intents", () => {
+    const s = makeState({ username: 'bob' });
+    renderWith(s, () => <ChatTopBar chat={s} />);
+    fireEvent.click(screen.getByTestId('chat-title-block'));
+    expect(opened).toEqual([['profile', 'bob']]);
+  });
+
+  it('the audio call button opens the call through the intents once access is granted', async () => {
+    installPermissions({ status: async () => 'granted', request: async () => 'granted', openAppSettings: async () => false });
+    const s = makeState({ username: 'bob' }, { peer: { displayName: 'Боб' } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('call-audio'));
+      await flush();
+    });
+    expect(opened).toEqual([['call', { peer: 'bob', caller: 'me', callType: 'audio', isIncoming: false, room: null, offerSdp: null, callerName: 'Боб' }]]);
+  });
+
+  it('names every control of the bar in Russian', () => {
+    const s = makeState({ username: 'bob' });
+    renderWith(s, () => <ChatTopBar chat={s} />);
+    for (const b of screen.getAllByRole('button')) expect(b.getAttribute('aria-label') ?? b.textContent ?? '').toMatch(/[А-Яа-яЁё]|^bob/);
   });
 });

@@ -2,9 +2,9 @@
 // congratulations, emoji bursts) on one canvas. It exists only while an effect runs, ignores
 // touches, paints from one animation-frame loop and builds no views per frame.
 import { useEffect, useRef } from 'react';
-import { EmojiEffectPainter, FireworksPainter, clamp01 } from './painters';
-import type { ChatEffect } from './chat_screen_state';
-import type { ChatStateLike } from './frame_state';
+import { EmojiEffectPainter, FireworksPainter, clamp01, type Canvas2D } from './painters';
+import { exposePaintStats } from './paint_probe';
+import type { ChatEffect, ChatEffects } from './chat_effects';
 import styles from './effects_overlay.module.css';
 
 /** Progress of an effect at a moment (0..1). */
@@ -16,7 +16,7 @@ export function effectProgress(e: ChatEffect, now: number): number {
 const STILL_PROGRESS = 0.4;
 
 /** Draws every effect at its own progress over a cleared w × h canvas (CSS pixels). */
-export function paintEffects(ctx: CanvasRenderingContext2D, w: number, h: number, effects: readonly ChatEffect[], now: number, still = false): void {
+export function paintEffects(ctx: Canvas2D & Pick<CanvasRenderingContext2D, 'clearRect' | 'globalAlpha'>, w: number, h: number, effects: readonly ChatEffect[], now: number, still = false): void {
   ctx.clearRect(0, 0, w, h);
   for (const e of effects) {
     const p = still ? STILL_PROGRESS : effectProgress(e, now);
@@ -35,8 +35,8 @@ function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-export function EffectsOverlay({ s }: { s: ChatStateLike }) {
-  const effects: readonly ChatEffect[] = Array.isArray(s.effects) ? s.effects : [];
+export function EffectsOverlay({ effects: part }: { effects: ChatEffects }) {
+  const effects: readonly ChatEffect[] = part.running;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const current = useRef(effects);
   current.current = effects;
@@ -66,13 +66,13 @@ export function EffectsOverlay({ s }: { s: ChatStateLike }) {
     };
     // What each paint cost, for anyone measuring the screen (kept on the element).
     const costs = new Float64Array(120);
-    (canvas as any).__effectCosts = costs;
+    exposePaintStats(canvas, 'effect', frames, costs);
     const frame = () => {
       const { w, h } = fit();
       const t0 = performance.now();
       paintEffects(ctx, w, h, current.current, Date.now(), still);
       costs[frames % costs.length] = performance.now() - t0;
-      (canvas as any).__effectFrames = ++frames;
+      exposePaintStats(canvas, 'effect', ++frames, costs);
       raf = still ? 0 : requestAnimationFrame(frame);
     };
     frame();

@@ -1,26 +1,18 @@
 // The strips and notes around the message list: the secret-chat strip across the top of the
 // message area, the privacy notice above the input row and the empty conversation's note.
 import { Icon } from '../views/icons';
-import { setSecureWindow } from './chat_window';
-import { selectionCount, type ChatStateLike } from './frame_state';
+import type { ChatSending } from './chat_sending';
+import type { ChatScreenState } from './chat_screen_state';
 import styles from './frame_banners.module.css';
 
 /** Shown while the secret chat is on; "Откл." turns it off. */
-export function SecretChatStrip({ s }: { s: ChatStateLike }) {
-  if (!s.secretChat) return null;
+export function SecretChatStrip({ sending }: { sending: ChatSending }) {
+  if (!sending.secretChat) return null;
   return (
     <div className={styles.secret} data-testid="secret-strip">
       <Icon name="lock" size={14} color="#FFFFFF" />
       <span className={styles.secretText}>Секретный чат • автоудаление 30с</span>
-      <button
-        type="button"
-        className={styles.secretOff}
-        data-testid="secret-off"
-        onClick={() => {
-          s.setState(() => (s.secretChat = false));
-          setSecureWindow();
-        }}
-      >
+      <button type="button" className={styles.secretOff} data-testid="secret-off" onClick={() => sending.setSecretChat(false)}>
         Откл.
       </button>
     </div>
@@ -30,8 +22,9 @@ export function SecretChatStrip({ s }: { s: ChatStateLike }) {
 export const PRIVACY_NOTICE = 'Пользователь ограничил круг общения. Добавьте его в контакты, чтобы видеть больше информации.';
 
 /** Above the input row when the peer's privacy keeps the user from writing (and the peer is not blocked). */
-export function PrivacyNotice({ s }: { s: ChatStateLike }) {
-  if (selectionCount(s) > 0 || s.canWrite || s.blocked) return null;
+export function PrivacyNotice({ chat }: { chat: ChatScreenState }) {
+  const peer = chat.peer;
+  if (chat.selection.active || peer.canWrite || peer.blocked) return null;
   return (
     <div className={styles.privacy} data-testid="privacy-notice">
       <Icon name="lock" size={16} color="#FF9800" />

@@ -1,16 +1,36 @@
 // Test helpers for the conversation's frame views: a conversation state that renders its
-// views again on every state update (without running its loaders), and a service fake
-// that answers actions by name and records what was asked.
+// views again on every state update (without running its loaders), records decoded from
+// plain objects, and a service fake that answers actions by name and records what was asked.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
+import type { MessageRecord } from '../core/api_types';
+import { decodeMessage } from './message_decode';
 import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
 
-export function makeState(props: Partial<ChatScreenProps> & { username: string }, fields: Partial<Record<keyof ChatScreenState, unknown>> = {}): ChatScreenState {
+/** A record as the service would send it, decoded the way the conversation decodes replies. */
+export function record(raw: Record<string, unknown>): MessageRecord {
+  const rec = decodeMessage(raw);
+  if (!rec) throw new Error('not a record');
+  return rec;
+}
+
+type Parts = Pick<ChatScreenState, 'history' | 'peer' | 'composer' | 'selection' | 'search' | 'appearance' | 'sending' | 'media' | 'recording' | 'actions'>;
+
+/** Field values by part, and the listed messages as plain objects. */
+export type StateSetup = { [K in keyof Parts]?: Partial<Parts[K]> } & { myUsername?: string; messages?: Record<string, unknown>[] };
+
+export function makeState(props: Partial<ChatScreenProps> & { username: string }, setup: StateSetup = {}): ChatScreenState {
   const s = new ChatScreenState(props as ChatScreenProps);
-  Object.assign(s, { myUsername: 'me' }, fields);
+  const { myUsername = 'me', messages, ...parts } = setup;
+  s.myUsername = myUsername;
+  for (const [k, v] of Object.entries(parts)) Object.assign(s[k as keyof Parts], v);
+  if (messages) {
+    s.history.messages = messages.map(record);
+    for (const m of s.history.messages) s.history.messagesById.set(m.id, m);
+  }
   s.mounted = true;
   return s;
 }

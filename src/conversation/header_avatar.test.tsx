@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { buildAvatarWithFrame, formatLastSeen, AVATAR_PALETTE, avatarColor, parseServiceTime } from './header_avatar';
+import { HeaderAvatar, formatLastSeen, AVATAR_PALETTE, avatarColor, parseServiceTime } from './header_avatar';
 import { effectIcon, frameBorderWidth, frameColor, frameGlow, frameGradient } from '../views/avatar_frames';
 import { makeState } from './frame_test_kit';
 
@@ -77,9 +77,9 @@ describe('frame and effect lookups', () => {
 });
 
 describe('header avatar', () => {
-  const draw = (profile: Record<string, unknown>, r = 16, fields: Record<string, unknown> = {}, key = 'bob') => {
-    const s = makeState({ username: key }, fields);
-    render(<>{buildAvatarWithFrame(s, profile, r)}</>);
+  const draw = (profile: Record<string, unknown>, r = 16, fields: { displayName?: string } = {}, key = 'bob') => {
+    const s = makeState({ username: key }, { peer: { peerProfile: profile, ...fields } });
+    render(<HeaderAvatar peer={s.peer} radius={r} />);
     return screen.getByTestId('header-avatar');
   };
 

@@ -5,7 +5,8 @@ import { Api } from '../core/api';
 import { tr } from '../core/app_l10n';
 import { cssArgb } from '../views/colors';
 import { FramedAvatar, profileEffectId, profileFrameId } from '../views/avatar_frames';
-import { chatKey, str, type ChatStateLike } from './frame_state';
+import { readText } from '../core/readers';
+import type { ChatPeer } from './chat_peer';
 import styles from './header_avatar.module.css';
 
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
@@ -13,7 +14,7 @@ export { AVATAR_PALETTE, avatarColor, avatarLetter, textHash } from '../views/le
 
 /** An http(s) URL for a photo value from the service, or "" when it is none or not a web address. */
 export function photoUrl(v: unknown): string {
-  const fixed = Api.fixUrl(str(v));
+  const fixed = Api.fixUrl(readText(v));
   return /^https?:\/\//i.test(fixed) ? fixed : '';
 }
 
@@ -31,13 +32,12 @@ export function LetterAvatar({ name, colorKey, radius, photo, fontScale = 0.75 }
   );
 }
 
-/** The header avatar: a square of side (r + 4) × 2 with frame, disc and effect badge. */
-export function buildAvatarWithFrame(s: ChatStateLike, profile: Record<string, unknown> | null | undefined, r: number) {
-  const key = chatKey(s);
-  const name = str(s.displayName) || key;
+/** The header avatar: a square of side (r + 4) × 2 with the peer's frame, disc and effect badge. */
+export function HeaderAvatar({ peer, radius }: { peer: ChatPeer; radius: number }) {
+  const profile = peer.peerProfile;
   return (
-    <FramedAvatar frame={profileFrameId(profile)} effect={profileEffectId(profile)} radius={r} testId="header-avatar">
-      <LetterAvatar name={name} colorKey={key} radius={r} photo={photoUrl(profile?.['photo'])} />
+    <FramedAvatar frame={profileFrameId(profile)} effect={profileEffectId(profile)} radius={radius} testId="header-avatar">
+      <LetterAvatar name={peer.title} colorKey={peer.chatKey} radius={radius} photo={photoUrl(profile.photo)} />
     </FramedAvatar>
   );
 }

@@ -1,48 +1,34 @@
 // The lower half of the conversation: the reply or edit bar, the emoji panel, the
 // suggestion panel, the tray of picked photos, the input row with its buttons, and the
-// selection action bar that replaces them while messages are selected.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// selection action bar that replaces them while messages are selected. Every control is
+// named in the app's language for assistive technology.
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../platform/notifier';
 import { tr } from '../core/app_l10n';
 import { cssArgb } from '../views/colors';
-import { sendMessage, cancelAction } from './chat_sending';
-import { sendAction } from './chat_composer_tools';
-import { jumpToQuoted } from './message_menu';
-import { copySelected, deleteSelected, forwardSelected } from './frame_actions';
-import { callMember, loose } from './frame_state';
-import { showSnackBar } from '../platform/ui/dialogs';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
-import { asText } from './chat_keys';
 import { Icon, type IconName } from '../views/icons';
 import { usePress } from './press';
+import type { ChatComposer } from './chat_composer';
+import type { ChatMedia } from './chat_media';
+import type { ChatSelection } from './chat_selection';
 import type { ChatScreenState } from './chat_screen_state';
 import styles from './input_bar.module.css';
 
-/** What a control whose behaviour is still to come says when it is used. */
-export const NOT_YET = 'Скоро будет доступно';
-
-/**
- * A control whose behaviour later work adds to the state object: runs that member when it
- * is there, and otherwise says so instead of silently doing nothing.
- */
-function callOrSay(s: ChatScreenState, name: string, ...args: unknown[]): void {
-  if (!callMember(s, name, ...args)) showSnackBar(NOT_YET);
-}
-
 /** A 34 px round button around a 20 px white icon. */
-export function inputIconBtn(icon: IconName, onTap: () => void, bg = 'rgba(255,255,255,0.1)', testId?: string): ReactNode {
+function InputIconButton({ icon, label, onTap, background = 'rgba(255,255,255,0.1)', testId }: { icon: IconName; label: string; onTap: () => void; background?: string; testId?: string }) {
   return (
-    <button type="button" className={styles.iconBtn} style={{ background: bg }} onClick={onTap} data-testid={testId} aria-label={icon}>
+    <button type="button" className={styles.iconBtn} style={{ background }} onClick={onTap} data-testid={testId} aria-label={label} title={label}>
       <Icon name={icon} size={20} color="#fff" />
     </button>
   );
 }
 
 /** One action of the selection bar: a 46 px circle and its label. */
-export function selAction(icon: IconName, label: string, onTap: () => void, danger = false, testId?: string): ReactNode {
+function SelectionAction({ icon, label, onTap, danger = false, testId }: { icon: IconName; label: string; onTap: () => void; danger?: boolean; testId?: string }) {
   const accent = danger ? '#FF6B6B' : '#2979FF';
   return (
-    <button type="button" className={styles.selAction} onClick={onTap} key={label} data-testid={testId}>
+    <button type="button" className={styles.selAction} onClick={onTap} data-testid={testId}>
       <span className={styles.selCircle} style={{ background: accent + '26', color: accent }}>
         <Icon name={icon} size={20} />
       </span>
@@ -53,26 +39,29 @@ export function selAction(icon: IconName, label: string, onTap: () => void, dang
   );
 }
 
-export function ReplyBar({ s }: { s: ChatScreenState }) {
-  useListenable(s.composer);
-  if (s.replyToId === null && s.editingId === null) return null;
-  const editing = s.editingId !== null;
+export function ReplyBar({ chat }: { chat: ChatScreenState }) {
+  const composer = chat.composer;
+  useListenable(composer.field);
+  if (composer.replyToId === null && composer.editingId === null) return null;
+  const editing = composer.editingId !== null;
+  const replyTo = composer.replyToId;
   return (
-    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => s.replyToId !== null && jumpToQuoted(s)}>
+    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => replyTo !== null && chat.scrolling.toQuoted(replyTo)}>
       <span className={styles.replyIcon}>
         <Icon name={editing ? 'pencil' : 'reply'} size={18} color="#2979FF" />
       </span>
       <div className={styles.replyText}>
-        <div className={styles.replyTitle}>{editing ? tr('Редактирование') : `${tr('Цитата')} ${s.replyPreviewSender ?? ''}`}</div>
-        <div className={styles.replyPreview}>{editing ? s.composer.text : (s.replyPreviewText ?? '')}</div>
+        <div className={styles.replyTitle}>{editing ? tr('Редактирование') : `${tr('Цитата')} ${composer.replyPreviewSender ?? ''}`}</div>
+        <div className={styles.replyPreview}>{editing ? composer.text : (composer.replyPreviewText ?? '')}</div>
       </div>
       <button
         type="button"
         className={styles.replyClose}
         data-testid="reply-close"
+        aria-label={editing ? tr('Отменить редактирование') : tr('Отменить ответ')}
         onClick={(e) => {
           e.stopPropagation();
-          cancelAction(s);
+          composer.cancelAction();
         }}
       >
         <Icon name="closeCircle" size={20} color="#8B949E" />
@@ -83,35 +72,24 @@ export function ReplyBar({ s }: { s: ChatScreenState }) {
 
 const EMOJI = ['😀', '😂', '😍', '🥰', '😎', '🤔', '😢', '😡', '👍', '👎', '🙏', '👏', '🔥', '❤️', '🎉', '🎂', '😮', '😴', '🤝', '💪', '✨', '⭐', '🌹', '☕'];
 
-/** Inserts text at the composer's caret (at the end when there is none) and puts the caret after it. */
-export function insertAtCaret(s: ChatScreenState, value: string): void {
-  const c = s.composer;
-  const text = c.text;
-  const at = c.selectionStart;
-  if (at < 0 || at > text.length) c.setValue(text + value, text.length + value.length);
-  else {
-    const end = Math.max(at, Math.min(c.selectionEnd, text.length));
-    c.setValue(text.slice(0, at) + value + text.slice(end), at + value.length);
-  }
-}
-
-export function EmojiPanel({ s }: { s: ChatScreenState }) {
+export function EmojiPanel({ composer }: { composer: ChatComposer }) {
   const drag = useRef<{ y: number; h: number } | null>(null);
-  if (!s.emojiPanelOpen) return null;
+  if (!composer.emojiPanelOpen) return null;
   const onMove = (e: React.PointerEvent) => {
-    if (!drag.current) return;
-    const dy = e.clientY - drag.current.y;
+    const d = drag.current;
+    if (!d) return;
+    const dy = e.clientY - d.y;
     const max = 0.7 * window.innerHeight;
-    s.setState(() => (s.emojiPanelHeight = Math.min(max, Math.max(200, drag.current!.h - dy))));
+    composer.setEmojiPanelHeight(Math.min(max, Math.max(200, d.h - dy)));
   };
   return (
     <div
       className={styles.emojiPanel}
-      style={{ height: s.emojiPanelHeight }}
+      style={{ height: composer.emojiPanelHeight }}
       data-testid="emoji-panel"
       onPointerDown={(e) => {
-        drag.current = { y: e.clientY, h: s.emojiPanelHeight };
-        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        drag.current = { y: e.clientY, h: composer.emojiPanelHeight };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={onMove}
       onPointerUp={() => (drag.current = null)}
@@ -119,7 +97,7 @@ export function EmojiPanel({ s }: { s: ChatScreenState }) {
       <div className={styles.handle} />
       <div className={styles.emojiGrid}>
         {EMOJI.map((e) => (
-          <button key={e} type="button" className={styles.emoji} onPointerDown={(ev) => ev.stopPropagation()} onClick={() => insertAtCaret(s, e)}>
+          <button key={e} type="button" className={styles.emoji} onPointerDown={(ev) => ev.stopPropagation()} onClick={() => composer.insertAtCaret(e)}>
             {e}
           </button>
         ))}
@@ -128,30 +106,27 @@ export function EmojiPanel({ s }: { s: ChatScreenState }) {
   );
 }
 
-export function SuggestionPanel({ s }: { s: ChatScreenState }) {
-  if (!s.suggestionKind || (s.mentionSuggestions.length === 0 && s.tagSuggestions.length === 0)) return null;
-  if (s.suggestionKind === 'user') {
+export function SuggestionPanel({ composer }: { composer: ChatComposer }) {
+  if (!composer.suggestionKind || (composer.mentionSuggestions.length === 0 && composer.tagSuggestions.length === 0)) return null;
+  if (composer.suggestionKind === 'user') {
     return (
       <div className={styles.suggestions}>
-        {s.mentionSuggestions.slice(0, 6).map((u, i) => {
-          const name = asText(u.username);
-          return (
-            <button key={i} type="button" className={styles.suggestion} onClick={() => callOrSay(s, 'applySuggestion', '@' + name)}>
-              <span className={styles.sugAvatar} style={{ background: cssArgb(avatarColor(name || 'x')) }}>
-                {avatarLetter(name)}
-              </span>
-              <span className={styles.sugName}>{asText(u.name) || name}</span>
-              <span className={styles.sugUser}>@{name}</span>
-            </button>
-          );
-        })}
+        {composer.mentionSuggestions.slice(0, 6).map((u, i) => (
+          <button key={i} type="button" className={styles.suggestion} onClick={() => composer.applySuggestion('@' + u.username)}>
+            <span className={styles.sugAvatar} style={{ background: cssArgb(avatarColor(u.username || 'x')) }}>
+              {avatarLetter(u.username)}
+            </span>
+            <span className={styles.sugName}>{u.name || u.username}</span>
+            <span className={styles.sugUser}>@{u.username}</span>
+          </button>
+        ))}
       </div>
     );
   }
   return (
     <div className={styles.suggestions}>
-      {s.tagSuggestions.slice(0, 6).map((t, i) => (
-        <button key={i} type="button" className={styles.suggestion} onClick={() => callOrSay(s, 'applySuggestion', '#' + t)}>
+      {composer.tagSuggestions.slice(0, 6).map((t, i) => (
+        <button key={i} type="button" className={styles.suggestion} onClick={() => composer.applySuggestion('#' + t)}>
           <Icon name="tag" size={16} color="#2979FF" />
           <span className={styles.sugTag}>#{t}</span>
         </button>
@@ -179,61 +154,39 @@ function MediaThumb({ blob }: { blob: () => Promise<Blob> }) {
   return url ? <img src={url} alt="" className={styles.thumbImg} /> : null;
 }
 
-export function PickedMediaTray({ s }: { s: ChatScreenState }) {
-  if (!s.pickedMediaShown || s.pickedMedia.length === 0) return null;
+export function PickedMediaTray({ media }: { media: ChatMedia }) {
+  if (!media.pickedMediaShown || media.pickedMedia.length === 0) return null;
   return (
     <div className={styles.tray}>
       <div className={styles.trayList}>
-        {s.pickedMedia.map((f, i) => (
+        {media.pickedMedia.map((f, i) => (
           <div key={f.path + i} className={styles.thumb}>
             <MediaThumb blob={f.blob} />
-            <button
-              type="button"
-              className={styles.thumbRemove}
-              onClick={() =>
-                s.setState(() => {
-                  s.pickedMedia = s.pickedMedia.filter((_, j) => j !== i);
-                  if (s.pickedMedia.length === 0) s.pickedMediaShown = false;
-                })
-              }
-            >
+            <button type="button" className={styles.thumbRemove} aria-label={tr('Убрать')} onClick={() => media.removePicked(i)}>
               ×
             </button>
           </div>
         ))}
       </div>
       <div className={styles.trayActions}>
-        <button type="button" className={styles.trayCancel} onClick={() => s.setState(() => ((s.pickedMedia = []), (s.pickedMediaShown = false)))}>
+        <button type="button" className={styles.trayCancel} onClick={() => media.clearPicked()}>
           Отмена
         </button>
-        <button
-          type="button"
-          className={styles.traySend}
-          onClick={() => {
-            // The tray is emptied only when its files are handed to a sender.
-            if (typeof loose(s).sendMultiple !== 'function') {
-              showSnackBar(NOT_YET);
-              return;
-            }
-            const files = [...s.pickedMedia];
-            s.setState(() => ((s.pickedMedia = []), (s.pickedMediaShown = false)));
-            callMember(s, 'sendMultiple', files, 'image');
-          }}
-        >
-          {`Отправить (${s.pickedMedia.length})`}
+        <button type="button" className={styles.traySend} onClick={() => media.sendPicked()}>
+          {`Отправить (${media.pickedMedia.length})`}
         </button>
       </div>
     </div>
   );
 }
 
-function Composer({ s }: { s: ChatScreenState }) {
-  useListenable(s.composer);
+function ComposerField({ composer }: { composer: ChatComposer }) {
+  useListenable(composer.field);
   const ref = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => {
-    s.composerFocus.attach(ref.current);
-    return () => s.composerFocus.attach(null);
-  }, [s]);
+    composer.focus.attach(ref.current);
+    return () => composer.focus.attach(null);
+  }, [composer]);
   // The field grows with its text up to 150 px, then scrolls.
   useEffect(() => {
     const el = ref.current;
@@ -244,18 +197,19 @@ function Composer({ s }: { s: ChatScreenState }) {
   // The caret follows the controller when the text is set from outside (an emoji, a clear).
   useEffect(() => {
     const el = ref.current;
-    const c = s.composer;
+    const c = composer.field;
     if (!el || c.selectionStart < 0 || document.activeElement !== el) return;
     if (el.selectionStart !== c.selectionStart || el.selectionEnd !== c.selectionEnd) el.setSelectionRange(c.selectionStart, c.selectionEnd);
   });
-  const sync = (el: HTMLTextAreaElement) => s.composer.setValue(el.value, el.selectionStart, el.selectionEnd);
+  const sync = (el: HTMLTextAreaElement) => composer.field.setValue(el.value, el.selectionStart, el.selectionEnd);
   return (
     <textarea
       ref={ref}
       className={styles.field}
       rows={1}
       placeholder="Сообщение"
-      value={s.composer.text}
+      aria-label={tr('Сообщение')}
+      value={composer.text}
       autoCapitalize="sentences"
       autoCorrect="on"
       spellCheck
@@ -263,76 +217,69 @@ function Composer({ s }: { s: ChatScreenState }) {
       data-testid="composer"
       onChange={(e) => sync(e.currentTarget)}
       onSelect={(e) => sync(e.currentTarget)}
-      onClick={() => s.emojiPanelOpen && s.setState(() => (s.emojiPanelOpen = false))}
+      onClick={() => composer.closeEmojiPanel()}
     />
   );
 }
 
-function VideoNoteButton({ s, hasText }: { s: ChatScreenState; hasText: boolean }) {
-  const plain = s.selfDestructOnce === 0 && s.roundVideo;
+function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
+  const recording = chat.recording;
+  const composer = chat.composer;
+  const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
   const color = plain ? '#8B949E' : '#2979FF';
   const press = usePress({
-    onTap: () => (hasText ? callOrSay(s, 'showSelfDestructPicker') : s.setState(() => (s.roundVideo = !s.roundVideo))),
-    // Recording a note with the front or back camera comes with the recorder.
-    onLongPress: hasText ? null : () => showSnackBar(NOT_YET),
+    onTap: () => (hasText ? composer.showSelfDestructPicker() : recording.toggleRoundVideo()),
+    onLongPress: hasText ? null : () => recording.startVideoNote(),
   });
+  const label = hasText ? tr('Таймер самоуничтожения') : recording.roundVideo ? tr('Видеосообщение: круглое') : tr('Видеосообщение: квадратное');
   return (
-    <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" {...press}>
+    <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" aria-label={label} title={label} {...press}>
       <Icon name={hasText ? 'timer' : 'videoOutline'} size={19} color={color} />
-      {!hasText && (s.roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
+      {!hasText && (recording.roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
     </button>
   );
 }
 
-function SendButton({ s, hasText }: { s: ChatScreenState; hasText: boolean }) {
+function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
+  const composer = chat.composer;
   const press = usePress({
-    onTap: hasText ? () => void sendMessage(s, { selfDestruct: s.selfDestructOnce }) : null,
-    onLongPress: hasText ? () => callOrSay(s, 'showSchedulePicker') : () => callOrSay(s, 'startRecording'),
+    onTap: hasText ? () => void chat.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
+    onLongPress: hasText ? () => composer.showSchedulePicker() : () => chat.recording.startRecording(),
   });
-  if (!hasText && s.banVoice) return null;
+  if (!hasText && chat.peer.banVoice) return null;
+  const label = hasText ? tr('Отправить') : tr('Голосовое сообщение');
   return (
-    <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={hasText ? 'Отправить' : 'Голосовое'} {...press}>
+    <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={label} title={label} {...press}>
       <Icon name={hasText ? 'send' : 'mic'} size={24} color="#fff" />
     </button>
   );
 }
 
-export function InputRow({ s }: { s: ChatScreenState }) {
-  const hasText = useListenable(s.hasText);
+export function InputRow({ chat }: { chat: ChatScreenState }) {
+  const composer = chat.composer;
+  const hasText = useListenable(composer.hasText);
   return (
     <div className={styles.inputRow}>
-      {inputIconBtn('plus', () => callOrSay(s, 'showAttachmentMenu'), '#1C2128', 'attach-button')}
-      {inputIconBtn('camera', () => callOrSay(s, 'takePhotoSend'), undefined, 'camera-button')}
+      <InputIconButton icon="plus" label={tr('Прикрепить')} onTap={() => chat.media.showAttachmentMenu()} background="#1C2128" testId="attach-button" />
+      <InputIconButton icon="camera" label={tr('Камера')} onTap={() => chat.media.takePhotoSend()} testId="camera-button" />
       <div className={styles.pill}>
-        <Composer s={s} />
-        <button
-          type="button"
-          className={styles.emojiToggle}
-          data-testid="emoji-toggle"
-          onClick={() => {
-            const open = !s.emojiPanelOpen;
-            s.setState(() => (s.emojiPanelOpen = open));
-            if (open) {
-              s.composerFocus.unfocus();
-              sendAction(s, 'emoji');
-            }
-          }}
-        >
-          <Icon name="smile" size={22} color={s.emojiPanelOpen ? '#2979FF' : '#8B949E'} />
+        <ComposerField composer={composer} />
+        <button type="button" className={styles.emojiToggle} data-testid="emoji-toggle" aria-label={tr('Эмодзи')} title={tr('Эмодзи')} aria-pressed={composer.emojiPanelOpen} onClick={() => composer.toggleEmojiPanel()}>
+          <Icon name="smile" size={22} color={composer.emojiPanelOpen ? '#2979FF' : '#8B949E'} />
         </button>
       </div>
-      <VideoNoteButton s={s} hasText={hasText} />
-      <SendButton s={s} hasText={hasText} />
+      <VideoNoteButton chat={chat} hasText={hasText} />
+      <SendButton chat={chat} hasText={hasText} />
     </div>
   );
 }
 
-export function SelectionBar({ s }: { s: ChatScreenState }) {
+export function SelectionBar({ selection }: { selection: ChatSelection }) {
   return (
     <div className={styles.selectionBar} data-testid="selection-bar">
-      {selAction('copy', 'Копировать', () => void copySelected(s).catch(() => {}), false, 'selbar-copy')}
-      {selAction('forward', 'Переслать', () => forwardSelected(s), false, 'selbar-forward')}
-      {selAction('delete', 'Удалить', () => void deleteSelected(s).catch(() => {}), true, 'selbar-delete')}
+      <SelectionAction icon="copy" label="Копировать" onTap={() => void selection.copySelected().catch(() => {})} testId="selbar-copy" />
+      <SelectionAction icon="forward" label="Переслать" onTap={() => selection.forwardSelected()} testId="selbar-forward" />
+      <SelectionAction icon="delete" label="Удалить" onTap={() => void selection.deleteSelected().catch(() => {})} danger testId="selbar-delete" />
     </div>
   );
 }

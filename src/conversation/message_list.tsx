@@ -5,25 +5,26 @@
 // while it stands at its newest end.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { idText, type MessageRecord } from './chat_keys';
+import type { MessageRecord } from '../core/api_types';
 import { rowModel } from './chat_labels';
 import { AdRow, LoadingRow, MessageRow } from './message_row';
+import type { ChatHistory } from './chat_history';
 import type { ChatScreenState } from './chat_screen_state';
 import styles from './message_list.module.css';
 
 const rowKeys = new WeakMap<MessageRecord, string>();
-const keysInUse = new WeakMap<ChatScreenState, Map<string, MessageRecord>>();
+const keysInUse = new WeakMap<ChatHistory, Map<string, MessageRecord>>();
 
 /**
  * A record's row key: its id when the row first appeared. It stays with the record when a
  * temporary id is replaced by the service's, so the row is never rebuilt for it.
  */
-export function rowKeyOf(s: ChatScreenState, rec: MessageRecord): string {
+export function rowKeyOf(history: ChatHistory, rec: MessageRecord): string {
   let key = rowKeys.get(rec);
   if (key !== undefined) return key;
-  let used = keysInUse.get(s);
-  if (!used) keysInUse.set(s, (used = new Map()));
-  const base = 'm' + idText(rec);
+  let used = keysInUse.get(history);
+  if (!used) keysInUse.set(history, (used = new Map()));
+  const base = 'm' + rec.id;
   key = base;
   for (let i = 1; used.has(key) && used.get(key) !== rec; i++) key = `${base}#${i}`;
   used.set(key, rec);
@@ -32,18 +33,19 @@ export function rowKeyOf(s: ChatScreenState, rec: MessageRecord): string {
 }
 
 /** Item count of the list: the records, the advertisement and the loading row. */
-export function listItemCount(s: ChatScreenState): number {
-  return s.messages.length + (s.ad ? 1 : 0) + (s.hasMore ? 1 : 0);
+export function listItemCount(history: ChatHistory): number {
+  return history.messages.length + (history.ad ? 1 : 0) + (history.hasMore ? 1 : 0);
 }
 
-export function MessageList({ s }: { s: ChatScreenState }) {
+export function MessageList({ chat }: { chat: ChatScreenState }) {
+  const history = chat.history;
   const parentRef = useRef<HTMLDivElement | null>(null);
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
-  const n = s.messages.length;
-  const model = rowModel(s);
-  const version = s.snapshot();
-  const hasHead = s.hasMore || !!s.ad;
+  const n = history.messages.length;
+  const version = chat.snapshot();
+  const model = rowModel(history, version);
+  const hasHead = history.hasMore || !!history.ad;
 
   // The loading ring and the advertisement stand above the oldest record as the list's
   // header: when a page arrives above, the record the reader sees stays where it was.
@@ -52,8 +54,8 @@ export function MessageList({ s }: { s: ChatScreenState }) {
     getScrollElement: () => parentRef.current,
     estimateSize: () => 64,
     getItemKey: (i) => {
-      const rec = s.messages[i];
-      return rec ? rowKeyOf(s, rec) : 'x' + i;
+      const rec = history.messages[i];
+      return rec ? rowKeyOf(history, rec) : 'x' + i;
     },
     overscan: 6,
     paddingStart: hasHead ? headHeight : 0,
@@ -68,13 +70,13 @@ export function MessageList({ s }: { s: ChatScreenState }) {
   const separators = useRef(new Map<string, boolean>());
   const flipped = useRef(new Set<string>());
   for (let i = 0; i < n; i++) {
-    const key = rowKeyOf(s, s.messages[i]);
+    const key = rowKeyOf(history, history.messages[i]);
     const show = model.showDate[i] === true;
     const was = separators.current.get(key);
     if (was !== undefined && was !== show) flipped.current.add(key);
     separators.current.set(key, show);
   }
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) => {
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, inst) => {
     const off = inst.scrollOffset ?? 0;
     if (flipped.current.delete(String(item.key))) return item.start < off + (inst.scrollRect?.height ?? 0);
     if (!inst.itemSizeCache.has(item.key)) return item.start < off;
@@ -95,8 +97,8 @@ export function MessageList({ s }: { s: ChatScreenState }) {
   useLayoutEffect(() => {
     const el = parentRef.current;
     if (!el) return;
-    s.scroll.attach(el);
-    s.scroll.listScroller = {
+    history.scroll.attach(el);
+    history.scroll.listScroller = {
       toIndex: (i) => virtualizer.scrollToIndex(i, { align: 'center', behavior: 'smooth' }),
       toEnd: () => {
         const c = virtualizer.options.count;
@@ -106,10 +108,10 @@ export function MessageList({ s }: { s: ChatScreenState }) {
   });
   useLayoutEffect(
     () => () => {
-      s.scroll.listScroller = null;
-      s.scroll.detach();
+      history.scroll.listScroller = null;
+      history.scroll.detach();
     },
-    [s],
+    [history],
   );
   const initial = useRef(true);
   useLayoutEffect(() => {
@@ -125,13 +127,13 @@ export function MessageList({ s }: { s: ChatScreenState }) {
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {hasHead && (
           <div ref={headRef} className={styles.head}>
-            {s.hasMore && <LoadingRow />}
-            {s.ad && <AdRow ad={s.ad} />}
+            {history.hasMore && <LoadingRow />}
+            {history.ad && <AdRow ad={history.ad} />}
           </div>
         )}
         {items.map((it) => (
           <div key={it.key} ref={virtualizer.measureElement} data-index={it.index} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
-            <MessageRow s={s} rec={s.messages[it.index]} index={it.index} model={model} version={version} />
+            <MessageRow chat={chat} rec={history.messages[it.index]} index={it.index} model={model} version={version} />
           </div>
         ))}
       </div>

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
@@ -6,7 +7,12 @@ import { installHttp } from '../platform/http';
 import { ChatScreenState } from './chat_screen_state';
 import { buildRowModel } from './chat_labels';
 import { MessageRow } from './message_row';
-import type { MessageRecord } from './chat_keys';
+import { registerIntents, resetIntents, setIntentGate } from '../core/intents';
+import { decodeMessages } from './message_decode';
+import type { MessageLocalState } from '../core/api_types';
+
+/** Profiles opened through the intents. */
+let profiles: string[] = [];
 
 beforeEach(() => {
   installHttp({
@@ -14,22 +20,38 @@ beforeEach(() => {
       throw new Error('offline');
     },
   });
+  profiles = [];
+  registerIntents({ openProfile: async (name) => void profiles.push(name) });
+  setIntentGate(() => true);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetIntents();
+});
 
-/** The rows of the records, drawn as the home page of a navigator so menus and pages can open. */
-function rows(records: MessageRecord[], opts: { me?: string; chatType?: string; key?: string; selected?: string[] } = {}) {
+type Raw = Record<string, unknown> & { local?: MessageLocalState };
+
+/**
+ * The rows of the records (as the service would send them, decoded where replies arrive;
+ * `local` is what the device keeps of its own sends), drawn as the home page of a
+ * navigator so menus and pages can open.
+ */
+function rows(raw: Raw[], opts: { me?: string; chatType?: string; key?: string; selected?: string[] } = {}) {
   const s = new ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
   s.mounted = true;
   s.myUsername = opts.me ?? 'alice';
-  s.selectedIds = new Set(opts.selected ?? []);
-  s.messages = records;
-  for (const r of records) if (r && typeof r === 'object') s.messagesById.set(String(r.id), r);
+  s.selection.selectedIds = new Set(opts.selected ?? []);
+  const records = decodeMessages(raw);
+  records.forEach((r, i) => {
+    if (raw[i].local) r.local = raw[i].local;
+  });
+  s.history.messages = records;
+  for (const r of records) s.history.messagesById.set(r.id, r);
   const model = buildRowModel(records);
   const list = (
     <div>
       {records.map((r, i) => (
-        <MessageRow key={i} s={s} rec={r} index={i} model={model} version={0} />
+        <MessageRow key={i} chat={s} rec={r} index={i} model={model} version={0} />
       ))}
     </div>
   );
@@ -41,7 +63,7 @@ const topRoute = () => navigatorKey.currentState?.top?.name;
 
 describe('message rows', () => {
   it('draw bad records without breaking: missing and wrongly typed fields, unknown types', () => {
-    const bad: MessageRecord[] = [
+    const bad: Raw[] = [
       {},
       { id: null, sender: 5, message: { nested: true }, type: 7, created_at: 12 },
       { id: 'x', sender: 'bob', message: ['a', 'b'], type: 'hologram', created_at: 'tomorrow' },
@@ -62,7 +84,7 @@ describe('message rows', () => {
     const { container } = rows([{ id: 1, sender: 'bob', message: evil, created_at: '2025-03-07 09:05:00' }]);
     expect(container.querySelector('[data-testid="message-text"]')?.textContent).toBe(evil);
     expect(container.querySelector('script, b, img[src="x"]')).toBeNull();
-    expect((window as any).__pwned).toBeUndefined();
+    expect(Reflect.get(window, '__pwned')).toBeUndefined();
   });
 
   it('cut an enormous message for display without splitting a surrogate pair', () => {
@@ -79,7 +101,7 @@ describe('message rows', () => {
       { id: 1, sender: 'alice', message: 'a', is_read: 0, is_delivered: 0 },
       { id: 2, sender: 'alice', message: 'b', is_delivered: '1' },
       { id: 3, sender: 'alice', message: 'c', is_read: '1', read_at: '' },
-      { id: '-17', sender: 'alice', message: 'd', _pending: true, _error: true },
+      { id: '-17', sender: 'alice', message: 'd', local: { pending: true, failed: true } },
       { id: 4, sender: 'bob', message: 'e', is_read: 1 },
     ]);
     const marks = [...container.querySelectorAll('[data-testid="message-row"]')].map((r) => r.querySelector('[data-testid="read-mark"]')?.getAttribute('data-mark') ?? null);
@@ -116,25 +138,25 @@ describe('message rows', () => {
 });
 
 describe('gestures', () => {
-  const failed = { sender: 'alice', created_at: '2025-03-07 09:00:00', _pending: true, _error: true };
+  const failed = { sender: 'alice', created_at: '2025-03-07 09:00:00', local: { pending: true, failed: true } };
   it.each([
     ['bubble', { id: '-11', type: 'text', message: 'hi' }, 'bubble'],
     ['sticker', { id: '-12', type: 'sticker', message: 'https://x.example/s.webp' }, 'sticker'],
     ['video note', { id: '-13', type: 'video_note', message: '' }, 'video-note'],
     ['album item', { id: '-14', type: 'image', album_id: 'A1', message: '' }, 'album-tile'],
-  ])('a failed %s offers retry and delete on a long press; while it is being sent, nothing', (_kind, rec, testId) => {
+  ])('a failed %s offers retry and delete on a long press; while it is being sent, nothing', (kind, rec, testId) => {
     const view = rows([{ ...failed, ...rec }]);
     act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));
     expect(topRoute()).toBe('message_menu');
     expect(screen.getByTestId('menu-retry')).toBeTruthy();
     expect(screen.getByTestId('menu-discard')).toBeTruthy();
     view.unmount();
-    rows([{ ...failed, ...rec, _error: false }]);
+    rows([{ ...failed, ...rec, local: { pending: true, failed: false } }]);
     act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));
     expect(topRoute()).toBe('home');
   });
 
-  it("a tap on a group sender's header opens their profile and stops there; an empty sender opens nothing", () => {
+  it("a tap on a group sender's header opens their profile (through the intents) and stops there; an empty sender opens nothing", () => {
     const { container, s } = rows(
       [
         { id: 1, sender: 'bob', sender_name: 'Bob B', message: 'x' },
@@ -145,11 +167,29 @@ describe('gestures', () => {
     );
     const headers = container.querySelectorAll('[data-testid="sender-header"]');
     act(() => void fireEvent.click(headers[1]));
-    expect(topRoute()).toBe('home');
+    expect(profiles).toEqual([]);
     act(() => void fireEvent.click(headers[0]));
-    expect(topRoute()).toBe('user_profile');
-    expect(screen.getByTestId('user-profile').textContent).toContain('@bob');
-    expect(navigatorKey.currentState!.stack).toHaveLength(2);
-    expect([...s.selectedIds]).toEqual(['7', '2']);
+    expect(profiles).toEqual(['bob']);
+    expect(topRoute()).toBe('home');
+    expect([...s.selection.selectedIds]).toEqual(['7', '2']);
+  });
+});
+
+describe('the bubble footer', () => {
+  it('keeps the lock and "ред." 8 px before the timer, time and read mark', () => {
+    const { container } = rows([{ id: 1, sender: 'alice', message: '🔒abc', is_edited: 1, self_destruct_after: 30, created_at: '2025-03-07 09:05:00' }]);
+    const footer = container.querySelector('[data-testid="footer-tail"]')!.parentElement!;
+    const [lead, tail] = [...footer.children];
+    expect(footer.children).toHaveLength(2);
+    expect(lead.querySelector('svg title')?.textContent).toBe('Зашифровано');
+    expect(lead.textContent).toContain('ред.');
+    expect(tail.querySelector('[data-testid="message-time"]')).not.toBeNull();
+    expect(tail.querySelector('[data-testid="read-mark"]')).not.toBeNull();
+    // The distance between the two groups is the footer's gap alone: no spacer adds to it.
+    const css = readFileSync('src/conversation/message_row.module.css', 'utf8');
+    const rule = (name: string) => new RegExp(`\\.${name} \\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+    expect(rule('footer')).toMatch(/gap: 8px;/);
+    expect(rule('footer')).not.toMatch(/padding|justify-content: space/);
+    expect(css).not.toMatch(/\.gap8/);
   });
 });

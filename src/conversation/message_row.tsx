@@ -3,18 +3,20 @@
 // quote, content, footer (time, edit, lock, timer, read mark), reactions and gifts, the
 // date separator above it and the upload ring while it is being sent.
 import { memo, useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { cssArgb } from '../views/colors';
+import { cssArgb, parseHexColor } from '../views/colors';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
-import { asText, chatKindOf, flagSet, idText, parseIntStrict, typeOf, type MessageRecord } from './chat_keys';
-import { formatDate, formatTime, msgIdInt, readLabel, albumKeyOf, type RowModel } from './chat_labels';
-import { highlightColor, isEmojiOnly, isOnlyEmoji, msgDisplayText, parseColor, replyPreviewText } from './chat_text';
+import { intents } from '../core/intents';
+import { tr } from '../core/app_l10n';
+import { isRecord, readInt, readText } from '../core/readers';
+import type { MessageRecord } from '../core/api_types';
+import { formatDate, formatTime, msgIdInt, readLabel, type RowModel } from './chat_labels';
+import { highlightColor, isOnlyEmoji } from './message_text';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { isEncrypted } from './chat_crypto';
-import { playEmojiEffect } from './chat_header';
-import { toggleReaction, toggleSelection } from './chat_actions';
 import { showMessageMenu } from './message_menu';
-import { openUserProfile } from './frame_actions';
 import { TextMessage } from './text_content';
+import type { Quoted } from './chat_texts';
+import type { Reply } from './chat_api';
 import { MessageReactions } from './reactions';
 import { Icon } from '../views/icons';
 import { usePress } from './press';
@@ -25,15 +27,9 @@ import styles from './message_row.module.css';
 const ACCENT = '#2979FF';
 const READ_BLUE = '#34B7F1';
 
-/** Whether the conversation is a group (opened as one, or keyed as one). */
-export function isGroupOf(s: ChatScreenState): boolean {
-  return chatKindOf(s.chatKey, s.props.chatType) === 'group';
-}
-
 /** Only http(s) addresses (and this run's local previews) are used as image sources. */
-function safeSrc(v: unknown): string | null {
-  const t = asText(v);
-  return t !== '' && isWebUrl(t) ? t : null;
+function safeSrc(v: string): string | null {
+  return v !== '' && isWebUrl(v) ? v : null;
 }
 
 const localUrls = new Map<string, string>();
@@ -95,23 +91,25 @@ function DateSeparator({ rec }: { rec: MessageRecord }) {
 
 /** The read mark of an own record: the read label, two ticks, one tick, or the failure mark. */
 function ReadMark({ rec }: { rec: MessageRecord }) {
-  if (rec._error === true) {
+  if (rec.local?.failed === true) {
     return (
-      <span className={styles.mark} data-testid="read-mark" data-mark="failed" title="Не отправлено">
+      <span className={styles.mark} data-testid="read-mark" data-mark="failed" title="Не отправлено" role="img" aria-label="Не отправлено">
         <Icon name="failed" size={13} color="#FF5252" />
       </span>
     );
   }
-  if (flagSet(rec.is_read)) {
+  if (rec.is_read) {
     return (
       <span className={styles.readLabel} data-testid="read-mark" data-mark="read" style={{ color: READ_BLUE }}>
         {readLabel(rec)}
       </span>
     );
   }
-  const delivered = flagSet(rec.is_delivered);
+  const delivered = rec.is_delivered;
+  const mark = rec.local?.pending === true ? 'pending' : delivered ? 'delivered' : 'sent';
+  const label = mark === 'pending' ? tr('Отправляется') : delivered ? tr('Доставлено') : tr('Отправлено');
   return (
-    <span className={styles.mark} data-testid="read-mark" data-mark={rec._pending === true ? 'pending' : delivered ? 'delivered' : 'sent'}>
+    <span className={styles.mark} data-testid="read-mark" data-mark={mark} role="img" aria-label={label}>
       <Icon name={delivered ? 'doubleTick' : 'tick'} size={14} color="rgba(255,255,255,0.55)" />
     </span>
   );
@@ -121,37 +119,39 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
  * The long press of any message row: nothing while a send is under way; the message menu
  * otherwise, which for a failed send offers to send it again or to drop it.
  */
-function menuPress(s: ChatScreenState, rec: MessageRecord, type: string, own: boolean, group: boolean): (() => void) | null {
-  if (rec._pending === true && rec._error !== true) return null;
-  return () => showMessageMenu(s, rec, type, own, group);
+function menuPress(chat: ChatScreenState, rec: MessageRecord, own: boolean): (() => void) | null {
+  if (rec.local?.pending === true && rec.local.failed !== true) return null;
+  return () => showMessageMenu(chat, rec, own);
 }
 
-function selfDestructs(rec: MessageRecord): boolean {
-  const n = parseIntStrict(asText(rec.self_destruct_after));
-  return n !== null && n > 0;
-}
-
-function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
+/** The time, edit and lock marks, the timer and the read mark under a bubble. */
+export function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
+  const lead = isEncrypted(rec.message) || rec.is_edited;
   return (
     <div className={styles.footer}>
-      {isEncrypted(asText(rec.message)) && <Icon name="lock" size={11} color={READ_BLUE} />}
-      {flagSet(rec.is_edited) && <span className={styles.edited}>ред.</span>}
-      <span className={styles.gap8} />
-      {selfDestructs(rec) && <Icon name="timer" size={11} color="#FF9800" />}
-      <span className={styles.time} data-testid="message-time">
-        {formatTime(rec.created_at)}
+      {lead && (
+        <span className={styles.footerLead}>
+          {isEncrypted(rec.message) && <Icon name="lock" size={11} color={READ_BLUE} title={tr('Зашифровано')} />}
+          {rec.is_edited && <span className={styles.edited}>ред.</span>}
+        </span>
+      )}
+      <span className={styles.footerTail} data-testid="footer-tail">
+        {rec.self_destruct_after > 0 && <Icon name="timer" size={11} color="#FF9800" title={tr('Самоуничтожение')} />}
+        <span className={styles.time} data-testid="message-time">
+          {formatTime(rec.created_at)}
+        </span>
+        {own && <ReadMark rec={rec} />}
       </span>
-      {own && <ReadMark rec={rec} />}
     </div>
   );
 }
 
 /** The footer line of album, sticker and video-note rows. */
-function LineFooter({ s, rec, own, counter }: { s: ChatScreenState; rec: MessageRecord; own: boolean; counter?: boolean }) {
-  const showCounter = counter && own && isGroupOf(s) && rec.read_count !== undefined && rec.read_count !== null;
+function LineFooter({ chat, rec, own, counter }: { chat: ChatScreenState; rec: MessageRecord; own: boolean; counter?: boolean }) {
+  const showCounter = counter && own && chat.kind === 'group' && rec.read_count !== null;
   return (
     <div className={`${styles.lineFooter} ${own ? styles.alignEnd : ''}`}>
-      {showCounter && <span style={{ color: READ_BLUE }}>{`проч. ${asText(rec.read_count)}/${asText(rec.total_members)}  `}</span>}
+      {showCounter && <span style={{ color: READ_BLUE }}>{`проч. ${rec.read_count}/${rec.total_members ?? ''}  `}</span>}
       <span className={styles.lineTime} data-testid="message-time">
         {formatTime(rec.created_at)}
       </span>
@@ -161,38 +161,40 @@ function LineFooter({ s, rec, own, counter }: { s: ChatScreenState; rec: Message
 }
 
 /** The quoted record of a reply: the loaded one, or the copy the service sent with the reply. */
-export function quotedRecord(s: ChatScreenState, rec: MessageRecord): MessageRecord | null {
-  if (rec.reply_to_id === undefined || rec.reply_to_id === null || asText(rec.reply_to_id) === '') return null;
-  const loaded = s.messagesById.get(asText(rec.reply_to_id));
+export function quotedRecord(chat: ChatScreenState, rec: MessageRecord): Quoted | null {
+  if (rec.reply_to_id === null) return null;
+  const loaded = chat.history.messagesById.get(rec.reply_to_id);
   if (loaded) return loaded;
-  if (rec.reply_target_sender !== undefined && rec.reply_target_sender !== null) {
-    return { sender: rec.reply_target_sender, message: rec.reply_target_message, type: typeof rec.reply_target_type === 'string' && rec.reply_target_type ? rec.reply_target_type : 'text' };
+  if (rec.reply_target_sender !== null) {
+    return { sender: rec.reply_target_sender, message: rec.reply_target_message ?? '', type: rec.reply_target_type || 'text' };
   }
   return null;
 }
 
-function Quote({ s, q }: { s: ChatScreenState; q: MessageRecord }) {
+function Quote({ chat, q }: { chat: ChatScreenState; q: Quoted }) {
   return (
     <div className={styles.quote} data-testid="quote">
-      <div className={styles.quoteSender}>{asText(q.sender)}</div>
-      <div className={styles.quoteText}>{replyPreviewText(s, q)}</div>
+      <div className={styles.quoteSender}>{q.sender}</div>
+      <div className={styles.quoteText}>{chat.texts.replyPreview(q)}</div>
     </div>
   );
 }
 
-function SenderHeader({ s, rec }: { s: ChatScreenState; rec: MessageRecord }) {
-  const sender = asText(rec.sender);
+function SenderHeader({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord }) {
+  const sender = rec.sender;
   const palette = avatarColor(sender);
-  const nameColor = parseColor(rec.sender_name_color) ?? palette;
+  const nameColor = parseHexColor(rec.sender_name_color) ?? palette;
   const photo = safeSrc(rec.sender_photo);
-  const name = asText(rec.sender_name) || sender;
-  const opens = sender !== '' && sender !== s.myUsername;
+  const name = rec.sender_name || sender;
+  const opens = sender !== '' && sender !== chat.myUsername;
   // The header's tap is its own: it never selects, reacts to or plays the bubble under it.
   const tap = opens
     ? {
+        role: 'button',
+        'aria-label': `${tr('Профиль')} ${name}`,
         onClick: (e: MouseEvent) => {
           e.stopPropagation();
-          openUserProfile(sender);
+          void intents.openProfile(sender);
         },
         onDoubleClick: (e: MouseEvent) => e.stopPropagation(),
       }
@@ -205,35 +207,32 @@ function SenderHeader({ s, rec }: { s: ChatScreenState; rec: MessageRecord }) {
       <span className={styles.senderName} style={{ color: cssArgb(nameColor) }}>
         {name}
       </span>
-      {s.ownerUsername !== '' && s.ownerUsername === sender && <span>👑</span>}
+      {chat.peer.ownerUsername !== '' && chat.peer.ownerUsername === sender && <span>👑</span>}
     </div>
   );
 }
 
-function parseJson(text: unknown): Record<string, any> | null {
+function parseJson(text: string): Reply | null {
   try {
-    const v = JSON.parse(asText(text));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
 }
 
-function fileNameOf(rec: MessageRecord): string {
-  return asText(rec.file_name) || asText(rec.displayName);
-}
-
 /** The content of a bubble by its record's type. */
-function Content({ s, rec, pending }: { s: ChatScreenState; rec: MessageRecord; pending: boolean }) {
-  const type = typeOf(rec);
-  switch (type) {
+function Content({ chat, rec, pending }: { chat: ChatScreenState; rec: MessageRecord; pending: boolean }) {
+  const localPath = rec.local?.filePath ?? '';
+  const localThumb = rec.local?.thumbPath ?? '';
+  switch (rec.type) {
     case 'text':
-      return <TextMessage s={s} text={msgDisplayText(s, rec)} msgId={parseIntStrict(idText(rec))} />;
+      return <TextMessage chat={chat} text={chat.texts.displayText(rec)} msgId={readInt(rec.id)} />;
     case 'image':
       if (pending) {
         return (
           <div className={styles.pendingMedia} style={{ width: 240, height: 200 }}>
-            {asText(rec._localPath) !== '' && <LocalImage path={asText(rec._localPath)} fit="cover" />}
+            {localPath !== '' && <LocalImage path={localPath} fit="cover" />}
           </div>
         );
       }
@@ -253,43 +252,43 @@ function Content({ s, rec, pending }: { s: ChatScreenState; rec: MessageRecord; 
     case 'video':
       return (
         <div className={styles.pendingMedia} style={{ width: 220, height: 160 }} data-testid="video-content">
-          {pending ? asText(rec._localThumb) !== '' && <LocalImage path={asText(rec._localThumb)} fit="cover" /> : <NetImage src={safeSrc(rec.thumbnail)} className={styles.cover} />}
+          {pending ? localThumb !== '' && <LocalImage path={localThumb} fit="cover" /> : <NetImage src={safeSrc(rec.thumbnail)} className={styles.cover} />}
           <span className={styles.playBadge}>▶</span>
         </div>
       );
     case 'voice':
       return <div className={styles.mediaLabel}>🎤 Голосовое сообщение</div>;
     case 'audio':
-      return pending ? <div className={styles.strip} /> : <div className={styles.mediaLabel}>🎵 {fileNameOf(rec) || 'Аудио'}</div>;
+      return pending ? <div className={styles.strip} /> : <div className={styles.mediaLabel}>🎵 {rec.file_name || 'Аудио'}</div>;
     case 'location':
       return <div className={styles.mediaLabel}>📍 Геопозиция</div>;
     case 'admin_log':
-      return <div className={styles.adminLog}>{asText(rec.message)}</div>;
+      return <div className={styles.adminLog}>{rec.message}</div>;
     case 'call':
     case 'call_log':
       return (
         <div className={styles.callPill}>
           <Icon name="phoneOutline" size={14} color={ACCENT} />
-          <span>{asText(rec.message)}</span>
+          <span>{rec.message}</span>
         </div>
       );
     case 'poll': {
       const p = parseJson(rec.message);
-      return <div className={styles.mediaLabel}>📊 {p ? asText(p.question) || 'Опрос' : 'Опрос'}</div>;
+      return <div className={styles.mediaLabel}>📊 {p ? readText(p.question) || 'Опрос' : 'Опрос'}</div>;
     }
     case 'contact': {
       const c = parseJson(rec.message);
-      return c ? <div className={styles.mediaLabel}>👤 {asText(c.name) || asText(c.username) || asText(c.phone)}</div> : null;
+      return c ? <div className={styles.mediaLabel}>👤 {readText(c.name) || readText(c.username) || readText(c.phone)}</div> : null;
     }
     case 'card': {
       const c = parseJson(rec.message);
-      return <div className={styles.mediaLabel}>{c ? `${asText(c.emoji)} ${asText(c.title)}`.trim() : ''}</div>;
+      return <div className={styles.mediaLabel}>{c ? `${readText(c.emoji)} ${readText(c.title)}`.trim() : ''}</div>;
     }
     case 'file':
       return (
         <div className={styles.fileRow}>
           <Icon name="file" size={20} color="#fff" />
-          <span className={styles.fileName}>{fileNameOf(rec) || lastSegment(asText(rec.message)) || 'Файл'}</span>
+          <span className={styles.fileName}>{rec.file_name || lastSegment(rec.message) || 'Файл'}</span>
         </div>
       );
     default:
@@ -314,19 +313,28 @@ function blendWhite(argb: number, f: number): number {
   return ((argb & 0xff000000) | ch(16) | ch(8) | ch(0)) >>> 0;
 }
 
-function BubbleRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
-  const type = typeOf(rec);
-  const pending = rec._pending === true;
-  const idT = idText(rec);
+interface KindRowProps {
+  chat: ChatScreenState;
+  rec: MessageRecord;
+  own: boolean;
+  group: boolean;
+  showDate: boolean;
+}
+
+function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
+  const type = rec.type;
+  const pending = rec.local?.pending === true;
   const idInt = msgIdInt(rec);
-  const selecting = s.selectedIds.size > 0;
-  const selected = s.selectedIds.has(idT);
-  const hlName = s.highlighted.get(idInt);
-  const highlighted = s.highlighted.has(idInt);
+  const selection = chat.selection;
+  const look = chat.appearance;
+  const selecting = selection.active;
+  const selected = selection.has(rec.id);
+  const hlName = chat.history.highlighted.get(idInt);
+  const highlighted = chat.history.highlighted.has(idInt);
   const hl = highlighted ? highlightColor(hlName ?? 'gold') : null;
-  const bare = isEmojiOnly(s, rec);
+  const bare = chat.texts.isEmojiOnly(rec);
   const media = type === 'image' || type === 'video';
-  const gradientOn = own && !media && s.outgoingGradient;
+  const gradientOn = own && !media && look.outgoingGradient;
 
   const style: CSSProperties = {};
   if (!bare) {
@@ -334,54 +342,54 @@ function BubbleRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: 
     else if (hl !== null) style.border = `2px solid ${cssArgb(hl)}`;
     if (gradientOn) {
       const a = highlighted ? 0.15 : undefined;
-      style.background = `linear-gradient(135deg, ${cssArgb(s.outgoingColor, a)}, ${cssArgb(blendWhite(s.outgoingColor, 0.05), a)})`;
+      style.background = `linear-gradient(135deg, ${cssArgb(look.outgoingColor, a)}, ${cssArgb(blendWhite(look.outgoingColor, 0.05), a)})`;
     } else if (!media) {
       if (hl !== null) style.background = cssArgb(hl, 0.15);
-      else style.background = cssArgb(own ? s.outgoingColor : s.incomingColor);
+      else style.background = cssArgb(own ? look.outgoingColor : look.incomingColor);
     }
   }
   const press = usePress({
     onTap: () => {
-      if (selecting) return toggleSelection(s, idT);
+      if (selecting) return selection.toggle(rec.id);
       if (type === 'image') return; // the full-screen viewer comes with the media views
-      if (bare) playEmojiEffect(s, msgDisplayText(s, rec));
+      if (bare) chat.effects.playEmoji(chat.texts.displayText(rec));
     },
     onDoubleTap: () => {
       if (selecting || pending || idInt <= 0) return;
-      void toggleReaction(s, idInt, '👍');
+      void chat.actions.toggleReaction(idInt, '👍');
     },
-    onLongPress: menuPress(s, rec, type, own, group),
+    onLongPress: menuPress(chat, rec, own),
   });
-  const quoted = quotedRecord(s, rec);
-  const caption = asText(rec.caption);
+  const quoted = quotedRecord(chat, rec);
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`}>
-        <div className={`${styles.bubble} ${bare ? styles.bare : ''} ${own ? styles.own : styles.other}`} style={style} data-testid="bubble" {...press}>
-          {group && !own && <SenderHeader s={s} rec={rec} />}
-          {group && own && s.isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
-          {quoted && <Quote s={s} q={quoted} />}
-          <Content s={s} rec={rec} pending={pending} />
+        <div className={`${styles.bubble} ${bare ? styles.bare : ''} ${own ? styles.own : styles.other}`} style={style} data-testid="bubble" aria-selected={selecting ? selected : undefined} {...press}>
+          {group && !own && <SenderHeader chat={chat} rec={rec} />}
+          {group && own && chat.peer.isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
+          {quoted && <Quote chat={chat} q={quoted} />}
+          <Content chat={chat} rec={rec} pending={pending} />
           {media && <div style={{ height: 4 }} />}
-          {caption !== '' && <TextMessage s={s} text={caption} />}
+          {rec.caption !== '' && <TextMessage chat={chat} text={rec.caption} />}
           <BubbleFooter rec={rec} own={own} />
-          <MessageReactions s={s} msg={rec} />
+          <MessageReactions chat={chat} msg={rec} />
         </div>
-        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec.local?.failed !== true && <UploadRing own={own} progress={rec.local?.progress ?? 0} spin={false} />}
       </div>
     </div>
   );
 }
 
-function StickerRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
-  const pending = rec._pending === true;
-  const press = usePress({ onLongPress: menuPress(s, rec, 'sticker', own, group) });
-  const body = asText(rec.message);
+function StickerRow({ chat, rec, own, showDate }: KindRowProps) {
+  const pending = rec.local?.pending === true;
+  const press = usePress({ onLongPress: menuPress(chat, rec, own) });
+  const body = rec.message;
   const t = body.trim();
+  const localPath = rec.local?.filePath ?? '';
   let inner: ReactNode = null;
   if (pending) {
-    inner = <div className={styles.pendingMedia} style={{ width: 150, height: 150 }}>{asText(rec._localPath) !== '' && <LocalImage path={asText(rec._localPath)} fit="contain" />}</div>;
+    inner = <div className={styles.pendingMedia} style={{ width: 150, height: 150 }}>{localPath !== '' && <LocalImage path={localPath} fit="contain" />}</div>;
   } else if (t !== '' && t.length < 9 && isOnlyEmoji(t)) {
     inner = <div className={styles.stickerEmoji}>{t}</div>;
   } else {
@@ -393,41 +401,40 @@ function StickerRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec:
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`}>
         <div className={styles.mediaCol} data-testid="sticker" {...press}>
           <div className={styles.stickerBox}>{inner}</div>
-          <LineFooter s={s} rec={rec} own={own} counter />
+          <LineFooter chat={chat} rec={rec} own={own} counter />
         </div>
-        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec.local?.failed !== true && <UploadRing own={own} progress={rec.local?.progress ?? 0} spin={false} />}
       </div>
     </div>
   );
 }
 
-function VideoNoteRow({ s, rec, own, group, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; showDate: boolean }) {
-  const pending = rec._pending === true;
-  const press = usePress({ onLongPress: menuPress(s, rec, 'video_note', own, group) });
+function VideoNoteRow({ chat, rec, own, showDate }: KindRowProps) {
+  const pending = rec.local?.pending === true;
+  const press = usePress({ onLongPress: menuPress(chat, rec, own) });
   const thumb = pending ? null : safeSrc(rec.thumbnail);
+  const localThumb = rec.local?.thumbPath ?? '';
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`} {...press}>
         <div className={styles.mediaCol} data-testid="video-note">
-          <div className={styles.videoNote}>
-            {pending && asText(rec._localThumb) !== '' ? <LocalImage path={asText(rec._localThumb)} fit="cover" /> : <NetImage src={thumb} className={styles.cover} />}
-          </div>
-          <LineFooter s={s} rec={rec} own={own} />
+          <div className={styles.videoNote}>{pending && localThumb !== '' ? <LocalImage path={localThumb} fit="cover" /> : <NetImage src={thumb} className={styles.cover} />}</div>
+          <LineFooter chat={chat} rec={rec} own={own} />
         </div>
-        {pending && rec._error !== true && <UploadRing own={own} progress={Number(rec._progress) || 0} spin={false} />}
+        {pending && rec.local?.failed !== true && <UploadRing own={own} progress={rec.local?.progress ?? 0} spin={false} />}
       </div>
     </div>
   );
 }
 
-function AlbumRow({ s, rec, own, group, members, showDate }: { s: ChatScreenState; rec: MessageRecord; own: boolean; group: boolean; members: MessageRecord[]; showDate: boolean }) {
+function AlbumRow({ chat, rec, own, members, showDate }: KindRowProps & { members: MessageRecord[] }) {
   const sorted = [...members].sort((a, b) => {
     const d = msgIdInt(a) - msgIdInt(b);
-    return d !== 0 ? d : asText(a.created_at) < asText(b.created_at) ? -1 : asText(a.created_at) > asText(b.created_at) ? 1 : 0;
+    return d !== 0 ? d : a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0;
   });
   sorted.reverse();
-  const anyPending = members.some((m) => m._pending === true && m._error !== true);
+  const anyPending = members.some((m) => m.local?.pending === true && m.local.failed !== true);
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
@@ -435,10 +442,10 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: ChatScreenStat
         <div className={styles.mediaCol} data-testid="album">
           <div className={styles.album}>
             {sorted.map((m, i) => (
-              <AlbumTile key={i} s={s} m={m} group={group} />
+              <AlbumTile key={i} chat={chat} m={m} />
             ))}
           </div>
-          <LineFooter s={s} rec={rec} own={own} />
+          <LineFooter chat={chat} rec={rec} own={own} />
         </div>
         {anyPending && <UploadRing own={own} progress={0} spin />}
       </div>
@@ -446,34 +453,35 @@ function AlbumRow({ s, rec, own, group, members, showDate }: { s: ChatScreenStat
   );
 }
 
-function AlbumTile({ s, m, group }: { s: ChatScreenState; m: MessageRecord; group: boolean }) {
-  const type = typeof m.type === 'string' && m.type ? m.type : 'file';
-  const pending = m._pending === true;
+function AlbumTile({ chat, m }: { chat: ChatScreenState; m: MessageRecord }) {
+  const type = m.type;
+  const pending = m.local?.pending === true;
   const press = usePress({
     onTap: () => {
-      if (!pending && s.selectedIds.size > 0) toggleSelection(s, idText(m));
+      if (!pending && chat.selection.active) chat.selection.toggle(m.id);
     },
-    onLongPress: menuPress(s, m, type, asText(m.sender) === s.myUsername && s.myUsername !== '', group),
+    onLongPress: menuPress(chat, m, m.sender === chat.myUsername && chat.myUsername !== ''),
   });
   if (type === 'image' || type === 'video' || type === 'gif') {
+    const localPath = m.local?.filePath ?? '';
     return (
       <div className={styles.albumTile} data-testid="album-tile" {...press}>
-        {pending ? asText(m._localPath) !== '' && <LocalImage path={asText(m._localPath)} fit="cover" /> : <NetImage src={safeSrc(type === 'video' ? m.thumbnail || m.message : m.message)} className={styles.cover} />}
+        {pending ? localPath !== '' && <LocalImage path={localPath} fit="cover" /> : <NetImage src={safeSrc(type === 'video' ? m.thumbnail || m.message : m.message)} className={styles.cover} />}
       </div>
     );
   }
   return (
     <div className={styles.fileRow} data-testid="album-tile" {...press}>
       <Icon name="file" size={18} color="#fff" />
-      <span className={styles.fileName}>{fileNameOf(m) || 'Файл'}</span>
+      <span className={styles.fileName}>{m.file_name || 'Файл'}</span>
     </div>
   );
 }
 
 export function LoadingRow() {
   return (
-    <div className={styles.loadingRow} data-testid="loading-older">
-      <svg width="22" height="22" viewBox="0 0 22 22" className={styles.spin}>
+    <div className={styles.loadingRow} data-testid="loading-older" role="status" aria-label={tr('Загрузка')}>
+      <svg width="22" height="22" viewBox="0 0 22 22" className={styles.spin} aria-hidden="true">
         <circle cx="11" cy="11" r="9" fill="none" stroke={ACCENT} strokeWidth="2.5" strokeDasharray="40 100" strokeLinecap="round" />
       </svg>
     </div>
@@ -481,18 +489,18 @@ export function LoadingRow() {
 }
 
 /** The advertisement banner above the oldest loaded message. */
-export function AdRow({ ad }: { ad: Record<string, any> | null }) {
+export function AdRow({ ad }: { ad: Reply | null }) {
   if (!ad) return null;
-  const link = asText(ad.link_url);
-  const img = safeSrc(ad.image_url);
-  const text = asText(ad.text);
+  const link = readText(ad.link_url);
+  const img = safeSrc(readText(ad.image_url));
+  const text = readText(ad.text);
   return (
     <div className={styles.adWrap}>
-      <div className={styles.ad} data-testid="chat-ad" onClick={() => link && void launchUrl(link)} style={{ cursor: link ? 'pointer' : undefined }}>
+      <div className={styles.ad} data-testid="chat-ad" role={link ? 'link' : undefined} tabIndex={link ? 0 : undefined} onClick={() => link && void launchUrl(link)} style={{ cursor: link ? 'pointer' : undefined }}>
         <span className={styles.adBadge}>AD</span>
         {img && <NetImage src={img} className={styles.adImage} />}
         <div className={styles.adText}>
-          <div className={styles.adTitle}>{asText(ad.title)}</div>
+          <div className={styles.adTitle}>{readText(ad.title)}</div>
           {text !== '' && <div className={styles.adBody}>{text}</div>}
         </div>
         {link !== '' && <span className={styles.adChevron}>›</span>}
@@ -502,35 +510,35 @@ export function AdRow({ ad }: { ad: Record<string, any> | null }) {
 }
 
 export interface RowProps {
-  s: ChatScreenState;
+  chat: ChatScreenState;
   rec: MessageRecord;
-  /** Index in `messages` (oldest first). */
+  /** Index in the history's messages (oldest first). */
   index: number;
   model: RowModel;
-  /** The state's version: rows redraw on state updates, not on scroll frames. */
+  /** The conversation's version: rows redraw on state updates, not on scroll frames. */
   version: number;
 }
 
 /** The row of one message record. */
-export const MessageRow = memo(function MessageRow({ s, rec, index, model }: RowProps) {
-  if (!rec || typeof rec !== 'object') return null;
-  const own = asText(rec.sender) === s.myUsername && s.myUsername !== '';
-  const group = isGroupOf(s);
+export const MessageRow = memo(function MessageRow({ chat, rec, index, model }: RowProps) {
+  const own = rec.sender === chat.myUsername && chat.myUsername !== '';
+  const group = chat.kind === 'group';
   const showDate = model.showDate[index] === true;
-  const state = rec._error === true ? 'failed' : rec._pending === true ? 'pending' : 'sent';
+  const state = rec.local?.failed === true ? 'failed' : rec.local?.pending === true ? 'pending' : 'sent';
+  const props: KindRowProps = { chat, rec, own, group, showDate };
   let body: ReactNode;
-  const album = albumKeyOf(rec);
+  const album = rec.album_id;
   if (album !== null) {
-    body = model.drawn[index] ? <AlbumRow s={s} rec={rec} own={own} group={group} members={model.albums.get(album) ?? [rec]} showDate={showDate} /> : null;
-  } else if (typeOf(rec) === 'sticker') {
-    body = <StickerRow s={s} rec={rec} own={own} group={group} showDate={showDate} />;
-  } else if (typeOf(rec) === 'video_note') {
-    body = <VideoNoteRow s={s} rec={rec} own={own} group={group} showDate={showDate} />;
+    body = model.drawn[index] ? <AlbumRow {...props} members={model.albums.get(album) ?? [rec]} /> : null;
+  } else if (rec.type === 'sticker') {
+    body = <StickerRow {...props} />;
+  } else if (rec.type === 'video_note') {
+    body = <VideoNoteRow {...props} />;
   } else {
-    body = <BubbleRow s={s} rec={rec} own={own} group={group} showDate={showDate} />;
+    body = <BubbleRow {...props} />;
   }
   return (
-    <div className={styles.row} data-testid="message-row" data-id={idText(rec)} data-state={state} data-own={own ? '1' : '0'} data-type={typeOf(rec)}>
+    <div className={styles.row} data-testid="message-row" data-id={rec.id} data-state={state} data-own={own ? '1' : '0'} data-type={rec.type}>
       {body}
     </div>
   );

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { exposeTestHooks } from '../platform/test_hooks';
+import { openUsernames } from '../core/open_chats';
 import { ChatScreen, type ChatScreenProps } from './chat_screen';
 
 /** The route name of a conversation. */
@@ -15,7 +16,7 @@ export async function openChat(props: ChatScreenProps): Promise<void> {
   const nav = navigatorKey.currentState;
   if (!nav || !props.username) return;
   const name = chatRouteName(props.username);
-  if (ChatScreen.openUsernames.has(props.username) && nav.stack.some((r) => r.name === name)) {
+  if (openUsernames.has(props.username) && nav.stack.some((r) => r.name === name)) {
     nav.popUntil((r) => r.name === name);
     return;
   }

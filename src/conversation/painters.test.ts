@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CircleProgressPainter, EmojiEffectPainter, FireworksPainter, SquareProgressPainter, TrianglePainter, FIREWORKS_PALETTE, type Painter } from './painters';
-import { parseRgba, RecordingCanvas, rgbHex, type Shape } from './recording_canvas';
+import { parseRgba, RecordingCanvas, rgbHex, type PathOp, type Shape } from './recording_canvas';
+
+/** The arc of a path step (the test fails when the step is none). */
+function arcOf(op: PathOp | undefined) {
+  if (!op || op.op !== 'arc') throw new Error('not an arc');
+  return op;
+}
 
 const W = 400;
 const H = 800;
@@ -78,7 +84,7 @@ describe('fireworks', () => {
     ] as const) {
       const sparks = byColour(i);
       expect(sparks).toHaveLength(22);
-      expect((sparks[0].path[0] as any).r).toBeCloseTo(2.2 + 2.5 * (1 - b), 6);
+      expect(arcOf(sparks[0].path[0]).r).toBeCloseTo(2.2 + 2.5 * (1 - b), 6);
     }
     expect(c.filter((s) => rgbHex(s.style) === 0xffffff)).toHaveLength(3);
   });
@@ -153,7 +159,7 @@ describe('round progress', () => {
     const arc = s[1];
     expect(arc.lineCap).toBe('round');
     expect(arc.path[0]).toMatchObject({ op: 'arc', x: 50, y: 50, r: 46 });
-    const a = arc.path[0] as any;
+    const a = arcOf(arc.path[0]);
     expect(a.a0).toBeCloseTo(-Math.PI / 2, 9);
     expect(a.a1).toBeCloseTo(Math.PI / 2, 9);
     expect(arc.end!.x).toBeCloseTo(50, 6);
@@ -177,10 +183,10 @@ describe('square progress', () => {
   it('draws the rounded track inset by 4', () => {
     const s = paint(new SquareProgressPainter(0, 0xff00c853), w, h);
     expect(s).toHaveLength(1);
-    const xs = s[0].path.filter((o: any) => o.x !== undefined).map((o: any) => o.x);
+    const xs = s[0].path.flatMap((o) => ('x' in o ? [o.x] : []));
     expect(Math.min(...xs)).toBe(4);
     expect(s[0].path.filter((o) => o.op === 'arc')).toHaveLength(4);
-    expect((s[0].path.find((o) => o.op === 'arc') as any).r).toBe(8);
+    expect(arcOf(s[0].path.find((o) => o.op === 'arc')).r).toBe(8);
   });
 
   it('traces the sides-only length, so half reaches past the second corner', () => {

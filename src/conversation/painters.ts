@@ -274,7 +274,9 @@ export class TrianglePainter implements Painter {
     ctx.fill();
   }
 
-  shouldRepaint(_old: Painter): boolean {
+  /** The triangle never changes, whatever was painted before. */
+  shouldRepaint(old: Painter): boolean {
+    void old;
     return false;
   }
 }

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { decodeReactions, groupReactions, giftTooltip, MessageReactions, peopleWord, sendGiftReaction } from './reactions';
-import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
+import { groupReactions, giftTooltip, MessageReactions } from './reactions';
+import { decodeReactions } from './chat_actions';
+import { peopleWord } from './reaction_users_sheet';
+import { fakeService, flush, makeState, record, renderWith } from './frame_test_kit';
 import { WebSocketService } from '../core/websocket_service';
 import { snackBars } from '../platform/ui/dialogs';
 import { overrideSettings, settings } from '../platform/settings';
+import { decodeGifts } from './message_decode';
 
 afterEach(() => {
   cleanup();
@@ -40,18 +43,14 @@ describe('grouping reactions', () => {
 
 describe('rows under a message', () => {
   it('draws blue own chips, counts above one, and the gifts of the message', () => {
-    const gifts = new Map([
-      [
-        7,
-        [
-          { message_id: 7, emoji: '🌹', sender: 'bob' },
-          { message_id: 7, emoji: '🌹', sender: 'bob' },
-          { message_id: 7, emoji: '👑', sender: 'me' },
-        ],
-      ],
+    const gifts = decodeGifts([
+      { message_id: 7, emoji: '🌹', sender: 'bob' },
+      { message_id: 7, emoji: '🌹', sender: 'bob' },
+      { message_id: '7', emoji: '👑', sender: 'me' },
+      { message_id: 'x', emoji: '💎', sender: 'me' },
     ]);
-    const s = makeState({ username: 'bob' }, { giftsByMessage: gifts });
-    renderWith(s, () => <MessageReactions s={s} msg={{ id: 7, reactions: JSON.stringify({ ann: '👍', me: '❤️', bob: '👍' }) }} />);
+    const s = makeState({ username: 'bob' }, { history: { giftsByMessage: gifts } });
+    renderWith(s, () => <MessageReactions chat={s} msg={record({ id: 7, reactions: JSON.stringify({ ann: '👍', me: '❤️', bob: '👍' }) })} />);
     const chips = screen.getAllByTestId('reaction-chip');
     expect(chips.map((c) => c.textContent)).toEqual(['👍2', '❤️']);
     expect(chips.map((c) => c.dataset.own === 'true')).toEqual([false, true]);
@@ -65,7 +64,7 @@ describe('rows under a message', () => {
     overrideSettings({ emojiImageUrl: 'https://emoji.example/svg' });
     try {
       const s = makeState({ username: 'bob' });
-      renderWith(s, () => <MessageReactions s={s} msg={{ id: 7, reactions: JSON.stringify({ ann: '👍', bob: '👍' }) }} />);
+      renderWith(s, () => <MessageReactions chat={s} msg={record({ id: 7, reactions: JSON.stringify({ ann: '👍', bob: '👍' }) })} />);
       const img = screen.getByTestId('reaction-chip').querySelector('img');
       expect(img?.getAttribute('src')).toBe('https://emoji.example/svg/1f44d.svg');
       expect(img?.getAttribute('alt')).toBe('👍');
@@ -76,16 +75,16 @@ describe('rows under a message', () => {
 
   it('draws nothing for "{}" and no gifts', () => {
     const s = makeState({ username: 'bob' });
-    const { container } = renderWith(s, () => <MessageReactions s={s} msg={{ id: 3, reactions: '{}' }} />);
+    const { container } = renderWith(s, () => <MessageReactions chat={s} msg={record({ id: 3, reactions: '{}' })} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('adds a reaction on a chip tap and shares the new set', async () => {
     const asked = await fakeService({ add_reaction: { status: 'success', reactions: { ann: '👍', me: '👍' } } });
     const send = vi.spyOn(WebSocketService.instance, 'send');
-    const rec = { id: 9, reactions: JSON.stringify({ ann: '👍' }) };
-    const s = makeState({ username: 'bob' }, { messages: [rec] });
-    renderWith(s, () => <MessageReactions s={s} msg={rec} />);
+    const s = makeState({ username: 'bob' }, { messages: [{ id: 9, reactions: JSON.stringify({ ann: '👍' }) }] });
+    const rec = s.history.messages[0];
+    renderWith(s, () => <MessageReactions chat={s} msg={rec} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('reaction-chip'));
       for (let i = 0; i < 5; i++) await flush();
@@ -107,7 +106,7 @@ describe('sending a gift reaction', () => {
     const asked = await fakeService({ send_gift_reaction: { status: 'success', coins: 95 }, get_chat_gifts: { status: 'success', gifts: [] } });
     const send = vi.spyOn(WebSocketService.instance, 'send');
     const s = makeState({ username: 'bob' });
-    await sendGiftReaction(s, 42, '🌹', 5);
+    await s.actions.sendGiftReaction(42, '🌹', 5);
     await flush();
     expect(asked.find((f) => f.action === 'send_gift_reaction')).toMatchObject({ to_username: 'bob', emoji: '🌹', message_id: '42' });
     expect(send).toHaveBeenCalledWith('gift_reaction', { receiver: 'bob', message_id: 42, emoji: '🌹', sender: 'me', coins_cost: 5 });
@@ -121,7 +120,7 @@ describe('sending a gift reaction', () => {
   ])('on refusal shows it in red and tells nobody (%#)', async (reply, text) => {
     await fakeService({ send_gift_reaction: reply });
     const send = vi.spyOn(WebSocketService.instance, 'send');
-    await sendGiftReaction(makeState({ username: 'bob' }), 42, '👑', 200);
+    await makeState({ username: 'bob' }).actions.sendGiftReaction(42, '👑', 200);
     expect(send).not.toHaveBeenCalled();
     expect(snackBars.current?.content).toBe(text);
     expect(snackBars.current?.backgroundColor).toBe('#FF5252');

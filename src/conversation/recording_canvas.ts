@@ -31,8 +31,8 @@ interface Xf {
 
 export class RecordingCanvas implements Canvas2D {
   shapes: Shape[] = [];
-  fillStyle: any = '#000000';
-  strokeStyle: any = '#000000';
+  fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  strokeStyle: string | CanvasGradient | CanvasPattern = '#000000';
   lineWidth = 1;
   lineCap: CanvasLineCap = 'butt';
   font = '10px sans-serif';
@@ -41,7 +41,7 @@ export class RecordingCanvas implements Canvas2D {
   private path: PathOp[] = [];
   private pen: { x: number; y: number } | null = null;
   private xf: Xf = { tx: 0, ty: 0, sx: 1, sy: 1 };
-  private stack: { xf: Xf; fillStyle: any; strokeStyle: any; lineWidth: number; lineCap: CanvasLineCap; font: string }[] = [];
+  private stack: { xf: Xf; fillStyle: string | CanvasGradient | CanvasPattern; strokeStyle: string | CanvasGradient | CanvasPattern; lineWidth: number; lineCap: CanvasLineCap; font: string }[] = [];
 
   /** Width of a laid-out text: 0.6 of the font size per UTF-16 unit. */
   measureText(text: string): TextMetrics {

@@ -5,7 +5,7 @@ import { AnimatedEmoji } from '../views/animated_emoji';
 import { TwemojiText } from '../views/twemoji_text';
 import { launchUrl } from '../platform/url_opener';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { isOnlyEmoji, splitLinks } from './chat_text';
+import { isOnlyEmoji, splitLinks } from './message_text';
 import { Icon } from '../views/icons';
 import type { ChatScreenState } from './chat_screen_state';
 import styles from './text_content.module.css';
@@ -13,8 +13,8 @@ import styles from './text_content.module.css';
 /** Beyond this many code points a text is shown cut (the message itself stays whole). */
 export const MAX_SHOWN_CODE_POINTS = 8000;
 
-/** The first `n` code points of a text, never cutting a surrogate pair. */
-export function cutCodePoints(text: string, n: number): string {
+/** The first `n` code points of a text with "…" when it was longer, never cutting a surrogate pair. */
+export function cutForDisplay(text: string, n: number): string {
   let count = 0;
   let i = 0;
   while (i < text.length && count < n) {
@@ -42,7 +42,7 @@ async function openLink(link: string): Promise<void> {
 
 /** The text with tappable web links, white, at most 50 lines. */
 export const RichText = memo(function RichText({ text, fontSize }: { text: string; fontSize: number }) {
-  const shown = text.length > MAX_SHOWN_CODE_POINTS ? cutCodePoints(text, MAX_SHOWN_CODE_POINTS) : text;
+  const shown = text.length > MAX_SHOWN_CODE_POINTS ? cutForDisplay(text, MAX_SHOWN_CODE_POINTS) : text;
   const runs = splitLinks(shown);
   return (
     <div className={styles.rich} style={{ fontSize }} data-testid="message-text">
@@ -68,12 +68,8 @@ export const RichText = memo(function RichText({ text, fontSize }: { text: strin
   );
 });
 
-export function buildRichText(text: string, fontSize: number) {
-  return <RichText text={text} fontSize={fontSize} />;
-}
-
 /** A message's text as its bubble shows it. */
-export function TextMessage({ s, text, msgId }: { s: ChatScreenState; text: string; msgId?: number | null }) {
+export function TextMessage({ chat, text, msgId }: { chat: ChatScreenState; text: string; msgId?: number | null }) {
   const t = text.trim();
   const L = t.length;
   if (L <= 2 && isOnlyEmoji(t)) {
@@ -90,10 +86,10 @@ export function TextMessage({ s, text, msgId }: { s: ChatScreenState; text: stri
       </div>
     );
   }
-  const translated = msgId !== undefined && msgId !== null ? s.translations.get(String(msgId)) : undefined;
+  const translated = msgId !== undefined && msgId !== null ? chat.actions.translations.get(String(msgId)) : undefined;
   return (
     <div className={styles.column}>
-      <RichText text={text} fontSize={s.messageTextSize} />
+      <RichText text={text} fontSize={chat.appearance.messageTextSize} />
       {translated !== undefined && (
         <div className={styles.translation} data-testid="translation">
           <div className={styles.rule} />
@@ -106,8 +102,4 @@ export function TextMessage({ s, text, msgId }: { s: ChatScreenState; text: stri
       )}
     </div>
   );
-}
-
-export function buildTextMessage(s: ChatScreenState, text: string, opts: { msgId?: number | null } = {}) {
-  return <TextMessage s={s} text={text} msgId={opts.msgId} />;
 }

@@ -8,6 +8,7 @@ import { fileFromBlob } from '../platform/files';
 import { getPrefs } from '../platform/preferences';
 import { http, installHttp } from '../platform/http';
 import { startHarness, type Harness } from './api_test_harness';
+import { readCache } from './local_store';
 
 type Kind =
   | 'reply' // the whole reply; on a transport failure the "Network error" reply
@@ -51,7 +52,7 @@ function sub<V>(v: V): V {
   if (typeof v === 'string') {
     const whole = /^\{(\w+)\}$/.exec(v);
     if (whole) return fx[whole[1]] as V;
-    return v.replace(/\{(\w+)\}/g, (_, k) => String(fx[k])).replace(/(^|&)T(?=&|$)/g, `$1${T}`) as V;
+    return v.replace(/\{(\w+)\}/g, (unused, k) => String(fx[k])).replace(/(^|&)T(?=&|$)/g, `$1${T}`) as V;
   }
   if (Array.isArray(v)) return v.map(sub) as V;
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sub(x)])) as V;
@@ -384,13 +385,15 @@ describe('every action posts its fields in order, with the token', () => {
 describe('a transport failure gives the failure result of the kind', () => {
   for (const c of cases) {
     it(c.method, async () => {
+      // A failed full load falls back to the cache that the last good one left.
+      if (c.failure === 'cache') await Api.getMessages('bob');
       const since = (await h.requests()).length;
       h.failNext(actionOf(c));
       if (c.failure === 'throws') {
         await expect(call(c)).rejects.toThrow('connection lost');
         return;
       }
-      const want = c.failure === 'cache' ? JSON.parse((await getPrefs()).getString('cache_msgs_bob')!) : onTransportFailure(c.kind, c.method);
+      const want = c.failure === 'cache' ? await readCache('msgs_bob') : onTransportFailure(c.kind, c.method);
       if (want === 'throws') await expect(call(c)).rejects.toThrow(/failed/);
       else {
         const got = await call(c);
@@ -482,7 +485,7 @@ describe('the ad of a chat', () => {
   });
 });
 
-describe('results the Part gives beyond their kind', () => {
+describe('results that go beyond their kind', () => {
   it('a failed full load falls back to the cached history, a failed poll gives nothing', async () => {
     const full = await Api.getMessages('bob');
     expect(full.length).toBeGreaterThan(0);
@@ -498,16 +501,16 @@ describe('results the Part gives beyond their kind', () => {
     expect(image.message).toMatch(new RegExp(`^${h.url}/api\\.php\\?action=view_image&file=[0-9a-f]+\\.png$`));
     expect(image.thumbnail).toMatch(/view_image&file=[0-9a-f]+\.jpg$/);
     const card = msgs.find((m) => m.type === 'card')!;
-    expect(JSON.parse(card.message!)).toEqual({ emoji: '🎂', title: 'Hi' });
+    expect(JSON.parse(String(card.message))).toEqual({ emoji: '🎂', title: 'Hi' });
   });
 
   it('the chat list is cached and each photo is made absolute', async () => {
     const chats = await Api.getChats();
     expect(chats.every((c) => typeof c.photo === 'string')).toBe(true);
-    expect(JSON.parse((await getPrefs()).getString('cache_chats')!)).toEqual(chats);
+    expect(await readCache('chats')).toEqual(chats);
     await h.dropNext('get_chats');
     await expect(Api.getChats()).rejects.toThrow('get_chats failed');
-    expect(JSON.parse((await getPrefs()).getString('cache_chats')!)).toEqual(chats);
+    expect(await readCache('chats')).toEqual(chats);
   });
 
   it('an avatar upload stores its URL; a refusal without a message says "Upload error"', async () => {

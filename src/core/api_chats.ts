@@ -4,6 +4,7 @@
 import type { PickedFile } from '../platform/files';
 import { post, postMultipart, dataList, decodeReply, fixKey, myUsername, readToken, saveToCache } from './api_transport';
 import { awaited, catalogue, data, dataMap, errorText, isTrue, later, reply, texts, type Rows } from './api_table';
+import { isRecord } from './readers';
 import type {
   ApiReply,
   BlockedUser,
@@ -154,7 +155,7 @@ async function chatList(archived: boolean): Promise<ChatSummary[]> {
   if (r.status !== 'success') throw new Error(archived ? 'get_archived_chats failed' : 'get_chats failed');
   const list = dataList(r);
   for (const c of list) {
-    if (!c || typeof c !== 'object') throw new TypeError('chat row is not an object');
+    if (!isRecord(c)) throw new TypeError('chat row is not an object');
     fixKey(c, 'photo');
   }
   if (!archived) await saveToCache('chats', list);

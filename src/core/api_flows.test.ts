@@ -9,17 +9,19 @@ import { startHarness, type Harness } from './api_test_harness';
 
 let h: Harness;
 
+type FrameData = Record<string, unknown>;
+
 interface Live {
-  frames: { type: string; data: any }[];
+  frames: { type: string; data: FrameData }[];
   send(type: string, data: unknown): void;
-  next(type: string, pred?: (d: any) => boolean, ms?: number): Promise<any>;
+  next(type: string, pred?: (d: FrameData) => boolean, ms?: number): Promise<FrameData>;
   none(type: string, ms?: number): Promise<void>;
   close(): void;
 }
 
 async function live(user: string): Promise<Live> {
   const ws = new WebSocket(h.url.replace(/^http/, 'ws') + '/ws');
-  const frames: { type: string; data: any }[] = [];
+  const frames: { type: string; data: FrameData }[] = [];
   ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
   await new Promise((r) => ws.once('open', r));
   ws.send(JSON.stringify({ type: 'auth', data: { username: user, token: h.tokens[user] } }));
@@ -78,15 +80,15 @@ describe('two users write to each other and read their history in pages', () => 
     }
     await h.signIn('bob');
     const latest = await Api.getMessages('alice');
-    expect(latest.map((m) => m.message)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 61}`));
+    expect(latest.map((m) => m.message)).toEqual(Array.from({ length: 100 }, (unused, i) => `m${i + 61}`));
     expect(latest[0]).toMatchObject({ sender: 'alice', receiver: 'bob', type: 'text', is_read: 0, sender_name: 'Алиса', reactions: '{}', read_by: '[]' });
 
-    const p1 = await Api.getMessagesPage('alice', latest[0].id!);
+    const p1 = await Api.getMessagesPage('alice', String(latest[0].id));
     expect(p1.hasMore).toBe(true);
-    expect(p1.msgs.map((m) => m.message)).toEqual(Array.from({ length: 50 }, (_, i) => `m${60 - i}`));
-    const p2 = await Api.getMessagesPage('alice', p1.msgs[49].id!);
+    expect(p1.msgs.map((m) => m.message)).toEqual(Array.from({ length: 50 }, (unused, i) => `m${60 - i}`));
+    const p2 = await Api.getMessagesPage('alice', String(p1.msgs[49].id));
     expect(p2).toMatchObject({ hasMore: false });
-    expect(p2.msgs.map((m) => m.message)).toEqual(Array.from({ length: 10 }, (_, i) => `m${10 - i}`));
+    expect(p2.msgs.map((m) => m.message)).toEqual(Array.from({ length: 10 }, (unused, i) => `m${10 - i}`));
 
     const newest = Number(latest[99].id);
     expect(await Api.getMessages('alice', { afterId: newest })).toEqual([]);
@@ -156,7 +158,7 @@ describe('live relays are built from what the service stored', () => {
     const bob = await live('bob');
     const alice = await live('alice');
     await h.signIn('alice');
-    const bytes = new Uint8Array(4096).map((_, i) => i % 256);
+    const bytes = new Uint8Array(4096).map((unused, i) => i % 256);
     const r = await Api.sendMessage('bob', '', 'voice', { file: fileFromBlob(new Blob([bytes]), 'note.m4a'), voiceDuration: 3 });
     expect(r).toMatchObject({ status: 'success', name: 'note.m4a' });
     expect(r.url).toMatch(new RegExp(`^${h.url}/uploads/audio/[0-9a-f]+\\.m4a$`));

@@ -28,7 +28,7 @@ import type {
   Id,
   IdReply,
   MessageHit,
-  MessageRecord,
+  MessageRow,
   PollResults,
   ReactionsReply,
   SendReply,
@@ -51,7 +51,7 @@ export interface MessageRowActions {
   getComments(messageId: Id): Promise<CommentRecord[]>;
   addComment(messageId: Id, text: string): Promise<ApiReply>;
   deleteComment(commentId: Id): Promise<void>;
-  searchMessages(chatKey: string, query: string): Promise<MessageRecord[]>;
+  searchMessages(chatKey: string, query: string): Promise<MessageRow[]>;
   searchAllMessages(query: string): Promise<MessageHit[]>;
   scheduleMessage(receiver: string, text: string, when: Date): Promise<ApiReply>;
   setVoiceText(id: Id, text: string): Promise<void>;
@@ -60,7 +60,7 @@ export interface MessageRowActions {
   getPoll(pollId: Id, voter: string): Promise<PollResults>;
   votePoll(pollId: Id, voter: string, optionIdx: number): Promise<void>;
   sendCard(receiver: string, payload: Record<string, unknown> | string): Promise<IdReply>;
-  exportChat(chatKey: string): Promise<MessageRecord[]>;
+  exportChat(chatKey: string): Promise<MessageRow[]>;
   logCall(callee: string, type: string, status: string, duration: number): Promise<void>;
   getCallLogs(): Promise<CallLogEntry[]>;
 }
@@ -93,7 +93,7 @@ export const messageRows: Rows<MessageRowActions> = {
   getPoll: { action: 'get_poll', params: 'pollId voter', fields: 'id=pollId voter', result: reply() },
   votePoll: { action: 'vote_poll', params: 'pollId voter optionIdx', fields: 'poll_id=pollId voter option_idx=optionIdx:int', result: awaited },
   sendCard: { action: 'send_card', params: 'receiver payload', fields: 'sender=@me receiver payload=payload:json', result: reply() },
-  exportChat: { action: 'export_chat', params: 'chatKey', fields: 'receiver=chatKey', result: { ...data<MessageRecord>(), read: (r) => rewriteMessages(dataList(r)) } },
+  exportChat: { action: 'export_chat', params: 'chatKey', fields: 'receiver=chatKey', result: { ...data<MessageRow>(), read: (r) => rewriteMessages(dataList(r)) as MessageRow[] } },
   logCall: { action: 'log_call', params: 'callee type status duration', fields: 'caller=@me callee type status duration=duration:int', result: later },
   getCallLogs: { action: 'get_call_logs', params: '', fields: 'username=@me', result: data() },
 };
@@ -101,12 +101,12 @@ export const messageRows: Rows<MessageRowActions> = {
 /** One page of older history. */
 export interface MessagePage {
   hasMore: boolean;
-  msgs: MessageRecord[];
+  msgs: MessageRow[];
 }
 
 /** A message list and whether it is the cached copy standing in for a failed load. */
 export interface MessagesReply {
-  list: MessageRecord[];
+  list: MessageRow[];
   fromCache: boolean;
 }
 
@@ -124,10 +124,11 @@ async function loadMessages(chatKey: string, opts: { afterId?: Id }): Promise<Me
   if (r.status !== 'success') {
     if (!full) return { list: [], fromCache: true };
     const cached = await getFromCache('msgs_' + chatKey);
-    return { list: Array.isArray(cached) ? [...cached] : [], fromCache: true };
+    return { list: Array.isArray(cached) ? ([...cached] as MessageRow[]) : [], fromCache: true };
   }
-  const list = rewriteMessages(dataList(r)) as MessageRecord[];
-  if (full) await saveToCache('msgs_' + chatKey, list);
+  const list = rewriteMessages(dataList(r)) as MessageRow[];
+  // The page is the caller's at once; the cache is written meanwhile and never holds it up.
+  if (full) void saveToCache('msgs_' + chatKey, list);
   return { list, fromCache: false };
 }
 
@@ -158,7 +159,7 @@ export const messageActions = {
    * full load; a failed poll for newer messages (`afterId` above 0) hands back nothing,
    * so a stale copy can never bring back messages the poll would not.
    */
-  async getMessages(chatKey: string, opts: { afterId?: Id } = {}): Promise<MessageRecord[]> {
+  async getMessages(chatKey: string, opts: { afterId?: Id } = {}): Promise<MessageRow[]> {
     return (await loadMessages(chatKey, opts)).list;
   },
 
@@ -182,7 +183,7 @@ export const messageActions = {
       ['before_id', txt(beforeId)],
     ]);
     if (r.status !== 'success') return { hasMore: false, msgs: [] };
-    const msgs = rewriteMessages([...dataList(r)]) as MessageRecord[];
+    const msgs = rewriteMessages([...dataList(r)]) as MessageRow[];
     return { hasMore: r.has_more === true, msgs };
   },
 

@@ -56,7 +56,7 @@ describe('session actions send their fields in order', () => {
     ['setLoginPin off', () => A.setLoginPin(''), [['action', 'set_login_pin'], ['pin', ''], T]],
     ['setSecretWord', () => A.setSecretWord('кот'), [['action', 'set_secret_word'], ['secret_word', 'кот'], T]],
     ['changePassword', () => A.changePassword('a', 'b'), [['action', 'change_password'], ['old_password', 'a'], ['new_password', 'b'], T]],
-  ])('%s', async (_name, call, want) => {
+  ])('%s', async (name, call, want) => {
     // Only the request matters here; a bare success reply breaks what some of them read.
     await call().catch(() => {});
     await flush();

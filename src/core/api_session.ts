@@ -14,6 +14,20 @@ export interface Identity {
   verify: boolean;
 }
 
+/** One signed-in device of the account, as "get_sessions" lists it. */
+export interface SessionRecord {
+  id?: number | string;
+  device_name?: string;
+  device_id?: string;
+  ip?: string;
+  created_at?: string;
+  last_active?: string;
+  /** 1 for the session of this device. */
+  is_current?: number;
+  current?: number | boolean;
+  [key: string]: unknown;
+}
+
 /** The outcome of "auth": the identity to store, or the text to show (none when the reply has none). */
 export type AuthOutcome = { identity: Identity; message?: undefined } | { identity?: undefined; message: string | null };
 
@@ -98,7 +112,8 @@ export const sessionActions = {
     if (me) fire('update_fcm_token', [['username', me], ['fcm_token', fcmToken]]);
   },
 
-  getSessions: async (username: string, sessionToken: string): Promise<any[]> => dataList(await reply('get_sessions', [['username', username], ['session_token', sessionToken]])),
+  getSessions: async (username: string, sessionToken: string): Promise<SessionRecord[]> =>
+    dataList(await reply('get_sessions', [['username', username], ['session_token', sessionToken]])) as SessionRecord[],
 
   endSession: (sessionId: number, username: string, sessionToken: string) =>
     awaited('end_session', [['session_id', String(Math.trunc(sessionId))], ['username', username], ['session_token', sessionToken]]),

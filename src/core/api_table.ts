@@ -38,12 +38,12 @@ export interface Row<R> {
 }
 
 /** The rows of a catalogue, one per method of `I`, each with that method's result type. */
-export type Rows<I> = { [K in keyof I]: I[K] extends (...args: any[]) => Promise<infer R> ? Row<R> : never };
+export type Rows<I> = { [K in keyof I]: I[K] extends (...args: never[]) => Promise<infer R> ? Row<R> : never };
 
 // ---------------------------------------------------------------------------------------
 // Result kinds
 
-const isMap = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function fixAll(items: unknown[], keys: readonly string[]): void {
   if (keys.length === 0) return;
@@ -88,10 +88,11 @@ export function dataMap<T>(fix: string[], listKey?: string, listFix: string[] = 
       const d = r.data ?? {};
       if (!isMap(d)) throw new TypeError('reply "data" is not an object');
       for (const k of fix) fixKey(d, k);
-      if (listKey && d[listKey] !== undefined && d[listKey] !== null) {
-        if (!Array.isArray(d[listKey])) throw new TypeError(`reply "${listKey}" is not a list`);
+      const items = listKey ? d[listKey] : undefined;
+      if (items !== undefined && items !== null) {
+        if (!Array.isArray(items)) throw new TypeError(`reply "${listKey}" is not a list`);
         // A member may also be a plain user name; only maps carry a photo.
-        for (const it of d[listKey]) if (isMap(it)) for (const k of listFix) fixKey(it, k);
+        for (const it of items) if (isMap(it)) for (const k of listFix) fixKey(it, k);
       }
       return d as T;
     },

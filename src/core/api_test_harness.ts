@@ -4,12 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Running } from '../../service/start';
-import { setPublicOrigin } from '../../service/store';
+import { setPublicOrigin } from '../../service/media';
 import { installHttp, webHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { overrideSettings } from '../platform/settings';
 import type { SeedUser } from '../../service/test_controls';
+
+/** A reply as the service sent it, typed as the tests read it (a test reads only what its action answers). */
+export interface ActReply {
+  status: string;
+  message?: string;
+  id: number;
+  poll_id: number;
+  token: string;
+  data: { id: number; [key: string]: unknown }[];
+  [key: string]: unknown;
+}
 
 export interface Harness {
   running: Running;
@@ -18,7 +29,7 @@ export interface Harness {
   /** Signs the app in as the user (identity and token in place). */
   signIn(username: string): Promise<void>;
   /** Posts an action form-encoded as the user, the way any client would. */
-  act(username: string | null, fields: Record<string, string>): Promise<any>;
+  act(username: string | null, fields: Record<string, string>): Promise<ActReply>;
   /** Answers the next request for the action with this body instead of the service's. */
   fakeNextReply(action: string, body: unknown): void;
   /** The next request for the action reaches the service, but its answer is lost on the way back. */

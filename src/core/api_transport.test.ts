@@ -68,7 +68,7 @@ describe('post', () => {
     ['an empty token stored', '', undefined, ['action']],
     ['an explicit empty token', 'stored', '', ['action', 'session_token']],
     ['an explicit other token', 'stored', 'given', ['action', 'session_token']],
-  ])('with %s, the token is added only when none is given', async (_name, stored, given, keys) => {
+  ])('with %s, the token is added only when none is given', async (name, stored, given, keys) => {
     installSecureStore(memorySecureStore(stored === null ? {} : { session_token: stored }));
     const sent = fakeHttp(() => body('{"status":"success"}'));
     const fields: [string, string][] = [['action', 'x']];
@@ -85,7 +85,7 @@ describe('post', () => {
     ['JSON null', body('null')],
     ['a JSON string', body('"success"')],
     ['an empty body', body('')],
-  ])('turns %s into the "Network error" reply', async (_name, res) => {
+  ])('turns %s into the "Network error" reply', async (name, res) => {
     fakeHttp(() => res);
     await expect(post([['action', 'x']])).resolves.toEqual({ status: 'error', message: 'Network error' });
   });

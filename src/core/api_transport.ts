@@ -7,9 +7,10 @@ import { secureStore } from '../platform/secure_store';
 import { settings } from '../platform/settings';
 import { MethodChannel } from '../platform/method_channel';
 import type { PickedFile } from '../platform/files';
+import { readCache, writeCache } from './local_store';
 
 /** The decoded reply of an action. */
-export type ApiReply = Record<string, any> & { status?: unknown; message?: unknown; data?: unknown };
+export type ApiReply = Record<string, unknown> & { status?: unknown; message?: unknown; data?: unknown };
 
 export type Fields = [string, string][];
 
@@ -178,19 +179,23 @@ export function fixUrl(path: string | null | undefined): string {
 }
 
 /** Rewrites one key of a record in place; a value that is neither text nor null is a broken reply. */
-export function fixKey(rec: Record<string, any>, key: string): void {
+export function fixKey(rec: Record<string, unknown>, key: string): void {
   const v = rec[key];
   if (v === undefined || v === null) rec[key] = '';
   else if (typeof v === 'string') rec[key] = fixUrl(v);
   else throw new TypeError(`reply field "${key}" is not text`);
 }
 
+function isRecordValue(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object';
+}
+
 const NON_MEDIA_TYPES = new Set(['text', 'sticker', 'location', 'contact', 'poll', 'call', 'call_log', 'admin_log', 'card']);
 
-/** Rewrites the media fields of message records in place. */
-export function rewriteMessages(list: Record<string, any>[]): Record<string, any>[] {
+/** Rewrites the media fields of the message records of a list in place; other items pass as they are. */
+export function rewriteMessages(list: unknown[]): unknown[] {
   for (const m of list) {
-    if (!m || typeof m !== 'object') continue;
+    if (!isRecordValue(m)) continue;
     if (!NON_MEDIA_TYPES.has(String(m.type))) {
       if (m.message !== undefined && m.message !== null && typeof m.message !== 'string') throw new TypeError('message is not text');
       m.message = fixUrl(m.message);
@@ -201,21 +206,21 @@ export function rewriteMessages(list: Record<string, any>[]): Record<string, any
 }
 
 /** The "data" list of a reply, or an empty list; a "data" that is not a list is a broken reply. */
-export function dataList(reply: ApiReply): any[] {
+export function dataList(reply: ApiReply): unknown[] {
   const d = reply.data;
   if (d === undefined || d === null) return [];
   if (!Array.isArray(d)) throw new TypeError('reply "data" is not a list');
   return d;
 }
 
+/** Keeps a list for the next start; a cache that cannot be written never fails the caller. */
 export async function saveToCache(name: string, list: unknown[]): Promise<void> {
-  await (await getPrefs()).setString('cache_' + name, JSON.stringify(list));
+  await writeCache(name, list);
 }
 
-export async function getFromCache(name: string): Promise<any[] | null> {
-  const raw = (await getPrefs()).getString('cache_' + name);
-  if (raw === null) return null;
-  return JSON.parse(raw);
+export async function getFromCache(name: string): Promise<unknown[] | null> {
+  const v = await readCache<unknown>(name);
+  return Array.isArray(v) ? v : null;
 }
 
 export async function getDeviceId(): Promise<string> {

@@ -29,7 +29,7 @@ describe('loading the language', () => {
     ['unknown code', { app_lang: 'de' }, 'ru'],
     ['upper-case code', { app_lang: 'EN' }, 'ru'],
     ['empty', { app_lang: '' }, 'ru'],
-  ])('%s → %s', async (_name, initial, expected) => {
+  ])('%s → %s', async (name, initial, expected) => {
     const backend = await startWith(initial as Record<string, string>);
     expect(AppLang.current).toBe(expected);
     expect(AppLang.notifier.value).toBe(expected);

@@ -8,6 +8,8 @@ import { SnackBarHost, snackBars } from '../platform/ui/dialogs';
 import { Navigator, navigatorKey } from '../platform/ui/navigator';
 import { authScreenRoute, MaskTextInputFormatter, resetMessage } from './auth';
 import { DeepLinkService } from './deep_link_service';
+import { wireShell } from './intent_wiring';
+import { resetIntents } from './intents';
 import { PushService } from './push_service';
 import { WebSocketService } from './websocket_service';
 
@@ -44,6 +46,7 @@ beforeEach(async () => {
   vi.spyOn(DeepLinkService, 'retryPending').mockImplementation(() => {});
   navigatorKey.currentState = null;
   snackBars.clear();
+  wireShell();
   render(
     <>
       <Navigator navKey={navigatorKey} home={() => authScreenRoute({ instant: true })} />
@@ -55,6 +58,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  resetIntents();
+  snackBars.clear();
 });
 
 const actions = () => sent.map((f) => f[0][1]);
@@ -109,6 +114,15 @@ describe('phone field', () => {
     expect(sent).toEqual([[['action', 'check_user'], ['phone', '+79991234567']]]);
   });
 
+  it('shows its messages on red with corners of 12', async () => {
+    type('Номер телефона', '999');
+    press('Продолжить');
+    const bar = await screen.findByRole('status');
+    expect(bar.textContent).toBe('Введите корректный номер телефона');
+    expect(bar.style.borderRadius).toBe('12px');
+    expect(bar.style.background).toMatch(/#FF3B30|rgb\(255, 59, 48\)/i);
+  });
+
   it('refuses an account answer that names no user', async () => {
     serve({ check_user: [{ status: 'success', exists: true }] });
     type('Номер телефона', '9991234567');
@@ -146,14 +160,14 @@ describe('signing in', () => {
     ['a reply with its own message', { status: 'error', message: 'Сервер занят' }, 'Сервер занят'],
     ['a reply without a message', { status: 'success' }, 'Ошибка соединения с сервером'],
     ['garbage', '<html>', 'Network error'],
-  ])('a session answer with neither token nor PIN request (%s) stores nothing', async (_n, reply, text) => {
+  ])('a session answer with neither token nor PIN request (%s) stores nothing', async (name, reply, text) => {
     serve({ auth: [OK_USER], create_session: [reply] });
     await toCredentials(true);
     type('Пароль', 'pw12');
     press('Войти');
     await screen.findByText(text);
     nothingStored();
-    expect(screen.getByText('👋 С возвращением!')).toBeTruthy();
+    screen.getByText('👋 С возвращением!');
     expect((screen.getByRole('button', { name: 'Войти' }) as HTMLButtonElement).disabled).toBe(false);
   });
 

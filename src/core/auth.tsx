@@ -10,9 +10,9 @@ import { launchUrl } from '../platform/url_opener';
 import { Api } from './api';
 import { saveSession, type AuthOutcome, type Identity } from './api_session';
 import { DeepLinkService } from './deep_link_service';
-import { mainScreenRoute, preloadMainScreen } from './home_route';
 import { getPlatformOS } from './platform_utils';
 import { guardedStart, startSessionServices } from './session_services';
+import { shellRoutes } from './shell_routes';
 import { Spinner } from './spinner';
 import styles from './auth.module.css';
 
@@ -90,7 +90,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
   /** Every message of this screen; a new one takes the place of the one on screen. */
   private showError(text: string): void {
     snackBars.clear();
-    showSnackBar(text, { backgroundColor: '#FF3B30' });
+    showSnackBar(text, { backgroundColor: '#FF3B30', radius: 12 });
   }
 
   async checkPhone(): Promise<void> {
@@ -105,14 +105,15 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
     if (!this.mounted) return;
     this.setState(() => (this.loading = false));
     const exists = r.exists === true;
+    const found = typeof r.username === 'string' ? r.username : '';
     // An account is only usable with the user name it is known by.
-    if (r.status === 'success' && (!exists || (typeof r.username === 'string' && r.username !== ''))) {
+    if (r.status === 'success' && (!exists || found !== '')) {
       this.setState(() => {
         this.exists = exists;
-        if (exists) this.foundUsername = r.username;
+        if (exists) this.foundUsername = found;
         this.step = 2;
       });
-      preloadMainScreen();
+      void shellRoutes()?.preloadHome().catch(() => {});
     } else {
       this.showError('Ошибка при проверке номера');
     }
@@ -198,7 +199,8 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
     if (this.mounted) {
       // What was said about the sign-in form goes with it.
       snackBars.clear();
-      void navigatorKey.currentState?.pushReplacement(mainScreenRoute());
+      const home = shellRoutes()?.home();
+      if (home) void navigatorKey.currentState?.pushReplacement(home);
     }
     // A link that arrived before sign-in opens above the home shell.
     guardedStart(() => DeepLinkService.retryPending());

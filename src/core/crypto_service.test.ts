@@ -42,7 +42,7 @@ describe('CryptoService', () => {
     ['emoji', EMOJI],
     ['the empty text', ''],
     ['a long text', 'абв'.repeat(5000)],
-  ])('round-trips %s, and other clients read the result', async (_c, text) => {
+  ])('round-trips %s, and other clients read the result', async (name, text) => {
     const secret = await CryptoService.encrypt(text, 'alice', 'Bob');
     expect(CryptoService.isEncrypted(secret)).toBe(true);
     expect(secret).not.toContain(text || '\u0000');
@@ -72,7 +72,7 @@ describe('CryptoService', () => {
     ['the marker before words', '🔒 секретный разговор'],
     ['a body too short for IV and one block', '🔒' + Buffer.alloc(20).toString('base64')],
     ['a body that is not Base64', '🔒' + Buffer.alloc(32).toString('base64').slice(0, -4) + '!!!!'],
-  ])('gives %s back unchanged', async (_c, text) => {
+  ])('gives %s back unchanged', async (name, text) => {
     expect(await CryptoService.decrypt(text, 'alice', 'bob')).toBe(text);
   });
 

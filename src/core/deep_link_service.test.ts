@@ -4,6 +4,8 @@ import { installPrefs, memoryBackend } from '../platform/preferences';
 import { deliverIncoming } from '../platform/method_channel';
 import { navigatorKey, NavigatorState, pageRoute } from '../platform/ui/navigator';
 import { DeepLinkService, parseDeepLink } from './deep_link_service';
+import { wireShell } from './intent_wiring';
+import { resetIntents } from './intents';
 import '../settings/user_profile';
 import '../groups/invite_preview_screen';
 
@@ -51,8 +53,13 @@ describe('DeepLinkService', () => {
     navigatorKey.currentState = nav;
     DeepLinkService.resetForTests();
     DeepLinkService.init(navigatorKey);
+    wireShell();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    DeepLinkService.resetForTests();
+    resetIntents();
+  });
 
   it.each([
     [500, 1200],

@@ -1,18 +1,15 @@
 // Deep links handed over by the Android side: an invite link opens the invite preview,
-// any other link names a user whose profile opens. A link that cannot be opened yet
-// (nobody signed in, no navigator) waits; start-up tries it again after 1.2 s, 4 s and
-// 8 s, and the sign-in screen once more after signing in.
-import { createElement } from 'react';
+// any other link names a user whose profile opens (both through the intents). A link
+// that cannot be opened yet (nobody signed in, no navigator) waits; start-up tries it
+// again after 1.2 s, 4 s and 8 s, and the sign-in screen once more after signing in.
 import { MethodChannel } from '../platform/method_channel';
 import { installWebDeepLinkSide } from '../platform/android_side';
 import { getPrefs } from '../platform/preferences';
 import { settings } from '../platform/settings';
-import { navigatorKey, pageRoute, type NavigatorKey } from '../platform/ui/navigator';
+import { navigatorKey, type NavigatorKey } from '../platform/ui/navigator';
+import { canOpen, intents } from './intents';
 
 const channel = new MethodChannel('corvella/deeplink');
-
-const loadProfile = () => import('../settings/user_profile');
-const loadInvite = () => import('../groups/invite_preview_screen');
 
 export const RETRY_DELAYS_MS = [1200, 4000, 8000];
 /** After a sign-in the home shell replaces the sign-in route first. */
@@ -77,19 +74,17 @@ export class DeepLinkService {
     const nav = this.navigatorKey?.currentState;
     if (me === '' || !nav) return;
     if (this.pendingLink !== link) return;
-    this.pendingLink = null;
-
     const parsed = parseDeepLink(link);
+    // A link waits while what it opens cannot be opened yet.
+    if (parsed && !canOpen(parsed.kind === 'invite' ? 'openInvitePreview' : 'openProfile')) return;
+    this.pendingLink = null;
     if (!parsed) return;
     if (parsed.kind === 'invite') {
-      const { InvitePreviewScreen } = await loadInvite();
-      const n = this.navigatorKey?.currentState;
-      if (n) void n.push(pageRoute(() => createElement(InvitePreviewScreen, { token: parsed.token }), { name: 'invite_preview' }));
+      void intents.openInvitePreview(parsed.token);
       return;
     }
-    const { UserProfileScreen } = await loadProfile();
-    const n = this.navigatorKey?.currentState;
-    if (n) await n.push(pageRoute(() => createElement(UserProfileScreen, { username: parsed.username }), { name: 'user_profile' }));
+    // Resolves when the profile is closed.
+    await intents.openProfile(parsed.username);
   }
 
   /** Tests start from a fresh service. */

@@ -6,12 +6,15 @@ import { SplashView } from './splash';
 import styles from './splash.module.css';
 
 const load = () => import('./main_screen');
-let loading: ReturnType<typeof load> | null = null;
+type MainScreenModule = Awaited<ReturnType<typeof load>>;
+let loading: Promise<MainScreenModule> | null = null;
+/** The shell's code once it is here: rendered at once, without a round through Suspense. */
+let loaded: MainScreenModule | null = null;
 
 /** Starts loading the home shell's code (once); resolves when it is there. */
-export function preloadMainScreen(): ReturnType<typeof load> {
+export function preloadMainScreen(): Promise<MainScreenModule> {
   if (!loading) {
-    loading = load();
+    loading = load().then((m) => (loaded = m));
     loading.catch(() => (loading = null));
   }
   return loading;
@@ -43,14 +46,21 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
 
 /** A page route to `MainScreen`. */
 export function mainScreenRoute(opts: RouteOptions = {}) {
+  // Chosen once per route, so the shell is never mounted twice. With its code already
+  // here (start-up waits for it) the shell shows at once: a trip through Suspense would
+  // hold the reveal back by React's fallback throttle (some 300 ms).
+  const Ready = loaded?.MainScreen ?? null;
   return pageRoute(
-    () => (
-      <LoadFailure>
-        <Suspense fallback={<SplashView />}>
-          <LazyMainScreen />
-        </Suspense>
-      </LoadFailure>
-    ),
+    () =>
+      Ready ? (
+        <Ready />
+      ) : (
+        <LoadFailure>
+          <Suspense fallback={<SplashView />}>
+            <LazyMainScreen />
+          </Suspense>
+        </LoadFailure>
+      ),
     { name: 'main', ...opts },
   );
 }

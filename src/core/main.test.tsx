@@ -8,7 +8,7 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { settings } from '../platform/settings';
 import { navigatorKey } from '../platform/ui/navigator';
 import { AppLang } from './app_l10n';
-import { AppLock } from './biometric_lock';
+import { AppLock } from './app_lock';
 import { DeepLinkService } from './deep_link_service';
 import { homeBgNotifier, main, signInForTest } from './main';
 import { PermissionService } from './permission_service';
@@ -17,7 +17,7 @@ import { PushService } from './push_service';
 import { ShareReceiver } from './share_receiver';
 import { WebSocketService } from './websocket_service';
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = false;
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 let root: Root | null = null;
 let container: HTMLElement;
@@ -31,17 +31,17 @@ function spySteps(fail: Record<string, 'throw' | 'reject'> = {}) {
     if (fail[name] === 'reject') return Promise.reject(new Error(name + ' failed'));
     return Promise.resolve();
   };
-  vi.spyOn(PermissionService, 'requestAll').mockImplementation(step('permissions') as any);
-  vi.spyOn(AppLang, 'init').mockImplementation(step('lang') as any);
-  vi.spyOn(AppLock, 'init').mockImplementation(step('lock') as any);
-  vi.spyOn(PipService, 'init').mockImplementation(step('pip') as any);
-  vi.spyOn(ShareReceiver, 'init').mockImplementation(step('share') as any);
-  vi.spyOn(DeepLinkService, 'init').mockImplementation(step('deeplinks') as any);
-  vi.spyOn(WebSocketService.instance, 'connect').mockImplementation(step('ws') as any);
-  vi.spyOn(PushService.instance, 'init').mockImplementation(step('push') as any);
+  vi.spyOn(PermissionService, 'requestAll').mockImplementation(step('permissions'));
+  vi.spyOn(AppLang, 'init').mockImplementation(step('lang'));
+  vi.spyOn(AppLock, 'init').mockImplementation(step('lock'));
+  vi.spyOn(PipService, 'init').mockImplementation(step('pip'));
+  vi.spyOn(ShareReceiver, 'init').mockImplementation(step('share'));
+  vi.spyOn(DeepLinkService, 'init').mockImplementation(step('deeplinks'));
+  vi.spyOn(WebSocketService.instance, 'connect').mockImplementation(step('ws'));
+  vi.spyOn(PushService.instance, 'init').mockImplementation(step('push'));
 }
 
-async function start(prefs: Record<string, any> = {}): Promise<Prefs> {
+async function start(prefs: Record<string, string | boolean | number | string[]> = {}): Promise<Prefs> {
   const p = await installPrefs(memoryBackend(prefs));
   container = document.createElement('div');
   document.body.appendChild(container);

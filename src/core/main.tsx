@@ -8,9 +8,10 @@ import { exposeTestHooks } from '../platform/test_hooks';
 import { navigatorKey } from '../platform/ui/navigator';
 import { identityFrom, saveSession } from './api_session';
 import { AppLang } from './app_l10n';
-import { AppLock } from './biometric_lock';
+import { AppLock } from './app_lock';
 import { DeepLinkService } from './deep_link_service';
 import { preloadMainScreen } from './home_route';
+import { wireShell } from './intent_wiring';
 import { MyApp, SplashApp } from './my_app';
 import { PermissionService } from './permission_service';
 import { PipService } from './pip_service';
@@ -27,6 +28,8 @@ export { homeBgNotifier, unreadNotifier } from './shell_values';
  * preference reads are unguarded, as the app cannot run without its store.
  */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
+  // Before any service can ask for a screen: what the intents open, and the session routes.
+  wireShell();
   exposeTestHooks({ signInForTest });
   const root = createRoot(container);
   // The splash is committed at once and given a frame to be seen before start-up goes on.

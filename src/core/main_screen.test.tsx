@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { installHttp } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { AppLifecycleTracker, setCallScreenActive } from './app_lifecycle';
+import { wireShell } from './intent_wiring';
+import { resetIntents } from './intents';
 import { badgeText, MainScreen } from './main_screen';
 import { PushService } from './push_service';
 import { unreadNotifier } from './shell_values';
@@ -34,6 +36,7 @@ beforeEach(async () => {
   vi.spyOn(PushService, 'showGroupCallNotification').mockResolvedValue(undefined);
   AppLifecycleTracker.resetForTests();
   unreadNotifier.value = 0;
+  wireShell();
 });
 
 afterEach(() => {
@@ -41,6 +44,7 @@ afterEach(() => {
   setCallScreenActive(false);
   vi.restoreAllMocks();
   vi.useRealTimers();
+  resetIntents();
 });
 
 describe('unread badge', () => {
@@ -101,46 +105,53 @@ describe('tabs', () => {
   });
 });
 
+/** Lets an intent that was started finish loading its screen. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
 /** Pops the top route and waits until it has animated out and been disposed. */
 async function closeTopRoute() {
   act(() => navigatorKey.currentState!.pop());
-  await act(() => new Promise((r) => setTimeout(r, 300)));
+  await act(() => new Promise((r) => setTimeout(r, 320)));
 }
 
 describe('incoming calls', () => {
   it('opens the call page for "from", else "sender"', async () => {
     renderShell();
     frame('call_offer', { sender: 'bob', type: 'video', room: 7, sdp: 'v=0', caller_name: 'Боб' });
-    expect(routes()).toEqual(['main', 'call']);
-    expect(screen.getByTestId('call-screen').textContent).toContain('видео');
-    expect(screen.getByText('Боб')).toBeTruthy();
+    await waitFor(() => expect(routes()).toEqual(['main', 'call']));
+    const call = await screen.findByTestId('call-screen');
+    expect(call.textContent).toContain('видео');
+    within(call).getByText('Боб');
     await closeTopRoute();
     frame('call_offer', { from: 'cid', sender: 'bob' });
-    expect(routes()).toEqual(['main', 'call']);
-    expect(screen.getByText('cid')).toBeTruthy();
+    await waitFor(() => expect(routes()).toEqual(['main', 'call']));
+    within(await screen.findByTestId('call-screen')).getByText('cid');
   });
 
   it.each([
     ['no caller', {}],
     ['an empty caller', { from: '', sender: '' }],
-  ])('ignores a frame with %s', (_n, data: Record<string, unknown>) => {
+  ])('ignores a frame with %s', async (name, data: Record<string, unknown>) => {
     renderShell();
     frame('call_offer', data);
+    await settle();
     expect(routes()).toEqual(['main']);
     expect(push.showCallNotification).not.toHaveBeenCalled();
   });
 
-  it('drops a call while a call screen is open, and shows the notification in the background', () => {
+  it('drops a call while a call screen is open, and shows the notification in the background', async () => {
     renderShell();
     setCallScreenActive(true);
     frame('call_offer', { from: 'bob' });
     frame('incoming_group_call', { initiator: 'bob', room: 'r' });
+    await settle();
     expect(routes()).toEqual(['main']);
     expect(push.showCallNotification).not.toHaveBeenCalled();
     setCallScreenActive(false);
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     const data = { from: 'bob', room: 'r1' };
     frame('call_offer', data);
+    await settle();
     expect(routes()).toEqual(['main']);
     expect(push.showCallNotification).toHaveBeenCalledWith(data);
   });
@@ -149,21 +160,23 @@ describe('incoming calls', () => {
     renderShell();
     frame('incoming_group_call', { initiator: 'bob' });
     frame('incoming_group_call', { room: 'r' });
+    await settle();
     expect(routes()).toEqual(['main']);
     frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
-    expect(routes()).toEqual(['main', 'group_call']);
-    expect(screen.getByTestId('group-call-screen').textContent).toContain('bob, 1, cid, 3');
+    await waitFor(() => expect(routes()).toEqual(['main', 'group_call']));
+    expect((await screen.findByTestId('group-call-screen')).textContent).toContain('bob, 1, cid, 3');
     await closeTopRoute();
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
     expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2' });
   });
 
-  it('leaves its listeners in place but does nothing once the shell is gone', () => {
+  it('leaves its listeners in place but does nothing once the shell is gone', async () => {
     const view = renderShell();
     const nav = navigatorKey.currentState!;
     view.unmount();
     frame('call_offer', { from: 'bob' });
+    await settle();
     expect(nav.stack.map((r) => r.name)).toEqual(['main']);
     expect(push.showCallNotification).not.toHaveBeenCalled();
   });

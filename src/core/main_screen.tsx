@@ -1,26 +1,22 @@
 // The home shell of a signed-in user: five tabs whose pages stay alive once built, the
 // unread badge on the chats tab, and the listeners that turn an incoming call on the
 // live channel into a call screen (app in the foreground) or a call notification.
-import type { ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { ChatsScreen } from '../chatlist/chats';
-import { CallScreen, type CallScreenProps } from '../calls/call_screen';
-import { GroupCallScreen, type GroupCallScreenProps } from '../calls/group_call_screen';
 import { SettingsScreen } from '../settings/settings';
 import { ValueNotifier, useListenable } from '../platform/notifier';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { tr } from './app_l10n';
 import { appInForeground, callScreenActive } from './app_lifecycle';
+import { AddContactScreen, CallsScreen, ContactsScreen, ShopScreen } from './home_placeholders';
+import { intents } from './intents';
 import { PushService } from './push_service';
+import { isRecord } from './readers';
 import { guardedStart } from './session_services';
 import { unreadNotifier } from './shell_values';
 import { WebSocketService } from './websocket_service';
 import styles from './main_screen.module.css';
-
-// The pages other parts of the app provide take these fields; the stand-ins that are
-// there until those pages land may not declare them yet.
-
-type CallData = Record<string, any>;
 
 /** The selected tab. */
 export class TabController extends ValueNotifier<number> {
@@ -38,6 +34,7 @@ export class TabController extends ValueNotifier<number> {
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+const frameOf = (data: unknown): Record<string, unknown> => (isRecord(data) ? data : {});
 
 export class MainScreenState extends ScreenState<Record<string, never>> {
   readonly tabController = new TabController(5);
@@ -73,37 +70,34 @@ export class MainScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  private onIncomingCall(data: CallData): void {
-    const d = data && typeof data === 'object' ? data : {};
+  private onIncomingCall(data: unknown): void {
+    const d = frameOf(data);
     const caller = asText(d.from) || asText(d.sender);
     if (!caller) return;
     if (!this.mounted || callScreenActive) return;
     if (appInForeground) {
-      const callerName = asText(d.caller_name) || null;
-      const props: CallScreenProps = {
+      void intents.openCall({
         peer: caller,
         caller,
         callType: asText(d.type) || 'audio',
         isIncoming: true,
         room: textOrNull(d.room),
         offerSdp: textOrNull(d.sdp),
-        callerName,
-      };
-      void navigatorKey.currentState?.push(pageRoute(() => <CallScreen {...props} />, { name: 'call' }));
+        callerName: asText(d.caller_name) || null,
+      });
     } else {
       guardedStart(() => PushService.showCallNotification(d));
     }
   }
 
-  private onIncomingGroupCall(data: CallData): void {
-    const d = data && typeof data === 'object' ? data : {};
+  private onIncomingGroupCall(data: unknown): void {
+    const d = frameOf(data);
     const initiator = asText(d.initiator) || asText(d.from);
     const room = asText(d.room);
     if (!initiator || !room || !this.mounted || callScreenActive) return;
-    const participants = Array.isArray(d.participants) ? d.participants.map((p: unknown) => asText(p)) : [];
+    const participants = Array.isArray(d.participants) ? d.participants.map(asText) : [];
     if (appInForeground) {
-      const props: GroupCallScreenProps = { room, initiator, participants, isIncoming: true };
-      void navigatorKey.currentState?.push(pageRoute(() => <GroupCallScreen {...props} />, { name: 'group_call' }));
+      void intents.openGroupCall({ room, initiator, participants, isIncoming: true });
     } else {
       guardedStart(() => PushService.showGroupCallNotification(d));
     }
@@ -113,7 +107,12 @@ export class MainScreenState extends ScreenState<Record<string, never>> {
 interface TabDef {
   label: string;
   icon: string;
-  page: (s: MainScreenState) => ReactNode;
+  Page: ComponentType;
+}
+
+/** The chats tab: the chat list, whose header clears the status bar. */
+function ChatsTab() {
+  return <ChatsScreen embedded={false} />;
 }
 
 const ICONS = {
@@ -127,11 +126,11 @@ const ICONS = {
 };
 
 const TABS: TabDef[] = [
-  { label: 'Чаты', icon: ICONS.chat, page: () => <ChatsScreen embedded={false} /> },
-  { label: 'Звонки', icon: ICONS.phone, page: () => <CallsScreen /> },
-  { label: 'Контакты', icon: ICONS.people, page: () => <ContactsScreen /> },
-  { label: 'Магазин', icon: ICONS.bag, page: () => <ShopScreen /> },
-  { label: 'Настройки', icon: ICONS.gear, page: () => <SettingsScreen /> },
+  { label: 'Чаты', icon: ICONS.chat, Page: ChatsTab },
+  { label: 'Звонки', icon: ICONS.phone, Page: CallsScreen },
+  { label: 'Контакты', icon: ICONS.people, Page: ContactsScreen },
+  { label: 'Магазин', icon: ICONS.bag, Page: ShopScreen },
+  { label: 'Настройки', icon: ICONS.gear, Page: SettingsScreen },
 ];
 
 export function MainScreen() {
@@ -143,7 +142,7 @@ export function MainScreen() {
         {TABS.map((t, i) =>
           s.built.has(i) ? (
             <div key={i} className={styles.tabPage} style={i === selected ? undefined : { visibility: 'hidden' }} inert={i === selected ? undefined : true} data-tab={i}>
-              {t.page(s)}
+              <t.Page />
             </div>
           ) : null,
         )}
@@ -182,44 +181,4 @@ function UnreadBadge() {
       {text}
     </span>
   );
-}
-
-// ---- pages that stand in until their own screens land ----
-
-function EmptyTab({ title }: { title: string }) {
-  return (
-    <div className={styles.empty}>
-      <header className={styles.emptyHeader}>{title}</header>
-    </div>
-  );
-}
-
-export function CallsScreen() {
-  return <EmptyTab title={tr('Звонки')} />;
-}
-export function ContactsScreen() {
-  return <EmptyTab title={tr('Контакты')} />;
-}
-export function ShopScreen() {
-  return <EmptyTab title={tr('Магазин')} />;
-}
-
-function StandInPage({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <div className={styles.empty}>
-      <header className={styles.emptyHeader}>
-        <button className={styles.back} aria-label="Назад" onClick={() => navigatorKey.currentState?.maybePop()}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-          </svg>
-        </button>
-        {title}
-      </header>
-      {children && <div className={styles.standInBody}>{children}</div>}
-    </div>
-  );
-}
-
-export function AddContactScreen() {
-  return <StandInPage title="Добавить контакт" />;
 }

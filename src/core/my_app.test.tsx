@@ -24,8 +24,12 @@ beforeEach(async () => {
   await installPrefs(memoryBackend({ my_username: 'ann' }));
 });
 
+/** Elements a test put into the page beside the app. */
+const added: HTMLElement[] = [];
+
 afterEach(async () => {
   cleanup();
+  for (const el of added.splice(0)) el.remove();
   await AppLang.setLang('ru');
   vi.restoreAllMocks();
 });
@@ -56,6 +60,7 @@ describe('MyApp', () => {
     let top = 0;
     Object.defineProperty(list, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
     document.body.appendChild(list);
+    added.push(list);
     const drag = () => {
       for (const [type, y, buttons] of [['pointerdown', 300, 1], ['pointermove', 260, 1], ['pointerup', 260, 0]] as const) {
         const e = new MouseEvent(type, { bubbles: true, clientX: 10, clientY: y, buttons });
@@ -68,6 +73,5 @@ describe('MyApp', () => {
     view.unmount();
     drag();
     expect(top).toBe(40);
-    list.remove();
   });
 });

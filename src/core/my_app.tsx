@@ -9,7 +9,7 @@ import { MyCustomScrollBehavior } from '../platform/ui/drag_scroll';
 import { Navigator, navigatorKey } from '../platform/ui/navigator';
 import { AppLang } from './app_l10n';
 import { authScreenRoute } from './auth';
-import { BiometricLock } from './biometric_lock';
+import { BiometricLock } from './lock_screen';
 import { mainScreenRoute } from './home_route';
 import { SplashView } from './splash';
 import styles from './my_app.module.css';

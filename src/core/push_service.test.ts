@@ -9,6 +9,8 @@ import { installAppState, ObservableAppState } from '../platform/app_state';
 import { navigatorKey, NavigatorState, pageRoute } from '../platform/ui/navigator';
 import { AppLifecycleTracker, setCallScreenActive } from './app_lifecycle';
 import { CALLS_CHANNEL, CHATS_CHANNEL, PushService, participantsLabel } from './push_service';
+import { wireShell } from './intent_wiring';
+import { resetIntents } from './intents';
 import '../calls/call_screen';
 import '../calls/group_call_screen';
 import '../conversation/open_chat';
@@ -27,7 +29,7 @@ const flush = async (ms = 0) => {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(ms);
 };
 
-async function start(prefs: Record<string, any> = {}) {
+async function start(prefs: Record<string, string | string[]> = {}) {
   store = memoryBackend({ my_username: 'alice', muted_chats: ['mallory', 'group_7'], ...prefs });
   await installPrefs(store);
   await PushService.instance.init();
@@ -55,9 +57,15 @@ beforeEach(() => {
   nav = new NavigatorState();
   nav.setHome(pageRoute(() => null, { name: 'main' }));
   navigatorKey.currentState = nav;
+  wireShell();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetIntents();
+  openUsernames.clear();
+  setCallScreenActive(false);
+});
 
 const chatPush = (data: Record<string, unknown>, n: PushMessage['notification'] = { title: 'Боб', body: 'привет' }): PushMessage => ({ data, notification: n });
 const routes = () => nav.stack.slice(1).map((r) => ({ name: r.name, props: (r.builder() as ReactElement<Record<string, unknown>>).props }));
@@ -122,7 +130,7 @@ describe('chat pushes', () => {
     ['no notification part', chatPush({ sender: 'bob' }, null), false],
     ['another account', chatPush({ sender: 'bob', to: 'carol' }), false],
     ['a group invite with a notification', chatPush({ type: 'group_invite', sender: 'bob' }), true],
-  ])('%s', async (_name, msg, shown) => {
+  ])('%s', async (name, msg, shown) => {
     await start();
     push.receive(msg);
     await flush();
@@ -160,7 +168,6 @@ describe('chat pushes', () => {
     notifier.tap('bob');
     await flush(250);
     expect(nav.stack.map((r) => r.name)).toEqual(['main', 'chat:bob']);
-    openUsernames.delete('bob');
   });
 });
 
@@ -170,7 +177,7 @@ describe('call pushes', () => {
     ['then from', { from: 'f1', sender: 's1' }, 'f1'],
     ['then sender', { sender: 's1' }, 's1'],
     ['nobody', { caller: '', from: null }, null],
-  ])('takes the caller: %s', async (_name, who, caller) => {
+  ])('takes the caller: %s', async (name, who, caller) => {
     await start();
     push.receive({ data: { type: 'call', call_type: 'video', room: 'r1', sdp: 'v=0', ...who } });
     await flush(250);

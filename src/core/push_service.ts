@@ -1,19 +1,14 @@
 // Pushes and local notifications: registers the device's push token with the service,
 // turns pushes that arrive while the app runs into local notifications (chat messages,
 // calls, group calls) and opens the right screen when a notification or push is tapped.
-import { createElement } from 'react';
 import { localNotifier, type LocalNotifier, type NotificationChannelSpec } from '../platform/notifications';
 import { initPushPlatform, pushMessaging, type PushMessage, type PushMessaging } from '../platform/push';
 import { getPrefs } from '../platform/preferences';
-import { navigatorKey, pageRoute } from '../platform/ui/navigator';
+import { navigatorKey } from '../platform/ui/navigator';
 import { Api } from './api';
 import { tr } from './app_l10n';
 import { AppLifecycleTracker, appInForeground, callScreenActive } from './app_lifecycle';
-
-// Screens are loaded when a tap needs them, so start-up does not carry them.
-const loadOpenChat = () => import('../conversation/open_chat');
-const loadCallScreen = () => import('../calls/call_screen');
-const loadGroupCallScreen = () => import('../calls/group_call_screen');
+import { canOpen, intents, type IntentName } from './intents';
 
 type Data = Record<string, unknown>;
 
@@ -120,10 +115,10 @@ async function signedInUser(): Promise<string> {
 }
 
 export class PushService {
-  private static __instance: PushService | null = null;
+  private static shared: PushService | null = null;
   static get instance(): PushService {
-    if (!this.__instance) this.__instance = new PushService();
-    return this.__instance;
+    if (!this.shared) this.shared = new PushService();
+    return this.shared;
   }
 
   /** Set by the chat list to a reload of its list; called for a "group_invite" push. */
@@ -336,60 +331,45 @@ export class PushService {
 
   private openChat(username: string): Promise<boolean> {
     if (username === '') return Promise.resolve(false);
-    return this.pushWithRetry(async () => {
-      if (!navigatorKey.currentState) return false;
-      const { openChat } = await loadOpenChat();
-      // The one way to open a conversation: it returns to an open copy instead of a second one.
-      void openChat({ username });
-      return true;
-    });
+    // The one way to open a conversation: it returns to an open copy instead of a second one.
+    return this.openWithRetry('openChat', () => intents.openChat({ username }));
   }
 
   private openCall(data: Data): Promise<boolean> {
     const caller = callerOf(data);
     if (caller === '') return Promise.resolve(false);
-    return this.pushWithRetry(async () => {
-      if (!navigatorKey.currentState) return false;
-      const { CallScreen } = await loadCallScreen();
-      const nav = navigatorKey.currentState;
-      if (!nav) return false;
-      void nav.push(
-        pageRoute(
-          () =>
-            createElement(CallScreen, {
-              peer: caller,
-              caller,
-              callType: callTypeOf(data),
-              isIncoming: true,
-              room: optionalText(data.room),
-              offerSdp: optionalText(data.sdp),
-              callerName: optionalText(data.caller_name),
-            }),
-          { name: 'call' },
-        ),
-      );
-      return true;
-    });
+    return this.openWithRetry('openCall', () =>
+      intents.openCall({
+        peer: caller,
+        caller,
+        callType: callTypeOf(data),
+        isIncoming: true,
+        room: optionalText(data.room),
+        offerSdp: optionalText(data.sdp),
+        callerName: optionalText(data.caller_name),
+      }),
+    );
   }
 
   private openGroupCall(data: Data): Promise<boolean> {
-    return this.pushWithRetry(async () => {
-      if (!navigatorKey.currentState) return false;
-      const { GroupCallScreen } = await loadGroupCallScreen();
-      const nav = navigatorKey.currentState;
-      if (!nav) return false;
-      void nav.push(
-        pageRoute(
-          () =>
-            createElement(GroupCallScreen, {
-              room: str(data.room),
-              initiator: str(data.initiator),
-              participants: participantsOf(data.participants) ?? [],
-              isIncoming: true,
-            }),
-          { name: 'group_call' },
-        ),
-      );
+    return this.openWithRetry('openGroupCall', () =>
+      intents.openGroupCall({
+        room: str(data.room),
+        initiator: str(data.initiator),
+        participants: participantsOf(data.participants) ?? [],
+        isIncoming: true,
+      }),
+    );
+  }
+
+  /**
+   * Opens once the intent can run and the navigator is there: after the next frame, up to
+   * 15 tries 250 ms apart. The screen's page is not waited for (it resolves when closed).
+   */
+  private openWithRetry(name: IntentName, open: () => Promise<boolean>): Promise<boolean> {
+    return this.pushWithRetry(() => {
+      if (!navigatorKey.currentState || !canOpen(name)) return false;
+      void open();
       return true;
     });
   }
@@ -451,7 +431,7 @@ export class PushService {
 
   /** Tests start from a fresh service. */
   static resetForTests(): void {
-    this.__instance = null;
+    this.shared = null;
     this.onGroupInvitePush = null;
   }
 }

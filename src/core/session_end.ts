@@ -1,20 +1,25 @@
 // How a session on this device ends, and how one account gives way to another.
 // Signing out from the lock screen or the settings and a session revoked elsewhere all
 // run `signOut`: the live channel closes (its timers too), what the previous account
-// left on show goes, the preference store and the stored session token are cleared,
-// the app lock is switched off, and the sign-in screen becomes the only route.
+// left on show goes (snack bars, notifications and in-app banners), the preference store
+// and the stored session token are cleared, the app lock is switched off, and the
+// sign-in screen becomes the only route. Once the store is cleared nobody is signed in,
+// so an intent started from anything left over opens nothing.
 import { getPrefs, type Prefs } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
+import { snackBars } from '../platform/ui/dialogs';
 import { navigatorKey } from '../platform/ui/navigator';
-import { AppLock } from './biometric_lock';
+import { AppLock } from './app_lock';
 import { PushService } from './push_service';
 import { ShareReceiver } from './share_receiver';
+import { shellRoutes } from './shell_routes';
 import { WebSocketService } from './websocket_service';
-import { authScreenRoute } from './auth';
-import { mainScreenRoute } from './home_route';
+import { clearLocalStore } from './local_store';
 
 /** Signs out on this device and shows the sign-in screen. Never throws. */
 export async function signOut(): Promise<void> {
+  // What the session had on show goes first, so none of it can be acted on meanwhile.
+  snackBars.clear();
   try {
     WebSocketService.instance.disconnect();
   } catch {}
@@ -26,14 +31,21 @@ export async function signOut(): Promise<void> {
     await (await getPrefs()).clear();
   } catch {}
   try {
+    // Caches and the outbox of every account that used this device.
+    await clearLocalStore();
+  } catch {}
+  try {
     // The current token and those of saved accounts: the list of saved accounts went
     // with the preference store, so none of them may stay behind.
     await secureStore().deleteAll();
   } catch {}
   AppLock.enabled.value = false;
   AppLock.active.value = false;
+  // Anything shown while the store was being cleared goes too.
+  snackBars.clear();
   // A page route to the sign-in screen becomes the only route.
-  void navigatorKey.currentState?.pushAndRemoveUntil(authScreenRoute(), () => false);
+  const signIn = shellRoutes()?.signIn();
+  if (signIn) void navigatorKey.currentState?.pushAndRemoveUntil(signIn, () => false);
 }
 
 // ---- account switch ----
@@ -119,5 +131,7 @@ export async function switchAccount(target: SwitchTarget): Promise<void> {
     void WebSocketService.instance.connect();
   } catch {}
   void PushService.instance.registerKnownToken();
-  void navigatorKey.currentState?.pushAndRemoveUntil(mainScreenRoute(), () => false);
+  snackBars.clear();
+  const home = shellRoutes()?.home();
+  if (home) void navigatorKey.currentState?.pushAndRemoveUntil(home, () => false);
 }

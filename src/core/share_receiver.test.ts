@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { deliverIncoming, registerWebChannel } from '../platform/method_channel';
 import { snackBars } from '../platform/ui/dialogs';
 import { navigatorKey, NavigatorState, pageRoute } from '../platform/ui/navigator';
+import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from './intents';
 import { openUsernames, sharedInbox, sharedInboxSignal } from './open_chats';
 import { dedupeSharedFiles, ShareReceiver, type SharedFile } from './share_receiver';
 
@@ -19,7 +20,10 @@ function androidSide(shared: { uris?: string[]; text?: string }, copies: Record<
   return deliverIncoming('corvella/share', 'sharedData', { uris: shared.uris ?? [], text: shared.text ?? '' });
 }
 
+let debug: MockInstance<typeof console.debug>;
 beforeEach(() => {
+  // Signed in: the intents may run.
+  setIntentGate(() => true);
   const nav = new NavigatorState();
   nav.setHome(pageRoute(() => null, { name: 'main' }));
   navigatorKey.currentState = nav;
@@ -27,9 +31,15 @@ beforeEach(() => {
   ShareReceiver.clearPending();
   openUsernames.clear();
   snackBars.clear();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetIntents();
+  ShareReceiver.clearPending();
+  openUsernames.clear();
+  snackBars.clear();
+});
 
 describe('share intake', () => {
   it('keeps two files that only share a name, and drops a second share of one source', async () => {
@@ -57,6 +67,27 @@ describe('share intake', () => {
     await androidSide({ uris: ['content://x'] }, { 'content://x': new Error('denied') });
     expect(snackBars.current).toMatchObject({ content: 'Не удалось получить файл. Попробуйте ещё раз.', backgroundColor: '#FF3B30', durationMs: 4000 });
     expect(navigatorKey.currentState!.stack).toHaveLength(1);
+  });
+
+  const photo = { 'content://a/1': { path: '/cache/1/photo.jpg', name: 'photo.jpg', mime: 'image/jpeg' } };
+
+  it('hands what arrived to the share picker', async () => {
+    let opened = 0;
+    registerIntents({ openSharePicker: async () => void opened++ });
+    await androidSide({ uris: ['content://a/1'], text: 'look' }, photo);
+    expect(opened).toBe(1);
+    expect(ShareReceiver.pendingFiles.map((f) => f.uri)).toEqual(['content://a/1']);
+  });
+
+  it('without a share picker keeps the items pending and claims nothing', async () => {
+    await androidSide({ uris: ['content://a/1'], text: 'look' }, photo);
+    expect(ShareReceiver.pendingFiles.map((f) => f.name)).toEqual(['photo.jpg']);
+    expect(ShareReceiver.pendingText).toBe('look');
+    expect(snackBars.current).toBeNull();
+    expect(navigatorKey.currentState!.stack).toHaveLength(1);
+    const said = debug.mock.calls.map((c) => String(c[0]));
+    expect(said.some((t) => /opened/i.test(t))).toBe(false);
+    expect(said.some((t) => /pending/.test(t))).toBe(true);
   });
 
   it('does nothing for an empty share', async () => {
@@ -94,11 +125,20 @@ describe('pushToChat', () => {
     ['caption and text', 'hi', 'shared', 'hi\nshared'],
     ['text only', '', 'shared', 'shared'],
     ['caption only', 'hi', '', 'hi'],
-  ])('sends %s as one text', async (_n, caption, text, want) => {
+  ])('sends %s as one text', async (name, caption, text, want) => {
     ShareReceiver.pendingText = text;
     openUsernames.add('bob');
     await ShareReceiver.pushToChat('bob', 'user', caption);
     expect(sharedInbox).toEqual([{ type: 'text', text: want, chat: 'bob' }]);
+  });
+
+  it('opens the picked conversation when it is not open yet', async () => {
+    const opened: ChatIntent[] = [];
+    registerIntents({ openChat: async (chat) => void opened.push(chat) });
+    ShareReceiver.pendingText = 'hello';
+    await ShareReceiver.pushToChat('group_7', 'group', '');
+    expect(opened).toEqual([{ username: 'group_7', chatType: 'group' }]);
+    expect(sharedInbox).toEqual([{ type: 'text', text: 'hello', chat: 'group_7' }]);
   });
 
   it('one file has no album id', async () => {

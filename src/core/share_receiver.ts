@@ -1,12 +1,13 @@
 // Share intake: files and text that another app shares into this one. The Android side
-// copies the files into the app's cache; the user picks a chat in the share picker and
-// the items go to that chat's conversation. Also asks the Android side to download a
-// file for the user.
-import { createElement, type ComponentType } from 'react';
+// copies the files into the app's cache; the user picks a chat in the share picker
+// (opened through the intents) and the items go to that chat's conversation. Until a
+// picker takes them they stay pending. Also asks the Android side to download a file
+// for the user.
 import { MethodChannel } from '../platform/method_channel';
 import { cachedFile, installWebShareSide } from '../platform/android_side';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { navigatorKey, pageRoute, type NavigatorKey, type NavigatorState } from '../platform/ui/navigator';
+import { navigatorKey, type NavigatorKey, type NavigatorState } from '../platform/ui/navigator';
+import { intents } from './intents';
 import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from './open_chats';
 
 /** One file handed over by the Android side, copied into the app's cache. */
@@ -21,18 +22,6 @@ export interface SharedFile {
 const channel = new MethodChannel('corvella/share');
 /** How long a share waits for the navigator: 40 × 250 ms. */
 const NAVIGATOR_TRIES = 40;
-
-// The share picker belongs to the chat list; it is loaded when a share needs it.
-type PickerModule = { SharePickerScreen?: ComponentType };
-const pickerModules = import.meta.glob<PickerModule>(['../chatlist/share_picker_screen.tsx']);
-async function loadPicker(): Promise<ComponentType | null> {
-  for (const load of Object.values(pickerModules)) {
-    const m = await load();
-    if (m.SharePickerScreen) return m.SharePickerScreen;
-  }
-  return null;
-}
-const loadOpenChat = () => import('../conversation/open_chat');
 
 function text(v: unknown, fallback: string): string {
   return v === undefined || v === null || v === '' ? fallback : String(v);
@@ -106,12 +95,8 @@ export class ShareReceiver {
         return;
       }
       if (!nav) return;
-      const SharePickerScreen = await loadPicker();
-      if (!SharePickerScreen) {
-        console.debug('CVShare: no share picker in this build');
-        return;
-      }
-      await nav.push(pageRoute(() => createElement(SharePickerScreen), { name: 'share_picker' }));
+      // The picker resolves once it is closed; when none could open, the items stay pending.
+      if (!(await intents.openSharePicker())) console.debug('CVShare: no share picker could open; the shared items stay pending');
     } catch (e) {
       console.debug('CVShare: takeAndOpen error -> ' + String(e));
     }
@@ -155,8 +140,7 @@ export class ShareReceiver {
       sharedInboxSignal.value = sharedInboxSignal.value + 1;
       return;
     }
-    const { openChat } = await loadOpenChat();
-    await openChat({ username, chatType });
+    await intents.openChat({ username, chatType });
   }
 
   /** Asks the Android side to download the file; false when that failed. */

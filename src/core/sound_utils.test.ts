@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SoundUtils, type SoundPlayer } from './sound_utils';
+import { SoundUtils, type SoundPlayer, type ToneName } from './sound_utils';
 
 function u32(b: Uint8Array, at: number) {
   return new DataView(b.buffer, b.byteOffset).getUint32(at, true);
@@ -27,7 +27,7 @@ describe('SoundUtils.generateWav', () => {
     ['outgoing 2', 660, 50, 0.2, 2, 2205],
     ['incoming 1', 520, 100, 0.35, 1, 4410],
     ['incoming 2', 700, 120, 0.3, 1.2, 5292],
-  ])('%s: header, sample count and samples', (_c, f, ms, amp, decay, n) => {
+  ])('%s: header, sample count and samples', (tone, f, ms, amp, decay, n) => {
     const b = SoundUtils.generateWav(f, ms, amp, decay);
     expect(b.length).toBe(44 + 2 * n);
     expect(ascii(b, 0, 4)).toBe('RIFF');
@@ -36,8 +36,8 @@ describe('SoundUtils.generateWav', () => {
     expect([u32(b, 16), u16(b, 20), u16(b, 22), u32(b, 24), u32(b, 28), u16(b, 32), u16(b, 34)]).toEqual([16, 1, 1, 44100, 88200, 2, 16]);
     expect(ascii(b, 36, 4)).toBe('data');
     expect(u32(b, 40)).toBe(2 * n);
-    const first = Array.from({ length: 8 }, (_, i) => sample(b, i));
-    expect(first).toEqual(Array.from({ length: 8 }, (_, i) => expected(f, i, n, amp, decay)));
+    const first = Array.from({ length: 8 }, (unused, i) => sample(b, i));
+    expect(first).toEqual(Array.from({ length: 8 }, (unused, i) => expected(f, i, n, amp, decay)));
     expect(first[0]).toBe(0);
     for (const i of [1, 100, n >> 1, n - 2, n - 1]) expect(sample(b, i)).toBe(expected(f, i, n, amp, decay));
   });
@@ -55,7 +55,7 @@ describe('SoundUtils.generateWav', () => {
 
   it('clips at ±32767, never writes −32768, and truncates towards zero', () => {
     const b = SoundUtils.generateWav(11025, 20, 4, 0);
-    const values = Array.from({ length: (b.length - 44) / 2 }, (_, i) => sample(b, i));
+    const values = Array.from({ length: (b.length - 44) / 2 }, (unused, i) => sample(b, i));
     expect(Math.max(...values)).toBe(32767);
     expect(Math.min(...values)).toBe(-32767);
     // π is 3.14159, so the crest of a full-scale sine is 0.99999999…: truncated, not rounded.
@@ -64,6 +64,7 @@ describe('SoundUtils.generateWav', () => {
   });
 });
 
+/** Records which tone it was asked to play, and when. */
 class FakePlayer implements SoundPlayer {
   log: string[] = [];
   configured = 0;
@@ -75,8 +76,8 @@ class FakePlayer implements SoundPlayer {
   async stop() {
     this.log.push(`stop@${Date.now()}`);
   }
-  async play(wav: Uint8Array) {
-    this.log.push(`play ${new DataView(wav.buffer).getUint32(40, true) / 2}@${Date.now()}`);
+  async play(wav: Uint8Array, tone: ToneName) {
+    this.log.push(`play ${tone}@${Date.now()}`);
   }
 }
 
@@ -88,18 +89,22 @@ describe('playing a signal', () => {
     SoundUtils.activePlayer = player;
     SoundUtils.contextSet = false;
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    SoundUtils.activePlayer = null;
+    SoundUtils.contextSet = false;
+  });
 
   it('stops the player, starts tone 1, and starts tone 2 the pause after tone 1 started', async () => {
     const out = SoundUtils.playOutgoing();
     await vi.advanceTimersByTimeAsync(100);
     await out;
-    expect(player.log).toEqual(['stop@0', 'play 2646@0', 'play 2205@40']);
+    expect(player.log).toEqual(['stop@0', 'play outgoing 1@0', 'play outgoing 2@40']);
     player.log = [];
     const inc = SoundUtils.playIncoming();
     await vi.advanceTimersByTimeAsync(200);
     await inc;
-    expect(player.log).toEqual(['stop@100', 'play 4410@100', 'play 5292@220']);
+    expect(player.log).toEqual(['stop@100', 'play incoming 1@100', 'play incoming 2@220']);
   });
 
   it('sets the audio context once, and a failure there does not stop the sound', async () => {
@@ -120,6 +125,6 @@ describe('playing a signal', () => {
     const b = SoundUtils.playOutgoing();
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([a, b]);
-    expect(player.log).toEqual(['stop@0', 'play 2646@0', 'stop@10', 'play 2646@10', 'play 2205@50']);
+    expect(player.log).toEqual(['stop@0', 'play outgoing 1@0', 'stop@10', 'play outgoing 1@10', 'play outgoing 2@50']);
   });
 });

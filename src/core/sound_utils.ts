@@ -9,11 +9,15 @@ export interface SoundPlayer {
   configure(): Promise<void>;
   /** Stops whatever is playing. */
   stop(): Promise<void>;
-  /** Replaces what is playing with the WAV; resolves once playback has started. */
-  play(wav: Uint8Array): Promise<void>;
+  /** Replaces what is playing with the WAV of `tone`; resolves once playback has started. */
+  play(wav: Uint8Array, tone: ToneName): Promise<void>;
 }
 
+/** The two tones of each signal, in the order they sound. */
+export type ToneName = 'outgoing 1' | 'outgoing 2' | 'incoming 1' | 'incoming 2';
+
 interface Tone {
+  name: ToneName;
   frequency: number;
   durationMs: number;
   amplitude: number;
@@ -21,14 +25,14 @@ interface Tone {
 }
 
 const OUTGOING: [Tone, number, Tone] = [
-  { frequency: 880, durationMs: 60, amplitude: 0.25, decay: 1.5 },
+  { name: 'outgoing 1', frequency: 880, durationMs: 60, amplitude: 0.25, decay: 1.5 },
   40,
-  { frequency: 660, durationMs: 50, amplitude: 0.2, decay: 2 },
+  { name: 'outgoing 2', frequency: 660, durationMs: 50, amplitude: 0.2, decay: 2 },
 ];
 const INCOMING: [Tone, number, Tone] = [
-  { frequency: 520, durationMs: 100, amplitude: 0.35, decay: 1 },
+  { name: 'incoming 1', frequency: 520, durationMs: 100, amplitude: 0.35, decay: 1 },
   120,
-  { frequency: 700, durationMs: 120, amplitude: 0.3, decay: 1.2 },
+  { name: 'incoming 2', frequency: 700, durationMs: 120, amplitude: 0.3, decay: 1.2 },
 ];
 
 /**
@@ -157,10 +161,10 @@ export class SoundUtils {
     const player = this.player;
     await player.stop();
     if (signal !== this.signal) return;
-    await player.play(this.generateWav(first.frequency, first.durationMs, first.amplitude, first.decay));
+    await player.play(this.generateWav(first.frequency, first.durationMs, first.amplitude, first.decay), first.name);
     // The second tone starts this long after the first one started, cutting its tail if need be.
     await new Promise((r) => setTimeout(r, pauseMs));
     if (signal !== this.signal) return;
-    await player.play(this.generateWav(second.frequency, second.durationMs, second.amplitude, second.decay));
+    await player.play(this.generateWav(second.frequency, second.durationMs, second.amplitude, second.decay), second.name);
   }
 }

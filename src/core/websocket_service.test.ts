@@ -41,7 +41,7 @@ class FakeSocket {
   receive(frame: unknown) {
     this.h.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
-  frames(): { type: string; data: any }[] {
+  frames(): { type: string; data: Record<string, unknown> }[] {
     return this.written.map((t) => JSON.parse(t));
   }
   types(): string[] {
@@ -95,7 +95,7 @@ describe('connect', () => {
   it.each([
     ['no user name', '', 'tok'],
     ['no token', 'alice', ''],
-  ])('does nothing with %s, and schedules nothing', async (_case, username, token) => {
+  ])('does nothing with %s, and schedules nothing', async (name, username, token) => {
     await signedIn(username, token);
     await ws.connect();
     await vi.advanceTimersByTimeAsync(120_000);
@@ -147,7 +147,7 @@ describe('connect', () => {
     const s = await authenticated();
     // online_status joined a full queue, pushing out n = 2; the rest go in the order they were sent.
     const flushed = s.frames().slice(2);
-    expect(flushed.map((f) => f.data.n ?? f.type)).toEqual([...Array.from({ length: 99 }, (_, i) => i + 3), 'online_status']);
+    expect(flushed.map((f) => f.data.n ?? f.type)).toEqual([...Array.from({ length: 99 }, (unused, i) => i + 3), 'online_status']);
   });
 });
 
@@ -295,7 +295,7 @@ describe('received frames', () => {
     ['a number type', '{"type":3,"data":{}}'],
     ['a list as data', '{"type":"typing","data":[1]}'],
     ['a text as data', '{"type":"typing","data":"x"}'],
-  ])('drops %s and keeps the connection', async (_c, text) => {
+  ])('drops %s and keeps the connection', async (name, text) => {
     const s = await authenticated();
     const seen: unknown[] = [];
     ws.on('typing', (d) => seen.push(d));

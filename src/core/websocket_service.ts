@@ -7,7 +7,7 @@ import { settings } from '../platform/settings';
 import { socketFactory, type SocketChannel } from '../platform/websocket';
 
 /** A listener of one frame type; gets the frame's data object. "*" listeners get the whole frame. */
-export type FrameCallback = (data: Record<string, any>) => void;
+export type FrameCallback = (data: Record<string, unknown>) => void;
 
 /** One frame in either direction. */
 export interface SocketFrame {
@@ -83,10 +83,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 export class WebSocketService {
-  private static __instance: WebSocketService | null = null;
+  private static shared: WebSocketService | null = null;
   static get instance(): WebSocketService {
-    if (!this.__instance) this.__instance = new WebSocketService();
-    return this.__instance;
+    if (!this.shared) this.shared = new WebSocketService();
+    return this.shared;
   }
 
   /** The current connection; null only until the first connect opens one. */
@@ -116,8 +116,8 @@ export class WebSocketService {
     this.username = username;
     if (!username || !token) return;
     try {
-      this.cancel('reconnectTimer');
-      this.cancel('pongTimer');
+      this.cancelReconnect();
+      this.cancelPongWait();
       const previous = this.channel;
       const gen = ++this.generation;
       // Closed after the generation moved on, so its end event is recognised as stale.
@@ -144,8 +144,8 @@ export class WebSocketService {
     this.calls++;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
-    this.cancel('pongTimer');
-    this.cancel('reconnectTimer');
+    this.cancelPongWait();
+    this.cancelReconnect();
     this.generation++;
     try {
       this.channel?.close();
@@ -248,9 +248,9 @@ export class WebSocketService {
       const type = frame.type;
       if (type !== undefined && type !== null && typeof type !== 'string') return;
       if (frame.data !== undefined && frame.data !== null && !isPlainObject(frame.data)) return;
-      const data = (frame.data ?? {}) as Record<string, any>;
+      const data = (frame.data ?? {}) as Record<string, unknown>;
       if (type === 'pong') {
-        this.cancel('pongTimer');
+        this.cancelPongWait();
         if (!this.authenticated) this.onAuthenticated();
         return;
       }
@@ -261,7 +261,7 @@ export class WebSocketService {
   }
 
   /** One listener's failure stays its own: the frame still reaches every other listener. */
-  private call(cb: FrameCallback, arg: Record<string, any>): void {
+  private call(cb: FrameCallback, arg: Record<string, unknown>): void {
     try {
       cb(arg);
     } catch {}
@@ -280,7 +280,7 @@ export class WebSocketService {
   }
 
   private scheduleReconnect(): void {
-    this.cancel('reconnectTimer');
+    this.cancelReconnect();
     const delay = reconnectDelayMs(this.attempts);
     this.attempts++;
     this.reconnectTimer = setTimeout(() => {
@@ -326,9 +326,13 @@ export class WebSocketService {
     }, PONG_WAIT_MS);
   }
 
-  private cancel(name: 'reconnectTimer' | 'pongTimer'): void {
-    const t = this[name];
-    if (t) clearTimeout(t);
-    this[name] = null;
+  private cancelReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private cancelPongWait(): void {
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.pongTimer = null;
   }
 }

@@ -1,7 +1,9 @@
 // A stand-in for the invite-link preview until groups are built: the token it was
 // opened with and a way back.
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
-import styles from '../settings/placeholder.module.css';
+import { tr } from '../core/app_l10n';
+import { IconButton } from '../views/icons';
+import styles from './invite_preview.module.css';
 
 export interface InvitePreviewScreenProps {
   token: string;
@@ -12,9 +14,7 @@ export function InvitePreviewScreen({ token }: InvitePreviewScreenProps) {
   return (
     <div className={styles.page} data-testid="invite-preview">
       <div className={styles.header}>
-        <button className={styles.back} aria-label="Назад" onClick={() => route && navigatorKey.currentState?.removeRoute(route)}>
-          ←
-        </button>
+        <IconButton icon="arrowBack" label={tr('Назад')} size={22} className={styles.back} onClick={() => route && navigatorKey.currentState?.removeRoute(route)} />
         Приглашение
       </div>
       <div className={styles.center}>

@@ -32,6 +32,7 @@ describe('browser notifications without permission', () => {
     expect(banners().map((b) => b.dataset.notificationId)).toEqual(['9001']);
     await n.cancel(9001);
     expect(banners()).toEqual([]);
-    expect((window as any).__corvella.notifications()).toEqual([]);
+    const hooks = (window as unknown as { __corvella: { notifications(): unknown[] } }).__corvella;
+    expect(hooks.notifications()).toEqual([]);
   });
 });

@@ -62,7 +62,7 @@ class WebNotifier implements LocalNotifier {
   constructor() {
     exposeTestHooks({
       /** What is on show right now, oldest first. */
-      notifications: () => [...this.shown.values()].map(({ close: _close, ...n }) => n),
+      notifications: () => [...this.shown.values()].map(({ close, ...n }) => n),
       /** Taps a shown notification as the user would. */
       tapNotification: (id: number) => this.tap(id),
     });

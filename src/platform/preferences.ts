@@ -152,16 +152,34 @@ export function memoryBackend(initial: Record<string, Value> = {}): PrefsBackend
 }
 
 let instance: Promise<Prefs> | null = null;
+let loaded: Prefs | null = null;
+
+function opening(backend: PrefsBackend): Promise<Prefs> {
+  const p = Prefs.open(backend);
+  p.then(
+    (prefs) => {
+      if (instance === p) loaded = prefs;
+    },
+    () => {},
+  );
+  return p;
+}
 
 /** The app's preference store, opened on first use. */
 export function getPrefs(): Promise<Prefs> {
-  if (!instance) instance = Prefs.open(isNative() ? capacitorBackend : localStorageBackend);
+  if (!instance) instance = opening(isNative() ? capacitorBackend : localStorageBackend);
   return instance;
+}
+
+/** The store once it has been opened, for synchronous reads; null until then. */
+export function loadedPrefs(): Prefs | null {
+  return loaded;
 }
 
 /** Tests install an in-memory store. */
 export async function installPrefs(backend: PrefsBackend): Promise<Prefs> {
-  const p = Prefs.open(backend);
+  loaded = null;
+  const p = opening(backend);
   instance = p;
   return p;
 }

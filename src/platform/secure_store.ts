@@ -72,7 +72,7 @@ function sealingKey(): Promise<CryptoKey> {
 
 export const webSecureStore: SecureStore = {
   async read(key) {
-    const rec = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>((s) => s.get('v:' + key) as IDBRequest<any>);
+    const rec = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>((s) => s.get('v:' + key) as IDBRequest<{ iv: Uint8Array; data: ArrayBuffer } | undefined>);
     if (!rec) return null;
     try {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as BufferSource }, await sealingKey(), rec.data);

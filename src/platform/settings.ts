@@ -2,7 +2,7 @@
 // the page's own origin, so the app served by the local service needs no configuration.
 
 function env(name: string): string | undefined {
-  const v = (import.meta as any).env?.[name];
+  const v: unknown = import.meta.env?.[name];
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 

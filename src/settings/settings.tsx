@@ -6,7 +6,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AlertDialog, showDialog, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 import { deviceAuth } from '../platform/biometrics';
 import { tr } from '../core/app_l10n';
-import { AppLock } from '../core/biometric_lock';
+import { AppLock } from '../core/app_lock';
 import { signOut } from '../core/session_end';
 import styles from './placeholder.module.css';
 

@@ -48,16 +48,17 @@ const json = (v: unknown, status = 200): HttpResponse => ({ status, headers: { '
 
 // jsdom has no canvas; the player only needs a 2D context to exist when it loads.
 beforeAll(() => {
+  const context = { fillStyle: '', fillRect() {}, measureText: () => ({ width: 0 }) };
   HTMLCanvasElement.prototype.getContext = function () {
-    return { fillStyle: '', fillRect() {}, measureText: () => ({ width: 0 }) };
-  } as any;
+    return context;
+  } as unknown as HTMLCanvasElement['getContext'];
 });
 
 beforeEach(() => overrideSettings({ animatedEmojiUrl: BASE }));
 afterEach(() => {
   cleanup();
   overrideSettings({ animatedEmojiUrl: initialBase });
-  delete (globalThis as any).__lottieEvaluated;
+  delete (globalThis as { __lottieEvaluated?: unknown }).__lottieEvaluated;
 });
 
 describe('animation file address', () => {
@@ -92,7 +93,7 @@ describe('parseAnimationFile', () => {
     ['no size', JSON.stringify({ ...animation(), w: '100' })],
     ['a linked image', JSON.stringify(animation({ assets: [{ id: 'i', w: 1, h: 1, u: 'https://evil.example/', p: 'x.png' }] }))],
     ['a linked font', JSON.stringify(animation({ fonts: { list: [{ fName: 'F', fFamily: 'F', fPath: 'https://evil.example/f.css', origin: 1 }] } }))],
-  ])('refuses %s', (_name, text) => {
+  ])('refuses %s', (name, text) => {
     expect(() => parseAnimationFile(text)).toThrow();
   });
 
@@ -120,7 +121,7 @@ describe('AnimatedEmoji', () => {
     ['a broken file', () => json('{"v":')],
     ['a file that is not an animation', () => json({ hello: 'world' })],
     ['no network', () => Promise.reject(new Error('network'))],
-  ])('shows the plain emoji for %s', async (_name, reply) => {
+  ])('shows the plain emoji for %s', async (name, reply) => {
     serve(reply);
     const { container } = render(<AnimatedEmoji emoji="❤️" size={72} />);
     const box = container.firstElementChild as HTMLElement;
@@ -136,7 +137,7 @@ describe('AnimatedEmoji', () => {
     const box = container.firstElementChild as HTMLElement;
     await waitFor(() => expect(box.dataset.state).toBe('playing'));
     await new Promise((r) => setTimeout(r, 100));
-    expect((globalThis as any).__lottieEvaluated).toBeUndefined();
+    expect((globalThis as { __lottieEvaluated?: unknown }).__lottieEvaluated).toBeUndefined();
   });
 
   it('drops a reply that comes after the emoji changed', async () => {

@@ -2,7 +2,7 @@
 // `color` (or the surrounding text colour) and its size from `size`, so one drawing serves
 // every screen; a solid and a line variant of the same thing are both kept where screens
 // show both (the call buttons are solid, the input bar's and bubbles' glyphs line-drawn).
-import type { ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
 const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 const solid = (d: string) => <path fill="currentColor" d={d} />;
@@ -11,6 +11,7 @@ const stroke = (d: string) => <path {...line} d={d} />;
 const PATHS = {
   // Navigation and bars.
   back: <polyline {...line} points="15 5 8 12 15 19" />,
+  arrowBack: solid('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z'),
   chevronUp: <polyline {...line} points="6 15 12 9 18 15" />,
   chevronDown: <polyline {...line} points="6 9 12 15 18 9" />,
   chevronRight: solid('M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6-1.41-1.41z'),
@@ -191,5 +192,26 @@ export function Icon({ name, size = 16, color, title }: { name: IconName; size?:
       {title && <title>{title}</title>}
       {PATHS[name]}
     </svg>
+  );
+}
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'aria-label' | 'children'> {
+  icon: IconName;
+  /** What the control does, in the app's language (a Russian text, or `tr(…)`): its accessible name. */
+  label: string;
+  size?: number;
+  /** The icon's colour; by default the button's text colour. */
+  color?: string;
+}
+
+/**
+ * A control shown as an icon alone. Readers announce it by `label`, never by its drawing:
+ * the icon itself is hidden from them.
+ */
+export function IconButton({ icon, label, size = 24, color, type = 'button', ...rest }: IconButtonProps) {
+  return (
+    <button type={type} aria-label={label} {...rest}>
+      <Icon name={icon} size={size} color={color} />
+    </button>
   );
 }

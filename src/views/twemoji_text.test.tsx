@@ -28,7 +28,7 @@ describe('splitEmoji', () => {
     ['keycap', '1️⃣ 1', [['emoji', '1️⃣'], ['text', ' 1']]],
     ['text-style symbols stay text', '© 2024 ® #1', [['text', '© 2024 ® #1']]],
     ['markup stays text', '<b>x</b>🔥', [['text', '<b>x</b>'], ['emoji', '🔥']]],
-  ])('%s', (_name, text, expected) => {
+  ])('%s', (name, text, expected) => {
     expect(segs(text)).toEqual(expected);
   });
 

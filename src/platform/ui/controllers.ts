@@ -101,11 +101,12 @@ export class ScrollController extends ChangeNotifier {
     else fallback();
   }
 
-  animateTo(offset: number, _durationMs = 300): void {
+  /** Scrolls to `offset`, smoothly (the browser picks the pace), or at once for a duration of 0. */
+  animateTo(offset: number, durationMs = 300): void {
     const el = this.el;
     if (!el) return;
     const top = this.maxScrollExtent - Math.max(0, Math.min(offset, this.maxScrollExtent));
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: durationMs > 0 ? 'smooth' : 'auto' });
     else el.scrollTop = top;
   }
 

@@ -1,7 +1,7 @@
 // Dialogs, bottom sheets and snack bars. Dialogs and sheets are routes on the one
 // navigator: popping one resolves the promise of whoever opened it.
-import { ValueNotifier } from '../notifier';
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { ValueNotifier, useListenable } from '../notifier';
 import { makeRoute, navigatorKey, useRoute, type Route } from './navigator';
 import styles from './dialogs.module.css';
 
@@ -63,10 +63,19 @@ export function BottomSheet({ children, style }: { children: ReactNode; style?: 
 
 // ---- snack bars ----
 
+export interface SnackBarOptions {
+  backgroundColor?: string;
+  /** How long it stays, in milliseconds (default 4 s). */
+  durationMs?: number;
+  /** Corner radius in pixels (default 10). */
+  radius?: number;
+}
+
 export interface SnackBar {
   id: number;
   content: ReactNode;
   backgroundColor?: string;
+  radius?: number;
   durationMs: number;
 }
 
@@ -77,8 +86,8 @@ class SnackBarQueue {
   private subs = new Set<() => void>();
   private next = 1;
 
-  show(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
-    const bar: SnackBar = { id: this.next++, content, backgroundColor: opts.backgroundColor, durationMs: opts.durationMs ?? 4000 };
+  show(content: ReactNode, opts: SnackBarOptions = {}): void {
+    const bar: SnackBar = { id: this.next++, content, backgroundColor: opts.backgroundColor, radius: opts.radius, durationMs: opts.durationMs ?? 4000 };
     this.queue.push(bar);
     if (!this.current) this.advance();
   }
@@ -118,16 +127,28 @@ export const snackBars = new SnackBarQueue();
 export const snackBarBottomInset = new ValueNotifier<number>(0);
 
 /** Shows a snack bar at the bottom of the screen. Red for failures, green for success. */
-export function showSnackBar(content: ReactNode, opts: { backgroundColor?: string; durationMs?: number } = {}): void {
+export function showSnackBar(content: ReactNode, opts: SnackBarOptions = {}): void {
   snackBars.show(content, opts);
+}
+
+/** Snack bars float this far above the bottom edge (and above whatever `snackBarBottomInset` keeps clear). */
+const SNACK_MARGIN_PX = 16;
+
+function snackStyle(bar: SnackBar): CSSProperties | undefined {
+  const style: CSSProperties = {};
+  if (bar.backgroundColor) style.background = bar.backgroundColor;
+  if (bar.radius !== undefined) style.borderRadius = bar.radius;
+  return Object.keys(style).length > 0 ? style : undefined;
 }
 
 export function SnackBarHost() {
   const bar = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
+  const inset = useListenable(snackBarBottomInset);
   if (!bar) return null;
+  const lift = Number.isFinite(inset) && inset > 0 ? inset : 0;
   return (
-    <div className={styles.snackHost}>
-      <div key={bar.id} className={styles.snack} role="status" style={bar.backgroundColor ? { background: bar.backgroundColor } : undefined}>
+    <div className={styles.snackHost} style={{ bottom: SNACK_MARGIN_PX + lift }} data-testid="snack-bar-host">
+      <div key={bar.id} className={styles.snack} role="status" style={snackStyle(bar)}>
         {bar.content}
       </div>
     </div>

@@ -106,7 +106,7 @@ describe('dragging a list with the mouse', () => {
     ['touch', { pointerType: 'touch' }],
     ['a pen', { pointerType: 'pen' }],
     ['the right button', { button: 2 }],
-  ])('leaves %s to the browser', (_name, init) => {
+  ])('leaves %s to the browser', (name, init) => {
     drag(row, -100, 0, init);
     expect(list.scrollTop).toBe(0);
     expect(clicks).toBe(1);

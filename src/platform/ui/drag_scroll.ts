@@ -114,17 +114,20 @@ function attach(doc: Document): () => void {
     e.preventDefault();
   };
 
-  const listeners: [string, (e: any) => void][] = [
-    ['pointerdown', onDown],
-    ['pointermove', onMove],
-    ['pointerup', onUp],
-    ['pointercancel', onCancel],
-    ['click', onClick],
-    ['dragstart', onDragStart],
+  const listen = <K extends keyof WindowEventMap>(type: K, fn: (e: WindowEventMap[K]) => void): (() => void) => {
+    win.addEventListener(type, fn, { capture: true });
+    return () => win.removeEventListener(type, fn, { capture: true });
+  };
+  const stops = [
+    listen('pointerdown', onDown),
+    listen('pointermove', onMove),
+    listen('pointerup', onUp),
+    listen('pointercancel', onCancel),
+    listen('click', onClick),
+    listen('dragstart', onDragStart),
   ];
-  for (const [type, fn] of listeners) win.addEventListener(type, fn, { capture: true });
   return () => {
-    for (const [type, fn] of listeners) win.removeEventListener(type, fn, { capture: true });
+    for (const stop of stops) stop();
     finish();
   };
 }

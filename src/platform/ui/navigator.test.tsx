@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { useEffect } from 'react';
 import { Navigator, NavigatorKey, NavigatorState, pageRoute, makeRoute } from './navigator';
 import { ScreenState, useScreenState } from '../screen_state';
+import styles from './navigator.module.css';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('NavigatorState', () => {
   it('resolves a push with the value it is popped with, and keeps the home route', async () => {
@@ -81,6 +89,46 @@ describe('screens on the navigator', () => {
     expect(top.disposed).toBe(true);
     expect(top.mounted).toBe(false);
     expect(home.disposed).toBe(false);
-    vi.useRealTimers();
+  });
+});
+
+/** The animations a rule of the navigator's style sheet runs, one entry per animation. */
+function animationsOf(rule: string): string[] {
+  const css = readFileSync(resolve('src/platform/ui/navigator.module.css'), 'utf8');
+  const m = new RegExp(`\\.${rule}\\s*\\{[^}]*animation:\\s*([^;]+);`).exec(css);
+  if (!m) throw new Error('no animation on .' + rule);
+  return m[1].split(/,(?![^(]*\))/).map((a) => a.trim().replace(/\s+/g, ' '));
+}
+
+describe('page transition', () => {
+  it('slides in on an ease-out curve while fading in linearly, over 300 ms', () => {
+    const enter = animationsOf('enter');
+    expect(enter).toHaveLength(2);
+    const [slide, fade] = enter;
+    expect(slide).toMatch(/^\S+ 300ms cubic-bezier\(0\.215, 0\.61, 0\.355, 1\) both$/);
+    expect(fade).toMatch(/^\S+ 300ms linear both$/);
+  });
+
+  it('runs the same animations backwards when a page is popped', () => {
+    const backwards = animationsOf('enter').map((a) => a.replace(/ both$/, ' reverse both'));
+    expect(animationsOf('leave')).toEqual(backwards);
+  });
+
+  it('keeps a popped page on screen, leaving, for the 300 ms of its animation', () => {
+    vi.useFakeTimers();
+    const key = new NavigatorKey();
+    render(<Navigator navKey={key} home={() => pageRoute(() => <p>home</p>, { name: 'home', instant: true })} />);
+    act(() => void key.currentState!.push(pageRoute(() => <p>top</p>, { name: 'top' })));
+    const page = () => document.querySelector('[data-route="top"]') as HTMLElement | null;
+    expect(page()!.className).toContain(styles.enter);
+    act(() => key.currentState!.pop());
+    expect(page()!.className).toContain(styles.leave);
+    expect(page()!.hasAttribute('inert')).toBe(true);
+    act(() => vi.advanceTimersByTime(299));
+    expect(page()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(page()).toBeNull();
+    // The page underneath stays where it is: it has no animation of its own.
+    expect((document.querySelector('[data-route="home"]') as HTMLElement).className).not.toContain(styles.leave);
   });
 });

@@ -21,8 +21,10 @@ export interface Route<T = unknown> {
   readonly builder: () => ReactNode;
   readonly barrierDismissible: boolean;
   readonly instant: boolean;
-  /** @internal */ resolve?: (v: T | undefined) => void;
-  /** @internal */ leaving?: boolean;
+  /** Settles the promise `push` returned (the navigator's own). */
+  resolve?(v: T | undefined): void;
+  /** The route is animating out (the navigator's own). */
+  leaving?: boolean;
 }
 
 let nextRouteId = 1;
@@ -42,11 +44,12 @@ export function makeRoute<T>(kind: RouteKind, builder: () => ReactNode, opts: Ro
   };
 }
 
-const LEAVE_MS = 220;
+/** A popped page runs its 300 ms entry backwards before it goes. */
+const LEAVE_MS = 300;
 
 export class NavigatorState {
-  private routes: Route<any>[] = [];
-  private leaving: Route<any>[] = [];
+  private routes: Route[] = [];
+  private leaving: Route[] = [];
   private subs = new Set<() => void>();
   private versionCount = 0;
   /** Observers told of every change of the top route (the lock view, tests). */
@@ -83,7 +86,7 @@ export class NavigatorState {
 
   /** Pops the given route wherever it stands (a dialog closing itself). */
   removeRoute<T = unknown>(route: Route<T>, value?: T): void {
-    const i = this.routes.indexOf(route as Route<any>);
+    const i = this.routes.indexOf(route as Route);
     if (i < 0 || this.routes.length <= 1) return;
     this.routes.splice(i, 1);
     this.finish(route, value);
@@ -129,7 +132,7 @@ export class NavigatorState {
     this.changed();
   }
 
-  private finish(r: Route<any>, value: unknown, immediate = false): void {
+  private finish<T>(r: Route<T>, value: T | undefined, immediate = false): void {
     r.resolve?.(value);
     r.resolve = undefined;
     if (immediate) return;

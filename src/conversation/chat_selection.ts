@@ -1,0 +1,90 @@
+// Selecting messages (a tap while any is selected) and what the selection bar does with
+// them: copy their texts, forward them, delete the user's own.
+import { showSnackBar } from '../platform/ui/dialogs';
+import { readInt } from '../core/readers';
+import type { ChatHistory } from './chat_history';
+import type { ChatTexts } from './chat_texts';
+import type { ChatPeer } from './chat_peer';
+import type { ChatMessageActions } from './chat_actions';
+import type { ChatContext } from './chat_context';
+
+const RED = '#FF5252';
+
+export type SelectionHost = ChatContext & {
+  readonly history: ChatHistory;
+  readonly texts: ChatTexts;
+  readonly peer: ChatPeer;
+  readonly actions: ChatMessageActions;
+};
+
+export class ChatSelection {
+  /** Ids (as text) of the selected messages. */
+  selectedIds = new Set<string>();
+
+  constructor(private readonly chat: SelectionHost) {}
+
+  get count(): number {
+    return this.selectedIds.size;
+  }
+
+  /** Whether any message is selected (taps then select instead of acting). */
+  get active(): boolean {
+    return this.selectedIds.size > 0;
+  }
+
+  has(id: string): boolean {
+    return this.selectedIds.has(id);
+  }
+
+  toggle(id: string): void {
+    this.chat.setState(() => {
+      const next = new Set(this.selectedIds);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      this.selectedIds = next;
+    });
+  }
+
+  clear(): void {
+    this.chat.setState(() => (this.selectedIds = new Set()));
+  }
+
+  private selected() {
+    return this.chat.history.messages.filter((m) => this.selectedIds.has(m.id));
+  }
+
+  /** Copies the selected texts, blank-line separated, and leaves selection mode. */
+  async copySelected(): Promise<void> {
+    const texts = this.selected()
+      .filter((m) => m.type === 'text')
+      .map((m) => this.chat.texts.displayText(m));
+    if (texts.length > 0) {
+      try {
+        await navigator.clipboard.writeText(texts.join('\n\n'));
+        showSnackBar('Скопировано');
+      } catch {
+        showSnackBar('Не удалось скопировать', { backgroundColor: RED });
+      }
+    }
+    this.clear();
+  }
+
+  /** Hands the selected service ids to forwarding and leaves selection mode. */
+  forwardSelected(): void {
+    const ids = this.selected()
+      .map((m) => readInt(m.id))
+      .filter((x): x is number => x !== null && x > 0);
+    this.clear();
+    if (ids.length > 0) this.chat.actions.showForwardSheet(ids);
+  }
+
+  /** Deletes the selected messages the user may delete; each leaves the list once the service agrees. */
+  async deleteSelected(): Promise<void> {
+    const chat = this.chat;
+    const me = chat.myUsername;
+    const chosen = this.selected().filter((m) => chat.peer.isGroupOwner || m.sender === me);
+    this.clear();
+    const allGone = await chat.actions.deleteMessages(chosen);
+    if (!allGone && chat.mounted) showSnackBar('Не удалось удалить', { backgroundColor: RED });
+  }
+}

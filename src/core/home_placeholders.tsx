@@ -1,0 +1,44 @@
+// The pages of the home shell that stand in until their own screens land: the calls,
+// contacts and shop tabs, and the add-contact search the contacts tab opens.
+import type { ReactNode } from 'react';
+import { navigatorKey } from '../platform/ui/navigator';
+import { IconButton } from '../views/icons';
+import { tr } from './app_l10n';
+import styles from './home_placeholders.module.css';
+
+export function EmptyTab({ title }: { title: string }) {
+  return (
+    <div className={styles.empty}>
+      <header className={styles.emptyHeader}>{title}</header>
+    </div>
+  );
+}
+
+export function CallsScreen() {
+  return <EmptyTab title={tr('Звонки')} />;
+}
+
+export function ContactsScreen() {
+  return <EmptyTab title={tr('Контакты')} />;
+}
+
+export function ShopScreen() {
+  return <EmptyTab title={tr('Магазин')} />;
+}
+
+/** A pushed page with a title and a way back. */
+export function StandInPage({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <div className={styles.empty}>
+      <header className={styles.emptyHeader}>
+        <IconButton icon="arrowBack" label={tr('Назад')} className={styles.back} onClick={() => void navigatorKey.currentState?.maybePop()} />
+        {title}
+      </header>
+      {children && <div className={styles.standInBody}>{children}</div>}
+    </div>
+  );
+}
+
+export function AddContactScreen() {
+  return <StandInPage title="Добавить контакт" />;
+}
