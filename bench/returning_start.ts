@@ -22,6 +22,7 @@ export const CACHED_CHATS = 200;
 export const CACHED_MESSAGES = 100;
 const BUDGET_MS = 150;
 const DOCUMENT_READY_FACTOR = 3;
+const OUTBOX_WRITE_BUDGET_MS = 5;
 
 declare global {
   interface Window {
@@ -117,6 +118,10 @@ export async function benchReturningStart(ctx: BenchContext): Promise<BenchResul
     const runs: StartRun[] = [];
     for (let i = 0; i < ctx.repeats; i++) runs.push(await start());
 
+    // One outbox write with all that history stored.
+    const writes: number[] = [];
+    for (let i = 0; i < 20; i++) writes.push(await page.evaluate(() => window.__corvella!.timeOutboxWrite!()));
+
     const rows = median(runs.map((r) => r.firstRows));
     const ready = median(runs.map((r) => r.documentReady));
     const what = `returning user's cold start to the first cached chat rows (${CACHED_CHATS} cached chats × ${CACHED_MESSAGES} messages)`;
@@ -130,6 +135,7 @@ export async function benchReturningStart(ctx: BenchContext): Promise<BenchResul
         budget: Math.round(DOCUMENT_READY_FACTOR * ready),
         note: `document ready (DOMContentLoaded) median ${Math.round(ready)} ms`,
       },
+      { name: `one outbox write with ${CACHED_CHATS} × ${CACHED_MESSAGES} messages stored`, value: Math.round(median(writes) * 100) / 100, unit: 'ms', budget: OUTBOX_WRITE_BUDGET_MS, note: `median of ${writes.length}; worst ${Math.round(Math.max(...writes) * 100) / 100} ms` },
     ];
   } finally {
     service.svc.faults.delete('get_chats');

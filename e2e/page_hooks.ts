@@ -20,6 +20,8 @@ export interface ShownNotification {
 export interface CorvellaHooks {
   signInForTest(username: string, token: string, extraPrefs?: Record<string, unknown>): Promise<void>;
   openChat?(props: { username: string; chatType?: string }): void;
+  /** Times one outbox write of the app (ms). */
+  timeOutboxWrite?(): Promise<number>;
   deliverDeepLink?(url: string): void;
   /** True when someone listened to the push. */
   deliverPush?(payload: unknown, opts?: { opened?: boolean }): boolean;

@@ -4,6 +4,7 @@
 // never is: a write that cannot be made is reported to the caller, who keeps the message.
 import { getPrefs, type Prefs } from '../platform/preferences';
 import { localDatabase, StorageFullError, type StoreName } from '../platform/database';
+import { exposeTestHooks } from '../platform/test_hooks';
 
 export { StorageFullError };
 
@@ -196,3 +197,15 @@ export async function clearLocalStore(): Promise<void> {
 export function resetLocalStoreForTests(): void {
   migrated = new WeakMap();
 }
+
+// Benchmarks time one outbox write (and its removal) in a store holding a long history.
+exposeTestHooks({
+  timeOutboxWrite: async (): Promise<number> => {
+    const key = 'outbox_bench_-1';
+    const started = performance.now();
+    await writeOutbox(key, { type: 'text', path: '', text: 'замер', replyId: null, sd: 0, albumId: null, caption: null, duration: null, voiceText: null, uploadType: 'text' });
+    const took = performance.now() - started;
+    await removeOutbox(key);
+    return took;
+  },
+});
