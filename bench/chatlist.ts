@@ -4,16 +4,14 @@
 //
 // The default export is the `Benchmark` that `bench/run.ts` runs; `benchChatList()` can
 // also be called alone and then starts its own local service (serving the built app) and
-// Chromium unless they are given. Run alone: `node --import tsx bench/chatlist.ts` after
-// `vite build`.
+// Chromium unless they are given. Alone: `npm run bench -- chatlist`.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startService, type Running } from '../service/start';
 import { seedUsers } from '../service/test_controls';
-import { chromiumPath, formatResult, median, type Benchmark, type BenchResult } from './harness';
+import { chromiumPath, median, type Benchmark, type BenchResult } from './harness';
 
 export interface ChatListBenchOptions {
   /** The built app the service serves; default "dist" (or CORVELLA_APP_DIR). */
@@ -135,15 +133,3 @@ const chatList: Benchmark = {
   run: ({ service, browser, repeats }) => benchChatList({ service, browser, runs: repeats }),
 };
 export default chatList;
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchChatList()
-    .then((results) => {
-      for (const r of results) console.log(formatResult(chatList.name, r));
-      process.exit(results.every((r) => r.value < r.budget) ? 0 : 1);
-    })
-    .catch((e) => {
-      console.error(e);
-      process.exit(2);
-    });
-}

@@ -6,16 +6,12 @@
 // `benchConversation(ctx)` takes the harness's context (service and browser); the frame
 // measure runs in a Chromium of its own without vsync, so a frame's time is its cost
 // rather than the display's beat. The default export is the `Benchmark` for bench/run.ts.
-// Run alone: `node --import tsx bench/conversation.ts` after `vite build`.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// Alone: `npm run bench -- conversation`.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startService, type Running } from '../service/start';
+import { type Running } from '../service/start';
 import { runAction } from '../service/app';
 import { seedUsers } from '../service/test_controls';
-import { chromiumPath, formatResult, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 
 export const MESSAGES = 10_000;
 export const SCROLL_BACK = 2_000;
@@ -232,21 +228,3 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
 
 const benchmark: Benchmark = { name: 'conversation', run: benchConversation };
 export default benchmark;
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (async () => {
-    const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      const results = await benchConversation({ service, url: service.url, browser, repeats: 5 });
-      for (const r of results) console.log(formatResult('conversation', r));
-      process.exitCode = results.every((r) => r.value < r.budget) ? 0 : 1;
-    } finally {
-      await browser.close();
-      await service.close();
-    }
-  })().catch((e) => {
-    console.error(e);
-    process.exit(2);
-  });
-}

@@ -4,18 +4,13 @@
 // step on every frame over the live background keeps that pace while the background
 // moves on with it.
 //
-// The default export is the `Benchmark` for bench/run.ts. Run alone:
-// `node --import tsx bench/effects.ts` after `vite build`.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+// The default export is the `Benchmark` for bench/run.ts; alone: `npm run bench -- effects`.
+import { type Page } from 'playwright-core';
 import { runAction } from '../service/app';
-import { startService, type Running } from '../service/start';
+import { type Running } from '../service/start';
 import type { PaintCounters } from '../e2e/page_hooks';
 import { seedConversation, signIn } from './conversation';
-import { chromiumPath, formatResult, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 
 const FIREWORKS_PAINT_BUDGET_MS = 4;
 /** More than 20 frames in the first 0.9 s of the fireworks. */
@@ -163,21 +158,3 @@ export async function benchEffects(ctx: BenchContext): Promise<BenchResult[]> {
 
 const benchmark: Benchmark = { name: 'conversation effects', run: benchEffects };
 export default benchmark;
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (async () => {
-    const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      const results = await benchEffects({ service, url: service.url, browser, repeats: 5 });
-      for (const r of results) console.log(formatResult(benchmark.name, r));
-      process.exitCode = results.every((r) => r.value < r.budget) ? 0 : 1;
-    } finally {
-      await browser.close();
-      await service.close();
-    }
-  })().catch((e) => {
-    console.error(e);
-    process.exit(2);
-  });
-}

@@ -5,18 +5,11 @@
 // against a fixed budget and against three times the document's own readiness
 // (DOMContentLoaded) measured in the same runs, so a slow machine is judged by itself.
 //
-// The default export is the `Benchmark` for bench/run.ts. Run alone:
-// `node --import tsx bench/returning_start.ts` after `vite build`.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startService } from '../service/start';
+// The default export is the `Benchmark` for bench/run.ts; alone: `npm run bench -- returning`.
 import { seedUsers } from '../service/test_controls';
 import { syntheticChats } from './chatlist';
 import { signIn } from './conversation';
-import { chromiumPath, formatResult, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 
 export const CACHED_CHATS = 200;
 export const CACHED_MESSAGES = 100;
@@ -145,21 +138,3 @@ export async function benchReturningStart(ctx: BenchContext): Promise<BenchResul
 
 const benchmark: Benchmark = { name: 'returning start-up', run: benchReturningStart };
 export default benchmark;
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  (async () => {
-    const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    try {
-      const results = await benchReturningStart({ service, url: service.url, browser, repeats: 5 });
-      for (const r of results) console.log(formatResult(benchmark.name, r));
-      process.exitCode = results.every((r) => r.value < r.budget) ? 0 : 1;
-    } finally {
-      await browser.close();
-      await service.close();
-    }
-  })().catch((e) => {
-    console.error(e);
-    process.exit(2);
-  });
-}

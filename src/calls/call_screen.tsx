@@ -5,17 +5,11 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
 import { setCallScreenActive } from '../core/app_lifecycle';
 import { PushService } from '../core/push_service';
+import type { CallIntent } from '../core/intents';
 import styles from './call_placeholder.module.css';
 
-export interface CallScreenProps {
-  peer: string;
-  caller: string;
-  callType: string;
-  isIncoming: boolean;
-  room?: string | null;
-  offerSdp?: string | null;
-  callerName?: string | null;
-}
+/** What opens the screen: the call intent as it comes. */
+export type CallScreenProps = CallIntent;
 
 class CallScreenState extends ScreenState<CallScreenProps> {
   override start(): void {

@@ -5,14 +5,11 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
 import { setCallScreenActive } from '../core/app_lifecycle';
 import { PushService } from '../core/push_service';
+import type { GroupCallIntent } from '../core/intents';
 import styles from './call_placeholder.module.css';
 
-export interface GroupCallScreenProps {
-  room: string;
-  initiator: string;
-  participants: string[];
-  isIncoming: boolean;
-}
+/** What opens the screen: the group-call intent as it comes. */
+export type GroupCallScreenProps = GroupCallIntent;
 
 class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
   override start(): void {

@@ -107,7 +107,7 @@ export function newsColor(color: string): number {
 }
 
 /** The live label of an "action" frame. */
-export const ACTION_LABELS: Record<string, string> = {
+export const ROW_ACTION_LABELS: Record<string, string> = {
   photo: 'отправляет фото...',
   video: 'отправляет видео...',
   file: 'отправляет файл...',
@@ -122,7 +122,7 @@ export const ACTION_LABELS: Record<string, string> = {
 export const TYPING_LABEL = 'печатает...';
 
 export function actionLabel(action: string): string {
-  return Object.prototype.hasOwnProperty.call(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
+  return Object.prototype.hasOwnProperty.call(ROW_ACTION_LABELS, action) ? ROW_ACTION_LABELS[action] : action;
 }
 
 export interface UnreadSummary {

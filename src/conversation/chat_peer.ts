@@ -7,7 +7,7 @@ import { readFlag, readInt, readOne, readText } from '../core/readers';
 import { chatApi, type Reply } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
-export const ACTION_LABELS: Record<string, string> = {
+export const PEER_ACTION_LABELS: Record<string, string> = {
   photo: 'выбирает фото...',
   video: 'выбирает видео...',
   file: 'выбирает файл...',
@@ -204,7 +204,7 @@ export class ChatPeer {
     const chat = this.chat;
     if (readText(d.sender) !== chat.chatKey) return;
     const action = readText(d.action);
-    chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(ACTION_LABELS, action) ? ACTION_LABELS[action] : action));
+    chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
     if (this.actionTimer) clearTimeout(this.actionTimer);
     this.actionTimer = setTimeout(() => {
       this.actionTimer = null;
