@@ -18,8 +18,11 @@ export interface ServiceBenchOptions {
   frames?: number;
 }
 
-/** Budgets: a reply of 100 messages within 4 ms (250 replies/s), a stored message within 2 ms (500/s), 50 MB for the relays. */
-export const BUDGETS = { getMessagesMs: 4, sendMessageMs: 2, relayMb: 50 };
+/**
+ * Budgets, client and service in this one process: a page of 100 messages within 5 ms (200
+ * replies/s), a stored message within 2 ms (500/s), and 50 MB of growth for the relays.
+ */
+export const BUDGETS = { getMessagesMs: 5, sendMessageMs: 2, relayMb: 50 };
 
 const CONCURRENCY = 16;
 

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startService, type Running } from './start';
-import { nowText } from './db';
+import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
+import type { Row, TestReply } from './test_reply';
 
 let svc: Running;
 let tokens: Record<string, string>;
@@ -14,7 +15,7 @@ const open: Client[] = [];
 /** A live-channel client that keeps every frame it receives. */
 class Client {
   ws: WebSocket;
-  frames: { type: string; data: any }[] = [];
+  frames: { type: string; data: Row }[] = [];
   closed: Promise<number>;
   private waiters: (() => void)[] = [];
   constructor() {
@@ -42,7 +43,7 @@ class Client {
     this.ws.send(payload);
   }
   /** The first frame of the type (matching `pred`), waiting up to 2 s for it. */
-  async next(type: string, pred: (d: any) => boolean = () => true): Promise<any> {
+  async next(type: string, pred: (d: Row) => boolean = () => true): Promise<Row> {
     const deadline = Date.now() + 2000;
     for (;;) {
       const f = this.frames.find((x) => x.type === type && pred(x.data));
@@ -121,12 +122,12 @@ describe('authentication', () => {
   });
 
   it("refuses an ended session's token, and closes the sockets it had open", async () => {
-    const action = (f: Record<string, string>) => fetch(svc.url + '/api.php', { method: 'POST', body: new URLSearchParams(f) }).then((r) => r.json());
+    const action = (f: Record<string, string>) => fetch(svc.url + '/api.php', { method: 'POST', body: new URLSearchParams(f) }).then((r) => r.json() as Promise<TestReply>);
     const a = await signedIn('alice');
     const second = await action({ action: 'create_session', username: 'alice', password: 'secret1', device_name: 'android', device_id: 'd2' });
     const sessions = await action({ action: 'get_sessions', username: 'alice', session_token: second.token });
-    const first = sessions.data.find((s: any) => !s.current);
-    expect(await action({ action: 'end_session', username: 'alice', session_id: String(first.id), session_token: second.token })).toEqual({ status: 'success' });
+    const first = sessions.data.find((s) => !s.current);
+    expect(await action({ action: 'end_session', username: 'alice', session_id: String(first?.id), session_token: second.token })).toEqual({ status: 'success' });
     expect(await a.closed).toBe(4002);
     const again = new Client();
     await again.send('auth', { username: 'alice', token: tokens.alice });
@@ -205,7 +206,7 @@ describe('chat notices', () => {
     await a.settle();
     await b.settle();
     expect(b.of('typing')).toEqual([]);
-    expect(svc.svc.hub.frameLog.filter((f) => f.type === 'typing')).toEqual([]);
+    expect(svc.svc.recorder!.sent.filter((f) => f.type === 'typing')).toEqual([]);
   });
 
   it('sends a group notice to the other members, and nothing from a non-member', async () => {
@@ -297,7 +298,7 @@ describe('one-to-one calls', () => {
     const a = await signedIn('alice');
     await a.send('call_offer', { ...offer, type: 'audio' });
     await a.settle();
-    expect(svc.svc.pushLog).toEqual([
+    expect(svc.svc.recorder!.pushes).toEqual([
       { to: 'bob', kind: 'call', data: { caller: 'alice', call_type: 'audio', room: offer.room, sdp: 'v=0 offer', caller_name: 'Алиса' }, at: expect.any(String) },
     ]);
   });
@@ -314,7 +315,7 @@ describe('group calls', () => {
     expect(await b.next('group_call_offer')).toEqual({ room, receiver: 'bob', sender: 'alice', sdp: 'o1' });
     expect(b.frames.map((f) => f.type).filter((t) => t.includes('group'))).toEqual(['incoming_group_call', 'group_call_offer']);
     await a.settle();
-    expect(svc.svc.pushLog).toEqual([{ to: 'carol', kind: 'group_call', data: { initiator: 'alice', room, participants: ['alice', 'bob', 'carol'] }, at: expect.any(String) }]);
+    expect(svc.svc.recorder!.pushes).toEqual([{ to: 'carol', kind: 'group_call', data: { initiator: 'alice', room, participants: ['alice', 'bob', 'carol'] }, at: expect.any(String) }]);
 
     await b.send('group_call_answer', { room, receiver: 'alice', sender: 'mallory', sdp: 'a1' });
     await b.send('group_call_ice', { room, receiver: 'alice', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
@@ -360,14 +361,14 @@ describe('voice rooms', () => {
     expect(a.of('room_peers')).toHaveLength(1); // alice has not heard of bob yet, so she offers nobody
     await b.send('room_offer', { room: 'group_7', to: 'alice', sdp: 'o', from: 'mallory' });
     expect(await a.next('room_offer')).toEqual({ room: 'group_7', from: 'bob', sdp: 'o' });
-    expect(await a.next('room_peers', (d) => d.members.length === 2)).toEqual({ room: 'group_7', members: ['alice', 'bob'] });
+    expect(await a.next('room_peers', (d) => (d.members as string[]).length === 2)).toEqual({ room: 'group_7', members: ['alice', 'bob'] });
     await a.send('room_answer', { room: 'group_7', to: 'bob', sdp: 'a' });
     await a.send('room_ice', { room: 'group_7', to: 'bob', candidate: { candidate: 'c' } });
     expect(await b.next('room_answer')).toEqual({ room: 'group_7', from: 'alice', sdp: 'a' });
     expect(await b.next('room_ice')).toEqual({ room: 'group_7', from: 'alice', candidate: { candidate: 'c' } });
 
     b.ws.close(); // leaving without room_leave
-    expect(await a.next('room_peers', (d) => d.members.length === 1)).toEqual({ room: 'group_7', members: ['alice'] });
+    expect(await a.next('room_peers', (d) => (d.members as string[]).length === 1)).toEqual({ room: 'group_7', members: ['alice'] });
   });
 });
 

@@ -1,11 +1,13 @@
 // The live channel: authenticated sockets by user, presence, and the relay of frames
 // between them. Identity on a socket comes only from its "auth" frame's session token;
 // handlers stamp every sender field of a relayed frame with that identity.
-import type { WebSocket } from 'ws';
-import type { DB } from './db';
-import { nowText } from './db';
+import type { WebSocket, RawData } from 'ws';
+import { nowText, type DB } from './store/db';
+import * as sessions from './store/sessions';
+import * as users from './store/users';
 import { hashToken } from './security';
-import type { Service, UserRow } from './context';
+import type { UserRow } from './store/users';
+import type { TestRecorder } from './test_recorder';
 
 export interface Conn {
   socket: WebSocket;
@@ -13,9 +15,12 @@ export interface Conn {
   sessionId: number | null;
 }
 
-export type AuthedConn = Conn & { user: UserRow };
+export type AuthedConn = Conn & { user: UserRow; sessionId: number };
 
-export type FrameHandler = (hub: Hub, conn: AuthedConn, data: Record<string, unknown>) => void;
+/** A frame's "data" object. */
+export type FrameData = Record<string, unknown>;
+
+export type FrameHandler = (conn: AuthedConn, data: FrameData) => void;
 
 /** Frames above this size are dropped unread (the socket layer closes at 1 MiB). */
 export const MAX_FRAME = 256 * 1024;
@@ -24,21 +29,45 @@ export const MAX_FRAME = 256 * 1024;
 export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
 
+export interface HubOptions {
+  now(): Date;
+  /** Records frames for tests; null outside test mode. */
+  recorder: TestRecorder | null;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isAuthed(c: Conn): c is AuthedConn {
+  return c.user !== null && c.sessionId !== null;
+}
+
+function sizeOf(raw: RawData): number {
+  return Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+}
+
 export class Hub {
-  private byUser = new Map<string, Set<Conn>>();
-  readonly handlers = new Map<string, FrameHandler>();
+  private readonly byUser = new Map<string, Set<Conn>>();
+  private readonly handlers = new Map<string, FrameHandler>();
   /** Called with the user's name when the last socket of a user closes. */
-  readonly offlineHooks: ((username: string) => void)[] = [];
+  private readonly offlineHooks: ((username: string) => void)[] = [];
   /** Test controls: hold back these replies. */
   holdPong = false;
   holdAuthOk = false;
-  /** Every frame sent to a user, for tests. */
-  readonly frameLog: { to: string; type: string; data: unknown }[] = [];
-  /** Every frame received on an authenticated socket (test mode only), for tests. */
-  readonly receivedLog: { from: string; type: string; data: unknown }[] = [];
-  svc!: Service;
 
-  constructor(readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    private readonly opts: HubOptions,
+  ) {}
+
+  on(type: string, handler: FrameHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  onOffline(hook: (username: string) => void): void {
+    this.offlineHooks.push(hook);
+  }
 
   get online(): string[] {
     return [...this.byUser.keys()];
@@ -48,56 +77,55 @@ export class Hub {
     return (this.byUser.get(username.toLowerCase())?.size ?? 0) > 0;
   }
 
+  /** How many sockets are open and signed in. */
+  get socketCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
   attach(socket: WebSocket): void {
     const conn: Conn = { socket, user: null, sessionId: null };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer | ArrayBuffer).byteLength;
+      const size = sizeOf(raw);
       if (size > MAX_FRAME) return;
-      let frame: any;
+      let frame: unknown;
       try {
         frame = JSON.parse(raw.toString());
       } catch {
         return;
       }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.type !== 'string') return;
-      const data = frame.data && typeof frame.data === 'object' && !Array.isArray(frame.data) ? frame.data : {};
+      if (!isRecord(frame) || typeof frame.type !== 'string') return;
+      const data = isRecord(frame.data) ? frame.data : {};
       try {
-        this.onFrame(conn, frame.type, data);
+        this.onFrame(conn, frame.type, data, size);
       } catch (e) {
-        console.error(`frame "${String(frame.type).slice(0, 40)}" failed:`, (e as Error).message);
+        console.error(`frame "${frame.type.slice(0, 40)}" failed:`, (e as Error).message);
       }
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
   }
 
-  private onFrame(conn: Conn, type: string, data: Record<string, unknown>): void {
+  private onFrame(conn: Conn, type: string, data: FrameData, size: number): void {
     if (type === 'auth') return this.authenticate(conn, data);
-    if (!conn.user) return;
+    if (!isAuthed(conn)) return;
     if (type === 'ping') {
       if (!this.holdPong) this.send(conn, 'pong', {});
       return;
     }
-    if (this.svc?.testMode) {
-      this.receivedLog.push({ from: conn.user.username.toLowerCase(), type, data });
-      if (this.receivedLog.length > 5000) this.receivedLog.splice(0, 1000);
-    }
-    const h = this.handlers.get(type);
-    if (h) h(this, conn as AuthedConn, data);
+    this.opts.recorder?.frameReceived(conn.user.username.toLowerCase(), type, data, size);
+    this.handlers.get(type)?.(conn, data);
   }
 
-  private authenticate(conn: Conn, data: Record<string, unknown>): void {
+  private authenticate(conn: Conn, data: FrameData): void {
     const token = typeof data.token === 'string' ? data.token : '';
     const username = typeof data.username === 'string' ? data.username : '';
-    const row = token
-      ? (this.db
-          .prepare('SELECT s.id AS sid, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-          .get(hashToken(token)) as (UserRow & { sid: number }) | undefined)
-      : undefined;
-    const refused = !row || row.username.toLowerCase() !== username.toLowerCase() || row.is_blocked;
+    const found = token ? sessions.withUser(this.db, hashToken(token)) : undefined;
+    const refused = !found || found.user.username.toLowerCase() !== username.toLowerCase() || !!found.user.is_blocked;
     // A socket keeps the identity it first proved; another session's token on it is refused.
-    if (refused || (conn.user && conn.sessionId !== row.sid)) {
+    if (!found || refused || (conn.user && conn.sessionId !== found.session.id)) {
       conn.socket.close(CLOSE_AUTH_FAILED, 'auth failed');
       return;
     }
@@ -106,43 +134,43 @@ export class Hub {
       if (!this.holdAuthOk) this.send(conn, 'auth_ok', {});
       return;
     }
-    const { sid, ...user } = row;
-    conn.user = user as UserRow;
-    conn.sessionId = sid;
-    const key = user.username.toLowerCase();
+    conn.user = found.user;
+    conn.sessionId = found.session.id;
+    const key = found.user.username.toLowerCase();
     const set = this.byUser.get(key) ?? new Set();
     const wasOnline = set.size > 0;
     set.add(conn);
     this.byUser.set(key, set);
     if (!this.holdAuthOk) this.send(conn, 'auth_ok', {});
-    if (!wasOnline) this.broadcastPresence(conn.user, true);
+    if (!wasOnline) this.broadcastPresence(found.user, true);
   }
 
   private detach(conn: Conn): void {
-    if (!conn.user) return;
-    const key = conn.user.username.toLowerCase();
+    const user = conn.user;
+    if (!user) return;
+    const key = user.username.toLowerCase();
     const set = this.byUser.get(key);
     if (!set || !set.delete(conn)) return;
-    if (set.size === 0) {
-      this.byUser.delete(key);
-      const seen = nowText(this.svc.now());
-      this.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(seen, conn.user.id);
-      this.broadcastPresence(conn.user, false, seen);
-      for (const hook of this.offlineHooks) {
-        try {
-          hook(conn.user.username);
-        } catch (e) {
-          console.error('offline hook failed:', (e as Error).message);
-        }
+    if (set.size > 0) return;
+    this.byUser.delete(key);
+    if (!this.db.open) return;
+    const seen = nowText(this.opts.now());
+    users.setLastSeen(this.db, user.id, seen);
+    this.broadcastPresence(user, false, seen);
+    for (const hook of this.offlineHooks) {
+      try {
+        hook(user.username);
+      } catch (e) {
+        console.error('offline hook failed:', (e as Error).message);
       }
     }
   }
 
   /** Presence goes to everyone online; hidden users are reported offline. */
   broadcastPresence(user: UserRow, online: boolean, lastSeen?: string): void {
-    const fresh = this.db.prepare('SELECT hide_online, last_seen FROM users WHERE id = ?').get(user.id) as { hide_online: number; last_seen: string | null } | undefined;
+    const fresh = users.presenceBits(this.db, user.id);
     if (fresh?.hide_online) return;
-    const data = { username: user.username, online, last_seen: lastSeen ?? fresh?.last_seen ?? nowText(this.svc.now()) };
+    const data = { username: user.username, online, last_seen: lastSeen ?? fresh?.last_seen ?? nowText(this.opts.now()) };
     for (const key of this.byUser.keys()) if (key !== user.username.toLowerCase()) this.sendToUser(key, 'online_status', data);
   }
 
@@ -154,16 +182,21 @@ export class Hub {
   /** Sends to every socket of the user; returns whether any was online. */
   sendToUser(username: string, type: string, data: unknown, except?: Conn): boolean {
     const set = this.byUser.get(username.toLowerCase());
-    this.frameLog.push({ to: username.toLowerCase(), type, data });
-    if (this.frameLog.length > 5000) this.frameLog.splice(0, 1000);
-    if (!set || set.size === 0) return false;
-    for (const c of set) if (c !== except) this.send(c, type, data);
+    const online = !!set && set.size > 0;
+    const recorder = this.opts.recorder;
+    if (!online && !recorder) return false;
+    const text = JSON.stringify({ type, data });
+    recorder?.frameSent(username.toLowerCase(), type, data, text.length);
+    if (!set || !online) return false;
+    for (const c of set) if (c.socket !== except?.socket && c.socket.readyState === 1) c.socket.send(text);
     return true;
   }
 
-  /** Closes the sockets of an ended session. */
-  sessionEnded(sessionId: number): void {
-    for (const set of this.byUser.values()) for (const c of set) if (c.sessionId === sessionId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+  /** Closes the sockets of ended sessions. */
+  sessionsEnded(sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    const ended = new Set(sessionIds);
+    for (const set of this.byUser.values()) for (const c of set) if (c.sessionId !== null && ended.has(c.sessionId)) c.socket.close(CLOSE_SESSION_ENDED, 'session ended');
   }
 
   /** Test control: drop every socket of a user. */
@@ -186,20 +219,18 @@ export class Hub {
     this.closeAll();
     this.holdAuthOk = false;
     this.holdPong = false;
-    this.frameLog.length = 0;
-    this.receivedLog.length = 0;
   }
 }
 
 /** A copy of a frame's data with the named sender fields set to the acting user. */
-export function stamp(data: Record<string, unknown>, user: UserRow, ...fields: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...data };
+export function stamp(data: FrameData, user: UserRow, ...fields: string[]): FrameData {
+  const out: FrameData = { ...data };
   for (const f of fields) out[f] = user.username;
   return out;
 }
 
 /** A text field of a frame, or the empty text. */
-export function text(data: Record<string, unknown>, name: string, max = 256): string {
+export function text(data: FrameData, name: string, max = 256): string {
   const v = data[name];
   if (typeof v === 'string') return v.slice(0, max);
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);

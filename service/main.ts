@@ -1,4 +1,5 @@
-// `npm start`: the built app and the service on one origin.
+// `npm start` and `npm run service`: the built app and the service on one origin, until
+// SIGINT or SIGTERM, which close the sockets and the store before the process ends.
 import { join } from 'node:path';
 import { startService } from './start';
 
@@ -12,8 +13,30 @@ const s = await startService({
   host,
   dbPath: testMode ? ':memory:' : join(dataDir, 'corvella.db'),
   uploadsDir: join(dataDir, 'uploads'),
-  appDir: join(process.cwd(), 'dist'),
+  appDir: process.env.CORVELLA_APP_DIR ?? join(process.cwd(), 'dist'),
   testMode,
 });
 console.log(`Corvella is running at ${s.url}`);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void s.close().then(() => process.exit(0)));
+
+let stoppingSince = 0;
+function stop(signal: NodeJS.Signals): void {
+  if (stoppingSince) {
+    // Ctrl-C reaches this process twice (from the terminal and forwarded by npm): only a
+    // signal given again later means "stop now".
+    if (Date.now() - stoppingSince > 2_000) process.exit(1);
+    return;
+  }
+  stoppingSince = Date.now();
+  console.log(`${signal}: stopping`);
+  // Whatever still hangs after a few seconds is not waited for.
+  setTimeout(() => process.exit(1), 5_000).unref();
+  s.close().then(
+    () => process.exit(0),
+    (e: Error) => {
+      console.error('stopping failed:', e.message);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,20 +1,40 @@
-// Hashing of passwords, secret words and PINs (scrypt) and of session tokens (SHA-256).
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Hashing of passwords, secret words and PINs (scrypt, off the event loop) and of session
+// tokens (SHA-256), and the redaction of secrets from anything logged.
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
+const KEY_BYTES = 32;
+// scrypt with N = 16384 and r = 8 needs 16 MiB; Node's default ceiling is 32 MiB.
+const MAX_MEM = 64 * 1024 * 1024;
 
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(secret.normalize('NFC'), salt, 32, { N, r: 8, p: 1 });
+function derive(secret: string, salt: Buffer, bytes: number, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret.normalize('NFC'), salt, bytes, { N: n, r: 8, p: 1, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function format(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(salt, await derive(secret, salt, KEY_BYTES, N));
+}
+
+/** The same hash computed on the calling thread; only for seeding test fixtures. */
+export function hashSecretNow(secret: string): string {
+  const salt = randomBytes(16);
+  return format(salt, scryptSync(secret.normalize('NFC'), salt, KEY_BYTES, { N, r: 8, p: 1, maxmem: MAX_MEM }));
+}
+
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false;
   const [kind, n, saltHex, keyHex] = stored.split('$');
-  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
+  const cost = Number(n);
+  if (kind !== 'scrypt' || !saltHex || !keyHex || !Number.isInteger(cost) || cost < 2 || cost > 1 << 20) return false;
   const want = Buffer.from(keyHex, 'hex');
-  const got = scryptSync(secret.normalize('NFC'), Buffer.from(saltHex, 'hex'), want.length, { N: Number(n), r: 8, p: 1 });
+  const got = await derive(secret, Buffer.from(saltHex, 'hex'), want.length, cost);
   return want.length === got.length && timingSafeEqual(want, got);
 }
 

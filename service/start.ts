@@ -1,6 +1,8 @@
 // Starts the service on a port; used by `npm start`, the browser tests and the benchmarks.
 import { buildService, type ServiceOptions, type Built } from './app';
-import { setPublicOrigin } from './store';
+import { setPublicOrigin } from './media';
+
+export { setPublicOrigin };
 
 export interface Running extends Built {
   url: string;
@@ -22,6 +24,7 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
   // public URL is set from outside.
   const origin = process.env.CORVELLA_PUBLIC_URL || url;
   setPublicOrigin(built.svc, origin);
+  let closed = false;
   const running: Running = {
     ...built,
     port,
@@ -33,16 +36,18 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
     async restart() {
       // Same store: rebuild the routes on top of the open database.
       const db = built.svc.db;
-      built = await buildService({ ...opts, reuseDb: db } as ServiceOptions);
+      built = await buildService({ ...opts, reuseDb: db });
       running.app = built.app;
       running.svc = built.svc;
       setPublicOrigin(built.svc, origin);
       await built.app.listen({ port, host });
     },
     async close() {
+      if (closed) return;
+      closed = true;
       built.svc.hub.closeAll();
       await built.app.close();
-      built.svc.db.close();
+      if (built.svc.db.open) built.svc.db.close();
     },
   };
   return running;

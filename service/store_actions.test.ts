@@ -7,20 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, runAction } from './app';
 import { seedUsers } from './test_controls';
-import { wipe } from './db';
-import { markRelayed } from './store';
+import { writeFileSync } from 'node:fs';
+import { wipe } from './store/db';
+import { markRelayed } from './store/messages';
 import type { Service } from './context';
+import type { TestReply } from './test_reply';
 
-let svc: Service & { setClockOffset(ms: number): void };
+let svc: Service;
 let close: () => Promise<void>;
 let tokens: Record<string, string>;
 
-async function act(user: string, fields: Record<string, string>): Promise<any> {
-  return runAction(svc, 'api', Object.entries({ ...fields, session_token: tokens[user] }), []);
+async function act(user: string, fields: Record<string, string>): Promise<TestReply> {
+  return (await runAction(svc, 'api', Object.entries({ ...fields, session_token: tokens[user] }), [])) as TestReply;
 }
 const send = async (from: string, to: string, message: string, extra: Record<string, string> = {}) =>
   (await act(from, { action: 'send_message', sender: from, receiver: to, message, type: 'text', self_destruct: '0', ...extra })).id as number;
-const texts = async (user: string, peer: string) => ((await act(user, { action: 'get_messages', sender: user, receiver: peer, after_id: '0' })).data as { message: string }[]).map((m) => m.message);
+const texts = async (user: string, peer: string) => ((await act(user, { action: 'get_messages', sender: user, receiver: peer, after_id: '0' })).data as unknown as { message: string }[]).map((m) => m.message);
 const local = (ms: number) => {
   const d = new Date(Date.now() + ms);
   const p = (n: number) => String(n).padStart(2, '0');
@@ -29,7 +31,7 @@ const local = (ms: number) => {
 
 beforeEach(async () => {
   const built = await buildService({ dbPath: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'corvella-store-')), testMode: true });
-  svc = built.svc as typeof svc;
+  svc = built.svc;
   close = async () => {
     await built.app.close();
     svc.db.close();
@@ -127,7 +129,7 @@ describe('the chat list', () => {
   it('archive moves a chat out of the list and into the archived one', async () => {
     await send('bob', 'alice', 'x');
     await act('alice', { action: 'archive_chat', target: 'bob' });
-    const list = async (archived: string) => ((await act('alice', { action: 'get_chats', username: 'alice', archived })).data as { username: string }[]).map((r) => r.username);
+    const list = async (archived: string) => ((await act('alice', { action: 'get_chats', username: 'alice', archived })).data as unknown as { username: string }[]).map((r) => r.username);
     expect(await list('0')).toEqual([]);
     expect(await list('1')).toEqual(['bob']);
     await act('alice', { action: 'unarchive_chat', target: 'bob' });
@@ -174,12 +176,12 @@ describe('people', () => {
 describe('the live bookkeeping', () => {
   it('is kept in the store, so a reset (which starts ids again) forgets what went out', async () => {
     const id = await send('alice', 'bob', 'one');
-    expect(markRelayed(svc, id)).toBe(true);
-    expect(markRelayed(svc, id)).toBe(false);
+    expect(markRelayed(svc.db, id)).toBe(true);
+    expect(markRelayed(svc.db, id)).toBe(false);
     wipe(svc.db);
     tokens = seedUsers(svc, [{ username: 'alice' }, { username: 'bob' }]);
     expect(await send('alice', 'bob', 'again')).toBe(id);
-    expect(markRelayed(svc, id)).toBe(true);
+    expect(markRelayed(svc.db, id)).toBe(true);
   });
 });
 
@@ -187,7 +189,7 @@ describe('news and status text', () => {
   it('news are answered newest first, with or without a session, and a status text is read', async () => {
     svc.db.prepare("INSERT INTO news (title, message, color, created_at) VALUES ('Первая', 'a', '#FF5722', '2026-01-01 10:00:00'), ('Вторая', 'b', '', '2026-01-02 10:00:00')").run();
     const anon = await runAction(svc, 'api_get', [['action', 'get_news']], []);
-    expect((anon as any).data.map((n: any) => n.title)).toEqual(['Вторая', 'Первая']);
+    expect((anon as TestReply).data.map((n) => n.title)).toEqual(['Вторая', 'Первая']);
     svc.db.prepare("UPDATE users SET status_text = 'На связи' WHERE username = 'bob'").run();
     expect(await act('alice', { action: 'get_user_status_full', username: 'bob' })).toEqual({ status: 'success', status_text: 'На связи', comments: [] });
     expect(await act('alice', { action: 'get_user_status_full', username: 'nobody' })).toMatchObject({ status: 'error' });
@@ -198,7 +200,9 @@ describe('voice transcripts', () => {
   it('gives the stored transcript and says so when there is none, never a made-up text', async () => {
     const voice = async (voiceText?: string) => {
       const fields = Object.entries({ action: 'send_message', sender: 'alice', session_token: tokens.alice, receiver: 'bob', message: '', type: 'voice', self_destruct: '0', ...(voiceText ? { voice_text: voiceText } : {}) });
-      const r: any = await runAction(svc, 'api', fields, [{ field: 'file', filename: 'v.m4a', mimetype: 'application/octet-stream', data: Buffer.from('voice') }]);
+      const path = join(svc.uploadsDir, `incoming-${Date.now()}-${Math.random()}`);
+      writeFileSync(path, 'voice');
+      const r = (await runAction(svc, 'api', fields, [{ field: 'file', filename: 'v.m4a', mimetype: 'application/octet-stream', path, size: 5 }])) as TestReply;
       return r.url as string;
     };
     const withText = await voice('Перезвони мне');

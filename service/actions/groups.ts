@@ -1,25 +1,22 @@
 // Groups and channels: creation, information, roles, mutes, kicks and bans, settings,
 // subscriptions, invitations, invite links and join requests. The owner outranks the
 // admins, who outrank the moderators, who outrank the members; nobody acts on an equal.
-import { nowText } from '../db';
-import { ActionError, fail, field, ok, requireSelf, userByName, type ActionDef, type ActionTable, type Ctx, type UserRow } from '../context';
+import type { Service } from '../context';
+import { inTransaction, nowText } from '../store/db';
+import * as users from '../store/users';
+import * as groups from '../store/groups';
+import * as contacts from '../store/contacts';
+import * as messages from '../store/messages';
+import type { UserRow } from '../store/users';
+import type { ChatRow, MemberRow, Role } from '../store/groups';
+import { ActionError, fail, ok } from '../errors';
+import { CHANNEL_KEY, GROUP_KEY, memberMuted, rankOf } from '../chat_access';
+import { adminLog, recordPush } from '../messaging';
+import { cleanText, mediaUrl, publicOrigin } from '../media';
 import { randomHex } from '../security';
-import { storeUpload } from '../uploads';
-import {
-  CHANNEL_KEY,
-  GROUP_KEY,
-  adminLog,
-  chatByKey,
-  cleanText,
-  isBlockedBy,
-  mediaUrl,
-  memberMuted,
-  memberOf,
-  publicOrigin,
-  rankOf,
-  type ChatRow,
-  type MemberRow,
-} from '../store';
+import { storeUpload, pictureExt } from '../uploads';
+import { open, signedIn, type ActionDef, type ActionTable } from './define';
+import { JSON_LIST, NAME, flag, oneOf, required, text } from './fields';
 
 interface Place {
   chat: ChatRow;
@@ -27,31 +24,27 @@ interface Place {
   rank: number;
 }
 
-/** The group or channel named by a field, with the caller's standing in it. */
-function place(ctx: Ctx, name: string, kind?: 'group' | 'channel'): Place {
-  const chat = chatByKey(ctx.db, field(ctx, name));
-  if (!chat || (kind && chat.kind !== kind)) throw failWith('not_found');
-  const member = memberOf(ctx.db, chat.id, ctx.caller!.id);
-  return { chat, member, rank: rankOf(chat, member, ctx.caller!.id) };
-}
-
-function failWith(message: string): ActionError {
-  return new ActionError(message);
+/** The group or channel named by a key, with the caller's standing in it. */
+function place(svc: Service, me: UserRow, key: string, kind?: 'group' | 'channel'): Place {
+  const chat = groups.byKey(svc.db, key);
+  if (!chat || (kind && chat.kind !== kind)) throw new ActionError('not_found');
+  const member = groups.memberOf(svc.db, chat.id, me.id);
+  return { chat, member, rank: rankOf(chat, member, me.id) };
 }
 
 function need(p: Place, rank: number): void {
-  if (p.rank < rank) throw failWith('forbidden');
+  if (p.rank < rank) throw new ActionError('forbidden');
 }
 
 const nameOf = (u: { name: string; username: string }) => u.name || u.username;
 
 /** The member the action is about, who must rank below the caller. */
-function targetBelow(ctx: Ctx, p: Place, fieldName: string): { user: UserRow; member: MemberRow | null; rank: number } {
-  const user = userByName(ctx.db, field(ctx, fieldName));
-  if (!user) throw failWith('not_found');
-  const member = memberOf(ctx.db, p.chat.id, user.id);
+function targetBelow(svc: Service, me: UserRow, p: Place, username: string): { user: UserRow; member: MemberRow | null; rank: number } {
+  const user = users.byName(svc.db, username);
+  if (!user) throw new ActionError('not_found');
+  const member = groups.memberOf(svc.db, p.chat.id, user.id);
   const rank = rankOf(p.chat, member, user.id);
-  if (user.id === ctx.caller!.id || rank >= p.rank) throw failWith('forbidden');
+  if (user.id === me.id || rank >= p.rank) throw new ActionError('forbidden');
   return { user, member, rank };
 }
 
@@ -59,56 +52,50 @@ function targetBelow(ctx: Ctx, p: Place, fieldName: string): { user: UserRow; me
  * A moderator's action on one member of a group or channel: the caller must moderate it,
  * the member must rank below the caller, and a group records the event in its log.
  */
-function onMember(act: (ctx: Ctx, p: Place, target: UserRow) => [verb: string, tail?: string]): ActionDef {
-  return {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+function onMember(act: (svc: Service, p: Place, target: UserRow, hours: string) => [verb: string, tail?: string]): ActionDef {
+  return signedIn({
+    fields: { group_username: required(NAME), user_username: required(NAME), hours: text(16) },
+    handler({ svc, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 2);
-      const t = targetBelow(ctx, p, 'user_username');
+      const t = targetBelow(svc, me, p, f.user_username);
       if (!t.member) return fail('not_found');
-      const [verb, tail] = act(ctx, p, t.user);
-      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `${nameOf(ctx.caller!)} ${verb} ${nameOf(t.user)}${tail ? ' ' + tail : ''}`);
+      const [verb, tail] = act(svc, p, t.user, f.hours);
+      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} ${verb} ${nameOf(t.user)}${tail ? ' ' + tail : ''}`);
       return ok();
     },
-  };
+  });
 }
 
-function memberCount(ctx: Ctx, chatId: number): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE chat_id = ?').get(chatId) as { n: number }).n;
-}
-
-function memberList(ctx: Ctx, chat: ChatRow, adminsOnly = false) {
-  const rows = ctx.db
-    .prepare(`SELECT u.id, u.username, u.name, u.photo, x.role FROM members x JOIN users u ON u.id = x.user_id WHERE x.chat_id = ? ${adminsOnly ? "AND x.role = 'admin'" : ''} ORDER BY (u.id = ?) DESC, CASE x.role WHEN 'admin' THEN 0 WHEN 'moderator' THEN 1 ELSE 2 END, x.joined_at`)
-    .all(chat.id, chat.owner_id) as { id: number; username: string; name: string; photo: string; role: string }[];
+function memberList(svc: Service, chat: ChatRow, adminsOnly = false) {
   // Absolute, since channel member photos reach the screens as they are.
-  return rows.map((r) => ({ username: r.username, name: r.name, photo: mediaUrl(ctx.svc, r.photo), role: r.id === chat.owner_id ? 'admin' : r.role }));
+  return groups.memberList(svc.db, chat, adminsOnly).map((r) => ({ username: r.username, name: r.name, photo: mediaUrl(svc, r.photo), role: r.id === chat.owner_id ? 'admin' : r.role }));
 }
 
-function mutedNames(ctx: Ctx, chat: ChatRow): string[] {
-  const rows = ctx.db.prepare('SELECT x.*, u.username FROM members x JOIN users u ON u.id = x.user_id WHERE x.chat_id = ? AND x.is_muted = 1').all(chat.id) as (MemberRow & { username: string })[];
-  return rows.filter((m) => memberMuted(ctx.svc, m)).map((m) => m.username);
+function mutedNames(svc: Service, chat: ChatRow): string[] {
+  return groups
+    .mutedMembers(svc.db, chat.id)
+    .filter((m) => memberMuted(svc, m))
+    .map((m) => m.username);
 }
 
-function info(ctx: Ctx, p: Place, withMembers: boolean) {
+function info(svc: Service, p: Place, withMembers: boolean) {
   const c = p.chat;
-  const owner = ctx.db.prepare('SELECT username FROM users WHERE id = ?').get(c.owner_id) as { username: string } | undefined;
-  const count = memberCount(ctx, c.id);
+  const count = groups.memberCount(svc.db, c.id);
   return {
     username: c.key,
     type: c.kind,
     name: c.name,
     description: c.description,
     photo: c.photo,
-    members: withMembers ? memberList(ctx, c) : memberList(ctx, c, true),
+    members: withMembers ? memberList(svc, c) : memberList(svc, c, true),
     member_count: count,
-    owner_username: owner?.username ?? '',
+    owner_username: users.nameOf(svc.db, c.owner_id) ?? '',
     my_role: p.rank >= 3 ? 'admin' : p.rank === 2 ? 'moderator' : 'member',
     is_member: p.member ? 1 : 0,
     notifications_disabled: p.member?.notifications_disabled ? 1 : 0,
     is_closed: c.is_closed ? 1 : 0,
-    muted: mutedNames(ctx, c),
+    muted: mutedNames(svc, c),
     welcome_message: c.welcome_message,
     org_address: c.org_address,
     org_hours: c.org_hours,
@@ -118,27 +105,22 @@ function info(ctx: Ctx, p: Place, withMembers: boolean) {
   };
 }
 
-function addMember(ctx: Ctx, chat: ChatRow, user: UserRow, role: MemberRow['role'] = 'member'): void {
-  const now = nowText(ctx.svc.now());
-  const top = (ctx.db.prepare('SELECT MAX(id) AS id FROM messages WHERE conv = ?').get(`c${chat.id}`) as { id: number | null }).id ?? 0;
-  ctx.db.prepare('INSERT OR IGNORE INTO members (chat_id, user_id, role, joined_at, last_read_id) VALUES (?, ?, ?, ?, ?)').run(chat.id, user.id, role, now, top);
-  ctx.db.prepare('DELETE FROM group_invites WHERE chat_id = ? AND user_id = ?').run(chat.id, user.id);
-  ctx.db.prepare('DELETE FROM join_requests WHERE chat_id = ? AND user_id = ?').run(chat.id, user.id);
-  if (chat.kind === 'group') adminLog(ctx.svc, user, chat, `${nameOf(user)} присоединился к группе`);
-}
-
-function isBanned(ctx: Ctx, chatId: number, userId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM group_bans WHERE chat_id = ? AND user_id = ?').get(chatId, userId);
+function addMember(svc: Service, chat: ChatRow, user: UserRow, role: Role = 'member'): void {
+  const db = svc.db;
+  groups.addMember(db, chat.id, user.id, role, nowText(svc.now()), messages.topId(db, `c${chat.id}`));
+  groups.dropInvite(db, chat.id, user.id);
+  groups.dropJoinRequest(db, chat.id, user.id);
+  if (chat.kind === 'group') adminLog(svc, user, chat, `${nameOf(user)} присоединился к группе`);
 }
 
 /** Invites a user into a group; false when they are a member already. */
-function invite(ctx: Ctx, chat: ChatRow, inviter: UserRow, user: UserRow): boolean {
-  if (memberOf(ctx.db, chat.id, user.id)) return false;
-  if (isBanned(ctx, chat.id, user.id)) throw failWith('Пользователь заблокирован в этой группе');
-  if (isBlockedBy(ctx.db, user.id, inviter.id)) throw failWith('Пользователь ограничил приглашения от вас');
-  const r = ctx.db.prepare('INSERT OR IGNORE INTO group_invites (chat_id, user_id, inviter_id, created_at) VALUES (?, ?, ?, ?)').run(chat.id, user.id, inviter.id, nowText(ctx.svc.now()));
-  if (r.changes > 0) {
-    ctx.svc.pushLog.push({ to: user.username, kind: 'group_invite', data: { type: 'group_invite', group: chat.key, name: chat.name, inviter: inviter.username }, at: nowText(ctx.svc.now()) });
+function invite(svc: Service, chat: ChatRow, inviter: UserRow, user: UserRow): boolean {
+  const db = svc.db;
+  if (groups.memberOf(db, chat.id, user.id)) return false;
+  if (groups.isBanned(db, chat.id, user.id)) throw new ActionError('Пользователь заблокирован в этой группе');
+  if (contacts.isBlockedBy(db, user.id, inviter.id)) throw new ActionError('Пользователь ограничил приглашения от вас');
+  if (groups.addInvite(db, chat.id, user.id, inviter.id, nowText(svc.now()))) {
+    recordPush(svc, user.username, 'group_invite', { type: 'group_invite', group: chat.key, name: chat.name, inviter: inviter.username });
   }
   return true;
 }
@@ -149,388 +131,363 @@ function pictureOk(p: string): boolean {
 }
 
 /** The owner leaves: the highest-ranked, longest-standing member takes over; nobody left ends the chat. */
-function handOver(ctx: Ctx, chat: ChatRow): void {
-  const next = ctx.db
-    .prepare("SELECT user_id FROM members WHERE chat_id = ? AND user_id != ? ORDER BY CASE role WHEN 'admin' THEN 0 WHEN 'moderator' THEN 1 ELSE 2 END, joined_at LIMIT 1")
-    .get(chat.id, chat.owner_id) as { user_id: number } | undefined;
-  if (!next) {
-    ctx.db.prepare('DELETE FROM chats WHERE id = ?').run(chat.id);
+function handOver(svc: Service, chat: ChatRow): void {
+  const next = groups.successor(svc.db, chat.id, chat.owner_id);
+  if (next === undefined) {
+    groups.remove(svc.db, chat.id);
     return;
   }
-  ctx.db.prepare('UPDATE chats SET owner_id = ? WHERE id = ?').run(next.user_id, chat.id);
-  ctx.db.prepare("UPDATE members SET role = 'admin' WHERE chat_id = ? AND user_id = ?").run(chat.id, next.user_id);
+  groups.setOwner(svc.db, chat.id, next);
+  groups.setRole(svc.db, chat.id, next, 'admin');
 }
 
-function linkValid(ctx: Ctx, token: string) {
-  const link = ctx.db.prepare('SELECT * FROM invite_links WHERE token = ?').get(token.toLowerCase()) as
-    | { token: string; chat_id: number; creator_id: number; link_type: string; expires_at: string | null; used: number }
-    | undefined;
-  if (!link) throw failWith('Ссылка недействительна');
-  if (link.link_type === 'one_time' && link.used) throw failWith('Ссылка уже использована');
-  if (link.expires_at && link.expires_at <= nowText(ctx.svc.now())) throw failWith('Срок действия ссылки истёк');
-  const chat = ctx.db.prepare('SELECT * FROM chats WHERE id = ?').get(link.chat_id) as ChatRow | undefined;
-  if (!chat) throw failWith('Ссылка недействительна');
+function linkValid(svc: Service, token: string) {
+  const link = groups.linkByToken(svc.db, token.toLowerCase());
+  if (!link) throw new ActionError('Ссылка недействительна');
+  if (link.link_type === 'one_time' && link.used) throw new ActionError('Ссылка уже использована');
+  if (link.expires_at && link.expires_at <= nowText(svc.now())) throw new ActionError('Срок действия ссылки истёк');
+  const chat = groups.byId(svc.db, link.chat_id);
+  if (!chat) throw new ActionError('Ссылка недействительна');
   return { link, chat };
 }
 
-const ROLES = new Set(['member', 'moderator', 'admin']);
+const PICTURE = 2_048;
 
 export const groupsActions: ActionTable = {
-  create_group: {
-    auth: 'session',
-    handler(ctx) {
-      const me = requireSelf(ctx, 'owner');
-      const key = field(ctx, 'username');
+  create_group: signedIn({
+    fields: { username: required(NAME), name: text(1_000), description: text(10_000), photo: text(PICTURE), members: text(JSON_LIST), is_closed: flag() },
+    self: ['owner'],
+    handler({ svc, db, f, me }) {
+      const key = f.username;
       const kind = GROUP_KEY.test(key) ? 'group' : CHANNEL_KEY.test(key) ? 'channel' : null;
       if (!kind) return fail('bad_field: username');
-      if (chatByKey(ctx.db, key)) return fail('Такая группа уже существует');
-      const name = cleanText((ctx.f.name ?? '').trim(), 100);
+      if (groups.byKey(db, key)) return fail('Такая группа уже существует');
+      const name = cleanText(f.name.trim(), 100);
       if (!name) return fail('Введите название');
-      const photo = ctx.f.photo ?? '';
-      if (!pictureOk(photo)) return fail('bad_field: photo');
+      if (!pictureOk(f.photo)) return fail('bad_field: photo');
       let names: unknown = [];
       try {
-        names = JSON.parse(ctx.f.members || '[]');
+        names = JSON.parse(f.members || '[]');
       } catch {
         return fail('bad_field: members');
       }
       if (!Array.isArray(names) || names.length > 500) return fail('bad_field: members');
       const invited: string[] = [];
-      ctx.db.transaction(() => {
-        const now = nowText(ctx.svc.now());
-        const r = ctx.db
-          .prepare('INSERT INTO chats (key, kind, name, description, photo, owner_id, is_closed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(key, kind, name, cleanText((ctx.f.description ?? '').trim(), 1_000), photo, me.id, ctx.f.is_closed === '1' ? 1 : 0, now);
-        const chat = ctx.db.prepare('SELECT * FROM chats WHERE id = ?').get(Number(r.lastInsertRowid)) as ChatRow;
-        ctx.db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'admin', ?)").run(chat.id, me.id, now);
-        if (kind === 'group') adminLog(ctx.svc, me, chat, `Группа «${name}» создана`);
+      inTransaction(db, () => {
+        const now = nowText(svc.now());
+        const chat = groups.insert(db, { key, kind, name, description: cleanText(f.description.trim(), 1_000), photo: f.photo, ownerId: me.id, isClosed: f.is_closed, at: now });
+        groups.addMember(db, chat.id, me.id, 'admin', now, 0);
+        if (kind === 'group') adminLog(svc, me, chat, `Группа «${name}» создана`);
         for (const n of names as unknown[]) {
-          const u = typeof n === 'string' ? userByName(ctx.db, n) : undefined;
+          const u = typeof n === 'string' ? users.byName(db, n) : undefined;
           if (!u || u.id === me.id) continue;
           try {
-            if (invite(ctx, chat, me, u)) invited.push(nameOf(u));
+            if (invite(svc, chat, me, u)) invited.push(nameOf(u));
           } catch (e) {
             if (!(e instanceof ActionError)) throw e;
           }
         }
-        if (invited.length && kind === 'group') adminLog(ctx.svc, me, chat, `Приглашено: ${invited.join(', ')}`);
-      })();
+        if (invited.length && kind === 'group') adminLog(svc, me, chat, `Приглашено: ${invited.join(', ')}`);
+      });
       return ok({ username: key });
     },
-  },
+  }),
 
-  get_group_info: {
-    auth: 'session',
-    handler(ctx) {
-      requireSelf(ctx, 'me');
-      const p = place(ctx, 'username');
-      const invited = !!ctx.db.prepare('SELECT 1 FROM group_invites WHERE chat_id = ? AND user_id = ?').get(p.chat.id, ctx.caller!.id);
+  get_group_info: signedIn({
+    fields: { username: required(NAME) },
+    self: ['me'],
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.username);
+      const invited = groups.isInvited(db, p.chat.id, me.id);
       if (p.chat.kind === 'group' && !p.member && !invited) return fail('forbidden');
-      return ok({ data: info(ctx, p, p.chat.kind === 'group' ? !!p.member : p.rank >= 3) });
+      return ok({ data: info(svc, p, p.chat.kind === 'group' ? !!p.member : p.rank >= 3) });
     },
-  },
+  }),
 
-  get_channel_info: {
-    auth: 'session',
-    handler(ctx) {
-      requireSelf(ctx, 'me');
-      const p = place(ctx, 'username');
+  get_channel_info: signedIn({
+    fields: { username: required(NAME) },
+    self: ['me'],
+    handler({ svc, f, me }) {
+      const p = place(svc, me, f.username);
       if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
-      return ok({ data: info(ctx, p, p.rank >= 3) });
+      return ok({ data: info(svc, p, p.rank >= 3) });
     },
-  },
+  }),
 
-  get_group_stats: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'username');
+  get_group_stats: signedIn({
+    fields: { username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.username);
       if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
-      const names = (ctx.db.prepare('SELECT u.username, u.hide_online FROM members x JOIN users u ON u.id = x.user_id WHERE x.chat_id = ?').all(p.chat.id) as { username: string; hide_online: number }[]);
-      return ok({ member_count: names.length, online_count: names.filter((n) => !n.hide_online && ctx.svc.hub.isOnline(n.username)).length });
+      const names = groups.membersWithPresence(db, p.chat.id);
+      return ok({ member_count: names.length, online_count: names.filter((n) => !n.hide_online && svc.hub.isOnline(n.username)).length });
     },
-  },
+  }),
 
-  rename_group: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  rename_group: signedIn({
+    fields: { group_username: required(NAME), name: text(1_000) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const name = cleanText((ctx.f.name ?? '').trim(), 100);
+      const name = cleanText(f.name.trim(), 100);
       if (!name) return fail('Введите название');
-      ctx.db.prepare('UPDATE chats SET name = ? WHERE id = ?').run(name, p.chat.id);
+      groups.rename(db, p.chat.id, name);
       return ok();
     },
-  },
+  }),
 
-  update_group_photo: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  update_group_photo: signedIn({
+    fields: { group_username: required(NAME) },
+    files: ['file'],
+    handler({ svc, db, f, me, files }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const file = ctx.files.find((f) => f.field === 'file');
-      if (!file || file.data.length === 0) return fail('missing_file');
-      const m = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename);
-      const ext = m && /^(jpg|jpeg|png|webp|gif)$/i.test(m[1]) ? m[1].toLowerCase() : 'jpg';
-      const path = storeUpload(ctx.svc, 'groups', file, ctx.caller!.id, ext);
-      ctx.db.prepare('UPDATE chats SET photo = ? WHERE id = ?').run(path, p.chat.id);
-      return ok({ url: mediaUrl(ctx.svc, path), photo: path });
+      const file = files.find((x) => x.field === 'file');
+      if (!file || file.size === 0) return fail('missing_file');
+      const path = storeUpload(svc, 'groups', file, me.id, pictureExt(file.filename));
+      groups.setPhoto(db, p.chat.id, path);
+      return ok({ url: mediaUrl(svc, path), photo: path });
     },
-  },
+  }),
 
-  set_group_welcome: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  set_group_welcome: signedIn({
+    fields: { group_username: required(NAME), welcome_message: text(10_000), welcome_image: text(PICTURE) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const image = ctx.f.welcome_image ?? '';
-      if (!pictureOk(image)) return fail('bad_field: welcome_image');
-      ctx.db.prepare('UPDATE chats SET welcome_message = ?, welcome_image = ? WHERE id = ?').run(cleanText(ctx.f.welcome_message ?? '', 2_000), image, p.chat.id);
+      if (!pictureOk(f.welcome_image)) return fail('bad_field: welcome_image');
+      groups.setWelcome(db, p.chat.id, cleanText(f.welcome_message, 2_000), f.welcome_image);
       return ok();
     },
-  },
+  }),
 
-  set_group_org_info: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  set_group_org_info: signedIn({
+    fields: { group_username: required(NAME), org_address: text(2_000), org_hours: text(2_000), org_phone: text(2_000), org_website: text(2_000) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const t = (k: string) => cleanText((ctx.f[k] ?? '').trim(), 300);
-      ctx.db.prepare('UPDATE chats SET org_address = ?, org_hours = ?, org_phone = ?, org_website = ? WHERE id = ?').run(t('org_address'), t('org_hours'), t('org_phone'), t('org_website'), p.chat.id);
+      const t = (v: string) => cleanText(v.trim(), 300);
+      groups.setOrgInfo(db, p.chat.id, { address: t(f.org_address), hours: t(f.org_hours), phone: t(f.org_phone), website: t(f.org_website) });
       return ok();
     },
-  },
+  }),
 
-  set_group_role: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  set_group_role: signedIn({
+    fields: { group_username: required(NAME), role: required(32), target_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const role = field(ctx, 'role');
-      if (!ROLES.has(role)) return fail('bad_field: role');
-      const t = targetBelow(ctx, p, 'target_username');
+      const role = f.role;
+      if (role !== 'member' && role !== 'moderator' && role !== 'admin') return fail('bad_field: role');
+      const t = targetBelow(svc, me, p, f.target_username);
       if (!t.member) return fail('not_found');
       // Only the owner makes or unmakes admins.
       if ((role === 'admin' || t.rank === 3) && p.rank < 4) return fail('forbidden');
-      ctx.db.prepare('UPDATE members SET role = ? WHERE chat_id = ? AND user_id = ?').run(role, p.chat.id, t.user.id);
+      groups.setRole(db, p.chat.id, t.user.id, role);
       return ok();
     },
-  },
+  }),
 
-  ban_group_user: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  ban_group_user: signedIn({
+    fields: { group_username: required(NAME), user_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const me = ctx.caller!;
-      const t = targetBelow(ctx, p, 'user_username');
-      if (!t.member && isBanned(ctx, p.chat.id, t.user.id)) {
+      const t = targetBelow(svc, me, p, f.user_username);
+      if (!t.member && groups.isBanned(db, p.chat.id, t.user.id)) {
         // A second ban of someone already banned lifts the ban.
-        ctx.db.prepare('DELETE FROM group_bans WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-        if (p.chat.kind === 'group') adminLog(ctx.svc, me, p.chat, `${nameOf(me)} разбанил ${nameOf(t.user)}`);
+        groups.unban(db, p.chat.id, t.user.id);
+        if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} разбанил ${nameOf(t.user)}`);
         return ok({ banned: false });
       }
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-        ctx.db.prepare('DELETE FROM group_invites WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-        ctx.db.prepare('DELETE FROM join_requests WHERE chat_id = ? AND user_id = ?').run(p.chat.id, t.user.id);
-        ctx.db.prepare('INSERT OR IGNORE INTO group_bans (chat_id, user_id, created_at) VALUES (?, ?, ?)').run(p.chat.id, t.user.id, nowText(ctx.svc.now()));
-      })();
-      if (p.chat.kind === 'group') adminLog(ctx.svc, me, p.chat, `${nameOf(me)} забанил ${nameOf(t.user)}`);
+      inTransaction(db, () => groups.ban(db, p.chat.id, t.user.id, nowText(svc.now())));
+      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} забанил ${nameOf(t.user)}`);
       return ok({ banned: true });
     },
-  },
+  }),
 
-  kick_group_user: onMember((ctx, p, user) => {
-    ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, user.id);
+  kick_group_user: onMember((svc, p, user) => {
+    groups.removeMember(svc.db, p.chat.id, user.id);
     return ['исключил'];
   }),
 
-  mute_group_user: onMember((ctx, p, user) => {
-    const hours = /^\d{1,5}$/.test(ctx.f.hours ?? '') ? Number(ctx.f.hours) : 0;
-    const until = hours > 0 ? nowText(new Date(ctx.svc.now().getTime() + hours * 3_600_000)) : null;
-    ctx.db.prepare('UPDATE members SET is_muted = 1, muted_until = ? WHERE chat_id = ? AND user_id = ?').run(until, p.chat.id, user.id);
+  mute_group_user: onMember((svc, p, user, hoursText) => {
+    const hours = /^\d{1,5}$/.test(hoursText) ? Number(hoursText) : 0;
+    const until = hours > 0 ? nowText(new Date(svc.now().getTime() + hours * 3_600_000)) : null;
+    groups.mute(svc.db, p.chat.id, user.id, until);
     const span = hours === 0 ? 'навсегда' : hours % 24 === 0 ? `на ${hours / 24} дн.` : `на ${hours} ч.`;
     return ['замутил', span];
   }),
 
-  unmute_group_user: onMember((ctx, p, user) => {
-    ctx.db.prepare('UPDATE members SET is_muted = 0, muted_until = NULL WHERE chat_id = ? AND user_id = ?').run(p.chat.id, user.id);
+  unmute_group_user: onMember((svc, p, user) => {
+    groups.unmute(svc.db, p.chat.id, user.id);
     return ['снял мут с'];
   }),
 
-  toggle_group_notifications: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  toggle_group_notifications: signedIn({
+    fields: { group_username: required(NAME), disabled: flag() },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       if (!p.member) return fail('forbidden');
-      ctx.db.prepare('UPDATE members SET notifications_disabled = ? WHERE chat_id = ? AND user_id = ?').run(ctx.f.disabled === '1' ? 1 : 0, p.chat.id, ctx.caller!.id);
+      groups.setNotificationsDisabled(db, p.chat.id, me.id, f.disabled);
       return ok();
     },
-  },
+  }),
 
-  leave_group: {
-    auth: 'session',
-    handler(ctx) {
-      const me = requireSelf(ctx, 'user_username');
-      const p = place(ctx, 'group_username');
+  leave_group: signedIn({
+    fields: { group_username: required(NAME) },
+    self: ['user_username'],
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       if (!p.member) return fail('not_found');
-      ctx.db.transaction(() => {
-        if (p.chat.owner_id === me.id) handOver(ctx, p.chat);
-        ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, me.id);
-      })();
-      if (p.chat.kind === 'group' && chatByKey(ctx.db, p.chat.key)) adminLog(ctx.svc, me, p.chat, `${nameOf(me)} покинул группу`);
+      inTransaction(db, () => {
+        if (p.chat.owner_id === me.id) handOver(svc, p.chat);
+        groups.removeMember(db, p.chat.id, me.id);
+      });
+      if (p.chat.kind === 'group' && groups.byKey(db, p.chat.key)) adminLog(svc, me, p.chat, `${nameOf(me)} покинул группу`);
       return ok();
     },
-  },
+  }),
 
-  delete_group: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username', 'group');
+  delete_group: signedIn({
+    fields: { group_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username, 'group');
       need(p, 4);
-      ctx.db.prepare('DELETE FROM chats WHERE id = ?').run(p.chat.id);
+      groups.remove(db, p.chat.id);
       return ok();
     },
-  },
+  }),
 
-  delete_channel: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'channel_username', 'channel');
+  delete_channel: signedIn({
+    fields: { channel_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.channel_username, 'channel');
       need(p, 4);
-      ctx.db.prepare('DELETE FROM chats WHERE id = ?').run(p.chat.id);
+      groups.remove(db, p.chat.id);
       return ok();
     },
-  },
+  }),
 
-  toggle_subscribe: {
-    auth: 'session',
-    handler(ctx) {
-      const me = requireSelf(ctx, 'user_username');
-      const p = place(ctx, 'channel_username', 'channel');
+  toggle_subscribe: signedIn({
+    fields: { channel_username: required(NAME) },
+    self: ['user_username'],
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.channel_username, 'channel');
       if (p.member) {
         if (p.chat.owner_id === me.id) return fail('Владелец не может отписаться');
-        ctx.db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(p.chat.id, me.id);
+        groups.removeMember(db, p.chat.id, me.id);
         return ok({ subscribed: false });
       }
-      if (isBanned(ctx, p.chat.id, me.id)) return fail('Вы заблокированы в этом канале');
-      addMember(ctx, p.chat, me);
+      if (groups.isBanned(db, p.chat.id, me.id)) return fail('Вы заблокированы в этом канале');
+      addMember(svc, p.chat, me);
       return ok({ subscribed: true });
     },
-  },
+  }),
 
-  invite_group: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  invite_group: signedIn({
+    fields: { group_username: required(NAME), user_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, p.chat.is_closed || p.chat.kind === 'channel' ? 3 : 1);
-      const user = userByName(ctx.db, field(ctx, 'user_username'));
+      const user = users.byName(db, f.user_username);
       if (!user) return fail('not_found');
-      if (!invite(ctx, p.chat, ctx.caller!, user)) return ok({ already: true });
-      if (p.chat.kind === 'group') adminLog(ctx.svc, ctx.caller!, p.chat, `Приглашено: ${nameOf(user)}`);
+      if (!invite(svc, p.chat, me, user)) return ok({ already: true });
+      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `Приглашено: ${nameOf(user)}`);
       return ok({ already: false });
     },
-  },
+  }),
 
-  respond_group_invite: {
-    auth: 'session',
-    handler(ctx) {
-      const me = ctx.caller!;
-      const chat = chatByKey(ctx.db, field(ctx, 'group_username'));
+  respond_group_invite: signedIn({
+    fields: { group_username: required(NAME), accept: flag() },
+    handler({ svc, db, f, me }) {
+      const chat = groups.byKey(db, f.group_username);
       if (!chat) return fail('not_found');
-      const inv = ctx.db.prepare('SELECT 1 FROM group_invites WHERE chat_id = ? AND user_id = ?').get(chat.id, me.id);
-      if (!inv) return fail('Приглашение не найдено');
-      if (ctx.f.accept === '1' && !isBanned(ctx, chat.id, me.id)) {
-        addMember(ctx, chat, me);
+      if (!groups.isInvited(db, chat.id, me.id)) return fail('Приглашение не найдено');
+      if (f.accept && !groups.isBanned(db, chat.id, me.id)) {
+        addMember(svc, chat, me);
         return ok({ username: chat.key, type: chat.kind });
       }
-      ctx.db.prepare('DELETE FROM group_invites WHERE chat_id = ? AND user_id = ?').run(chat.id, me.id);
+      groups.dropInvite(db, chat.id, me.id);
       return ok();
     },
-  },
+  }),
 
-  create_invite_link: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  create_invite_link: signedIn({
+    fields: { group_username: required(NAME), link_type: oneOf('one_time', 'timed'), expires_hours: text(16) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, p.chat.is_closed || p.chat.kind === 'channel' ? 3 : 1);
-      const type = field(ctx, 'link_type');
-      if (type !== 'one_time' && type !== 'timed') return fail('bad_field: link_type');
       let expires: string | null = null;
-      if (type === 'timed') {
-        const h = ctx.f.expires_hours ?? '';
+      if (f.link_type === 'timed') {
+        const h = f.expires_hours;
         if (!/^\d{1,4}$/.test(h) || Number(h) < 1 || Number(h) > 8_760) return fail('bad_field: expires_hours');
-        expires = nowText(new Date(ctx.svc.now().getTime() + Number(h) * 3_600_000));
+        expires = nowText(new Date(svc.now().getTime() + Number(h) * 3_600_000));
       }
       const token = randomHex(16);
-      ctx.db.prepare('INSERT INTO invite_links (token, chat_id, creator_id, link_type, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(token, p.chat.id, ctx.caller!.id, type, expires, nowText(ctx.svc.now()));
-      const origin = publicOrigin(ctx.svc);
+      groups.addLink(db, token, p.chat.id, me.id, f.link_type, expires, nowText(svc.now()));
+      const origin = publicOrigin(svc);
       return ok({ link: origin ? `${origin}/join/${token}` : `corvella://join/${token}`, token });
     },
-  },
+  }),
 
-  get_invite_info: {
-    auth: 'none',
-    handler(ctx) {
-      const { link, chat } = linkValid(ctx, field(ctx, 'token'));
-      const inviter = ctx.db.prepare('SELECT username, name, photo FROM users WHERE id = ?').get(link.creator_id) as { username: string; name: string; photo: string } | undefined;
+  get_invite_info: open({
+    fields: { token: required(128) },
+    handler({ svc, db, f }) {
+      const { link, chat } = linkValid(svc, f.token);
+      const inviter = users.byId(db, link.creator_id);
       return ok({
         data: {
           name: chat.name,
-          photo: mediaUrl(ctx.svc, chat.photo),
+          photo: mediaUrl(svc, chat.photo),
           description: chat.description,
-          member_count: memberCount(ctx, chat.id),
+          member_count: groups.memberCount(db, chat.id),
           type: chat.kind,
-          inviter: inviter ? { username: inviter.username, name: inviter.name, photo: mediaUrl(ctx.svc, inviter.photo) } : null,
+          inviter: inviter ? { username: inviter.username, name: inviter.name, photo: mediaUrl(svc, inviter.photo) } : null,
           link_type: link.link_type,
         },
       });
     },
-  },
+  }),
 
-  join_by_invite: {
-    auth: 'session',
-    handler(ctx) {
-      const me = ctx.caller!;
-      const { link, chat } = linkValid(ctx, field(ctx, 'token'));
-      if (memberOf(ctx.db, chat.id, me.id)) return ok({ username: chat.key, type: chat.kind });
-      if (isBanned(ctx, chat.id, me.id)) return fail('Вы заблокированы в этой группе');
+  join_by_invite: signedIn({
+    fields: { token: required(128) },
+    handler({ svc, db, f, me }) {
+      const { link, chat } = linkValid(svc, f.token);
+      if (groups.memberOf(db, chat.id, me.id)) return ok({ username: chat.key, type: chat.kind });
+      if (groups.isBanned(db, chat.id, me.id)) return fail('Вы заблокированы в этой группе');
       if (chat.is_closed) {
-        ctx.db.prepare('INSERT OR IGNORE INTO join_requests (chat_id, user_id, created_at) VALUES (?, ?, ?)').run(chat.id, me.id, nowText(ctx.svc.now()));
+        groups.addJoinRequest(db, chat.id, me.id, nowText(svc.now()));
         return fail('Заявка на вступление отправлена, дождитесь одобрения');
       }
-      ctx.db.transaction(() => {
-        if (link.link_type === 'one_time') ctx.db.prepare('UPDATE invite_links SET used = 1 WHERE token = ?').run(link.token);
-        addMember(ctx, chat, me);
-      })();
+      inTransaction(db, () => {
+        if (link.link_type === 'one_time') groups.useLink(db, link.token);
+        addMember(svc, chat, me);
+      });
       return ok({ username: chat.key, type: chat.kind });
     },
-  },
+  }),
 
-  get_join_requests: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  get_join_requests: signedIn({
+    fields: { group_username: required(NAME) },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const rows = ctx.db
-        .prepare('SELECT u.username AS user_username, u.name, u.photo, r.created_at FROM join_requests r JOIN users u ON u.id = r.user_id WHERE r.chat_id = ? ORDER BY r.created_at')
-        .all(p.chat.id) as { user_username: string; name: string; photo: string; created_at: string }[];
-      return ok({ data: rows.map((r) => ({ ...r, photo: mediaUrl(ctx.svc, r.photo) })) });
+      return ok({ data: groups.joinRequests(db, p.chat.id).map((r) => ({ ...r, photo: mediaUrl(svc, r.photo) })) });
     },
-  },
+  }),
 
-  respond_join_request: {
-    auth: 'session',
-    handler(ctx) {
-      const p = place(ctx, 'group_username');
+  respond_join_request: signedIn({
+    fields: { group_username: required(NAME), user_username: required(NAME), accept: flag() },
+    handler({ svc, db, f, me }) {
+      const p = place(svc, me, f.group_username);
       need(p, 3);
-      const user = userByName(ctx.db, field(ctx, 'user_username'));
+      const user = users.byName(db, f.user_username);
       if (!user) return fail('not_found');
-      const req = ctx.db.prepare('SELECT 1 FROM join_requests WHERE chat_id = ? AND user_id = ?').get(p.chat.id, user.id);
-      if (!req) return fail('Заявка не найдена');
-      if (ctx.f.accept === '1' && !isBanned(ctx, p.chat.id, user.id)) addMember(ctx, p.chat, user);
-      else ctx.db.prepare('DELETE FROM join_requests WHERE chat_id = ? AND user_id = ?').run(p.chat.id, user.id);
+      if (!groups.hasJoinRequest(db, p.chat.id, user.id)) return fail('Заявка не найдена');
+      if (f.accept && !groups.isBanned(db, p.chat.id, user.id)) addMember(svc, p.chat, user);
+      else groups.dropJoinRequest(db, p.chat.id, user.id);
       return ok();
     },
-  },
+  }),
 };

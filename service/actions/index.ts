@@ -1,5 +1,5 @@
 // Every action the service answers, gathered from the per-group tables.
-import type { ActionTable } from '../context';
+import type { ActionTable } from './define';
 import { sessionActions } from './session';
 import { messagesActions } from './messages';
 import { chatsActions } from './chats';

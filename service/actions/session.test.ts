@@ -3,8 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, type Built } from '../app';
-import { wipe } from '../db';
+import { wipe } from '../store/db';
 import { seedUsers } from '../test_controls';
+import type { Row, TestReply } from '../test_reply';
 
 let built: Built;
 
@@ -16,7 +17,7 @@ afterAll(async () => {
 });
 beforeEach(() => wipe(built.svc.db));
 
-async function post(fields: Record<string, string>): Promise<any> {
+async function post(fields: Record<string, string>): Promise<TestReply> {
   const res = await built.app.inject({ method: 'POST', url: '/api.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(res.statusCode).toBe(200);
@@ -39,13 +40,13 @@ describe('sign-in by phone number', () => {
   it('registers a new number and signs an existing one in with its password', async () => {
     const reg = await register('ann', 'pw12', { name: 'Анна', secret_word: 'кот' });
     expect(reg).toEqual({ status: 'success', user: { username: 'ann', name: 'Анна', phone: PHONE, photo: '', bio: '', verify: 0 } });
-    expect((await post({ action: 'auth', phone: PHONE, username: '', password: 'pw12' })).user.username).toBe('ann');
+    expect((await post({ action: 'auth', phone: PHONE, username: '', password: 'pw12' })).user).toMatchObject({ username: 'ann' });
     expect(await post({ action: 'auth', phone: PHONE, username: '', password: 'nope' })).toEqual({ status: 'error', message: 'Неверный пароль' });
   });
 
   it('stores only scrypt hashes of the password and the secret word', async () => {
     await register('ann', 'pw12', { secret_word: 'кот' });
-    const row = built.svc.db.prepare('SELECT password_hash, secret_word_hash FROM users').get() as any;
+    const row = built.svc.db.prepare('SELECT password_hash, secret_word_hash FROM users').get() as Row;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.secret_word_hash).toMatch(/^scrypt\$/);
     expect(JSON.stringify(row)).not.toContain('pw12');
@@ -89,7 +90,7 @@ describe('device sessions', () => {
 
   it('stores only a hash of the token, and takes identity from it', async () => {
     const { token } = await post({ action: 'create_session', username: 'ann', password: 'pw12', device_name: 'android', device_id: 'd' });
-    const rows = built.svc.db.prepare('SELECT token_hash FROM sessions').all() as any[];
+    const rows = built.svc.db.prepare('SELECT token_hash FROM sessions').all() as Row[];
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
     expect(await post({ action: 'check_session', username: 'ann', session_token: token })).toEqual({ status: 'success', valid: true });
     expect(await post({ action: 'check_session', username: 'bob', session_token: token })).toEqual({ status: 'success', valid: false });
@@ -104,8 +105,8 @@ describe('device sessions', () => {
     await post({ action: 'create_session', username: 'ann', password: 'pw12', device_name: 'android', device_id: 'c' });
     const list = await post({ action: 'get_sessions', username: 'ann', session_token: a });
     expect(list.data).toHaveLength(3);
-    expect(list.data.filter((s: any) => s.current === true).map((s: any) => s.device_id)).toEqual(['a']);
-    const idB = list.data.find((s: any) => s.device_id === 'b').id;
+    expect(list.data.filter((s) => s.current === true).map((s) => s.device_id)).toEqual(['a']);
+    const idB = list.data.find((s) => s.device_id === 'b')?.id;
     expect(await post({ action: 'end_session', session_id: String(idB), username: 'ann', session_token: a })).toEqual({ status: 'success' });
     expect((await post({ action: 'check_session', username: 'ann', session_token: b })).valid).toBe(false);
     expect(await post({ action: 'end_all_sessions', username: 'ann', session_token: a })).toEqual({ status: 'success' });
@@ -128,7 +129,7 @@ describe('device sessions', () => {
   it('records the push token for the account the session belongs to', async () => {
     const tokens = seedUsers(built.svc, [{ username: 'bob' }]);
     expect(await post({ action: 'update_fcm_token', username: 'bob', fcm_token: 'fcm-1', session_token: tokens.bob })).toEqual({ status: 'success' });
-    const row = built.svc.db.prepare('SELECT u.username FROM push_tokens p JOIN users u ON u.id = p.user_id WHERE p.token = ?').get('fcm-1') as any;
+    const row = built.svc.db.prepare('SELECT u.username FROM push_tokens p JOIN users u ON u.id = p.user_id WHERE p.token = ?').get('fcm-1') as Row;
     expect(row.username).toBe('bob');
   });
 });

@@ -1,11 +1,19 @@
 // Sign-in and the account's sessions. A phone number either has an account, which
 // its password (and login PIN, when set) confirms, or registers a new one.
-import { nowText } from '../db';
-import { ActionError, fail, field, intField, me, ok, requireSelf, userByName, type ActionTable, type Ctx, type UserRow } from '../context';
+import { nowText } from '../store/db';
+import * as users from '../store/users';
+import * as sessions from '../store/sessions';
+import { ActionError, fail, ok, type Reply } from '../errors';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
+import { ACCOUNT, ADDRESS, REGISTRATION, isLocked, lockedMessage, type Attempt, type ThrottleRule } from '../throttle';
+import type { Service } from '../context';
+import { open, signedIn, type ActionTable } from './define';
+import { NAME, SECRET, int, maybe, required, text } from './fields';
+import type { UserRow } from '../store/users';
 
 const PHONE = /^\+7\d{10}$/;
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
+const PHONE_MAX = 32;
 
 /** Names that clients keying maps by user name would confuse with built-in members ("__proto__", "constructor", …). */
 function reservedName(username: string): boolean {
@@ -13,168 +21,195 @@ function reservedName(username: string): boolean {
   return Object.getOwnPropertyNames(Object.prototype).some((n) => n.toLowerCase() === lower);
 }
 
-function userByPhone(ctx: Ctx, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+/** Starts a guessable attempt under the given keys, or gives the refusal of a locked one. */
+function attempt(svc: Service, keys: [string, ThrottleRule][]): Attempt | Reply {
+  const a = svc.throttle.begin(keys);
+  return isLocked(a) ? fail(lockedMessage(a.retryAfter), { retry_after: a.retryAfter }) : a;
 }
+
+function isAttempt(v: Attempt | Reply): v is Attempt {
+  return typeof (v as Attempt).fail === 'function';
+}
+
+const byAddress = (ip: string): [string, ThrottleRule] => [`ip:${ip}`, ADDRESS];
 
 function publicUser(u: UserRow) {
   return { username: u.username, name: u.name, phone: u.phone, photo: u.photo, bio: u.bio, verify: u.verify };
 }
 
 export const sessionActions: ActionTable = {
-  check_user: {
-    auth: 'none',
-    handler(ctx) {
-      const phone = field(ctx, 'phone');
-      if (!PHONE.test(phone)) return fail('bad_phone');
-      const u = userByPhone(ctx, phone);
+  check_user: open({
+    fields: { phone: required(PHONE_MAX) },
+    handler({ db, f }) {
+      if (!PHONE.test(f.phone)) return fail('bad_phone');
+      const u = users.byPhone(db, f.phone);
       return u ? ok({ exists: true, username: u.username }) : ok({ exists: false });
     },
-  },
+  }),
 
-  auth: {
-    auth: 'none',
-    handler(ctx) {
-      const phone = field(ctx, 'phone');
-      const password = ctx.f.password ?? '';
-      if (!PHONE.test(phone)) return fail('Некорректный номер телефона');
-      const existing = userByPhone(ctx, phone);
+  auth: open({
+    fields: { phone: required(PHONE_MAX), username: text(NAME), password: text(SECRET), name: text(200), secret_word: text(SECRET) },
+    async handler({ svc, db, f, ip }) {
+      if (!PHONE.test(f.phone)) return fail('Некорректный номер телефона');
+      const existing = users.byPhone(db, f.phone);
       if (existing) {
         if (existing.is_blocked) return fail('Аккаунт заблокирован');
-        if (!verifySecret(password, existing.password_hash as string)) return fail('Неверный пароль');
+        const a = attempt(svc, [[`user:${existing.id}`, ACCOUNT], byAddress(ip)]);
+        if (!isAttempt(a)) return a;
+        if (!(await verifySecret(f.password, existing.password_hash))) {
+          a.fail();
+          return fail('Неверный пароль');
+        }
+        a.succeed();
         return ok({ user: publicUser(existing) });
       }
-      const username = (ctx.f.username ?? '').trim();
+      // Every registration counts against the address, so one address cannot make accounts without end.
+      const a = attempt(svc, [[`register:${ip}`, REGISTRATION]]);
+      if (!isAttempt(a)) return a;
+      a.fail();
+      const username = f.username.trim();
       if (!USERNAME.test(username)) return fail('Логин: 3–32 символа, латинские буквы, цифры и _');
-      if (password.length < 4) return fail('Пароль должен быть не короче 4 символов');
-      if (userByName(ctx.db, username) || reservedName(username)) return fail('Этот логин уже занят');
-      const name = (ctx.f.name ?? '').trim() || username;
-      const secret = ctx.f.secret_word ? hashSecret(ctx.f.secret_word) : null;
-      ctx.db
-        .prepare('INSERT INTO users (username, phone, name, password_hash, secret_word_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(username, phone, name, hashSecret(password), secret, nowText(ctx.svc.now()));
-      return ok({ user: publicUser(userByName(ctx.db, username)!) });
+      if (f.password.length < 4) return fail('Пароль должен быть не короче 4 символов');
+      if (users.byName(db, username) || reservedName(username)) return fail('Этот логин уже занят');
+      const passwordHash = await hashSecret(f.password);
+      const secretWordHash = f.secret_word ? await hashSecret(f.secret_word) : null;
+      // Hashing let other requests in: the name or the number may have been taken meanwhile.
+      if (users.byName(db, username)) return fail('Этот логин уже занят');
+      if (users.byPhone(db, f.phone)) return fail('Этот номер уже зарегистрирован');
+      users.insert(db, { username, phone: f.phone, name: f.name.trim() || username, passwordHash, secretWordHash, createdAt: nowText(svc.now()) });
+      return ok({ user: publicUser(users.byName(db, username) as UserRow) });
     },
-  },
+  }),
 
-  create_session: {
-    auth: 'none',
-    handler(ctx) {
-      const u = userByName(ctx.db, field(ctx, 'username'));
-      if (!u || !verifySecret(ctx.f.password ?? '', u.password_hash as string)) return fail('Неверный логин или пароль');
-      if (u.is_blocked) return fail('Аккаунт заблокирован');
-      if (u.login_pin_hash) {
-        if (ctx.f.pin === undefined) return { status: 'error', code: 'pin_required' };
-        if (!verifySecret(ctx.f.pin, u.login_pin_hash as string)) return fail('wrong_pin');
+  create_session: open({
+    fields: { username: required(NAME), password: text(SECRET), device_name: text(256), device_id: text(512), pin: maybe(SECRET) },
+    async handler({ svc, db, f, ip }) {
+      const u = users.byName(db, f.username);
+      const a = attempt(svc, [[u ? `user:${u.id}` : `name:${f.username.toLowerCase()}`, ACCOUNT], byAddress(ip)]);
+      if (!isAttempt(a)) return a;
+      if (!u || !(await verifySecret(f.password, u.password_hash))) {
+        a.fail();
+        return fail('Неверный логин или пароль');
       }
+      if (u.is_blocked) {
+        a.release();
+        return fail('Аккаунт заблокирован');
+      }
+      if (u.login_pin_hash) {
+        if (f.pin === undefined) {
+          a.release();
+          return { status: 'error', code: 'pin_required' };
+        }
+        if (!(await verifySecret(f.pin, u.login_pin_hash))) {
+          a.fail();
+          return fail('wrong_pin');
+        }
+      }
+      a.succeed();
       const token = newToken();
-      const now = nowText(ctx.svc.now());
-      ctx.db
-        .prepare('INSERT INTO sessions (user_id, token_hash, device_name, device_id, ip, created_at, last_active) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(u.id, hashToken(token), (ctx.f.device_name ?? '').slice(0, 64), (ctx.f.device_id ?? '').slice(0, 128), ctx.ip, now, now);
+      sessions.insert(db, { userId: u.id, tokenHash: hashToken(token), deviceName: f.device_name.slice(0, 64), deviceId: f.device_id.slice(0, 128), ip, at: nowText(svc.now()) });
       return ok({ token });
     },
-  },
+  }),
 
-  check_session: {
-    auth: 'none',
-    handler(ctx) {
+  check_session: open({
+    fields: { username: text(NAME) },
+    handler({ f, caller }) {
       // Valid only when the token is alive and belongs to the named user.
-      const valid = !!ctx.caller && ctx.caller.username.toLowerCase() === (ctx.f.username ?? '').toLowerCase();
-      return ok({ valid });
+      return ok({ valid: !!caller && caller.user.username.toLowerCase() === f.username.toLowerCase() });
     },
-  },
+  }),
 
-  reset_password: {
-    auth: 'none',
-    handler(ctx) {
-      const phone = (ctx.f.phone ?? '').replace(/[^0-9+]/g, '');
-      const username = ctx.f.username ?? '';
-      const u = (username ? userByName(ctx.db, username) : undefined) ?? userByPhone(ctx, phone);
-      if (!u || (phone && u.phone !== phone)) return fail('not_found');
-      if (!verifySecret(ctx.f.secret_word ?? '', u.secret_word_hash as string)) return fail('wrong_secret_word');
-      const pw = ctx.f.new_password ?? '';
-      if (pw.length < 4) return fail('Пароль должен быть не короче 4 символов');
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(pw), u.id);
+  reset_password: open({
+    fields: { phone: text(PHONE_MAX), username: text(NAME), secret_word: text(SECRET), new_password: text(SECRET) },
+    async handler({ svc, db, f, ip }) {
+      const phone = f.phone.replace(/[^0-9+]/g, '');
+      const u = (f.username ? users.byName(db, f.username) : undefined) ?? users.byPhone(db, phone);
+      const a = attempt(svc, [[u ? `reset:${u.id}` : `reset:${f.username.toLowerCase()}|${phone}`, ACCOUNT], byAddress(ip)]);
+      if (!isAttempt(a)) return a;
+      if (!u || (phone && u.phone !== phone)) {
+        a.fail();
+        return fail('not_found');
+      }
+      if (!(await verifySecret(f.secret_word, u.secret_word_hash))) {
+        a.fail();
+        return fail('wrong_secret_word');
+      }
+      a.succeed();
+      if (f.new_password.length < 4) return fail('Пароль должен быть не короче 4 символов');
+      users.setPasswordHash(db, u.id, await hashSecret(f.new_password));
+      svc.hub.sessionsEnded(sessions.endOthers(db, u.id, null));
       return ok();
     },
-  },
+  }),
 
-  update_fcm_token: {
-    auth: 'session',
-    handler(ctx) {
-      const u = requireSelf(ctx, 'username');
-      const token = field(ctx, 'fcm_token');
-      ctx.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
-      ctx.db.prepare('INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)').run(u.id, token, nowText(ctx.svc.now()));
+  update_fcm_token: signedIn({
+    fields: { fcm_token: required(4_096) },
+    self: ['username'],
+    handler({ svc, db, f, me }) {
+      users.setPushToken(db, me.id, f.fcm_token, nowText(svc.now()));
       return ok();
     },
-  },
+  }),
 
-  get_sessions: {
-    auth: 'session',
-    handler(ctx) {
-      const u = requireSelf(ctx, 'username');
-      const rows = ctx.db.prepare('SELECT id, device_name, device_id, ip, created_at, last_active FROM sessions WHERE user_id = ? ORDER BY last_active DESC').all(u.id) as any[];
-      return ok({
-        data: rows.map((r) => ({ ...r, current: r.id === ctx.session!.id, is_current: r.id === ctx.session!.id ? 1 : 0 })),
-      });
+  get_sessions: signedIn({
+    fields: {},
+    self: ['username'],
+    handler({ db, me, session }) {
+      return ok({ data: sessions.listOf(db, me.id).map((r) => ({ ...r, current: r.id === session.id, is_current: r.id === session.id ? 1 : 0 })) });
     },
-  },
+  }),
 
-  end_session: {
-    auth: 'session',
-    handler(ctx) {
-      const u = requireSelf(ctx, 'username');
-      const id = intField(ctx, 'session_id');
-      const r = ctx.db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, u.id);
-      if (r.changes === 0) return fail('not_found');
-      ctx.svc.hub.sessionEnded(id);
+  end_session: signedIn({
+    fields: { session_id: int() },
+    self: ['username'],
+    handler({ svc, db, f, me }) {
+      if (!sessions.end(db, me.id, f.session_id)) return fail('not_found');
+      svc.hub.sessionsEnded([f.session_id]);
       return ok();
     },
-  },
+  }),
 
-  end_all_sessions: {
-    auth: 'session',
-    handler(ctx) {
-      const u = requireSelf(ctx, 'username');
-      const others = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND id != ?').all(u.id, ctx.session!.id) as { id: number }[];
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(u.id, ctx.session!.id);
-      for (const s of others) ctx.svc.hub.sessionEnded(s.id);
+  end_all_sessions: signedIn({
+    fields: {},
+    self: ['username'],
+    handler({ svc, db, me, session }) {
+      svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
       return ok();
     },
-  },
+  }),
 
-  set_login_pin: {
-    auth: 'session',
-    handler(ctx) {
-      const u = me(ctx);
-      const pin = ctx.f.pin ?? '';
-      if (pin !== '' && !/^\d{4,6}$/.test(pin)) return fail('ПИН-код должен состоять из 4–6 цифр');
-      ctx.db.prepare('UPDATE users SET login_pin_hash = ? WHERE id = ?').run(pin === '' ? null : hashSecret(pin), u.id);
+  set_login_pin: signedIn({
+    fields: { pin: text(SECRET) },
+    async handler({ db, f, me }) {
+      if (f.pin !== '' && !/^\d{4,6}$/.test(f.pin)) return fail('ПИН-код должен состоять из 4–6 цифр');
+      users.setLoginPinHash(db, me.id, f.pin === '' ? null : await hashSecret(f.pin));
       return ok();
     },
-  },
+  }),
 
-  set_secret_word: {
-    auth: 'session',
-    handler(ctx) {
-      const u = me(ctx);
-      const word = field(ctx, 'secret_word');
-      ctx.db.prepare('UPDATE users SET secret_word_hash = ? WHERE id = ?').run(hashSecret(word), u.id);
+  set_secret_word: signedIn({
+    fields: { secret_word: required(SECRET) },
+    async handler({ db, f, me }) {
+      users.setSecretWordHash(db, me.id, await hashSecret(f.secret_word));
       return ok();
     },
-  },
+  }),
 
-  change_password: {
-    auth: 'session',
-    handler(ctx) {
-      const u = me(ctx);
-      if (!verifySecret(ctx.f.old_password ?? '', u.password_hash as string)) return fail('wrong_password');
-      const pw = ctx.f.new_password ?? '';
-      if (pw.length < 4) throw new ActionError('Пароль должен быть не короче 4 символов');
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(pw), u.id);
+  change_password: signedIn({
+    fields: { old_password: text(SECRET), new_password: text(SECRET) },
+    async handler({ svc, db, f, me, session }) {
+      const a = attempt(svc, [[`user:${me.id}`, ACCOUNT]]);
+      if (!isAttempt(a)) return a;
+      if (!(await verifySecret(f.old_password, me.password_hash))) {
+        a.fail();
+        return fail('wrong_password');
+      }
+      a.succeed();
+      if (f.new_password.length < 4) throw new ActionError('Пароль должен быть не короче 4 символов');
+      users.setPasswordHash(db, me.id, await hashSecret(f.new_password));
+      svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
       return ok();
     },
-  },
+  }),
 };

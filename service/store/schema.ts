@@ -1,10 +1,67 @@
-// The store's tables for chats, messages, contacts and groups, applied after the core tables.
+// The store's one schema. Each entry of `migrations` runs once, in order, on every open
+// database: append new ones, never edit an old one.
 //
 // A conversation is named in the store by its "conv" text: "u<low id>_<high id>" for two
 // users (the same id twice for saved messages) and "c<chat id>" for a group or a channel.
 // Chat keys as the client knows them ("alice", "group_123", "ch_7") are resolved to a conv
-// by service/store.ts.
-export const storeMigrations: string[] = [
+// by service/chat_access.ts.
+export const migrations: string[] = [
+  // 1: users, sessions, uploads, push tokens
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    secret_word_hash TEXT,
+    login_pin_hash TEXT,
+    photo TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    birthday TEXT NOT NULL DEFAULT '',
+    verify INTEGER NOT NULL DEFAULT 0,
+    emoji_status TEXT NOT NULL DEFAULT '',
+    name_color TEXT NOT NULL DEFAULT '',
+    profile_frame TEXT NOT NULL DEFAULT '',
+    active_avatar_effect TEXT NOT NULL DEFAULT '',
+    who_can_write TEXT NOT NULL DEFAULT 'all',
+    who_can_call TEXT NOT NULL DEFAULT 'all',
+    hide_online INTEGER NOT NULL DEFAULT 0,
+    show_status INTEGER NOT NULL DEFAULT 1,
+    status_text TEXT NOT NULL DEFAULT '',
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    is_blocked INTEGER NOT NULL DEFAULT 0,
+    coins INTEGER NOT NULL DEFAULT 0,
+    last_seen TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    device_name TEXT NOT NULL DEFAULT '',
+    device_id TEXT NOT NULL DEFAULT '',
+    ip TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    last_active TEXT NOT NULL
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    path TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL DEFAULT 'application/octet-stream',
+    owner_id INTEGER,
+    size INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE push_tokens (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  // 2: chats, messages, contacts and groups
   `
   CREATE TABLE chats (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -221,5 +278,24 @@ export const storeMigrations: string[] = [
     color TEXT NOT NULL DEFAULT '',
     created_at TEXT NOT NULL
   );
+  `,
+  // Pushes waiting for a device: rows pruned by age and capped per user, so nothing
+  // about them grows with traffic.
+  `
+  CREATE TABLE pending_pushes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX pending_pushes_user ON pending_pushes(user_id, id);
+  `,
+  // The housekeeping runs before every history read: its lookups go through indexes.
+  `
+  CREATE INDEX messages_self_destruct ON messages(id) WHERE self_destruct_after > 0;
+  CREATE INDEX scheduled_due ON scheduled_messages(schedule_at);
+  CREATE INDEX deletions_age ON message_deletions(created_at);
+  CREATE INDEX pending_pushes_age ON pending_pushes(created_at);
   `,
 ];

@@ -1,18 +1,21 @@
 // Call signalling on the live channel: one-to-one calls, group calls (a full mesh whose
 // members the service learns from the offers) and drop-in voice rooms of group chats.
 // Frames pass only between the parties of a call or the members of a room.
-import { nowText } from './db';
-import { stamp, text, type Hub } from './hub';
-import { userByName, type UserRow } from './context';
-import { chatMembers } from './frame_lookups';
-import { hasContact, isBlockedBy } from './store';
+import type { Service } from '../context';
+import { stamp, text, type FrameData } from '../hub';
+import * as users from '../store/users';
+import * as groups from '../store/groups';
+import * as contacts from '../store/contacts';
+import * as chats from '../store/chats';
+import type { UserRow } from '../store/users';
+import { recordPush } from '../messaging';
 
 const MAX_CALLS = 1000;
 const CALL_FIELDS = ['room', 'receiver', 'sdp', 'type', 'candidate'];
 
 /** The frame's own fields of a call frame, without whatever else a client put in. */
-function callData(data: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function callData(data: FrameData): FrameData {
+  const out: FrameData = {};
   for (const k of CALL_FIELDS) if (k in data) out[k] = data[k];
   return out;
 }
@@ -26,76 +29,79 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** Why `callee` does not take a call of this type from `caller`, or null when it does. */
-export function callRefusal(hub: Hub, caller: UserRow, callee: UserRow, type: string): string | null {
-  const db = hub.db;
-  if (isBlockedBy(db, callee.id, caller.id)) return 'blocked';
-  const who = String(callee.who_can_call ?? 'all');
+export function callRefusal(svc: Service, caller: UserRow, callee: UserRow, type: string): string | null {
+  const db = svc.db;
+  if (contacts.isBlockedBy(db, callee.id, caller.id)) return 'blocked';
+  const who = callee.who_can_call || 'all';
   if (who === 'nobody') return 'privacy';
-  if (who === 'contacts') {
-    if (!hasContact(db, callee.id, caller.id)) return 'privacy';
-  }
-  const ban = db.prepare('SELECT ban_video, ban_audio FROM dm_bans WHERE user_id = ? AND other_id = ?').get(callee.id, caller.id) as { ban_video: number; ban_audio: number } | undefined;
-  if (type === 'video' && ban?.ban_video) return 'video';
-  if (type !== 'video' && ban?.ban_audio) return 'audio';
+  if (who === 'contacts' && !contacts.has(db, callee.id, caller.id)) return 'privacy';
+  const ban = chats.bansOf(db, callee.id, caller.id);
+  if (type === 'video' && ban.ban_video) return 'video';
+  if (type !== 'video' && ban.ban_audio) return 'audio';
   return null;
 }
 
-function recordPush(hub: Hub, to: string, kind: string, data: Record<string, unknown>): void {
-  hub.svc.pushLog.push({ to, kind, data, at: nowText(hub.svc.now()) });
+/** The members of a group by its chat key, or null when there is no such group. */
+function groupMembers(svc: Service, key: string): string[] | null {
+  const chat = groups.byKey(svc.db, key);
+  if (!chat || chat.kind !== 'group') return null;
+  return groups.memberNames(svc.db, chat.id);
 }
 
-export function registerCallFrames(hub: Hub): void {
-  registerOneToOne(hub);
-  registerGroupCalls(hub);
-  registerVoiceRooms(hub);
+export function registerCallFrames(svc: Service): void {
+  registerOneToOne(svc);
+  registerGroupCalls(svc);
+  registerVoiceRooms(svc);
 }
 
-function registerOneToOne(hub: Hub): void {
+function registerOneToOne(svc: Service): void {
+  const hub = svc.hub;
   const calls = new Map<string, { caller: string; callee: string }>();
 
-  hub.handlers.set('call_offer', (h, conn, data) => {
+  hub.on('call_offer', (conn, data) => {
     const room = text(data, 'room');
-    const callee = userByName(h.db, text(data, 'receiver'));
+    const callee = users.byName(svc.db, text(data, 'receiver'));
     const caller = conn.user;
     if (!room || !callee || callee.id === caller.id) return;
     const known = calls.get(room);
     if (known && !(same(known.caller, caller.username) && same(known.callee, callee.username))) return;
     const type = text(data, 'type') === 'video' ? 'video' : 'audio';
-    const reason = callRefusal(h, caller, callee, type);
+    const reason = callRefusal(svc, caller, callee, type);
     if (reason) {
-      h.send(conn, 'call_banned', { reason, room });
+      hub.send(conn, 'call_banned', { reason, room });
       return;
     }
     remember(calls, room, { caller: caller.username, callee: callee.username });
     const callerName = caller.name || caller.username;
     const out = { ...stamp(callData(data), caller, 'from', 'sender'), receiver: callee.username, caller_name: callerName };
-    if (!h.sendToUser(callee.username, 'call_offer', out)) {
-      recordPush(h, callee.username, 'call', { caller: caller.username, call_type: type, room, sdp: text(data, 'sdp', 64 * 1024), caller_name: callerName });
+    if (!hub.sendToUser(callee.username, 'call_offer', out)) {
+      recordPush(svc, callee.username, 'call', { caller: caller.username, call_type: type, room, sdp: text(data, 'sdp', 64 * 1024), caller_name: callerName });
     }
   });
 
   for (const type of ['call_answer', 'ice_candidate', 'call_end']) {
-    hub.handlers.set(type, (h, conn, data) => {
+    hub.on(type, (conn, data) => {
       const room = text(data, 'room');
       const call = calls.get(room);
       if (!call) return;
       const me = conn.user.username;
       const other = same(call.caller, me) ? call.callee : same(call.callee, me) ? call.caller : null;
       if (!other || !same(text(data, 'receiver'), other)) return;
-      h.sendToUser(other, type, { ...stamp(callData(data), conn.user, 'from', 'sender'), receiver: other });
+      hub.sendToUser(other, type, { ...stamp(callData(data), conn.user, 'from', 'sender'), receiver: other });
       if (type === 'call_end') calls.delete(room);
     });
   }
 }
 
-function registerGroupCalls(hub: Hub): void {
+function registerGroupCalls(svc: Service): void {
+  const hub = svc.hub;
   // Room id → the initiator and everyone offered to so far, in the order they joined.
   const calls = new Map<string, { initiator: string; participants: string[] }>();
   const isIn = (list: string[], name: string) => list.some((p) => same(p, name));
 
-  hub.handlers.set('group_call_offer', (h, conn, data) => {
+  hub.on('group_call_offer', (conn, data) => {
     const room = text(data, 'room');
-    const receiver = userByName(h.db, text(data, 'receiver'));
+    const receiver = users.byName(svc.db, text(data, 'receiver'));
     const me = conn.user.username;
     if (!room || !receiver || receiver.id === conn.user.id) return;
     let call = calls.get(room);
@@ -109,20 +115,21 @@ function registerGroupCalls(hub: Hub): void {
       call.participants.push(receiver.username);
       // The invitation goes before the first offer, so the invited phone is ready for it.
       const invite = { initiator: call.initiator, room, participants: [...call.participants], type: 'audio' };
-      if (!h.sendToUser(receiver.username, 'incoming_group_call', invite)) {
-        recordPush(h, receiver.username, 'group_call', { initiator: call.initiator, room, participants: [...call.participants] });
+      if (!hub.sendToUser(receiver.username, 'incoming_group_call', invite)) {
+        recordPush(svc, receiver.username, 'group_call', { initiator: call.initiator, room, participants: [...call.participants] });
       }
     }
-    h.sendToUser(receiver.username, 'group_call_offer', { ...stamp(callData(data), conn.user, 'sender'), receiver: receiver.username });
+    hub.sendToUser(receiver.username, 'group_call_offer', { ...stamp(callData(data), conn.user, 'sender'), receiver: receiver.username });
   });
 
   for (const type of ['group_call_answer', 'group_call_ice', 'group_call_end']) {
-    hub.handlers.set(type, (h, conn, data) => {
+    hub.on(type, (conn, data) => {
       const call = calls.get(text(data, 'room'));
       const receiver = text(data, 'receiver');
       if (!call || !isIn(call.participants, conn.user.username) || !isIn(call.participants, receiver) || same(receiver, conn.user.username)) return;
-      const to = call.participants.find((p) => same(p, receiver))!;
-      h.sendToUser(to, type, { ...stamp(callData(data), conn.user, 'sender'), receiver: to });
+      const to = call.participants.find((p) => same(p, receiver));
+      if (!to) return;
+      hub.sendToUser(to, type, { ...stamp(callData(data), conn.user, 'sender'), receiver: to });
     });
   }
 }
@@ -132,7 +139,8 @@ function registerGroupCalls(hub: Hub): void {
  * a member hears of a joiner only once the joiner's offer has reached it, so of every
  * pair exactly one side offers.
  */
-function registerVoiceRooms(hub: Hub): void {
+function registerVoiceRooms(svc: Service): void {
+  const hub = svc.hub;
   const rooms = new Map<string, Map<string, string>>(); // room → lower-case name → name
   const linked = new Set<string>(); // "room\nlow\nhigh" for pairs with an offer between them
   const pair = (room: string, a: string, b: string) => [room, ...[a.toLowerCase(), b.toLowerCase()].sort()].join('\n');
@@ -142,49 +150,49 @@ function registerVoiceRooms(hub: Hub): void {
     if (!members) return [];
     return [...members.values()].filter((m) => same(m, name) || linked.has(pair(room, m, name)));
   };
-  const tellAll = (h: Hub, room: string) => {
-    for (const m of rooms.get(room)?.values() ?? []) h.sendToUser(m, 'room_peers', { room, members: listFor(room, m) });
+  const tellAll = (room: string) => {
+    for (const m of rooms.get(room)?.values() ?? []) hub.sendToUser(m, 'room_peers', { room, members: listFor(room, m) });
   };
-  const leave = (h: Hub, room: string, name: string) => {
+  const leave = (room: string, name: string) => {
     const members = rooms.get(room);
     if (!members || !members.delete(name.toLowerCase())) return;
     for (const k of [...linked]) if (k.startsWith(room + '\n') && k.split('\n').slice(1).includes(name.toLowerCase())) linked.delete(k);
     if (members.size === 0) rooms.delete(room);
-    else tellAll(h, room);
+    else tellAll(room);
   };
 
-  hub.handlers.set('room_join', (h, conn, data) => {
+  hub.on('room_join', (conn, data) => {
     const room = text(data, 'room');
-    const chat = chatMembers(h.db, room);
+    const inRoom = groupMembers(svc, room);
     const me = conn.user.username;
-    if (!chat || chat.kind !== 'group' || !chat.members.some((m) => same(m, me))) return;
+    if (!inRoom || !inRoom.some((m) => same(m, me))) return;
     let members = rooms.get(room);
     if (!members) rooms.set(room, (members = new Map()));
     members.set(me.toLowerCase(), me);
-    h.send(conn, 'room_peers', { room, members: [...members.values()] });
+    hub.send(conn, 'room_peers', { room, members: [...members.values()] });
   });
 
-  hub.handlers.set('room_leave', (h, conn, data) => leave(h, text(data, 'room'), conn.user.username));
+  hub.on('room_leave', (conn, data) => leave(text(data, 'room'), conn.user.username));
 
   for (const type of ['room_offer', 'room_answer', 'room_ice']) {
-    hub.handlers.set(type, (h, conn, data) => {
+    hub.on(type, (conn, data) => {
       const room = text(data, 'room');
       const members = rooms.get(room);
       const me = conn.user.username;
       const to = members?.get(text(data, 'to').toLowerCase());
       if (!members || !to || !members.has(me.toLowerCase()) || same(to, me)) return;
-      const out: Record<string, unknown> = { room, from: me };
+      const out: FrameData = { room, from: me };
       if (type === 'room_ice') out.candidate = data.candidate;
       else out.sdp = text(data, 'sdp', 64 * 1024);
-      h.sendToUser(to, type, out);
+      hub.sendToUser(to, type, out);
       if (type === 'room_offer') {
         linked.add(pair(room, me, to));
-        h.sendToUser(to, 'room_peers', { room, members: listFor(room, to) });
+        hub.sendToUser(to, 'room_peers', { room, members: listFor(room, to) });
       }
     });
   }
 
-  hub.offlineHooks.push((name) => {
-    for (const room of [...rooms.keys()]) leave(hub, room, name);
+  hub.onOffline((name) => {
+    for (const room of [...rooms.keys()]) leave(room, name);
   });
 }

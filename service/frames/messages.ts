@@ -1,0 +1,117 @@
+// Relays of the message frames. Every relayed frame is built from what the store holds,
+// with the acting user taken from the authenticated socket, never from the frame.
+import type { Service } from '../context';
+import type { AuthedConn, FrameData } from '../hub';
+import * as groups from '../store/groups';
+import * as messages from '../store/messages';
+import type { UserRow } from '../store/users';
+import type { MessageDbRow } from '../store/messages';
+import { messageIfVisible, readableRef, type ChatRef } from '../chat_access';
+import { markRead, notifyRead, relayNewMessage } from '../messaging';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function idOf(v: unknown): number | null {
+  const t = text(v);
+  return /^\d{1,15}$/.test(t) ? Number(t) : null;
+}
+
+/** Everyone else who sees a message; each hears it under their own name as "receiver". */
+function othersOf(svc: Service, me: UserRow, m: MessageDbRow, ref: ChatRef): string[] {
+  if (ref.kind === 'dm') return ref.peer.id === me.id ? [] : [ref.peer.username];
+  if (m.chat_id === null) return [];
+  return groups.memberNames(svc.db, ref.chat.id).filter((n) => n.toLowerCase() !== me.username.toLowerCase());
+}
+
+export function registerMessageFrames(svc: Service): void {
+  const hub = svc.hub;
+  const db = svc.db;
+
+  /** "message": the author's live copy of a stored message becomes "new_message" for its audience. */
+  hub.on('message', (conn: AuthedConn, data: FrameData) => {
+    const id = idOf(data.id);
+    if (id === null) return;
+    const m = messages.byId(db, id);
+    if (!m || m.sender_id !== conn.user.id) return;
+    if (!messages.markRelayed(db, m.id)) return;
+    relayNewMessage(svc, m, conn);
+  });
+
+  /** "mention": each named member of the group hears who mentioned them. */
+  hub.on('mention', (conn, data) => {
+    const group = text(data.group);
+    const chat = group ? groups.byKey(db, group) : undefined;
+    if (!chat || chat.kind !== 'group') return;
+    const inGroup = new Set(groups.memberNames(db, chat.id).map((n) => n.toLowerCase()));
+    const me = conn.user.username.toLowerCase();
+    if (!inGroup.has(me)) return;
+    const names = Array.isArray(data.usernames) ? data.usernames.slice(0, 50) : [];
+    const sent = new Set<string>();
+    for (const n of names) {
+      const name = text(n).toLowerCase();
+      if (!name || sent.has(name) || !inGroup.has(name) || name === me) continue;
+      sent.add(name);
+      hub.sendToUser(name, 'mention', { by: conn.user.username, group: chat.key, text: text(data.text).slice(0, 1_000) });
+    }
+  });
+
+  /** "read": the conversation is marked read and its senders get "read_receipt". */
+  hub.on('read', (conn, data) => {
+    const ref = readableRef(db, conn.user, text(data.other));
+    if (ref) notifyRead(svc, conn.user, ref, markRead(svc, conn.user, ref));
+  });
+
+  /** "delivered": the peer's messages are marked delivered and the peer hears the newest id. */
+  hub.on('delivered', (conn, data) => {
+    const ref = readableRef(db, conn.user, text(data.for));
+    if (!ref) return;
+    if (ref.kind !== 'dm') {
+      messages.markDeliveredExcept(db, ref.conv, conn.user.id);
+      return;
+    }
+    if (ref.peer.id === conn.user.id) return;
+    messages.markDeliveredFrom(db, ref.conv, ref.peer.id);
+    const newest = messages.newestFrom(db, ref.conv, ref.peer.id);
+    if (newest) hub.sendToUser(ref.peer.username, 'delivered', { by: conn.user.username, id: newest });
+  });
+
+  /** "delete_message": relayed once, only for a row this user really deleted through the service. */
+  hub.on('delete_message', (conn, data) => {
+    const id = idOf(data.id);
+    if (id === null) return;
+    const d = messages.deletion(db, id);
+    if (!d || d.by_id !== conn.user.id || messages.byId(db, id)) return;
+    messages.dropDeletion(db, id);
+    const me = conn.user.username;
+    for (const name of JSON.parse(d.audience) as string[]) {
+      const mine = name.toLowerCase() === me.toLowerCase();
+      const receiver = d.chat_key ?? (mine ? text(data.receiver) : me);
+      hub.sendToUser(name, 'delete_message', { id, receiver, me }, mine ? conn : undefined);
+    }
+  });
+
+  /** "reaction": the stored reactions of the message go to the other side. */
+  hub.on('reaction', (conn, data) => {
+    const id = idOf(data.message_id);
+    if (id === null) return;
+    const access = messageIfVisible(db, conn.user, id);
+    if (!access) return;
+    const reactions = JSON.stringify(messages.reactionsOf(db, id));
+    for (const name of othersOf(svc, conn.user, access.msg, access.ref)) hub.sendToUser(name, 'reaction', { receiver: name, message_id: String(id), reactions });
+  });
+
+  /** "gift_reaction": a gift the user really paid for, once, to the other side. */
+  hub.on('gift_reaction', (conn, data) => {
+    const id = idOf(data.message_id);
+    if (id === null) return;
+    const gift = messages.takeUnrelayedGift(db, id, conn.user.id);
+    if (!gift) return;
+    const access = messageIfVisible(db, conn.user, id);
+    if (!access) return;
+    for (const name of othersOf(svc, conn.user, access.msg, access.ref)) {
+      hub.sendToUser(name, 'gift_reaction', { receiver: name, message_id: id, emoji: gift.emoji, sender: conn.user.username, coins_cost: gift.cost });
+    }
+  });
+}

@@ -1,0 +1,21 @@
+// Pushes waiting for a device. Each user keeps only the newest few, and old ones are
+// pruned, so the table does not grow with traffic to an account that never comes back.
+import { sql, type DB } from './db';
+
+/** Pushes kept per user; older ones give way. */
+export const PUSHES_PER_USER = 50;
+
+export function add(db: DB, userId: number, kind: string, data: string, at: string): void {
+  sql(db, 'INSERT INTO pending_pushes (user_id, kind, data, created_at) VALUES (?, ?, ?, ?)').run(userId, kind, data, at);
+  sql(db, 'DELETE FROM pending_pushes WHERE user_id = ? AND id <= (SELECT id FROM pending_pushes WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)').run(userId, userId, PUSHES_PER_USER);
+}
+
+/** Drops call pushes older than `callsBefore` and every other push older than `othersBefore`. */
+export function prune(db: DB, callsBefore: string, othersBefore: string): void {
+  sql(db, "DELETE FROM pending_pushes WHERE kind IN ('call','group_call') AND created_at < ?").run(callsBefore);
+  sql(db, 'DELETE FROM pending_pushes WHERE created_at < ?').run(othersBefore);
+}
+
+export function countFor(db: DB, userId: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM pending_pushes WHERE user_id = ?').get(userId) as { n: number }).n;
+}

@@ -1,0 +1,124 @@
+// Attempts at something guessable (a password, a secret word, a PIN) and registrations,
+// counted per account and per address. A key that has used up its free attempts is
+// locked for a time that doubles with every further failure; a locked attempt is
+// refused at once, before any hashing.
+
+export interface ThrottleRule {
+  /** Failures allowed before the lock starts. */
+  free: number;
+  /** The first lock; each further failure doubles it. */
+  baseMs: number;
+  maxMs: number;
+  /** Whether a success forgives the failures counted so far. */
+  resetOnSuccess: boolean;
+}
+
+/** One account: five tries, then 2 s, 4 s, 8 s, … up to 15 minutes. */
+export const ACCOUNT: ThrottleRule = { free: 5, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: true };
+/** One address, across accounts. */
+export const ADDRESS: ThrottleRule = { free: 30, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: false };
+/** New accounts from one address. */
+export const REGISTRATION: ThrottleRule = { free: 20, baseMs: 10_000, maxMs: 60 * 60_000, resetOnSuccess: false };
+
+interface Entry {
+  failures: number;
+  inflight: number;
+  until: number;
+  seen: number;
+}
+
+/** The outcome of an allowed attempt, reported once. */
+export interface Attempt {
+  /** The guess was right: the account's failures are forgiven. */
+  succeed(): void;
+  /** The guess was wrong (or, for registrations, one more was made). */
+  fail(): void;
+  /** Neither: the attempt asked for more input (a login PIN) and counts for nothing. */
+  release(): void;
+}
+
+const MAX_KEYS = 100_000;
+
+export class Throttle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Starts an attempt under every key, or gives the whole seconds to wait when any key is locked. */
+  begin(keys: [string, ThrottleRule][]): Attempt | { retryAfter: number } {
+    const now = this.now();
+    let wait = 0;
+    for (const [key, rule] of keys) {
+      const e = this.entries.get(key);
+      if (!e) continue;
+      if (now < e.until) wait = Math.max(wait, e.until - now);
+      else if (e.failures + e.inflight >= rule.free && e.inflight > 0) wait = Math.max(wait, 1_000);
+    }
+    if (wait > 0) return { retryAfter: Math.ceil(wait / 1000) };
+    const held: [Entry, ThrottleRule, string][] = [];
+    for (const [key, rule] of keys) {
+      const e = this.entry(key, now);
+      e.inflight++;
+      held.push([e, rule, key]);
+    }
+    let done = false;
+    const finish = (outcome: 'succeed' | 'fail' | 'release') => {
+      if (done) return;
+      done = true;
+      const at = this.now();
+      for (const [e, rule, key] of held) {
+        e.inflight--;
+        e.seen = at;
+        if (outcome === 'fail') {
+          e.failures++;
+          if (e.failures >= rule.free) e.until = at + Math.min(rule.maxMs, rule.baseMs * 2 ** (e.failures - rule.free));
+        } else if (outcome === 'succeed' && rule.resetOnSuccess) {
+          e.failures = 0;
+          e.until = 0;
+        }
+        if (e.failures === 0 && e.inflight === 0) this.entries.delete(key);
+      }
+    };
+    return { succeed: () => finish('succeed'), fail: () => finish('fail'), release: () => finish('release') };
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private entry(key: string, now: number): Entry {
+    let e = this.entries.get(key);
+    if (e) return e;
+    if (this.entries.size >= MAX_KEYS) this.sweep(now);
+    e = { failures: 0, inflight: 0, until: 0, seen: now };
+    this.entries.set(key, e);
+    return e;
+  }
+
+  /** Forgets keys idle past their lock; when that is not enough, the longest idle ones. */
+  private sweep(now: number): void {
+    for (const [k, e] of this.entries) if (e.inflight === 0 && now > e.until && now - e.seen > 15 * 60_000) this.entries.delete(k);
+    const extra = this.entries.size - MAX_KEYS + MAX_KEYS / 10;
+    if (extra <= 0) return;
+    let n = 0;
+    for (const [k, e] of this.entries) {
+      if (n >= extra) break;
+      if (e.inflight > 0) continue;
+      this.entries.delete(k);
+      n++;
+    }
+  }
+}
+
+export function isLocked(r: Attempt | { retryAfter: number }): r is { retryAfter: number } {
+  return 'retryAfter' in r;
+}
+
+/** The refusal of a locked attempt, with the seconds to wait. */
+export function lockedMessage(seconds: number): string {
+  return `Слишком много попыток. Повторите через ${seconds} с.`;
+}
