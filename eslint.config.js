@@ -12,6 +12,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // No name of ours starts with "_" (the window's "__" test hooks and a bare "_" placeholder aside).
+      '@typescript-eslint/naming-convention': ['error', { selector: 'default', format: null, leadingUnderscore: 'forbid', filter: { regex: '^(__|_$)', match: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none', ignoreRestSiblings: true }],
       '@typescript-eslint/no-empty-function': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],

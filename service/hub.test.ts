@@ -113,7 +113,7 @@ describe('authentication', () => {
     ["another user's token", () => ({ username: 'alice', token: tokens.bob })],
     ['no token', () => ({ username: 'alice' })],
     ['a token that is not text', () => ({ username: 'alice', token: 12345 })],
-  ])('closes the socket on %s', async (_c, data) => {
+  ])('closes the socket on %s', async (what, data) => {
     const c = new Client();
     await c.send('auth', data());
     expect(await c.closed).toBe(4001);
@@ -277,7 +277,7 @@ describe('one-to-one calls', () => {
   it.each([
     ['a video ban', 'video', 'ban_video', 'video'],
     ['an audio ban', 'audio', 'ban_audio', 'audio'],
-  ])('answers %s with call_banned and relays nothing', async (_c, type, column, reason) => {
+  ])('answers %s with call_banned and relays nothing', async (what, type, column, reason) => {
     sql(`INSERT INTO dm_bans (user_id, other_id, ${column}) VALUES (?, ?, 1)`, userId('bob'), userId('alice'));
     const a = await signedIn('alice');
     const b = await signedIn('bob');

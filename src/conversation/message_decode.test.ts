@@ -49,6 +49,8 @@ describe('decoding a message where it arrives', () => {
   });
 
   it('never takes the device state or underscore keys from outside', () => {
+    // Keys an older client might have left on a row: data from outside, not our names.
+    // eslint-disable-next-line @typescript-eslint/naming-convention
     const rec = decodeMessage({ id: 1, local: { pending: true }, _pending: true, _displayText: 'x' })!;
     expect(rec.local).toBeUndefined();
     expect(Object.keys(rec).some((k) => k.startsWith('_'))).toBe(false);
