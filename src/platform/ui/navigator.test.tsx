@@ -132,3 +132,34 @@ describe('page transition', () => {
     expect((document.querySelector('[data-route="home"]') as HTMLElement).className).not.toContain(styles.leave);
   });
 });
+
+describe('the browser history', () => {
+  it('holds one entry per route, and a push made while a step back is under way waits for it', () => {
+    const entries: number[] = [0];
+    const push = vi.spyOn(window.history, 'pushState').mockImplementation(() => void entries.push(entries.length));
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const back = () => {
+      entries.pop();
+      act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    };
+    const key = new NavigatorKey();
+    render(<Navigator navKey={key} home={() => pageRoute(() => null, { name: 'home' })} />);
+    const nav = key.currentState!;
+    act(() => void nav.push(pageRoute(() => null, { name: 'sheet' })));
+    expect(entries).toHaveLength(2);
+    // The app closes the sheet and opens a dialog at once: the step back is still under way.
+    act(() => nav.pop());
+    expect(go).toHaveBeenCalledWith(-1);
+    act(() => void nav.push(pageRoute(() => null, { name: 'dialog' })));
+    expect(push).toHaveBeenCalledTimes(1);
+    back(); // the step back lands; only now does the dialog get its entry
+    expect(entries).toHaveLength(2);
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'dialog']);
+    // The user's back closes the dialog and stays in the app.
+    back();
+    expect(nav.stack.map((r) => r.name)).toEqual(['home']);
+    expect(entries).toHaveLength(1);
+    push.mockRestore();
+    go.mockRestore();
+  });
+});

@@ -229,33 +229,47 @@ function RouteLayer({ nav, route, hidden, covered }: { nav: NavigatorState; rout
   );
 }
 
-/** The browser's back and Android's back button pop the top route. */
+/**
+ * The browser's back and Android's back button pop the top route. The browser's history
+ * holds one entry per route; a route popped in the app steps the history back, and routes
+ * pushed while that step is still under way wait for it, so the two never drift apart
+ * (a push racing a step back would otherwise send the history out of the app).
+ */
 function backButtonBinding(nav: NavigatorState): () => void {
   if (typeof window === 'undefined' || !window.history) return () => {};
-  let depth = nav.stack.length;
+  /** Route entries the history holds, counted like the stack. */
+  let entries = nav.stack.length;
+  /** A step back of ours is under way; its popstate is not the user's. */
+  let stepping = false;
   let popping = false;
+  const reconcile = () => {
+    if (stepping) return;
+    const d = nav.stack.length;
+    if (d > entries) {
+      for (let i = entries; i < d; i++) window.history.pushState({ corvella: i }, '');
+      entries = d;
+    } else if (d < entries) {
+      stepping = true;
+      const steps = entries - d;
+      entries = d;
+      window.history.go(-steps);
+    }
+  };
   const onPop = () => {
+    if (stepping) {
+      stepping = false;
+      reconcile();
+      return;
+    }
+    // The user went back one entry.
+    entries = Math.max(0, entries - 1);
     popping = true;
     if (nav.canPop()) nav.pop();
     popping = false;
-    depth = nav.stack.length;
+    reconcile();
   };
   const obs = () => {
-    const d = nav.stack.length;
-    if (!popping && d > depth) {
-      for (let i = depth; i < d; i++) window.history.pushState({ corvella: i }, '');
-    } else if (!popping && d < depth) {
-      // A route popped in the app: step the history back without popping again.
-      const steps = depth - d;
-      window.removeEventListener('popstate', onPop);
-      const restore = () => {
-        window.removeEventListener('popstate', restore);
-        window.addEventListener('popstate', onPop);
-      };
-      window.addEventListener('popstate', restore);
-      window.history.go(-steps);
-    }
-    depth = d;
+    if (!popping) reconcile();
   };
   window.addEventListener('popstate', onPop);
   nav.observers.add(obs);
