@@ -32,6 +32,7 @@ interface ElementTiming extends PerformanceEntry {
 }
 
 const OPEN_BUDGET_MS = 200;
+const SEARCH_BUDGET_MS = 100;
 const DOM_ROWS_BUDGET = 60;
 
 /** A cached chat list as the service sends it. */
@@ -74,7 +75,7 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
   const browser = opts.browser ?? (await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] }));
   const username = `bench_${Date.now().toString(36)}`;
   try {
-    const token = seedUsers(service.svc, [{ username }])[username];
+    const token = seedUsers(service.svc, [{ username }, ...Array.from({ length: 30 }, (_, i) => ({ username: `${username}_mate${i}` }))])[username];
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(service.url + '/?e2e=1');
@@ -117,15 +118,45 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
       rowsInDom.push(await page.locator('[data-testid="chat-row"]').count());
     }
     service.svc.faults.delete('get_chats');
+    const searchMs = await searchKeystrokes(page, username, runs);
     await context.close();
     return [
       result(`tab mounted to first rows painted, ${n} cached chats`, median(openMs), 'ms', OPEN_BUDGET_MS, `median of ${runs}`),
       result(`chat rows in the page, ${n} chats`, Math.max(...rowsInDom), 'rows', DOM_ROWS_BUDGET, 'worst of the top and the middle of the list'),
+      result(`search keystroke to results shown, ${n} chats`, median(searchMs), 'ms', SEARCH_BUDGET_MS, `median of ${runs}; after the 500 ms debounce, replies from the local service included`),
     ];
   } finally {
     if (!opts.browser) await browser.close();
     if (!opts.service) await service.close();
   }
+}
+
+/**
+ * Types a query into the search field (the list of chats behind it) and measures from the
+ * moment the debounced search starts until its result cards are on screen.
+ */
+async function searchKeystrokes(page: import('playwright-core').Page, username: string, runs: number): Promise<number[]> {
+  await page.getByTestId('search-strip').click();
+  const input = page.getByTestId('search-input');
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await input.fill('');
+    await page.evaluate(() => {
+      performance.clearMarks('chatlist:search-start');
+      performance.clearMarks('chatlist:search-shown');
+    });
+    await input.fill(`${username}_mate${i % 10}`);
+    await page.waitForFunction(() => performance.getEntriesByName('chatlist:search-shown').length > 0, null, { timeout: 30_000 });
+    await page.locator('[data-testid="search-user"]').first().waitFor();
+    out.push(
+      await page.evaluate(() => {
+        const start = performance.getEntriesByName('chatlist:search-start').at(-1)!;
+        const shown = performance.getEntriesByName('chatlist:search-shown').at(-1)!;
+        return shown.startTime - start.startTime;
+      }),
+    );
+  }
+  return out;
 }
 
 const chatList: Benchmark = {

@@ -1,7 +1,5 @@
-// The chat list, archive, mutes, per-chat bans, contacts with the phone-book sync, and the
-// user and group searches.
+// The chat list, archive, mutes, per-chat bans, and the user and group searches.
 import type { Service } from '../context';
-import { nowText } from '../store/db';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import * as contacts from '../store/contacts';
@@ -12,9 +10,9 @@ import type { MessageDbRow } from '../store/messages';
 import { ActionError, fail, ok } from '../errors';
 import { isChatKey, presenceOf, requireRead, resolveChat } from '../chat_access';
 import { adminLog, housekeeping } from '../messaging';
-import { likeEscape, likePattern, mediaUrl, strictColor } from '../media';
+import { likeEscape, likePattern, strictColor } from '../media';
 import { signedIn, type ActionTable, type SelfCtx } from './define';
-import { JSON_LIST, NAME, QUERY, flag, required, text } from './fields';
+import { NAME, QUERY, flag, required, text } from './fields';
 
 /** The keys of a row that come from its last message. */
 function lastKeys(svc: Service, last: MessageDbRow | undefined) {
@@ -274,63 +272,6 @@ export const chatsActions: ActionTable = {
       if (peer.id === me.id) return fail('not_a_user_chat');
       chats.setBans(db, me.id, peer.id, { ban_video: f.ban_video ? 1 : 0, ban_audio: f.ban_audio ? 1 : 0, ban_voice: f.ban_voice ? 1 : 0 });
       return ok();
-    },
-  }),
-
-  get_contacts: signedIn({
-    fields: {},
-    self: ['owner'],
-    handler({ db, me }) {
-      return ok({ data: contacts.listOf(db, me.id).map((r) => ({ ...r, verify: r.verify ? 1 : 0 })) });
-    },
-  }),
-
-  add_contact: signedIn({
-    fields: { contact: required(NAME) },
-    self: ['owner'],
-    handler({ svc, db, f, me }) {
-      const u = users.byName(db, f.contact);
-      if (!u) return fail('Пользователь не найден');
-      if (u.id === me.id) return fail('Нельзя добавить себя');
-      contacts.add(db, me.id, u.id, nowText(svc.now()));
-      return ok();
-    },
-  }),
-
-  delete_contact: signedIn({
-    fields: { contact: required(NAME) },
-    self: ['owner'],
-    handler({ db, f, me }) {
-      const u = users.byName(db, f.contact);
-      if (u) contacts.remove(db, me.id, u.id);
-      return ok();
-    },
-  }),
-
-  sync_contacts: signedIn({
-    fields: { contacts: text(JSON_LIST) },
-    self: ['owner'],
-    handler({ svc, db, f, me }) {
-      let entries: unknown;
-      try {
-        entries = JSON.parse(f.contacts || '[]');
-      } catch {
-        return fail('bad_field: contacts');
-      }
-      if (!Array.isArray(entries)) return fail('bad_field: contacts');
-      const data: Record<string, unknown>[] = [];
-      const seen = new Set<number>();
-      for (const e of entries.slice(0, 5_000)) {
-        if (!e || typeof e !== 'object') continue;
-        const sent = String((e as Record<string, unknown>).phone ?? '');
-        const phone = canonicalPhone(sent);
-        if (!/^\+7\d{10}$/.test(phone)) continue;
-        const u = users.activeByPhone(db, phone);
-        if (!u || u.id === me.id || seen.has(u.id)) continue;
-        seen.add(u.id);
-        data.push({ username: u.username, name: u.name, phone: sent, photo: mediaUrl(svc, u.photo) });
-      }
-      return ok({ data });
     },
   }),
 

@@ -3,6 +3,7 @@ import type { ActionTable } from './define';
 import { sessionActions } from './session';
 import { messagesActions } from './messages';
 import { chatsActions } from './chats';
+import { contactsActions } from './contacts';
 import { usersActions } from './users';
 import { groupsActions } from './groups';
 import { miscActions } from './misc';
@@ -11,6 +12,7 @@ export const actions: ActionTable = {
   ...sessionActions,
   ...messagesActions,
   ...chatsActions,
+  ...contactsActions,
   ...usersActions,
   ...groupsActions,
   ...miscActions,

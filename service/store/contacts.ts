@@ -5,14 +5,24 @@ export function has(db: DB, ownerId: number, contactId: number): boolean {
   return !!sql(db, 'SELECT 1 FROM contacts WHERE owner_id = ? AND contact_id = ?').get(ownerId, contactId);
 }
 
-export function listOf(db: DB, ownerId: number): { username: string; name: string; phone: string; photo: string; verify: number }[] {
-  return sql(db, 'SELECT u.username, u.name, u.phone, u.photo, u.verify FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = ? ORDER BY u.name COLLATE NOCASE, u.username').all(ownerId) as {
-    username: string;
-    name: string;
-    phone: string;
-    photo: string;
-    verify: number;
-  }[];
+export interface ContactRow {
+  username: string;
+  name: string;
+  phone: string;
+  photo: string;
+  verify: number;
+  /** 1 when the contact keeps the owner among their own contacts (their number may be shown). */
+  shows_phone: number;
+}
+
+export function listOf(db: DB, ownerId: number): ContactRow[] {
+  return sql(
+    db,
+    `SELECT u.username, u.name, u.phone, u.photo, u.verify,
+            EXISTS (SELECT 1 FROM contacts back WHERE back.owner_id = c.contact_id AND back.contact_id = c.owner_id) AS shows_phone
+       FROM contacts c JOIN users u ON u.id = c.contact_id
+      WHERE c.owner_id = ? ORDER BY u.name COLLATE NOCASE, u.username`,
+  ).all(ownerId) as ContactRow[];
 }
 
 export function add(db: DB, ownerId: number, contactId: number, at: string): void {

@@ -8,7 +8,8 @@ import { intents } from '../core/intents';
 import { displayName } from './chat_format';
 import { ArchiveOffer } from './chat_list_notices';
 import { chatApi } from './chats_api';
-import { UNTIL_DISMISSED_MS, settled, showFailure, showNotYet, type ChatListHost } from './chat_list_shared';
+import { UNTIL_DISMISSED_MS, settled, showFailure, type ChatListHost } from './chat_list_shared';
+import type { ChatListActions } from './chat_list_actions';
 import type { ChatSummary } from './chat_summary';
 import type { ChatListBanners } from './chat_list_banners';
 import type { ChatListLoading } from './chat_list_loading';
@@ -42,6 +43,7 @@ export class ChatListGestures {
     private readonly loading: ChatListLoading,
     private readonly tabs: ChatListTabs,
     private readonly banners: ChatListBanners,
+    private readonly actions: ChatListActions,
   ) {}
 
   get myUsername(): string {
@@ -81,9 +83,9 @@ export class ChatListGestures {
     this.openChat(chat.username, chat.chat_type, title, chat.photo);
   }
 
-  /** The row menu of a long press: not built yet, and says so. A row without a chat key has none. */
+  /** The row menu of a long press or a right click. A row without a chat key has none. */
   showRowMenu(chat: ChatSummary): void {
-    if (chat.username !== '') showNotYet(this.host);
+    if (chat.username !== '') void this.actions.showRowMenu(chat, this.titleOf(chat));
   }
 
   /**

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIntents } from '../core/intents';
 import { installPrefs, memoryBackend } from '../platform/preferences';
+import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners, readNewsCard } from './chat_list_banners';
 import { ChatListGestures } from './chat_list_gestures';
 import { readLiveFrame, type LiveFrameType } from './chat_list_live';
@@ -38,8 +39,9 @@ function parts() {
   const loading = new ChatListLoading(host, me);
   const tabs = new ChatListTabs(host, loading);
   const banners = new ChatListBanners(host, loading, tabs);
-  const gestures = new ChatListGestures(host, me, loading, tabs, banners);
-  return { host, me, loading, tabs, banners, gestures };
+  const actions = new ChatListActions(host, me, loading, tabs);
+  const gestures = new ChatListGestures(host, me, loading, tabs, banners, actions);
+  return { host, me, loading, tabs, banners, actions, gestures };
 }
 
 const frame = (type: LiveFrameType, data: Record<string, unknown>) => readLiveFrame(type, data);

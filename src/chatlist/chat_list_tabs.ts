@@ -3,7 +3,7 @@
 // each tab shows.
 import { getPrefs } from '../platform/preferences';
 import { isInvitation, type ChatSummary } from './chat_summary';
-import { showNotYet, type ChatListHost } from './chat_list_shared';
+import type { ChatListHost } from './chat_list_shared';
 import type { ChatListLoading } from './chat_list_loading';
 
 /** The tabs by index; the user's own folders follow from `FIRST_CUSTOM_TAB` on. */
@@ -13,6 +13,12 @@ export const TAB_ARCHIVE = 3;
 export const TAB_WORK = 4;
 export const TAB_PERSONAL = 5;
 export const FIRST_CUSTOM_TAB = 10;
+
+const FOLDER_PREFIX = 'chat_folder_';
+/** A folder's name fits a tab: at most this many characters (emoji count as one each). */
+export const FOLDER_NAME_MAX = 32;
+
+export type FolderVerdict = 'added' | 'empty' | 'too_long';
 
 export class ChatListTabs {
   tabIndex = TAB_ALL;
@@ -32,9 +38,9 @@ export class ChatListTabs {
     if (!this.host.mounted) return;
     for (const k of prefs.getStringList('pinned_chats') ?? []) this.pinned.add(k);
     for (const key of prefs.getKeys()) {
-      if (!key.startsWith('chat_folder_')) continue;
+      if (!key.startsWith(FOLDER_PREFIX)) continue;
       const v = prefs.getString(key);
-      if (v) this.chatFolders.set(key.slice('chat_folder_'.length), v);
+      if (v) this.chatFolders.set(key.slice(FOLDER_PREFIX.length), v);
     }
     this.host.setState();
   }
@@ -48,9 +54,52 @@ export class ChatListTabs {
     this.host.setState(() => (this.tabIndex = i));
   }
 
-  /** The dialog that adds a folder of the user's own: not built yet, and says so. */
-  addCustomFolder(): void {
-    showNotYet(this.host);
+  /** Pins or unpins a chat; the whole set of that moment is stored (not awaited). */
+  togglePin(key: string): void {
+    if (!key) return;
+    this.host.setState(() => {
+      if (this.pinned.has(key)) this.pinned.delete(key);
+      else this.pinned.add(key);
+    });
+    const list = [...this.pinned];
+    void getPrefs()
+      .then((prefs) => prefs.setStringList('pinned_chats', list))
+      .catch(() => {});
+  }
+
+  /** The folder of a chat, "" for none. */
+  folderOf(key: string): string {
+    return this.chatFolders.get(key) ?? '';
+  }
+
+  /** Files a chat into a folder, or takes it out of its folder with "". */
+  async setChatFolder(key: string, folder: string): Promise<void> {
+    const prefs = await getPrefs();
+    if (folder) await prefs.setString(FOLDER_PREFIX + key, folder);
+    else await prefs.remove(FOLDER_PREFIX + key);
+    this.host.setState(() => {
+      if (folder) this.chatFolders.set(key, folder);
+      else this.chatFolders.delete(key);
+    });
+  }
+
+  /**
+   * Adds a folder of the user's own (an existing name is not added twice) and selects the
+   * tab of the last one. The name is trimmed; an empty one, or one over the limit, is refused.
+   */
+  async addCustomFolder(raw: string): Promise<FolderVerdict> {
+    const name = raw.trim();
+    if (name === '') return 'empty';
+    if ([...name].length > FOLDER_NAME_MAX) return 'too_long';
+    const prefs = await getPrefs();
+    const list = prefs.getStringList('custom_folders') ?? [];
+    if (!list.includes(name)) list.push(name);
+    await prefs.setStringList('custom_folders', list);
+    this.host.setState(() => {
+      this.loading.customFolders = list;
+      this.tabIndex = FIRST_CUSTOM_TAB - 1 + list.length;
+    });
+    return 'added';
   }
 
   /** Invitations first, then pinned chats, otherwise in the service's order. */
@@ -60,10 +109,6 @@ export class ChatListTabs {
       .map((c, i) => [c, i] as const)
       .sort((a, b) => rank(a[0]) - rank(b[0]) || a[1] - b[1])
       .map(([c]) => c);
-  }
-
-  private folderOf(key: string): string {
-    return this.chatFolders.get(key) ?? '';
   }
 
   /** The rows of the selected tab. */

@@ -5,6 +5,7 @@ import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { ChatsScreen } from './chats';
 import { snackBars } from '../platform/ui/dialogs';
+import { NavigatorState, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { deferred, fakeService, fakeWidget } from './chats_test_fakes';
 import rowStyles from './chat_row.module.css';
 
@@ -79,12 +80,20 @@ describe('the chats tab', () => {
     await setup({}, () => ok([]));
     await show();
     expect(screen.getByTestId('chats-empty').textContent).toContain('Нет чатов');
-    // The create menu and the new folder are still to come, and say so.
-    for (const button of [screen.getByText('Создать чат'), screen.getByLabelText('Создать'), screen.getByTestId('add-folder')]) {
+    // "Создать чат" and "+" open the create sheet, the "+" tab the new-folder dialog.
+    const nav = new NavigatorState();
+    nav.setHome(pageRoute(() => null, { name: 'home' }));
+    navigatorKey.currentState = nav;
+    for (const [button, route] of [
+      [screen.getByText('Создать чат'), 'create-sheet'],
+      [screen.getByLabelText('Создать'), 'create-sheet'],
+      [screen.getByTestId('add-folder'), 'new-folder'],
+    ] as const) {
       fireEvent.click(button);
-      expect(snackBars.current?.content).toBe('Скоро будет доступно');
-      snackBars.clear();
+      expect(nav.top?.name).toBe(route);
+      await act(async () => nav.pop());
     }
+    expect(nav.stack).toHaveLength(1);
     fireEvent.click(screen.getByTestId('tab-3'));
     expect(screen.getByTestId('archive-empty').textContent).toContain('Архив пуст');
   });

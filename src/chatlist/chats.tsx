@@ -10,6 +10,7 @@ import { tr } from '../core/app_l10n';
 import { cssArgb } from '../views/colors';
 import { Icon, IconButton } from '../views/icons';
 import { ChatAvatar, ChatRow } from './chat_row';
+import { SearchResults } from './chat_list_results';
 import { isInvitation, type ChatSummary } from './chat_summary';
 import { ChatsScreenState, type ChatsScreenProps } from './chats_state';
 import type { ChatListBanners } from './chat_list_banners';
@@ -51,7 +52,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
             <BirthdayBanner banners={s.banners} gestures={s.gestures} />
             <WelcomeBanner banners={s.banners} />
             <NewsBanner banners={s.banners} />
-            <TabBar tabs={s.tabs} />
+            <TabBar tabs={s.tabs} onAddFolder={() => void s.actions.addCustomFolder()} />
           </>
         )}
         <ScrollArea s={s} searching={searching} />
@@ -274,7 +275,7 @@ function NewsBanner({ banners }: { banners: ChatListBanners }) {
 
 // ---- tabs ----
 
-function TabBar({ tabs }: { tabs: ChatListTabs }) {
+function TabBar({ tabs, onAddFolder }: { tabs: ChatListTabs; onAddFolder: () => void }) {
   return (
     <div className={styles.tabBar} role="tablist">
       <TabBtn tabs={tabs} label="Все" index={TAB_ALL} />
@@ -285,7 +286,7 @@ function TabBar({ tabs }: { tabs: ChatListTabs }) {
         <TabBtn key={`${f}#${i}`} tabs={tabs} label={`📂 ${f}`} index={FIRST_CUSTOM_TAB + i} />
       ))}
       <TabBtn tabs={tabs} label={tr('Архив')} index={TAB_ARCHIVE} />
-      <IconButton className={`${styles.tab} ${styles.tabCompact}`} icon="plus" size={16} color="#8B949E" label={tr('Новая папка')} onClick={() => tabs.addCustomFolder()} data-testid="add-folder" />
+      <IconButton className={`${styles.tab} ${styles.tabCompact}`} icon="plus" size={16} color="#8B949E" label={tr('Новая папка')} onClick={onAddFolder} data-testid="add-folder" />
     </div>
   );
 }
@@ -336,7 +337,7 @@ function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean 
   const pull = usePullToRefresh(scrollRef, () => loading.loadMyChats());
   const archiveTab = s.tabs.tabIndex === TAB_ARCHIVE;
   let content: ReactNode;
-  if (searching) content = <SearchResultsSlot search={s.search} />;
+  if (searching) content = <SearchResults search={s.search} rows={s.gestures} />;
   else if (archiveTab && !(loading.archived.length > 0 || loading.loading)) content = <ArchiveEmpty />;
   else if (!archiveTab && !(loading.chats.length > 0 || loading.loading)) content = <EmptyState me={s.me} pulseStartedAt={s.pulseStartedAt} onCreate={() => s.showCreateOptions()} />;
   else content = <VirtualRows tabs={s.tabs} rows={s.gestures} pulseStartedAt={s.pulseStartedAt} scrollRef={scrollRef} />;
@@ -410,11 +411,6 @@ function EmptyState({ me, pulseStartedAt, onCreate }: { me: ChatListMe; pulseSta
       </button>
     </div>
   );
-}
-
-/** Where the search results stand while the search field holds text. */
-function SearchResultsSlot({ search }: { search: ChatListSearch }) {
-  return <div className={styles.searchResults} data-testid="search-results" aria-busy={search.searching} />;
 }
 
 // ---- pull to refresh ----

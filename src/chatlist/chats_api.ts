@@ -21,6 +21,7 @@ export interface ChatListApi {
   respondGroupInvite(groupKey: string, accept: boolean): Promise<unknown>;
   archiveChat(chatKey: string): Promise<unknown>;
   unarchiveChat(chatKey: string): Promise<unknown>;
+  addContact(username: string): Promise<unknown>;
   getNews?(): Promise<readonly unknown[]>;
   getFromCache(name: string): Promise<unknown[] | null>;
   updateWidget(unread: number, sender: string, text: string): Promise<void>;
@@ -67,4 +68,11 @@ export function directData(json: unknown): unknown[] {
   if (d === undefined || d === null) return [];
   if (!Array.isArray(d)) throw new TypeError('"data" is not a list');
   return d;
+}
+
+/** The reply of an action the user asked for, read whole so its "status" and "message" can be told. */
+export async function chatAction(action: string, fields: [string, string][]): Promise<Record<string, unknown>> {
+  const r = await directPost([['action', action], ...fields]);
+  if (!isRecord(r.json)) return { status: 'error', message: r.status === 200 ? '' : 'Network error' };
+  return r.json;
 }

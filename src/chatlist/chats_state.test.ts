@@ -11,7 +11,6 @@ import { registerShellRoutes } from '../core/shell_routes';
 import { ChatsScreenState } from './chats_state';
 import { readLiveFrame, type LiveFrameType } from './chat_list_live';
 import { ArchiveOffer, MentionNotice } from './chat_list_notices';
-import { readChatSummary } from './chat_summary';
 import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
 
 type Row = Record<string, unknown>;
@@ -592,25 +591,6 @@ describe('archive and unarchive', () => {
     expect(snackBars.current).toBeNull();
     s.mounted = false;
     s.gestures.scheduleArchive('bob', 'Боб');
-    expect(snackBars.current).toBeNull();
-  });
-});
-
-describe('menus of later work', () => {
-  it.each([
-    ['the create menu', (s: ChatsScreenState) => s.showCreateOptions()],
-    ['the new folder', (s: ChatsScreenState) => s.tabs.addCustomFolder()],
-    ['the row menu', (s: ChatsScreenState) => s.gestures.showRowMenu(readChatSummary({ username: 'bob' }))],
-  ])('%s says it is not available yet', async (name, open) => {
-    await setup();
-    service([]);
-    const s = start();
-    await settle();
-    open(s);
-    expect(snackBars.current?.content).toBe('Скоро будет доступно');
-    // Asking again while the notice shows queues no second one.
-    open(s);
-    snackBars.hideCurrent();
     expect(snackBars.current).toBeNull();
   });
 });

@@ -10,7 +10,9 @@ import { showSnackBar, snackBars } from '../platform/ui/dialogs';
 import { navigatorKey, type Route } from '../platform/ui/navigator';
 import { cutWithEllipsis } from './chat_format';
 import { PulseAnimation, PulseController } from './avatar_pulse';
+import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners } from './chat_list_banners';
+import { ChatListCreate } from './chat_list_create';
 import { ChatListGestures } from './chat_list_gestures';
 import { followLiveChannel, leaveLiveChannel, type LiveFrame, type LiveListener, type MentionFrame } from './chat_list_live';
 import { ChatListLoading } from './chat_list_loading';
@@ -18,7 +20,7 @@ import { ChatListMe } from './chat_list_me';
 import { MentionNotice } from './chat_list_notices';
 import { ChatListSearch } from './chat_list_search';
 import { ChatListSession } from './chat_list_session';
-import { UNTIL_DISMISSED_MS, showNotYet } from './chat_list_shared';
+import { UNTIL_DISMISSED_MS } from './chat_list_shared';
 import { ChatListTabs } from './chat_list_tabs';
 import { setGroupInvitePush, unreadCount } from './shell_links';
 
@@ -38,9 +40,11 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
   readonly loading = new ChatListLoading(this, this.me);
   readonly tabs = new ChatListTabs(this, this.loading);
   readonly banners = new ChatListBanners(this, this.loading, this.tabs);
-  readonly gestures = new ChatListGestures(this, this.me, this.loading, this.tabs, this.banners);
-  readonly search = new ChatListSearch(this, this.loading);
+  readonly actions = new ChatListActions(this, this.me, this.loading, this.tabs);
+  readonly gestures = new ChatListGestures(this, this.me, this.loading, this.tabs, this.banners, this.actions);
+  readonly search = new ChatListSearch(this, this.loading, this.me);
   readonly session = new ChatListSession(this);
+  readonly create = new ChatListCreate(this, this.search);
 
   pulseCtrl: PulseController | null = null;
   pulseAnim: PulseAnimation | null = null;
@@ -139,8 +143,8 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
     void this.loading.loadMyChats();
   }
 
-  /** The create menu (new group, channel, join by link): not built yet, and says so. */
+  /** The create sheet: new group or channel, add a contact, join by link. */
   showCreateOptions(): void {
-    showNotYet(this);
+    void this.create.showCreateOptions();
   }
 }

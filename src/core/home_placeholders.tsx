@@ -1,5 +1,5 @@
-// The pages of the home shell that stand in until their own screens land: the calls,
-// contacts and shop tabs, and the add-contact search the contacts tab opens.
+// The pages of the home shell that stand in until their own screens land: the calls and
+// shop tabs, and a titled page with a way back.
 import type { ReactNode } from 'react';
 import { navigatorKey } from '../platform/ui/navigator';
 import { IconButton } from '../views/icons';
@@ -18,10 +18,6 @@ export function CallsScreen() {
   return <EmptyTab title={tr('Звонки')} />;
 }
 
-export function ContactsScreen() {
-  return <EmptyTab title={tr('Контакты')} />;
-}
-
 export function ShopScreen() {
   return <EmptyTab title={tr('Магазин')} />;
 }
@@ -37,8 +33,4 @@ export function StandInPage({ title, children }: { title: string; children?: Rea
       {children && <div className={styles.standInBody}>{children}</div>}
     </div>
   );
-}
-
-export function AddContactScreen() {
-  return <StandInPage title="Добавить контакт" />;
 }

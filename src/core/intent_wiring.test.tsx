@@ -10,6 +10,7 @@ import '../calls/call_screen';
 import '../calls/group_call_screen';
 import '../settings/user_profile';
 import '../groups/invite_preview_screen';
+import '../chatlist/share_picker_screen';
 
 let nav: NavigatorState;
 const pushed = () => nav.stack.slice(1).map((r) => [r.name, (r.builder() as ReactElement<Record<string, unknown>>).props]);
@@ -34,6 +35,7 @@ describe('the intents the shell wires', () => {
     ['a group call', () => intents.openGroupCall({ room: 'r1', initiator: 'bob', participants: ['eve'], isIncoming: true }), 'group_call', { room: 'r1', initiator: 'bob', participants: ['eve'], isIncoming: true }],
     ['a profile', () => intents.openProfile('carol'), 'user_profile', { username: 'carol' }],
     ['an invite preview', () => intents.openInvitePreview('abc123'), 'invite_preview', { token: 'abc123' }],
+    ['the share picker', () => intents.openSharePicker(), 'share_picker', {}],
   ])('open %s as a page, resolving once it is closed', async (what, open, name, props) => {
     let done = false;
     const opened = open().then((v) => (done = v));
@@ -44,9 +46,9 @@ describe('the intents the shell wires', () => {
     expect(done).toBe(true);
   });
 
-  it('leave the share picker and the group information unwired until they exist', async () => {
-    expect([canOpen('openSharePicker'), canOpen('openGroupInfo')]).toEqual([false, false]);
-    expect(await intents.openSharePicker()).toBe(false);
+  it('leave the group information unwired until it exists', async () => {
+    expect([canOpen('openSharePicker'), canOpen('openGroupInfo')]).toEqual([true, false]);
+    expect(await intents.openGroupInfo({ username: 'group_1' })).toBe(false);
     expect(pushed()).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ const loadCallScreen = () => import('../calls/call_screen');
 const loadGroupCallScreen = () => import('../calls/group_call_screen');
 const loadUserProfile = () => import('../settings/user_profile');
 const loadInvitePreview = () => import('../groups/invite_preview_screen');
+const loadSharePicker = () => import('../chatlist/share_picker_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -50,8 +51,11 @@ const handlers: Partial<IntentHandlers> = {
     const { InvitePreviewScreen } = await loadInvitePreview();
     await pushPage('invite_preview', InvitePreviewScreen, { token });
   },
-  // No share picker and no group information screen yet: `canOpen` says so, and the
-  // share intake keeps what was shared.
+  async openSharePicker() {
+    const { SharePickerScreen } = await loadSharePicker();
+    await pushPage('share_picker', SharePickerScreen, {});
+  },
+  // No group information screen yet: `canOpen` says so.
 };
 
 /** Fills the intent registry and the session routes; start-up runs it first. */

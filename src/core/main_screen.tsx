@@ -3,13 +3,15 @@
 // live channel into a call screen (app in the foreground) or a call notification.
 import type { ComponentType } from 'react';
 import { ChatsScreen } from '../chatlist/chats';
+import { AddContactScreen } from '../chatlist/add_contact_screen';
+import { ContactsScreen } from '../chatlist/contacts';
 import { SettingsScreen } from '../settings/settings';
 import { ValueNotifier, useListenable } from '../platform/notifier';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { tr } from './app_l10n';
 import { appInForeground, callScreenActive } from './app_lifecycle';
-import { AddContactScreen, CallsScreen, ContactsScreen, ShopScreen } from './home_placeholders';
+import { CallsScreen, ShopScreen } from './home_placeholders';
 import { intents } from './intents';
 import { PushService } from './push_service';
 import { isRecord } from './readers';
