@@ -7,6 +7,8 @@ import { parseDeepLink } from '../core/deep_link_service';
 import { tr } from '../core/app_l10n';
 import { settings } from '../platform/settings';
 import { showDialog, showModalBottomSheet, showSnackBar } from '../platform/ui/dialogs';
+import { navigatorKey, pageRoute } from '../platform/ui/navigator';
+import { AddContactScreen } from './add_contact_screen';
 import { ActionSheet, PromptDialog, sheetClosed, type SheetItem } from './chat_list_dialogs';
 import { showNotYet, type ChatListHost } from './chat_list_shared';
 import type { ChatListSearch } from './chat_list_search';
@@ -68,11 +70,10 @@ export class ChatListCreate {
     else if (choice === 'join') await this.joinByLink();
   }
 
-  /** Until the add-contact screen is wired in, the search finds people and its cards add them. */
+  /** The add-contact search, the same screen the contacts tab opens. */
   private findContact(): void {
     if (!this.host.mounted) return;
-    if (!this.search.expanded) this.search.toggleSearchOpen();
-    showSnackBar('Найдите пользователя по имени и нажмите «Добавить»', { durationMs: 3000 });
+    void navigatorKey.currentState?.push(pageRoute(() => createElement(AddContactScreen), { name: 'add_contact' }));
   }
 
   async joinByLink(): Promise<void> {

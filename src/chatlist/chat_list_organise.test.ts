@@ -384,6 +384,14 @@ describe('joining by link', () => {
     expect(svc.actions().some((a) => a.includes('invite'))).toBe(false);
   });
 
+  it('"Добавить контакт" opens the add-contact search', async () => {
+    await setup();
+    const { s } = await started();
+    s.showCreateOptions();
+    await answer('create-sheet', 'contact');
+    expect(navigatorKey.currentState!.top?.name).toBe('add_contact');
+  });
+
   it('says group and channel creation are still to come', async () => {
     await setup();
     const { s } = await started();
