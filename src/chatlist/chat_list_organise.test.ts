@@ -6,7 +6,7 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { NavigatorState, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { snackBars } from '../platform/ui/dialogs';
 import { Api } from '../core/api';
-import { registerIntents, resetIntents, setIntentGate } from '../core/intents';
+import { registerIntents, setIntentGate } from '../core/intents';
 import { ChatsScreenState } from './chats_state';
 import { readChatSummary } from './chat_summary';
 import { removeKindOf, rowMenuItems } from './chat_list_actions';
@@ -14,7 +14,7 @@ import { ActionNotice } from './chat_list_dialogs';
 import { joinToken } from './chat_list_create';
 import { hitTime, messagePreview } from './chat_list_results';
 import { FIRST_CUSTOM_TAB } from './chat_list_tabs';
-import { deferred, elementProps, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
+import { deferred, elementProps, fakeService, fakeWidget, type Handler, closeChatLists } from './chats_test_fakes';
 
 type Row = Record<string, unknown>;
 const ok = (data?: unknown) => (data === undefined ? { status: 'success' } : { status: 'success', data });
@@ -73,14 +73,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const s of states) {
-    s.mounted = false;
-    s.dispose();
-  }
+  closeChatLists(states);
   states = [];
-  snackBars.clear();
-  resetIntents();
-  vi.useRealTimers();
 });
 
 describe('the row menu', () => {

@@ -6,12 +6,12 @@ import { snackBars } from '../platform/ui/dialogs';
 import { unreadNotifier } from '../core/shell_values';
 import { PushService } from '../core/push_service';
 import { WebSocketService } from '../core/websocket_service';
-import { resetIntents } from '../core/intents';
+
 import { registerShellRoutes } from '../core/shell_routes';
 import { ChatsScreenState } from './chats_state';
 import { readLiveFrame, type LiveFrameType } from './chat_list_live';
 import { ArchiveOffer, MentionNotice } from './chat_list_notices';
-import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler } from './chats_test_fakes';
+import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler, closeChatLists } from './chats_test_fakes';
 
 type Row = Record<string, unknown>;
 type PrefValues = NonNullable<Parameters<typeof memoryBackend>[0]>;
@@ -69,14 +69,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const s of states) {
-    s.mounted = false;
-    s.dispose();
-  }
+  closeChatLists(states);
   states = [];
-  snackBars.clear();
-  resetIntents();
-  vi.useRealTimers();
 });
 
 describe('loading', () => {

@@ -2,7 +2,9 @@
 // from a table and logs what it was asked, the home-screen widget channel, and the shell's
 // open-chat intent.
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
-import { registerIntents, setIntentGate, type ChatIntent } from '../core/intents';
+import { vi } from 'vitest';
+import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../core/intents';
+import { snackBars } from '../platform/ui/dialogs';
 import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { registerWebChannel } from '../platform/method_channel';
 
@@ -77,4 +79,15 @@ export function fakeOpenChat(): ChatIntent[] {
   });
   setIntentGate(() => true);
   return opened;
+}
+
+/** Closes the chat lists a test opened and clears what they left: snack bars, intents, fake timers. */
+export function closeChatLists(states: { mounted: boolean; dispose(): void }[]): void {
+  for (const s of states) {
+    s.mounted = false;
+    s.dispose();
+  }
+  snackBars.clear();
+  resetIntents();
+  vi.useRealTimers();
 }
