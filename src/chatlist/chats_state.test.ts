@@ -6,7 +6,6 @@ import { snackBars } from '../platform/ui/dialogs';
 import { unreadNotifier } from '../core/shell_values';
 import { PushService } from '../core/push_service';
 import { WebSocketService } from '../core/websocket_service';
-
 import { registerShellRoutes } from '../core/shell_routes';
 import { ChatsScreenState } from './chats_state';
 import { readLiveFrame, type LiveFrameType } from './chat_list_live';
