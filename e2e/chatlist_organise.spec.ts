@@ -28,7 +28,7 @@ async function rowMenu(page: Page, key: string, item: string) {
   await menu.getByRole('button', { name: item, exact: true }).click();
 }
 
-test('A finds C by part of the user name and sees C\'s card', async ({ svc, openContext }) => {
+test('A finds C by part of the user name, adds C from the card, and C is in A\'s contacts tab', async ({ svc, openContext }) => {
   const { page } = await aliceWithTwoChats(svc, openContext);
   await page.getByTestId('search-strip').click();
   await page.getByTestId('search-input').fill('caro');
@@ -36,11 +36,17 @@ test('A finds C by part of the user name and sees C\'s card', async ({ svc, open
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('carol');
   await expect(card).toContainText('@carol');
+  await card.getByTestId('search-add').click();
+  await expect(card.getByRole('img', { name: 'В контактах' })).toBeVisible();
   // A text that matches nothing says so; a very long one says why it is not searched.
   await page.getByTestId('search-input').fill('%_\'нет такого');
   await expect(page.getByTestId('search-nothing')).toHaveText('Ничего не найдено');
   await page.getByTestId('search-input').fill('x'.repeat(1000));
   await expect(page.getByTestId('search-error')).toContainText('Слишком длинный запрос');
+  // The contacts tab (its tap also opens the add-contact search, which goes back to it).
+  await page.getByTestId('home-tabs').getByRole('tab', { name: 'Контакты' }).click();
+  await page.getByTestId('add-contact').getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByTestId('contacts-screen').getByTestId('contact-row')).toHaveText([/carol/]);
 });
 
 test('A pins B\'s chat and it stays first after a reload', async ({ svc, openContext }) => {
