@@ -25,13 +25,21 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
   const origin = process.env.CORVELLA_PUBLIC_URL || url;
   setPublicOrigin(built.svc, origin);
   let closed = false;
+  // Every socket goes at once, live-channel ones not yet signed in included: a graceful
+  // close would wait for each peer's answer (up to 30 s for a silent one).
+  const dropEverything = async (app: Built['app']) => {
+    built.svc.hub.closeAll();
+    for (const client of app.websocketServer?.clients ?? []) client.terminate();
+    const closing = app.close();
+    app.server.closeAllConnections?.();
+    await closing;
+  };
   const running: Running = {
     ...built,
     port,
     url,
     async stop() {
-      built.svc.hub.closeAll();
-      await built.app.close();
+      await dropEverything(built.app);
     },
     async restart() {
       // Same store: rebuild the routes on top of the open database.
@@ -45,8 +53,7 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
     async close() {
       if (closed) return;
       closed = true;
-      built.svc.hub.closeAll();
-      await built.app.close();
+      await dropEverything(built.app);
       if (built.svc.db.open) built.svc.db.close();
     },
   };
