@@ -117,3 +117,22 @@ test('a pasted join link of a group opens its invite preview', async ({ svc, ope
   await expect(page.getByTestId('invite-preview')).toBeVisible();
   await expect(page.getByTestId('invite-preview')).toContainText(String(link.token));
 });
+
+test('"Новая группа" creates a group that is then in the chat list', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice' }]);
+  const page = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Создать' }).first().click();
+  await page.getByTestId('create-sheet').getByRole('button', { name: 'Новая группа' }).click();
+  const form = page.getByTestId('create-group');
+  // Without a name nothing is sent.
+  await form.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.getByText('Введите название группы')).toBeVisible();
+  await form.getByLabel('Название группы').fill('Книжный клуб');
+  await form.getByRole('button', { name: 'Готово' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(rows(page).filter({ hasText: 'Книжный клуб' })).toHaveCount(1);
+  const stored = await svc.post<{ key: string; kind: string }[]>('/__test/sql', { sql: 'SELECT key, kind FROM chats WHERE name = ?', params: ['Книжный клуб'] });
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toEqual({ key: expect.stringMatching(/^group_\d+$/), kind: 'group' });
+});

@@ -10,12 +10,13 @@ import { showDialog, showModalBottomSheet, showSnackBar } from '../platform/ui/d
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { AddContactScreen } from './add_contact_screen';
 import { ActionSheet, PromptDialog, sheetClosed, type SheetItem } from './chat_list_dialogs';
-import { showNotYet, type ChatListHost } from './chat_list_shared';
+import type { ChatListHost } from './chat_list_shared';
 import type { ChatListSearch } from './chat_list_search';
+import type { ChatListLoading } from './chat_list_loading';
 
 const FAILURE_RED = '#FF6B6B';
 
-type CreateChoice = 'group' | 'channel' | 'contact' | 'join';
+type CreateChoice = 'group' | 'contact' | 'join';
 
 /** The join-link prefix: "https://", the service's host and "/join/". */
 export function joinLinkPrefix(): string {
@@ -50,13 +51,13 @@ export class ChatListCreate {
   constructor(
     private readonly host: ChatListHost,
     private readonly search: ChatListSearch,
+    private readonly loading: ChatListLoading,
   ) {}
 
   async showCreateOptions(): Promise<void> {
     if (!this.host.mounted) return;
     const items: SheetItem<CreateChoice>[] = [
       { id: 'group', label: tr('Новая группа') },
-      { id: 'channel', label: tr('Новый канал') },
       { id: 'contact', label: tr('Добавить контакт') },
       { id: 'join', label: '🔗 Войти по ссылке' },
     ];
@@ -65,15 +66,23 @@ export class ChatListCreate {
     });
     if (choice === undefined) return;
     await sheetClosed();
-    if (choice === 'group' || choice === 'channel') showNotYet(this.host);
-    else if (choice === 'contact') this.findContact();
+    if (choice === 'group') await this.createGroup();
+    else if (choice === 'contact') await this.findContact();
     else if (choice === 'join') await this.joinByLink();
   }
 
-  /** The add-contact search, the same screen the contacts tab opens. */
-  private findContact(): void {
+  /** The create-group screen; the list is loaded again when it closes, whatever it returns. */
+  private async createGroup(): Promise<void> {
     if (!this.host.mounted) return;
-    void navigatorKey.currentState?.push(pageRoute(() => createElement(AddContactScreen), { name: 'add_contact' }));
+    await intents.openCreateGroup();
+    if (this.host.mounted) await this.loading.loadMyChats();
+  }
+
+  /** The add-contact search, the same screen the contacts tab opens; the list is loaded again when it closes. */
+  private async findContact(): Promise<void> {
+    if (!this.host.mounted) return;
+    await navigatorKey.currentState?.push(pageRoute(() => createElement(AddContactScreen), { name: 'add_contact' }));
+    if (this.host.mounted) await this.loading.loadMyChats();
   }
 
   async joinByLink(): Promise<void> {

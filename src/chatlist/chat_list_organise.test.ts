@@ -386,11 +386,16 @@ describe('joining by link', () => {
     expect(navigatorKey.currentState!.top?.name).toBe('add_contact');
   });
 
-  it('says group and channel creation are still to come', async () => {
+  it('"Новая группа" opens the create-group screen and loads the list again when it closes', async () => {
     await setup();
-    const { s } = await started();
+    let opened = 0;
+    registerIntents({ openCreateGroup: async () => void opened++ });
+    setIntentGate(() => true);
+    const { s, svc } = await started();
+    const before = svc.actions().filter((a) => a === 'get_chats').length;
     s.showCreateOptions();
     await answer('create-sheet', 'group');
-    expect(snackBars.current?.content).toBe('Скоро будет доступно');
+    await vi.waitFor(() => expect(svc.actions().filter((a) => a === 'get_chats').length).toBeGreaterThan(before));
+    expect(opened).toBe(1);
   });
 });

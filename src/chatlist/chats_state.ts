@@ -44,7 +44,7 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
   readonly gestures = new ChatListGestures(this, this.me, this.loading, this.tabs, this.banners, this.actions);
   readonly search = new ChatListSearch(this, this.loading, this.me);
   readonly session = new ChatListSession(this);
-  readonly create = new ChatListCreate(this, this.search);
+  readonly create = new ChatListCreate(this, this.search, this.loading);
 
   pulseCtrl: PulseController | null = null;
   pulseAnim: PulseAnimation | null = null;

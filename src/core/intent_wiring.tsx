@@ -17,6 +17,7 @@ const loadGroupCallScreen = () => import('../calls/group_call_screen');
 const loadUserProfile = () => import('../settings/user_profile');
 const loadInvitePreview = () => import('../groups/invite_preview_screen');
 const loadSharePicker = () => import('../chatlist/share_picker_screen');
+const loadCreateGroup = () => import('../groups/create_group_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -54,6 +55,10 @@ const handlers: Partial<IntentHandlers> = {
   async openSharePicker() {
     const { SharePickerScreen } = await loadSharePicker();
     await pushPage('share_picker', SharePickerScreen, {});
+  },
+  async openCreateGroup() {
+    const { CreateGroupScreen } = await loadCreateGroup();
+    await pushPage('create_group', CreateGroupScreen, {});
   },
   // No group information screen yet: `canOpen` says so.
 };

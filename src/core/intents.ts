@@ -39,6 +39,8 @@ export interface IntentHandlers {
   openProfile(username: string): Promise<void>;
   openGroupInfo(chat: ChatIntent): Promise<void>;
   openInvitePreview(token: string): Promise<void>;
+  /** Opens the create-group screen; resolves when it closes. */
+  openCreateGroup(): Promise<void>;
   /** Opens the picker of a chat to hand shared files and text to. */
   openSharePicker(): Promise<void>;
 }
@@ -89,5 +91,6 @@ export const intents = {
   openProfile: (username: string) => run('openProfile', username),
   openGroupInfo: (chat: ChatIntent) => run('openGroupInfo', chat),
   openInvitePreview: (token: string) => run('openInvitePreview', token),
+  openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
 };
