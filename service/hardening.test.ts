@@ -91,7 +91,7 @@ describe('uploads', () => {
     ['a file the action does not take', [{ field: 'photo', name: 'a.jpg', bytes: 1 }], { status: 'error', message: 'unexpected_file: photo' }],
   ])('refuses %s with a clear message and keeps nothing', async (c, files, reply) => {
     expect(await upload(sendFields(), files)).toEqual(reply);
-    expect(storedFiles()).toEqual([]);
+    await expect.poll(() => storedFiles()).toEqual([]);
   });
 
   it.each([

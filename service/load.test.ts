@@ -24,11 +24,14 @@ async function act(fields: Record<string, string>): Promise<TestReply> {
   return (await fetch(url + '/api.php', { method: 'POST', body: new URLSearchParams(fields) })).json() as Promise<TestReply>;
 }
 
-/** The service's resident memory after a full collection. */
-async function rss(): Promise<number> {
-  const m = (await (await fetch(url + '/__test/memory')).json()) as { rss: number; collected: boolean };
+/**
+ * What the service holds after a full collection: its heap and the buffers outside it.
+ * (Resident memory is not used: freed pages may stay resident, more so on a busy machine.)
+ */
+async function held(): Promise<number> {
+  const m = (await (await fetch(url + '/__test/memory')).json()) as { heapUsed: number; external: number; collected: boolean };
   expect(m.collected).toBe(true);
-  return m.rss;
+  return m.heapUsed + m.external;
 }
 
 function incomingFiles(): string[] {
@@ -85,9 +88,9 @@ describe('memory', () => {
     };
     // The first thousand bring the process to its working size (code compiled, buffers grown).
     await offers(0, 1_000);
-    const before = await rss();
+    const before = await held();
     await offers(1_000, 20_000);
-    const after = await rss();
+    const after = await held();
     ws.close();
     // Every offer became a push for the offline user; only the newest few are kept.
     expect(((await (await fetch(url + '/__test/pending_pushes?user=away')).json()) as { count: number }).count).toBeLessThanOrEqual(50);
@@ -97,7 +100,7 @@ describe('memory', () => {
 
 describe('uploads', () => {
   it('an anonymous 500 MB upload is refused before its body is read, and nothing is written', async () => {
-    const before = await rss();
+    const before = await held();
     const boundary = '----load' + Date.now();
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nsend_message\r\n` +
@@ -134,7 +137,7 @@ describe('uploads', () => {
     // What went out is what the sockets buffer, not the file.
     expect(reply.sent / MB).toBeLessThan(64);
     expect(incomingFiles()).toEqual([]);
-    expect(((await rss()) - before) / MB).toBeLessThan(20);
+    expect(((await held()) - before) / MB).toBeLessThan(20);
   }, 60_000);
 });
 

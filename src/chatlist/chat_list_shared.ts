@@ -1,8 +1,7 @@
 // What the parts of the chat list's state share: the screen they belong to (its `mounted`
-// and its one `setState`), and the way they tell the user about a refusal or about a
-// control whose screen is still to come.
+// and its one `setState`), and the way they tell the user about a refusal.
 import { isRecord, readText } from '../core/readers';
-import { showSnackBar, snackBars } from '../platform/ui/dialogs';
+import { showSnackBar } from '../platform/ui/dialogs';
 
 /** The screen state a part belongs to; every part renders through its `setState`. */
 export interface ChatListHost {
@@ -14,7 +13,6 @@ export interface ChatListHost {
 export const UNTIL_DISMISSED_MS = 2 ** 31 - 1;
 /** Failures are told in red. */
 const FAILURE_RED = '#FF6B6B';
-const NOT_YET = 'Скоро будет доступно';
 
 /** A reply of an action the user asked for; anything that is not a map counts as a failed one. */
 export interface ActionReply {
@@ -37,8 +35,3 @@ export function showFailure(reply: ActionReply): void {
   showSnackBar(reply.message || 'Ошибка', { backgroundColor: FAILURE_RED, durationMs: 3000 });
 }
 
-/** A control whose screen is not built yet says so, once while its notice shows. */
-export function showNotYet(host: ChatListHost): void {
-  if (!host.mounted || snackBars.current?.content === NOT_YET) return;
-  showSnackBar(NOT_YET, { durationMs: 2000 });
-}

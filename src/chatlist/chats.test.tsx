@@ -6,7 +6,7 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { ChatsScreen } from './chats';
 import { snackBars } from '../platform/ui/dialogs';
 import { NavigatorState, navigatorKey, pageRoute } from '../platform/ui/navigator';
-import { deferred, fakeService, fakeWidget } from './chats_test_fakes';
+import { deferred, fakeService, fakeWidget, layOutVirtualList } from './chats_test_fakes';
 import rowStyles from './chat_row.module.css';
 
 const ok = (data: unknown) => ({ status: 'success', data });
@@ -33,30 +33,7 @@ async function show() {
   for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 }
 
-beforeEach(() => {
-  if (typeof globalThis.ResizeObserver === 'undefined') {
-    Object.assign(globalThis, {
-      ResizeObserver: class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    });
-  }
-  // jsdom lays nothing out: give the list a phone's height and each row its card height.
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.testid === 'chat-list' ? 640 : 0;
-    },
-  });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.index !== undefined ? 85 : 0;
-    },
-  });
-});
+beforeEach(() => layOutVirtualList('chat-list', 640, 85));
 afterEach(() => {
   cleanup();
   snackBars.clear();

@@ -91,3 +91,33 @@ export function closeChatLists(states: { mounted: boolean; dispose(): void }[]):
   resetIntents();
   vi.useRealTimers();
 }
+
+/**
+ * jsdom lays nothing out: gives the list with `listTestId` a phone's height (and, with
+ * `rowHeight`, each virtual row its card height), and a ResizeObserver that never fires.
+ */
+export function layOutVirtualList(listTestId: string, height: number, rowHeight?: number): void {
+  if (typeof globalThis.ResizeObserver === 'undefined') {
+    Object.assign(globalThis, {
+      ResizeObserver: class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    });
+  }
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === listTestId ? height : 0;
+    },
+  });
+  if (rowHeight !== undefined) {
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.index !== undefined ? rowHeight : 0;
+      },
+    });
+  }
+}

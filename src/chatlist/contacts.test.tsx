@@ -8,6 +8,7 @@ import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installQrScanner, webQrScanner, type QrDetection } from '../platform/qr_scanner';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { snackBars } from '../platform/ui/dialogs';
+import { layOutVirtualList } from './chats_test_fakes';
 import { Navigator, NavigatorKey, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { ContactsScreen } from './contacts';
 import { filterContacts } from './contacts_state';
@@ -83,19 +84,8 @@ beforeEach(() => {
         this.pointerId = init.pointerId ?? 1;
       }
     },
-    ResizeObserver: class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
   });
-  // jsdom lays nothing out: give the list a phone's height and each row its own.
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.testid === 'contact-list' ? 700 : 0;
-    },
-  });
+  layOutVirtualList('contact-list', 700);
   book = [];
   camera = 'granted';
   opened = { chats: [], profiles: [], invites: [] };

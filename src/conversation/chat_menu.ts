@@ -3,6 +3,7 @@
 import type { ChatSending } from './chat_sending';
 import type { ChatSearch } from './chat_search';
 import type { ChatContext } from './chat_context';
+import { notYet } from './not_yet';
 
 export type MenuHost = ChatContext & { readonly sending: ChatSending; readonly search: ChatSearch };
 
@@ -18,8 +19,10 @@ export class ChatMenu {
     this.chat.sending.setSecretChat(!this.chat.sending.secretChat);
   }
 
-  /** Quick replies (come with the quick-reply tools; the entry does nothing until then). */
-  showQuickReplies(): void {}
+  /** Quick replies come with the quick-reply tools; until then the entry says so. */
+  showQuickReplies(): void {
+    notYet();
+  }
 
   openSearch(): void {
     this.chat.search.open();

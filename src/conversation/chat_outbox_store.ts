@@ -79,11 +79,6 @@ async function writeUnsaved(): Promise<void> {
   }
 }
 
-/** Whether an entry is still waiting for room on the device. */
-export function isUnsaved(key: string): boolean {
-  return unsaved.has(key);
-}
-
 /** The chat's entries, each decoded (null when unreadable), oldest key first by the caller. */
 export async function listOutboxEntries(prefix: string): Promise<{ key: string; entry: OutboxEntry | null }[]> {
   const stored = await outboxEntries<unknown>(prefix);

@@ -103,6 +103,12 @@ describe('controls whose behaviour is still to come', () => {
     expect(snack()).toBeNull();
   });
 
+  it('the chat menu\'s quick replies say so too', () => {
+    const s = makeState({ username: 'bob' });
+    act(() => s.menu.showQuickReplies());
+    expect(snack()).toBe(NOT_YET);
+  });
+
   it('a suggestion tap says so too', () => {
     const s = makeState({ username: 'group_1' }, { composer: { suggestionKind: 'tag', tagSuggestions: ['news'] } });
     renderWith(s, () => <SuggestionPanel composer={s.composer} />);

@@ -144,7 +144,7 @@ export async function writeCache(name: string, value: unknown): Promise<boolean>
   // What is stored is the value as it is now, whatever the caller does with it meanwhile.
   let snapshot: unknown;
   try {
-    snapshot = JSON.parse(JSON.stringify(value)) as unknown;
+    snapshot = structuredClone(value);
   } catch {
     return false;
   }
@@ -164,7 +164,7 @@ async function outboxKey(key: string): Promise<string> {
 
 /** Writes an outbox entry; rejects with StorageFullError only when even evicting every cache left no room. */
 export async function writeOutbox(key: string, entry: unknown): Promise<void> {
-  const snapshot = JSON.parse(JSON.stringify(entry)) as unknown;
+  const snapshot = structuredClone(entry);
   await migrateFromPreferences().catch(() => {});
   const k = await outboxKey(key);
   const db = localDatabase();

@@ -9,12 +9,6 @@ export function readText(v: unknown): string {
   return '';
 }
 
-/** Text, or null when the value is absent or empty. */
-export function readOptionalText(v: unknown): string | null {
-  const t = readText(v);
-  return t === '' ? null : t;
-}
-
 /** A whole number, or its decimal text (optional sign, digits only); null for anything else. */
 export function readInt(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;

@@ -212,9 +212,11 @@ export class MemoryDatabase implements LocalDatabase {
 
   async put(store: StoreName, key: string, value: unknown, used = Date.now()): Promise<void> {
     const m = this.stores.get(store)!;
-    const old = m.get(key);
-    const grow = key.length + JSON.stringify(value).length - (old ? old.key.length + JSON.stringify(old.value).length : 0);
-    if (this.size() + grow > this.quotaBytes) throw new StorageFullError();
+    if (this.quotaBytes !== Infinity) {
+      const old = m.get(key);
+      const grow = key.length + JSON.stringify(value).length - (old ? old.key.length + JSON.stringify(old.value).length : 0);
+      if (this.size() + grow > this.quotaBytes) throw new StorageFullError();
+    }
     m.set(key, { key, value: structuredClone(value), used });
   }
 
