@@ -7,6 +7,7 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import type { FastifyRequest } from 'fastify';
 import type { Service } from './context';
 import { fail, type Reply } from './errors';
@@ -88,7 +89,15 @@ export async function readMultipart(svc: Service, req: FastifyRequest, endpoint:
       const file: UploadedFile = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path: join(dir, randomHex(16)), size: 0 };
       files.push(file);
       const counted = meter(limits.fileBytes, (n) => (total += n), limits.requestBytes);
-      await pipeline(part.file, counted.stream, createWriteStream(file.path));
+      const writer = createWriteStream(file.path);
+      try {
+        await pipeline(part.file, counted.stream, writer);
+      } catch (e) {
+        // A writer torn down before its file was open still creates the file once it opens:
+        // wait for it to close, so the clean-up below finds the file there.
+        if (!writer.closed) await once(writer, 'close').catch(() => {});
+        throw e;
+      }
       if (part.file.truncated) throw new TooLarge('file');
       file.size = counted.size();
     }
