@@ -3,9 +3,6 @@
 import { tr } from '../core/app_l10n';
 import { isRecord, readInt, readText } from '../core/readers';
 import type { MessageRecord } from '../core/api_types';
-import { getPrefs } from '../platform/preferences';
-import { http, decodeBody } from '../platform/http';
-import { settings } from '../platform/settings';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { chatApi, chatWs } from './chat_api';
 import { reactionsText } from './message_decode';
@@ -48,11 +45,6 @@ export function decodeReactions(text: string): Record<string, string> | null {
 export type ActionsHost = ChatContext & { readonly history: ChatHistory; readonly texts: ChatTexts; readonly scrolling: ChatScrolling };
 
 export class ChatMessageActions {
-  /** Translations of incoming texts, by message id. */
-  translations = new Map<string, string>();
-  /** New incoming texts are translated as they arrive. */
-  autoTranslate = false;
-
   constructor(private readonly chat: ActionsHost) {}
 
   /** The user's emoji on a record, if any. */
@@ -104,23 +96,6 @@ export class ChatMessageActions {
     showSnackBar('Скопировано');
   }
 
-  /** Translates an incoming text into the interface language and shows it under the message. */
-  async translate(rec: MessageRecord): Promise<void> {
-    const chat = this.chat;
-    try {
-      const text = chat.texts.displayText(rec);
-      const id = rec.id;
-      if (!text || this.translations.has(id)) return;
-      const lang = (await getPrefs()).getString('app_lang') === 'ru' ? 'ru' : 'en';
-      const q = new URLSearchParams({ q: text, langpair: `autodetect|${lang}` }).toString();
-      const res = await http().send({ method: 'GET', url: `${settings.translateUrl}?${q}` });
-      const body: unknown = JSON.parse(decodeBody(res.body, res.headers['content-type']));
-      const data = isRecord(body) ? body.responseData : null;
-      const out = isRecord(data) ? readText(data.translatedText) : '';
-      if (out && chat.mounted) chat.setState(() => this.translations.set(id, out));
-    } catch {}
-  }
-
   /** The one-line text of a pinned message: its readable text, or its type's label for media. */
   pinnedText(rec: MessageRecord): string {
     const extra = Object.prototype.hasOwnProperty.call(EXTRA_LABELS, rec.type) ? EXTRA_LABELS[rec.type] : undefined;
@@ -146,12 +121,6 @@ export class ChatMessageActions {
   showPinnedList(): void {
     const items: PinnedItem[] = this.chat.history.pinned.map((m) => ({ id: m.id, text: this.pinnedText(m), time: formatTime(m.created_at) }));
     showPinnedListSheet(items, (id) => void this.chat.scrolling.toMessage(id));
-  }
-
-  /** Forwards messages by id to another chat (comes with the forward sheet). */
-  showForwardSheet(ids: number[]): void {
-    void ids;
-    showSnackBar(tr('Пересылка пока недоступна'));
   }
 
   /** Deletes the records on the service; each leaves the list once the service agrees. Answers whether all went. */

@@ -135,6 +135,38 @@ export const chatApi = {
   addReaction: (id: number, emoji: string): Promise<Reply> => mapOf(() => Api.addReaction(id, emoji)),
   removeReaction: (id: number): Promise<Reply> => mapOf(() => Api.removeReaction(id)),
   sendGiftReaction: (chatKey: string, emoji: string, messageId: number): Promise<Reply> => replyOf(() => Api.sendGiftReaction(chatKey, emoji, messageId)),
+  /** Blocks or unblocks a user; sent without waiting for the reply. */
+  setBlocked(blocker: string, blocked: string, on: boolean): void {
+    try {
+      void Promise.resolve(on ? Api.blockUser(blocker, blocked) : Api.unblockUser(blocker, blocked)).catch(() => {});
+    } catch {}
+  },
+  forwardMessage: (id: number, from: string, to: string): Promise<Reply> => replyOf(() => Api.forwardMessage(id, from, to)),
+  moveMessage: (id: number, target: string): Promise<Reply> => replyOf(() => Api.moveMessage(id, target)),
+  /** The chat list; rejects when the service does not answer with success. */
+  getChats: async (): Promise<Reply[]> => readRecords(await Api.getChats()),
+  loadContactNames: async (): Promise<Record<string, string>> => {
+    try {
+      return await Api.loadContactNames();
+    } catch {
+      return {};
+    }
+  },
+  /** A message's comments; a failure is an empty list. */
+  getComments: async (messageId: number): Promise<Reply[]> => {
+    try {
+      return readRecords(await Api.getComments(messageId));
+    } catch {
+      return [];
+    }
+  },
+  addComment: (messageId: number, text: string): Promise<Reply> => replyOf(() => Api.addComment(messageId, text)),
+  deleteComment: async (commentId: number): Promise<void> => {
+    try {
+      await Api.deleteComment(commentId);
+    } catch {}
+  },
+  highlightMessage: (messageId: number, color: string): Promise<Reply> => replyOf(() => Api.highlightMessage(messageId, color)),
 };
 
 /** The live channel's typed senders; a failure to hand a frame over is never the caller's. */

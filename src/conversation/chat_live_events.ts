@@ -13,6 +13,7 @@ import { setSecureWindow } from './chat_window';
 import type { ChatHistory } from './chat_history';
 import type { ChatPeer } from './chat_peer';
 import type { ChatMessageActions } from './chat_actions';
+import type { ChatTranslation } from './chat_translation';
 import type { ChatContext } from './chat_context';
 
 export const FRAME_TYPES = ['new_message', 'online_status', 'typing', 'action', 'delete_message', 'chat_ban', 'read_receipt', 'delivered', 'reaction', 'gift_reaction', 'profile_update'] as const;
@@ -38,7 +39,7 @@ export function recordFromFrame(d: Frame): MessageRecord {
   };
 }
 
-export type LiveHost = ChatContext & { readonly history: ChatHistory; readonly peer: ChatPeer; readonly actions: ChatMessageActions };
+export type LiveHost = ChatContext & { readonly history: ChatHistory; readonly peer: ChatPeer; readonly actions: ChatMessageActions; readonly translation: ChatTranslation };
 
 export class ChatLiveEvents {
   constructor(private readonly chat: LiveHost) {}
@@ -131,7 +132,7 @@ export class ChatLiveEvents {
       const rec = recordFromFrame(d);
       chat.setState(() => history.append(rec));
       history.scheduleSelfDestruct(rec);
-      if (chat.actions.autoTranslate && rec.type === 'text') void chat.actions.translate(rec);
+      if (chat.translation.autoTranslate && rec.type === 'text') void chat.translation.translate(rec);
       chat.later(200, () => history.scrollToBottom());
       history.reportArrived();
       return;

@@ -6,6 +6,7 @@ import type { ChatHistory } from './chat_history';
 import type { ChatTexts } from './chat_texts';
 import type { ChatPeer } from './chat_peer';
 import type { ChatMessageActions } from './chat_actions';
+import type { ChatForwarding } from './chat_forwarding';
 import type { ChatContext } from './chat_context';
 
 const RED = '#FF5252';
@@ -15,6 +16,7 @@ export type SelectionHost = ChatContext & {
   readonly texts: ChatTexts;
   readonly peer: ChatPeer;
   readonly actions: ChatMessageActions;
+  readonly forwarding: ChatForwarding;
 };
 
 export class ChatSelection {
@@ -75,7 +77,7 @@ export class ChatSelection {
       .map((m) => readInt(m.id))
       .filter((x): x is number => x !== null && x > 0);
     this.clear();
-    if (ids.length > 0) this.chat.actions.showForwardSheet(ids);
+    if (ids.length > 0) this.chat.forwarding.showForwardMulti(ids);
   }
 
   /** Deletes the selected messages the user may delete; each leaves the list once the service agrees. */

@@ -50,7 +50,7 @@ describe('the selection bar', () => {
 
   it('hands the selected ids to forwarding and leaves selection mode', async () => {
     const s = selecting(['6', '5']);
-    const forward = vi.spyOn(s.actions, 'showForwardSheet');
+    const forward = vi.spyOn(s.forwarding, 'showForwardMulti');
     renderWith(s, () => <SelectionBar selection={s.selection} />);
     fireEvent.click(screen.getByTestId('selbar-forward'));
     expect(forward).toHaveBeenCalledWith([5, 6]);

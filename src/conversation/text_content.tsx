@@ -86,7 +86,7 @@ export function TextMessage({ chat, text, msgId }: { chat: ChatScreenState; text
       </div>
     );
   }
-  const translated = msgId !== undefined && msgId !== null ? chat.actions.translations.get(String(msgId)) : undefined;
+  const translated = msgId !== undefined && msgId !== null ? chat.translation.translations.get(String(msgId)) : undefined;
   return (
     <div className={styles.column}>
       <RichText text={text} fontSize={chat.appearance.messageTextSize} />
