@@ -106,10 +106,10 @@ export class ChatComposer {
   }
 
   /** Enters reply mode for a record (the message menu's "reply"). */
-  startReply(rec: MessageRecord): void {
+  startReply(rec: MessageRecord, previewText?: string): void {
     const id = readInt(rec.id);
     if (id === null || id <= 0) return;
-    const preview = this.chat.texts.replyPreview(rec);
+    const preview = previewText ?? this.chat.texts.replyPreview(rec);
     this.chat.setState(() => {
       this.editingId = null;
       this.replyToId = id;

@@ -12,6 +12,7 @@ import { decodeGifts, type GiftReaction } from './message_decode';
 import { isTempId, serviceId } from './message_ids';
 import { mergeLatest, orderById } from './history_merge';
 import { isCongrats, type ChatEffects } from './chat_effects';
+import { HiddenMessages } from './hidden_messages';
 import type { ChatTexts } from './chat_texts';
 import { afterFrame, type ChatContext, type Timer } from './chat_context';
 
@@ -39,11 +40,16 @@ export class ChatHistory {
   /** Invisible mode: new messages are not reported read. */
   invisible = false;
 
+  /** Messages removed "for me", left out of every load. */
+  readonly hidden: HiddenMessages;
+
   readonly scroll = new ScrollController();
   /** Whether the list stands at its newest end (new records scroll into view). */
   atBottom = true;
 
-  constructor(private readonly chat: HistoryHost) {}
+  constructor(private readonly chat: HistoryHost) {
+    this.hidden = new HiddenMessages(chat.chatKey);
+  }
 
   /** The pinned records, oldest first. */
   get pinned(): MessageRecord[] {
@@ -76,6 +82,13 @@ export class ChatHistory {
     this.messagesById.delete(id);
   }
 
+  /** Removes the message from this device's view for good ("delete for me"). */
+  hideForMe(rec: MessageRecord): Promise<void> {
+    const id = rec.id;
+    this.chat.setState(() => this.removeById(id));
+    return this.hidden.hide(id);
+  }
+
   /** Removes one record (a send that is dropped). */
   remove(rec: MessageRecord): void {
     this.messages = this.messages.filter((m) => m !== rec);
@@ -96,7 +109,9 @@ export class ChatHistory {
   /** The first load: the cached page at once, then the service's page; resolves with the reload. */
   async showCachedThenReload(): Promise<void> {
     const chat = this.chat;
-    const cached = await chatApi.getCachedMessages(chat.chatKey);
+    await this.hidden.load();
+    const stored = await chatApi.getCachedMessages(chat.chatKey);
+    const cached = stored && this.hidden.filter(stored);
     if (cached && chat.mounted && this.messages.length === 0) {
       chat.setState(() => {
         this.messages = cached;
@@ -120,9 +135,10 @@ export class ChatHistory {
   async reload(): Promise<void> {
     const chat = this.chat;
     const reply = await chatApi.getMessages(chat.chatKey, 0);
+    await this.hidden.load();
     if (!chat.mounted) return;
     if (reply.fromCache && this.holdsServiceRecords()) return;
-    const list = reply.list;
+    const list = this.hidden.filter(reply.list);
     chat.setState(() => {
       const merged = mergeLatest(this.messages, list);
       this.messages = merged.list;
@@ -167,7 +183,8 @@ export class ChatHistory {
     const reply = await chatApi.getMessages(chat.chatKey, after);
     // A failed poll may hand back the cached history: it only fills an empty list.
     if (reply.fromCache && this.holdsServiceRecords()) return;
-    let list = reply.list;
+    await this.hidden.load();
+    let list = this.hidden.filter(reply.list);
     if (after > 0) list = list.filter((m) => (serviceId(m.id) ?? 0) > after);
     if (list.length === 0 || !chat.mounted) return;
     const added: MessageRecord[] = [];
@@ -201,7 +218,7 @@ export class ChatHistory {
       if (!firstService) return;
       const page = await chatApi.getMessagesPage(chat.chatKey, serviceId(firstService.id)!);
       if (!chat.mounted) return;
-      const msgs = page.msgs;
+      const msgs = this.hidden.filter(page.msgs);
       chat.setState(() => {
         const listed = new Set(this.messages.map((m) => m.id));
         const fresh: MessageRecord[] = [];

@@ -12,7 +12,7 @@ import { isTempId, nowIso, serviceId } from './message_ids';
 import { setSecureWindow } from './chat_window';
 import type { ChatHistory } from './chat_history';
 import type { ChatPeer } from './chat_peer';
-import type { ChatMessageActions } from './chat_actions';
+import { isReactionsText, type ChatMessageActions } from './chat_actions';
 import type { ChatTranslation } from './chat_translation';
 import type { ChatContext } from './chat_context';
 
@@ -124,6 +124,7 @@ export class ChatLiveEvents {
       .catch(() => {});
     void setSecureWindow();
     const id = readText(d.id);
+    if (history.hidden.has(id)) return;
     const body = readText(d.message);
     const sender = readText(d.sender);
     const isEcho = (m: MessageRecord) => m.local?.pending === true && m.message === body && m.sender === sender;
@@ -190,6 +191,9 @@ export class ChatLiveEvents {
     if (readText(d.receiver) !== chat.myUsername) return;
     const rec = chat.history.find(readText(d.message_id));
     if (!rec) return;
-    chat.setState(() => (rec.reactions = reactionsText(d.reactions)));
+    // The frame carries the whole set; one that cannot be read changes nothing.
+    const text = reactionsText(d.reactions);
+    if (!isReactionsText(text)) return;
+    chat.setState(() => (rec.reactions = text));
   }
 }

@@ -46,8 +46,8 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
   readonly media = new ChatMedia(this);
   readonly sending = new ChatSending(this);
   readonly scrolling = new ChatScrolling(this);
-  readonly actions = new ChatMessageActions(this);
-  readonly selection = new ChatSelection(this);
+  readonly actions: ChatMessageActions = new ChatMessageActions(this);
+  readonly selection: ChatSelection = new ChatSelection(this);
   readonly translation = new ChatTranslation(this);
   readonly comments = new ChatComments(this);
   readonly forwarding = new ChatForwarding(this);

@@ -1,6 +1,9 @@
 // Selecting messages (a tap while any is selected) and what the selection bar does with
-// them: copy their texts, forward them, delete the user's own.
+// them: copy their texts, forward them, delete those the user may delete.
 import { showSnackBar } from '../platform/ui/dialogs';
+import { clipboard } from '../platform/clipboard';
+import { tr } from '../core/app_l10n';
+import { isTempId } from './message_ids';
 import { readInt } from '../core/readers';
 import type { ChatHistory } from './chat_history';
 import type { ChatTexts } from './chat_texts';
@@ -10,6 +13,7 @@ import type { ChatForwarding } from './chat_forwarding';
 import type { ChatContext } from './chat_context';
 
 const RED = '#FF5252';
+const NOTICE = '#1C2128';
 
 export type SelectionHost = ChatContext & {
   readonly history: ChatHistory;
@@ -47,6 +51,11 @@ export class ChatSelection {
     });
   }
 
+  /** Starts selection mode with this one message. */
+  start(id: string): void {
+    this.chat.setState(() => (this.selectedIds = new Set([id])));
+  }
+
   clear(): void {
     this.chat.setState(() => (this.selectedIds = new Set()));
   }
@@ -55,17 +64,18 @@ export class ChatSelection {
     return this.chat.history.messages.filter((m) => this.selectedIds.has(m.id));
   }
 
-  /** Copies the selected texts, blank-line separated, and leaves selection mode. */
+  /** Copies the selected texts, oldest first and blank-line separated, and leaves selection mode. */
   async copySelected(): Promise<void> {
+    const chat = this.chat;
     const texts = this.selected()
       .filter((m) => m.type === 'text')
-      .map((m) => this.chat.texts.displayText(m));
+      .map((m) => chat.texts.displayText(m));
     if (texts.length > 0) {
       try {
-        await navigator.clipboard.writeText(texts.join('\n\n'));
-        showSnackBar('Скопировано');
+        await clipboard().writeText(texts.join('\n\n'));
+        if (chat.mounted) showSnackBar(tr('Скопировано'), { backgroundColor: NOTICE, durationMs: 1000 });
       } catch {
-        showSnackBar('Не удалось скопировать', { backgroundColor: RED });
+        if (chat.mounted) showSnackBar('Не удалось скопировать', { backgroundColor: RED });
       }
     }
     this.clear();
@@ -80,13 +90,17 @@ export class ChatSelection {
     if (ids.length > 0) this.chat.forwarding.showForwardMulti(ids);
   }
 
-  /** Deletes the selected messages the user may delete; each leaves the list once the service agrees. */
+  /**
+   * Deletes the selected messages the user may delete (own ones, or any as the group's
+   * owner); each leaves the list once the service has deleted it. Messages still being
+   * sent cannot be deleted this way. Whatever the service refused stays, and is reported.
+   */
   async deleteSelected(): Promise<void> {
     const chat = this.chat;
     const me = chat.myUsername;
-    const chosen = this.selected().filter((m) => chat.peer.isGroupOwner || m.sender === me);
+    const chosen = this.selected().filter((m) => (chat.peer.isGroupOwner || m.sender === me) && !isTempId(m.id));
     this.clear();
-    const allGone = await chat.actions.deleteMessages(chosen);
+    const allGone = await chat.actions.deleteOnService(chosen);
     if (!allGone && chat.mounted) showSnackBar('Не удалось удалить', { backgroundColor: RED });
   }
 }

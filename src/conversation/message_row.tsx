@@ -119,9 +119,9 @@ function ReadMark({ rec }: { rec: MessageRecord }) {
  * The long press of any message row: nothing while a send is under way; the message menu
  * otherwise, which for a failed send offers to send it again or to drop it.
  */
-function menuPress(chat: ChatScreenState, rec: MessageRecord, own: boolean): (() => void) | null {
+function menuPress(chat: ChatScreenState, rec: MessageRecord): (() => void) | null {
   if (rec.local?.pending === true && rec.local.failed !== true) return null;
-  return () => showMessageMenu(chat, rec, own);
+  return () => showMessageMenu(chat, rec);
 }
 
 /** The time, edit and lock marks, the timer and the read mark under a bubble. */
@@ -358,7 +358,7 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
       if (selecting || pending || idInt <= 0) return;
       void chat.actions.toggleReaction(idInt, '👍');
     },
-    onLongPress: menuPress(chat, rec, own),
+    onLongPress: menuPress(chat, rec),
   });
   const quoted = quotedRecord(chat, rec);
   return (
@@ -383,7 +383,7 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
 
 function StickerRow({ chat, rec, own, showDate }: KindRowProps) {
   const pending = rec.local?.pending === true;
-  const press = usePress({ onLongPress: menuPress(chat, rec, own) });
+  const press = usePress({ onLongPress: menuPress(chat, rec) });
   const body = rec.message;
   const t = body.trim();
   const localPath = rec.local?.filePath ?? '';
@@ -411,7 +411,7 @@ function StickerRow({ chat, rec, own, showDate }: KindRowProps) {
 
 function VideoNoteRow({ chat, rec, own, showDate }: KindRowProps) {
   const pending = rec.local?.pending === true;
-  const press = usePress({ onLongPress: menuPress(chat, rec, own) });
+  const press = usePress({ onLongPress: menuPress(chat, rec) });
   const thumb = pending ? null : safeSrc(rec.thumbnail);
   const localThumb = rec.local?.thumbPath ?? '';
   return (
@@ -460,7 +460,7 @@ function AlbumTile({ chat, m }: { chat: ChatScreenState; m: MessageRecord }) {
     onTap: () => {
       if (!pending && chat.selection.active) chat.selection.toggle(m.id);
     },
-    onLongPress: menuPress(chat, m, m.sender === chat.myUsername && chat.myUsername !== ''),
+    onLongPress: menuPress(chat, m),
   });
   if (type === 'image' || type === 'video' || type === 'gif') {
     const localPath = m.local?.filePath ?? '';

@@ -1,6 +1,6 @@
 // The sheet of the users who chose one emoji on a message.
 import { BottomSheet, showModalBottomSheet } from '../platform/ui/dialogs';
-import { LetterAvatar } from './header_avatar';
+import { avatarLetter } from '../views/letter_avatar';
 import styles from './chat_sheets.module.css';
 
 /** Russian plural of "человек" after a count. */
@@ -15,15 +15,19 @@ export function peopleWord(n: number): string {
 export function ReactionUsersSheet({ emoji, users }: { emoji: string; users: string[] }) {
   return (
     <BottomSheet>
-      <div className={styles.usersHead}>
+      <div className={styles.usersHead} data-testid="reaction-users">
         {emoji} {users.length} {peopleWord(users.length)}
       </div>
+      <div className={styles.usersList}>
       {users.map((u) => (
-        <div key={u} className={styles.userRow}>
-          <LetterAvatar name={u} colorKey={u} radius={16} fontScale={0.6} />
+        <div key={u} className={styles.userRow} data-testid="reaction-user">
+          <span className={styles.smallDisc} style={{ background: 'rgba(41, 121, 255, 0.35)' }}>
+            {avatarLetter(u)}
+          </span>
           <span className={styles.userName}>@{u}</span>
         </div>
       ))}
+      </div>
     </BottomSheet>
   );
 }

@@ -91,7 +91,7 @@ describe('rows under a message', () => {
     });
     expect(asked.find((f) => f.action === 'add_reaction')).toMatchObject({ id: '9', emoji: '👍', username: 'me' });
     expect(JSON.parse(rec.reactions)).toEqual({ ann: '👍', me: '👍' });
-    expect(send).toHaveBeenCalledWith('reaction', { receiver: 'bob', message_id: 9, reactions: rec.reactions });
+    expect(send).toHaveBeenCalledWith('reaction', { receiver: 'bob', message_id: '9', reactions: rec.reactions });
     expect(screen.getByTestId('reaction-chip').textContent).toBe('👍2');
   });
 
