@@ -23,8 +23,9 @@ export function usePress(h: PressHandlers) {
   };
   return {
     onPointerDown: (e: RPointerEvent) => {
-      if (e.button !== 0) return;
+      // Every new press starts afresh, a right button's too (its context menu comes next).
       fired.current = false;
+      if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       cancel();
       if (handlers.current.onLongPress) {
