@@ -20,7 +20,6 @@ import type { ChatTexts } from './chat_texts';
 import type { ChatScrolling } from './scroll_to_message';
 import type { ChatComposer } from './chat_composer';
 import type { ChatPeer } from './chat_peer';
-import type { ChatSelection } from './chat_selection';
 import type { ChatAppearance } from './chat_appearance';
 import type { ChatContext } from './chat_context';
 
@@ -93,7 +92,6 @@ export type ActionsHost = ChatContext & {
   readonly scrolling: ChatScrolling;
   readonly composer: ChatComposer;
   readonly peer: ChatPeer;
-  readonly selection: ChatSelection;
   readonly appearance: ChatAppearance;
 };
 
@@ -257,11 +255,6 @@ export class ChatMessageActions {
       else if (unblock) this.blockedSenders.delete(target);
       else this.blockedSenders.add(target);
     });
-  }
-
-  /** Enters selection mode with this message. */
-  startSelection(rec: MessageRecord): void {
-    this.chat.selection.start(rec.id);
   }
 
   /** The one-line text of a pinned message: its readable text, or its type's label for media. */

@@ -170,7 +170,7 @@ function MessageMenu({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord 
       case 'highlight':
         return item(row, 'sparkle', '✨ Выделить (20 монет)', () => chat.comments.showHighlightPicker(id));
       case 'select':
-        return item(row, 'checkCircle', tr('Выбрать'), () => a.startSelection(rec));
+        return item(row, 'checkCircle', tr('Выбрать'), () => chat.selection.start(rec.id));
       case 'reactionPicker':
         return item(row, 'smile', tr('Выбрать реакцию'), () => a.showReactionPicker(id));
       case 'copy':

@@ -14,6 +14,7 @@ import { highlightColor, isOnlyEmoji } from './message_text';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { isEncrypted } from './chat_crypto';
 import { showMessageMenu } from './message_menu';
+import { ForwardMark } from './forward_mark';
 import { TextMessage } from './text_content';
 import type { Quoted } from './chat_texts';
 import type { Reply } from './chat_api';
@@ -368,6 +369,7 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
         <div className={`${styles.bubble} ${bare ? styles.bare : ''} ${own ? styles.own : styles.other}`} style={style} data-testid="bubble" aria-selected={selecting ? selected : undefined} {...press}>
           {group && !own && <SenderHeader chat={chat} rec={rec} />}
           {group && own && chat.peer.isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
+          <ForwardMark rec={rec} />
           {quoted && <Quote chat={chat} q={quoted} />}
           <Content chat={chat} rec={rec} pending={pending} />
           {media && <div style={{ height: 4 }} />}

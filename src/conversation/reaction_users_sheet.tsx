@@ -1,15 +1,12 @@
 // The sheet of the users who chose one emoji on a message.
 import { BottomSheet, showModalBottomSheet } from '../platform/ui/dialogs';
 import { avatarLetter } from '../views/letter_avatar';
+import { ruPlural } from '../views/plural';
 import styles from './chat_sheets.module.css';
 
-/** Russian plural of "человек" after a count. */
+/** "человек" after a count, in its Russian form. */
 export function peopleWord(n: number): string {
-  const d100 = Math.abs(n) % 100;
-  const d10 = d100 % 10;
-  if (d100 >= 11 && d100 <= 14) return 'человек';
-  if (d10 >= 2 && d10 <= 4) return 'человека';
-  return 'человек';
+  return ruPlural(n, 'человек', 'человека', 'человек');
 }
 
 export function ReactionUsersSheet({ emoji, users }: { emoji: string; users: string[] }) {

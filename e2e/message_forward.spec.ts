@@ -1,0 +1,61 @@
+// Forwarding a message: A forwards what B wrote to a contact, C; A lands in the
+// conversation with C, and C sees the copy arrive with the name of its author.
+import type { Locator, Page } from '@playwright/test';
+import { expect, signedIn, test } from './fixtures';
+
+async function open(page: Page, username: string): Promise<void> {
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
+  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
+  await expect(chatScreen(page, username)).toBeVisible();
+}
+
+function chatScreen(page: Page, username: string) {
+  return page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`);
+}
+
+/** The message row showing the text, within `scope` (the whole page by default). */
+function row(page: Page, text: string, scope: Page | Locator = page) {
+  return scope.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
+}
+
+test('A forwards B\'s message to C, and C sees whom it came from', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([
+    { username: 'alice', name: 'Alice' },
+    { username: 'bob', name: 'Bob' },
+    { username: 'carol', name: 'Carol' },
+  ]);
+  expect((await svc.action({ action: 'add_contact', owner: 'alice', contact: 'carol', session_token: tokens.alice })).status).toBe('success');
+  const sent = await svc.action({ action: 'send_message', sender: 'bob', receiver: 'alice', message: 'Встреча в пять', type: 'text', self_destruct: '0', session_token: tokens.bob });
+  expect(sent.status).toBe('success');
+
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  const c = await signedIn(await openContext(), svc, 'carol', tokens.carol);
+  await open(c, 'alice');
+  await open(a, 'bob');
+
+  await row(a, 'Встреча в пять').getByTestId('bubble').click({ button: 'right' });
+  await a.getByTestId('menu-forward').click();
+  const sheet = a.getByTestId('forward-sheet');
+  await expect(sheet).toContainText('Переслать');
+  // Nothing chosen yet: no send button.
+  await expect(sheet.getByTestId('forward-send')).toHaveCount(0);
+  const carol = sheet.locator('[data-testid="forward-target"][data-key="carol"]');
+  await expect(carol).toContainText('Carol');
+  await carol.click();
+  await expect(carol).toHaveAttribute('aria-pressed', 'true');
+  await a.screenshot({ path: test.info().outputPath('forward-sheet.png') });
+  await sheet.getByTestId('forward-send').click();
+  await expect(sheet).toHaveCount(0);
+
+  await expect(a.getByRole('status')).toHaveText('Переслано в 1 чат');
+  // A is taken to the conversation with C, where the copy stands.
+  await expect(chatScreen(a, 'carol')).toBeVisible();
+  await expect(row(a, 'Встреча в пять', chatScreen(a, 'carol'))).toHaveCount(1);
+
+  // C gets it live, marked with its author.
+  const copy = row(c, 'Встреча в пять');
+  await expect(copy).toHaveCount(1);
+  await expect(copy.getByTestId('forward-mark')).toHaveText('Переслано от @bob');
+  await c.screenshot({ path: test.info().outputPath('forwarded-copy.png') });
+});
