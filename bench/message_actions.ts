@@ -27,6 +27,8 @@ function timeMenu(page: Page, newest: string): Promise<number> {
         const text = [...document.querySelectorAll('[data-testid="message-text"]')].find((el) => (el.textContent ?? '').startsWith(newest));
         const bubble = text?.closest('[data-testid="bubble"]');
         if (!bubble) return reject(new Error('no bubble'));
+        // A right click: the button goes down, then the context menu is asked for.
+        bubble.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 2, pointerType: 'mouse' }));
         const t0 = performance.now();
         bubble.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
         const check = () => {
