@@ -17,6 +17,7 @@ export default defineConfig({
       '/backgrounds': service,
       '/wallpapers': service,
       '/privacy.html': service,
+      '^/get(\\?|$)': service,
       '/ws': { target: service.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -1,5 +1,6 @@
-// The local Corvella service: the built app, the HTTP actions, uploads and the live
-// channel, all on one origin, each an encapsulated plugin over one shared service.
+// The local Corvella service: the built app, the HTTP actions, uploads, the live channel
+// and the stand-in translation service, all on one origin, each an encapsulated plugin
+// over one shared service.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,7 @@ import { uploadsPlugin } from './plugins/uploads';
 import { livePlugin } from './plugins/live';
 import { staticPlugin } from './plugins/static';
 import { testControlsPlugin } from './plugins/test_controls';
+import { translatePlugin } from './plugins/translate';
 
 export { runAction } from './actions/pipeline';
 
@@ -70,6 +72,8 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   await app.register(actionsPlugin, { svc });
   await app.register(uploadsPlugin, { svc });
   await app.register(livePlugin, { svc });
+  // Before the app's files, whose catch-all must not answer for it.
+  await app.register(translatePlugin, { svc });
   if (testMode) await app.register(testControlsPlugin, { svc });
   await app.register(staticPlugin, { appDir: opts.appDir });
 

@@ -1,6 +1,7 @@
 // What the message, chat and group actions and the live channel share: message rows as
-// clients read them, storing and relaying a message, read marks, the group event log,
-// pushes for whoever is offline, and the housekeeping of time-bound rows.
+// clients read them, storing and relaying a message, its reactions and its deletion, read
+// marks, the group event log, pushes for whoever is offline, and the housekeeping of
+// time-bound rows.
 import type { Service } from './context';
 import type { Conn } from './hub';
 import { inTransaction, nowText } from './store/db';
@@ -87,6 +88,7 @@ export function messageRows(svc: Service, rows: MessageDbRow[]): Record<string, 
       read_by: JSON.stringify(readBy),
       comment_count: comments.get(m.id) ?? 0,
       forward_count: m.forward_count,
+      forwarded_from: m.forwarded_from ?? '',
     };
   });
 }
@@ -114,6 +116,8 @@ export interface NewMessage {
   selfDestruct?: number;
   clientId?: string | null;
   createdAt?: string;
+  /** On a forward copy: the user name of the original's author. */
+  forwardedFrom?: string;
 }
 
 /** Stores a message; returns its row. */
@@ -136,6 +140,7 @@ export function insertMessage(svc: Service, n: NewMessage): MessageDbRow {
     voiceText: n.voiceText ?? '',
     selfDestruct: n.selfDestruct && n.selfDestruct > 0 ? n.selfDestruct : 0,
     clientId: n.clientId ?? null,
+    forwardedFrom: n.forwardedFrom ?? '',
   });
 }
 
@@ -181,7 +186,74 @@ export function adminLog(svc: Service, actor: UserRow, chat: ChatRow, text: stri
 }
 
 // ---------------------------------------------------------------------------------------
-// Read marks and deletions
+// Reactions and deletions
+
+/**
+ * Everyone besides the user who sees a stored message live: the other side of a chat of
+ * two (unless they blocked the user), the other members of a group or the subscribers of
+ * a channel.
+ */
+export function othersWhoSee(svc: Service, me: UserRow, m: MessageDbRow): string[] {
+  const db = svc.db;
+  if (m.chat_id !== null) return groups.memberNames(db, m.chat_id).filter((n) => n.toLowerCase() !== me.username.toLowerCase());
+  const otherId = m.sender_id === me.id ? m.receiver_id : m.sender_id;
+  if (otherId === null || otherId === me.id || contacts.isBlockedBy(db, otherId, me.id)) return [];
+  const other = users.nameOf(db, otherId);
+  return other ? [other] : [];
+}
+
+/** How many messages' last relayed reaction sets are kept in mind. */
+const REMEMBERED_REACTIONS = 20_000;
+const relayedReactions = new WeakMap<Service, Map<number, string>>();
+
+/**
+ * Sends the message's stored reactions to everyone else who sees it, each hearing their
+ * own name as "receiver" (the client applies only such frames). With `onlyIfNew` a set
+ * that went out last time for the message is not sent again: the client repeats, as a
+ * frame, the set its reaction request already relayed. Returns the set.
+ */
+export function relayReactions(svc: Service, me: UserRow, m: MessageDbRow, onlyIfNew = false): Record<string, string> {
+  const set = messages.reactionsOf(svc.db, m.id);
+  const reactions = JSON.stringify(set);
+  let sent = relayedReactions.get(svc);
+  if (!sent) relayedReactions.set(svc, (sent = new Map()));
+  if (onlyIfNew && sent.get(m.id) === reactions) return set;
+  sent.delete(m.id);
+  sent.set(m.id, reactions);
+  if (sent.size > REMEMBERED_REACTIONS) {
+    const oldest = sent.keys().next();
+    if (!oldest.done) sent.delete(oldest.value);
+  }
+  for (const name of othersWhoSee(svc, me, m)) svc.hub.sendToUser(name, 'reaction', { receiver: name, message_id: String(m.id), reactions });
+  return set;
+}
+
+/** Forgets which reaction sets went out (the store was wiped). */
+export function forgetRelayedReactions(svc: Service): void {
+  relayedReactions.get(svc)?.clear();
+}
+
+/**
+ * Tells everyone who sees the chat, the user's own other sockets included, that a
+ * message left it: "delete_message" {id, receiver, me}. "receiver" is the chat as each
+ * listener knows it: the group's or channel's key, in a chat of two the other side's
+ * name. Called once the row is gone.
+ */
+export function announceDeletion(svc: Service, me: UserRow, id: number, ref: ChatRef): void {
+  const frame = (receiver: string) => ({ id, receiver, me: me.username });
+  const hub = svc.hub;
+  if (ref.kind === 'dm') {
+    hub.sendToUser(me.username, 'delete_message', frame(ref.key));
+    if (ref.peer.id !== me.id) hub.sendToUser(ref.peer.username, 'delete_message', frame(me.username));
+    return;
+  }
+  const names = groups.memberNames(svc.db, ref.chat.id);
+  if (!names.some((n) => n.toLowerCase() === me.username.toLowerCase())) names.push(me.username);
+  for (const name of names) hub.sendToUser(name, 'delete_message', frame(ref.key));
+}
+
+// ---------------------------------------------------------------------------------------
+// Read marks
 
 /**
  * Marks the conversation read for the user: the peer's messages in a chat of two, the
@@ -213,11 +285,6 @@ export function markRead(svc: Service, me: UserRow, ref: ChatRef): string[] {
 export function notifyRead(svc: Service, me: UserRow, ref: ChatRef, senders: string[]): void {
   const by = ref.kind === 'dm' ? me.username : ref.key;
   for (const s of senders) if (s.toLowerCase() !== me.username.toLowerCase()) svc.hub.sendToUser(s, 'read_receipt', { by });
-}
-
-/** Remembers an authorised deletion so that its "delete_message" frame may be relayed. */
-export function recordDeletion(svc: Service, id: number, byId: number, audience: string[], chatKey: string | null): void {
-  messages.recordDeletion(svc.db, id, byId, chatKey, audience, nowText(svc.now()));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // read marks, reactions, gift reactions, pins, highlights, comments, searches, scheduled
 // messages, voice text, polls, cards, export and the call log.
 import type { Service } from '../context';
-import { inTransaction, nowText } from '../store/db';
+import { inTransaction, nowText, type DB } from '../store/db';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import * as contacts from '../store/contacts';
@@ -16,11 +16,11 @@ import type { MessageDbRow } from '../store/messages';
 import type { PollRow } from '../store/polls';
 import { ActionError, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireTakePart, requireWrite, resolveChat, type ChatRef } from '../chat_access';
-import { housekeeping, insertMessage, markRead, messageRows, notifyRead, pushOffline, recordDeletion, storeAndRelay } from '../messaging';
+import { announceDeletion, housekeeping, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, safeFileName } from '../media';
 import { storeUpload } from '../uploads';
 import { signedIn, type ActionTable, type UploadedFile } from './define';
-import { MESSAGE, NAME, QUERY, flag, int, optInt, required, text } from './fields';
+import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, optInt, required, text } from './fields';
 
 const PAGE = 50;
 const LATEST = 100;
@@ -73,6 +73,40 @@ const EMOJI = /^[^\s\p{Cc}]{1,32}$/u;
 export const GIFT_PRICES: Record<string, number> = { '🌹': 5, '💖': 15, '🎁': 50, '💎': 100, '👑': 200 };
 const HIGHLIGHT_COLORS = new Set(['gold', 'red', 'green', 'blue', 'purple', 'neon']);
 const HIGHLIGHT_PRICE = 20;
+/** Characters of a comment; the field itself takes more, so a longer one gets this refusal rather than a field error. */
+const COMMENT_MAX = 4_000;
+/** Event lines and call lines belong to their chat; they are neither forwarded nor moved. */
+const STAYS_IN_CHAT = new Set(['admin_log', 'call_log']);
+
+/** A chat named as the target of a forward or a move; one that does not exist (any more) says so. */
+function targetChat(svc: Service, me: UserRow, key: string): ChatRef {
+  try {
+    return resolveChat(svc.db, me, key);
+  } catch (e) {
+    if (e instanceof ActionError && e.message === 'not_found') throw new ActionError('Чат не найден');
+    throw e;
+  }
+}
+
+/** The store's conversation behind a chat key, or null when the key names no chat. */
+function convNamed(db: DB, me: UserRow, key: string): string | null {
+  try {
+    return resolveChat(db, me, key).conv;
+  } catch {
+    return null;
+  }
+}
+
+function codePoints(s: string): number {
+  return Array.from(s).length;
+}
+
+/** Refuses carrying a message elsewhere when it belongs to its chat or is meant to vanish. */
+function requireTransferable(msg: MessageDbRow): void {
+  if (STAYS_IN_CHAT.has(msg.type)) throw new ActionError('not_forwardable');
+  // A copy elsewhere would outlive the timer the sender set.
+  if (msg.self_destruct_after > 0) throw new ActionError('not_forwardable');
+}
 
 /** A poll the user may see: in a conversation they read, or forwarded into one. */
 function pollFor(svc: Service, me: UserRow, id: number): PollRow {
@@ -213,9 +247,8 @@ export const messagesActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       const mayDelete = msg.sender_id === me.id || (ref.kind !== 'dm' && rankOf(ref.chat, ref.member, me.id) >= 3);
       if (!mayDelete) return fail('forbidden');
-      const audience = ref.kind === 'dm' ? [me.username, ref.peer.username] : groups.memberNames(db, ref.chat.id);
       messages.remove(db, msg.id);
-      recordDeletion(svc, msg.id, me.id, audience, ref.kind === 'dm' ? null : ref.key);
+      announceDeletion(svc, me, msg.id, ref);
       return ok();
     },
   }),
@@ -225,22 +258,35 @@ export const messagesActions: ActionTable = {
     self: ['my_username'],
     handler({ svc, db, f, me }) {
       const { msg } = messageAccess(db, me, f.id);
-      if (f.from && resolveChat(db, me, f.from).conv !== msg.conv) return fail('forbidden');
-      if (msg.type === 'admin_log' || msg.type === 'call_log') return fail('not_forwardable');
-      const target = resolveChat(db, me, f.to);
+      if (f.from) {
+        // "from" must name the chat the message is in.
+        if (convNamed(db, me, f.from) !== msg.conv) return fail('forbidden');
+      }
+      requireTransferable(msg);
+      const target = targetChat(svc, me, f.to);
       requireWrite(svc, me, target, msg.type);
-      const copy = insertMessage(svc, {
-        sender: me,
-        ref: target,
-        message: msg.message,
-        type: msg.type,
-        caption: msg.caption,
-        thumbnail: msg.thumbnail,
-        fileName: msg.file_name,
-        duration: msg.duration,
-        voiceText: msg.voice_text,
+      // The mark names whoever wrote the original, through any number of forwards.
+      const forwardedFrom = msg.forwarded_from || users.nameOf(db, msg.sender_id) || '';
+      const copy = inTransaction(db, () => {
+        const m = insertMessage(svc, {
+          sender: me,
+          ref: target,
+          message: msg.message,
+          type: msg.type,
+          caption: msg.caption,
+          thumbnail: msg.thumbnail,
+          fileName: msg.file_name,
+          duration: msg.duration,
+          voiceText: msg.voice_text,
+          forwardedFrom,
+        });
+        // The service sends the copy out itself, built from its row; the client's live copy adds nothing.
+        messages.markRelayed(db, m.id);
+        messages.countForward(db, msg.id);
+        return m;
       });
-      messages.countForward(db, msg.id);
+      relayNewMessage(svc, copy);
+      pushOffline(svc, copy, me, target);
       return ok({ id: copy.id, message: FILE_TYPES.has(copy.type) ? mediaUrl(svc, copy.message) : copy.message, type: copy.type });
     },
   }),
@@ -251,11 +297,16 @@ export const messagesActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       const mayMove = msg.sender_id === me.id || (ref.kind === 'group' && rankOf(ref.chat, ref.member, me.id) >= 3);
       if (!mayMove) return fail('forbidden');
-      const target = resolveChat(db, me, f.target);
+      requireTransferable(msg);
+      const target = targetChat(svc, me, f.target);
       if (target.kind !== 'group') return fail('Переместить можно только в группу');
       if (target.conv === msg.conv) return fail('same_chat');
       requireWrite(svc, me, target, msg.type);
-      inTransaction(db, () => messages.moveToGroup(db, msg.id, target.conv, target.key, target.chat.id));
+      // An administrator does not put words into a group their author is not part of.
+      if (msg.sender_id !== me.id && !groups.isMember(db, target.chat.id, msg.sender_id)) return fail('Автор сообщения не состоит в этой группе');
+      const moved = inTransaction(db, () => messages.moveToGroup(db, msg.id, target.conv, target.key, target.chat.id, nowText(svc.now())));
+      announceDeletion(svc, me, msg.id, ref);
+      relayNewMessage(svc, moved);
       return ok();
     },
   }),
@@ -279,18 +330,18 @@ export const messagesActions: ActionTable = {
       requireTakePart(ref);
       if (!EMOJI.test(f.emoji)) return fail('bad_field: emoji');
       messages.setReaction(db, msg.id, me.id, f.emoji, nowText(svc.now()));
-      return ok({ reactions: messages.reactionsOf(db, msg.id) });
+      return ok({ reactions: relayReactions(svc, me, msg) });
     },
   }),
 
   remove_reaction: signedIn({
     fields: { id: int() },
     self: ['username'],
-    handler({ db, f, me }) {
+    handler({ svc, db, f, me }) {
       const { msg, ref } = messageAccess(db, me, f.id);
       requireTakePart(ref);
       messages.dropReaction(db, msg.id, me.id);
-      return ok({ reactions: messages.reactionsOf(db, msg.id) });
+      return ok({ reactions: relayReactions(svc, me, msg) });
     },
   }),
 
@@ -359,9 +410,8 @@ export const messagesActions: ActionTable = {
   get_highlighted_messages: signedIn({
     fields: {},
     handler({ db, me }) {
-      const convs = convsOf(db, me);
       const highlighted: Record<string, string> = {};
-      for (const r of messages.highlights(db)) if (convs.has(r.conv)) highlighted[String(r.message_id)] = r.color;
+      for (const r of messages.highlightsFor(db, me.id)) highlighted[String(r.message_id)] = r.color;
       return ok({ highlighted });
     },
   }),
@@ -376,13 +426,16 @@ export const messagesActions: ActionTable = {
   }),
 
   add_comment: signedIn({
-    fields: { message_id: int(), text: text(8_000) },
+    fields: { message_id: int(), text: text(JSON_LIST) },
     self: ['sender'],
     handler({ svc, db, f, me }) {
       const { msg, ref } = messageAccess(db, me, f.message_id);
-      if (ref.kind !== 'dm' && !ref.member) return fail('forbidden');
-      const body = cleanText(f.text.trim(), 4_000);
+      if (ref.kind !== 'group') return fail('Комментарии есть только в группах');
+      // A member who may not write into the group (muted) may not comment either.
+      requireWrite(svc, me, ref);
+      const body = cleanText(f.text, f.text.length).trim();
       if (!body) return fail('empty_message');
+      if (codePoints(body) > COMMENT_MAX) return fail('Комментарий слишком длинный', { max_length: COMMENT_MAX });
       return ok({ id: messages.addComment(db, msg.id, me.id, body, nowText(svc.now())) });
     },
   }),

@@ -1,12 +1,21 @@
 // Profiles, presence and blocking.
-import { nowText } from '../store/db';
+import { nowText, type DB } from '../store/db';
 import * as users from '../store/users';
 import * as contacts from '../store/contacts';
-import { fail, ok } from '../errors';
-import { presenceOf } from '../chat_access';
+import type { UserRow } from '../store/users';
+import { ActionError, fail, ok } from '../errors';
+import { isChatKey, presenceOf } from '../chat_access';
 import { mediaUrl, strictColor } from '../media';
 import { signedIn, type ActionTable } from './define';
 import { NAME, required } from './fields';
+
+/** The user a block or unblock names; a group or channel key, or a name nobody has, is refused. */
+function blockable(db: DB, name: string): UserRow {
+  if (isChatKey(name)) throw new ActionError('Нельзя заблокировать группу');
+  const u = users.byName(db, name);
+  if (!u) throw new ActionError('Пользователь не найден');
+  return u;
+}
 
 export const usersActions: ActionTable = {
   get_profile: signedIn({
@@ -60,8 +69,7 @@ export const usersActions: ActionTable = {
     fields: { blocked: required(NAME) },
     self: ['blocker'],
     handler({ svc, db, f, me }) {
-      const u = users.byName(db, f.blocked);
-      if (!u) return fail('not_found');
+      const u = blockable(db, f.blocked);
       if (u.id === me.id) return fail('Нельзя заблокировать себя');
       contacts.block(db, me.id, u.id, nowText(svc.now()));
       return ok();
@@ -72,8 +80,7 @@ export const usersActions: ActionTable = {
     fields: { blocked: required(NAME) },
     self: ['blocker'],
     handler({ db, f, me }) {
-      const u = users.byName(db, f.blocked);
-      if (u) contacts.unblock(db, me.id, u.id);
+      contacts.unblock(db, me.id, blockable(db, f.blocked).id);
       return ok();
     },
   }),

@@ -4,10 +4,8 @@ import type { Service } from '../context';
 import type { AuthedConn, FrameData } from '../hub';
 import * as groups from '../store/groups';
 import * as messages from '../store/messages';
-import type { UserRow } from '../store/users';
-import type { MessageDbRow } from '../store/messages';
-import { messageIfVisible, readableRef, type ChatRef } from '../chat_access';
-import { markRead, notifyRead, relayNewMessage } from '../messaging';
+import { messageIfVisible, readableRef } from '../chat_access';
+import { markRead, notifyRead, othersWhoSee, relayNewMessage, relayReactions } from '../messaging';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
@@ -16,13 +14,6 @@ function text(v: unknown): string {
 function idOf(v: unknown): number | null {
   const t = text(v);
   return /^\d{1,15}$/.test(t) ? Number(t) : null;
-}
-
-/** Everyone else who sees a message; each hears it under their own name as "receiver". */
-function othersOf(svc: Service, me: UserRow, m: MessageDbRow, ref: ChatRef): string[] {
-  if (ref.kind === 'dm') return ref.peer.id === me.id ? [] : [ref.peer.username];
-  if (m.chat_id === null) return [];
-  return groups.memberNames(svc.db, ref.chat.id).filter((n) => n.toLowerCase() !== me.username.toLowerCase());
 }
 
 export function registerMessageFrames(svc: Service): void {
@@ -77,29 +68,23 @@ export function registerMessageFrames(svc: Service): void {
     if (newest) hub.sendToUser(ref.peer.username, 'delivered', { by: conn.user.username, id: newest });
   });
 
-  /** "delete_message": relayed once, only for a row this user really deleted through the service. */
-  hub.on('delete_message', (conn, data) => {
-    const id = idOf(data.id);
-    if (id === null) return;
-    const d = messages.deletion(db, id);
-    if (!d || d.by_id !== conn.user.id || messages.byId(db, id)) return;
-    messages.dropDeletion(db, id);
-    const me = conn.user.username;
-    for (const name of JSON.parse(d.audience) as string[]) {
-      const mine = name.toLowerCase() === me.toLowerCase();
-      const receiver = d.chat_key ?? (mine ? text(data.receiver) : me);
-      hub.sendToUser(name, 'delete_message', { id, receiver, me }, mine ? conn : undefined);
-    }
-  });
+  /**
+   * "delete_message": the delete action announced the deletion to everyone concerned the
+   * moment the row was gone, so the client's own notice that follows adds nothing, and a
+   * notice about a row that still exists, or that someone else deleted, is never relayed.
+   */
+  hub.on('delete_message', () => {});
 
-  /** "reaction": the stored reactions of the message go to the other side. */
+  /**
+   * "reaction": the reaction actions relay the stored set themselves; the client's frame
+   * that follows sends it on only when the stored set differs from what went out last.
+   */
   hub.on('reaction', (conn, data) => {
     const id = idOf(data.message_id);
     if (id === null) return;
     const access = messageIfVisible(db, conn.user, id);
-    if (!access) return;
-    const reactions = JSON.stringify(messages.reactionsOf(db, id));
-    for (const name of othersOf(svc, conn.user, access.msg, access.ref)) hub.sendToUser(name, 'reaction', { receiver: name, message_id: String(id), reactions });
+    if (!access || (access.ref.kind !== 'dm' && !access.ref.member)) return;
+    relayReactions(svc, conn.user, access.msg, true);
   });
 
   /** "gift_reaction": a gift the user really paid for, once, to the other side. */
@@ -110,7 +95,7 @@ export function registerMessageFrames(svc: Service): void {
     if (!gift) return;
     const access = messageIfVisible(db, conn.user, id);
     if (!access) return;
-    for (const name of othersOf(svc, conn.user, access.msg, access.ref)) {
+    for (const name of othersWhoSee(svc, conn.user, access.msg)) {
       hub.sendToUser(name, 'gift_reaction', { receiver: name, message_id: id, emoji: gift.emoji, sender: conn.user.username, coins_cost: gift.cost });
     }
   });

@@ -1,6 +1,7 @@
 // Controls for the tests, registered only when the service runs for tests and answered
 // only on loopback: reset and seed the store, read the logs, inject and drop frames, hold
-// replies back, inject faults, move the clock, and run fixture SQL.
+// replies back, inject faults (the translation service's too), move the clock, and run
+// fixture SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -10,6 +11,8 @@ import { wipe } from '../store/db';
 import * as pushes from '../store/pushes';
 import * as users from '../store/users';
 import { seedUsers } from '../test_controls';
+import { forgetRelayedReactions } from '../messaging';
+import { setTranslateOverride } from './translate';
 
 function loopback(req: FastifyRequest): boolean {
   return req.ip === '127.0.0.1' || req.ip === '::1' || req.ip === '::ffff:127.0.0.1';
@@ -36,6 +39,16 @@ const Fault = Type.Object({
 
 const Param = Type.Union([Type.String(), Type.Number(), Type.Null()]);
 
+// What the next translation answers are: a status, a raw body, a delay, for how many
+// answers (every one until cleared when absent). A body with none of them clears it.
+const TranslateFault = Type.Object({
+  status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+  body: Type.Optional(Type.String({ maxLength: 1_000_000 })),
+  content_type: Type.Optional(Type.String({ maxLength: 200 })),
+  ms: Type.Optional(Type.Number({ minimum: 0, maximum: 60_000 })),
+  times: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
 export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Service }): Promise<void> {
   const { svc } = opts;
   const recorder = svc.recorder;
@@ -53,6 +66,8 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
     svc.faults.clear();
     svc.throttle.clear();
     svc.setClockOffset(0);
+    forgetRelayedReactions(svc);
+    setTranslateOverride(svc, null);
     return { ok: true };
   });
   app.post('/__test/seed', { schema: { body: Type.Object({ users: Type.Optional(Type.Array(SeedUser, { maxItems: 1_000 })) }) } }, async (req) => ({ tokens: seedUsers(svc, req.body.users ?? []) }));
@@ -87,6 +102,12 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
   app.post('/__test/fault', { schema: { body: Fault } }, async (req) => {
     const b = req.body;
     svc.faults.set(b.action, { kind: b.kind ?? 'error', ms: b.ms, times: b.times ?? 1 });
+    return { ok: true };
+  });
+  app.post('/__test/translate', { schema: { body: TranslateFault } }, async (req) => {
+    const b = req.body;
+    if (b.status === undefined && b.body === undefined && b.ms === undefined) setTranslateOverride(svc, null);
+    else setTranslateOverride(svc, { status: b.status ?? 200, body: b.body ?? null, contentType: b.content_type ?? 'application/json; charset=utf-8', ms: b.ms ?? 0, times: b.times ?? null });
     return { ok: true };
   });
   app.post('/__test/clock', { schema: { body: Type.Object({ offsetMs: Type.Optional(Type.Number()) }) } }, async (req) => {

@@ -1,5 +1,5 @@
 // Messages and what hangs on them: read marks, reactions, gift reactions, highlights,
-// comments, deletions waiting for their live notice, and scheduled messages.
+// comments, forwards and moves, and scheduled messages.
 import { sql, type DB } from './db';
 
 export interface MessageDbRow {
@@ -27,6 +27,8 @@ export interface MessageDbRow {
   self_destruct_after: number;
   forward_count: number;
   client_id: string | null;
+  /** The user name of the original's author on a forward copy; '' on anything else. */
+  forwarded_from: string;
 }
 
 export function byId(db: DB, id: number): MessageDbRow | undefined {
@@ -55,14 +57,34 @@ export interface MessageInsert {
   voiceText: string;
   selfDestruct: number;
   clientId: string | null;
+  forwardedFrom: string;
 }
 
 export function insert(db: DB, m: MessageInsert): MessageDbRow {
   const r = sql(
     db,
-    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, reply_to_id, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, client_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.conv, m.senderId, m.receiver, m.receiverId, m.chatId, m.message, m.type, m.createdAt, m.replyToId, m.albumId, m.caption, m.thumbnail, m.fileName, m.duration, m.voiceText, m.selfDestruct, m.clientId);
+    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, reply_to_id, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, client_id, forwarded_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.conv,
+    m.senderId,
+    m.receiver,
+    m.receiverId,
+    m.chatId,
+    m.message,
+    m.type,
+    m.createdAt,
+    m.replyToId,
+    m.albumId,
+    m.caption,
+    m.thumbnail,
+    m.fileName,
+    m.duration,
+    m.voiceText,
+    m.selfDestruct,
+    m.clientId,
+    m.forwardedFrom,
+  );
   return byId(db, Number(r.lastInsertRowid)) as MessageDbRow;
 }
 
@@ -91,10 +113,24 @@ export function remove(db: DB, id: number): void {
   sql(db, 'DELETE FROM messages WHERE id = ?').run(id);
 }
 
-/** Moves a message into a group's conversation, unread there and answering nothing. */
-export function moveToGroup(db: DB, id: number, conv: string, key: string, chatId: number): void {
-  sql(db, "UPDATE messages SET conv = ?, receiver = ?, receiver_id = NULL, chat_id = ?, reply_to_id = NULL, is_read = 0, read_at = '' WHERE id = ?").run(conv, key, chatId, id);
-  sql(db, 'DELETE FROM message_reads WHERE message_id = ?').run(id);
+/**
+ * Moves a message into a group's conversation (inside the caller's transaction). It
+ * arrives there as the group's newest row, under a new id, so members who ask for what
+ * is newer than what they have find it; it is unread, answers nothing, and counts as
+ * already sent live. Its highlight and gifts go with it; the reactions, comments and read
+ * marks of the old chat's readers stay behind with the old row. Returns the new row.
+ */
+export function moveToGroup(db: DB, id: number, conv: string, key: string, chatId: number, at: string): MessageDbRow {
+  const r = sql(
+    db,
+    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, relayed)
+     SELECT ?, sender_id, ?, NULL, ?, message, type, ?, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, 1 FROM messages WHERE id = ?`,
+  ).run(conv, key, chatId, at, id);
+  const moved = Number(r.lastInsertRowid);
+  sql(db, 'UPDATE highlights SET message_id = ? WHERE message_id = ?').run(moved, id);
+  sql(db, 'UPDATE gift_reactions SET message_id = ? WHERE message_id = ?').run(moved, id);
+  sql(db, 'DELETE FROM messages WHERE id = ?').run(id);
+  return byId(db, moved) as MessageDbRow;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -279,8 +315,18 @@ export function setHighlight(db: DB, id: number, userId: number, color: string):
   sql(db, 'INSERT INTO highlights (user_id, message_id, color) VALUES (?, ?, ?) ON CONFLICT (message_id) DO UPDATE SET color = excluded.color, user_id = excluded.user_id').run(userId, id, color);
 }
 
-export function highlights(db: DB): { message_id: number; color: string; conv: string }[] {
-  return sql(db, 'SELECT h.message_id, h.color, m.conv FROM highlights h JOIN messages m ON m.id = h.message_id').all() as { message_id: number; color: string; conv: string }[];
+/**
+ * The highlights in the chats the user takes part in: their chats of two and the groups
+ * and channels they are a member of. The few highlights are walked and each message
+ * looked up by id (CROSS JOIN keeps that order), never the other way round.
+ */
+export function highlightsFor(db: DB, userId: number): { message_id: number; color: string }[] {
+  return sql(
+    db,
+    `SELECT h.message_id, h.color FROM highlights h CROSS JOIN messages m ON m.id = h.message_id
+      WHERE (m.chat_id IS NULL AND (m.sender_id = ? OR m.receiver_id = ?))
+         OR m.chat_id IN (SELECT chat_id FROM members WHERE user_id = ?)`,
+  ).all(userId, userId, userId) as { message_id: number; color: string }[];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -316,27 +362,6 @@ export function dropComment(db: DB, id: number): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// Deletions waiting for their live notice
-
-export interface DeletionRow {
-  by_id: number;
-  chat_key: string | null;
-  audience: string;
-}
-
-export function recordDeletion(db: DB, id: number, byId: number, chatKey: string | null, audience: string[], at: string): void {
-  sql(db, 'INSERT OR REPLACE INTO message_deletions (message_id, by_id, chat_key, audience, created_at) VALUES (?, ?, ?, ?, ?)').run(id, byId, chatKey, JSON.stringify(audience), at);
-}
-
-export function deletion(db: DB, id: number): DeletionRow | undefined {
-  return sql(db, 'SELECT by_id, chat_key, audience FROM message_deletions WHERE message_id = ?').get(id) as DeletionRow | undefined;
-}
-
-export function dropDeletion(db: DB, id: number): void {
-  sql(db, 'DELETE FROM message_deletions WHERE message_id = ?').run(id);
-}
-
-// ---------------------------------------------------------------------------------------
 // Time: self-destruction and scheduled messages
 
 export interface ScheduledRow {
@@ -348,10 +373,9 @@ export interface ScheduledRow {
   schedule_at: string;
 }
 
-/** Lifts self-destructed messages and deletion notices older than a day. */
+/** Lifts self-destructed messages. */
 export function expire(db: DB, now: string): void {
   sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?)").run(now);
-  sql(db, "DELETE FROM message_deletions WHERE datetime(created_at, '+1 day') <= datetime(?)").run(now);
 }
 
 export function schedule(db: DB, senderId: number, receiver: string, message: string, at: string, now: string): number {

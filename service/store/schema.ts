@@ -298,4 +298,14 @@ export const migrations: string[] = [
   CREATE INDEX deletions_age ON message_deletions(created_at);
   CREATE INDEX pending_pushes_age ON pending_pushes(created_at);
   `,
+  // Forward copies name the author of the original. Deletions are announced by the delete
+  // itself, so nothing waits for a live notice any more. The lookups of a user's chats and
+  // of the gifts on a message go through indexes.
+  `
+  ALTER TABLE messages ADD COLUMN forwarded_from TEXT NOT NULL DEFAULT '';
+  DROP TABLE message_deletions;
+  CREATE INDEX messages_sender ON messages(sender_id, conv);
+  CREATE INDEX messages_receiver ON messages(receiver_id, conv);
+  CREATE INDEX gift_reactions_message ON gift_reactions(message_id, sender_id);
+  `,
 ];
