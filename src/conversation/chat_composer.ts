@@ -84,19 +84,14 @@ export class ChatComposer {
     if (this.stickerSuggestionsShown) this.chat.setState(() => (this.stickerSuggestionsShown = false));
   }
 
+  /** The quick-replies sheet. */
+  showQuickReplies(): void {
+    notYet();
+  }
+
   /** A tap on a suggestion ("@name" or "#tag"). */
   applySuggestion(text: string): void {
     void text;
-    notYet();
-  }
-
-  /** The self-destruct picker of the next message. */
-  showSelfDestructPicker(): void {
-    notYet();
-  }
-
-  /** The picker of a time to send the text at. */
-  showSchedulePicker(): void {
     notYet();
   }
 

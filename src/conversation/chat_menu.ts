@@ -2,10 +2,10 @@
 // sheet itself is drawn by `chat_menu_sheet.tsx`.
 import type { ChatSending } from './chat_sending';
 import type { ChatSearch } from './chat_search';
+import type { ChatComposer } from './chat_composer';
 import type { ChatContext } from './chat_context';
-import { notYet } from './not_yet';
 
-export type MenuHost = ChatContext & { readonly sending: ChatSending; readonly search: ChatSearch };
+export type MenuHost = ChatContext & { readonly sending: ChatSending; readonly search: ChatSearch; readonly composer: ChatComposer };
 
 export class ChatMenu {
   constructor(private readonly chat: MenuHost) {}
@@ -19,9 +19,8 @@ export class ChatMenu {
     this.chat.sending.setSecretChat(!this.chat.sending.secretChat);
   }
 
-  /** Quick replies come with the quick-reply tools; until then the entry says so. */
   showQuickReplies(): void {
-    notYet();
+    this.chat.composer.showQuickReplies();
   }
 
   openSearch(): void {

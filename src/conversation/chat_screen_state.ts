@@ -23,6 +23,8 @@ import { ChatSelection } from './chat_selection';
 import { ChatTranslation } from './chat_translation';
 import { ChatComments } from './chat_comments';
 import { ChatForwarding } from './chat_forwarding';
+import { ChatPolls } from './chat_polls';
+import { ChatDictation } from './chat_dictation';
 import { ChatSearch } from './chat_search';
 import { ChatMenu } from './chat_menu';
 import { ChatCalls } from './chat_calls';
@@ -51,6 +53,8 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
   readonly translation = new ChatTranslation(this);
   readonly comments = new ChatComments(this);
   readonly forwarding = new ChatForwarding(this);
+  readonly polls = new ChatPolls(this);
+  readonly dictation = new ChatDictation(this);
   readonly search = new ChatSearch(this);
   readonly menu = new ChatMenu(this);
   readonly calls = new ChatCalls(this);

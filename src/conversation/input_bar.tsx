@@ -228,7 +228,7 @@ function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: bo
   const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
   const color = plain ? '#8B949E' : '#2979FF';
   const press = usePress({
-    onTap: () => (hasText ? composer.showSelfDestructPicker() : recording.toggleRoundVideo()),
+    onTap: () => (hasText ? chat.polls.showSelfDestructPicker() : recording.toggleRoundVideo()),
     onLongPress: hasText ? null : () => recording.startVideoNote(),
   });
   const label = hasText ? tr('Таймер самоуничтожения') : recording.roundVideo ? tr('Видеосообщение: круглое') : tr('Видеосообщение: квадратное');
@@ -244,7 +244,7 @@ function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean
   const composer = chat.composer;
   const press = usePress({
     onTap: hasText ? () => void chat.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
-    onLongPress: hasText ? () => composer.showSchedulePicker() : () => chat.recording.startRecording(),
+    onLongPress: hasText ? () => chat.polls.showSchedulePicker() : () => chat.recording.startRecording(),
   });
   if (!hasText && chat.peer.banVoice) return null;
   const label = hasText ? tr('Отправить') : tr('Голосовое сообщение');
