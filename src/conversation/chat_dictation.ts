@@ -1,4 +1,5 @@
 // Dictation: the speech recogniser's dialog, whose text goes into the composer or out at once.
+import { notYet } from './not_yet';
 import type { ChatComposer } from './chat_composer';
 import type { ChatContext } from './chat_context';
 
@@ -10,5 +11,6 @@ export class ChatDictation {
   /** Opens the dialog; resolves once it has closed and the recogniser has stopped. */
   async showDictationDialog(): Promise<void> {
     void this.chat;
+    notYet();
   }
 }

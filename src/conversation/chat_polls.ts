@@ -1,4 +1,5 @@
 // Polls, scheduled messages and the self-destruct time of the next message.
+import { notYet } from './not_yet';
 import type { ChatComposer } from './chat_composer';
 import type { ChatHistory } from './chat_history';
 import type { ChatContext } from './chat_context';
@@ -11,11 +12,16 @@ export class ChatPolls {
   /** Opens the poll dialog. */
   showCreatePollDialog(): void {
     void this.chat;
+    notYet();
   }
 
   /** Schedules the composer's text; does nothing when it holds only white space. */
-  showSchedulePicker(): void {}
+  showSchedulePicker(): void {
+    notYet();
+  }
 
   /** Opens the self-destruct sheet of the next message. */
-  showSelfDestructPicker(): void {}
+  showSelfDestructPicker(): void {
+    notYet();
+  }
 }
