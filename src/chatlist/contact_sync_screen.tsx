@@ -8,18 +8,12 @@ import { useScreenState } from '../platform/screen_state';
 import { navigatorKey } from '../platform/ui/navigator';
 import { cssArgb } from '../views/colors';
 import { Icon, IconButton } from '../views/icons';
-import { avatarLetter } from '../views/letter_avatar';
+import { avatarLetter, nameLengthColor } from '../views/letter_avatar';
 import { ContactSyncState, type SyncEntry } from './contact_sync_state';
 import styles from './contact_sync_screen.module.css';
 
-/** The name-length palette: a user's colour by the length of the user name. */
-const NAME_LENGTH_PALETTE = [
-  0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff673ab7, 0xff3f51b5, 0xff2196f3, 0xff03a9f4, 0xff00bcd4, 0xff009688, 0xff4caf50, 0xff8bc34a, 0xffcddc39, 0xffffeb3b, 0xffffc107,
-  0xffff9800, 0xffff5722, 0xff795548, 0xff607d8b,
-];
-
 function nameLengthColour(username: string): string {
-  return cssArgb(NAME_LENGTH_PALETTE[username.length % 18]);
+  return cssArgb(nameLengthColor(username));
 }
 
 export function ContactSyncScreen() {

@@ -44,7 +44,7 @@ export interface Settings {
   /** Static map image service and web maps page. */
   staticMapUrl: string;
   mapsUrl: string;
-  /** Machine-translation endpoint. */
+  /** Base address of the machine-translation API; the client appends "/get". */
   translateUrl: string;
 }
 
@@ -76,7 +76,7 @@ function build(): Settings {
     emojiImageUrl: trimSlash(env('VITE_EMOJI_IMAGE_URL') ?? ''),
     staticMapUrl: env('VITE_STATIC_MAP_URL') ?? serviceUrl + '/staticmap.php',
     mapsUrl: env('VITE_MAPS_URL') ?? serviceUrl + '/maps',
-    translateUrl: env('VITE_TRANSLATE_URL') ?? serviceUrl + '/get',
+    translateUrl: env('VITE_TRANSLATE_URL') ?? serviceUrl,
   };
 }
 

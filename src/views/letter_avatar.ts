@@ -27,3 +27,14 @@ export function avatarLetter(text: string): string {
   const first = Array.from(text)[0];
   return first === undefined ? '?' : first.toUpperCase();
 }
+
+/** The name-length palette (ARGB): a user's colour by the number of characters of the user name. */
+export const NAME_LENGTH_PALETTE = [
+  0xfff44336, 0xffe91e63, 0xff9c27b0, 0xff673ab7, 0xff3f51b5, 0xff2196f3, 0xff03a9f4, 0xff00bcd4, 0xff009688, 0xff4caf50, 0xff8bc34a, 0xffcddc39, 0xffffeb3b, 0xffffc107,
+  0xffff9800, 0xffff5722, 0xff795548, 0xff607d8b,
+] as const;
+
+/** The name-length palette's colour of a user name (ARGB). */
+export function nameLengthColor(username: string): number {
+  return NAME_LENGTH_PALETTE[Array.from(username).length % NAME_LENGTH_PALETTE.length];
+}
