@@ -87,7 +87,7 @@ test('a text goes from A to B live, is read, and a reply quotes it', async ({ sv
   await theirs.getByTestId('bubble').click({ button: 'right' });
   await expect(b.getByTestId('message-menu')).toBeVisible();
   await b.screenshot({ path: test.info().outputPath('message-menu.png') });
-  await b.getByTestId('menu-reply').click();
+  await b.getByTestId('menu-quote').click();
   await expect(b.getByTestId('reply-bar')).toContainText('Привет, Боб!');
   await b.getByTestId('composer').fill('И тебе привет');
   await b.screenshot({ path: test.info().outputPath('reply-bar.png') });
