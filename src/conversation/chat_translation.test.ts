@@ -1,6 +1,7 @@
 // Translating other people's texts: the language pair by interface language, what is never
 // sent (secret-chat text, empty text, a message already translated or under way), the
 // answers that change nothing, late answers, and switching auto-translation on.
+import { snackBars } from '../platform/ui/dialogs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installHttp, type HttpResponse } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
@@ -116,6 +117,11 @@ describe('answers that change nothing', () => {
     const s = await opened();
     await s.translation.translate(s.history.messages[0]);
     expect(s.translation.translations.size).toBe(0);
+    // Only a translation the user asked for says that it failed.
+    expect(snackBars.current).toBeNull();
+    await s.translation.translate(s.history.messages[0], { report: true });
+    expect(snackBars.current?.content).toBe('Не удалось перевести');
+    snackBars.clear();
   });
 
   it('a transport failure is silent and a later try may still succeed', async () => {

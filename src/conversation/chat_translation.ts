@@ -6,6 +6,7 @@ import type { MessageRecord } from '../core/api_types';
 import { decodeBody, http } from '../platform/http';
 import { getPrefs } from '../platform/preferences';
 import { settings } from '../platform/settings';
+import { showSnackBar } from '../platform/ui/dialogs';
 import { isEncrypted } from './chat_crypto';
 import type { ChatHistory } from './chat_history';
 import type { ChatTexts } from './chat_texts';
@@ -54,8 +55,11 @@ export class ChatTranslation {
     return !text.startsWith(SECRET_MARK);
   }
 
-  /** Translates one message into `translations`; reports nothing. */
-  async translate(rec: MessageRecord): Promise<void> {
+  /**
+   * Translates one message into `translations`. Translations made on their own (new
+   * messages while auto-translation is on) fail silently; one the user asked for says so.
+   */
+  async translate(rec: MessageRecord, opts: { report?: boolean } = {}): Promise<void> {
     const chat = this.chat;
     const id = rec.id;
     if (id === '' || this.translations.has(id) || this.inFlight.has(id)) return;
@@ -71,15 +75,20 @@ export class ChatTranslation {
       const query = new URLSearchParams({ q: text, langpair: source + '|' + target });
       const res = await http().send({ method: 'GET', url: `${settings.translateUrl.replace(/\/+$/, '')}/get?${query.toString()}` });
       const result = translatedText(res.status, decodeBody(res.body, res.headers['content-type']));
-      if (result === '' || !chat.mounted) return;
+      if (!chat.mounted) return;
+      if (result === '') return this.failed(opts);
       // A reply for a message that has left the list (deleted, or the list was replaced) is dropped.
       if (!chat.history.isListed(rec) && chat.history.find(id) === undefined) return;
       chat.setState(() => this.translations.set(id, result));
     } catch {
-      // Translation failures are silent: the message simply stays untranslated.
+      if (chat.mounted) this.failed(opts);
     } finally {
       this.inFlight.delete(id);
     }
+  }
+
+  private failed(opts: { report?: boolean }): void {
+    if (opts.report) showSnackBar('Не удалось перевести', { backgroundColor: '#FF5252' });
   }
 
   /** Turns auto-translation on or off; switched on, the loaded texts of other people are translated. */

@@ -180,7 +180,7 @@ function MessageMenu({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord 
       case 'edit':
         return item(row, 'pencil', tr('Редактировать'), () => chat.composer.startEdit(rec));
       case 'translate':
-        return item(row, 'translate', tr('Перевести'), () => void chat.translation.translate(rec));
+        return item(row, 'translate', tr('Перевести'), () => void chat.translation.translate(rec, { report: true }));
       case 'pin':
         return item(row, 'pin', rec.is_pinned ? tr('Открепить') : tr('Закрепить'), () => a.togglePin(rec));
       case 'comments':
