@@ -61,10 +61,11 @@ function lists(contacts: Row[], chats: Row[]) {
 }
 
 /** forward_message: refused for the keys in `refuse`, answered without an id for those in `noId`. */
-function forwards(opts: { refuse?: string[]; noId?: string[] } = {}) {
+function forwards(opts: { refuse?: string[]; gone?: string[]; noId?: string[] } = {}) {
   let next = 500;
   svc.replies.forward_message = (f) => {
-    if (opts.refuse?.includes(f.to)) return { status: 'error', message: 'not_found' };
+    if (opts.refuse?.includes(f.to)) return { status: 'error', message: 'forbidden' };
+    if (opts.gone?.includes(f.to)) return { status: 'error', message: 'Чат не найден' };
     if (opts.noId?.includes(f.to)) return { status: 'success' };
     return { status: 'success', id: next++, message: 'копия ' + f.id, type: 'text' };
   };
@@ -186,6 +187,7 @@ describe('forwarding one message', () => {
 
   it.each([
     ['every forward failing', { refuse: ['carol', 'dan'] }, 'Переслано в 0 чатов', RED, []],
+    ['a target that no longer exists', { gone: ['dan'] }, 'Переслано в 1 чат. Чат не найден', GREEN, ['carol']],
     ['a reply without an id', { noId: ['carol'] }, 'Переслано в 2 чата', GREEN, ['dan']],
   ])('%s: the count, the copies, and the first target still opens', async (name, opts, text, colour, copied) => {
     lists([{ username: 'carol' }, { username: 'dan' }], []);

@@ -111,6 +111,9 @@ export class ForwardPick extends ChangeNotifier implements ForwardTargets {
 }
 
 export class ChatForwarding {
+  /** The first reason the service gave for a refused forward of the current run. */
+  private lastFailure = '';
+
   constructor(private readonly chat: ForwardingHost) {}
 
   /** The message menu's "Переслать": picks targets and forwards one message. */
@@ -128,13 +131,14 @@ export class ChatForwarding {
     const keys = await openSheet(() => showForwardOneSheet(pick));
     if (!keys || keys.length === 0) return;
     const id = serviceId(rec.id);
+    this.lastFailure = '';
     let count = 0;
     for (const key of keys) {
       if (id === null) continue;
       if (await this.forwardOne(id, key)) count++;
     }
     if (!chat.mounted) return;
-    showSnackBar(forwardedText(count), { backgroundColor: count === 0 ? RED : GREEN });
+    showSnackBar(withReason(forwardedText(count), count < keys.length ? this.lastFailure : ''), { backgroundColor: count === 0 ? RED : GREEN });
     this.openTarget(keys[0], entries);
   }
 
@@ -152,6 +156,7 @@ export class ChatForwarding {
 
   /** Target by target, message by message; the requests go on after the conversation closes. */
   private async forwardMany(ids: readonly number[], keys: readonly string[], pick: ForwardPick): Promise<void> {
+    this.lastFailure = '';
     let count = 0;
     for (const key of keys) {
       for (const id of ids) {
@@ -159,7 +164,8 @@ export class ChatForwarding {
       }
     }
     if (!this.chat.mounted) return;
-    showSnackBar(`Переслано: ${count} из ${ids.length * keys.length}`, { backgroundColor: count === 0 ? RED : GREEN });
+    const total = ids.length * keys.length;
+    showSnackBar(withReason(`Переслано: ${count} из ${total}`, count < total ? this.lastFailure : ''), { backgroundColor: count === 0 ? RED : GREEN });
     this.openTarget(keys[0], pick.entries);
   }
 
@@ -169,7 +175,11 @@ export class ChatForwarding {
    */
   private async forwardOne(id: number, to: string): Promise<boolean> {
     const reply = await chatApi.forwardMessage(id, this.chat.chatKey, to);
-    if (readText(reply.status) !== 'success') return false;
+    if (readText(reply.status) !== 'success') {
+      // The service's reason (a chat that no longer exists, no right to write) is told once at the end.
+      this.lastFailure ||= readText(reply.message);
+      return false;
+    }
     const copyId = readText(reply.id);
     if (copyId !== '') {
       try {
@@ -228,6 +238,11 @@ export class ChatForwarding {
       showSnackBar('Не удалось переместить', { backgroundColor: RED, durationMs: 2000 });
     }
   }
+}
+
+/** A result line with the service's reason for what failed, when it gave one meant for people (not a code). */
+function withReason(text: string, reason: string): string {
+  return /[А-Яа-яЁё]/.test(reason) ? `${text}. ${reason}` : text;
 }
 
 /** A sheet or dialog's answer; nothing when it could not be opened. */
