@@ -4,6 +4,7 @@
 // stopped a message is kept in the outbox across a reload and delivered exactly once.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
+import { openChat as open, messageRow as row } from './chat_helpers';
 
 /** Records the tones the page plays (their lengths in milliseconds), newest last. */
 async function recordSounds(context: BrowserContext): Promise<void> {
@@ -17,21 +18,9 @@ async function recordSounds(context: BrowserContext): Promise<void> {
   });
 }
 
-async function open(page: Page, username: string): Promise<void> {
-  // A person opens a conversation from the home shell, once it is there.
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
-  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
-  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
-  await expect(page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`)).toBeVisible();
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer').fill(text);
   await page.getByTestId('send-button').click();
-}
-
-function row(page: Page, text: string) {
-  return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
 }
 
 async function pair(svc: ServiceHandle, openContext: OpenContext) {

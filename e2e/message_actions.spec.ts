@@ -5,28 +5,12 @@
 // to C, who gets them with the forward mark.
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
-
-async function open(page: Page, username: string): Promise<void> {
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
-  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
-  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
-  await expect(page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`)).toBeVisible();
-}
+import { openChat as open, messageRow as row, openMessageMenu as menu } from './chat_helpers';
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer').fill(text);
   await page.getByTestId('send-button').click();
   await expect(row(page, text)).toHaveAttribute('data-state', /sent|delivered|read/);
-}
-
-function row(page: Page, text: string) {
-  return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-}
-
-/** A right click on the bubble is the browser's long press. */
-async function menu(page: Page, text: string) {
-  await row(page, text).getByTestId('bubble').click({ button: 'right' });
-  await expect(page.getByTestId('message-menu')).toBeVisible();
 }
 
 async function people(svc: ServiceHandle, openContext: OpenContext, names: string[]) {

@@ -1,8 +1,8 @@
 // Comments, highlighting and translation in a group, as the two people in it see them:
 // B comments on A's message, sees the comment, deletes it again, and the menu's count
 // follows; B translates A's English message; A pays to highlight it and both see the frame.
-import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { openChat as open, messageRow as row, openMessageMenu as menu } from './chat_helpers';
 
 const GROUP = 'group_5150';
 
@@ -12,23 +12,6 @@ async function club(svc: ServiceHandle, tokens: Record<string, string>): Promise
   expect(created.status).toBe('success');
   const joined = await svc.action({ action: 'respond_group_invite', group_username: GROUP, accept: '1', session_token: tokens.bob });
   expect(joined.status).toBe('success');
-}
-
-async function open(page: Page, key: string): Promise<void> {
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
-  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
-  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), key);
-  await expect(page.locator(`[data-testid="chat-screen"][data-chat="${key}"]`)).toBeVisible();
-}
-
-function row(page: Page, text: string) {
-  return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-}
-
-/** A right click on the bubble is the browser's long press. */
-async function menu(page: Page, text: string) {
-  await row(page, text).getByTestId('bubble').first().click({ button: 'right' });
-  await expect(page.getByTestId('message-menu')).toBeVisible();
 }
 
 test('B comments on A’s message and deletes the comment, translates it; A highlights it', async ({ svc, openContext }) => {

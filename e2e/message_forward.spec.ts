@@ -1,23 +1,7 @@
 // Forwarding a message: A forwards what B wrote to a contact, C; A lands in the
 // conversation with C, and C sees the copy arrive with the name of its author.
-import type { Locator, Page } from '@playwright/test';
 import { expect, signedIn, test } from './fixtures';
-
-async function open(page: Page, username: string): Promise<void> {
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
-  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
-  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
-  await expect(chatScreen(page, username)).toBeVisible();
-}
-
-function chatScreen(page: Page, username: string) {
-  return page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`);
-}
-
-/** The message row showing the text, within `scope` (the whole page by default). */
-function row(page: Page, text: string, scope: Page | Locator = page) {
-  return scope.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-}
+import { openChat as open, messageRow as row, chatScreen } from './chat_helpers';
 
 test('A forwards B\'s message to C, and C sees whom it came from', async ({ svc, openContext }) => {
   const tokens = await svc.seed([

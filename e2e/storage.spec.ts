@@ -3,6 +3,7 @@
 // stopped, and is delivered exactly once when the service is back.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, signedIn, test } from './fixtures';
+import { openChat as open, messageRow as row } from './chat_helpers';
 
 const QUOTA = 8 * 1024 * 1024;
 
@@ -113,17 +114,6 @@ async function outboxKeys(page: Page): Promise<string[]> {
         req.onerror = () => reject(req.error);
       }),
   );
-}
-
-function row(page: Page, text: string) {
-  return page.locator('[data-testid="message-row"]', { has: page.locator('[data-testid="message-text"]', { hasText: text }) });
-}
-
-async function open(page: Page, username: string): Promise<void> {
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
-  await page.waitForFunction(() => typeof window.__corvella?.openChat === 'function');
-  await page.evaluate((u) => window.__corvella?.openChat?.({ username: u }), username);
-  await expect(page.locator(`[data-testid="chat-screen"][data-chat="${username}"]`)).toBeVisible();
 }
 
 test('with the storage nearly full a new message survives a reload in the outbox and is delivered once', async ({ svc, openContext }) => {
