@@ -1,14 +1,13 @@
 // The two forward sheets: one message (a title, the send button while something is chosen,
 // the targets) and the selection (its own header counting the messages). A tap on a row
 // chooses or un-chooses its chat; the send button closes the sheet with the chosen keys.
-import { useState } from 'react';
 import { tr } from '../core/app_l10n';
 import { useListenable, type Listenable } from '../platform/notifier';
 import { BottomSheet, showModalBottomSheet, useCloseRoute } from '../platform/ui/dialogs';
-import { AVATAR_PALETTE, avatarLetter } from '../views/letter_avatar';
+import { AVATAR_PALETTE } from '../views/letter_avatar';
 import { cssArgb } from '../views/colors';
 import { Icon } from '../views/icons';
-import { photoUrl } from './header_avatar';
+import { LetterAvatar, photoUrl } from './header_avatar';
 import styles from './forward_sheet.module.css';
 
 /** Shown in place of the targets when the chat list could not be read. */
@@ -38,18 +37,6 @@ export function keyColor(key: string): string {
   return cssArgb(AVATAR_PALETTE[key.length % 8]);
 }
 
-/** A disc of the given radius: the photo when there is one (the letter if it fails), else the letter. */
-export function Disc({ letter, color, radius, photo }: { letter: string; color: string; radius: number; photo: string }) {
-  const [broken, setBroken] = useState<string | null>(null);
-  const url = photoUrl(photo);
-  const shown = url !== '' && url !== broken ? url : '';
-  return (
-    <span className={styles.disc} style={{ width: radius * 2, height: radius * 2, background: color, fontSize: radius * 0.8 }} aria-hidden="true">
-      {shown ? <img className={styles.photo} src={shown} alt="" draggable={false} onError={() => setBroken(shown)} /> : letter}
-    </span>
-  );
-}
-
 function Mark({ on }: { on: boolean }) {
   return on ? (
     <span className={`${styles.mark} ${styles.markOn}`} aria-hidden="true">
@@ -76,7 +63,7 @@ function TargetRow({ entry, targets, look }: { entry: TargetEntry; targets: Forw
       data-key={key}
       onClick={() => targets.toggle(key)}
     >
-      <Disc letter={avatarLetter(key)} color={keyColor(key)} radius={look === 'one' ? 20 : 18} photo={entry.photo} />
+      <LetterAvatar name={key} colorKey={key} color={keyColor(key)} radius={look === 'one' ? 20 : 18} photo={photoUrl(entry.photo)} fontScale={0.8} />
       <span className={styles.texts}>
         <span className={look === 'one' ? styles.title : styles.titleMany}>{title}</span>
         {showKey && <span className={look === 'one' ? styles.sub : styles.subMany}>@{key}</span>}

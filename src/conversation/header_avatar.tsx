@@ -22,11 +22,11 @@ export function photoUrl(v: unknown): string {
  * A disc of radius `radius` on the palette colour of `colorKey`: the photo when there is one
  * (the letter again if it fails to load), else the letter of `name`.
  */
-export function LetterAvatar({ name, colorKey, radius, photo, fontScale = 0.75 }: { name: string; colorKey: string; radius: number; photo?: string; fontScale?: number }) {
+export function LetterAvatar({ name, colorKey, radius, photo, fontScale = 0.75, color }: { name: string; colorKey: string; radius: number; photo?: string; fontScale?: number; color?: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const url = photo && photo !== failed ? photo : '';
   return (
-    <div className={styles.disc} style={{ width: radius * 2, height: radius * 2, background: cssArgb(avatarColor(colorKey)), fontSize: fontScale * radius }} data-testid="letter-avatar">
+    <div className={styles.disc} style={{ width: radius * 2, height: radius * 2, background: color ?? cssArgb(avatarColor(colorKey)), fontSize: fontScale * radius }} data-testid="letter-avatar">
       {url ? <img className={styles.photo} src={url} alt="" draggable={false} onError={() => setFailed(url)} /> : avatarLetter(name)}
     </div>
   );
