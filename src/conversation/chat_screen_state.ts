@@ -25,6 +25,7 @@ import { ChatComments } from './chat_comments';
 import { ChatForwarding } from './chat_forwarding';
 import { ChatPolls } from './chat_polls';
 import { ChatDictation } from './chat_dictation';
+import { ChatViewers } from './chat_viewers';
 import { ChatSearch } from './chat_search';
 import { ChatMenu } from './chat_menu';
 import { ChatCalls } from './chat_calls';
@@ -55,6 +56,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
   readonly forwarding = new ChatForwarding(this);
   readonly polls = new ChatPolls(this);
   readonly dictation = new ChatDictation(this);
+  readonly viewers = new ChatViewers(this);
   readonly search = new ChatSearch(this);
   readonly menu = new ChatMenu(this);
   readonly calls = new ChatCalls(this);
