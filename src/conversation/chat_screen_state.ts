@@ -44,10 +44,10 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
   readonly appearance = new ChatAppearance(this);
   readonly history = new ChatHistory(this);
   readonly peer = new ChatPeer(this);
-  readonly composer = new ChatComposer(this);
+  readonly composer: ChatComposer = new ChatComposer(this);
   readonly recording = new ChatRecording(this);
   readonly media = new ChatMedia(this);
-  readonly sending = new ChatSending(this);
+  readonly sending: ChatSending = new ChatSending(this);
   readonly scrolling = new ChatScrolling(this);
   readonly actions: ChatMessageActions = new ChatMessageActions(this);
   readonly selection: ChatSelection = new ChatSelection(this);
