@@ -22,6 +22,10 @@ export interface CorvellaHooks {
   openChat?(props: { username: string; chatType?: string }): void;
   /** Times one outbox write of the app (ms). */
   timeOutboxWrite?(): Promise<number>;
+  /** Sends generated files into an open chat through its sending pipeline (two or more as one album). */
+  sendFilesForTest?(chat: string, files: { blob: Blob; name: string }[]): void;
+  /** The scripted speech recogniser of the browser tests. */
+  speech?: { script(o?: { available?: boolean }): void; say(words: string): void; listening(): boolean };
   deliverDeepLink?(url: string): void;
   /** True when someone listened to the push. */
   deliverPush?(payload: unknown, opts?: { opened?: boolean }): boolean;

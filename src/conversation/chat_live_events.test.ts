@@ -47,12 +47,21 @@ describe('"new_message"', () => {
     ['another sender', { id: 6, sender: 'carol', receiver: 'alice', message: 'x' }],
     ['a message of bob to somebody else', { id: 7, sender: 'bob', receiver: 'carol', message: 'x' }],
     ['a frame without names', { id: 8, message: 'x' }],
+    ["the user's own message to somebody else", { id: 9, sender: 'alice', receiver: 'carol', message: 'x' }],
   ])('ignores %s in a one-to-one chat', async (name, frame) => {
     const s = await openConversation({ username: 'bob' });
     socket.deliver('new_message', frame);
     await flush();
     expect(s.history.messages).toHaveLength(0);
     expect(sound.played).toHaveLength(0);
+    closeConversation(s);
+  });
+
+  it("lists the user's own message that the service sent for them (a scheduled one at its time)", async () => {
+    const s = await openConversation({ username: 'bob' });
+    socket.deliver('new_message', { id: 14, sender: 'alice', receiver: 'bob', message: 'в девять' });
+    await flush();
+    expect(s.history.messages.map((m) => [m.id, m.sender])).toEqual([['14', 'alice']]);
     closeConversation(s);
   });
 

@@ -106,12 +106,15 @@ export class ChatLiveEvents {
     const sender = readText(d.sender);
     const receiver = readText(d.receiver);
     if (key.startsWith('group_')) return receiver === key;
-    if (sender !== key) return false;
     if (chat.kind === 'user') {
       // A one-to-one message is the peer's to us; in saved messages both names are ours.
+      // The service also hands the user their own messages it sent on their behalf
+      // (a scheduled message at its time).
       const me = chat.myUsername;
-      return me !== '' && receiver === me;
+      if (me === '') return false;
+      return (sender === key && receiver === me) || (sender === me && receiver === key);
     }
+    if (sender !== key) return false;
     return true;
   }
 

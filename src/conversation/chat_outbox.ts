@@ -24,7 +24,7 @@ export interface DeliveryMedia {
 }
 
 /** Types whose body is their text, so they can be resent without a file. */
-const TEXT_BODIES = new Set(['text', 'sticker', 'gif']);
+const TEXT_BODIES = new Set(['text', 'sticker', 'gif', 'poll']);
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

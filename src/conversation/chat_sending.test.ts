@@ -7,6 +7,7 @@ import { retypeByExtension } from './chat_sending';
 import { newTempId } from './message_ids';
 import { POLL_MS, type ChatScreenState } from './chat_screen_state';
 import { outboxEntries, readOutbox } from '../core/local_store';
+import { fileFromBlob } from '../platform/files';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -238,6 +239,36 @@ describe('editing', () => {
     expect(s.history.messages[0].message).toBe('typo');
     expect(s.composer.editingId).toBe(5);
     expect(s.composer.field.text).toBe('fixed');
+    closeConversation(s);
+  });
+});
+
+describe('what the user is typing stays', () => {
+  it.each([
+    ['a sticker', { stickerUrl: 'https://x.example/s.webp' }, 'sticker'],
+    ['a quick reply', { textOverride: 'Скоро буду' }, 'text'],
+    ['a file', { type: 'file', file: fileFromBlob(new Blob(['pdf']), 'doc.pdf') }, 'file'],
+  ])('%s sent while a message is being edited goes out as a new one and leaves the edit and its text', async (name, args, sentType) => {
+    svc.add({ id: 5, sender: 'alice', receiver: 'bob', message: 'typo' });
+    const s = await openConversation({ username: 'bob' });
+    s.composer.editingId = 5;
+    await type(s, 'fix in progress');
+    await s.sending.send(args);
+    await flush();
+    expect(svc.count('edit_message')).toBe(0);
+    expect(svc.requests('send_message').map((r) => r.fields.type)).toEqual([sentType]);
+    expect(s.composer.editingId).toBe(5);
+    expect(s.composer.field.text).toBe('fix in progress');
+    closeConversation(s);
+  });
+
+  it('a file sent while text is typed carries no text and clears nothing', async () => {
+    const s = await openConversation({ username: 'bob' });
+    await type(s, 'half a sentence');
+    await s.sending.send({ type: 'file', file: fileFromBlob(new Blob(['pdf']), 'doc.pdf') });
+    await flush();
+    expect(svc.requests('send_message')[0].fields.message ?? '').toBe('');
+    expect(s.composer.field.text).toBe('half a sentence');
     closeConversation(s);
   });
 });

@@ -91,21 +91,27 @@ export class ChatSending {
     const composer = chat.composer;
     const history = chat.history;
     const file = args.file ?? null;
-    const body = args.stickerUrl ?? args.textOverride ?? composer.text.trim();
+    // A file goes out on its own: what the user is typing stays in the composer.
+    const body = args.stickerUrl ?? args.textOverride ?? (file ? '' : composer.text.trim());
     if (body === '' && !file) return;
     if (!args.stickerUrl && !file && body !== '') {
       const t = body.trim();
       if (t.length <= 4 && isOnlyEmoji(t)) composer.suggestEmojiStickers(t);
       else composer.hideStickerSuggestions();
     }
-    if (composer.editingId !== null) return this.edit(composer.editingId, body, args.type ?? 'text');
+    // Only the composer's own text edits the message being edited; anything else sent
+    // meanwhile (a sticker, a file, a quick reply) goes out as a new message and leaves the
+    // edit as it stands.
+    const fromComposer = !args.stickerUrl && args.textOverride == null && !file;
+    const editing = composer.editingId !== null;
+    if (editing && fromComposer) return this.edit(composer.editingId!, body, args.type ?? 'text');
 
     const requested = args.stickerUrl ? 'sticker' : (args.type ?? 'text');
     const composerText = composer.text;
-    const quotedId = composer.replyToId;
-    composer.cancelAction();
+    const quotedId = editing ? null : composer.replyToId;
+    if (!editing) composer.cancelAction();
     // Text handed over by shared items or dictation leaves what the user is typing alone.
-    if (!args.stickerUrl && args.textOverride == null) composer.field.clear();
+    if (fromComposer) composer.field.clear();
     const prefs = await getPrefs();
     void prefs.remove('draft_' + chat.chatKey).catch(() => {});
 

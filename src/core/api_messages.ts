@@ -216,7 +216,7 @@ export const messageActions = {
       if (opts.file) parts.push({ field: 'file', filename: opts.file.path.slice(opts.file.path.lastIndexOf('/') + 1), file: opts.file });
       if (opts.thumbnail) parts.push({ field: 'thumb', filename: 'thumb.jpg', bytes: await opts.thumbnail.readAsBytes() });
 
-      const res = await postMultipart(fields, parts, opts.file ? SEND_FILE_TIMEOUT_MS : SEND_TIMEOUT_MS);
+      const res = await postMultipart(fields, parts, opts.file ? SEND_FILE_TIMEOUT_MS : SEND_TIMEOUT_MS, opts.onProgress);
       opts.onProgress?.(1);
       return decodeReply(res, true) as SendReply;
     } catch {

@@ -1,6 +1,9 @@
 // The HTTP client: form POST, GET, multipart (with upload progress) and raw bodies.
-// The web implementation uses fetch and XMLHttpRequest; on the phone CapacitorHttp
-// patches both to go through the native stack.
+// fetch and XMLHttpRequest are used in the browser and in the phone's WebView alike. A
+// Blob or FormData body is handed to the network stack as it is, which reads the file
+// from the Blob's storage while it sends: nothing of the file passes through script
+// memory, and XMLHttpRequest reports the bytes as they go out. (CapacitorHttp, which
+// would turn every body into base64 text in script memory, stays off.)
 
 export interface HttpResponse {
   status: number;
