@@ -1,6 +1,6 @@
-// The local Corvella service: the built app, the HTTP actions, uploads, the live channel
-// and the stand-in translation service, all on one origin, each an encapsulated plugin
-// over one shared service.
+// The local Corvella service: the built app, the HTTP actions, uploads, the live channel,
+// the GIF catalogue and the stand-ins for the translation and map services, all on one
+// origin, each an encapsulated plugin over one shared service.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,9 @@ import { livePlugin } from './plugins/live';
 import { staticPlugin } from './plugins/static';
 import { testControlsPlugin } from './plugins/test_controls';
 import { translatePlugin } from './plugins/translate';
+import { gifsPlugin } from './plugins/gifs';
+import { mapsPlugin } from './plugins/maps';
+import { seedCatalogue } from './catalogue';
 
 export { runAction } from './actions/pipeline';
 
@@ -34,6 +37,8 @@ export interface ServiceOptions {
   reuseDb?: DB;
   /** Upload limits; the defaults suit phones sending videos. */
   limits?: Partial<UploadLimits>;
+  /** How often due scheduled messages go out and expired ones go away, in ms (5 s by default). */
+  housekeepingMs?: number;
 }
 
 export interface Built {
@@ -49,6 +54,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   // Files left half-read by a previous run are of no use to anyone.
   rmSync(join(uploadsDir, INCOMING), { recursive: true, force: true });
   const db = opts.reuseDb ?? openDb(opts.dbPath);
+  seedCatalogue(db);
   const testMode = !!opts.testMode;
   const recorder = testMode ? new TestRecorder() : null;
   let clockOffset = 0;
@@ -74,10 +80,12 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   await app.register(livePlugin, { svc });
   // Before the app's files, whose catch-all must not answer for it.
   await app.register(translatePlugin, { svc });
+  await app.register(gifsPlugin, { svc });
+  await app.register(mapsPlugin);
   if (testMode) await app.register(testControlsPlugin, { svc });
   await app.register(staticPlugin, { appDir: opts.appDir });
 
-  const stopHousekeeping = startHousekeeping(svc);
+  const stopHousekeeping = startHousekeeping(svc, opts.housekeepingMs);
   app.addHook('onClose', async () => {
     stopHousekeeping();
     svc.hub.closeAll();

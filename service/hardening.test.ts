@@ -107,6 +107,23 @@ describe('uploads', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('refuses a body declared larger than any request at once, before reading it', async () => {
+    const boundary = 'big' + Date.now();
+    const req = request(svc.url + '/api.php', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(2 * 1024 ** 3) } });
+    req.on('error', () => {});
+    const answer = new Promise<string>((resolve) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(body));
+      });
+    });
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nsend_message\r\n`);
+    expect(JSON.parse(await answer)).toEqual({ status: 'error', message: 'request_too_large', limit_bytes: 96 * KB });
+    req.destroy();
+    expect(storedFiles()).toEqual([]);
+  });
+
   it('leaves no file behind when the request is cut off midway', async () => {
     const boundary = 'cut' + Date.now();
     let head = '';

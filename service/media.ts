@@ -33,12 +33,47 @@ export const FILE_TYPES = new Set(['image', 'video', 'video_note', 'voice', 'aud
 /** Every type a client may send. */
 export const SENDABLE_TYPES = new Set(['text', 'image', 'video', 'video_note', 'voice', 'audio', 'file', 'sticker', 'gif', 'location', 'contact', 'poll', 'card', 'call']);
 
-/** A file name as the sender picked it, reduced to a safe base name. */
+/** Code points a stored file name keeps. */
+export const FILE_NAME_MAX = 120;
+
+/**
+ * A file name as the sender picked it, reduced to a safe base name: the part after the last
+ * path separator, without control and direction characters, with the characters file
+ * systems refuse as "_", without dots and spaces at the ends, at most 120 code points (the
+ * extension kept when the name is cut), and "file" (with the extension) when nothing is left.
+ */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001F\u007F"<>|*?:]/g, '_').replace(/^\.+/, '').slice(0, 120);
-  return clean || 'file';
+  const clean = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g, '')
+    .replace(/["<>|*?:]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const ext = /\.[A-Za-z0-9]{1,10}$/.exec(clean)?.[0] ?? '';
+  const stem = clean.slice(0, clean.length - ext.length).replace(/^[. ]+/, '').replace(/[. ]+$/, '');
+  if (!stem) return 'file' + ext;
+  const points = Array.from(stem);
+  const room = FILE_NAME_MAX - ext.length;
+  return (points.length > room ? points.slice(0, room).join('').replace(/[. ]+$/, '') : stem) + ext;
+}
+
+/** One coordinate as text: at most three whole digits and a decimal fraction. */
+const COORD = /^[+-]?\d{1,3}(\.\d{1,15})?$/;
+
+/**
+ * Latitude and longitude from "lat,lng": two decimal numbers (spaces around each allowed),
+ * the latitude within ±90 and the longitude within ±180; null for anything else.
+ */
+export function parseCoords(text: string): { lat: number; lng: number } | null {
+  const parts = text.split(',');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts.map((p) => p.trim());
+  if (!COORD.test(a) || !COORD.test(b)) return null;
+  const lat = Number(a);
+  const lng = Number(b);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
 }
 
 /** Text values as the store keeps them: control characters other than line breaks and tabs removed, bounded. */

@@ -336,6 +336,7 @@ export function housekeeping(svc: Service): void {
       requireWrite(svc, sender, ref, s.type);
       const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
       if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
+      pushOffline(svc, m, sender, ref);
     } catch {
       // The chat went away or no longer accepts the sender: the scheduled message is dropped.
     }
@@ -343,7 +344,7 @@ export function housekeeping(svc: Service): void {
 }
 
 /** Runs the housekeeping every few seconds until the returned stop is called or the store closes. */
-export function startHousekeeping(svc: Service): () => void {
+export function startHousekeeping(svc: Service, everyMs = 5_000): () => void {
   const t = setInterval(() => {
     if (!svc.db.open) return clearInterval(t);
     try {
@@ -351,7 +352,7 @@ export function startHousekeeping(svc: Service): () => void {
     } catch {
       // a closed or busy store: the next tick tries again
     }
-  }, 5_000);
+  }, everyMs);
   t.unref();
   return () => clearInterval(t);
 }

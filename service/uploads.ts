@@ -1,6 +1,7 @@
 // Stored files: "uploads/<kind>/<random hex>.<ext>", never under a client's name. A file
-// arrives in a temporary place under the uploads folder and is moved into place here.
-import { mkdirSync, renameSync } from 'node:fs';
+// arrives in a temporary place under the uploads folder and is moved into place here,
+// under the extension of what its first bytes show it to be.
+import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Service } from './context';
 import type { UploadedFile } from './actions/define';
@@ -20,6 +21,100 @@ export function safeExt(filename: string, fallback = 'bin'): string {
 export function pictureExt(filename: string): string {
   const m = /\.([A-Za-z0-9]{1,10})$/.exec(filename);
   return m && /^(jpg|jpeg|png|webp|gif)$/i.test(m[1]) ? m[1].toLowerCase() : 'jpg';
+}
+
+// Only plain document, image, audio and video extensions are stored as such; anything
+// else (pages, scripts, vector images) is kept as opaque bytes, so a stored file can never
+// be served back as something a browser runs.
+const STORED_EXT = /^(jpg|jpeg|png|gif|webp|heic|bmp|mp4|webm|mov|3gp|mkv|mp3|m4a|aac|wav|opus|ogg|pdf|txt|doc|docx|xls|xlsx|ppt|pptx|odt|ods|rtf|csv|zip|rar|7z|apk)$/;
+
+/** The extension a declared type stands for ("audio/webm;codecs=opus" → "webm"). */
+const EXT_OF_TYPE: Record<string, string> = {
+  'audio/webm': 'webm',
+  'video/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/opus': 'opus',
+  'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/mpeg': 'mp3',
+  'audio/aac': 'aac',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/wave': 'wav',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'application/pdf': 'pdf',
+};
+
+interface Family {
+  /** Whether the first bytes are this container's. */
+  is(b: Buffer): boolean;
+  /** The extensions a file of it may carry; the first is its own unless `own` says otherwise. */
+  exts: string[];
+  own?(type: string): string;
+  picture?: boolean;
+}
+
+const ascii = (b: Buffer, at: number, text: string) => b.length >= at + text.length && b.toString('latin1', at, at + text.length) === text;
+
+/** Containers told apart by their first bytes. */
+const FAMILIES: Family[] = [
+  { is: (b) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3, exts: ['webm', 'mkv'] },
+  { is: (b) => ascii(b, 0, 'OggS'), exts: ['ogg', 'opus'] },
+  { is: (b) => ascii(b, 4, 'ftyp') && /^(heic|heix|mif1)/.test(b.toString('latin1', 8, 12)), exts: ['heic'], picture: true },
+  { is: (b) => ascii(b, 4, 'ftyp'), exts: ['mp4', 'm4a', 'mov', '3gp'], own: (type) => (type === 'voice' || type === 'audio' ? 'm4a' : 'mp4') },
+  { is: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE'), exts: ['wav'] },
+  { is: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP'), exts: ['webp'], picture: true },
+  { is: (b) => b.length >= 4 && b.readUInt32BE(0) === 0x89504e47, exts: ['png'], picture: true },
+  { is: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, exts: ['jpg', 'jpeg'], picture: true },
+  { is: (b) => ascii(b, 0, 'GIF8'), exts: ['gif'], picture: true },
+  { is: (b) => ascii(b, 0, 'ID3') || (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0), exts: ['mp3', 'aac'] },
+  { is: (b) => ascii(b, 0, '%PDF-'), exts: ['pdf'] },
+];
+
+function firstBytes(path: string): Buffer {
+  const b = Buffer.alloc(16);
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    return b.subarray(0, readSync(fd, b, 0, b.length, 0));
+  } catch {
+    return b.subarray(0, 0);
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+const DEFAULT_EXT: Record<string, string> = { image: 'jpg', gif: 'gif', video: 'mp4', video_note: 'mp4', voice: 'm4a', audio: 'm4a' };
+
+/**
+ * The extension a message's file is stored under, so that it is served as what it really
+ * is: the container its first bytes show (keeping the sender's extension when it names the
+ * same container: ".opus" for Ogg, ".m4a" for MP4), else the file name's extension, else the
+ * one its declared type stands for, else the message type's default ("bin" for documents).
+ */
+export function storedExt(file: UploadedFile, type: string): string {
+  const named = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename)?.[1].toLowerCase() ?? '';
+  const declared = EXT_OF_TYPE[file.mimetype.split(';')[0].trim().toLowerCase()] ?? '';
+  const head = firstBytes(file.path);
+  const family = FAMILIES.find((f) => f.is(head));
+  if (family) {
+    for (const e of [named, declared]) if (e && family.exts.includes(e)) return e;
+    return family.own ? family.own(type) : family.exts[0];
+  }
+  for (const e of [named, declared]) if (e && STORED_EXT.test(e)) return e;
+  return DEFAULT_EXT[type] ?? 'bin';
+}
+
+/** The extension a preview picture is stored under: what its bytes show, else "jpg". */
+export function thumbExt(file: UploadedFile): string {
+  const head = firstBytes(file.path);
+  const family = FAMILIES.find((f) => f.picture && f.is(head));
+  return family ? family.exts[0] : 'jpg';
 }
 
 /** Moves the file into place and records it; returns its path relative to the service root ("uploads/…"). */

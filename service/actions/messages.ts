@@ -1,6 +1,6 @@
 // Messages: history and paging, sending with files, edits, deletions, forwards, moves,
 // read marks, reactions, gift reactions, pins, highlights, comments, searches, scheduled
-// messages, voice text, polls, cards, export and the call log.
+// messages, voice text, polls, cards, export, the call log, and the sticker packs.
 import type { Service } from '../context';
 import { inTransaction, nowText, type DB } from '../store/db';
 import * as users from '../store/users';
@@ -11,43 +11,66 @@ import * as messages from '../store/messages';
 import * as polls from '../store/polls';
 import * as uploads from '../store/uploads';
 import * as calls from '../store/calls';
+import * as stickers from '../store/stickers';
 import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
 import type { PollRow } from '../store/polls';
 import { ActionError, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireTakePart, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeeping, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
-import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, safeFileName } from '../media';
-import { storeUpload } from '../uploads';
-import { signedIn, type ActionTable, type UploadedFile } from './define';
+import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
+import { storeUpload, storedExt, thumbExt } from '../uploads';
+import { open, signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, optInt, required, text } from './fields';
 
 const PAGE = 50;
 const LATEST = 100;
 const AFTER_LIMIT = 500;
 
-// Only plain document, image, audio and video extensions are stored as such; anything
-// else (pages, scripts, vector images) is kept as opaque bytes, so a stored file can never
-// be served back as something a browser runs.
-const STORED_EXT = /^(jpg|jpeg|png|gif|webp|heic|bmp|mp4|webm|mov|3gp|mkv|mp3|m4a|aac|wav|opus|ogg|pdf|txt|doc|docx|xls|xlsx|ppt|pptx|odt|ods|rtf|csv|zip|rar|7z|apk)$/;
-
-function storedExt(file: UploadedFile, type: string): string {
-  const m = /\.([A-Za-z0-9]{1,10})$/.exec(file.filename);
-  const ext = m ? m[1].toLowerCase() : '';
-  if (STORED_EXT.test(ext)) return ext;
-  if (type === 'image') return 'jpg';
-  if (type === 'video' || type === 'video_note') return 'mp4';
-  if (type === 'voice' || type === 'audio') return 'm4a';
-  return 'bin';
-}
-
 const KIND_OF: Record<string, string> = { image: 'images', gif: 'images', video: 'videos', video_note: 'videos', voice: 'audio', audio: 'audio', file: 'files' };
+
+const WEB_URL = /^https?:\/\/[^\s]{1,2040}$/i;
+const UPLOAD_PATH = /^uploads\/[A-Za-z0-9_./-]{1,200}$/;
 
 /** A file message without a file must point at a stored file or a web address. */
 function checkMediaBody(type: string, body: string): void {
   if (!FILE_TYPES.has(type)) return;
-  if (/^https?:\/\/[^\s]+$/i.test(body) || /^uploads\/[A-Za-z0-9_./-]+$/.test(body)) return;
-  throw new ActionError('missing_file');
+  if (WEB_URL.test(body) || UPLOAD_PATH.test(body)) return;
+  throw new ActionError('Файл не получен');
+}
+
+/**
+ * A sticker's body: the web address or stored path of its picture, or an emoji sticker (a
+ * short text of at most 8 UTF-16 code units that is neither an address nor a path).
+ */
+function isStickerBody(body: string): boolean {
+  if (WEB_URL.test(body) || UPLOAD_PATH.test(body)) return true;
+  // eslint-disable-next-line no-control-regex
+  return body.length >= 1 && body.length <= 8 && !/^(http|\/)/i.test(body) && !/[\s\u0000-\u001F\u007F]/.test(body);
+}
+
+/** Album ids as the clients make them ("<milliseconds>_<number>"), and nothing that could be mistaken for markup. */
+const ALBUM_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+/** Types the clients post without a live copy after them: the service sends them out itself. */
+const SELF_RELAYED = new Set(['location', 'poll']);
+
+/**
+ * The body of a poll message, rebuilt from the stored poll, which must be the sender's own
+ * and belong to this chat: {"poll_id","question","options"}.
+ */
+function pollBody(db: DB, me: UserRow, ref: ChatRef, body: string): string {
+  let id: unknown;
+  try {
+    const p: unknown = JSON.parse(body);
+    id = p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>).poll_id : undefined;
+  } catch {
+    throw new ActionError('bad_field: message');
+  }
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new ActionError('bad_field: message');
+  const poll = polls.byId(db, id);
+  if (!poll || poll.conv !== ref.conv || poll.creator_id !== me.id) throw new ActionError('Опрос не найден');
+  return JSON.stringify({ poll_id: poll.id, question: poll.question, options: JSON.parse(poll.options) as unknown });
 }
 
 /** User names mentioned with "@name" in a group's text, members only, the sender left out. */
@@ -125,6 +148,12 @@ function pollFor(svc: Service, me: UserRow, id: number): PollRow {
 }
 
 const SCHEDULE_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+/** How far ahead a message may be scheduled. */
+const SCHEDULE_AHEAD_MS = 366 * 24 * 3_600_000;
+/** Seconds a voice message or a video may last, as the sender reports it. */
+const MAX_DURATION = 24 * 3600;
+const POLL_OPTIONS_MAX = 20;
+const POLL_OPTION_LENGTH = 200;
 
 export const messagesActions: ActionTable = {
   get_messages: signedIn({
@@ -173,12 +202,20 @@ export const messagesActions: ActionTable = {
         if (first) return sendReply(svc, first);
       }
       const { privacyWarning } = requireWrite(svc, me, ref, type);
-      const file = files.find((x) => x.field === 'file');
-      const thumb = files.find((x) => x.field === 'thumb');
+      const file = FILE_TYPES.has(type) ? files.find((x) => x.field === 'file') : undefined;
+      // A preview without bytes is no preview.
+      const thumb = files.find((x) => x.field === 'thumb' && x.size > 0);
+      if (file && file.size === 0) return fail('Файл пустой');
+      if (f.album_id && !ALBUM_ID.test(f.album_id)) return fail('bad_field: album_id');
       let body = cleanText(f.message, 64_000);
-      if (file && FILE_TYPES.has(type)) body = storeUpload(svc, KIND_OF[type] ?? 'files', file, me.id, storedExt(file, type));
-      else checkMediaBody(type, body);
+      if (!file) checkMediaBody(type, body);
       if (type === 'text' && body.trim() === '') return fail('empty_message');
+      if (type === 'location') {
+        body = body.trim();
+        if (!parseCoords(body)) return fail('Неверные координаты');
+      }
+      if (type === 'sticker' && !isStickerBody(body)) return fail('bad_field: message');
+      if (type === 'poll') body = pollBody(db, me, ref, body);
       if (type === 'card') {
         try {
           const p = JSON.parse(body);
@@ -187,7 +224,9 @@ export const messagesActions: ActionTable = {
           return fail('bad_field: message');
         }
       }
-      const thumbnail = thumb ? storeUpload(svc, 'thumbs', thumb, me.id, 'jpg') : '';
+      // Files are put in place only once everything else about the message holds.
+      if (file) body = storeUpload(svc, KIND_OF[type] ?? 'files', file, me.id, storedExt(file, type));
+      const thumbnail = thumb ? storeUpload(svc, 'thumbs', thumb, me.id, thumbExt(thumb)) : '';
       let replyTo = f.reply_to_id;
       if (replyTo !== null) {
         const target = messages.byId(db, replyTo);
@@ -203,11 +242,11 @@ export const messagesActions: ActionTable = {
           message: body,
           type,
           replyToId: replyTo,
-          albumId: f.album_id ? f.album_id.slice(0, 64) : null,
+          albumId: f.album_id || null,
           caption: cleanText(f.caption.trim(), 4_000),
           thumbnail,
           fileName: file ? safeFileName(file.filename) : '',
-          duration: Math.max(0, f.duration ?? 0),
+          duration: Math.min(Math.max(0, f.duration ?? 0), MAX_DURATION),
           voiceText: cleanText(f.voice_text.trim(), 10_000),
           selfDestruct,
           clientId,
@@ -218,6 +257,7 @@ export const messagesActions: ActionTable = {
         if (first) return sendReply(svc, first);
         throw e;
       }
+      if (SELF_RELAYED.has(m.type) && messages.markRelayed(db, m.id)) relayNewMessage(svc, m);
       pushOffline(svc, m, me, ref);
       const extra: Reply = {};
       if (mentions.length) extra.mentions = mentions;
@@ -491,7 +531,9 @@ export const messagesActions: ActionTable = {
       if (body.trim() === '') return fail('empty_message');
       const p = SCHEDULE_AT.exec(f.schedule_at);
       const d = p ? new Date(+p[1], +p[2] - 1, +p[3], +p[4], +p[5], +p[6]) : null;
-      if (!p || !d || d.getMonth() !== +p[2] - 1 || d.getDate() !== +p[3]) return fail('bad_field: schedule_at');
+      if (!p || !d || d.getMonth() !== +p[2] - 1 || d.getDate() !== +p[3] || d.getHours() !== +p[4] || d.getMinutes() !== +p[5] || d.getSeconds() !== +p[6]) return fail('bad_field: schedule_at');
+      // A moment already past is delivered at once; one more than a year ahead is refused.
+      if (d.getTime() - svc.now().getTime() > SCHEDULE_AHEAD_MS) return fail('Можно запланировать не больше чем на год вперёд');
       const id = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
       housekeeping(svc);
       return ok({ id });
@@ -537,18 +579,24 @@ export const messagesActions: ActionTable = {
       const ref = resolveChat(db, me, f.receiver);
       requireWrite(svc, me, ref, 'poll');
       const question = cleanText(f.question.trim(), 300);
-      let options: unknown;
+      if (!question) return fail('Введите вопрос');
+      let parsed: unknown;
       try {
-        options = JSON.parse(f.options);
+        parsed = JSON.parse(f.options);
       } catch {
         return fail('bad_field: options');
       }
-      if (!Array.isArray(options) || options.length < 2 || options.length > 20 || !options.every((o) => typeof o === 'string' && o.trim() !== '' && o.length <= 200)) return fail('bad_field: options');
+      if (!Array.isArray(parsed) || !parsed.every((o) => typeof o === 'string')) return fail('bad_field: options');
+      const options = (parsed as string[]).map((o) => cleanText(o.trim(), 10_000));
+      if (options.some((o) => o === '')) return fail('Пустой вариант ответа');
+      if (options.length < 2) return fail('Нужно хотя бы два варианта ответа');
+      if (options.length > POLL_OPTIONS_MAX) return fail(`Не больше ${POLL_OPTIONS_MAX} вариантов ответа`);
+      if (options.some((o) => Array.from(o).length > POLL_OPTION_LENGTH)) return fail(`Вариант ответа длиннее ${POLL_OPTION_LENGTH} символов`);
       const id = polls.insert(db, {
         conv: ref.conv,
         creatorId: me.id,
         question,
-        options: (options as string[]).map((o) => cleanText(o.trim(), 200)),
+        options,
         multiple: f.is_multiple,
         anonymous: f.is_anonymous,
         at: nowText(svc.now()),
@@ -637,6 +685,48 @@ export const messagesActions: ActionTable = {
     self: ['username'],
     handler({ db, me }) {
       return ok({ data: calls.logsOf(db, me.id) });
+    },
+  }),
+
+  // The packs on offer, in catalogue order; the previews as addresses, emoji as they are.
+  get_sticker_packs: open({
+    fields: {},
+    handler({ svc, db }) {
+      return ok({ data: stickers.packs(db).map((p) => ({ id: p.id, name: p.name, price: p.price, preview: mediaUrl(svc, p.preview) })) });
+    },
+  }),
+
+  get_my_sticker_packs: signedIn({
+    fields: {},
+    handler({ db, me }) {
+      return ok({ data: stickers.ownedBy(db, me.id).map(String) });
+    },
+  }),
+
+  // Asked without a session, as the picker does; a pack that does not exist has no stickers.
+  get_stickers: open({
+    fields: { pack_id: int() },
+    handler({ db, f }) {
+      return ok({ data: stickers.stickersOf(db, f.pack_id).map((image_url) => ({ image_url })) });
+    },
+  }),
+
+  // The price is the catalogue's, whatever the client shows; a pack owned already, or a free
+  // one, costs nothing again.
+  buy_sticker_pack: signedIn({
+    fields: { pack_id: int(), price: text(32) },
+    handler({ svc, db, f, me }) {
+      const pack = stickers.packById(db, f.pack_id);
+      if (!pack) return fail('Стикерпак не найден');
+      if (pack.price <= 0 || stickers.owns(db, me.id, pack.id)) return ok({ coins: users.coinsOf(db, me.id), already: true });
+      const coins = inTransaction(db, () => {
+        const left = users.charge(db, me.id, pack.price);
+        if (left === null) return null;
+        stickers.addPurchase(db, me.id, pack.id, pack.price, nowText(svc.now()));
+        return left;
+      });
+      if (coins === null) return fail('Недостаточно монет');
+      return ok({ coins, already: false });
     },
   }),
 };

@@ -38,6 +38,9 @@ function refuseUnread(req: FastifyRequest, reply: FastifyReply, r: Reply): Fasti
 
 async function post(svc: Service, req: FastifyRequest, reply: FastifyReply, endpoint: 'api' | 'ads'): Promise<FastifyReply> {
   if (!req.isMultipart()) return send(reply, await runAction(svc, endpoint, formFields(req.body), [], req.ip));
+  // A body declared larger than any request may be is refused before a byte of it is read.
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > svc.limits.requestBytes + 1024 * 1024) return refuseUnread(req, reply, fail('request_too_large', { limit_bytes: svc.limits.requestBytes }));
   const incoming = await readMultipart(svc, req, endpoint);
   if ('refused' in incoming) return refuseUnread(req, reply, incoming.refused);
   try {

@@ -1,7 +1,7 @@
 // Controls for the tests, registered only when the service runs for tests and answered
-// only on loopback: reset and seed the store, read the logs, inject and drop frames, hold
-// replies back, inject faults (the translation service's too), move the clock, and run
-// fixture SQL.
+// only on loopback: reset the store (the sticker and GIF catalogue seeded again) and seed
+// it, read the logs, inject and drop frames, hold replies back, inject faults (the
+// translation service's too), move the clock, and run fixture SQL.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,7 +11,8 @@ import { wipe } from '../store/db';
 import * as pushes from '../store/pushes';
 import * as users from '../store/users';
 import { seedUsers } from '../test_controls';
-import { forgetRelayedReactions } from '../messaging';
+import { forgetRelayedReactions, housekeeping } from '../messaging';
+import { seedCatalogue } from '../catalogue';
 import { setTranslateOverride } from './translate';
 
 function loopback(req: FastifyRequest): boolean {
@@ -62,6 +63,7 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
   app.post('/__test/reset', async () => {
     svc.hub.reset();
     wipe(svc.db);
+    seedCatalogue(svc.db);
     recorder.clear();
     svc.faults.clear();
     svc.throttle.clear();
@@ -110,8 +112,11 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
     else setTranslateOverride(svc, { status: b.status ?? 200, body: b.body ?? null, contentType: b.content_type ?? 'application/json; charset=utf-8', ms: b.ms ?? 0, times: b.times ?? null });
     return { ok: true };
   });
+  // Moving the clock also runs what has come due by the new time (scheduled messages go out,
+  // self-destructed ones go), as the next housekeeping tick would.
   app.post('/__test/clock', { schema: { body: Type.Object({ offsetMs: Type.Optional(Type.Number()) }) } }, async (req) => {
     svc.setClockOffset(req.body.offsetMs ?? 0);
+    housekeeping(svc);
     return { ok: true };
   });
   // Reads and writes for fixtures the actions do not offer.

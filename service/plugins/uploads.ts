@@ -1,5 +1,6 @@
 // Stored files as clients fetch them: audio and video from /uploads/ with HTTP ranges,
-// pictures and documents through view_image by the last segment of their stored name.
+// pictures and documents through view_image by the last segment of their stored name, and
+// the pictures of the sticker and GIF catalogue, which live in memory, under the same paths.
 // Only pictures, audio and video are shown inline; everything else downloads, and no
 // stored file is ever sniffed into something else or run as a page.
 import { createReadStream, statSync } from 'node:fs';
@@ -10,6 +11,7 @@ import type { Service } from '../context';
 import { fail } from '../errors';
 import * as uploads from '../store/uploads';
 import { IMAGE_EXT, MEDIA_EXT } from '../media';
+import { CATALOGUE_DIR, catalogueImage, type CatalogueImage } from '../catalogue';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -52,8 +54,10 @@ const TYPES: Record<string, string> = {
 /** What a stored file may do when opened on its own: nothing. */
 const FILE_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export function typeOf(name: string): string {
-  const ext = /\.([a-z0-9]{1,10})$/i.exec(name)?.[1].toLowerCase() ?? '';
+/** The Content-Type of a stored file by its path: by extension, and a WebM file under "audio/" as sound. */
+export function typeOf(path: string): string {
+  const ext = /\.([a-z0-9]{1,10})$/i.exec(path)?.[1].toLowerCase() ?? '';
+  if (ext === 'webm' && /(^|\/)audio\/[^/]+$/.test(path)) return 'audio/webm';
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
@@ -81,6 +85,8 @@ export function sendStoredImage(svc: Service, file: string, reply: FastifyReply)
   }
   const notFound = () => reply.code(404).header('content-type', 'application/json; charset=utf-8').send(fail('not_found'));
   if (!/^[A-Za-z0-9_.-]{1,200}$/.test(name) || name.startsWith('.')) return notFound();
+  const drawn = catalogueImage(name);
+  if (drawn) return sendCatalogueImage(reply, name, drawn);
   const row = uploads.byName(svc.db, name);
   if (!row) return notFound();
   const root = resolve(svc.uploadsDir);
@@ -93,11 +99,39 @@ export function sendStoredImage(svc: Service, file: string, reply: FastifyReply)
     return notFound();
   }
   return reply
-    .headers({ ...fileHeaders(name), 'content-type': typeOf(name), 'content-length': String(size), 'cache-control': 'private, max-age=86400' })
+    .headers({ ...fileHeaders(name), 'content-type': typeOf(row.path), 'content-length': String(size), 'cache-control': 'private, max-age=86400' })
     .send(createReadStream(path));
 }
 
+/** A picture of the service's own sticker and GIF catalogue; the same for everyone, so it may be cached anywhere. */
+function sendCatalogueImage(reply: FastifyReply, name: string, img: CatalogueImage): FastifyReply {
+  return reply.headers({ ...fileHeaders(name), 'content-type': img.type, 'content-length': String(img.bytes.length), 'cache-control': 'public, max-age=604800' }).send(img.bytes);
+}
+
+/** The path under the uploads folder a request for /uploads/… names, or null. */
+function uploadsPath(url: string): string | null {
+  try {
+    return decodeURIComponent(url.split('?')[0]).replace(/^\/uploads\//, '');
+  } catch {
+    return null;
+  }
+}
+
 export async function uploadsPlugin(app: FastifyInstance, opts: { svc: Service }): Promise<void> {
+  app.get(`/uploads/${CATALOGUE_DIR}/:name`, (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const img = catalogueImage(name);
+    if (!img) return reply.code(404).header('content-type', 'application/json; charset=utf-8').send(fail('not_found'));
+    return sendCatalogueImage(reply, name, img);
+  });
+  // Files go out with the type this service gives their extension (a voice message in WebM
+  // is sound, not a video), full and in ranges alike.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode !== 200 && reply.statusCode !== 206) return payload;
+    const path = uploadsPath(req.url);
+    if (path && !path.startsWith(`${CATALOGUE_DIR}/`)) reply.header('content-type', typeOf(path));
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root: opts.svc.uploadsDir,
     prefix: '/uploads/',

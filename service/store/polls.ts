@@ -4,13 +4,14 @@ import { sql, type DB } from './db';
 export interface PollRow {
   id: number;
   conv: string;
+  creator_id: number;
   question: string;
   options: string;
   is_anonymous: number;
 }
 
 export function byId(db: DB, id: number): PollRow | undefined {
-  return sql(db, 'SELECT id, conv, question, options, is_anonymous FROM polls WHERE id = ?').get(id) as PollRow | undefined;
+  return sql(db, 'SELECT id, conv, creator_id, question, options, is_anonymous FROM polls WHERE id = ?').get(id) as PollRow | undefined;
 }
 
 export interface NewPoll {

@@ -308,4 +308,37 @@ export const migrations: string[] = [
   CREATE INDEX messages_receiver ON messages(receiver_id, conv);
   CREATE INDEX gift_reactions_message ON gift_reactions(message_id, sender_id);
   `,
+  // The sticker packs and GIFs the service offers (seeded from its own catalogue), and the
+  // packs each user bought.
+  `
+  CREATE TABLE sticker_packs (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    price INTEGER NOT NULL DEFAULT 0,
+    preview TEXT NOT NULL DEFAULT '',
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE stickers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pack_id INTEGER NOT NULL REFERENCES sticker_packs(id) ON DELETE CASCADE,
+    image_url TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX stickers_pack ON stickers(pack_id, position);
+  CREATE TABLE sticker_purchases (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pack_id INTEGER NOT NULL REFERENCES sticker_packs(id) ON DELETE CASCADE,
+    price INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, pack_id)
+  );
+  CREATE TABLE gifs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mood TEXT NOT NULL DEFAULT '',
+    tags TEXT NOT NULL,
+    preview TEXT NOT NULL,
+    url TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
