@@ -3,7 +3,7 @@ import { snackBars } from '../platform/ui/dialogs';
 import { CryptoService } from '../core/crypto_service';
 import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED, until } from './chat_test_util';
-import { retypeByExtension } from './chat_sending';
+import { refusalText, retypeByExtension } from './chat_sending';
 import { newTempId } from './message_ids';
 import { POLL_MS, type ChatScreenState } from './chat_screen_state';
 import { outboxEntries, readOutbox } from '../core/local_store';
@@ -284,4 +284,13 @@ describe('re-typing a file by its extension', () => {
     expect(retypeByExtension('file', name)).toBe(want);
     expect(retypeByExtension('voice', name)).toBe('voice');
   });
+});
+
+describe('what a refused send says', () => {
+  it.each([
+    [{ status: 'error', message: 'file_too_large', limit_bytes: 512 * 1024 * 1024 }, 'Файл слишком большой (больше 512 МБ)'],
+    [{ status: 'error', message: 'request_too_large', limit_bytes: 600 * 1024 * 1024 }, 'Файлы слишком большие (больше 600 МБ)'],
+    [{ status: 'error', message: 'Файл пустой' }, 'Файл пустой'],
+    [{ status: 'error' }, 'Не удалось отправить'],
+  ])('%j → %s', (reply, text) => expect(refusalText(reply)).toBe(text));
 });
