@@ -130,7 +130,7 @@ test('with the service stopped a message is marked failed, survives a reload and
       a.evaluate(
         () =>
           new Promise<string[]>((resolve) => {
-            const req = indexedDB.open('corvella', 1);
+            const req = indexedDB.open('corvella');
             req.onsuccess = () => {
               const keys = req.result.transaction('outbox', 'readonly').objectStore('outbox').getAllKeys();
               keys.onsuccess = () => resolve(keys.result.map(String));

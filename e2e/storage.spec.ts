@@ -68,7 +68,7 @@ async function limitStorage(ctx: BrowserContext, quota: number): Promise<void> {
 async function fillCaches(page: Page, owner: string): Promise<{ chats: number; full: boolean }> {
   return page.evaluate(async (me) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('corvella', 1);
+      const req = indexedDB.open('corvella');
       req.onupgradeneeded = () => {
         for (const s of ['caches', 'outbox']) req.result.createObjectStore(s, { keyPath: 'key' }).createIndex('used', 'used');
       };
@@ -101,7 +101,7 @@ async function outboxKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
       new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('corvella', 1);
+        const req = indexedDB.open('corvella');
         req.onsuccess = () => {
           const tx = req.result.transaction('outbox', 'readonly');
           const keys = tx.objectStore('outbox').getAllKeys();

@@ -5,7 +5,7 @@ import { getPrefs, installPrefs, memoryBackend, type PrefsBackend } from '../pla
 import { installHttp } from '../platform/http';
 import { snackBars } from '../platform/ui/dialogs';
 import type { MessageRecord } from '../core/api_types';
-import { ChatComposer, FINISH_EDIT_FIRST, tagsOf, type ComposerHost, type MentionCandidate } from './chat_composer';
+import { ChatComposer, tagsOf, type ComposerHost, type MentionCandidate } from './chat_composer';
 import { QUICK_REPLIES_INIT_KEY, QUICK_REPLIES_KEY, QuickReplies, SEED_REPLIES } from './chat_quick_replies';
 import { forgetStickerCatalogue } from './sticker_suggestions';
 import { ChatTexts } from './chat_texts';
@@ -286,13 +286,16 @@ describe('what the emoji panel picks', () => {
     expect(composer.text).toBe('a🙂b');
   });
 
-  it('while a message is being edited, sends nothing and says why, keeping the edit', () => {
+  it('while a message is being edited, a sticker and a quick reply go out as their own messages and the edit stays', () => {
     const { composer, sent } = composerAlone();
     composer.startEdit(record({ id: 9, sender: 'me', message: 'старый текст' }));
     composer.pickFromPanel('https://s/st.png', 'sticker');
     composer.sendQuickReply('Да');
-    expect(sent).toEqual([]);
-    expect([composer.editingId, composer.text, snackBars.current?.content]).toEqual([9, 'старый текст', FINISH_EDIT_FIRST]);
+    expect(sent).toEqual([
+      { type: 'sticker', stickerUrl: 'https://s/st.png' },
+      { type: 'text', textOverride: 'Да' },
+    ]);
+    expect([composer.editingId, composer.text]).toEqual([9, 'старый текст']);
   });
 });
 

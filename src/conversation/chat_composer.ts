@@ -5,7 +5,6 @@
 // quick reply, a sticker, a GIF) ever replaces what the user is typing.
 import { ValueNotifier } from '../platform/notifier';
 import { getPrefs } from '../platform/preferences';
-import { showSnackBar } from '../platform/ui/dialogs';
 import { FocusNode, TextEditingController } from '../platform/ui/controllers';
 import { readInt, readRecords, readText } from '../core/readers';
 import type { MessageRecord } from '../core/api_types';
@@ -41,7 +40,6 @@ export type ComposerHost = ChatContext & {
 export const MAX_SUGGESTIONS = 6;
 
 /** Said when a quick reply, a sticker or a GIF is chosen while a message is being edited. */
-export const FINISH_EDIT_FIRST = 'Сначала завершите редактирование';
 
 /** The index where the text's last word begins: after its last white-space character, else 0. */
 export function lastWordStart(text: string): number {
@@ -263,7 +261,6 @@ export class ChatComposer implements QuickReplyTarget {
   /** A quick reply tapped in the sheet: sent at once; what the user is typing stays. */
   sendQuickReply(text: string): void {
     if (text.trim() === '') return;
-    if (this.blockedByEdit()) return;
     void this.chat.sending.send({ type: 'text', textOverride: text });
   }
 
@@ -294,15 +291,8 @@ export class ChatComposer implements QuickReplyTarget {
   }
 
   private sendPicked(url: string, type: 'gif' | 'sticker'): void {
-    if (url === '' || this.blockedByEdit()) return;
+    if (url === '') return;
     void this.chat.sending.send({ type, stickerUrl: url });
-  }
-
-  /** While a message is being edited, a send would replace its text: the user finishes the edit first. */
-  private blockedByEdit(): boolean {
-    if (this.editingId === null) return false;
-    showSnackBar(FINISH_EDIT_FIRST);
-    return true;
   }
 
   /** Tells the peer what the user is doing ("emoji", "photo", …). */

@@ -11,7 +11,7 @@ import { chatApi, chatWs, type Reply } from './chat_api';
 import { noteTempId, nowIso, tempIdCreatedMs } from './message_ids';
 import { compressVideo, makeThumbnail } from './chat_media_prep';
 import { isRefusal, listOutboxEntries, outboxKey, outboxPrefix, readOutboxEntry, removeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
-import { fileAt, fileExists } from './local_files';
+import { loadFile, releaseFile } from './local_files';
 import type { ChatHistory } from './chat_history';
 import type { ChatContext } from './chat_context';
 
@@ -26,7 +26,6 @@ export interface DeliveryMedia {
 /** Types whose body is their text, so they can be resent without a file. */
 const TEXT_BODIES = new Set(['text', 'sticker', 'gif', 'poll']);
 
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export type OutboxHost = ChatContext & { readonly history: ChatHistory };
 
@@ -123,6 +122,7 @@ export class ChatOutbox {
     beforeLive?.(reply);
     chatWs.sendMessage(await this.liveCopy(rec, entry, reply));
     await removeOutboxEntry(key).catch(() => {});
+    if (entry.path !== '') void releaseFile(entry.path).catch(() => {});
     return { ok: true, reply, id, url };
   }
 
@@ -228,23 +228,17 @@ export class ChatOutbox {
       if (chat.mounted) chat.setState(() => chat.history.remove(rec));
       return;
     }
-    if (entry.path !== '' && !fileExists(entry.path)) {
-      // The file is gone (an earlier run's pick): never uploaded; shown failed so it can be removed.
-      this.markFailed(rec, true);
-      return;
+    let file: PickedFile | null = null;
+    if (entry.path !== '') {
+      // The file kept on the device, also one picked in an earlier run.
+      file = await loadFile(entry.path).catch(() => null);
+      if (!file) {
+        // Its bytes are gone: never uploaded; shown failed so it can be removed.
+        this.markFailed(rec, true);
+        return;
+      }
     }
     try {
-      let file: PickedFile | null = null;
-      if (entry.path !== '') {
-        for (let i = 0; i < 5 && !file; i++) {
-          file = fileAt(entry.path);
-          if (!file) await wait(400);
-        }
-        if (!file) {
-          this.markFailed(rec);
-          return;
-        }
-      }
       let thumb: PickedFile | null = null;
       if (file && (entry.type === 'video' || entry.type === 'video_note')) {
         const first = await makeThumbnail(file);
@@ -289,6 +283,8 @@ export class ChatOutbox {
   /** Drops a failed send: its outbox entry and its row. */
   async discardFailed(rec: MessageRecord): Promise<void> {
     await removeOutboxEntry(outboxKey(this.chat.chatKey, rec.id)).catch(() => {});
+    const path = rec.local?.filePath ?? '';
+    if (path !== '') void releaseFile(path).catch(() => {});
     if (this.chat.mounted) this.chat.setState(() => this.chat.history.remove(rec));
   }
 }

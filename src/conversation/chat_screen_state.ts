@@ -151,6 +151,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
     this.history.dispose();
     this.peer.dispose();
     this.recording.dispose();
+    this.media.dispose();
     for (const t of this.pendingTimers) clearTimeout(t);
     this.pendingTimers.clear();
     void getPrefs()

@@ -8,6 +8,7 @@ import { newTempId } from './message_ids';
 import { POLL_MS, type ChatScreenState } from './chat_screen_state';
 import { outboxEntries, readOutbox } from '../core/local_store';
 import { fileFromBlob } from '../platform/files';
+import { sharedInbox } from '../core/open_chats';
 
 let svc: FakeMessageService;
 let socket: FakeSocket;
@@ -293,4 +294,29 @@ describe('what a refused send says', () => {
     [{ status: 'error', message: 'Файл пустой' }, 'Файл пустой'],
     [{ status: 'error' }, 'Не удалось отправить'],
   ])('%j → %s', (reply, text) => expect(refusalText(reply)).toBe(text));
+});
+
+describe('shared items', () => {
+  it('sends what was shared to this chat once, repeats dropped, and leaves what the user typed', async () => {
+    const s = await openConversation({ username: 'bob' });
+    await type(s, 'мой черновик');
+    const doc = fileFromBlob(new Blob(['pdf']), 'doc.pdf');
+    sharedInbox.push(
+      { type: 'text', chat: 'bob', text: 'ссылка' },
+      { type: 'text', chat: 'bob', text: 'ссылка' },
+      { type: 'file', chat: 'bob', file: doc },
+      { type: 'file', chat: 'bob', file: doc },
+      { type: 'text', chat: 'carol', text: 'не сюда' },
+    );
+    await s.sending.drainSharedInbox();
+    await flush();
+    expect(svc.requests('send_message').map((r) => [r.fields.type, r.fields.message ?? ''])).toEqual([
+      ['file', ''],
+      ['text', 'ссылка'],
+    ]);
+    expect(sharedInbox.map((it) => it.text)).toEqual(['не сюда']);
+    expect(s.composer.field.text).toBe('мой черновик');
+    sharedInbox.splice(0);
+    closeConversation(s);
+  });
 });

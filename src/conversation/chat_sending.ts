@@ -182,6 +182,8 @@ export class ChatSending {
     } catch (e) {
       // Kept in memory and written as soon as there is room; until then a restart would lose it.
       if (e instanceof StorageFullError) showSnackBar('Мало места на устройстве: сообщение ещё не сохранено', { backgroundColor: RED, durationMs: 4000 });
+      // It is in the pipeline all the same: whoever handed it over must not hand it over again.
+      args.onQueued?.();
     }
 
     try {
@@ -266,8 +268,21 @@ export class ChatSending {
       return (t === '' || t === chat.chatKey) && !draining.has(it);
     });
     if (mine.length === 0) return;
-    const files = mine.filter((it) => it.type !== 'text');
-    const texts = mine.filter((it) => it.type === 'text');
+    // An item shared twice goes once: texts are the same by their text, files by their path.
+    const seen = new Set<string>();
+    const once: SharedItem[] = [];
+    for (const it of mine) {
+      const id = it.type === 'text' ? 'text:' + readText(it.text) : 'file:' + (it.file?.path ?? '');
+      if (seen.has(id)) {
+        const i = sharedInbox.indexOf(it);
+        if (i >= 0) sharedInbox.splice(i, 1);
+        continue;
+      }
+      seen.add(id);
+      once.push(it);
+    }
+    const files = once.filter((it) => it.type !== 'text');
+    const texts = once.filter((it) => it.type === 'text');
     for (const it of [...files, ...texts]) {
       if (!chat.mounted) return;
       draining.add(it);

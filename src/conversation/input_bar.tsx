@@ -1,14 +1,13 @@
-// The lower half of the conversation: the reply or edit bar, the emoji panel, the
-// suggestion panel, the tray of picked photos, the input row with its buttons, and the
-// selection action bar that replaces them while messages are selected. Every control is
+// The lower half of the conversation: the reply or edit bar, the tray of picked photos,
+// the input row with its buttons, and the selection action bar that replaces them while messages are selected. Every control is
 // named in the app's language for assistive technology.
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../platform/notifier';
 import { tr } from '../core/app_l10n';
-import { cssArgb } from '../views/colors';
-import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { Icon, type IconName } from '../views/icons';
-import { usePress } from './press';
+import { TrianglePainter } from './painters';
+import { PainterCanvas, RecordingOverlay } from './recording_overlay';
+import type { PopupChoice } from './chat_recording';
 import type { ChatComposer } from './chat_composer';
 import type { ChatMedia } from './chat_media';
 import type { ChatSelection } from './chat_selection';
@@ -66,71 +65,6 @@ export function ReplyBar({ chat }: { chat: ChatScreenState }) {
       >
         <Icon name="closeCircle" size={20} color="#8B949E" />
       </button>
-    </div>
-  );
-}
-
-const EMOJI = ['😀', '😂', '😍', '🥰', '😎', '🤔', '😢', '😡', '👍', '👎', '🙏', '👏', '🔥', '❤️', '🎉', '🎂', '😮', '😴', '🤝', '💪', '✨', '⭐', '🌹', '☕'];
-
-export function EmojiPanel({ composer }: { composer: ChatComposer }) {
-  const drag = useRef<{ y: number; h: number } | null>(null);
-  if (!composer.emojiPanelOpen) return null;
-  const onMove = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
-    const dy = e.clientY - d.y;
-    const max = 0.7 * window.innerHeight;
-    composer.setEmojiPanelHeight(Math.min(max, Math.max(200, d.h - dy)));
-  };
-  return (
-    <div
-      className={styles.emojiPanel}
-      style={{ height: composer.emojiPanelHeight }}
-      data-testid="emoji-panel"
-      onPointerDown={(e) => {
-        drag.current = { y: e.clientY, h: composer.emojiPanelHeight };
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-      }}
-      onPointerMove={onMove}
-      onPointerUp={() => (drag.current = null)}
-    >
-      <div className={styles.handle} />
-      <div className={styles.emojiGrid}>
-        {EMOJI.map((e) => (
-          <button key={e} type="button" className={styles.emoji} onPointerDown={(ev) => ev.stopPropagation()} onClick={() => composer.insertAtCaret(e)}>
-            {e}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-export function SuggestionPanel({ composer }: { composer: ChatComposer }) {
-  if (!composer.suggestionKind || (composer.mentionSuggestions.length === 0 && composer.tagSuggestions.length === 0)) return null;
-  if (composer.suggestionKind === 'user') {
-    return (
-      <div className={styles.suggestions}>
-        {composer.mentionSuggestions.slice(0, 6).map((u, i) => (
-          <button key={i} type="button" className={styles.suggestion} onClick={() => composer.applySuggestion('@' + u.username)}>
-            <span className={styles.sugAvatar} style={{ background: cssArgb(avatarColor(u.username || 'x')) }}>
-              {avatarLetter(u.username)}
-            </span>
-            <span className={styles.sugName}>{u.name || u.username}</span>
-            <span className={styles.sugUser}>@{u.username}</span>
-          </button>
-        ))}
-      </div>
-    );
-  }
-  return (
-    <div className={styles.suggestions}>
-      {composer.tagSuggestions.slice(0, 6).map((t, i) => (
-        <button key={i} type="button" className={styles.suggestion} onClick={() => composer.applySuggestion('#' + t)}>
-          <Icon name="tag" size={16} color="#2979FF" />
-          <span className={styles.sugTag}>#{t}</span>
-        </button>
-      ))}
     </div>
   );
 }
@@ -222,34 +156,161 @@ function ComposerField({ composer }: { composer: ChatComposer }) {
   );
 }
 
+/** A long press starts after this long without moving away. */
+const HOLD_MS = 500;
+const HOLD_SLOP_PX = 10;
+
+export interface HoldHandlers {
+  /** A tap (also Enter or Space on the focused button). */
+  onTap?: (() => void) | null;
+  /** The finger stayed down long enough; null: the button has no hold. */
+  onHoldStart?: (() => void) | null;
+  /** The finger moved while holding: offset from where it went down, and its position relative to the element's top-left corner. */
+  onHoldMove?: ((dx: number, x: number, y: number) => void) | null;
+  /** The finger lifted (or the system took the pointer away) after a hold started. */
+  onHoldEnd?: (() => void) | null;
+}
+
+/**
+ * Press and hold with a pointer, followed until it lifts: the element captures the pointer,
+ * so the finger may wander over the recording overlay and still ends the hold here. The
+ * context-menu gesture does nothing: a hold is only a pointer held down.
+ */
+export function useHold(h: HoldHandlers) {
+  const handlers = useRef(h);
+  handlers.current = h;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const holding = useRef(false);
+  const swallowClick = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  // A button taken away mid-hold (the microphone hidden by a ban arriving) still ends its hold.
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      if (!holding.current) return;
+      holding.current = false;
+      handlers.current.onHoldEnd?.();
+    },
+    [],
+  );
+  const end = () => {
+    clear();
+    origin.current = null;
+    if (!holding.current) return;
+    holding.current = false;
+    swallowClick.current = true;
+    handlers.current.onHoldEnd?.();
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+      swallowClick.current = false;
+      // Only the primary button (a touch, a pen, the left mouse button) holds.
+      if (e.button > 0 || !handlers.current.onHoldStart) return;
+      origin.current = { x: e.clientX, y: e.clientY };
+      const el = e.currentTarget;
+      try {
+        if (typeof el.setPointerCapture === 'function') el.setPointerCapture(e.pointerId);
+      } catch {}
+      clear();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        holding.current = true;
+        handlers.current.onHoldStart?.();
+      }, HOLD_MS);
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
+      const o = origin.current;
+      if (!o) return;
+      if (holding.current) {
+        const r = e.currentTarget.getBoundingClientRect();
+        handlers.current.onHoldMove?.(e.clientX - o.x, e.clientX - r.left, e.clientY - r.top);
+      } else if (Math.hypot(e.clientX - o.x, e.clientY - o.y) > HOLD_SLOP_PX) {
+        clear();
+        origin.current = null;
+      }
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (swallowClick.current) {
+        swallowClick.current = false;
+        return;
+      }
+      handlers.current.onTap?.();
+    },
+  };
+}
+
+/** The pop-up over the video-note button while it is held: front or back camera. */
+function CameraPopup({ choice }: { choice: PopupChoice }) {
+  const option = (which: 1 | 2, label: string, idle: string) => {
+    const on = choice === which;
+    return (
+      <div className={styles.popupOption} data-testid={which === 1 ? 'popup-front' : 'popup-back'} data-chosen={on ? '1' : '0'}>
+        <span className={styles.popupTile} style={{ background: on ? '#2979FF' : idle, borderColor: on ? '#fff' : 'rgba(255,255,255,0.2)' }}>
+          <Icon name="camera" size={22} color="#fff" />
+        </span>
+        <span className={styles.popupLabel} style={{ color: on ? '#fff' : 'rgba(255,255,255,0.6)' }}>
+          {label}
+        </span>
+      </div>
+    );
+  };
+  return (
+    <div className={styles.popup} data-testid="camera-popup" role="presentation">
+      <div className={styles.popupCard}>
+        {option(1, 'Фронт', '#000000')}
+        {option(2, 'Задняя', '#B71C1C')}
+      </div>
+      <PainterCanvas painter={TRIANGLE} size={8} className={styles.popupTail} />
+    </div>
+  );
+}
+
+const TRIANGLE = new TrianglePainter();
+
 function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
   const recording = chat.recording;
   const composer = chat.composer;
   const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
   const color = plain ? '#8B949E' : '#2979FF';
-  const press = usePress({
+  const hold = useHold({
     onTap: () => (hasText ? chat.polls.showSelfDestructPicker() : recording.toggleRoundVideo()),
-    onLongPress: hasText ? null : () => recording.startVideoNote(),
+    onHoldStart: hasText ? null : () => recording.showCameraPopup(),
+    onHoldMove: hasText ? null : (dx, x, y) => recording.moveCameraPopup(x, y),
+    onHoldEnd: hasText ? null : () => recording.endCameraPopup(),
   });
   const label = hasText ? tr('Таймер самоуничтожения') : recording.roundVideo ? tr('Видеосообщение: круглое') : tr('Видеосообщение: квадратное');
   return (
-    <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" aria-label={label} title={label} {...press}>
-      <Icon name={hasText ? 'timer' : 'videoOutline'} size={19} color={color} />
-      {!hasText && (recording.roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
-    </button>
+    <div className={styles.noteWrap}>
+      {recording.cameraPopupShown && !hasText && <CameraPopup choice={recording.cameraPopupChoice} />}
+      <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" aria-label={label} title={label} {...hold}>
+        <Icon name={hasText ? 'timer' : 'videoOutline'} size={19} color={color} />
+        {!hasText && (recording.roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
+      </button>
+    </div>
   );
 }
 
 function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
   const composer = chat.composer;
-  const press = usePress({
+  const recording = chat.recording;
+  const hold = useHold({
     onTap: hasText ? () => void chat.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
-    onLongPress: hasText ? () => chat.polls.showSchedulePicker() : () => chat.recording.startRecording(),
+    onHoldStart: hasText ? () => chat.polls.showSchedulePicker() : () => recording.beginVoicePress(),
+    onHoldMove: (dx) => recording.dragVoicePress(dx),
+    onHoldEnd: hasText ? null : () => recording.endVoicePress(),
   });
   if (!hasText && chat.peer.banVoice) return null;
   const label = hasText ? tr('Отправить') : tr('Голосовое сообщение');
   return (
-    <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={label} title={label} {...press}>
+    <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={label} title={label} {...hold}>
       <Icon name={hasText ? 'send' : 'mic'} size={24} color="#fff" />
     </button>
   );
@@ -270,6 +331,7 @@ export function InputRow({ chat }: { chat: ChatScreenState }) {
       </div>
       <VideoNoteButton chat={chat} hasText={hasText} />
       <SendButton chat={chat} hasText={hasText} />
+      <RecordingOverlay recording={chat.recording} />
     </div>
   );
 }

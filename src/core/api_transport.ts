@@ -106,7 +106,7 @@ export async function postMultipart(fields: Fields, parts: FilePart[], timeoutMs
         blob = new Blob([(await p.file.readAsBytes()) as BlobPart]);
       }
     } else blob = new Blob([(p.bytes ?? new Uint8Array()) as BlobPart]);
-    form.append(escapePartName(p.field), new Blob([blob], { type: 'application/octet-stream' }), escapePartName(p.filename));
+    form.append(escapePartName(p.field), new Blob([blob], { type: p.file?.mimeType || 'application/octet-stream' }), escapePartName(p.filename));
   }
   return withDeadline(http().send({ method: 'POST', url: actionUrl(), body: form, onUploadProgress: onProgress }), timeoutMs);
 }

@@ -1,7 +1,9 @@
 // The device database for bulky and growing data (message pages, the chat list, contacts,
-// the outbox): IndexedDB in the browser, SQLite on the phone. Small settings stay in the
-// preference store. Values are stored as they are (structured data in IndexedDB, one JSON
-// column in SQLite), never as text inside text.
+// the outbox, and the files the outbox still has to upload): IndexedDB in the browser,
+// SQLite on the phone. Small settings stay in the preference store. Values are stored as
+// they are (structured data in IndexedDB, one JSON column in SQLite), never as text inside
+// text. Files are kept as Blobs in IndexedDB and in slices on SQLite, so no file is ever
+// held whole in one string or array on its way in or out.
 import { openDB, type IDBPDatabase } from 'idb';
 import { isNative } from './runtime';
 
@@ -26,6 +28,24 @@ export interface StoredEntry<T = unknown> {
   used: number;
 }
 
+/** What the files store knows of a file besides its bytes. */
+export interface StoredFileInfo {
+  /** The file's stable path: its key. */
+  path: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  /** The account it was kept for ("" when unknown). */
+  owner: string;
+  /** When it was stored (ms since the epoch). */
+  stored: number;
+}
+
+export interface StoredFile {
+  info: StoredFileInfo;
+  blob: Blob;
+}
+
 export interface LocalDatabase {
   get<T = unknown>(store: StoreName, key: string): Promise<T | undefined>;
   /** Rejects with `StorageFullError` when the device has no room for it. */
@@ -35,9 +55,19 @@ export interface LocalDatabase {
   delete(store: StoreName, key: string): Promise<void>;
   /** Entries whose key starts with `prefix`, least recently used first. */
   entries<T = unknown>(store: StoreName, prefix?: string): Promise<StoredEntry<T>[]>;
-  /** Removes every entry of the store, or of all stores. */
+  /** Removes every entry of the store, or of all stores (the files store included). */
   clear(store?: StoreName): Promise<void>;
+  /** Keeps a file's bytes under `info.path`, replacing a file there; rejects with `StorageFullError` when there is no room. */
+  putFile(info: StoredFileInfo, blob: Blob): Promise<void>;
+  /** The file kept under the path, or undefined (also for one whose write never completed). */
+  getFile(path: string): Promise<StoredFile | undefined>;
+  deleteFile(path: string): Promise<void>;
+  /** Every kept file, without its bytes. */
+  fileList(): Promise<StoredFileInfo[]>;
 }
+
+/** The files store: not one of the key-value stores, never evicted to make room for caches. */
+export const FILES_STORE = 'files';
 
 function isQuotaError(e: unknown): boolean {
   if (e instanceof StorageFullError) return true;
@@ -49,6 +79,12 @@ function isQuotaError(e: unknown): boolean {
 // ---- the browser: IndexedDB ----
 
 const IDB_NAME = 'corvella';
+/** 1: caches and outbox; 2: the files store. */
+const IDB_VERSION = 2;
+
+interface IdbFileRecord extends StoredFileInfo {
+  blob: Blob;
+}
 
 export class IndexedDbDatabase implements LocalDatabase {
   private db: Promise<IDBPDatabase> | null = null;
@@ -56,16 +92,31 @@ export class IndexedDbDatabase implements LocalDatabase {
   constructor(private readonly name = IDB_NAME) {}
 
   private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(this.name, 1, {
-      upgrade(db) {
-        for (const s of STORE_NAMES) {
-          const os = db.createObjectStore(s, { keyPath: 'key' });
-          os.createIndex('used', 'used');
+    if (this.db) return this.db;
+    const opening = openDB(this.name, IDB_VERSION, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          for (const s of STORE_NAMES) {
+            const os = db.createObjectStore(s, { keyPath: 'key' });
+            os.createIndex('used', 'used');
+          }
         }
+        if (oldVersion < 2) db.createObjectStore(FILES_STORE, { keyPath: 'path' });
+      },
+      // A newer version opened in another tab: let it upgrade, and open again on the next call.
+      blocking: () => {
+        if (this.db === opening) this.db = null;
+        void opening.then((d) => d.close()).catch(() => {});
+      },
+      terminated: () => {
+        if (this.db === opening) this.db = null;
       },
     });
-    this.db.catch(() => (this.db = null));
-    return this.db;
+    this.db = opening;
+    opening.catch(() => {
+      if (this.db === opening) this.db = null;
+    });
+    return opening;
   }
 
   async get<T>(store: StoreName, key: string): Promise<T | undefined> {
@@ -104,7 +155,43 @@ export class IndexedDbDatabase implements LocalDatabase {
 
   async clear(store?: StoreName): Promise<void> {
     const db = await this.open();
-    for (const s of store ? [store] : STORE_NAMES) await db.clear(s);
+    for (const s of store ? [store] : [...STORE_NAMES, FILES_STORE]) await db.clear(s);
+  }
+
+  async putFile(info: StoredFileInfo, blob: Blob): Promise<void> {
+    try {
+      const db = await this.open();
+      const tx = db.transaction(FILES_STORE, 'readwrite');
+      await Promise.all([tx.store.put({ ...info, size: blob.size, blob } satisfies IdbFileRecord), tx.done]);
+    } catch (e) {
+      if (isQuotaError(e)) throw new StorageFullError(e);
+      throw e;
+    }
+  }
+
+  async getFile(path: string): Promise<StoredFile | undefined> {
+    const r = (await (await this.open()).get(FILES_STORE, path)) as IdbFileRecord | undefined;
+    if (!r || typeof r.blob?.slice !== 'function') return undefined;
+    const { blob, ...info } = r;
+    return { info, blob };
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await (await this.open()).delete(FILES_STORE, path);
+  }
+
+  async fileList(): Promise<StoredFileInfo[]> {
+    const db = await this.open();
+    const out: StoredFileInfo[] = [];
+    // A cursor, so the list never gathers the Blobs themselves.
+    let cursor = await db.transaction(FILES_STORE).store.openCursor();
+    while (cursor) {
+      const { blob, ...info } = cursor.value as IdbFileRecord;
+      void blob;
+      out.push(info);
+      cursor = await cursor.continue();
+    }
+    return out;
   }
 }
 
@@ -123,6 +210,37 @@ interface KvRow {
   used: number;
 }
 
+interface FileRow {
+  path: string;
+  name: string;
+  mime: string;
+  size: number;
+  owner: string;
+  stored: number;
+  /** How many slices the file has; -1 while it is being written. */
+  chunks: number;
+}
+
+/** Bytes of one stored slice of a file (a multiple of 3, so each slice is whole Base64). */
+export const FILE_CHUNK_BYTES = 196_608;
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const FILE_SCHEMA =
+  'CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, size INTEGER NOT NULL, owner TEXT NOT NULL, stored INTEGER NOT NULL, chunks INTEGER NOT NULL); ' +
+  'CREATE TABLE IF NOT EXISTS file_chunks (path TEXT NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (path, seq));';
+
 export class SqliteDatabase implements LocalDatabase {
   private ready: Promise<SqlConnection> | null = null;
 
@@ -132,6 +250,7 @@ export class SqliteDatabase implements LocalDatabase {
     this.ready ??= (async () => {
       const c = await this.connect();
       await c.execute('CREATE TABLE IF NOT EXISTS kv (store TEXT NOT NULL, k TEXT NOT NULL, v TEXT NOT NULL, used INTEGER NOT NULL, PRIMARY KEY (store, k)); CREATE INDEX IF NOT EXISTS kv_used ON kv (store, used);');
+      await c.execute(FILE_SCHEMA);
       return c;
     })();
     this.ready.catch(() => (this.ready = null));
@@ -169,8 +288,61 @@ export class SqliteDatabase implements LocalDatabase {
   async clear(store?: StoreName): Promise<void> {
     const c = await this.conn();
     if (store) await c.run('DELETE FROM kv WHERE store = ?', [store]);
-    else await c.execute('DELETE FROM kv;');
+    else await c.execute('DELETE FROM kv; DELETE FROM file_chunks; DELETE FROM files;');
   }
+
+  /**
+   * Writes the file slice by slice: first its row marked as incomplete, then the slices,
+   * then the row's slice count, so a write cut short is never read as the file.
+   */
+  async putFile(info: StoredFileInfo, blob: Blob): Promise<void> {
+    const c = await this.conn();
+    const chunks = Math.ceil(blob.size / FILE_CHUNK_BYTES);
+    try {
+      await this.deleteFile(info.path);
+      await c.run('INSERT INTO files (path, name, mime, size, owner, stored, chunks) VALUES (?, ?, ?, ?, ?, ?, -1)', [info.path, info.name, info.mimeType, blob.size, info.owner, info.stored]);
+      for (let seq = 0; seq < chunks; seq++) {
+        const slice = new Uint8Array(await blob.slice(seq * FILE_CHUNK_BYTES, (seq + 1) * FILE_CHUNK_BYTES).arrayBuffer());
+        await c.run('INSERT INTO file_chunks (path, seq, data) VALUES (?, ?, ?)', [info.path, seq, toBase64(slice)]);
+      }
+      await c.run('UPDATE files SET chunks = ? WHERE path = ?', [chunks, info.path]);
+    } catch (e) {
+      await this.deleteFile(info.path).catch(() => {});
+      if (isQuotaError(e)) throw new StorageFullError(e);
+      throw e;
+    }
+  }
+
+  async getFile(path: string): Promise<StoredFile | undefined> {
+    const c = await this.conn();
+    const rows = await c.query<FileRow>('SELECT path, name, mime, size, owner, stored, chunks FROM files WHERE path = ?', [path]);
+    const r = rows[0];
+    if (!r || Number(r.chunks) < 0) return undefined;
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    for (let seq = 0; seq < Number(r.chunks); seq++) {
+      const got = await c.query<{ data: string }>('SELECT data FROM file_chunks WHERE path = ? AND seq = ?', [path, seq]);
+      if (got.length === 0) return undefined;
+      parts.push(fromBase64(got[0].data));
+    }
+    const blob = new Blob(parts, { type: r.mime });
+    if (blob.size !== Number(r.size)) return undefined;
+    return { info: fileInfo(r), blob };
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const c = await this.conn();
+    await c.run('DELETE FROM file_chunks WHERE path = ?', [path]);
+    await c.run('DELETE FROM files WHERE path = ?', [path]);
+  }
+
+  async fileList(): Promise<StoredFileInfo[]> {
+    const rows = await (await this.conn()).query<FileRow>('SELECT path, name, mime, size, owner, stored, chunks FROM files ORDER BY stored, path', []);
+    return rows.map(fileInfo);
+  }
+}
+
+function fileInfo(r: FileRow): StoredFileInfo {
+  return { path: r.path, name: r.name, mimeType: r.mime, size: Number(r.size), owner: r.owner, stored: Number(r.stored) };
 }
 
 /** The phone's connection, through the Capacitor SQLite plugin. */
@@ -196,12 +368,14 @@ async function capacitorConnection(): Promise<SqlConnection> {
 
 export class MemoryDatabase implements LocalDatabase {
   private readonly stores = new Map<StoreName, Map<string, StoredEntry>>(STORE_NAMES.map((s) => [s, new Map()]));
-  /** Bytes of JSON the store holds at most; a write beyond it is refused as a full device. */
+  private readonly files = new Map<string, StoredFile>();
+  /** Bytes (of JSON, and of files) the store holds at most; a write beyond it is refused as a full device. */
   quotaBytes = Infinity;
 
   private size(): number {
     let n = 0;
     for (const m of this.stores.values()) for (const e of m.values()) n += e.key.length + JSON.stringify(e.value).length;
+    for (const f of this.files.values()) n += f.blob.size;
     return n;
   }
 
@@ -238,6 +412,28 @@ export class MemoryDatabase implements LocalDatabase {
 
   async clear(store?: StoreName): Promise<void> {
     for (const s of store ? [store] : STORE_NAMES) this.stores.get(s)!.clear();
+    if (!store) this.files.clear();
+  }
+
+  async putFile(info: StoredFileInfo, blob: Blob): Promise<void> {
+    if (this.quotaBytes !== Infinity) {
+      const old = this.files.get(info.path);
+      if (this.size() + blob.size - (old ? old.blob.size : 0) > this.quotaBytes) throw new StorageFullError();
+    }
+    this.files.set(info.path, { info: { ...info, size: blob.size }, blob });
+  }
+
+  async getFile(path: string): Promise<StoredFile | undefined> {
+    const f = this.files.get(path);
+    return f ? { info: { ...f.info }, blob: f.blob } : undefined;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async fileList(): Promise<StoredFileInfo[]> {
+    return [...this.files.values()].map((f) => ({ ...f.info }));
   }
 }
 

@@ -15,7 +15,8 @@ export interface PickedFile {
 let seq = 0;
 
 export function fileFromBlob(blob: Blob, name: string, mimeType = blob.type || 'application/octet-stream'): PickedFile {
-  const path = `/picked/${++seq}/${name}`;
+  // Unique across runs too: a file kept on the device keeps its path.
+  const path = `/picked/${Date.now().toString(36)}-${++seq}-${Math.random().toString(36).slice(2, 8)}/${name}`;
   return {
     path,
     name,
