@@ -88,6 +88,13 @@ async function fixtures() {
 }
 
 // Rows in the order they run; a row may change what a later one sees.
+/** A time a month ahead (the service schedules no further than a year), and its local text. */
+const LATER = new Date(Math.floor(Date.now() / 1000) * 1000 + 30 * 86_400_000);
+const localText = (d: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
 const cases: Case[] = [
   // messages
   { method: 'getMessages', args: ['bob'], body: 'sender=alice&receiver=bob&after_id=0&T', kind: 'data', failure: 'cache', broken: { reply: { status: 'success', data: [{ type: 'image', message: 5 }] }, expect: 'throws' } },
@@ -118,7 +125,7 @@ const cases: Case[] = [
   { method: 'deleteComment', args: ['{comment}'], body: 'id={comment}&sender=alice&T', kind: 'void' },
   { method: 'searchMessages', args: ['bob', 'hello'], body: 'my_username=alice&chat_username=bob&query=hello&T', kind: 'data' },
   { method: 'searchAllMessages', args: ['hello'], body: 'query=hello&T', kind: 'data' },
-  { method: 'scheduleMessage', args: ['bob', 'later text', new Date(2031, 2, 7, 9, 5, 3)], body: 'sender=alice&receiver=bob&message=later text&type=text&schedule_at=2031-03-07 09:05:03&T', kind: 'ok' },
+  { method: 'scheduleMessage', args: ['bob', 'later text', LATER], body: `sender=alice&receiver=bob&message=later text&type=text&schedule_at=${localText(LATER)}&T`, kind: 'ok' },
   { method: 'setVoiceText', args: ['{mVoice}', 'words'], body: 'id={mVoice}&voice_text=words&T', action: 'update_voice_text', kind: 'void' },
   { method: 'transcribeVoice', args: ['https://example.org/uploads/audio/none.m4a'], body: 'url=https://example.org/uploads/audio/none.m4a&T', kind: 'text?', broken: { reply: { status: 'success', text: 5 }, expect: 'throws' } },
   { method: 'createPoll', args: ['alice', 'bob', 'When?', ['Morning', 'Evening']], body: 'sender=alice&receiver=bob&question=When?&options=["Morning","Evening"]&is_multiple=0&is_anonymous=0&T', kind: 'int?', broken: { reply: { status: 'success', poll_id: '7' }, expect: 'throws' } },
@@ -499,7 +506,8 @@ describe('results that go beyond their kind', () => {
     const msgs = await Api.getMessages('bob');
     const image = msgs.find((m) => m.type === 'image')!;
     expect(image.message).toMatch(new RegExp(`^${h.url}/api\\.php\\?action=view_image&file=[0-9a-f]+\\.png$`));
-    expect(image.thumbnail).toMatch(/view_image&file=[0-9a-f]+\.jpg$/);
+    // The service names a stored picture by what its bytes are.
+    expect(image.thumbnail).toMatch(/view_image&file=[0-9a-f]+\.(jpg|png)$/);
     const card = msgs.find((m) => m.type === 'card')!;
     expect(JSON.parse(String(card.message))).toEqual({ emoji: '🎂', title: 'Hi' });
   });
