@@ -82,3 +82,42 @@ test('A records a voice message, a round video note and a photo; B gets each liv
   await expect(rowsOf(b, 'alice', 'image')).toHaveCount(1);
   await b.screenshot({ path: test.info().outputPath('receiver.png') });
 });
+
+test('a voice message cut off by a stopped service is sent exactly once after a reload', async ({ svc, openContext }) => {
+  test.setTimeout(120_000);
+  const tokens = await svc.seed([
+    { username: 'alice', name: 'Alice' },
+    { username: 'bob', name: 'Bob' },
+  ]);
+  const ctxA = await openContext({ permissions: ['camera', 'microphone'] });
+  const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
+  await openChat(a, 'bob');
+
+  await svc.running.stop();
+  // The app has noticed (its live channel is down) before the microphone is held.
+  await a.waitForTimeout(1500);
+  const mic = await centre(a, a.getByTestId('mic-button'));
+  await a.mouse.move(mic.x, mic.y);
+  await a.mouse.down();
+  await expect(a.getByTestId('record-time')).toHaveText('00:02', { timeout: 10_000 });
+  await a.mouse.up();
+  await expect(rowsOf(a, 'bob', 'voice')).toHaveAttribute('data-state', 'failed', { timeout: 30_000 });
+
+  // The service is back; the reloaded app finds the recording on the device and sends it.
+  await svc.running.restart();
+  await a.reload();
+  await openChat(a, 'bob');
+  await expect(rowsOf(a, 'bob', 'voice')).toHaveCount(1);
+  await expect(rowsOf(a, 'bob', 'voice')).toHaveAttribute('data-state', 'sent', { timeout: 45_000 });
+  const stored = await svc.post<{ n: number; d: number; m: string }[]>('/__test/sql', { sql: "SELECT COUNT(*) AS n, MAX(duration) AS d, MAX(message) AS m FROM messages WHERE type = 'voice'" });
+  expect(stored[0].n).toBe(1);
+  expect(stored[0].d).toBeGreaterThan(0);
+  expect(stored[0].m).toMatch(/\.(webm|ogg)$/);
+  // A second reload sends nothing more.
+  await a.reload();
+  await openChat(a, 'bob');
+  await expect(rowsOf(a, 'bob', 'voice')).toHaveCount(1);
+  await a.waitForTimeout(1500);
+  const again = await svc.post<{ n: number }[]>('/__test/sql', { sql: "SELECT COUNT(*) AS n FROM messages WHERE type = 'voice'" });
+  expect(again[0].n).toBe(1);
+});
