@@ -43,9 +43,8 @@ export function ReplyBar({ chat }: { chat: ChatScreenState }) {
   useListenable(composer.field);
   if (composer.replyToId === null && composer.editingId === null) return null;
   const editing = composer.editingId !== null;
-  const replyTo = composer.replyToId;
   return (
-    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => replyTo !== null && chat.scrolling.toQuoted(replyTo)}>
+    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => chat.viewers.jumpToQuoted()}>
       <span className={styles.replyIcon}>
         <Icon name={editing ? 'pencil' : 'reply'} size={18} color="#2979FF" />
       </span>

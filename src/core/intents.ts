@@ -31,13 +31,26 @@ export interface GroupCallIntent {
   isIncoming: boolean;
 }
 
+/** What a group's information sheet may change in the open conversation of that group. */
+export interface GroupChatHost {
+  /** The group or channel got a new name. */
+  renamed(name: string): void;
+  /** The header's member and online counts. */
+  counts(members: number, online: number): void;
+  /** The conversation loads its messages again (an action posted an event line). */
+  reload(): void;
+  /** The user left or deleted the group: the conversation closes. */
+  close(): void;
+}
+
 export interface IntentHandlers {
   /** Opens the conversation, or returns to its open copy; resolves when its page closes. */
   openChat(chat: ChatIntent): Promise<void>;
   openCall(call: CallIntent): Promise<void>;
   openGroupCall(call: GroupCallIntent): Promise<void>;
   openProfile(username: string): Promise<void>;
-  openGroupInfo(chat: ChatIntent): Promise<void>;
+  /** The information sheet of a group or channel; `host` is the open conversation it was opened from. */
+  openGroupInfo(chat: ChatIntent, host?: GroupChatHost): Promise<void>;
   openInvitePreview(token: string): Promise<void>;
   /** Opens the create-group screen; resolves when it closes. */
   openCreateGroup(): Promise<void>;
@@ -89,7 +102,7 @@ export const intents = {
   openCall: (call: CallIntent) => run('openCall', call),
   openGroupCall: (call: GroupCallIntent) => run('openGroupCall', call),
   openProfile: (username: string) => run('openProfile', username),
-  openGroupInfo: (chat: ChatIntent) => run('openGroupInfo', chat),
+  openGroupInfo: (chat: ChatIntent, host?: GroupChatHost) => run('openGroupInfo', chat, host),
   openInvitePreview: (token: string) => run('openInvitePreview', token),
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
