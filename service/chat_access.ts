@@ -100,7 +100,11 @@ export function requireWrite(svc: Service, me: UserRow, ref: ChatRef, type = 'te
     const inContacts = contacts.has(db, ref.peer.id, me.id);
     if (who === 'nobody' && !inContacts) throw new ActionError('Пользователь не принимает сообщения');
     if (who === 'contacts' && !inContacts) throw new ActionError('Пользователь принимает сообщения только от контактов');
-    if (type === 'voice' && chats.bansOf(db, ref.peer.id, me.id).ban_voice) throw new ActionError('Собеседник запретил голосовые сообщения');
+    if (type === 'voice') {
+      // A ban of voice messages holds in both directions, whichever side set it.
+      if (chats.bansOf(db, ref.peer.id, me.id).ban_voice) throw new ActionError('Собеседник запретил голосовые сообщения');
+      if (chats.bansOf(db, me.id, ref.peer.id).ban_voice) throw new ActionError('Вы запретили голосовые сообщения в этом чате');
+    }
     return { privacyWarning: !inContacts };
   }
   if (!ref.member) throw new ActionError('forbidden');
@@ -152,6 +156,11 @@ export function messageIfVisible(db: DB, me: UserRow, id: number): { msg: Messag
   } catch {
     return null;
   }
+}
+
+/** Whether the user may fetch a stored file ("uploads/…"): one that a message they can see carries. */
+export function uploadVisibleTo(db: DB, me: UserRow, path: string): boolean {
+  return messages.byBody(db, path).some((m) => messageIfVisible(db, me, m.id) !== null);
 }
 
 /** Whether the viewer may see the user's online state and last-seen time. */

@@ -12,6 +12,22 @@ import { randomHex } from './security';
 /** Where files wait while their request is read; never served. */
 export const INCOMING = '.incoming';
 
+/** One segment of a stored file's path: plain characters, never starting with a dot. */
+const PATH_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$/;
+
+/**
+ * The path under the uploads folder that a client names as "uploads/<kind>/<name>", or null
+ * for anything else: another root or an absolute path, "." or "..", any segment starting
+ * with a dot (the files still being read among them), a backslash, an empty segment, or a
+ * "%" left over from a second encoding of a separator or a dot.
+ */
+export function uploadPathOf(raw: string): string | null {
+  if (raw.length > 300 || !raw.startsWith('uploads/')) return null;
+  const segments = raw.slice('uploads/'.length).split('/');
+  if (segments.length !== 2 || !segments.every((s) => PATH_SEGMENT.test(s))) return null;
+  return segments.join('/');
+}
+
 export function safeExt(filename: string, fallback = 'bin'): string {
   const m = /\.([A-Za-z0-9]{1,10})$/.exec(filename);
   return m ? m[1].toLowerCase() : fallback;

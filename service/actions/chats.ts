@@ -8,11 +8,11 @@ import * as messages from '../store/messages';
 import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
 import { ActionError, fail, ok } from '../errors';
-import { isChatKey, presenceOf, requireRead, resolveChat } from '../chat_access';
-import { adminLog, housekeeping } from '../messaging';
+import { canRead, isChatKey, presenceOf, requireRead, resolveChat } from '../chat_access';
+import { housekeeping } from '../messaging';
 import { likeEscape, likePattern, strictColor } from '../media';
 import { signedIn, type ActionTable, type SelfCtx } from './define';
-import { NAME, QUERY, flag, required, text } from './fields';
+import { NAME, QUERY, bit, flag, required, text } from './fields';
 
 /** The keys of a row that come from its last message. */
 function lastKeys(svc: Service, last: MessageDbRow | undefined) {
@@ -192,25 +192,21 @@ export const chatsActions: ActionTable = {
     },
   }),
 
+  // A chat of two is cleared for the user alone (the other side keeps its copy); so is a
+  // group or channel, which itself and the user's place in it stay: leaving and deleting
+  // have their own actions. A pending invitation is declined.
   delete_chat: signedIn({
     fields: { target: required(NAME) },
     self: ['user'],
-    handler({ svc, db, f, me }) {
+    handler({ db, f, me }) {
       const ref = resolveChat(db, me, f.target);
-      chats.unarchive(db, me.id, ref.key);
       if (ref.kind === 'dm') {
-        chats.clear(db, me.id, ref.conv, messages.topId(db, ref.conv));
-        return ok();
+        chats.unarchive(db, me.id, ref.key);
+      } else {
+        groups.dropInvite(db, ref.chat.id, me.id);
+        if (!canRead(ref)) return ok();
       }
-      // An invitation is declined; the owner deletes the chat for everyone; a member leaves it.
-      groups.dropInvite(db, ref.chat.id, me.id);
-      if (!ref.member) return ok();
-      if (ref.chat.owner_id === me.id) {
-        groups.remove(db, ref.chat.id);
-        return ok();
-      }
-      groups.removeMember(db, ref.chat.id, me.id);
-      if (ref.kind === 'group') adminLog(svc, me, ref.chat, `${me.name || me.username} покинул группу`);
+      chats.clear(db, me.id, ref.conv, messages.topId(db, ref.conv));
       return ok();
     },
   }),
@@ -265,12 +261,13 @@ export const chatsActions: ActionTable = {
     },
   }),
 
+  // The user's complete set of own bans for the chat, each "1" or "0".
   set_chat_ban: signedIn({
-    fields: { other: required(NAME), ban_video: flag(), ban_audio: flag(), ban_voice: flag() },
+    fields: { other: required(NAME), ban_video: bit(), ban_audio: bit(), ban_voice: bit() },
     handler({ svc, db, f, me }) {
       const peer = dmPeer(svc, f.other);
       if (peer.id === me.id) return fail('not_a_user_chat');
-      chats.setBans(db, me.id, peer.id, { ban_video: f.ban_video ? 1 : 0, ban_audio: f.ban_audio ? 1 : 0, ban_voice: f.ban_voice ? 1 : 0 });
+      chats.setBans(db, me.id, peer.id, { ban_video: f.ban_video, ban_audio: f.ban_audio, ban_voice: f.ban_voice });
       return ok();
     },
   }),

@@ -7,7 +7,7 @@ import type { Service } from '../context';
 import type { DB } from '../store/db';
 import type { UserRow } from '../store/users';
 import type { SessionRow } from '../store/sessions';
-import { fail, type Reply } from '../errors';
+import { fail, type Answer, type Reply } from '../errors';
 
 /** A file a multipart request carried, already on disk in a temporary place. */
 export interface UploadedFile {
@@ -63,7 +63,7 @@ export interface ActionDef {
   get: boolean;
   /** The multipart file fields it takes. */
   files: readonly string[];
-  invoke(inv: Invocation): Promise<Reply>;
+  invoke(inv: Invocation): Promise<Answer>;
 }
 
 interface Spec<P extends TProperties, C> {
@@ -71,7 +71,7 @@ interface Spec<P extends TProperties, C> {
   self?: readonly string[];
   get?: boolean;
   files?: readonly string[];
-  handler(ctx: C): Reply | Promise<Reply>;
+  handler(ctx: C): Answer | Promise<Answer>;
 }
 
 type Fields<P extends TProperties> = StaticDecode<TObject<P>>;

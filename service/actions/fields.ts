@@ -32,6 +32,12 @@ export const flag = () =>
     .Decode((v: string) => v === '1')
     .Encode((v: boolean) => (v ? '1' : '0'));
 
+/** A switch that must be given as "1" or "0": the number 1 or 0. */
+export const bit = () =>
+  Type.Codec(Type.String({ pattern: '^[01]$' }))
+    .Decode((v: string) => (v === '1' ? 1 : 0))
+    .Encode((v: number) => (v ? '1' : '0'));
+
 /** One of a fixed set of plain words. */
 export const oneOf = <const T extends readonly string[]>(...values: T) =>
   Type.Codec(Type.String({ pattern: `^(${values.join('|')})$` }))

@@ -2,7 +2,7 @@
 // read marks, reactions, gift reactions, pins, highlights, comments, searches, scheduled
 // messages, voice text, polls, cards, export, the call log, and the sticker packs.
 import type { Service } from '../context';
-import { inTransaction, nowText, type DB } from '../store/db';
+import { fold, inTransaction, nowText, type DB } from '../store/db';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import * as contacts from '../store/contacts';
@@ -15,7 +15,7 @@ import * as stickers from '../store/stickers';
 import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
 import type { PollRow } from '../store/polls';
-import { ActionError, fail, ok, type Reply } from '../errors';
+import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireTakePart, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeeping, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
@@ -26,6 +26,10 @@ import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, optInt, required, text } fr
 const PAGE = 50;
 const LATEST = 100;
 const AFTER_LIMIT = 500;
+/** Messages an export reads and writes out at a time. */
+const EXPORT_PAGE = 500;
+/** The newest hits an in-chat search answers with. */
+const SEARCH_HITS = 100;
 
 const KIND_OF: Record<string, string> = { image: 'images', gif: 'images', video: 'videos', video_note: 'videos', voice: 'audio', audio: 'audio', file: 'files' };
 
@@ -501,7 +505,7 @@ export const messagesActions: ActionTable = {
       requireRead(ref);
       const q = f.query.trim();
       if (!q) return ok({ data: [] });
-      return ok({ data: messageRows(svc, messages.searchIn(db, ref.conv, chats.clearedBefore(db, me.id, ref.conv), likePattern(q))) });
+      return ok({ data: messageRows(svc, messages.searchIn(db, ref.conv, chats.clearedBefore(db, me.id, ref.conv), likePattern(fold(q)), SEARCH_HITS)) });
     },
   }),
 
@@ -656,12 +660,31 @@ export const messagesActions: ActionTable = {
     },
   }),
 
+  // The whole history, oldest first, written out a page at a time as the connection takes
+  // it, so a long chat is never held whole, neither as rows nor as text.
   export_chat: signedIn({
     fields: { receiver: required(NAME) },
     handler({ svc, db, f, me }) {
+      housekeeping(svc);
       const ref = resolveChat(db, me, f.receiver);
       requireRead(ref);
-      return ok({ data: messageRows(svc, messages.allAbove(db, ref.conv, chats.clearedBefore(db, me.id, ref.conv))) });
+      const floor = chats.clearedBefore(db, me.id, ref.conv);
+      return new StreamedReply(function* () {
+        yield '{"status":"success","data":[';
+        let after = floor;
+        let first = true;
+        for (;;) {
+          const page = messages.exportPage(db, ref.conv, after, EXPORT_PAGE);
+          if (page.length === 0) break;
+          const text = messageRows(svc, page)
+            .map((r) => JSON.stringify(r))
+            .join(',');
+          yield first ? text : ',' + text;
+          first = false;
+          after = page[page.length - 1].id;
+        }
+        yield ']}';
+      });
     },
   }),
 

@@ -1,14 +1,14 @@
 // One action request from its fields to its reply: the test log, injected faults, the
 // caller from the session token, the acting-user fields, the schema, the handler.
 import type { Service } from '../context';
-import { ActionError, fail, type Reply } from '../errors';
+import { ActionError, fail, type Answer } from '../errors';
 import { hashToken, redact } from '../security';
 import * as sessions from '../store/sessions';
 import { actions } from './index';
 import type { ActionDef, Caller, UploadedFile } from './define';
 
 /** What a request may end in besides a reply: a bare HTTP 500 or a dropped connection (both only injected by tests). */
-export type Outcome = Reply | 'http500' | 'drop';
+export type Outcome = Answer | 'http500' | 'drop';
 
 const TOKEN_MAX = 256;
 

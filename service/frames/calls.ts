@@ -35,10 +35,15 @@ export function callRefusal(svc: Service, caller: UserRow, callee: UserRow, type
   const who = callee.who_can_call || 'all';
   if (who === 'nobody') return 'privacy';
   if (who === 'contacts' && !contacts.has(db, callee.id, caller.id)) return 'privacy';
-  const ban = chats.bansOf(db, callee.id, caller.id);
-  if (type === 'video' && ban.ban_video) return 'video';
-  if (type !== 'video' && ban.ban_audio) return 'audio';
-  return null;
+  return banRefusal(svc, caller, callee, type);
+}
+
+/** The kind of call banned in the chat of the two users ("video" or "audio"), whichever of them set the ban; null when none stands. */
+function banRefusal(svc: Service, a: UserRow, b: UserRow, type: string): 'video' | 'audio' | null {
+  const mine = chats.bansOf(svc.db, a.id, b.id);
+  const theirs = chats.bansOf(svc.db, b.id, a.id);
+  if (type === 'video') return mine.ban_video || theirs.ban_video ? 'video' : null;
+  return mine.ban_audio || theirs.ban_audio ? 'audio' : null;
 }
 
 /** The members of a group by its chat key, or null when there is no such group. */
@@ -56,7 +61,7 @@ export function registerCallFrames(svc: Service): void {
 
 function registerOneToOne(svc: Service): void {
   const hub = svc.hub;
-  const calls = new Map<string, { caller: string; callee: string }>();
+  const calls = new Map<string, { caller: string; callee: string; type: string }>();
 
   hub.on('call_offer', (conn, data) => {
     const room = text(data, 'room');
@@ -71,7 +76,7 @@ function registerOneToOne(svc: Service): void {
       hub.send(conn, 'call_banned', { reason, room });
       return;
     }
-    remember(calls, room, { caller: caller.username, callee: callee.username });
+    remember(calls, room, { caller: caller.username, callee: callee.username, type });
     const callerName = caller.name || caller.username;
     const out = { ...stamp(callData(data), caller, 'from', 'sender'), receiver: callee.username, caller_name: callerName };
     if (!hub.sendToUser(callee.username, 'call_offer', out)) {
@@ -87,6 +92,16 @@ function registerOneToOne(svc: Service): void {
       const me = conn.user.username;
       const other = same(call.caller, me) ? call.callee : same(call.callee, me) ? call.caller : null;
       if (!other || !same(text(data, 'receiver'), other)) return;
+      // A ban set while the call rings or runs stops it going further: an answer is refused
+      // to both sides, candidates go nowhere. Hanging up always goes through.
+      if (type !== 'call_end') {
+        const peer = users.byName(svc.db, other);
+        const reason = peer ? banRefusal(svc, conn.user, peer, call.type) : null;
+        if (reason) {
+          if (type === 'call_answer') for (const to of [me, other]) hub.sendToUser(to, 'call_banned', { reason, room });
+          return;
+        }
+      }
       hub.sendToUser(other, type, { ...stamp(callData(data), conn.user, 'from', 'sender'), receiver: other });
       if (type === 'call_end') calls.delete(room);
     });

@@ -1,12 +1,13 @@
 // The action endpoints: POST /api.php and /ads_api.php with form-encoded or multipart
 // bodies, and the few GET actions the client asks by query (view_image among them).
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Service } from '../context';
-import { fail, type Reply } from '../errors';
+import { StreamedReply, fail, type Reply } from '../errors';
 import { runAction, actionNamed, type Outcome } from '../actions/pipeline';
 import { discard, formFields, readMultipart } from '../incoming';
-import { sendStoredImage } from './uploads';
+import { sendProxiedUpload, sendStoredImage } from './uploads';
 
 /** Form-encoded bodies above this are refused. */
 export const FORM_LIMIT = 4 * 1024 * 1024;
@@ -19,6 +20,7 @@ function send(reply: FastifyReply, r: Outcome): FastifyReply {
     return reply;
   }
   if (r === 'http500') return reply.code(500).type('text/html').send('<html><body>Internal Server Error</body></html>');
+  if (r instanceof StreamedReply) return reply.code(200).header('content-type', JSON_TYPE).send(Readable.from(r.pieces(), { objectMode: false }));
   return reply.code(200).header('content-type', JSON_TYPE).send(JSON.stringify(r));
 }
 
@@ -56,6 +58,7 @@ async function get(svc: Service, req: FastifyRequest, reply: FastifyReply, endpo
   const order = Object.entries(query).map(([k, v]) => [k, String(v)] as [string, string]);
   const action = String(query.action ?? '');
   if (endpoint === 'api' && action === 'view_image') return sendStoredImage(svc, String(query.file ?? ''), reply);
+  if (endpoint === 'api' && action === 'media_proxy') return sendProxiedUpload(svc, String(query.path ?? ''), String(query.session_token ?? ''), reply);
   const def = actionNamed(action);
   // Only the actions the client reads by query answer a GET; everything else is POST only.
   if (def && !def.get) return send(reply, fail('post_required'));

@@ -1,22 +1,19 @@
-// The built app and the fixed pages and images the client links to, served with a
-// Content-Security-Policy that allows what the app needs and nothing else.
+// The built app and the fixed pages and pictures the client links to (the privacy page, the
+// home background, the chat wallpapers), served with a Content-Security-Policy that allows
+// what the app needs and nothing else.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../errors';
+import { wallpaper } from '../wallpapers';
 
 const PRIVACY = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Политика конфиденциальности — Corvella</title>
 <style>body{background:#0D1117;color:#E6EDF3;font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:24px;line-height:1.6}h1{color:#2979FF}</style></head>
 <body><h1>Политика конфиденциальности</h1>
 <p>Corvella хранит номер телефона, имя, логин и сообщения пользователя только для работы сервиса. Пароли, секретные слова и ПИН-коды хранятся только в виде хешей.</p>
 <p>Данные не передаются третьим лицам, кроме случаев, предусмотренных законом.</p></body></html>`;
-
-const BACKGROUND = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0D1117"/><stop offset="0.55" stop-color="#111a2e"/><stop offset="1" stop-color="#0b2447"/></linearGradient>
-<radialGradient id="r" cx="0.8" cy="0.2" r="0.6"><stop offset="0" stop-color="#2979FF" stop-opacity="0.25"/><stop offset="1" stop-color="#2979FF" stop-opacity="0"/></radialGradient></defs>
-<rect width="1080" height="1920" fill="url(#g)"/><rect width="1080" height="1920" fill="url(#r)"/></svg>`;
 
 /** Where the app fetches from besides its own origin, as the build was configured (the same environment runs both). */
 const CONNECT_SETTINGS = ['VITE_SERVICE_URL', 'VITE_WS_URL', 'VITE_ANIMATED_EMOJI_URL', 'VITE_TRANSLATE_URL'];
@@ -79,7 +76,17 @@ export async function staticPlugin(app: FastifyInstance, opts: { appDir?: string
   const fixedPolicy = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'";
 
   app.get('/privacy.html', (req, reply) => pageHeaders(reply, fixedPolicy).type('text/html; charset=utf-8').send(PRIVACY));
-  app.get('/backgrounds/main_bg.jpg', (req, reply) => reply.type('image/svg+xml').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(BACKGROUND));
+  const picture = (reply: FastifyReply, name: string) => {
+    const png = wallpaper(name);
+    if (!png) return reply.code(404).header('content-type', 'application/json; charset=utf-8').send(fail('not_found'));
+    return reply.type('image/png').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(png);
+  };
+  app.get('/backgrounds/main_bg.jpg', (req, reply) => picture(reply, 'main_bg'));
+  // The chat wallpapers "bg6" … "bg14".
+  app.get('/wallpapers/:file', (req, reply) => {
+    const m = /^(bg\d{1,2})\.jpg$/.exec((req.params as { file: string }).file);
+    return picture(reply, m ? m[1] : '');
+  });
 
   if (appDir) {
     await app.register(fastifyStatic, {

@@ -3,7 +3,7 @@
 // the pictures of the sticker and GIF catalogue, which live in memory, under the same paths.
 // Only pictures, audio and video are shown inline; everything else downloads, and no
 // stored file is ever sniffed into something else or run as a page.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +11,9 @@ import type { Service } from '../context';
 import { fail } from '../errors';
 import * as uploads from '../store/uploads';
 import { IMAGE_EXT, MEDIA_EXT } from '../media';
+import { uploadPathOf } from '../uploads';
+import { uploadVisibleTo } from '../chat_access';
+import { resolveCaller } from '../actions/pipeline';
 import { CATALOGUE_DIR, catalogueImage, type CatalogueImage } from '../catalogue';
 
 const TYPES: Record<string, string> = {
@@ -101,6 +104,46 @@ export function sendStoredImage(svc: Service, file: string, reply: FastifyReply)
   return reply
     .headers({ ...fileHeaders(name), 'content-type': typeOf(row.path), 'content-length': String(size), 'cache-control': 'private, max-age=86400' })
     .send(createReadStream(path));
+}
+
+/** The real place of a stored file, when it is a file inside the uploads folder (no link leads out of it). */
+function fileInside(root: string, rel: string): { path: string; size: number } | null {
+  try {
+    const top = realpathSync(root);
+    const path = realpathSync(join(top, rel));
+    if (!path.startsWith(top + sep)) return null;
+    const st = statSync(path);
+    return st.isFile() ? { path, size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * media_proxy: a stored file by its path ("uploads/<kind>/<name>") for a signed-in user who
+ * can see a message carrying it; the pictures of the catalogue for anyone signed in. A
+ * refusal comes with an error status, so it is never taken for the file's bytes. The
+ * address holds the session token: nothing on the way keeps a copy.
+ */
+export function sendProxiedUpload(svc: Service, rawPath: string, token: string, reply: FastifyReply): FastifyReply {
+  const refuse = (code: number, message: string) => reply.code(code).headers({ 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).send(fail(message));
+  const caller = resolveCaller(svc, token);
+  if (!caller) return refuse(401, 'unauthorized');
+  const rel = uploadPathOf(rawPath);
+  if (!rel) return refuse(404, 'not_found');
+  const name = rel.slice(rel.indexOf('/') + 1);
+  if (rel.startsWith(`${CATALOGUE_DIR}/`)) {
+    const img = catalogueImage(name);
+    return img ? sendCatalogueImage(reply, name, img) : refuse(404, 'not_found');
+  }
+  if (!uploads.byPath(svc.db, rel)) return refuse(404, 'not_found');
+  if (!uploadVisibleTo(svc.db, caller.user, `uploads/${rel}`)) return refuse(403, 'forbidden');
+  const file = fileInside(svc.uploadsDir, rel);
+  if (!file) return refuse(404, 'not_found');
+  return reply
+    .code(200)
+    .headers({ ...fileHeaders(name), 'content-type': typeOf(rel), 'content-length': String(file.size), 'cache-control': 'private, no-store', 'referrer-policy': 'no-referrer' })
+    .send(createReadStream(file.path));
 }
 
 /** A picture of the service's own sticker and GIF catalogue; the same for everyone, so it may be cached anywhere. */

@@ -19,11 +19,17 @@ export function sql(db: DB, text: string): Statement {
   return s;
 }
 
+/** Text as searches compare it: lower case in every alphabet (SQLite's own folds only Latin letters), "ё" as "е". */
+export function fold(text: string): string {
+  return text.toLowerCase().replaceAll('ё', 'е');
+}
+
 export function openDb(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fold(v) : v));
   migrate(db);
   return db;
 }

@@ -182,19 +182,29 @@ export function directConvsOf(db: DB, userId: number): string[] {
   return (sql(db, 'SELECT DISTINCT conv FROM messages WHERE chat_id IS NULL AND (sender_id = ? OR receiver_id = ?)').all(userId, userId) as { conv: string }[]).map((r) => r.conv);
 }
 
-/** Export: every message above `floor`, oldest first, 20,000 at most. */
-export function allAbove(db: DB, conv: string, floor: number): MessageDbRow[] {
-  return sql(db, 'SELECT * FROM messages WHERE conv = ? AND id > ? ORDER BY id ASC LIMIT 20000').all(conv, floor) as MessageDbRow[];
+/**
+ * One page of an export: up to `limit` messages above `after`, oldest first, without the
+ * ones set to destroy themselves (a copy kept elsewhere would outlive the sender's timer).
+ */
+export function exportPage(db: DB, conv: string, after: number, limit: number): MessageDbRow[] {
+  return sql(db, 'SELECT * FROM messages WHERE conv = ? AND id > ? AND self_destruct_after = 0 ORDER BY id ASC LIMIT ?').all(conv, after, limit) as MessageDbRow[];
 }
 
-/** Texts, cards and contacts of one conversation matching the LIKE pattern, newest first. */
-export function searchIn(db: DB, conv: string, floor: number, pattern: string): MessageDbRow[] {
-  return sql(db, "SELECT * FROM messages WHERE conv = ? AND id > ? AND type IN ('text','card','contact') AND (message LIKE ? ESCAPE '\\' OR caption LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT 100").all(
-    conv,
-    floor,
-    pattern,
-    pattern,
-  ) as MessageDbRow[];
+/**
+ * Messages of one conversation above `floor` matching the LIKE pattern, newest first: texts,
+ * cards and contacts by their body, documents and audio files also by the name they were
+ * sent under, any message by its caption or voice text (the path a media message's body
+ * holds is nobody's words). Event lines are left out. The pattern is matched against the
+ * texts folded (see `fold`), so it must be folded too.
+ */
+export function searchIn(db: DB, conv: string, floor: number, pattern: string, limit: number): MessageDbRow[] {
+  return sql(
+    db,
+    `SELECT * FROM messages WHERE conv = @conv AND id > @floor AND type != 'admin_log'
+        AND ((type IN ('text','card','contact') AND fold(message) LIKE @pattern ESCAPE '\\') OR fold(caption) LIKE @pattern ESCAPE '\\'
+          OR (type IN ('file','audio') AND fold(file_name) LIKE @pattern ESCAPE '\\') OR fold(voice_text) LIKE @pattern ESCAPE '\\')
+      ORDER BY id DESC LIMIT @limit`,
+  ).all({ conv, floor, pattern, limit }) as MessageDbRow[];
 }
 
 /** Texts of any of the conversations matching the LIKE pattern, newest first. */
@@ -208,9 +218,9 @@ export function pollCarriers(db: DB, pattern: string): { conv: string; message: 
   return sql(db, "SELECT conv, message FROM messages WHERE type = 'poll' AND message LIKE ? ESCAPE '\\'").all(pattern) as { conv: string; message: string }[];
 }
 
-/** Messages whose body is exactly this stored path. */
+/** Messages whose body is exactly this stored file's path ("uploads/…"); the repeated condition lets the lookup use its index. */
 export function byBody(db: DB, body: string): MessageDbRow[] {
-  return sql(db, 'SELECT * FROM messages WHERE message = ?').all(body) as MessageDbRow[];
+  return sql(db, "SELECT * FROM messages WHERE message = ? AND message LIKE 'uploads/%' LIMIT 1000").all(body) as MessageDbRow[];
 }
 
 // ---------------------------------------------------------------------------------------

@@ -341,4 +341,9 @@ export const migrations: string[] = [
     position INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Stored files are looked up by the messages that carry them (who may fetch one through
+  // the media proxy): an index over the bodies that are file paths only.
+  `
+  CREATE INDEX messages_file_body ON messages(message) WHERE message LIKE 'uploads/%';
+  `,
 ];
