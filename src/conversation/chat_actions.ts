@@ -10,8 +10,7 @@ import { gallery } from '../platform/gallery';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { chatApi, chatWs } from './chat_api';
 import { reactionsText } from './message_decode';
-import { formatTime } from './chat_labels';
-import { showPinnedListSheet, type PinnedItem } from './pinned_list';
+import { pinnedItems, showPinnedListSheet } from './pinned_list';
 import { showReactionUsersSheet } from './reaction_users_sheet';
 import { showReactionPicker } from './reaction_picker';
 import { showReadersDialog } from './readers_dialog';
@@ -270,8 +269,8 @@ export class ChatMessageActions {
 
   /** The sheet of all pinned messages; a tap brings one into view. */
   showPinnedList(): void {
-    const items: PinnedItem[] = this.chat.history.pinned.map((m) => ({ id: m.id, text: this.pinnedText(m), time: formatTime(m.created_at) }));
-    showPinnedListSheet(items, (id) => void this.chat.scrolling.toMessage(id));
+    const chat = this.chat;
+    showPinnedListSheet(pinnedItems(chat.history.pinned, chat.myUsername, (m) => chat.texts.displayText(m)), (id) => void chat.scrolling.toMessage(id, { mark: true, loadOlder: true }));
   }
 
   /** Deletes the records on the service one by one; each leaves the list and is announced once the service agrees. Answers whether all went. */

@@ -1,11 +1,21 @@
-// Search in the conversation: the query and type filter, the hits the service finds (kept
-// only while they still answer the query and filter), and moving between them. Each hit
-// that becomes current is brought into view and marked through the list's scrolling.
+// Search in the conversation: the query and type filter, the hits the service finds, and
+// moving between them. Typing waits for a short pause before it asks the service, a reply
+// is kept only while it still answers the current query and filter, and each hit that
+// becomes current is brought into view and marked through the list's scrolling.
 import type { MessageRecord } from '../core/api_types';
 import { readInt } from '../core/readers';
 import { chatApi } from './chat_api';
 import type { ChatScrolling } from './scroll_to_message';
 import type { ChatContext } from './chat_context';
+
+/** The pause in typing after which the query goes to the service. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/** The longest query the service takes, in characters (code points). */
+export const MAX_QUERY_CHARS = 500;
+
+/** What the search bar says when the typed text is longer than the service takes. */
+export const QUERY_CUT_NOTE = `Запрос длиннее ${MAX_QUERY_CHARS} символов: ищем по первым ${MAX_QUERY_CHARS}`;
 
 /** Whether a hit of this type passes the type filter ("voice" also takes "audio"). */
 export function passesFilter(type: string, filter: string): boolean {
@@ -24,7 +34,24 @@ export function hitIds(found: MessageRecord[], filter: string): number[] {
   return hits;
 }
 
+/** The query as it is sent: at most the first `MAX_QUERY_CHARS` code points, never half a pair. */
+export function queryToSend(text: string): string {
+  if (text.length <= MAX_QUERY_CHARS) return text;
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n++ === MAX_QUERY_CHARS) break;
+    out += ch;
+  }
+  return out;
+}
+
 export type SearchHost = ChatContext & { readonly scrolling: ChatScrolling };
+
+interface Pending {
+  timer: ReturnType<typeof setTimeout>;
+  done: () => void;
+}
 
 export class ChatSearch {
   /** Whether the top bar shows the search field. */
@@ -35,6 +62,12 @@ export class ChatSearch {
   hits: number[] = [];
   /** The current hit's index in `hits`; -1 without hits. */
   index = -1;
+  /** The query and filter whose reply the hits are; null before the first reply. */
+  private answered: { query: string; filter: string } | null = null;
+  /** Counts searches started; a reply of an older one is dropped. */
+  private seq = 0;
+  private pending: Pending | null = null;
+  private releaseHooked = false;
 
   constructor(private readonly chat: SearchHost) {}
 
@@ -43,7 +76,18 @@ export class ChatSearch {
     return this.hits[this.index];
   }
 
-  /** Enters search mode. */
+  /** Whether the typed text is longer than what is sent. */
+  get queryCut(): boolean {
+    return queryToSend(this.query) !== this.query;
+  }
+
+  /** Whether the service answered the current query and filter with nothing. */
+  get nothingFound(): boolean {
+    const a = this.answered;
+    return this.query !== '' && a !== null && a.query === this.query && a.filter === this.filter && this.hits.length === 0;
+  }
+
+  /** Enters search mode (from the chat menu: what was typed before stays). */
   open(): void {
     this.chat.setState(() => (this.active = true));
   }
@@ -53,50 +97,72 @@ export class ChatSearch {
     this.chat.setState(() => {
       this.active = !this.active;
       if (!this.active) {
+        this.cancelPending();
+        this.seq++;
         this.chat.scrolling.clearMark();
         this.query = '';
         this.filter = '';
         this.hits = [];
         this.index = -1;
+        this.answered = null;
       }
     });
   }
 
-  /** The field's text changed. */
+  /**
+   * The field's text changed. An empty text clears the hits at once; any other is searched
+   * once typing has paused. Resolves when that search is done or overtaken by a newer one.
+   */
   setQuery(text: string): Promise<void> {
     this.chat.setState(() => (this.query = text));
-    return this.search(text);
+    this.cancelPending();
+    if (text === '') return this.searchMessages(text);
+    this.hookRelease();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending = null;
+        void this.searchMessages(text).finally(resolve);
+      }, SEARCH_DEBOUNCE_MS);
+      this.pending = { timer, done: resolve };
+    });
   }
 
-  /** A type chip was chosen. */
+  /** A type chip was chosen: the current query is searched again at once with it. */
   setFilter(key: string): Promise<void> {
     this.chat.setState(() => (this.filter = key));
-    return this.search(this.query);
+    this.cancelPending();
+    return this.searchMessages(this.query);
   }
 
   /**
    * Finds the chat's messages matching the query and keeps those of the chosen type. A reply
-   * is applied only while it still answers the current query and filter. The first hit is
-   * brought into view and marked.
+   * is applied only while it still answers the current query and filter and no newer search
+   * has started. The first hit is brought into view and marked.
    */
-  async search(query: string): Promise<void> {
+  async searchMessages(query: string): Promise<void> {
     const chat = this.chat;
     const filter = this.filter;
+    const seq = ++this.seq;
     if (query === '') {
       chat.setState(() => {
         this.hits = [];
         this.index = -1;
+        this.answered = null;
       });
+      chat.scrolling.clearMark();
       return;
     }
-    const found = await chatApi.searchMessages(chat.chatKey, query);
-    if (!chat.mounted || !this.active || this.query !== query || this.filter !== filter) return;
+    if (!chat.mounted) return;
+    const found = await chatApi.searchMessages(chat.chatKey, queryToSend(query));
+    if (!chat.mounted || !this.active || seq !== this.seq || this.query !== query || this.filter !== filter) return;
     const hits = hitIds(found, filter);
     chat.setState(() => {
       this.hits = hits;
       this.index = hits.length > 0 ? 0 : -1;
+      this.answered = { query, filter };
     });
     if (hits.length > 0) void this.showCurrent();
+    else chat.scrolling.clearMark();
   }
 
   /** Moves to the previous (−1) or next (+1) hit, then brings it into view and marks it. */
@@ -111,5 +177,20 @@ export class ChatSearch {
     const id = this.current;
     if (id === undefined) return;
     await this.chat.scrolling.toMessage(String(id), { mark: true, loadOlder: true, stillWanted: () => this.active && this.current === id });
+  }
+
+  /** Drops the search that waits for typing to pause (its promise resolves). */
+  private cancelPending(): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    clearTimeout(p.timer);
+    p.done();
+  }
+
+  private hookRelease(): void {
+    if (this.releaseHooked) return;
+    this.releaseHooked = true;
+    this.chat.onDispose(() => this.cancelPending());
   }
 }

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerIntents, resetIntents, setIntentGate } from '../core/intents';
 import { WebSocketService } from '../core/websocket_service';
 import { installPermissions } from '../platform/permissions';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { ChatTopBar, subtitleOf } from './chat_top_bar';
+import { MAX_QUERY_CHARS, QUERY_CUT_NOTE, SEARCH_DEBOUNCE_MS } from './chat_search';
 import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
+import { FAKED, flush as flushAll } from './chat_test_util';
 
 afterEach(cleanup);
 
@@ -77,7 +79,19 @@ describe('normal mode by kind of chat', () => {
 });
 
 describe('search mode', () => {
-  it('searches on every change, filters by type, counts hits and resets when left', async () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: FAKED }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Types into the field and lets the pause pass and the answer arrive. */
+  async function typeInto(field: HTMLElement, value: string) {
+    await act(async () => {
+      fireEvent.change(field, { target: { value } });
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+      await flushAll();
+    });
+  }
+
+  it('searches once typing pauses, filters by type, counts hits and resets when left', async () => {
     const asked = await fakeService({
       search_messages: (f) => ({
         status: 'success',
@@ -97,10 +111,8 @@ describe('search mode', () => {
     expect(bar().dataset.mode).toBe('search');
     const field = screen.getByTestId('chat-search-field') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
-    await act(async () => {
-      fireEvent.change(field, { target: { value: 'кот' } });
-      await flush();
-    });
+    expect(screen.getByTestId('search-chip-all').getAttribute('aria-pressed')).toBe('true');
+    await typeInto(field, 'кот');
     const req = asked.find((f) => f.action === 'search_messages')!;
     expect(req).toMatchObject({ my_username: 'me', chat_username: 'bob', query: 'кот' });
     expect(s.search.query).toBe('кот');
@@ -113,9 +125,10 @@ describe('search mode', () => {
 
     await act(async () => {
       fireEvent.click(screen.getByTestId('search-chip-image'));
-      await flush();
+      await flushAll();
     });
     expect(s.search.filter).toBe('image');
+    expect(screen.getByTestId('search-chip-image').getAttribute('aria-pressed')).toBe('true');
     expect(s.search.hits).toEqual([9]);
     expect(screen.getByTestId('search-counter').textContent).toBe('1 из 1');
     // with one hit both arrows stay put
@@ -123,11 +136,27 @@ describe('search mode', () => {
     fireEvent.click(screen.getByTestId('search-down'));
     expect(s.search.index).toBe(0);
 
+    await typeInto(field, 'пёс');
+    expect(has('search-counter') || has('search-up')).toBe(false);
+    expect(screen.getByTestId('search-nothing').textContent).toBe('Ничего не найдено');
+
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect(bar().dataset.mode).toBe('normal');
     expect([s.search.query, s.search.filter, s.search.hits, s.search.index]).toEqual(['', '', [], -1]);
     fireEvent.click(screen.getByTestId('search-toggle'));
     expect((screen.getByTestId('chat-search-field') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('search-chip-all').getAttribute('aria-pressed')).toBe('true');
+    expect(has('search-counter') || has('search-nothing')).toBe(false);
+  });
+
+  it('a 10,000-character query says it is cut and still finds its hits', async () => {
+    const asked = await fakeService({ search_messages: () => ({ status: 'success', data: [{ id: 4, type: 'text' }] }) });
+    const s = makeState({ username: 'bob' }, { search: { active: true } });
+    renderWith(s, () => <ChatTopBar chat={s} />);
+    await typeInto(screen.getByTestId('chat-search-field'), 'ж'.repeat(10_000));
+    expect(screen.getByTestId('search-note').textContent).toBe(QUERY_CUT_NOTE);
+    expect(asked.map((f) => f.query.length)).toEqual([MAX_QUERY_CHARS]);
+    expect(screen.getByTestId('search-counter').textContent).toBe('1 из 1');
   });
 
   it('drops a reply that no longer answers the query', async () => {
@@ -141,18 +170,15 @@ describe('search mode', () => {
     const s = makeState({ username: 'bob' }, { search: { active: true } });
     renderWith(s, () => <ChatTopBar chat={s} />);
     const field = screen.getByTestId('chat-search-field');
-    await act(async () => {
-      fireEvent.change(field, { target: { value: 'a' } });
-      await flush();
-      fireEvent.change(field, { target: { value: 'ab' } });
-      await flush();
-    });
+    await typeInto(field, 'a');
+    await typeInto(field, 'ab');
     expect(s.search.hits).toEqual([2, 3]);
     await act(async () => {
       release!();
-      await flush();
+      await flushAll();
     });
     expect(s.search.hits).toEqual([2, 3]);
+    expect(screen.getByTestId('search-counter').textContent).toBe('1 из 2');
   });
 });
 

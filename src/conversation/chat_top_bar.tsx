@@ -11,7 +11,7 @@ import { HeaderAvatar, formatLastSeen } from './header_avatar';
 import { showChatMenu, showInfoSheet } from './chat_menu_sheet';
 import type { ChatKind } from './chat_context';
 import type { ChatPeer } from './chat_peer';
-import type { ChatSearch } from './chat_search';
+import { QUERY_CUT_NOTE, type ChatSearch } from './chat_search';
 import type { ChatSelection } from './chat_selection';
 import type { ChatScreenState } from './chat_screen_state';
 import styles from './chat_top_bar.module.css';
@@ -65,8 +65,8 @@ export const SEARCH_CHIPS: readonly [string, string][] = [
   ['text', '💬 Текст'],
 ];
 
-/** One type chip of the search bar. */
-function SearchChip({ search, filterKey, label }: { search: ChatSearch; filterKey: string; label: string }) {
+/** One type chip of the search bar: selected when its key is the filter; a tap searches again with it. */
+export function SearchFilterChip({ search, filterKey, label }: { search: ChatSearch; filterKey: string; label: string }) {
   const on = search.filter === filterKey;
   return (
     <button type="button" className={`${styles.chip} ${on ? styles.chipOn : ''}`} data-testid={`search-chip-${filterKey || 'all'}`} aria-pressed={on} onClick={() => void search.setFilter(filterKey)}>
@@ -156,12 +156,22 @@ function SearchBlock({ search }: { search: ChatSearch }) {
       />
       <div className={styles.chips}>
         {SEARCH_CHIPS.map(([k, l]) => (
-          <SearchChip key={k || 'all'} search={search} filterKey={k} label={l} />
+          <SearchFilterChip key={k || 'all'} search={search} filterKey={k} label={l} />
         ))}
       </div>
       {hits > 0 && (
         <span className={styles.counter} data-testid="search-counter">
           {search.index + 1} из {hits}
+        </span>
+      )}
+      {hits === 0 && search.nothingFound && (
+        <span className={styles.counter} data-testid="search-nothing">
+          Ничего не найдено
+        </span>
+      )}
+      {search.queryCut && (
+        <span className={styles.note} role="status" data-testid="search-note">
+          {QUERY_CUT_NOTE}
         </span>
       )}
     </div>
