@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatBackground, DEFAULT_C1, DEFAULT_C2, gradientColor, liveGradientPoints, liveValue, paintLiveGradient, readGradient, readWallpaper } from './chat_background';
 import { effectProgress, paintEffects } from './effects_overlay';
 import { makeState, renderWith } from './frame_test_kit';
 import { RecordingCanvas, rgbHex } from './recording_canvas';
+import { getPrefs, installPrefs, memoryBackend } from '../platform/preferences';
+import { settings } from '../platform/settings';
+import { GRADIENT_PRESETS, wallpaperProblem, wallpaperTiles } from './chat_appearance';
+import { ChatBackgroundSheet } from './appearance_sheet';
 
 afterEach(cleanup);
 
@@ -90,8 +94,7 @@ describe('wallpaper values', () => {
 
 describe('background layers', () => {
   it('draws a still gradient from c1 to the default c2, only while there are messages', () => {
-    const s = makeState({ username: 'bob' }, { appearance: { chatBackground: '', chatGradient: { t: 'grad', c1: 0xff0000ff } }, messages: [{ id: 1 }] });
-    renderWith(s, () => <ChatBackground appearance={s.appearance} hasMessages={s.history.messages.length > 0} />);
+    render(<ChatBackground appearance={{ chatBackground: '', chatGradient: { t: 'grad', c1: 0xff0000ff } }} hasMessages />);
     const g = screen.getByTestId('chat-gradient');
     expect(g.style.background).toContain('linear-gradient(to bottom right');
     expect(g.style.background).toContain('rgba(0,0,255,1)');
@@ -107,6 +110,123 @@ describe('background layers', () => {
     const s = makeState({ username: 'bob' }, { appearance: { chatBackground: '', chatGradient: { t: 'live', c1: 1, c2: 2 } }, messages: [{ id: 1 }] });
     renderWith(s, () => <ChatBackground appearance={s.appearance} hasMessages={s.history.messages.length > 0} layer="gradient" />);
     expect(screen.getAllByTestId('live-bg')).toHaveLength(1);
+  });
+});
+
+describe('appearance from the preferences', () => {
+  async function loaded(prefs: Parameters<typeof memoryBackend>[0], key = 'bob') {
+    await installPrefs(memoryBackend(prefs));
+    const s = makeState({ username: key });
+    await s.appearance.loadTheme();
+    await s.appearance.loadBackground();
+    return s.appearance;
+  }
+
+  it('an empty store gives the defaults', async () => {
+    const a = await loaded({});
+    expect([a.incomingColor, a.outgoingColor, a.messageTextSize, a.outgoingGradient, a.chatGradient, a.chatBackground]).toEqual([0xff242a45, 0xff1e2440, 14, true, null, 'bg_default']);
+  });
+
+  it.each([
+    ['the theme screen values', { inc_color: 0xff112233, out_color: -1, font_size: 17.5, grad_out: false }, { incomingColor: 0xff112233, outgoingColor: 0xffffffff, messageTextSize: 17.5, outgoingGradient: false }],
+    ['unusable colours and sizes', { inc_color: 2 ** 40, font_size: 900 }, { incomingColor: 0xff242a45, messageTextSize: 14 }],
+    ['a zero text size', { font_size: 0 }, { messageTextSize: 14 }],
+    ['a gradient map', { chat_bg: '{"t":"live","c1":4279181351}' }, { chatGradient: { t: 'live', c1: 0xff0f2027, c2: DEFAULT_C2 } }],
+    ['a JSON list for the gradient', { chat_bg: '[1,2]' }, { chatGradient: null }],
+    ['JSON null for the gradient', { chat_bg: 'null' }, { chatGradient: null }],
+    ['text that is not JSON', { chat_bg: '{oops' }, { chatGradient: null }],
+    ['a wallpaper for this chat over the default one', { chat_bg_bob: '#0E1621', chat_bg_default: '#19191A' }, { chatBackground: '#0E1621' }],
+    ['the default wallpaper', { chat_bg_carol: '#0E1621', chat_bg_default: '#19191A' }, { chatBackground: '#19191A' }],
+  ])('%s', async (name, prefs, want) => {
+    expect(await loaded(prefs)).toMatchObject(want);
+  });
+});
+
+describe('the background sheet', () => {
+  const neon = GRADIENT_PRESETS[1];
+
+  async function sheet(prefs: Parameters<typeof memoryBackend>[0] = {}) {
+    await installPrefs(memoryBackend({ chat_bg_bob: '#0B141A', ...prefs }));
+    const s = makeState({ username: 'bob' });
+    await s.appearance.loadTheme();
+    await s.appearance.loadBackground();
+    const stored = async () => {
+      const p = await getPrefs();
+      return { chat_bg: p.getString('chat_bg'), chat_bg_default: p.getString('chat_bg_default'), chat_bg_bob: p.getString('chat_bg_bob') };
+    };
+    return { a: s.appearance, s, stored };
+  }
+
+  it('a gradient keeps the wallpaper under it; a wallpaper drops the gradient', async () => {
+    const { a, stored } = await sheet();
+    a.pickGradient(neon);
+    expect(a.isGradientChosen(neon)).toBe(true);
+    expect(a.chatBackground).toBe('#0B141A');
+    expect((await stored()).chat_bg).toBe(JSON.stringify({ t: 'grad', c1: 0xff1a2980, c2: 0xff26d0ce }));
+    const bg6 = wallpaperTiles()[2];
+    expect(bg6).toEqual({ label: 'Фон 6', value: settings.serviceUrl + '/wallpapers/bg6.jpg', kind: 'image' });
+    a.pickWallpaper(bg6.value);
+    await Promise.resolve();
+    expect([a.chatGradient, a.chatBackground]).toEqual([null, bg6.value]);
+    expect(await stored()).toEqual({ chat_bg: null, chat_bg_default: bg6.value, chat_bg_bob: null });
+    a.pickGradient(neon);
+    expect(a.chatBackground).toBe(bg6.value);
+  });
+
+  it('"Стандарт" leaves no wallpaper now and no key behind; "По умолч." only drops the gradient', async () => {
+    const { a, stored } = await sheet({ chat_bg_default: '#19191A', chat_bg: '{"t":"grad","c1":1,"c2":2}' });
+    a.pickDefaultGradient();
+    expect([a.chatGradient, a.chatBackground]).toEqual([null, '#0B141A']);
+    a.pickWallpaper('');
+    await Promise.resolve();
+    expect(a.chatBackground).toBe('');
+    expect(await stored()).toEqual({ chat_bg: null, chat_bg_default: null, chat_bg_bob: null });
+  });
+
+  it.each([
+    ['', 'Введите цвет (#RRGGBB) или ссылку на картинку'],
+    ['#0E162', 'Цвет пишется как # и шесть знаков 0–9, A–F, например #0E1621'],
+    ['#GG1621', 'Цвет пишется как # и шесть знаков 0–9, A–F, например #0E1621'],
+    ['#FF0E1621', 'Цвет пишется как # и шесть знаков 0–9, A–F, например #0E1621'],
+    ['javascript:alert(1)', 'Обои можно взять только по ссылке http:// или https://'],
+    ['data:image/png;base64,AAAA', 'Обои можно взять только по ссылке http:// или https://'],
+    ['ftp://example.com/a.jpg', 'Обои можно взять только по ссылке http:// или https://'],
+    ['blue', 'Это не цвет и не ссылка на картинку'],
+    ['https://example.com/' + 'a'.repeat(3000), 'Слишком длинная ссылка'],
+  ])('a typed wallpaper %j is refused with its reason and changes nothing', async (text, reason) => {
+    expect(wallpaperProblem(text)).toBe(reason);
+    const { a, stored } = await sheet();
+    const before = await stored();
+    expect(a.applyCustomWallpaper(text)).toBe(reason);
+    expect(a.chatBackground).toBe('#0B141A');
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    [' #0e1621 ', '#0E1621'],
+    ['https://example.com/walls/sea.jpg', 'https://example.com/walls/sea.jpg'],
+    ['HTTP://Example.com', 'http://example.com/'],
+  ])('a typed wallpaper %j is taken as %j', async (text, value) => {
+    const { a, stored } = await sheet();
+    expect(a.applyCustomWallpaper(text)).toBe(null);
+    await Promise.resolve();
+    expect(a.chatBackground).toBe(value);
+    expect((await stored()).chat_bg_default).toBe(value);
+  });
+
+  it('marks what is in use and keeps itself open with the reason for a bad typed wallpaper', async () => {
+    const { s } = await sheet({ chat_bg: JSON.stringify({ t: 'live', c1: 0xff134e5e, c2: 0xff71b280 }) });
+    renderWith(s, () => <ChatBackgroundSheet model={s.appearance} />);
+    const marked = (id: string) => screen.getAllByTestId(id).filter((t) => t.getAttribute('aria-pressed') === 'true').map((t) => t.getAttribute('aria-label'));
+    expect(marked('bg-gradient')).toEqual(['Живой лес']);
+    expect(marked('bg-wallpaper')).toEqual(['Сланец']);
+    expect(screen.getAllByTestId('bg-gradient')).toHaveLength(9);
+    expect(screen.getAllByTestId('bg-wallpaper')).toHaveLength(14);
+    fireEvent.change(screen.getByTestId('bg-custom-field'), { target: { value: 'javascript:alert(1)' } });
+    act(() => fireEvent.click(screen.getByTestId('bg-custom-apply')));
+    expect(screen.getByTestId('bg-custom-problem').textContent).toBe('Обои можно взять только по ссылке http:// или https://');
+    expect(screen.getByTestId('background-sheet')).toBeTruthy();
+    expect(s.appearance.chatBackground).toBe('#0B141A');
   });
 });
 

@@ -6,8 +6,13 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssArgb } from '../views/colors';
 import { cssGradient, type GradientDirection } from '../views/avatar_frames';
 import { exposePaintStats } from './paint_probe';
-import type { ChatAppearance } from './chat_appearance';
 import styles from './chat_background.module.css';
+
+/** What the background layers draw: the wallpaper value ("" for none) and the gradient map, if any. */
+export interface BackgroundLook {
+  readonly chatBackground: string;
+  readonly chatGradient: Readonly<Record<string, unknown>> | null;
+}
 
 export const DEFAULT_C1 = 0xff111b21;
 export const DEFAULT_C2 = 0xff2a3942;
@@ -29,7 +34,7 @@ export interface GradientSpec {
   c2: number;
 }
 
-export function readGradient(map: Record<string, unknown> | null | undefined): GradientSpec {
+export function readGradient(map: Readonly<Record<string, unknown>> | null | undefined): GradientSpec {
   const m = map ?? {};
   return { live: m['t'] === 'live', c1: gradientColor(m['c1'], DEFAULT_C1), c2: gradientColor(m['c2'], DEFAULT_C2) };
 }
@@ -174,7 +179,7 @@ export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
 }
 
 /** The gradient behind the message list, from the map {t, c1, c2}. */
-export function ChatBgWidget({ gradient }: { gradient: Record<string, unknown> | null | undefined }) {
+export function ChatBgWidget({ gradient }: { gradient: Readonly<Record<string, unknown>> | null | undefined }) {
   const g = readGradient(gradient);
   if (g.live) return <LiveBg c1={g.c1} c2={g.c2} />;
   return <div className={styles.fill} style={{ background: cssGradient('diagonal', [g.c1, g.c2]) }} data-testid="chat-gradient" />;
@@ -242,7 +247,7 @@ export function Wallpaper({ value }: { value: string }) {
  * from `chatBackground`; "gradient" draws `chatGradient` (only while there are messages, as
  * the list area holds it); without `layer` both stand stacked, wallpaper first.
  */
-export function ChatBackground({ appearance, hasMessages, layer, style }: { appearance: ChatAppearance; hasMessages: boolean; layer?: 'wallpaper' | 'gradient'; style?: CSSProperties }) {
+export function ChatBackground({ appearance, hasMessages, layer, style }: { appearance: BackgroundLook; hasMessages: boolean; layer?: 'wallpaper' | 'gradient'; style?: CSSProperties }) {
   const value = appearance.chatBackground;
   const grad = appearance.chatGradient;
   const wallpaper = layer !== 'gradient' && value !== '' && readWallpaper(value).kind !== 'none' ? <Wallpaper value={value} /> : null;

@@ -60,3 +60,8 @@ export function afterFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 }
+
+/** The route name of a conversation. */
+export function chatRouteName(chatKey: string): string {
+  return 'chat:' + chatKey;
+}

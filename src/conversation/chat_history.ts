@@ -37,7 +37,7 @@ export class ChatHistory {
   giftsByMessage = new Map<number, GiftReaction[]>();
   /** The advertisement above the oldest loaded record. */
   ad: Reply | null = null;
-  /** Invisible mode: new messages are not reported read. */
+  /** Invisible mode: nothing is reported read (delivered still is). */
   invisible = false;
 
   /** Messages removed "for me", left out of every load. */
@@ -153,27 +153,54 @@ export class ChatHistory {
     chat.later(50, () => this.scrollToBottom());
   }
 
-  /** Reports the chat read (and delivered) to the service and over the live channel. */
+  /**
+   * Whether read reports are held back. The preference is read at every report, so a
+   * switch made in any conversation holds at once here too, also for the report at open
+   * that runs before this conversation has read its own copy of the flag.
+   */
+  private async readsHidden(): Promise<boolean> {
+    try {
+      return (await getPrefs()).getBool('invisible') ?? false;
+    } catch {
+      return this.invisible;
+    }
+  }
+
+  /** Reports the chat delivered, and read (to the service and over the live channel) unless the user is invisible. */
   reportRead(): void {
     const key = this.chat.chatKey;
-    chatApi.markAsRead(key);
-    chatWs.markAsRead(key);
     chatWs.markDelivered(key);
+    void this.readsHidden().then((hidden) => {
+      if (hidden) return;
+      chatApi.markAsRead(key);
+      chatWs.markAsRead(key);
+    });
   }
 
   /** A new message arrived live: delivered always, read unless the user is invisible. */
   reportArrived(): void {
-    const key = this.chat.chatKey;
-    chatWs.markDelivered(key);
-    if (!this.invisible) {
-      chatApi.markAsRead(key);
-      chatWs.markAsRead(key);
-    }
+    this.reportRead();
   }
 
-  /** The read report at open. */
+  /** The read report at open (to the service only), unless the user is invisible. */
   reportReadAtOpen(): void {
-    chatApi.markAsRead(this.chat.chatKey);
+    this.markRead();
+  }
+
+  /** Tells the service the chat is read (no live frame), unless the user is invisible. */
+  markRead(): void {
+    const key = this.chat.chatKey;
+    void this.readsHidden().then((hidden) => {
+      if (!hidden) chatApi.markAsRead(key);
+    });
+  }
+
+  /** Invisible mode on or off, for this conversation and every one opened later. */
+  async setInvisible(on: boolean): Promise<void> {
+    this.chat.setState(() => (this.invisible = on));
+    try {
+      await (await getPrefs()).setBool('invisible', on);
+    } catch {}
   }
 
   /** The poll: appends records newer than `lastId`. */

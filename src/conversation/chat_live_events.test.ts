@@ -32,6 +32,19 @@ describe('"new_message"', () => {
     closeConversation(s);
   });
 
+  it.each([
+    ['muted', (s: Awaited<ReturnType<typeof openConversation>>) => s.menu.toggleMute()],
+    ['with its notifications off', (s: Awaited<ReturnType<typeof openConversation>>) => s.menu.toggleNotifications()],
+  ])('plays no sound in a chat %s, and still lists the message', async (name, silence) => {
+    const s = await openConversation({ username: 'bob' });
+    await silence(s);
+    socket.deliver('new_message', { id: 51, sender: 'bob', receiver: 'alice', message: 'shh' });
+    await flush();
+    expect(s.history.messages.map((m) => m.message)).toEqual(['shh']);
+    expect(sound.played).not.toContain(INCOMING_FIRST_TONE);
+    closeConversation(s);
+  });
+
   it('is not reported read in invisible mode', async () => {
     await (await getPrefs()).setBool('invisible', true);
     const s = await openConversation({ username: 'bob' });

@@ -122,9 +122,12 @@ export class ChatLiveEvents {
     const chat = this.chat;
     const history = chat.history;
     if (!this.acceptsNewMessage(d)) return;
-    void Promise.resolve()
-      .then(() => SoundUtils.playIncoming())
-      .catch(() => {});
+    // A muted chat (or one whose notifications are off) stays quiet.
+    if (!chat.peer.silent) {
+      void Promise.resolve()
+        .then(() => SoundUtils.playIncoming())
+        .catch(() => {});
+    }
     void setSecureWindow();
     const id = readText(d.id);
     if (history.hidden.has(id)) return;

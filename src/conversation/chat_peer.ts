@@ -1,10 +1,14 @@
 // Who the conversation is with, as its header shows it: the title, the peer's profile,
 // presence, status, block state and write permission, the typing and activity notices,
-// a group's member counts and owner, the chat's bans and its mute flag.
+// a group's member counts and owner, the chat's bans and its mute flag. Muting, blocking
+// and changing the user's own bans are asked of the service and shown once it agrees.
 import { getPrefs } from '../platform/preferences';
+import { ChangeNotifier } from '../platform/notifier';
+import { showSnackBar } from '../platform/ui/dialogs';
 import { parseHexColor } from '../views/colors';
-import { readFlag, readInt, readOne, readText } from '../core/readers';
-import { chatApi, type Reply } from './chat_api';
+import { Api } from '../core/api';
+import { isRecord, readFlag, readInt, readOne, readText } from '../core/readers';
+import { chatApi, chatWs, type Reply } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
 export const PEER_ACTION_LABELS: Record<string, string> = {
@@ -19,6 +23,32 @@ export const PEER_ACTION_LABELS: Record<string, string> = {
   contact: 'отправляет контакт...',
   location: 'отправляет геопозицию...',
 };
+
+const RED = '#FF5252';
+
+/** What the service was asked, answered as a map; a transport failure or a broken reply is an error reply. */
+export async function askService(fields: [string, string][]): Promise<Reply> {
+  try {
+    const r: unknown = await Api.post(fields);
+    return isRecord(r) ? r : { status: 'error', message: 'Network error' };
+  } catch {
+    return { status: 'error', message: 'Network error' };
+  }
+}
+
+/** The service's own words when they are meant for people (Russian text), else the fallback. */
+export function failureText(reply: Reply, fallback: string): string {
+  const m = readText(reply.message);
+  return m.length <= 200 && /[А-Яа-яЁё]/.test(m) ? m : fallback;
+}
+
+/** The three things a side of a one-to-one chat can forbid. */
+export type BanKind = 'video' | 'audio' | 'voice';
+
+/** Reads a list of chat keys: in order, each once. */
+function uniqueKeys(list: readonly string[]): string[] {
+  return [...new Set(list)];
+}
 
 export class ChatPeer {
   displayName = '';
@@ -38,6 +68,11 @@ export class ChatPeer {
   memberCount = '';
   onlineCount = 0;
   muted = false;
+  /** The menu's notifications switch for this opening (not stored). */
+  notificationsOn = true;
+  /** A mute or block change is waiting for the service. */
+  muteChanging = false;
+  blockChanging = false;
 
   // The chat's bans: for both sides, the user's own and the peer's.
   banVideo = false;
@@ -49,7 +84,12 @@ export class ChatPeer {
   theirBanVideo = false;
   theirBanAudio = false;
   theirBanVoice = false;
+  /** The own ban being changed, while the service has not answered; the sheet's switches wait for it. */
+  banChanging: BanKind | null = null;
+  /** Tells the ban sheet that the bans or their change state moved. */
+  readonly bansChanged = new ChangeNotifier();
 
+  private muteSeq = 0;
   private typingTimer: Timer | null = null;
   private actionTimer: Timer | null = null;
 
@@ -62,6 +102,16 @@ export class ChatPeer {
   /** The title: the loaded name, else the chat key. */
   get title(): string {
     return this.displayName || this.chat.chatKey;
+  }
+
+  /** Incoming messages of this chat make no sound while it is muted or its notifications are off. */
+  get silent(): boolean {
+    return this.muted || !this.notificationsOn;
+  }
+
+  /** Whether anything is banned here (the menu's bans entry turns red). */
+  get anyBan(): boolean {
+    return this.banVideo || this.banAudio || this.banVoice;
   }
 
   get verified(): boolean {
@@ -144,9 +194,15 @@ export class ChatPeer {
     });
   }
 
+  /** The bans in force and both sides' own flags; only a successful reply changes them. */
   async loadBans(): Promise<void> {
     const chat = this.chat;
-    const r = await chatApi.getChatBans(chat.chatKey);
+    let r: Reply;
+    try {
+      r = await chatApi.getChatBans(chat.chatKey);
+    } catch {
+      return;
+    }
     if (r.status !== 'success' || !chat.mounted) return;
     const on = (k: string) => readOne(r[k]);
     chat.setState(() => {
@@ -160,18 +216,139 @@ export class ChatPeer {
       this.theirBanAudio = on('their_audio');
       this.theirBanVoice = on('their_voice');
     });
+    this.bansChanged.notifyListeners();
+  }
+
+  /** The user's own flag of a kind. */
+  myBan(kind: BanKind): boolean {
+    return kind === 'video' ? this.myBanVideo : kind === 'audio' ? this.myBanAudio : this.myBanVoice;
+  }
+
+  /** The peer's flag of a kind. */
+  theirBan(kind: BanKind): boolean {
+    return kind === 'video' ? this.theirBanVideo : kind === 'audio' ? this.theirBanAudio : this.theirBanVoice;
+  }
+
+  /**
+   * Sets one of the user's own bans: the service gets the complete set of own flags, the
+   * peer is told over the live channel, and the bans are read again so what is shown is
+   * what the service keeps. One change at a time; a second one while the first waits is
+   * refused (it would be built from flags about to change). Answers whether it was taken.
+   */
+  async setOwnBan(kind: BanKind, on: boolean): Promise<boolean> {
+    const chat = this.chat;
+    if (this.banChanging !== null) return false;
+    const flag = (k: BanKind) => ((k === kind ? on : this.myBan(k)) ? '1' : '0');
+    this.setBanChanging(kind);
+    try {
+      const reply = await askService([
+        ['action', 'set_chat_ban'],
+        ['other', chat.chatKey],
+        ['ban_video', flag('video')],
+        ['ban_audio', flag('audio')],
+        ['ban_voice', flag('voice')],
+      ]);
+      const ok = reply.status === 'success';
+      if (ok) {
+        try {
+          chatWs.ws.sendChatBan(chat.chatKey);
+        } catch {}
+      } else if (chat.mounted) {
+        showSnackBar(failureText(reply, 'Не удалось изменить запрет'), { backgroundColor: RED });
+      }
+      await this.loadBans();
+      return ok;
+    } finally {
+      this.setBanChanging(null);
+    }
+  }
+
+  private setBanChanging(kind: BanKind | null): void {
+    this.chat.setState(() => (this.banChanging = kind));
+    this.bansChanged.notifyListeners();
+  }
+
+  /**
+   * The mute switch: shown at once, kept in "muted_chats" (which the pushes and the chat
+   * list read) and sent to the service. When the service refuses, the switch and the list
+   * go back and the user is told, unless a later tap has decided meanwhile.
+   */
+  async toggleMute(): Promise<void> {
+    const chat = this.chat;
+    const on = !this.muted;
+    const seq = ++this.muteSeq;
+    chat.setState(() => {
+      this.muted = on;
+      this.muteChanging = true;
+    });
+    await this.writeMutedList(on);
+    let reply: Reply;
+    try {
+      const r: unknown = on ? await Api.setMute(chat.chatKey) : await Api.unsetMute(chat.chatKey);
+      reply = isRecord(r) ? r : { status: 'error' };
+    } catch {
+      reply = { status: 'error' };
+    }
+    if (seq !== this.muteSeq) return;
+    const ok = reply.status === 'success';
+    if (!ok) await this.writeMutedList(!on);
+    chat.setState(() => {
+      this.muteChanging = false;
+      if (!ok) this.muted = !on;
+    });
+    if (!ok && chat.mounted) showSnackBar(failureText(reply, on ? 'Не удалось выключить звук чата' : 'Не удалось включить звук чата'), { backgroundColor: RED });
+  }
+
+  /** Adds the chat key to "muted_chats" (once, at its first place) or takes it out. */
+  private async writeMutedList(muted: boolean): Promise<void> {
+    try {
+      const prefs = await getPrefs();
+      const key = this.chat.chatKey;
+      const list = uniqueKeys(prefs.getStringList('muted_chats') ?? []);
+      const next = muted ? (list.includes(key) ? list : [...list, key]) : list.filter((k) => k !== key);
+      await prefs.setStringList('muted_chats', next);
+    } catch {}
+  }
+
+  /** The notifications switch of the menu (only for this opening of the chat). */
+  toggleNotifications(): void {
+    this.chat.setState(() => (this.notificationsOn = !this.notificationsOn));
+  }
+
+  /** Blocks or unblocks the peer; the switch changes once the service agrees. */
+  async toggleBlock(): Promise<void> {
+    const chat = this.chat;
+    if (this.blockChanging) return;
+    const block = !this.blocked;
+    chat.setState(() => (this.blockChanging = true));
+    const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
+    const reply = await askService([
+      ['action', block ? 'block_user' : 'unblock_user'],
+      ['blocker', me],
+      ['blocked', chat.chatKey],
+    ]);
+    const ok = reply.status === 'success';
+    chat.setState(() => {
+      this.blockChanging = false;
+      if (ok) this.blocked = block;
+    });
+    if (!chat.mounted) return;
+    if (ok) showSnackBar(block ? 'Пользователь заблокирован' : 'Пользователь разблокирован');
+    else showSnackBar(failureText(reply, block ? 'Не удалось заблокировать' : 'Не удалось разблокировать'), { backgroundColor: RED });
   }
 
   /** The mute flag: the service's list, else the preference when the service cannot say. */
   async loadMute(): Promise<void> {
     const chat = this.chat;
+    // A tap on the switch before the list came in has the last word.
+    const seq = this.muteSeq;
     try {
       const mutes = await chatApi.getMutes();
-      if (chat.mounted) chat.setState(() => (this.muted = mutes.includes(chat.chatKey)));
+      if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = mutes.includes(chat.chatKey)));
     } catch {
       try {
         const list = (await getPrefs()).getStringList('muted_chats') ?? [];
-        if (chat.mounted) chat.setState(() => (this.muted = list.includes(chat.chatKey)));
+        if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = list.includes(chat.chatKey)));
       } catch {}
     }
   }

@@ -205,7 +205,8 @@ export class ChatSending {
       const done = await outbox.deliver(key, rec, entry, { file: upload, thumb }, (reply) => {
         const mentions = Array.isArray(reply.mentions) ? reply.mentions.map(readText).filter(Boolean) : [];
         if (mentions.length > 0) chatWs.sendMention(mentions, chat.chatKey, sent);
-        chatApi.markAsRead(chat.chatKey);
+        // Read reports keep to invisible mode.
+        chat.history.markRead();
       });
       if (done.ok) {
         if (uploadType === 'voice' && done.url !== '' && chat.mounted) void chat.recording.transcribeSent(rec, done.url, done.id);

@@ -5,11 +5,9 @@ import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { exposeTestHooks } from '../platform/test_hooks';
 import { openUsernames } from '../core/open_chats';
 import { ChatScreen, type ChatScreenProps } from './chat_screen';
+import { chatRouteName } from './chat_context';
 
-/** The route name of a conversation. */
-export function chatRouteName(chatKey: string): string {
-  return 'chat:' + chatKey;
-}
+export { chatRouteName } from './chat_context';
 
 /** Opens the conversation, or returns to its open copy; resolves when its page is closed. */
 export async function openChat(props: ChatScreenProps): Promise<void> {
