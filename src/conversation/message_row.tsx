@@ -2,15 +2,15 @@
 // message drawn as an album, a sticker, a video note or a bubble, with its sender header,
 // quote, content, footer (time, edit, lock, timer, read mark), reactions and gifts, the
 // date separator above it and the upload ring while it is being sent.
-import { memo, useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { cssArgb, parseHexColor } from '../views/colors';
-import { launchUrl, isWebUrl } from '../platform/url_opener';
+import { launchUrl } from '../platform/url_opener';
 import { intents } from '../core/intents';
 import { tr } from '../core/app_l10n';
-import { isRecord, readInt, readText } from '../core/readers';
+import { readInt, readText } from '../core/readers';
 import type { MessageRecord } from '../core/api_types';
 import { formatDate, formatTime, msgIdInt, readLabel, type RowModel } from './chat_labels';
-import { highlightColor, isOnlyEmoji } from './message_text';
+import { highlightColor } from './message_text';
 import { avatarColor, avatarLetter } from '../views/letter_avatar';
 import { isEncrypted } from './chat_crypto';
 import { showMessageMenu } from './message_menu';
@@ -21,49 +21,22 @@ import type { Reply } from './chat_api';
 import { MessageReactions } from './reactions';
 import { Icon } from '../views/icons';
 import { usePress } from './press';
-import { fileAt } from './local_files';
+import { BrokenImage, LocalImage, NetImage, safeSrc } from './bubble_kit';
+import { PendingMedia, UploadMiniIndicator } from './upload_progress';
+import { FileBubble, PendingFileBubble } from './file_content';
+import { ContactBubble } from './contact_content';
+import { VoiceContent } from './voice_player';
+import { AudioMusicPlayer } from './audio_card';
+import { InlineSquareVideo, InlineVideoNote } from './video_note';
+import { PollBubble } from './poll_bubble';
+import { CardBubble } from './card_bubble';
+import { LocationBubble } from './location_bubble';
+import { AlbumBubble } from './album_grid';
 import type { ChatScreenState } from './chat_screen_state';
 import styles from './message_row.module.css';
 
 const ACCENT = '#2979FF';
 const READ_BLUE = '#34B7F1';
-
-/** Only http(s) addresses (and this run's local previews) are used as image sources. */
-function safeSrc(v: string): string | null {
-  return v !== '' && isWebUrl(v) ? v : null;
-}
-
-const localUrls = new Map<string, string>();
-
-/** A file picked during this run, drawn from its bytes. */
-function LocalImage({ path, fit, className }: { path: string; fit: 'cover' | 'contain'; className?: string }) {
-  const [url, setUrl] = useState<string | null>(() => localUrls.get(path) ?? null);
-  useEffect(() => {
-    if (url || !path) return;
-    const f = fileAt(path);
-    if (!f) return;
-    let alive = true;
-    void f
-      .blob()
-      .then((b) => {
-        const u = URL.createObjectURL(b);
-        localUrls.set(path, u);
-        if (alive) setUrl(u);
-      })
-      .catch(() => {});
-    return () => {
-      alive = false;
-    };
-  }, [path, url]);
-  if (!url) return null;
-  return <img className={className} src={url} alt="" style={{ objectFit: fit, width: '100%', height: '100%' }} draggable={false} />;
-}
-
-function NetImage({ src, className, style, onError }: { src: string | null; className?: string; style?: CSSProperties; onError?: ReactNode }) {
-  const [failed, setFailed] = useState(false);
-  if (!src || failed) return <>{onError ?? null}</>;
-  return <img className={className} style={style} src={src} alt="" loading="lazy" draggable={false} onError={() => setFailed(true)} />;
-}
 
 /** The 16 px upload ring over the row's top corner while a record is being sent. */
 function UploadRing({ own, progress, spin }: { own: boolean; progress: number; spin: boolean }) {
@@ -203,7 +176,7 @@ function SenderHeader({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord
   return (
     <div className={`${styles.senderHeader} ${opens ? styles.senderLink : ''}`} data-testid="sender-header" {...tap}>
       <span className={styles.senderAvatar} style={{ background: cssArgb(palette) }}>
-        <NetImage src={photo} className={styles.senderPhoto} onError={avatarLetter(sender)} />
+        <NetImage src={photo} className={styles.senderPhoto} placeholder={false} error={avatarLetter(sender)} />
       </span>
       <span className={styles.senderName} style={{ color: cssArgb(nameColor) }}>
         {name}
@@ -213,56 +186,45 @@ function SenderHeader({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord
   );
 }
 
-function parseJson(text: string): Reply | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
+/** The name a file or audio record shows: the name it was sent under, else its local file's. */
+function sentName(rec: MessageRecord): string {
+  if (rec.file_name !== '') return rec.file_name;
+  const path = rec.local?.filePath ?? '';
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The content of a bubble by its record's type. */
-function Content({ chat, rec, pending }: { chat: ChatScreenState; rec: MessageRecord; pending: boolean }) {
+function Content({ chat, rec, pending, own }: { chat: ChatScreenState; rec: MessageRecord; pending: boolean; own: boolean }) {
   const localPath = rec.local?.filePath ?? '';
   const localThumb = rec.local?.thumbPath ?? '';
+  const progress = rec.local?.progress ?? 0;
   switch (rec.type) {
     case 'text':
       return <TextMessage chat={chat} text={chat.texts.displayText(rec)} msgId={readInt(rec.id)} />;
     case 'image':
-      if (pending) {
-        return (
-          <div className={styles.pendingMedia} style={{ width: 240, height: 200 }}>
-            {localPath !== '' && <LocalImage path={localPath} fit="cover" />}
-          </div>
-        );
-      }
+    case 'gif':
+      if (pending) return <PendingMedia child={localPath !== '' ? <LocalImage path={localPath} fit="cover" /> : null} progress={progress} width={240} height={200} />;
       return (
-        <div className={styles.imageBox}>
-          <NetImage
-            src={safeSrc(rec.message)}
-            className={styles.image}
-            onError={
-              <div className={styles.brokenImage}>
-                <Icon name="brokenImage" size={40} color="rgba(255,255,255,0.5)" />
-              </div>
-            }
-          />
+        <div className={styles.imageBox} data-testid="image-content">
+          <NetImage src={safeSrc(rec.message)} natural error={<BrokenImage className={styles.brokenImage} />} />
         </div>
       );
     case 'video':
-      return (
-        <div className={styles.pendingMedia} style={{ width: 220, height: 160 }} data-testid="video-content">
-          {pending ? localThumb !== '' && <LocalImage path={localThumb} fit="cover" /> : <NetImage src={safeSrc(rec.thumbnail)} className={styles.cover} />}
-          <span className={styles.playBadge}>▶</span>
-        </div>
-      );
+      if (pending) return <PendingMedia child={localThumb !== '' ? <LocalImage path={localThumb} fit="cover" /> : null} progress={progress} width={220} height={160} />;
+      return <InlineSquareVideo url={rec.message} thumbnail={rec.thumbnail} onLongPress={menuPress(chat, rec)} />;
     case 'voice':
-      return <div className={styles.mediaLabel}>🎤 Голосовое сообщение</div>;
+      return <VoiceContent chat={chat} rec={rec} url={rec.message} own={own} />;
     case 'audio':
-      return pending ? <div className={styles.strip} /> : <div className={styles.mediaLabel}>🎵 {rec.file_name || 'Аудио'}</div>;
+      if (pending) {
+        return (
+          <div className={styles.strip} data-testid="audio-pending">
+            <UploadMiniIndicator progress={progress} />
+          </div>
+        );
+      }
+      return <AudioMusicPlayer url={rec.message} fileName={sentName(rec)} />;
     case 'location':
-      return <div className={styles.mediaLabel}>📍 Геопозиция</div>;
+      return <LocationBubble coords={rec.message} />;
     case 'admin_log':
       return <div className={styles.adminLog}>{rec.message}</div>;
     case 'call':
@@ -273,36 +235,17 @@ function Content({ chat, rec, pending }: { chat: ChatScreenState; rec: MessageRe
           <span>{rec.message}</span>
         </div>
       );
-    case 'poll': {
-      const p = parseJson(rec.message);
-      return <div className={styles.mediaLabel}>📊 {p ? readText(p.question) || 'Опрос' : 'Опрос'}</div>;
-    }
-    case 'contact': {
-      const c = parseJson(rec.message);
-      return c ? <div className={styles.mediaLabel}>👤 {readText(c.name) || readText(c.username) || readText(c.phone)}</div> : null;
-    }
-    case 'card': {
-      const c = parseJson(rec.message);
-      return <div className={styles.mediaLabel}>{c ? `${readText(c.emoji)} ${readText(c.title)}`.trim() : ''}</div>;
-    }
+    case 'poll':
+      return <PollBubble message={rec} me={chat.myUsername} />;
+    case 'contact':
+      return <ContactBubble chat={chat} text={rec.message} />;
+    case 'card':
+      return <CardBubble payload={rec.message} />;
     case 'file':
-      return (
-        <div className={styles.fileRow}>
-          <Icon name="file" size={20} color="#fff" />
-          <span className={styles.fileName}>{rec.file_name || lastSegment(rec.message) || 'Файл'}</span>
-        </div>
-      );
+      if (pending) return <PendingFileBubble rec={rec} />;
+      return <FileBubble url={rec.message} fileName={sentName(rec)} />;
     default:
       return null;
-  }
-}
-
-function lastSegment(url: string): string {
-  try {
-    const u = new URL(url);
-    return decodeURIComponent(u.searchParams.get('file') ?? u.pathname.slice(u.pathname.lastIndexOf('/') + 1));
-  } catch {
-    return url.slice(url.lastIndexOf('/') + 1);
   }
 }
 
@@ -352,7 +295,9 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
   const press = usePress({
     onTap: () => {
       if (selecting) return selection.toggle(rec.id);
-      if (type === 'image') return; // the full-screen viewer comes with the media views
+      if (pending) return;
+      if (type === 'image' || type === 'gif') return chat.viewers.showFullImage(rec.message);
+      if (type === 'video') return chat.viewers.playVideo(rec.message);
       if (bare) chat.effects.playEmoji(chat.texts.displayText(rec));
     },
     onDoubleTap: () => {
@@ -371,7 +316,7 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
           {group && own && chat.peer.isGroupOwner && <div className={styles.ownerLine}>👑 Владелец</div>}
           <ForwardMark rec={rec} />
           {quoted && <Quote chat={chat} q={quoted} />}
-          <Content chat={chat} rec={rec} pending={pending} />
+          <Content chat={chat} rec={rec} pending={pending} own={own} />
           {media && <div style={{ height: 4 }} />}
           {rec.caption !== '' && <TextMessage chat={chat} text={rec.caption} />}
           <BubbleFooter rec={rec} own={own} />
@@ -383,19 +328,27 @@ function BubbleRow({ chat, rec, own, group, showDate }: KindRowProps) {
   );
 }
 
+/** A sticker's text that is an emoji sticker: short, and neither an address nor a path. */
+export function isEmojiSticker(text: string): boolean {
+  return text !== '' && !text.startsWith('http') && !text.startsWith('/') && text.length <= 8;
+}
+
 function StickerRow({ chat, rec, own, showDate }: KindRowProps) {
   const pending = rec.local?.pending === true;
   const press = usePress({ onLongPress: menuPress(chat, rec) });
   const body = rec.message;
-  const t = body.trim();
   const localPath = rec.local?.filePath ?? '';
   let inner: ReactNode = null;
   if (pending) {
-    inner = <div className={styles.pendingMedia} style={{ width: 150, height: 150 }}>{localPath !== '' && <LocalImage path={localPath} fit="contain" />}</div>;
-  } else if (t !== '' && t.length < 9 && isOnlyEmoji(t)) {
-    inner = <div className={styles.stickerEmoji}>{t}</div>;
+    inner = <PendingMedia child={localPath !== '' ? <LocalImage path={localPath} fit="contain" /> : null} progress={rec.local?.progress ?? 0} width={150} height={150} />;
+  } else if (isEmojiSticker(body)) {
+    inner = (
+      <div className={styles.stickerEmoji} data-testid="sticker-emoji">
+        {body}
+      </div>
+    );
   } else {
-    inner = <NetImage src={safeSrc(body)} className={styles.stickerImage} />;
+    inner = <NetImage src={safeSrc(body)} className={styles.stickerImage} fit="contain" placeholder={false} error={<BrokenImage />} />;
   }
   return (
     <div className={styles.col}>
@@ -413,15 +366,14 @@ function StickerRow({ chat, rec, own, showDate }: KindRowProps) {
 
 function VideoNoteRow({ chat, rec, own, showDate }: KindRowProps) {
   const pending = rec.local?.pending === true;
-  const press = usePress({ onLongPress: menuPress(chat, rec) });
-  const thumb = pending ? null : safeSrc(rec.thumbnail);
-  const localThumb = rec.local?.thumbPath ?? '';
+  const menu = menuPress(chat, rec);
+  const press = usePress({ onLongPress: menu });
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`} {...press}>
         <div className={styles.mediaCol} data-testid="video-note">
-          <div className={styles.videoNote}>{pending && localThumb !== '' ? <LocalImage path={localThumb} fit="cover" /> : <NetImage src={thumb} className={styles.cover} />}</div>
+          <InlineVideoNote url={rec.message} thumbnail={rec.thumbnail} pending={pending} localThumb={rec.local?.thumbPath ?? ''} progress={rec.local?.progress ?? 0} onLongPress={pending ? null : menu} />
           <LineFooter chat={chat} rec={rec} own={own} />
         </div>
         {pending && rec.local?.failed !== true && <UploadRing own={own} progress={rec.local?.progress ?? 0} spin={false} />}
@@ -430,52 +382,18 @@ function VideoNoteRow({ chat, rec, own, showDate }: KindRowProps) {
   );
 }
 
-function AlbumRow({ chat, rec, own, members, showDate }: KindRowProps & { members: MessageRecord[] }) {
-  const sorted = [...members].sort((a, b) => {
-    const d = msgIdInt(a) - msgIdInt(b);
-    return d !== 0 ? d : a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0;
-  });
-  sorted.reverse();
+function AlbumRow({ chat, rec, own, group, members, showDate }: KindRowProps & { members: MessageRecord[] }) {
   const anyPending = members.some((m) => m.local?.pending === true && m.local.failed !== true);
   return (
     <div className={styles.col}>
       {showDate && <DateSeparator rec={rec} />}
       <div className={`${styles.line} ${own ? styles.alignEnd : ''}`}>
         <div className={styles.mediaCol} data-testid="album">
-          <div className={styles.album}>
-            {sorted.map((m, i) => (
-              <AlbumTile key={i} chat={chat} m={m} />
-            ))}
-          </div>
+          <AlbumBubble chat={chat} members={members} own={own} group={group} />
           <LineFooter chat={chat} rec={rec} own={own} />
         </div>
         {anyPending && <UploadRing own={own} progress={0} spin />}
       </div>
-    </div>
-  );
-}
-
-function AlbumTile({ chat, m }: { chat: ChatScreenState; m: MessageRecord }) {
-  const type = m.type;
-  const pending = m.local?.pending === true;
-  const press = usePress({
-    onTap: () => {
-      if (!pending && chat.selection.active) chat.selection.toggle(m.id);
-    },
-    onLongPress: menuPress(chat, m),
-  });
-  if (type === 'image' || type === 'video' || type === 'gif') {
-    const localPath = m.local?.filePath ?? '';
-    return (
-      <div className={styles.albumTile} data-testid="album-tile" {...press}>
-        {pending ? localPath !== '' && <LocalImage path={localPath} fit="cover" /> : <NetImage src={safeSrc(type === 'video' ? m.thumbnail || m.message : m.message)} className={styles.cover} />}
-      </div>
-    );
-  }
-  return (
-    <div className={styles.fileRow} data-testid="album-tile" {...press}>
-      <Icon name="file" size={18} color="#fff" />
-      <span className={styles.fileName}>{m.file_name || 'Файл'}</span>
     </div>
   );
 }
@@ -500,7 +418,7 @@ export function AdRow({ ad }: { ad: Reply | null }) {
     <div className={styles.adWrap}>
       <div className={styles.ad} data-testid="chat-ad" role={link ? 'link' : undefined} tabIndex={link ? 0 : undefined} onClick={() => link && void launchUrl(link)} style={{ cursor: link ? 'pointer' : undefined }}>
         <span className={styles.adBadge}>AD</span>
-        {img && <NetImage src={img} className={styles.adImage} />}
+        {img && <NetImage src={img} className={styles.adImage} placeholder={false} />}
         <div className={styles.adText}>
           <div className={styles.adTitle}>{readText(ad.title)}</div>
           {text !== '' && <div className={styles.adBody}>{text}</div>}

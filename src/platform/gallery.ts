@@ -1,5 +1,6 @@
-// Saving a picture into the phone's gallery, in the album "Corvella". The browser has no
-// gallery: the picture is handed to the browser's downloads under the same file name.
+// Saving pictures and videos into the phone's gallery, in the album "Corvella". The
+// browser has no gallery: the file is handed to the browser's downloads under the same
+// file name and type.
 import { Media } from '@capacitor-community/media';
 import { isNative } from './runtime';
 
@@ -8,22 +9,38 @@ export const GALLERY_ALBUM = 'Corvella';
 export interface GalleryAdapter {
   /** Saves the image bytes as `fileName` (with its extension); rejects with a readable error. */
   saveImage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+  /** Saves a video as `fileName` (with its extension) of type `mimeType`; rejects with a readable error. */
+  saveVideo(data: Uint8Array | Blob, fileName: string, mimeType: string): Promise<void>;
+}
+
+function blobOf(data: Uint8Array | Blob, mimeType: string): Blob {
+  if (data instanceof Blob) return data.type === mimeType ? data : new Blob([data], { type: mimeType });
+  return new Blob([data as BlobPart], { type: mimeType });
+}
+
+/** Hands a file to the browser's downloads. */
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    // The download reads the object URL after the click returns.
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  }
 }
 
 const webGallery: GalleryAdapter = {
   async saveImage(bytes, fileName, mimeType) {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-    try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = fileName;
-      a.rel = 'noopener';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-    } finally {
-      setTimeout(() => URL.revokeObjectURL(url), 30_000);
-    }
+    download(blobOf(bytes, mimeType), fileName);
+  },
+  async saveVideo(data, fileName, mimeType) {
+    download(blobOf(data, mimeType), fileName);
   },
 };
 
@@ -31,6 +48,10 @@ function base64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
+}
+
+async function bytesOf(data: Uint8Array | Blob): Promise<Uint8Array> {
+  return data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
 }
 
 async function albumId(): Promise<string> {
@@ -44,11 +65,21 @@ async function albumId(): Promise<string> {
   return id;
 }
 
+/** The gallery takes the name without its extension; the type decides the extension. */
+function baseName(fileName: string): string {
+  return fileName.replace(/\.[^.]*$/, '');
+}
+
 const nativeGallery: GalleryAdapter = {
   async saveImage(bytes, fileName, mimeType) {
     // Asking for the album is what asks the platform for gallery access.
     const id = await albumId();
-    await Media.savePhoto({ path: `data:${mimeType};base64,${base64(bytes)}`, albumIdentifier: id, fileName: fileName.replace(/\.[^.]*$/, '') });
+    await Media.savePhoto({ path: `data:${mimeType};base64,${base64(bytes)}`, albumIdentifier: id, fileName: baseName(fileName) });
+  },
+  async saveVideo(data, fileName, mimeType) {
+    const id = await albumId();
+    const bytes = await bytesOf(data);
+    await Media.saveVideo({ path: `data:${mimeType};base64,${base64(bytes)}`, albumIdentifier: id, fileName: baseName(fileName) });
   },
 };
 
@@ -58,6 +89,10 @@ export function gallery(): GalleryAdapter {
   return installed ?? (isNative() ? nativeGallery : webGallery);
 }
 
-export function installGallery(g: GalleryAdapter | null): void {
-  installed = g;
+/** Tests put a fake in place (null goes back to the platform's); what a fake leaves out fails. */
+export function installGallery(g: Partial<GalleryAdapter> | null): void {
+  const unsupported = async () => {
+    throw new Error('не поддерживается');
+  };
+  installed = g && { saveImage: g.saveImage ?? unsupported, saveVideo: g.saveVideo ?? unsupported };
 }
