@@ -19,6 +19,22 @@ const keysInUse = new WeakMap<ChatHistory, Map<string, MessageRecord>>();
  * A record's row key: its id when the row first appeared. It stays with the record when a
  * temporary id is replaced by the service's, so the row is never rebuilt for it.
  */
+/** A first guess of a row's height by its kind, so media rows move little once measured. */
+function estimatedHeight(rec: MessageRecord | undefined): number {
+  switch (rec?.type) {
+    case 'image':
+    case 'video':
+      return rec.album_id ? 140 : 230;
+    case 'video_note':
+      return 220;
+    case 'voice':
+    case 'audio':
+      return 110;
+    default:
+      return 64;
+  }
+}
+
 export function rowKeyOf(history: ChatHistory, rec: MessageRecord): string {
   let key = rowKeys.get(rec);
   if (key !== undefined) return key;
@@ -52,7 +68,7 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
   const virtualizer = useVirtualizer({
     count: n,
     getScrollElement: () => parentRef.current,
-    estimateSize: () => 64,
+    estimateSize: (i) => estimatedHeight(history.messages[i]),
     getItemKey: (i) => {
       const rec = history.messages[i];
       return rec ? rowKeyOf(history, rec) : 'x' + i;
