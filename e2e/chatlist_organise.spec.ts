@@ -115,7 +115,8 @@ test('a pasted join link of a group opens its invite preview', async ({ svc, ope
   await page.getByTestId('join-link-input').fill(String(link.link));
   await page.getByTestId('join-link-confirm').click();
   await expect(page.getByTestId('invite-preview')).toBeVisible();
-  await expect(page.getByTestId('invite-preview')).toContainText(String(link.token));
+  await expect(page.getByTestId('invite-preview')).toContainText('Клуб');
+  await expect(page.getByTestId('invite-preview').getByRole('button', { name: 'Вступить в группу' })).toBeVisible();
 });
 
 test('"Новая группа" creates a group that is then in the chat list', async ({ svc, openContext }) => {

@@ -159,7 +159,8 @@ test('a join link given at start opens the invite preview for a signed-in user',
   await page.goto(svc.url + '/?link=' + encodeURIComponent('corvella://join/ABCdef0123456789ABCDEF0123456789?ref=chat'));
   const invite = page.getByTestId('invite-preview');
   await expect(invite).toBeVisible();
-  await expect(invite.getByText('ABCdef0123456789ABCDEF0123456789', { exact: true })).toBeVisible();
+  // The link reached the preview, which asked the service about its token (unknown there).
+  await expect(invite.getByTestId('invite-error')).toContainText('Ссылка недействительна');
   // Handled once: the link is gone from the address, so a reload does not open it again.
   expect(new URL(page.url()).searchParams.has('link')).toBe(false);
   await page.reload();

@@ -1,85 +1,139 @@
-// Creating a group, the least of it until the groups are built: a name, a description and
-// the closed-group switch. The key is made on the device, one create_group request goes
-// out, and on success the screen closes with the new key. Members and the avatar come
-// with the full screen.
-import { Api } from '../core/api';
-import { tr } from '../core/app_l10n';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { navigatorKey, useRoute, type Route } from '../platform/ui/navigator';
-import { showSnackBar } from '../platform/ui/dialogs';
-import { IconButton } from '../views/icons';
+// The create-group screen: the avatar with its camera badge, the name and description, the
+// closed-group card, and whom to invite (chips of the chosen, search results, contacts).
+import { Spinner } from '../core/spinner';
+import { useListenable } from '../platform/notifier';
+import { useScreenState } from '../platform/screen_state';
+import type { TextEditingController } from '../platform/ui/controllers';
+import { useRoute } from '../platform/ui/navigator';
+import { Icon, IconButton } from '../views/icons';
+import { SearchTextField } from '../views/search_text_field';
+import { PersonAvatar } from './add_members_sheet';
+import { CreateGroupState, type CreateGroupApi, type FormPerson } from './create_group_state';
 import styles from './create_group.module.css';
 
-/** "group_", the time in milliseconds, then a random integer from 0 to 999 998, in decimal. */
-export function newGroupKey(now: number = Date.now(), random: () => number = Math.random): string {
-  return `group_${Math.trunc(now)}${Math.floor(random() * 999_999)}`;
+function TextField({ controller, hint, multiline }: { controller: TextEditingController; hint: string; multiline?: boolean }) {
+  useListenable(controller);
+  const common = {
+    className: styles.field,
+    placeholder: hint,
+    'aria-label': hint,
+    value: controller.text,
+  };
+  return multiline ? (
+    <textarea {...common} rows={3} onChange={(e) => (controller.text = e.target.value)} />
+  ) : (
+    <input {...common} type="text" onChange={(e) => (controller.text = e.target.value)} />
+  );
 }
 
-export class CreateGroupState extends ScreenState<{ route: Route<unknown> | null }> {
-  name = '';
-  description = '';
-  isClosed = false;
-  creating = false;
-
-  setName(v: string): void {
-    this.setState(() => (this.name = v));
-  }
-  setDescription(v: string): void {
-    this.setState(() => (this.description = v));
-  }
-  toggleClosed(): void {
-    this.setState(() => (this.isClosed = !this.isClosed));
-  }
-
-  /** "Готово": one create_group; on success the screen closes with the key. */
-  async create(): Promise<void> {
-    const name = this.name.trim();
-    if (this.creating) return;
-    if (name === '') {
-      showSnackBar('Введите название группы', { backgroundColor: '#FF6B6B' });
-      return;
-    }
-    const key = newGroupKey();
-    this.setState(() => (this.creating = true));
-    let error: string | null;
-    try {
-      error = await Api.createGroup(name, key, this.description.trim(), [], this.isClosed);
-    } catch {
-      error = 'Ошибка соединения с сервером';
-    }
-    if (!this.mounted) return;
-    this.setState(() => (this.creating = false));
-    if (error !== null) {
-      showSnackBar(error || 'Ошибка', { backgroundColor: '#FF6B6B' });
-      return;
-    }
-    const route = this.props.route;
-    if (route) navigatorKey.currentState?.removeRoute(route, key);
-  }
+function ResultRow({ person, onAdd }: { person: FormPerson; onAdd: () => void }) {
+  const display = person.name || person.username;
+  return (
+    <button type="button" className={styles.row} onClick={onAdd} data-testid="create-group-result" data-username={person.username}>
+      <PersonAvatar username={person.username} letterOf={display} photo={person.photo} radius={20} />
+      <span className={styles.names}>
+        <span className={styles.rowTitle}>{display}</span>
+        {person.username !== display && <span className={styles.rowSubtitle}>@{person.username}</span>}
+      </span>
+      <span className={styles.plus} aria-label="Добавить">
+        <Icon name="plus" size={16} color="#FFFFFF" />
+      </span>
+    </button>
+  );
 }
 
-export function CreateGroupScreen() {
+function ContactRow({ person, selected, onTap }: { person: FormPerson; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.row} role="checkbox" aria-checked={selected} onClick={onTap} data-testid="create-group-contact" data-username={person.username}>
+      <PersonAvatar username={person.username} letterOf={person.username} photo={person.photo} radius={20} />
+      <span className={styles.names}>
+        <span className={styles.rowTitle}>{person.name || person.username}</span>
+        <span className={styles.rowSubtitle}>@{person.username}</span>
+      </span>
+      {selected ? <Icon name="checkCircle" size={22} color="#2979FF" /> : <span className={styles.emptyMark} />}
+    </button>
+  );
+}
+
+export interface CreateGroupScreenProps {
+  /** Tests hand in the service calls; the app uses `Api`. */
+  api?: CreateGroupApi;
+}
+
+export function CreateGroupScreen({ api }: CreateGroupScreenProps = {}) {
   const route = useRoute();
-  const s = useScreenState(() => new CreateGroupState({ route }));
+  const s = useScreenState(() => new CreateGroupState({ route, api }));
+  const results = s.shownResults;
+  const contacts = s.shownContacts;
   return (
     <div className={styles.page} data-testid="create-group">
       <div className={styles.header}>
-        <IconButton icon="arrowBack" label={tr('Назад')} size={22} className={styles.back} onClick={() => route && navigatorKey.currentState?.removeRoute(route)} />
+        <IconButton icon="arrowBack" label="Назад" size={22} className={styles.back} color="#2979FF" onClick={() => s.back()} />
         <span className={styles.title}>Создать группу</span>
         {s.creating ? (
-          <span className={styles.spinner} role="status" aria-label="Создаётся" />
+          <span className={styles.busy} role="status" aria-label="Создаётся">
+            <Spinner size={20} color="#2979FF" />
+          </span>
         ) : (
           <button type="button" className={styles.done} onClick={() => void s.create()}>
             Готово
           </button>
         )}
       </div>
-      <input className={styles.field} placeholder="Название группы" aria-label="Название группы" maxLength={128} value={s.name} onChange={(e) => s.setName(e.target.value)} />
-      <textarea className={styles.field} placeholder="Описание" aria-label="Описание" rows={3} maxLength={1000} value={s.description} onChange={(e) => s.setDescription(e.target.value)} />
-      <button type="button" className={`${styles.closed} ${s.isClosed ? styles.closedOn : ''}`} aria-pressed={s.isClosed} onClick={() => s.toggleClosed()}>
-        <span>🔒 Закрытая группа</span>
-        <span className={styles.hint}>Вступить можно только по одобрению создателя</span>
-      </button>
+      <div className={styles.body}>
+        <div className={styles.avatarWrap}>
+          <div className={styles.avatarRing}>
+            {s.avatarPreview ? (
+              <img className={styles.avatarImage} src={s.avatarPreview} alt="Фото группы" data-testid="create-group-avatar" />
+            ) : (
+              <span className={styles.avatarEmpty}>
+                <Icon name="group" size={44} color="#8B949E" />
+              </span>
+            )}
+          </div>
+          <IconButton icon="camera" label="Выбрать фото группы" size={16} color="#FFFFFF" className={styles.camera} onClick={() => void s.pickAvatar()} />
+        </div>
+        <TextField controller={s.nameField} hint="Название группы" />
+        <TextField controller={s.descriptionField} hint="Описание" multiline />
+        <button
+          type="button"
+          className={`${styles.closed} ${s.isClosed ? styles.closedOn : ''}`}
+          role="switch"
+          aria-checked={s.isClosed}
+          aria-label="🔒 Закрытая группа"
+          data-testid="create-group-closed"
+          onClick={() => s.toggleClosed()}
+        >
+          <Icon name={s.isClosed ? 'lock' : 'lockOpen'} size={22} color={s.isClosed ? '#2979FF' : '#8B949E'} />
+          <span className={styles.closedText}>
+            <span>🔒 Закрытая группа</span>
+            <span className={styles.hint}>Вступить можно только по одобрению создателя</span>
+          </span>
+          {s.isClosed ? <Icon name="checkCircle" size={22} color="#2979FF" /> : <span className={styles.emptyMark} />}
+        </button>
+        <div className={styles.section}>КОГО ПРИГЛАСИТЬ</div>
+        <div className={styles.search}>
+          <SearchTextField hint="Поиск..." controller={s.searchField} />
+        </div>
+        {s.selected.size > 0 && (
+          <div className={styles.chips} data-testid="create-group-chips">
+            {[...s.selected].map((u) => (
+              <span key={u} className={styles.chip} data-testid="create-group-chip">
+                {u}
+                <IconButton icon="close" label={`Убрать ${u}`} size={14} color="#FFFFFF" className={styles.chipRemove} onClick={() => s.remove(u)} />
+              </span>
+            ))}
+          </div>
+        )}
+        {results.map((p) => (
+          <ResultRow key={'r:' + p.username} person={p} onAdd={() => s.add(p.username)} />
+        ))}
+        {s.contacts.length === 0 ? (
+          <div className={styles.noContacts}>Контакты не найдены — добавьте друзей через поиск</div>
+        ) : (
+          contacts.map((p) => <ContactRow key={'c:' + p.username} person={p} selected={s.selected.has(p.username)} onTap={() => s.toggle(p.username)} />)
+        )}
+      </div>
     </div>
   );
 }

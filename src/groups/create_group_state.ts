@@ -1,0 +1,273 @@
+// Creating a group: a name, a description, the closed-group switch, a picture, and the first
+// people to invite, chosen from the contacts or found by a user search. The new group's key
+// is made on the device once per form and kept for every retry of that form, so a reply that
+// was lost on the way and a second tap never make two groups; the service refuses a key that
+// exists, and a retry that meets its own earlier group takes it as created.
+import { Api } from '../core/api';
+import type { ApiReply, ContactRecord, GroupInfo, SearchHit } from '../core/api_types';
+import { cutCodePoints, isRecord, readText } from '../core/readers';
+import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
+import { pickers } from '../platform/pickers';
+import { getPrefs } from '../platform/preferences';
+import { ScreenState } from '../platform/screen_state';
+import { TextEditingController } from '../platform/ui/controllers';
+import { navigatorKey, type Route } from '../platform/ui/navigator';
+import { showSnackBar } from '../platform/ui/dialogs';
+import { GROUP_NAME_MAX } from './group_info';
+
+/** Longest description the service keeps, in characters. */
+export const DESCRIPTION_MAX = 1000;
+
+export const NAME_MISSING = 'Введите название группы';
+export const NAME_TOO_LONG = `Название группы — не больше ${GROUP_NAME_MAX} символов`;
+export const DESCRIPTION_TOO_LONG = `Описание — не больше ${DESCRIPTION_MAX} символов`;
+export const NOT_AN_IMAGE = 'Это не изображение: выберите фото в формате JPEG, PNG, GIF или WebP';
+export const PHOTO_FAILED = 'Группа создана, но фото не загрузилось';
+
+const RED = '#FF5252';
+
+/** "group_", the time in milliseconds, then a random integer from 0 to 999 998, in decimal, with no separator. */
+export function newGroupKey(now: number = Date.now(), random: () => number = Math.random): string {
+  return `group_${Math.trunc(now)}${Math.floor(random() * 999_999)}`;
+}
+
+/** The picture kinds a group's photo may be, told by the file's first bytes. */
+export function imageKind(head: Uint8Array): { mime: string; ext: string } | null {
+  const b = (i: number) => (i < head.length ? head[i] : -1);
+  const ascii = (from: number, text: string) => [...text].every((ch, i) => b(from + i) === ch.charCodeAt(0));
+  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b(i) === v)) return { mime: 'image/png', ext: 'png' };
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif' };
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' };
+  return null;
+}
+
+/** A person row of the form: a search result or a contact. */
+export interface FormPerson {
+  username: string;
+  name: string;
+  photo: string;
+}
+
+function personOf(v: SearchHit | ContactRecord): FormPerson {
+  return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
+}
+
+function codePoints(text: string): number {
+  return Array.from(text).length;
+}
+
+/** What the screen asks of the service. */
+export interface CreateGroupApi {
+  getContacts(): Promise<ContactRecord[]>;
+  searchUsers(query: string): Promise<SearchHit[]>;
+  createGroup(name: string, username: string, description: string, members: string[], closed: boolean): Promise<string | null>;
+  getGroupInfo(groupKey: string): Promise<GroupInfo>;
+  updateGroupPhoto(groupKey: string, file: PickedFile): Promise<ApiReply>;
+}
+
+export interface CreateGroupProps {
+  /** The screen's own route, closed with the new key on success. */
+  route: Route<unknown> | null;
+  api?: CreateGroupApi;
+}
+
+export class CreateGroupState extends ScreenState<CreateGroupProps> {
+  readonly nameField = new TextEditingController();
+  readonly descriptionField = new TextEditingController();
+  readonly searchField = new TextEditingController();
+  searchResults: FormPerson[] = [];
+  contacts: FormPerson[] = [];
+  /** The people to invite, in the order they were chosen. */
+  readonly selected = new Set<string>();
+  creating = false;
+  avatarFile: PickedFile | null = null;
+  /** A local address of the picked picture, for the preview. */
+  avatarPreview: string | null = null;
+  isClosed = false;
+  /** The key of this form's group, made at the first confirmation and kept for retries. */
+  groupKey: string | null = null;
+  private attempts = 0;
+  private myUsername = '';
+  private searchSeq = 0;
+  private searchedText = '';
+  private readonly onSearchText = () => {
+    const text = this.searchField.text;
+    if (text === this.searchedText) return;
+    this.searchedText = text;
+    void this.search(text);
+  };
+
+  private get api(): CreateGroupApi {
+    return this.props.api ?? Api;
+  }
+
+  override start(): void {
+    this.searchField.addListener(this.onSearchText);
+    void this.loadMe();
+    void this.loadContacts();
+  }
+
+  override dispose(): void {
+    this.searchField.removeListener(this.onSearchText);
+    this.nameField.dispose();
+    this.descriptionField.dispose();
+    this.searchField.dispose();
+    if (this.avatarPreview) URL.revokeObjectURL(this.avatarPreview);
+  }
+
+  private async loadMe(): Promise<void> {
+    try {
+      this.myUsername = (await getPrefs()).getString('my_username') ?? '';
+    } catch {}
+    if (this.mounted) this.setState();
+  }
+
+  async loadContacts(): Promise<void> {
+    let list: ContactRecord[] = [];
+    try {
+      list = await this.api.getContacts();
+    } catch {}
+    if (!this.mounted) return;
+    this.setState(() => (this.contacts = (Array.isArray(list) ? list : []).filter(isRecord).map(personOf)));
+  }
+
+  /** Every change of the search field; only the reply to the latest text is applied. */
+  async search(text: string): Promise<void> {
+    const seq = ++this.searchSeq;
+    if (text === '') {
+      this.setState(() => (this.searchResults = []));
+      return;
+    }
+    let hits: SearchHit[] = [];
+    try {
+      hits = await this.api.searchUsers(text);
+    } catch {}
+    if (!this.mounted || seq !== this.searchSeq) return;
+    this.setState(() => (this.searchResults = (Array.isArray(hits) ? hits : []).filter(isRecord).map(personOf)));
+  }
+
+  /** The search results that are not chosen yet (and never the user), in the service's order. */
+  get shownResults(): FormPerson[] {
+    return this.searchResults.filter((p) => p.username !== '' && p.username !== this.myUsername && !this.selected.has(p.username));
+  }
+
+  /** The contacts with a user name, in the service's order. */
+  get shownContacts(): FormPerson[] {
+    return this.contacts.filter((p) => p.username !== '');
+  }
+
+  add(username: string): void {
+    if (username === '' || username === this.myUsername) return;
+    this.setState(() => this.selected.add(username));
+  }
+
+  remove(username: string): void {
+    this.setState(() => this.selected.delete(username));
+  }
+
+  toggle(username: string): void {
+    if (this.selected.has(username)) this.remove(username);
+    else this.add(username);
+  }
+
+  toggleClosed(): void {
+    this.setState(() => (this.isClosed = !this.isClosed));
+  }
+
+  /** The camera badge: one picture from the gallery; a file that is not a picture is refused and the old one kept. */
+  async pickAvatar(): Promise<void> {
+    let blob: Blob | null = null;
+    try {
+      const [entry] = await pickers().pickImages({ quality: 100, maxWidth: Number.MAX_SAFE_INTEGER, maxHeight: Number.MAX_SAFE_INTEGER });
+      if (!entry) return;
+      blob = entry.bytes ?? (entry.path ? await pickers().readPath(entry.path) : null);
+    } catch {
+      blob = null;
+    }
+    if (!this.mounted) return;
+    let kind: { mime: string; ext: string } | null = null;
+    try {
+      if (blob) kind = imageKind(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
+    } catch {
+      kind = null;
+    }
+    if (!this.mounted) return;
+    if (!blob || !kind) {
+      showSnackBar(NOT_AN_IMAGE, { backgroundColor: RED, durationMs: 4000 });
+      return;
+    }
+    const file = fileFromBlob(blob, `group_photo.${kind.ext}`, kind.mime);
+    this.setState(() => {
+      if (this.avatarPreview) URL.revokeObjectURL(this.avatarPreview);
+      this.avatarFile = file;
+      this.avatarPreview = objectUrl(blob);
+    });
+  }
+
+  /** What is wrong with the form, or null. */
+  private problem(name: string, description: string): string | null {
+    if (name === '') return NAME_MISSING;
+    if (codePoints(name) > GROUP_NAME_MAX) return NAME_TOO_LONG;
+    if (codePoints(description) > DESCRIPTION_MAX) return DESCRIPTION_TOO_LONG;
+    return null;
+  }
+
+  /** "Готово": one group for this form, however often it is confirmed. */
+  async create(): Promise<void> {
+    if (this.creating) return;
+    const name = this.nameField.text.trim();
+    const description = this.descriptionField.text.trim();
+    const problem = this.problem(name, description);
+    if (problem) {
+      showSnackBar(problem, { backgroundColor: RED, durationMs: 4000, radius: 12 });
+      return;
+    }
+    this.setState(() => (this.creating = true));
+    const key = (this.groupKey ??= newGroupKey());
+    const retry = this.attempts++ > 0;
+    const members = [...this.selected].filter((u) => u !== '' && u !== this.myUsername);
+    let error: string | null;
+    try {
+      error = await this.api.createGroup(name, key, description, members, this.isClosed);
+    } catch {
+      error = 'Network error';
+    }
+    // An earlier try whose reply was lost may have made the group: the service then refuses
+    // the key, and the group is there with the user as its owner.
+    if (error !== null && retry && (await this.ownGroupExists(key))) error = null;
+    let photoFailed = false;
+    if (error === null && this.avatarFile) {
+      let r: ApiReply;
+      try {
+        r = await this.api.updateGroupPhoto(key, this.avatarFile);
+      } catch {
+        r = { status: 'error' };
+      }
+      photoFailed = r.status !== 'success';
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.creating = false));
+    if (error !== null) {
+      showSnackBar(cutCodePoints(error, 300) || 'Error', { backgroundColor: RED, durationMs: 4000, radius: 12 });
+      return;
+    }
+    if (photoFailed) showSnackBar(PHOTO_FAILED, { backgroundColor: RED, durationMs: 4000, radius: 12 });
+    const route = this.props.route;
+    if (route) navigatorKey.currentState?.removeRoute(route, key);
+  }
+
+  private async ownGroupExists(key: string): Promise<boolean> {
+    try {
+      const info = await this.api.getGroupInfo(key);
+      return this.myUsername !== '' && readText(info.owner_username) === this.myUsername;
+    } catch {
+      return false;
+    }
+  }
+
+  back(): void {
+    const route = this.props.route;
+    if (route) navigatorKey.currentState?.removeRoute(route);
+  }
+}

@@ -1,0 +1,66 @@
+// A group's invite link: made by the service on request ("create_invite_link"), either for
+// one entry or for a chosen time, and handed to the user through the clipboard. The client
+// neither builds nor inspects the link; when the clipboard refuses, the link is shown so
+// it can still be copied by hand.
+import { Api } from '../core/api';
+import type { InviteLinkReply } from '../core/api_types';
+import { readText } from '../core/readers';
+import { clipboard } from '../platform/clipboard';
+
+/** The timed links on offer, in this order. */
+export const TIMED_PRESETS: readonly { label: string; hours: number }[] = [
+  { label: '1 час', hours: 1 },
+  { label: '6 часов', hours: 6 },
+  { label: '24 часа', hours: 24 },
+  { label: '7 дней', hours: 168 },
+  { label: '30 дней', hours: 720 },
+];
+
+/** What the user chose in the link sheets. */
+export type InviteChoice = { linkType: 'one_time' } | { linkType: 'timed'; hours: number };
+
+/** How a request ended: copied, shown for copying by hand, refused, or dropped (the conversation closed). */
+export type InviteResult = { kind: 'copied'; link: string } | { kind: 'manual'; link: string } | { kind: 'failed'; message: string } | { kind: 'dropped' };
+
+export const COPIED_TEXT = 'Ссылка-приглашение скопирована';
+export const FAILED_TEXT = 'Не удалось создать ссылку';
+
+export interface InviteLinksApi {
+  createInviteLink(groupKey: string, hours: number | null | undefined, linkType: 'one_time' | 'timed'): Promise<InviteLinkReply>;
+}
+
+export interface Clipboardish {
+  writeText(text: string): Promise<void>;
+}
+
+export class InviteLinks {
+  constructor(
+    readonly groupKey: string,
+    /** Whether the conversation the sheets were opened from is still open. */
+    private readonly isOpen: () => boolean = () => true,
+    private readonly api: InviteLinksApi = Api,
+    private readonly board: () => Clipboardish = clipboard,
+  ) {}
+
+  /** Asks the service for the link and puts it on the clipboard. */
+  async create(choice: InviteChoice): Promise<InviteResult> {
+    const hours = choice.linkType === 'timed' ? choice.hours : null;
+    let reply: InviteLinkReply;
+    try {
+      reply = await this.api.createInviteLink(this.groupKey, hours, choice.linkType);
+    } catch {
+      reply = { status: 'error', message: 'Network error' };
+    }
+    if (!this.isOpen()) return { kind: 'dropped' };
+    const link = readText(reply.link).trim();
+    if (reply.status !== 'success' || link === '') {
+      return { kind: 'failed', message: (reply.status !== 'success' ? readText(reply.message) : '') || FAILED_TEXT };
+    }
+    try {
+      await this.board().writeText(link);
+    } catch {
+      return { kind: 'manual', link };
+    }
+    return { kind: 'copied', link };
+  }
+}

@@ -1,0 +1,206 @@
+// The invite preview: what an invite link leads to (the group or channel, who invited the
+// user, the link's kind) before the user joins, and joining. The preview is asked for
+// outside the common request path, without the session; joining goes through it. After a
+// join the stack is cut back to the home shell and the joined conversation opens on it.
+import { Api } from '../core/api';
+import { actionUrl } from '../core/api_transport';
+import type { JoinReply } from '../core/api_types';
+import { intents } from '../core/intents';
+import { isRecord, readInt, readText } from '../core/readers';
+import { decodeBody, http, withDeadline } from '../platform/http';
+import { ScreenState } from '../platform/screen_state';
+import { showSnackBar } from '../platform/ui/dialogs';
+import { navigatorKey, type Route } from '../platform/ui/navigator';
+import { isWebUrl } from '../platform/url_opener';
+import { ruPlural } from '../views/plural';
+
+export type InviteLinkType = 'one_time' | 'timed' | 'permanent';
+
+export interface InvitePerson {
+  username: string;
+  name: string;
+  /** An http(s) picture address, or '' for the letter avatar. */
+  photo: string;
+}
+
+/** A preview with every default applied. */
+export interface InviteInfo {
+  name: string;
+  photo: string;
+  description: string;
+  memberCount: number;
+  kind: 'group' | 'channel';
+  inviter: InvitePerson | null;
+  linkType: InviteLinkType;
+}
+
+export const BAD_TOKEN = 'Неверная ссылка-приглашение. Проверьте, что она скопирована полностью.';
+export const INVALID_LINK = 'Ссылка недействительна';
+export const LOAD_FAILED = 'Ошибка загрузки';
+export const JOIN_FAILED = 'Не удалось вступить';
+export const REQUEST_SENT = 'Заявка на вступление отправлена. Дождитесь одобрения.';
+
+const RED = '#FF5252';
+const GREEN = '#00A884';
+
+/** The service's invite tokens: 128 random bits written as 32 hexadecimal digits. */
+export function isInviteToken(token: string): boolean {
+  return /^[0-9a-fA-F]{32}$/.test(token);
+}
+
+/** A picture the service names: made absolute, and drawn only when it is a web address. */
+function pictureOf(v: unknown): string {
+  const url = Api.fixUrl(readText(v));
+  return url !== '' && isWebUrl(url) ? url : '';
+}
+
+/** Decodes the "data" of a get_invite_info reply, once, where it arrives. */
+export function readInviteInfo(d: Record<string, unknown>): InviteInfo {
+  const inv = d.inviter;
+  const lt = readText(d.link_type);
+  return {
+    name: readText(d.name),
+    photo: pictureOf(d.photo),
+    description: readText(d.description),
+    memberCount: Math.max(0, readInt(d.member_count) ?? 0),
+    kind: d.type === undefined || d.type === null || readText(d.type) === 'group' ? 'group' : 'channel',
+    inviter: isRecord(inv) ? { username: readText(inv.username), name: readText(inv.name), photo: pictureOf(inv.photo) } : null,
+    linkType: lt === 'one_time' || lt === 'timed' ? lt : 'permanent',
+  };
+}
+
+/** "участник", "участника" or "участников" after a count. */
+export function memberLabel(count: number): string {
+  return ruPlural(count, 'участник', 'участника', 'участников');
+}
+
+/** The inviter's display name: the name, else the user name, else empty. */
+export function inviterName(info: InviteInfo | null): string {
+  const inv = info?.inviter;
+  return inv ? inv.name || inv.username : '';
+}
+
+/** "это пользователь <name>" when the inviter has a name, else "это незнакомый пользователь". */
+export function isKnownText(info: InviteInfo | null): string {
+  const name = info?.inviter?.name ?? '';
+  return 'это ' + (name !== '' ? 'пользователь ' + name : 'незнакомый пользователь');
+}
+
+const CAUTION_TAIL = 'Не принимайте сообщения и файлы от незнакомых людей. Если что-то кажется подозрительным — не вступайте в группу.';
+
+/** The caution box's text. */
+export function cautionText(info: InviteInfo | null): string {
+  const who = inviterName(info);
+  if (who !== '') return `${who} — ${isKnownText(info)}. ${CAUTION_TAIL}`;
+  return `Вы получили приглашение от незнакомого пользователя. ${CAUTION_TAIL}`;
+}
+
+export const kindWord = (info: InviteInfo) => (info.kind === 'group' ? 'группу' : 'канал');
+export const kindTitle = (info: InviteInfo) => (info.kind === 'group' ? 'Группа' : 'Канал');
+
+const PREVIEW_DEADLINE_MS = 20_000;
+
+type Loaded = { info: InviteInfo } | { error: string };
+
+/**
+ * get_invite_info: a plain form POST of the action and the token alone (no session, none
+ * of the common path's headers), with a deadline so a service that never answers does not
+ * leave the screen waiting for ever.
+ */
+export async function fetchInviteInfo(token: string): Promise<Loaded> {
+  let body: unknown;
+  try {
+    const res = await withDeadline(
+      http().send({
+        method: 'POST',
+        url: actionUrl(),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams([
+          ['action', 'get_invite_info'],
+          ['token', token],
+        ]).toString(),
+      }),
+      PREVIEW_DEADLINE_MS,
+    );
+    body = JSON.parse(decodeBody(res.body, res.headers['content-type']));
+  } catch {
+    return { error: LOAD_FAILED };
+  }
+  if (!isRecord(body)) return { error: LOAD_FAILED };
+  if (body.status === 'success' && isRecord(body.data)) return { info: readInviteInfo(body.data) };
+  return { error: readText(body.message) || INVALID_LINK };
+}
+
+export interface InvitePreviewProps {
+  token: string;
+  /** The screen's own route, which "Отмена" and "Назад" close. */
+  route?: Route<unknown> | null;
+}
+
+export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
+  info: InviteInfo | null = null;
+  error: string | null = null;
+  loading = true;
+  joining = false;
+  /** A closed group's join request has gone out; the owner decides. */
+  requested = false;
+
+  override start(): void {
+    void this.loadInfo();
+  }
+
+  async loadInfo(): Promise<void> {
+    const token = this.props.token;
+    if (!isInviteToken(token)) {
+      this.setState(() => {
+        this.error = BAD_TOKEN;
+        this.loading = false;
+      });
+      return;
+    }
+    const loaded = await fetchInviteInfo(token);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if ('info' in loaded) this.info = loaded.info;
+      else this.error = loaded.error;
+      this.loading = false;
+    });
+  }
+
+  async join(): Promise<void> {
+    if (this.joining || this.requested || !this.info) return;
+    this.setState(() => (this.joining = true));
+    let reply: JoinReply;
+    try {
+      reply = await Api.joinByInvite(this.props.token);
+    } catch {
+      reply = { status: 'error', message: 'Network error' };
+    }
+    if (!this.mounted) return;
+    const key = readText(reply.username);
+    if (reply.status === 'success' && key !== '' && reply.requested !== true) {
+      const chatType = readText(reply.type) || 'group';
+      const nav = navigatorKey.currentState;
+      // Everything above the home shell goes; the conversation opens on top of it.
+      nav?.popUntil(() => false);
+      void intents.openChat({ username: key, chatType, displayName: this.info.name || null });
+      return;
+    }
+    if (reply.status === 'success') {
+      // Joined nothing yet: the group is closed and its owner has the request.
+      this.setState(() => {
+        this.joining = false;
+        this.requested = true;
+      });
+      showSnackBar(REQUEST_SENT, { backgroundColor: GREEN, durationMs: 4000 });
+      return;
+    }
+    this.setState(() => (this.joining = false));
+    showSnackBar(readText(reply.message) || JOIN_FAILED, { backgroundColor: RED, durationMs: 4000 });
+  }
+
+  back(): void {
+    const route = this.props.route;
+    if (route) navigatorKey.currentState?.removeRoute(route);
+  }
+}
