@@ -27,6 +27,8 @@ export interface HttpRequest {
   body?: string | Uint8Array | Blob | FormData;
   /** Called with the fraction of the request body sent so far. */
   onUploadProgress?: (fraction: number) => void;
+  /** Aborting it drops the request, also one under way. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -54,7 +56,7 @@ export const webHttp: HttpClient = {
     const headers = { ...(req.headers ?? {}) };
     // Browsers refuse to set these; the native stack on the phone sends them.
     delete headers['User-Agent'];
-    const res = await fetch(req.url, { method: req.method, headers, body: req.body as BodyInit | undefined, credentials: 'omit' });
+    const res = await fetch(req.url, { method: req.method, headers, body: req.body as BodyInit | undefined, credentials: 'omit', signal: req.signal });
     return { status: res.status, headers: headersOf(res.headers), body: new Uint8Array(await res.arrayBuffer()) };
   },
 };
@@ -75,6 +77,7 @@ function xhrSend(req: HttpRequest): Promise<HttpResponse> {
     xhr.onload = () => resolve({ status: xhr.status, headers: parseRawHeaders(xhr.getAllResponseHeaders()), body: new Uint8Array(xhr.response as ArrayBuffer) });
     xhr.onerror = () => reject(new Error('network'));
     xhr.onabort = () => reject(new Error('aborted'));
+    req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(req.body as XMLHttpRequestBodyInit | null);
   });
 }
