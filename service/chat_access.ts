@@ -89,6 +89,12 @@ export function memberMuted(svc: Service, member: MemberRow): boolean {
   return true;
 }
 
+/** Until when a mute holds, as people read it: "до 05.03.2025 14:30", or "навсегда" without an end. */
+export function muteSpan(until: string | null): string {
+  const m = until ? /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(until) : null;
+  return m ? `до ${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}` : 'навсегда';
+}
+
 /** Refuses a write the caller may not make into the conversation; returns a privacy warning flag. */
 export function requireWrite(svc: Service, me: UserRow, ref: ChatRef, type = 'text'): { privacyWarning: boolean } {
   const db = svc.db;
@@ -109,7 +115,7 @@ export function requireWrite(svc: Service, me: UserRow, ref: ChatRef, type = 'te
   }
   if (!ref.member) throw new ActionError('forbidden');
   if (ref.kind === 'channel' && rankOf(ref.chat, ref.member, me.id) < 3) throw new ActionError('В канал пишут только администраторы');
-  if (memberMuted(svc, ref.member)) throw new ActionError('Вы не можете писать в эту группу: мут');
+  if (memberMuted(svc, ref.member)) throw new ActionError(`Вы не можете писать в эту группу: мут ${muteSpan(ref.member.muted_until)}`);
   return { privacyWarning: false };
 }
 

@@ -373,7 +373,7 @@ describe('comments', () => {
     ['one character over the limit', 'group', 'bob', 'x'.repeat(4_001), 'Комментарий слишком длинный'],
     ['only spaces', 'group', 'bob', '   ', 'empty_message'],
     ['a non-member', 'group', 'mallory', 'привет', 'forbidden'],
-    ['a muted member', 'group', 'carol', 'привет', 'Вы не можете писать в эту группу: мут'],
+    ['a muted member', 'group', 'carol', 'привет', 'Вы не можете писать в эту группу: мут навсегда'],
     ['a one-to-one message', 'dm', 'bob', 'привет', 'Комментарии есть только в группах'],
   ])('refuses %s and stores nothing', async (what, where, who, text, message) => {
     makeChat('group_12', ['alice', 'bob', 'carol']);

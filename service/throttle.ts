@@ -17,6 +17,8 @@ export interface ThrottleRule {
 export const ACCOUNT: ThrottleRule = { free: 5, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: true };
 /** One address, across accounts. */
 export const ADDRESS: ThrottleRule = { free: 30, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: false };
+/** Invite links that lead nowhere, looked up from one address or by one account: guessing tokens. */
+export const INVITE_LOOKUP: ThrottleRule = { free: 20, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: false };
 /** New accounts from one address. */
 export const REGISTRATION: ThrottleRule = { free: 20, baseMs: 10_000, maxMs: 60 * 60_000, resetOnSuccess: false };
 

@@ -133,6 +133,16 @@ export function thumbExt(file: UploadedFile): string {
   return family ? family.exts[0] : 'jpg';
 }
 
+/** Pictures every screen can show, by what their bytes show. */
+const SHOWN_PICTURES = new Set(['jpg', 'png', 'gif', 'webp']);
+
+/** The extension of a JPEG, PNG, GIF or WebP file told by its first bytes, or null for anything else. */
+export function pictureKind(file: UploadedFile): string | null {
+  const head = firstBytes(file.path);
+  const family = FAMILIES.find((f) => f.picture && f.is(head));
+  return family && SHOWN_PICTURES.has(family.exts[0]) ? family.exts[0] : null;
+}
+
 /** Moves the file into place and records it; returns its path relative to the service root ("uploads/…"). */
 export function storeUpload(svc: Service, kind: string, file: UploadedFile, ownerId: number | null, ext?: string): string {
   const safeKind = kind.replace(/[^a-z0-9_]/g, '') || 'misc';

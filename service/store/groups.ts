@@ -18,6 +18,8 @@ export interface ChatRow {
   org_phone: string;
   org_website: string;
   created_at: string;
+  /** A digest of the form the group was created from. */
+  form_key: string;
 }
 
 export type Role = 'member' | 'moderator' | 'admin';
@@ -58,10 +60,11 @@ export interface NewChat {
   ownerId: number;
   isClosed: boolean;
   at: string;
+  formKey: string;
 }
 
 export function insert(db: DB, c: NewChat): ChatRow {
-  const r = sql(db, 'INSERT INTO chats (key, kind, name, description, photo, owner_id, is_closed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+  const r = sql(db, 'INSERT INTO chats (key, kind, name, description, photo, owner_id, is_closed, created_at, form_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
     c.key,
     c.kind,
     c.name,
@@ -70,6 +73,7 @@ export function insert(db: DB, c: NewChat): ChatRow {
     c.ownerId,
     c.isClosed ? 1 : 0,
     c.at,
+    c.formKey,
   );
   return byId(db, Number(r.lastInsertRowid)) as ChatRow;
 }
@@ -280,6 +284,8 @@ export interface InviteLinkRow {
   link_type: string;
   expires_at: string | null;
   used: number;
+  /** Who spent a one-time link; null while it is unspent. */
+  used_by: number | null;
   created_at: string;
 }
 
@@ -291,6 +297,10 @@ export function linkByToken(db: DB, token: string): InviteLinkRow | undefined {
   return sql(db, 'SELECT * FROM invite_links WHERE token = ?').get(token) as InviteLinkRow | undefined;
 }
 
-export function useLink(db: DB, token: string): void {
-  sql(db, 'UPDATE invite_links SET used = 1 WHERE token = ?').run(token);
+/**
+ * Spends a one-time link for the user in one statement: true when it was unspent and is now
+ * theirs, false when someone spent it first.
+ */
+export function claimLink(db: DB, token: string, userId: number): boolean {
+  return sql(db, 'UPDATE invite_links SET used = 1, used_by = ? WHERE token = ? AND used = 0').run(userId, token).changes === 1;
 }

@@ -346,4 +346,10 @@ export const migrations: string[] = [
   `
   CREATE INDEX messages_file_body ON messages(message) WHERE message LIKE 'uploads/%';
   `,
+  // A spent one-time link remembers who spent it (they may come back by it), and a group the
+  // form it was created from, so that the same form sent again answers that group.
+  `
+  ALTER TABLE invite_links ADD COLUMN used_by INTEGER;
+  ALTER TABLE chats ADD COLUMN form_key TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -140,6 +140,8 @@ export class ChatLiveEvents {
       chat.setState(() => history.append(rec));
       history.scheduleSelfDestruct(rec);
       if (chat.translation.autoTranslate && rec.type === 'text') void chat.translation.translate(rec);
+      // An event line of the group (a new name, a new member) may change the header.
+      if (rec.type === 'admin_log') void chat.peer.loadDisplayName();
       chat.later(200, () => history.scrollToBottom());
       history.reportArrived();
       return;

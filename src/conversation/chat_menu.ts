@@ -4,7 +4,7 @@
 // blocking, leaving a group or a channel, and the entries that open the other parts'
 // sheets. The sheet itself is drawn by `chat_menu_sheet.tsx`.
 import { tr } from '../core/app_l10n';
-import { canOpen, intents } from '../core/intents';
+import { canOpen, intents, type GroupChatHost } from '../core/intents';
 import { getPrefs, loadedPrefs } from '../platform/preferences';
 import { permissions } from '../platform/permissions';
 import { navigatorKey } from '../platform/ui/navigator';
@@ -290,19 +290,35 @@ export class ChatMenu {
   showInfo(): boolean {
     const chat = this.chat;
     if (!canOpen('openGroupInfo')) return false;
-    void intents.openGroupInfo({ username: chat.chatKey, chatType: chat.kind, displayName: chat.peer.displayName || null });
+    void intents.openGroupInfo({ username: chat.chatKey, chatType: chat.kind, displayName: chat.peer.displayName || null }, this.groupHost());
     return true;
   }
 
-  /** Invite links, adding members and the voice room come with the groups' own screens. */
+  /** What the group's sheet may change here: the title, the header's counts, the list, the screen itself. */
+  private groupHost(): GroupChatHost {
+    const chat = this.chat;
+    return {
+      renamed: (name) => chat.mounted && chat.setState(() => (chat.peer.displayName = name)),
+      counts: (members, online) =>
+        chat.mounted &&
+        chat.setState(() => {
+          chat.peer.memberCount = String(members);
+          chat.peer.onlineCount = online;
+        }),
+      reload: () => void (chat.mounted && chat.history.reload()),
+      close: () => this.closeConversation(),
+    };
+  }
+
   showInviteLink(): void {
-    notYet();
+    void intents.openInviteLinks(this.chat.chatKey);
   }
 
   addMember(): void {
-    notYet();
+    void intents.openAddMembers(this.chat.chatKey);
   }
 
+  /** The voice room comes with the calls. */
   openVoiceRoom(): void {
     notYet();
   }

@@ -81,7 +81,9 @@ function TitleBlock({ chat }: { chat: ChatScreenState }) {
   const groupLike = kind !== 'user';
   const sub = subtitleOf(peer, kind);
   const open = () => {
-    if (groupLike) showInfoSheet(chat);
+    if (groupLike) {
+      if (!chat.menu.showInfo()) showInfoSheet(chat);
+    }
     else void intents.openProfile(chat.chatKey);
   };
   const nameColor = peer.peerNameColor !== null ? cssArgb(peer.peerNameColor) : '#FFFFFF';

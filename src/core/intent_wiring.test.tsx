@@ -46,10 +46,8 @@ describe('the intents the shell wires', () => {
     expect(done).toBe(true);
   });
 
-  it('leave the group information unwired until it exists', async () => {
-    expect([canOpen('openSharePicker'), canOpen('openGroupInfo')]).toEqual([true, false]);
-    expect(await intents.openGroupInfo({ username: 'group_1' })).toBe(false);
-    expect(pushed()).toEqual([]);
+  it('wire every group screen the conversation opens', () => {
+    expect(['openGroupInfo', 'openAddMembers', 'openInviteLinks', 'openCreateGroup', 'openInvitePreview'].map((k) => canOpen(k as Parameters<typeof canOpen>[0]))).toEqual([true, true, true, true, true]);
   });
 
   it('open nothing while nobody is signed in', async () => {

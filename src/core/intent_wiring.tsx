@@ -18,6 +18,9 @@ const loadUserProfile = () => import('../settings/user_profile');
 const loadInvitePreview = () => import('../groups/invite_preview_screen');
 const loadSharePicker = () => import('../chatlist/share_picker_screen');
 const loadCreateGroup = () => import('../groups/create_group_screen');
+const loadGroupInfo = () => import('../groups/group_info_sheet');
+const loadAddMembers = () => import('../groups/add_members_sheet');
+const loadInviteLinks = () => import('../groups/invite_links');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -60,7 +63,18 @@ const handlers: Partial<IntentHandlers> = {
     const { CreateGroupScreen } = await loadCreateGroup();
     await pushPage('create_group', CreateGroupScreen, {});
   },
-  // No group information screen yet: `canOpen` says so.
+  async openAddMembers(groupKey) {
+    const { showAddMembersSheet } = await loadAddMembers();
+    await showAddMembersSheet(groupKey);
+  },
+  async openInviteLinks(groupKey) {
+    const { showInviteLinkTypeDialog } = await loadInviteLinks();
+    await showInviteLinkTypeDialog(groupKey);
+  },
+  async openGroupInfo(chat, host) {
+    const { openGroupInfo } = await loadGroupInfo();
+    await openGroupInfo(chat, host);
+  },
 };
 
 /** Fills the intent registry and the session routes; start-up runs it first. */

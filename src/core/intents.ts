@@ -52,6 +52,10 @@ export interface IntentHandlers {
   /** The information sheet of a group or channel; `host` is the open conversation it was opened from. */
   openGroupInfo(chat: ChatIntent, host?: GroupChatHost): Promise<void>;
   openInvitePreview(token: string): Promise<void>;
+  /** The sheet of inviting people into a group. */
+  openAddMembers(groupKey: string): Promise<void>;
+  /** The choice of a one-time or timed invite link of a group. */
+  openInviteLinks(groupKey: string): Promise<void>;
   /** Opens the create-group screen; resolves when it closes. */
   openCreateGroup(): Promise<void>;
   /** Opens the picker of a chat to hand shared files and text to. */
@@ -104,6 +108,8 @@ export const intents = {
   openProfile: (username: string) => run('openProfile', username),
   openGroupInfo: (chat: ChatIntent, host?: GroupChatHost) => run('openGroupInfo', chat, host),
   openInvitePreview: (token: string) => run('openInvitePreview', token),
+  openAddMembers: (groupKey: string) => run('openAddMembers', groupKey),
+  openInviteLinks: (groupKey: string) => run('openInviteLinks', groupKey),
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
 };

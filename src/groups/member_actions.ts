@@ -1,0 +1,182 @@
+// What the owner and the admins may do to one member of a group (roles, mutes, kick, ban)
+// and the owner's list of join requests. Which entries a member's sheet offers follows
+// the group's ranks: the owner over the admins over the moderators over the members;
+// nobody acts on themselves or on an equal, and only the owner makes or unmakes admins.
+// The service decides every right; a refusal says so in red and changes nothing shown.
+import { showSnackBar } from '../platform/ui/dialogs';
+import { ChangeNotifier } from '../platform/notifier';
+import { isWebUrl } from '../platform/url_opener';
+import { readRecords, readText } from '../core/readers';
+import { askService, memberRank, rankOf, refusalText, succeeded, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
+
+const RED = '#FF5252';
+
+export type MemberEntryId = 'makeAdmin' | 'makeModerator' | 'demote' | 'mute1' | 'mute24' | 'mute168' | 'muteForever' | 'unmute' | 'kick' | 'ban';
+
+export interface MemberEntry {
+  id: MemberEntryId;
+  label: string;
+  /** Drawn as the destructive entry (red). */
+  danger: boolean;
+}
+
+const MUTES: [MemberEntryId, string, string][] = [
+  ['mute1', '🔇 Замутить на 1 час', '1'],
+  ['mute24', '🔇 Замутить на 24 часа', '24'],
+  ['mute168', '🔇 Замутить на 7 дней', '168'],
+  ['muteForever', '🔇 Замутить навсегда', '0'],
+];
+
+const entry = (id: MemberEntryId, label: string, danger = false): MemberEntry => ({ id, label, danger });
+
+/**
+ * The entries of a member's action sheet, in order; none when the viewer may do nothing
+ * to that member (then the member's tile has no action button).
+ */
+export function memberEntries(kind: ChatSheetKind, viewer: ViewerRole, member: Pick<MemberRecord, 'username' | 'role' | 'owner'>, me: string): MemberEntry[] {
+  if (kind !== 'group' || rankOf(viewer) < 3) return [];
+  if (member.username === '' || member.owner || member.username === me) return [];
+  if (memberRank(member) >= rankOf(viewer)) return [];
+  const role = member.role;
+  const out: MemberEntry[] = [];
+  if (role !== 'admin' && viewer === 'owner') out.push(entry('makeAdmin', role === 'moderator' ? '⬆️ Повысить до админа' : '⭐ Назначить администратором'));
+  if (role !== 'admin' && role !== 'moderator') out.push(entry('makeModerator', '🛡 Назначить модератором'));
+  if (role === 'admin' || role === 'moderator') out.push(entry('demote', '👤 Понизить до участника'));
+  for (const [id, label] of MUTES) out.push(entry(id, label));
+  out.push(entry('unmute', '🔊 Размутить'), entry('kick', '👢 Исключить'), entry('ban', '⛔ Забанить', true));
+  return out;
+}
+
+/** The request of an entry, after "action", for the group and the member. */
+export function memberRequest(id: MemberEntryId, groupKey: string, username: string): [string, string][] {
+  const role = (r: string): [string, string][] => [
+    ['action', 'set_group_role'],
+    ['group_username', groupKey],
+    ['target_username', username],
+    ['role', r],
+  ];
+  const on = (action: string): [string, string][] => [
+    ['action', action],
+    ['group_username', groupKey],
+    ['user_username', username],
+  ];
+  switch (id) {
+    case 'makeAdmin':
+      return role('admin');
+    case 'makeModerator':
+      return role('moderator');
+    case 'demote':
+      return role('member');
+    case 'unmute':
+      return on('unmute_group_user');
+    case 'kick':
+      return on('kick_group_user');
+    case 'ban':
+      return on('ban_group_user');
+    default:
+      return [...on('mute_group_user'), ['hours', MUTES.find((m) => m[0] === id)![2]]];
+  }
+}
+
+const FAILURE: Record<MemberEntryId, string> = {
+  makeAdmin: 'Не удалось назначить администратором',
+  makeModerator: 'Не удалось назначить модератором',
+  demote: 'Не удалось понизить до участника',
+  mute1: 'Не удалось замутить',
+  mute24: 'Не удалось замутить',
+  mute168: 'Не удалось замутить',
+  muteForever: 'Не удалось замутить',
+  unmute: 'Не удалось размутить',
+  kick: 'Не удалось исключить',
+  ban: 'Не удалось забанить',
+};
+
+/** Runs one member action; answers whether the service did it (a refusal is shown in red). */
+export async function runMemberAction(id: MemberEntryId, groupKey: string, member: Pick<MemberRecord, 'username'>): Promise<boolean> {
+  const reply = await askService(memberRequest(id, groupKey, member.username));
+  if (succeeded(reply)) return true;
+  // The member may have left (or been removed) since the list was drawn.
+  showSnackBar(refusalText(reply, FAILURE[id], `@${member.username} уже не состоит в группе`), { backgroundColor: RED });
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------
+// Join requests
+
+/** One person who asked to join. */
+export interface JoinRequestEntry {
+  username: string;
+  /** The name when it is not empty, else the user name. */
+  displayName: string;
+  /** An http(s) picture, or '' for the letter avatar. */
+  photo: string;
+}
+
+export function decodeJoinRequests(data: unknown): JoinRequestEntry[] {
+  return readRecords(data).map((r) => {
+    const username = readText(r.user_username);
+    const name = readText(r.name);
+    const photo = readText(r.photo);
+    return { username, displayName: name !== '' ? name : username, photo: photo !== '' && isWebUrl(photo) ? photo : '' };
+  });
+}
+
+/**
+ * The join-requests sheet's state: the list as the service has it now, read again after
+ * every answer. One answer per request at a time; a second tap while the first is on its
+ * way does nothing.
+ */
+export class JoinRequestsState {
+  readonly changed = new ChangeNotifier();
+  requests: JoinRequestEntry[] = [];
+  loading = true;
+  /** The list could not be read (shown with a retry). */
+  failed = false;
+  /** User names whose answer is on its way. */
+  readonly answering = new Set<string>();
+  open = true;
+  private seq = 0;
+
+  constructor(
+    readonly groupKey: string,
+    /** Told after an accepted request, so the member list and counts follow. */
+    private readonly onAccepted: () => void = () => {},
+  ) {}
+
+  async load(): Promise<void> {
+    const seq = ++this.seq;
+    this.loading = true;
+    this.changed.notifyListeners();
+    const reply = await askService([
+      ['action', 'get_join_requests'],
+      ['group_username', this.groupKey],
+    ]);
+    // Only the newest read counts; a slower older one is dropped.
+    if (!this.open || seq !== this.seq) return;
+    this.loading = false;
+    this.failed = !succeeded(reply);
+    if (succeeded(reply)) this.requests = decodeJoinRequests(reply.data);
+    this.changed.notifyListeners();
+  }
+
+  async respond(username: string, accept: boolean): Promise<void> {
+    if (this.answering.has(username)) return;
+    this.answering.add(username);
+    this.changed.notifyListeners();
+    const reply = await askService([
+      ['action', 'respond_join_request'],
+      ['group_username', this.groupKey],
+      ['user_username', username],
+      ['accept', accept ? '1' : '0'],
+    ]);
+    this.answering.delete(username);
+    if (!this.open) return;
+    if (!succeeded(reply)) showSnackBar(refusalText(reply, accept ? 'Не удалось принять заявку' : 'Не удалось отклонить заявку', 'заявка уже рассмотрена'), { backgroundColor: RED });
+    else if (accept) this.onAccepted();
+    await this.load();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+}
