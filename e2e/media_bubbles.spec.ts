@@ -218,8 +218,11 @@ test('every bubble kind is drawn and its players play', async ({ openContext, sv
   await a.screenshot({ path: test.info().outputPath('card.png') });
 
   await loc.getByTestId('location').scrollIntoViewIfNeeded();
-  png = await pixelsOf(a);
+  // The lazily loaded map lands first, so the card no longer moves under the sample.
+  await expect.poll(() => loc.getByTestId('location-map').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await loc.getByTestId('location').scrollIntoViewIfNeeded();
   box = (await loc.getByTestId('location').boundingBox())!;
+  png = await pixelsOf(a);
   near(png.at(box.x + 2, box.y + box.height / 2), over(0xff2979ff, 0.1, INCOMING), 3, 'location tint');
 
   await p.getByTestId('poll').scrollIntoViewIfNeeded();
