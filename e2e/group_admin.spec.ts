@@ -91,8 +91,9 @@ test('the owner and an admin run a closed group from its information sheet', asy
   const ban = await svc.action({ action: 'ban_group_user', group_username: GROUP, user_username: 'alice', session_token: tokens.bob });
   expect([ban.status, ban.message]).toEqual(['error', 'forbidden']);
 
-  // C's message is refused by the service, and C is told why.
+  // C's composer says so, and C's message is refused by the service, which says why.
   await openChat(c, GROUP);
+  await expect(c.getByTestId('muted-notice')).toContainText(/Вы не можете писать в эту группу: мут до \d\d\.\d\d\.\d{4} \d\d:\d\d/);
   await c.getByTestId('composer').fill('Меня слышно?');
   await c.getByTestId('send-button').click();
   await expect(c.getByTestId('snack-bar-host')).toContainText('Вы не можете писать в эту группу: мут');

@@ -65,6 +65,8 @@ export class ChatPeer {
   peerAction: string | null = null;
   isGroupOwner = false;
   ownerUsername = '';
+  /** While the group has muted the user: until when ("YYYY-MM-DD HH:MM:SS"), "" for no end; null when not muted. */
+  mutedUntil: string | null = null;
   memberCount = '';
   onlineCount = 0;
   muted = false;
@@ -141,6 +143,7 @@ export class ChatPeer {
           const owner = readText(info.owner_username);
           this.isGroupOwner = owner !== '' && owner === chat.myUsername;
           this.ownerUsername = owner;
+          this.mutedUntil = info.my_muted === 1 || info.my_muted === '1' ? readText(info.my_muted_until) : null;
         });
       } else if (kind === 'channel') {
         const info = await chatApi.getChannelInfo(chat.chatKey);

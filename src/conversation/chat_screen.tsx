@@ -13,7 +13,7 @@ import { MessageList } from './message_list';
 import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './input_bar';
 import { EmojiPanel } from './emoji_picker';
 import { SuggestionPanel } from './suggestion_panel';
-import { EmptyChatState, PrivacyNotice, SecretChatStrip } from './frame_banners';
+import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame_banners';
 import { useSnackBarInset } from './snack_inset';
 import styles from './chat_screen.module.css';
 
@@ -35,6 +35,7 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
           <SuggestionPanel composer={chat.composer} />
           <PickedMediaTray media={chat.media} />
           <PrivacyNotice chat={chat} />
+          <MutedNotice chat={chat} />
           <InputRow chat={chat} />
         </div>
       )}

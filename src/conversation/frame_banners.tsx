@@ -33,6 +33,24 @@ export function PrivacyNotice({ chat }: { chat: ChatScreenState }) {
   );
 }
 
+/** "до 05.03.2025 14:30" of a service time, "навсегда" for none. */
+export function mutedUntilText(until: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(until);
+  return m ? `до ${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}` : 'навсегда';
+}
+
+/** Above the input row while the group has muted the user. */
+export function MutedNotice({ chat }: { chat: ChatScreenState }) {
+  const until = chat.peer.mutedUntil;
+  if (chat.selection.active || until === null || chat.kind !== 'group') return null;
+  return (
+    <div className={styles.privacy} data-testid="muted-notice">
+      <Icon name="muted" size={16} color="#FF9800" />
+      <span>Вы не можете писать в эту группу: мут {mutedUntilText(until)}</span>
+    </div>
+  );
+}
+
 /** The empty conversation's note, centred in the message area. */
 export function EmptyChatState() {
   return (
