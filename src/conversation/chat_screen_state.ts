@@ -129,6 +129,8 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
     void this.history.fetchNew();
     void this.peer.fetchStatus();
     void this.peer.fetchGroupStats();
+    // A group's new name (and the user's mute) reach the header by the poll too.
+    if (this.kind !== 'user') void this.peer.loadDisplayName();
     void this.history.reconcileStatuses();
     void this.sending.outbox.retryPending();
   }
