@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import WebSocket from 'ws';
 import { startService, type Running } from './start';
+import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import { safeFileName } from './media';
@@ -18,50 +18,10 @@ const KB = 1024;
 let svc: Running;
 let dir: string;
 let tokens: Record<string, string>;
-const sockets: Client[] = [];
+const sockets: LiveClient[] = [];
 
-/** A live-channel client that keeps every frame it receives. */
-class Client {
-  ws: WebSocket;
-  frames: { type: string; data: Row }[] = [];
-  constructor() {
-    this.ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/ws');
-    this.ws.on('message', (raw) => this.frames.push(JSON.parse(raw.toString())));
-    sockets.push(this);
-  }
-  async send(type: string, data: unknown = {}) {
-    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((r) => this.ws.once('open', r));
-    this.ws.send(JSON.stringify({ type, data }));
-  }
-  of(type: string) {
-    return this.frames.filter((f) => f.type === type).map((f) => f.data);
-  }
-  async until(what: string, pred: () => boolean) {
-    const deadline = Date.now() + 3000;
-    while (!pred()) {
-      if (Date.now() > deadline) throw new Error(`${what}; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  /** Once the pong is back, every frame sent to this socket before it has arrived. */
-  async settle() {
-    const n = this.of('pong').length;
-    await this.send('ping');
-    await this.until('no pong', () => this.of('pong').length > n);
-  }
-}
-
-async function live(username: string): Promise<Client> {
-  const c = new Client();
-  await c.send('auth', { username, token: tokens[username] });
-  await c.until('no auth_ok', () => c.of('auth_ok').length > 0);
-  return c;
-}
-
-async function act(user: string, fields: Record<string, string>): Promise<TestReply> {
-  const res = await fetch(svc.url + '/api.php', { method: 'POST', body: new URLSearchParams({ ...fields, session_token: tokens[user] }) });
-  return res.json() as Promise<TestReply>;
-}
+const live = (username: string): Promise<LiveClient> => liveAs(svc.url, username, tokens[username], sockets);
+const act = (user: string, fields: Record<string, string>): Promise<TestReply> => actAs(svc.url, tokens[user], fields);
 
 interface Part {
   field?: string;

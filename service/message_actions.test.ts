@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { startService, type Running } from './start';
+import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
@@ -15,55 +15,10 @@ import type { Row, TestReply } from './test_reply';
 let svc: Running;
 let dir: string;
 let tokens: Record<string, string>;
-const open: Client[] = [];
+const open: LiveClient[] = [];
 
-/** A live-channel client that keeps every frame it receives. */
-class Client {
-  ws: WebSocket;
-  frames: { type: string; data: Row }[] = [];
-  constructor() {
-    this.ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/ws');
-    this.ws.on('message', (raw) => this.frames.push(JSON.parse(raw.toString())));
-    open.push(this);
-  }
-  async send(type: string, data: unknown = {}) {
-    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((r) => this.ws.once('open', r));
-    this.ws.send(JSON.stringify({ type, data }));
-  }
-  of(type: string) {
-    return this.frames.filter((f) => f.type === type).map((f) => f.data);
-  }
-  /** Waits until the predicate holds for the frames, up to 2 s. */
-  async until(what: string, pred: () => boolean) {
-    const deadline = Date.now() + 2000;
-    while (!pred()) {
-      if (Date.now() > deadline) throw new Error(`${what}; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  async next(type: string): Promise<Row> {
-    await this.until(`no "${type}" frame`, () => this.of(type).length > 0);
-    return this.of(type)[0];
-  }
-  /** Round trip: once the pong is back, every frame sent before it has been handled. */
-  async settle() {
-    const n = this.of('pong').length;
-    await this.send('ping');
-    await this.until('no pong', () => this.of('pong').length > n);
-  }
-}
-
-async function live(username: string): Promise<Client> {
-  const c = new Client();
-  await c.send('auth', { username, token: tokens[username] });
-  await c.next('auth_ok');
-  return c;
-}
-
-async function act(user: string, fields: Record<string, string>): Promise<TestReply> {
-  const res = await fetch(svc.url + '/api.php', { method: 'POST', body: new URLSearchParams({ ...fields, session_token: tokens[user] }) });
-  return res.json() as Promise<TestReply>;
-}
+const live = (username: string): Promise<LiveClient> => liveAs(svc.url, username, tokens[username], open);
+const act = (user: string, fields: Record<string, string>): Promise<TestReply> => actAs(svc.url, tokens[user], fields);
 
 const db = () => svc.svc.db;
 const run = (q: string, ...p: unknown[]) => db().prepare(q).run(...p);
