@@ -2,8 +2,8 @@
 // dialog shown when the camera or microphone is refused for them, and the camera-switch
 // glyph the recording views share.
 import { tr } from '../core/app_l10n';
-import { permissions } from '../platform/permissions';
-import { AlertDialog, BottomSheet, showDialog, showModalBottomSheet, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
+import { PermissionDialog } from './permission_dialog';
+import { BottomSheet, showDialog, showModalBottomSheet, useCloseRoute } from '../platform/ui/dialogs';
 import styles from './camera_choice_sheet.module.css';
 
 export type CameraChoice = 'front' | 'back';
@@ -49,31 +49,7 @@ export function showCameraChoiceSheet(): Promise<CameraChoice | undefined> {
 }
 
 export function CameraPermissionDialog() {
-  const close = useCloseRoute();
-  return (
-    <AlertDialog
-      title={tr('Нет доступа к камере')}
-      actions={[
-        { label: tr('Отмена'), color: '#8B949E', onPress: () => close(), testId: 'camera-permission-cancel' },
-        {
-          label: tr('Настройки'),
-          testId: 'camera-permission-settings',
-          onPress: () => {
-            close();
-            void permissions()
-              .openAppSettings()
-              .catch(() => false)
-              .then((opened) => {
-                // A browser has no settings page for a site: the user is told where the switch is.
-                if (!opened) showSnackBar(tr('Разрешите доступ в настройках сайта в браузере'));
-              });
-          },
-        },
-      ]}
-    >
-      {tr('Разрешите доступ к камере и микрофону в настройках, чтобы записывать видеокружки.')}
-    </AlertDialog>
-  );
+  return <PermissionDialog title={tr('Нет доступа к камере')} text={tr('Разрешите доступ к камере и микрофону в настройках, чтобы записывать видеокружки.')} testIdPrefix="camera-permission" />;
 }
 
 export function showCameraPermissionDialog(): Promise<unknown> {

@@ -439,7 +439,7 @@ describe('the camera shortcut', () => {
     await s.media.takePhotoSend();
     const route = await top('permission');
     const view = route.builder();
-    expect(isValidElement(view) && (view as ReactElement<{ what: string }>).props.what).toBe('камера');
+    expect(isValidElement(view) && (view as ReactElement<{ title: string }>).props.title).toBe('Нет доступа к камера');
     expect(svc.count('send_message')).toBe(0);
   });
 });

@@ -5,16 +5,17 @@ import { tr } from '../core/app_l10n';
 import { permissions } from '../platform/permissions';
 import { AlertDialog, showDialog, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 
-export function PermissionDialog({ what }: { what: string }) {
+/** The dialog of a missing access right: its title, what it says, and the prefix of its buttons' test ids. */
+export function PermissionDialog({ title, text, testIdPrefix = 'permission' }: { title: string; text: string; testIdPrefix?: string }) {
   const close = useCloseRoute();
   return (
     <AlertDialog
-      title={tr('Нет доступа к ' + what)}
+      title={title}
       actions={[
-        { label: tr('Отмена'), color: '#8B949E', onPress: () => close(), testId: 'permission-cancel' },
+        { label: tr('Отмена'), color: '#8B949E', onPress: () => close(), testId: testIdPrefix + '-cancel' },
         {
           label: tr('Настройки'),
-          testId: 'permission-settings',
+          testId: testIdPrefix + '-settings',
           onPress: () => {
             close();
             void permissions()
@@ -27,11 +28,11 @@ export function PermissionDialog({ what }: { what: string }) {
         },
       ]}
     >
-      {tr('Разрешите доступ в настройках, чтобы использовать эту функцию.')}
+      {text}
     </AlertDialog>
   );
 }
 
 export function showPermissionDialogFor(what: string): Promise<unknown> {
-  return showDialog(() => <PermissionDialog what={what} />, { barrierDismissible: true, name: 'permission' });
+  return showDialog(() => <PermissionDialog title={tr('Нет доступа к ' + what)} text={tr('Разрешите доступ в настройках, чтобы использовать эту функцию.')} />, { barrierDismissible: true, name: 'permission' });
 }
