@@ -343,6 +343,22 @@ export function housekeeping(svc: Service): void {
   }
 }
 
+const lastOnRead = new WeakMap<Service, { real: number; offset: number }>();
+const READ_HOUSEKEEPING_MS = 200;
+
+/**
+ * The housekeeping a read asks for: at most once per 200 ms of real time, so a burst of
+ * reads pays for it once; at once when the service's clock was moved meanwhile.
+ */
+export function housekeepingOnRead(svc: Service): void {
+  const real = Date.now();
+  const offset = svc.now().getTime() - real;
+  const last = lastOnRead.get(svc);
+  if (last !== undefined && real - last.real < READ_HOUSEKEEPING_MS && Math.abs(offset - last.offset) < 50) return;
+  lastOnRead.set(svc, { real, offset });
+  housekeeping(svc);
+}
+
 /** Runs the housekeeping every few seconds until the returned stop is called or the store closes. */
 export function startHousekeeping(svc: Service, everyMs = 5_000): () => void {
   const t = setInterval(() => {

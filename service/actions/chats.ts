@@ -9,7 +9,7 @@ import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
 import { ActionError, fail, ok } from '../errors';
 import { canRead, isChatKey, presenceOf, requireRead, resolveChat } from '../chat_access';
-import { housekeeping } from '../messaging';
+import { housekeepingOnRead } from '../messaging';
 import { likeEscape, likePattern, strictColor } from '../media';
 import { signedIn, type ActionTable, type SelfCtx } from './define';
 import { NAME, QUERY, bit, flag, required, text } from './fields';
@@ -169,7 +169,7 @@ export const chatsActions: ActionTable = {
     fields: { archived: flag() },
     self: ['username'],
     handler({ svc, f, me }) {
-      housekeeping(svc);
+      housekeepingOnRead(svc);
       return ok({ data: chatList(svc, me, f.archived) });
     },
   }),

@@ -17,7 +17,7 @@ import type { MessageDbRow } from '../store/messages';
 import type { PollRow } from '../store/polls';
 import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireTakePart, requireWrite, resolveChat, type ChatRef } from '../chat_access';
-import { announceDeletion, housekeeping, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
+import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
 import { storeUpload, storedExt, thumbExt } from '../uploads';
 import { open, signedIn, type ActionTable } from './define';
@@ -164,7 +164,7 @@ export const messagesActions: ActionTable = {
     fields: { receiver: required(NAME), before_id: optInt(), after_id: optInt() },
     self: ['sender'],
     handler({ svc, db, f, me }) {
-      housekeeping(svc);
+      housekeepingOnRead(svc);
       const ref = resolveChat(db, me, f.receiver);
       requireRead(ref);
       const floor = chats.clearedBefore(db, me.id, ref.conv);
@@ -539,7 +539,7 @@ export const messagesActions: ActionTable = {
       // A moment already past is delivered at once; one more than a year ahead is refused.
       if (d.getTime() - svc.now().getTime() > SCHEDULE_AHEAD_MS) return fail('Можно запланировать не больше чем на год вперёд');
       const id = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
-      housekeeping(svc);
+      housekeepingOnRead(svc);
       return ok({ id });
     },
   }),
@@ -665,7 +665,7 @@ export const messagesActions: ActionTable = {
   export_chat: signedIn({
     fields: { receiver: required(NAME) },
     handler({ svc, db, f, me }) {
-      housekeeping(svc);
+      housekeepingOnRead(svc);
       const ref = resolveChat(db, me, f.receiver);
       requireRead(ref);
       const floor = chats.clearedBefore(db, me.id, ref.conv);
