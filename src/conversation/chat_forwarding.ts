@@ -3,7 +3,7 @@
 // at a time, announces each copy on the live channel and tells the user how it went.
 import { AppLang, tr } from '../core/app_l10n';
 import { intents } from '../core/intents';
-import { readText } from '../core/readers';
+import { readText, peopleMessage } from '../core/readers';
 import type { MessageRecord } from '../core/api_types';
 import { ChangeNotifier } from '../platform/notifier';
 import { ruPlural } from '../views/plural';
@@ -242,7 +242,8 @@ export class ChatForwarding {
 
 /** A result line with the service's reason for what failed, when it gave one meant for people (not a code). */
 function withReason(text: string, reason: string): string {
-  return /[А-Яа-яЁё]/.test(reason) ? `${text}. ${reason}` : text;
+  const readable = peopleMessage(reason);
+  return readable ? `${text}. ${readable}` : text;
 }
 
 /** A sheet or dialog's answer; nothing when it could not be opened. */

@@ -3,6 +3,7 @@
 // (notifications, mute, invisible mode, secret chat, auto-translation), clearing the chat,
 // blocking, leaving a group or a channel, and the entries that open the other parts'
 // sheets. The sheet itself is drawn by `chat_menu_sheet.tsx`.
+import { Api } from '../core/api';
 import { tr } from '../core/app_l10n';
 import { canOpen, intents, type GroupChatHost } from '../core/intents';
 import { getPrefs, loadedPrefs } from '../platform/preferences';
@@ -11,7 +12,7 @@ import { navigatorKey } from '../platform/ui/navigator';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { notYet } from './not_yet';
 import { isTempId } from './message_ids';
-import { askService, failureText, type ChatPeer } from './chat_peer';
+import { failureText, type ChatPeer } from './chat_peer';
 import { showBanSheet } from './ban_sheet';
 import { chatRouteName, type ChatKind, type ChatContext } from './chat_context';
 import type { ChatSending } from './chat_sending';
@@ -354,7 +355,7 @@ export class ChatMenu {
     if (this.clearing) return false;
     this.clearing = true;
     try {
-      const reply = await askService([
+      const reply = await Api.post([
         ['action', 'delete_chat'],
         ['user', await this.myName()],
         ['target', chat.chatKey],
@@ -383,7 +384,7 @@ export class ChatMenu {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      const reply = await askService([
+      const reply = await Api.post([
         ['action', 'leave_group'],
         ['group_username', chat.chatKey],
         ['user_username', await this.myName()],
@@ -406,7 +407,7 @@ export class ChatMenu {
     this.leaving = true;
     try {
       const ask = async () =>
-        askService([
+        Api.post([
           ['action', 'toggle_subscribe'],
           ['channel_username', chat.chatKey],
           ['user_username', await this.myName()],

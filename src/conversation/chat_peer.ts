@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../platform/notifier';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { parseHexColor } from '../views/colors';
 import { Api } from '../core/api';
-import { isRecord, readFlag, readInt, readOne, readText } from '../core/readers';
+import { isRecord, readFlag, readInt, readOne, readText, peopleMessage } from '../core/readers';
 import { chatApi, chatWs, type Reply } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
@@ -26,20 +26,9 @@ export const PEER_ACTION_LABELS: Record<string, string> = {
 
 const RED = '#FF5252';
 
-/** What the service was asked, answered as a map; a transport failure or a broken reply is an error reply. */
-export async function askService(fields: [string, string][]): Promise<Reply> {
-  try {
-    const r: unknown = await Api.post(fields);
-    return isRecord(r) ? r : { status: 'error', message: 'Network error' };
-  } catch {
-    return { status: 'error', message: 'Network error' };
-  }
-}
-
 /** The service's own words when they are meant for people (Russian text), else the fallback. */
 export function failureText(reply: Reply, fallback: string): string {
-  const m = readText(reply.message);
-  return m.length <= 200 && /[А-Яа-яЁё]/.test(m) ? m : fallback;
+  return peopleMessage(reply.message) || fallback;
 }
 
 /** The three things a side of a one-to-one chat can forbid. */
@@ -244,7 +233,7 @@ export class ChatPeer {
     const flag = (k: BanKind) => ((k === kind ? on : this.myBan(k)) ? '1' : '0');
     this.setBanChanging(kind);
     try {
-      const reply = await askService([
+      const reply = await Api.post([
         ['action', 'set_chat_ban'],
         ['other', chat.chatKey],
         ['ban_video', flag('video')],
@@ -325,7 +314,7 @@ export class ChatPeer {
     const block = !this.blocked;
     chat.setState(() => (this.blockChanging = true));
     const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
-    const reply = await askService([
+    const reply = await Api.post([
       ['action', block ? 'block_user' : 'unblock_user'],
       ['blocker', me],
       ['blocked', chat.chatKey],

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../platform/notifier';
 import { getPrefs } from '../platform/preferences';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { Api } from '../core/api';
-import { readText } from '../core/readers';
+import { peopleMessage } from '../core/readers';
 import { encryptText } from './chat_crypto';
 import { newTempId } from './message_ids';
 import { outboxKey, writeOutboxEntry, type OutboxEntry } from './chat_outbox_store';
@@ -38,8 +38,7 @@ export function pollPayloadText(p: PollPayload): string {
 
 /** The text of a failure: the service's own words when it gave readable ones, else `fallback`. */
 function failureText(reply: Reply, fallback: string): string {
-  const msg = readText(reply.message);
-  return msg !== '' && msg !== 'Network error' && /[А-Яа-яЁё]/.test(msg) ? msg : fallback;
+  return peopleMessage(reply.message) || fallback;
 }
 
 /** The poll being written in the dialog. */

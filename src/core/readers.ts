@@ -87,3 +87,12 @@ export function cutCodePoints(text: string, n: number): string {
   }
   return out;
 }
+
+/**
+ * The service's message when it is meant for people (a short Russian sentence), "" when it
+ * is a code ("forbidden", "bad_field: …", "Network error") or missing.
+ */
+export function peopleMessage(v: unknown): string {
+  const m = readText(v);
+  return m.length <= 200 && /[А-Яа-яЁё]/.test(m) ? m : '';
+}

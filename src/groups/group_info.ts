@@ -2,9 +2,8 @@
 // arrives: the record with its members, the viewer's role derived from it, and how the
 // service's refusals read to a person. Also the one way the sheet's tools ask the service
 // something whose answer they must read.
-import { Api } from '../core/api';
 import type { ApiReply, GroupInfo } from '../core/api_types';
-import { isRecord, readOne, readText } from '../core/readers';
+import { isRecord, readOne, readText, peopleMessage } from '../core/readers';
 import { isWebUrl } from '../platform/url_opener';
 
 export type ChatSheetKind = 'group' | 'channel';
@@ -148,16 +147,6 @@ export function charCount(text: string): number {
 // ---------------------------------------------------------------------------------------
 // Asking the service
 
-/** One action whose answer is read; a transport failure or a broken reply is an error reply. */
-export async function askService(fields: [string, string][]): Promise<ApiReply> {
-  try {
-    const r: unknown = await Api.post(fields);
-    return isRecord(r) ? r : { status: 'error', message: 'Network error' };
-  } catch {
-    return { status: 'error', message: 'Network error' };
-  }
-}
-
 export const succeeded = (r: ApiReply): boolean => r.status === 'success';
 
 /**
@@ -166,7 +155,8 @@ export const succeeded = (r: ApiReply): boolean => r.status === 'success';
  */
 export function refusalText(r: ApiReply, what: string, notFound = 'не найдено'): string {
   const m = readText(r.message);
-  if (m !== '' && m.length <= 200 && /[А-Яа-яЁё]/.test(m)) return `${what}: ${m}`;
+  const readable = peopleMessage(m);
+  if (readable) return `${what}: ${readable}`;
   if (m === 'forbidden') return `${what}: недостаточно прав`;
   if (m === 'not_found') return `${what}: ${notFound}`;
   if (m === 'Network error') return `${what}: нет связи с сервером`;

@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../platform/notifier';
 import { pickers } from '../platform/pickers';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { isWebUrl } from '../platform/url_opener';
-import { GREETING_MAX, GROUP_NAME_MAX, ORG_FIELD_MAX, askService, charCount, refusalText, succeeded, type ChatSheetKind, type GroupRecord, type OrgDetails } from './group_info';
+import { GREETING_MAX, GROUP_NAME_MAX, ORG_FIELD_MAX, charCount, refusalText, succeeded, type ChatSheetKind, type GroupRecord, type OrgDetails } from './group_info';
 
 const RED = '#FF5252';
 const GREEN = '#00C853';
@@ -172,7 +172,7 @@ export class GroupSettings {
     if (form.saving) return false;
     if (charCount(text) > GREETING_MAX) return form.fail(`Приветствие длиннее ${GREETING_MAX} символов`);
     form.setSaving(true);
-    const reply = await askService([
+    const reply = await Api.post([
       ['action', 'set_group_welcome'],
       ['group_username', t.key],
       ['welcome_message', text],
@@ -200,7 +200,7 @@ export class GroupSettings {
       if (charCount(org[k]) > ORG_FIELD_MAX) return form.fail(`${ORG_LABELS[k]}: не длиннее ${ORG_FIELD_MAX} символов`);
     }
     form.setSaving(true);
-    const reply = await askService([
+    const reply = await Api.post([
       ['action', 'set_group_org_info'],
       ['group_username', t.key],
       ['org_address', org.address],
@@ -222,7 +222,7 @@ export class GroupSettings {
     return this.once('notifications', async () => {
       const t = this.target;
       const off = !t.record.notificationsOff;
-      const reply = await askService([
+      const reply = await Api.post([
         ['action', 'toggle_group_notifications'],
         ['group_username', t.key],
         ['disabled', off ? '1' : '0'],
@@ -243,7 +243,7 @@ export class GroupSettings {
       let ok: boolean;
       let reply;
       if (t.kind === 'group') {
-        reply = await askService([
+        reply = await Api.post([
           ['action', 'leave_group'],
           ['group_username', t.key],
           ['user_username', t.me],
@@ -251,7 +251,7 @@ export class GroupSettings {
         ok = succeeded(reply);
       } else {
         const ask = () =>
-          askService([
+          Api.post([
             ['action', 'toggle_subscribe'],
             ['channel_username', t.key],
             ['user_username', t.me],
@@ -275,11 +275,11 @@ export class GroupSettings {
       t.closeSheet();
       const reply =
         t.kind === 'group'
-          ? await askService([
+          ? await Api.post([
               ['action', 'delete_group'],
               ['group_username', t.key],
             ])
-          : await askService([
+          : await Api.post([
               ['action', 'delete_channel'],
               ['channel_username', t.key],
             ]);

@@ -3,11 +3,12 @@
 // the group's ranks: the owner over the admins over the moderators over the members;
 // nobody acts on themselves or on an equal, and only the owner makes or unmakes admins.
 // The service decides every right; a refusal says so in red and changes nothing shown.
+import { Api } from '../core/api';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { ChangeNotifier } from '../platform/notifier';
 import { isWebUrl } from '../platform/url_opener';
 import { readRecords, readText } from '../core/readers';
-import { askService, memberRank, rankOf, refusalText, succeeded, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
+import { memberRank, rankOf, refusalText, succeeded, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
 
 const RED = '#FF5252';
 
@@ -93,7 +94,7 @@ const FAILURE: Record<MemberEntryId, string> = {
 
 /** Runs one member action; answers whether the service did it (a refusal is shown in red). */
 export async function runMemberAction(id: MemberEntryId, groupKey: string, member: Pick<MemberRecord, 'username'>): Promise<boolean> {
-  const reply = await askService(memberRequest(id, groupKey, member.username));
+  const reply = await Api.post(memberRequest(id, groupKey, member.username));
   if (succeeded(reply)) return true;
   // The member may have left (or been removed) since the list was drawn.
   showSnackBar(refusalText(reply, FAILURE[id], `@${member.username} уже не состоит в группе`), { backgroundColor: RED });
@@ -147,7 +148,7 @@ export class JoinRequestsState {
     const seq = ++this.seq;
     this.loading = true;
     this.changed.notifyListeners();
-    const reply = await askService([
+    const reply = await Api.post([
       ['action', 'get_join_requests'],
       ['group_username', this.groupKey],
     ]);
@@ -163,7 +164,7 @@ export class JoinRequestsState {
     if (this.answering.has(username)) return;
     this.answering.add(username);
     this.changed.notifyListeners();
-    const reply = await askService([
+    const reply = await Api.post([
       ['action', 'respond_join_request'],
       ['group_username', this.groupKey],
       ['user_username', username],
