@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { type Running } from '../service/start';
 import { runAction } from '../service/app';
 import { seedUsers } from '../service/test_controls';
-import { chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { p95, chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 
 export const MESSAGES = 10_000;
 export const SCROLL_BACK = 2_000;
@@ -162,11 +162,6 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
       }),
     target,
   );
-}
-
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
 }
 
 export async function benchConversation(ctx: BenchContext): Promise<BenchResult[]> {

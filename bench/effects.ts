@@ -10,7 +10,7 @@ import { runAction } from '../service/app';
 import { type Running } from '../service/start';
 import type { PaintCounters } from '../e2e/page_hooks';
 import { seedConversation, signIn } from './conversation';
-import { median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { p95, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 
 const FIREWORKS_PAINT_BUDGET_MS = 4;
 /** More than 20 frames in the first 0.9 s of the fireworks. */
@@ -25,11 +25,6 @@ const SCROLL_MS = 2500;
 const MESSAGES = 90;
 
 const LIVE_BACKGROUND = { chat_bg: JSON.stringify({ t: 'live', c1: 0xff134e5e, c2: 0xff71b280 }) };
-
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
-}
 
 const round = (v: number) => Math.round(v * 100) / 100;
 

@@ -38,6 +38,12 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The 95th percentile of the values (0 for none). */
+export function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
+}
+
 /** One line per result: value, budget and their ratio (under 1.00 is within budget). */
 export function formatResult(bench: string, r: BenchResult): string {
   const ratio = r.value / r.budget;

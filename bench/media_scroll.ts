@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { runAction } from '../service/app';
 import { seedUsers } from '../service/test_controls';
 import type { Running } from '../service/start';
-import { chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { p95, chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 import { signIn } from './conversation';
 
 export const MEDIA_MESSAGES = 2_000;
@@ -126,11 +126,6 @@ function scrollBack(page: Page, target: number): Promise<ScrollStats> {
       }),
     target,
   );
-}
-
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
 }
 
 export async function benchMediaScroll(ctx: BenchContext): Promise<BenchResult[]> {

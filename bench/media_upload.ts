@@ -11,7 +11,7 @@
 // lasts long enough to see progress and frames; the rate is printed with the results.
 // Alone: `npm run bench -- media_upload`.
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { p95, chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
 import { seedConversation, signIn } from './conversation';
 import type { Running } from '../service/start';
 
@@ -179,11 +179,6 @@ function worst(ms: Measured[]): Measured {
     progressValues: late.progressValues,
     uploadMs: Math.round(median(ms.map((m) => m.uploadMs))),
   };
-}
-
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
 }
 
 export async function benchMediaUpload(ctx: BenchContext): Promise<BenchResult[]> {
