@@ -31,6 +31,8 @@ export interface CorvellaHooks {
   deliverPush?(payload: unknown, opts?: { opened?: boolean }): boolean;
   notifications?(): ShownNotification[];
   tapNotification?(id: number): boolean;
+  /** "relay": calls use the TURN server alone. */
+  setIceTransportPolicy?(policy: string): void;
 }
 
 /** A frame the harness page received on the live channel. */
@@ -76,6 +78,10 @@ declare global {
     playedTones?: number[];
     /** The texts the root element showed, in order (the start-up test). */
     seenScreens?: string[];
+    /** The peer connections the page made, oldest first (call tests). */
+    peerConnections?: RTCPeerConnection[];
+    /** The sources media elements were told to play, in order (call tests). */
+    mediaPlays?: string[];
     /** Set only if markup in a message ever ran as code. */
     markupRan?: unknown;
   }

@@ -3,6 +3,7 @@ import type { DB } from './store/db';
 import type { Hub } from './hub';
 import type { Throttle } from './throttle';
 import type { TestRecorder } from './test_recorder';
+import type { TurnConfig } from './turn';
 
 export interface UploadLimits {
   /** Bytes of one file. */
@@ -36,4 +37,8 @@ export interface Service {
   recorder: TestRecorder | null;
   /** Per-action faults injected by tests. */
   faults: Map<string, Fault>;
+  /** The TURN server whose short-lived credentials get_ice_servers hands out; none when absent or null. */
+  turn?: TurnConfig | null;
+  /** How long a party of an answered call may be off the live channel before the call ends (ms); tests shorten it. */
+  callGraceMs?: number;
 }

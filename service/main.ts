@@ -2,11 +2,21 @@
 // SIGINT or SIGTERM, which close the sockets and the store before the process ends.
 import { join } from 'node:path';
 import { startService } from './start';
+import { turnFromEnv, type TurnConfig } from './turn';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.CORVELLA_DATA ?? join(process.cwd(), 'data');
 const testMode = process.env.CORVELLA_TEST_MODE === '1';
+
+let turn: TurnConfig | null;
+try {
+  turn = turnFromEnv(process.env);
+} catch (e) {
+  // The message names the variable, never its value.
+  console.error(`Corvella cannot start: ${(e as Error).message}`);
+  process.exit(1);
+}
 
 const s = await startService({
   port,
@@ -15,8 +25,10 @@ const s = await startService({
   uploadsDir: join(dataDir, 'uploads'),
   appDir: process.env.CORVELLA_APP_DIR ?? join(process.cwd(), 'dist'),
   testMode,
+  turn,
 });
 console.log(`Corvella is running at ${s.url}`);
+if (turn) console.log(`TURN credentials are handed out for ${turn.urls.join(', ')}, valid ${turn.ttlSeconds} s`);
 
 let stoppingSince = 0;
 function stop(signal: NodeJS.Signals): void {

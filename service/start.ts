@@ -1,6 +1,8 @@
 // Starts the service on a port; used by `npm start`, the browser tests and the benchmarks.
 import { buildService, type ServiceOptions, type Built } from './app';
 import { setPublicOrigin } from './media';
+import { installTurnControl } from './test_controls';
+import type { TurnConfig } from './turn';
 
 export { setPublicOrigin };
 
@@ -13,9 +15,18 @@ export interface Running extends Built {
   close(): Promise<void>;
 }
 
-export async function startService(opts: ServiceOptions & { port?: number; host?: string }): Promise<Running> {
+export interface StartOptions extends ServiceOptions {
+  port?: number;
+  host?: string;
+  /** The TURN server whose credentials get_ice_servers hands out; none by default. */
+  turn?: TurnConfig | null;
+}
+
+export async function startService(opts: StartOptions): Promise<Running> {
   const host = opts.host ?? '127.0.0.1';
   let built = await buildService(opts);
+  built.svc.turn = opts.turn ?? null;
+  await installTurnControl(built.app, built.svc);
   await built.app.listen({ port: opts.port ?? 0, host });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
@@ -42,9 +53,13 @@ export async function startService(opts: ServiceOptions & { port?: number; host?
       await dropEverything(built.app);
     },
     async restart() {
-      // Same store: rebuild the routes on top of the open database.
+      // Same store: rebuild the routes on top of the open database. The TURN setting stays
+      // as it was last set; calls in progress ended with the sockets.
       const db = built.svc.db;
+      const turn = built.svc.turn;
       built = await buildService({ ...opts, reuseDb: db });
+      built.svc.turn = turn;
+      await installTurnControl(built.app, built.svc);
       running.app = built.app;
       running.svc = built.svc;
       setPublicOrigin(built.svc, origin);

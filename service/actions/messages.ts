@@ -1,6 +1,7 @@
 // Messages: history and paging, sending with files, edits, deletions, forwards, moves,
 // read marks, reactions, gift reactions, pins, highlights, comments, searches, scheduled
-// messages, voice text, polls, cards, export, the call log, and the sticker packs.
+// messages, voice text, polls, cards, export, the call log and the calls' ICE servers, and
+// the sticker packs.
 import type { Service } from '../context';
 import { fold, inTransaction, nowText, type DB } from '../store/db';
 import * as users from '../store/users';
@@ -20,8 +21,9 @@ import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, 
 import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
 import { storeUpload, storedExt, thumbExt } from '../uploads';
+import { iceServersFor } from '../turn';
 import { open, signedIn, type ActionTable } from './define';
-import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, optInt, required, text } from './fields';
+import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, oneOf, optInt, required, text } from './fields';
 
 const PAGE = 50;
 const LATEST = 100;
@@ -688,17 +690,22 @@ export const messagesActions: ActionTable = {
     },
   }),
 
+  // Either party of a call may log it: the phone that missed a call logs it with the other
+  // party as the caller, the phone that placed a completed one with itself as the caller.
   log_call: signedIn({
-    fields: { callee: required(NAME), type: text(32), status: text(64), duration: optInt() },
-    self: ['caller'],
+    fields: { caller: required(NAME), callee: required(NAME), type: oneOf('audio', 'video'), status: oneOf('missed', 'completed'), duration: int() },
     handler({ svc, db, f, me }) {
-      const callee = users.byName(db, f.callee);
-      if (!callee) return fail('not_found');
-      const type = f.type === 'video' ? 'video' : 'audio';
-      const status = f.status.slice(0, 20) || 'completed';
-      const duration = Math.max(0, f.duration ?? 0);
-      if (contacts.isBlockedBy(db, callee.id, me.id)) return ok();
-      calls.log(db, me.id, callee.id, type, status, duration, nowText(svc.now()));
+      const mine = (name: string) => name.toLowerCase() === me.username.toLowerCase();
+      if (!mine(f.caller) && !mine(f.callee)) return fail('forbidden');
+      if (mine(f.caller) && mine(f.callee)) return fail('bad_field: callee', { reason: 'a call needs two parties' });
+      const other = users.byName(db, mine(f.caller) ? f.callee : f.caller);
+      if (!other) return fail('not_found');
+      if (f.duration < 0) return fail('bad_field: duration', { reason: 'the duration is a number of seconds, not negative' });
+      if (f.status === 'missed' && f.duration !== 0) return fail('bad_field: duration', { reason: 'a missed call lasts 0 seconds' });
+      // Someone who blocked the user gets nothing from them in the log; the user is not told.
+      if (contacts.isBlockedBy(db, other.id, me.id)) return ok();
+      const [caller, callee] = mine(f.caller) ? [me, other] : [other, me];
+      calls.log(db, caller.id, callee.id, f.type, f.status, f.duration, nowText(svc.now()));
       return ok();
     },
   }),
@@ -708,6 +715,16 @@ export const messagesActions: ActionTable = {
     self: ['username'],
     handler({ db, me }) {
       return ok({ data: calls.logsOf(db, me.id) });
+    },
+  }),
+
+  // The ICE servers for the user's calls: the TURN server with a credential of limited life
+  // when the service has one, else none (the app keeps its own STUN servers).
+  get_ice_servers: signedIn({
+    fields: {},
+    handler({ svc, me }) {
+      const { iceServers, ttl } = iceServersFor(svc.turn, me.username, svc.now());
+      return ok({ ice_servers: iceServers, ttl });
     },
   }),
 

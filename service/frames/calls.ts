@@ -11,6 +11,8 @@ import type { UserRow } from '../store/users';
 import { recordPush } from '../messaging';
 
 const MAX_CALLS = 1000;
+/** How long a party of a running call may be away from the live channel before the call ends. */
+export const ANSWERED_CALL_GRACE_MS = 15_000;
 const CALL_FIELDS = ['room', 'receiver', 'sdp', 'type', 'candidate'];
 
 /** The frame's own fields of a call frame, without whatever else a client put in. */
@@ -59,9 +61,27 @@ export function registerCallFrames(svc: Service): void {
   registerVoiceRooms(svc);
 }
 
+/** A one-to-one call the service has relayed an offer of, until it ends. */
+interface OneToOneCall {
+  caller: string;
+  callee: string;
+  type: string;
+  /** The callee's answer has gone through; the call is not negotiated again. */
+  answered: boolean;
+}
+
+/** Each service's one-to-one calls by room, so a test reset can forget them. */
+const oneToOneCalls = new WeakMap<Service, Map<string, OneToOneCall>>();
+
+/** Forgets every call in progress (the sockets they ran on are gone). */
+export function forgetCalls(svc: Service): void {
+  oneToOneCalls.get(svc)?.clear();
+}
+
 function registerOneToOne(svc: Service): void {
   const hub = svc.hub;
-  const calls = new Map<string, { caller: string; callee: string; type: string }>();
+  const calls = new Map<string, OneToOneCall>();
+  oneToOneCalls.set(svc, calls);
 
   hub.on('call_offer', (conn, data) => {
     const room = text(data, 'room');
@@ -70,13 +90,16 @@ function registerOneToOne(svc: Service): void {
     if (!room || !callee || callee.id === caller.id) return;
     const known = calls.get(room);
     if (known && !(same(known.caller, caller.username) && same(known.callee, callee.username))) return;
+    // An answered call is not offered again: a frame written twice must not make the
+    // callee's phone negotiate it anew.
+    if (known?.answered) return;
     const type = text(data, 'type') === 'video' ? 'video' : 'audio';
     const reason = callRefusal(svc, caller, callee, type);
     if (reason) {
       hub.send(conn, 'call_banned', { reason, room });
       return;
     }
-    remember(calls, room, { caller: caller.username, callee: callee.username, type });
+    remember(calls, room, { caller: caller.username, callee: callee.username, type, answered: false });
     const callerName = caller.name || caller.username;
     const out = { ...stamp(callData(data), caller, 'from', 'sender'), receiver: callee.username, caller_name: callerName };
     if (!hub.sendToUser(callee.username, 'call_offer', out)) {
@@ -92,6 +115,8 @@ function registerOneToOne(svc: Service): void {
       const me = conn.user.username;
       const other = same(call.caller, me) ? call.callee : same(call.callee, me) ? call.caller : null;
       if (!other || !same(text(data, 'receiver'), other)) return;
+      // Only the callee answers, and only once.
+      if (type === 'call_answer' && (call.answered || !same(call.callee, me))) return;
       // A ban set while the call rings or runs stops it going further: an answer is refused
       // to both sides, candidates go nowhere. Hanging up always goes through.
       if (type !== 'call_end') {
@@ -102,10 +127,36 @@ function registerOneToOne(svc: Service): void {
           return;
         }
       }
+      if (type === 'call_answer') call.answered = true;
       hub.sendToUser(other, type, { ...stamp(callData(data), conn.user, 'from', 'sender'), receiver: other });
       if (type === 'call_end') calls.delete(room);
     });
   }
+
+  // A party that went offline (every socket of it closed) has left its calls: the other
+  // party hears of it as a hang-up, so a caller does not ring on for a phone that closed
+  // the app.
+  // A call already answered runs peer to peer and outlives a short drop of the live channel,
+  // so it is ended only when the party stays away.
+  const endFor = (room: string, gone: string) => {
+    const call = calls.get(room);
+    if (!call) return;
+    const other = same(call.caller, gone) ? call.callee : same(call.callee, gone) ? call.caller : null;
+    if (!other) return;
+    calls.delete(room);
+    const name = same(call.caller, gone) ? call.caller : call.callee;
+    hub.sendToUser(other, 'call_end', { room, from: name, sender: name, receiver: other });
+  };
+  hub.onOffline((gone) => {
+    for (const [room, call] of [...calls]) {
+      if (!same(call.caller, gone) && !same(call.callee, gone)) continue;
+      if (!call.answered) endFor(room, gone);
+      else
+        setTimeout(() => {
+          if (!hub.isOnline(gone)) endFor(room, gone);
+        }, svc.callGraceMs ?? ANSWERED_CALL_GRACE_MS).unref();
+    }
+  });
 }
 
 function registerGroupCalls(svc: Service): void {

@@ -133,7 +133,9 @@ const cases: Case[] = [
   { method: 'votePoll', args: ['{poll}', 'alice', 1], body: 'poll_id={poll}&voter=alice&option_idx=1&T', kind: 'void' },
   { method: 'sendCard', args: ['bob', { emoji: '🎂', title: 'Hi' }], body: 'sender=alice&receiver=bob&payload={"emoji":"🎂","title":"Hi"}&T', kind: 'ok' },
   { method: 'exportChat', args: ['bob'], body: 'receiver=bob&T', kind: 'data', broken: { reply: { status: 'success', data: [{ type: 'video', message: {} }] }, expect: 'throws' } },
-  { method: 'logCall', args: ['bob', 'audio', 'completed', 42], body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'later' },
+  { method: 'logCall', args: ['alice', 'bob', 'audio', 'completed', 42], body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'later' },
+  { method: 'logCall', args: ['bob', 'alice', 'video', 'missed', 0], body: 'caller=bob&callee=alice&type=video&status=missed&duration=0&T', kind: 'later' },
+  { method: 'getIceServers', args: [], body: 'T', kind: 'reply' },
   { method: 'getCallLogs', args: [], body: 'username=alice&T', kind: 'data' },
 
   // chats

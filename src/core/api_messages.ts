@@ -61,7 +61,10 @@ export interface MessageRowActions {
   votePoll(pollId: Id, voter: string, optionIdx: number): Promise<void>;
   sendCard(receiver: string, payload: Record<string, unknown> | string): Promise<IdReply>;
   exportChat(chatKey: string): Promise<MessageRow[]>;
-  logCall(callee: string, type: string, status: string, duration: number): Promise<void>;
+  /** One entry of the call log, with the call's true caller and callee. */
+  logCall(caller: string, callee: string, type: string, status: string, duration: number): Promise<void>;
+  /** The TURN servers with short-lived credentials the service hands out (none when it has no TURN server). */
+  getIceServers(): Promise<ApiReply>;
   getCallLogs(): Promise<CallLogEntry[]>;
 }
 
@@ -94,7 +97,8 @@ export const messageRows: Rows<MessageRowActions> = {
   votePoll: { action: 'vote_poll', params: 'pollId voter optionIdx', fields: 'poll_id=pollId voter option_idx=optionIdx:int', result: awaited },
   sendCard: { action: 'send_card', params: 'receiver payload', fields: 'sender=@me receiver payload=payload:json', result: reply() },
   exportChat: { action: 'export_chat', params: 'chatKey', fields: 'receiver=chatKey', result: { ...data<MessageRow>(), read: (r) => rewriteMessages(dataList(r)) as MessageRow[] } },
-  logCall: { action: 'log_call', params: 'callee type status duration', fields: 'caller=@me callee type status duration=duration:int', result: later },
+  logCall: { action: 'log_call', params: 'caller callee type status duration', fields: 'caller callee type status duration=duration:int', result: later },
+  getIceServers: { action: 'get_ice_servers', params: '', fields: '', result: reply() },
   getCallLogs: { action: 'get_call_logs', params: '', fields: 'username=@me', result: data() },
 };
 

@@ -1,5 +1,5 @@
-// The pages of the home shell that stand in until their own screens land: the calls and
-// shop tabs, and a titled page with a way back.
+// The pages of the home shell that stand in until their own screens land: the shop tab,
+// and a titled page with a way back.
 import type { ReactNode } from 'react';
 import { navigatorKey } from '../platform/ui/navigator';
 import { IconButton } from '../views/icons';
@@ -12,10 +12,6 @@ export function EmptyTab({ title }: { title: string }) {
       <header className={styles.emptyHeader}>{title}</header>
     </div>
   );
-}
-
-export function CallsScreen() {
-  return <EmptyTab title={tr('Звонки')} />;
 }
 
 export function ShopScreen() {

@@ -10,6 +10,7 @@ import { authScreenRoute } from './auth';
 import { mainScreenRoute, preloadMainScreen } from './home_route';
 import { intents, registerIntents, setIntentGate, type ChatIntent, type IntentHandlers } from './intents';
 import { registerShellRoutes } from './shell_routes';
+import { startEarlyCallFrames } from '../calls/early_call_frames';
 
 const loadOpenChat = () => import('../conversation/open_chat');
 const loadCallScreen = () => import('../calls/call_screen');
@@ -79,6 +80,8 @@ const handlers: Partial<IntentHandlers> = {
 
 /** Fills the intent registry and the session routes; start-up runs it first. */
 export function wireShell(): void {
+  // An incoming call's first candidates can come before its screen has loaded.
+  startEarlyCallFrames();
   setIntentGate(isSignedIn);
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });

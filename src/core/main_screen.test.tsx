@@ -120,7 +120,9 @@ describe('incoming calls', () => {
     frame('call_offer', { sender: 'bob', type: 'video', room: 7, sdp: 'v=0', caller_name: 'Боб' });
     await waitFor(() => expect(routes()).toEqual(['main', 'call']));
     const call = await screen.findByTestId('call-screen');
-    expect(call.textContent).toContain('видео');
+    expect(call.dataset.callType).toBe('video');
+    // A received call rings with the accept button, named by the display name.
+    within(call).getByRole('button', { name: 'Принять' });
     within(call).getByText('Боб');
     await closeTopRoute();
     frame('call_offer', { from: 'cid', sender: 'bob' });

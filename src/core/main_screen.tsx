@@ -2,6 +2,7 @@
 // unread badge on the chats tab, and the listeners that turn an incoming call on the
 // live channel into a call screen (app in the foreground) or a call notification.
 import type { ComponentType } from 'react';
+import { CallsScreen } from '../calls/calls_screen';
 import { ChatsScreen } from '../chatlist/chats';
 import { AddContactScreen } from '../chatlist/add_contact_screen';
 import { ContactsScreen } from '../chatlist/contacts';
@@ -11,7 +12,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { tr } from './app_l10n';
 import { appInForeground, callScreenActive } from './app_lifecycle';
-import { CallsScreen, ShopScreen } from './home_placeholders';
+import { ShopScreen } from './home_placeholders';
 import { intents } from './intents';
 import { PushService } from './push_service';
 import { isRecord } from './readers';
@@ -106,10 +107,15 @@ export class MainScreenState extends ScreenState<Record<string, never>> {
   }
 }
 
+/** What every tab page is told: whether it is the tab on screen now (the calls tab reads its log again when shown). */
+export interface TabPageProps {
+  shown: boolean;
+}
+
 interface TabDef {
   label: string;
   icon: string;
-  Page: ComponentType;
+  Page: ComponentType<TabPageProps>;
 }
 
 /** The chats tab: the chat list, whose header clears the status bar. */
@@ -144,7 +150,7 @@ export function MainScreen() {
         {TABS.map((t, i) =>
           s.built.has(i) ? (
             <div key={i} className={styles.tabPage} style={i === selected ? undefined : { visibility: 'hidden' }} inert={i === selected ? undefined : true} data-tab={i}>
-              <t.Page />
+              <t.Page shown={i === selected} />
             </div>
           ) : null,
         )}

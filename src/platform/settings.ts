@@ -1,5 +1,6 @@
 // Deployment settings, read from the build's environment. The service URL defaults to
 // the page's own origin, so the app served by the local service needs no configuration.
+import { exposeTestHooks } from './test_hooks';
 
 function env(name: string): string | undefined {
   const v: unknown = import.meta.env?.[name];
@@ -15,18 +16,17 @@ function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
 export interface Settings {
   /** Service root URL, scheme and host, no trailing slash. */
   serviceUrl: string;
   /** WebSocket URL of the live channel. */
   wsUrl: string;
-  iceServers: IceServer[];
+  /** A public STUN server ("stun:host:port"). */
+  publicStunUrl: string;
+  /** The service's own STUN server; empty: none. TURN servers and their short-lived credentials come from the service. */
+  serviceStunUrl: string;
+  /** "all", or "relay" to send media only through the TURN server. */
+  iceTransportPolicy: 'all' | 'relay';
   /** User name of the service's administration account. */
   adminUsername: string;
   /** Separator between the two user names of a secret-chat key (19 characters, shared by every client). */
@@ -51,22 +51,18 @@ export interface Settings {
 function build(): Settings {
   const serviceUrl = trimSlash(env('VITE_SERVICE_URL') ?? pageOrigin());
   const wsUrl = env('VITE_WS_URL') ?? serviceUrl.replace(/^http/, 'ws') + '/ws';
-  let iceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
-  const ice = env('VITE_ICE_SERVERS');
-  if (ice) {
-    try {
-      const parsed = JSON.parse(ice);
-      if (Array.isArray(parsed)) iceServers = parsed;
-    } catch {}
-  }
   let host = 'localhost';
+  let hostname = 'localhost';
   try {
     host = new URL(serviceUrl).host;
+    hostname = new URL(serviceUrl).hostname;
   } catch {}
   return {
     serviceUrl,
     wsUrl,
-    iceServers,
+    publicStunUrl: env('VITE_PUBLIC_STUN_URL') ?? 'stun:stun.l.google.com:19302',
+    serviceStunUrl: env('VITE_STUN_URL') ?? `stun:${hostname}:3478`,
+    iceTransportPolicy: env('VITE_ICE_TRANSPORT_POLICY') === 'relay' ? 'relay' : 'all',
     adminUsername: env('VITE_ADMIN_USERNAME') ?? 'admin',
     secretSeparator: env('VITE_SECRET_SEPARATOR') ?? '::corvella-secret::',
     legacyPinSalt: env('VITE_LEGACY_PIN_SALT') ?? 'cv_lock::',
@@ -86,3 +82,10 @@ export const settings: Settings = build();
 export function overrideSettings(patch: Partial<Settings>): void {
   Object.assign(settings, patch);
 }
+
+// Browser tests send a call through the TURN server alone.
+exposeTestHooks({
+  setIceTransportPolicy: (p: string) => {
+    settings.iceTransportPolicy = p === 'relay' ? 'relay' : 'all';
+  },
+});

@@ -1,0 +1,353 @@
+// The one-to-one call screen's state: it places the call or rings for a received one,
+// drives the call's WebRTCService, counts the duration, plays the ringtone, and when the
+// call ends logs it and posts the call line into the conversation.
+import { Api } from '../core/api';
+import { setCallScreenActive } from '../core/app_lifecycle';
+import type { CallIntent } from '../core/intents';
+import { PushService } from '../core/push_service';
+import { readText } from '../core/readers';
+import { WebSocketService } from '../core/websocket_service';
+import { appState, type LifecycleState } from '../platform/app_state';
+import { haptics } from '../platform/haptics';
+import { memoryAudioPlayer } from '../platform/memory_audio';
+import { getPrefs } from '../platform/preferences';
+import { ScreenState } from '../platform/screen_state';
+import { VideoRenderer, webRtc } from '../platform/webrtc';
+import { formatDuration } from './call_time';
+import { ringWav } from './ringtone';
+import { WebRTCService, type CallSocket } from './webrtc_service';
+
+export type CallScreenProps = CallIntent;
+
+/** Ringing and dialling give up after this long without a connection. */
+export const GIVE_UP_MS = 60_000;
+export const RING_EVERY_MS = 2_000;
+/** How long "call_banned" stays on screen before the screen closes. */
+export const BANNED_CLOSE_MS = 2_000;
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export class CallScreenState extends ScreenState<CallScreenProps> {
+  rtc: WebRTCService | null = null;
+  readonly localRenderer = new VideoRenderer();
+  readonly remoteRenderer = new VideoRenderer();
+  private callTimer: ReturnType<typeof setInterval> | null = null;
+  seconds = 0;
+  muted = false;
+  videoOn = true;
+  speakerOn = true;
+  connected = false;
+  ended = false;
+  connecting = false;
+  status = '';
+  error = '';
+  private readonly ringPlayer = memoryAudioPlayer();
+  private ringTimer: ReturnType<typeof setInterval> | null = null;
+  private prepared = false;
+  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The call's room, known once the call is set up. */
+  room: string | null = null;
+  /** Closes the screen's route; set by the view. */
+  closeScreen: () => void = () => {};
+  private readonly socket: CallSocket;
+  private readonly lifecycle = (s: LifecycleState) => this.didChangeAppLifecycleState(s);
+
+  constructor(props: CallScreenProps, socket: CallSocket = WebSocketService.instance) {
+    super(props);
+    this.socket = socket;
+  }
+
+  get isVideo(): boolean {
+    return this.props.callType === 'video';
+  }
+
+  /** The name shown: the display name, else the peer's user name. */
+  get title(): string {
+    return this.props.callerName || this.props.peer;
+  }
+
+  /** The other party of the call. */
+  private get other(): string {
+    return this.props.isIncoming ? this.props.caller : this.props.peer;
+  }
+
+  override start(): void {
+    setCallScreenActive(true);
+    void PushService.cancelCallNotification().catch(() => {});
+    appState().addObserver(this.lifecycle);
+    this.status = this.props.isIncoming ? 'Входящий звонок...' : 'Звонок...';
+    if (!this.props.isIncoming) void this.startCall();
+    else {
+      this.startRingtone();
+      void this.prepareIncoming();
+    }
+    this.setupWs();
+    this.giveUpTimer = setTimeout(() => {
+      this.giveUpTimer = null;
+      if (!this.connected && !this.ended) void this.hangUp();
+    }, GIVE_UP_MS);
+  }
+
+  override dispose(): void {
+    setCallScreenActive(false);
+    appState().removeObserver(this.lifecycle);
+    this.stopTimers();
+    this.stopRingtone();
+    this.ringPlayer.dispose();
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    // Leaving the screen any way other than the red button still ends the call properly.
+    if (!this.ended) void this.hangUp();
+    else this.rtc?.close();
+    this.localRenderer.dispose();
+    this.remoteRenderer.dispose();
+  }
+
+  private async ownName(): Promise<string> {
+    return (await getPrefs()).getString('my_username') ?? '';
+  }
+
+  private roomFor(me: string): string {
+    return this.props.room || `call_${me}_${this.props.peer}_${Date.now()}`;
+  }
+
+  private showLocal(): void {
+    const s = this.rtc?.localStream;
+    if (this.mounted && s) this.setState(() => (this.localRenderer.srcObject = s));
+  }
+
+  private onRemote = (stream: Parameters<WebRTCService['onRemoteStream']>[0]): void => {
+    if (this.mounted) this.setState(() => (this.remoteRenderer.srcObject = stream));
+  };
+
+  private onState = (state: string): void => {
+    if (this.ended) return;
+    if (state === 'connected') {
+      if (this.connected) return;
+      if (this.giveUpTimer) clearTimeout(this.giveUpTimer);
+      this.giveUpTimer = null;
+      this.stopRingtone();
+      this.setState(() => {
+        this.connected = true;
+        this.status = '';
+        this.connecting = false;
+      });
+      this.startTimer();
+    } else if (state === 'failed' || state === 'disconnected') {
+      this.setState(() => {
+        this.error = 'Не удалось соединиться';
+        this.connecting = false;
+      });
+    }
+  };
+
+  private onError = (text: string): void => {
+    if (this.ended) return;
+    this.setState(() => {
+      this.error = text;
+      this.connecting = false;
+      this.status = '';
+    });
+  };
+
+  /** A placed call: set up the connection and send the offer. */
+  async startCall(): Promise<void> {
+    if (this.connecting || this.ended) return;
+    this.setState(() => {
+      this.connecting = true;
+      this.error = '';
+      this.status = 'Соединение...';
+    });
+    try {
+      const me = await this.ownName();
+      if (this.ended) return;
+      this.room = this.roomFor(me);
+      this.rtc = new WebRTCService({ room: this.room, me, peer: this.props.peer, isCaller: true, onRemoteStream: this.onRemote, onState: this.onState, onError: this.onError, socket: this.socket });
+      await this.rtc.initialize(this.isVideo);
+      this.showLocal();
+    } catch (e) {
+      this.onError('Ошибка: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  /** A received call while it rings: the connection is made, nothing is sent. */
+  async prepareIncoming(): Promise<void> {
+    if (this.prepared || this.ended) return;
+    this.prepared = true;
+    try {
+      const me = await this.ownName();
+      if (this.ended) return;
+      this.room = this.roomFor(me);
+      this.rtc = new WebRTCService({ room: this.room, me, peer: this.props.peer, isCaller: false, onRemoteStream: this.onRemote, onState: this.onState, onError: this.onError, socket: this.socket });
+      await this.rtc.initPeerConnection();
+    } catch (e) {
+      if (!this.ended)
+        this.setState(() => {
+          this.error = e instanceof Error ? e.message : String(e);
+          this.status = '';
+        });
+    }
+  }
+
+  /** The green button: answer the offer. */
+  async acceptIncoming(): Promise<void> {
+    const rtc = this.rtc;
+    const sdp = this.props.offerSdp;
+    if (!rtc || !sdp || this.connecting || this.connected || this.ended) return;
+    this.stopRingtone();
+    this.setState(() => {
+      this.connecting = true;
+      this.error = '';
+      this.status = 'Подключение...';
+    });
+    await rtc.answerOffer(sdp, this.isVideo);
+    this.showLocal();
+  }
+
+  private setupWs(): void {
+    this.socket.on('call_end', (data) => {
+      if (!this.mounted || this.ended || !this.ofThisCall(data)) return;
+      void this.hangUp({ byPeer: true });
+    });
+    this.socket.on('call_banned', (data) => {
+      // Sent by the service itself, for the call it refused.
+      if (!this.mounted || this.ended || readText(data.room) !== this.room) return;
+      const reason = readText(data.reason);
+      this.stopRingtone();
+      this.stopTimers();
+      this.setState(() => {
+        this.ended = true;
+        this.connecting = false;
+        this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
+      });
+      this.rtc?.hangUp();
+      this.closeTimer = setTimeout(() => {
+        this.closeTimer = null;
+        if (this.mounted) this.closeScreen();
+      }, BANNED_CLOSE_MS);
+    });
+  }
+
+  /** A frame of this call: its room, from the other party. */
+  private ofThisCall(data: Record<string, unknown>): boolean {
+    return this.room !== null && readText(data.room) === this.room && sameName(readText(data.from), this.props.peer);
+  }
+
+  private stopTimers(): void {
+    if (this.callTimer) clearInterval(this.callTimer);
+    this.callTimer = null;
+    if (this.giveUpTimer) clearTimeout(this.giveUpTimer);
+    this.giveUpTimer = null;
+  }
+
+  /**
+   * Ends the call: the red buttons, the peer's "call_end", the time-out and leaving the
+   * screen. A completed call is logged and its line posted by the placing side; a received
+   * call that never connected is logged as missed by the receiving side.
+   */
+  async hangUp(opts: { byPeer?: boolean } = {}): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopTimers();
+    this.stopRingtone();
+    const d = this.seconds;
+    // The peer has ended it already: nothing goes back.
+    if (opts.byPeer) this.rtc?.close();
+    let me = '';
+    try {
+      me = await this.ownName();
+    } catch {}
+    const other = this.other;
+    if (this.props.isIncoming && !this.connected) {
+      void Api.logCall(other, me, this.props.callType, 'missed', 0);
+      void this.postCallLine(me, other, '📞 Пропущенный звонок');
+    } else if (!this.props.isIncoming && this.connected && d > 0) {
+      void Api.logCall(me, other, this.props.callType, 'completed', d);
+      void this.postCallLine(me, other, '📞 Звонок ' + formatDuration(d));
+    }
+    this.rtc?.hangUp();
+    this.localRenderer.srcObject = null;
+    this.remoteRenderer.srcObject = null;
+    this.rtc?.close();
+    if (this.mounted) this.closeScreen();
+  }
+
+  /** Posts the call's line into the conversation and has the live channel tell the other party at once. */
+  private async postCallLine(me: string, other: string, text: string): Promise<void> {
+    const reply = await Api.sendMessage(other, text, 'call');
+    const id = readText(reply.id);
+    if (reply.status !== 'success' || id === '') return;
+    this.socket.send('message', { id, sender: me, receiver: other, message: text, type: 'call', created_at: new Date().toISOString() });
+  }
+
+  startTimer(): void {
+    if (this.callTimer) clearInterval(this.callTimer);
+    this.callTimer = setInterval(() => {
+      if (this.mounted) this.setState(() => this.seconds++);
+    }, 1000);
+  }
+
+  formatTime(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  // Controls ----------------------------------------------------------------------------
+
+  toggleSpeaker(): void {
+    this.setState(() => (this.speakerOn = !this.speakerOn));
+    void webRtc()
+      .setSpeakerphone(this.speakerOn)
+      .catch(() => {});
+  }
+
+  toggleMute(): void {
+    this.setState(() => (this.muted = !this.muted));
+    this.rtc?.toggleAudio(!this.muted);
+  }
+
+  toggleCamera(): void {
+    this.setState(() => (this.videoOn = !this.videoOn));
+    this.rtc?.toggleVideo(this.videoOn);
+  }
+
+  switchCamera(): void {
+    void this.rtc?.switchCamera();
+  }
+
+  // Ringtone ----------------------------------------------------------------------------
+
+  startRingtone(): void {
+    if (this.ended) return;
+    if (this.ringTimer) clearInterval(this.ringTimer);
+    this.ringTimer = setInterval(() => {
+      if (this.ended || this.connected) {
+        if (this.ringTimer) clearInterval(this.ringTimer);
+        this.ringTimer = null;
+        return;
+      }
+      void this.ringOnce();
+    }, RING_EVERY_MS);
+    void this.ringOnce();
+  }
+
+  private async ringOnce(): Promise<void> {
+    try {
+      await this.ringPlayer.stop();
+      if (this.ended || this.connected || !this.ringTimer) return;
+      await this.ringPlayer.play(ringWav(), 'audio/wav');
+    } catch {
+      void haptics().mediumImpact();
+    }
+  }
+
+  stopRingtone(): void {
+    void this.ringPlayer.stop().catch(() => {});
+    if (this.ringTimer) clearInterval(this.ringTimer);
+    this.ringTimer = null;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed' && this.props.isIncoming && !this.connected && !this.ended) this.startRingtone();
+  }
+}

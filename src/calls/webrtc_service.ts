@@ -1,0 +1,297 @@
+// The media and signalling side of one one-to-one call: one peer connection, the local
+// capture, and the offer, answer and candidates exchanged with the other phone over the
+// live channel. One instance per call; once closed it ignores everything for good, since
+// live-channel listeners are never removed.
+import { WebSocketService } from '../core/websocket_service';
+import { isRecord, readText } from '../core/readers';
+import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection } from '../platform/webrtc';
+import { iceServerConfig } from './ice_server_config';
+import { takeEarlyCallFrames } from './early_call_frames';
+
+/** The part of the live channel a call uses. */
+export interface CallSocket {
+  on(type: string, callback: (data: Record<string, unknown>) => void): void;
+  send(type: string, data: Record<string, unknown>): void;
+}
+
+export interface WebRTCServiceOptions {
+  room: string;
+  me: string;
+  peer: string;
+  isCaller: boolean;
+  onRemoteStream: (stream: MediaStreamHandle) => void;
+  onState: (state: string) => void;
+  /** Told a failure's text, always beginning "Ошибка: ". */
+  onError: (text: string) => void;
+  socket?: CallSocket;
+}
+
+/** Candidates held back until the remote description is set; more than this is not a real call. */
+const MAX_PENDING_CANDIDATES = 256;
+
+export function mediaConstraints(isVideo: boolean): MediaConstraints {
+  return { audio: true, video: isVideo ? { width: 640, height: 480, frameRate: 24 } : false };
+}
+
+function failureText(e: unknown): string {
+  const m = e instanceof Error ? e.message || e.name : String(e);
+  return 'Ошибка: ' + m;
+}
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export class WebRTCService {
+  readonly room: string;
+  readonly me: string;
+  readonly peer: string;
+  readonly isCaller: boolean;
+  onRemoteStream: (stream: MediaStreamHandle) => void;
+  onState: (state: string) => void;
+  onError: (text: string) => void;
+
+  private pc: PeerConnection | null = null;
+  private localStreamValue: MediaStreamHandle | null = null;
+  private remoteStream: MediaStreamHandle | null = null;
+  private closedFlag = false;
+  private readonly socket: CallSocket;
+  private listening = false;
+  /** The remote description is set, so candidates go straight in. */
+  private remoteSet = false;
+  private pending: IceCandidateInit[] = [];
+  private answerTaken = false;
+  private answering = false;
+
+  constructor(o: WebRTCServiceOptions) {
+    this.room = o.room;
+    this.me = o.me;
+    this.peer = o.peer;
+    this.isCaller = o.isCaller;
+    this.onRemoteStream = o.onRemoteStream;
+    this.onState = o.onState;
+    this.onError = o.onError;
+    this.socket = o.socket ?? WebSocketService.instance;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get localStream(): MediaStreamHandle | null {
+    return this.localStreamValue;
+  }
+
+  get hasPeerConnection(): boolean {
+    return this.pc !== null;
+  }
+
+  /** The placing side: connection, capture, frame handlers and, for the caller, the offer. */
+  async initialize(isVideo: boolean): Promise<void> {
+    try {
+      await this.createPc();
+      if (!(await this.capture(isVideo))) return;
+      this.setupWsListeners();
+      if (!this.isCaller) return;
+      const pc = this.pc!;
+      const offer = await pc.createOffer();
+      if (this.closedFlag) return;
+      await pc.setLocalDescription(offer);
+      if (this.closedFlag) return;
+      this.socket.send('call_offer', { room: this.room, receiver: this.peer, sdp: offer.sdp, from: this.me, type: isVideo ? 'video' : 'audio' });
+    } catch (e) {
+      if (!this.closedFlag) this.onError(failureText(e));
+    }
+  }
+
+  /** The receiving side while the phone rings: the connection and the frame handlers, no media yet. */
+  async initPeerConnection(): Promise<void> {
+    if (this.pc) return;
+    try {
+      await this.createPc();
+      if (this.pc) this.setupWsListeners();
+    } catch (e) {
+      if (!this.closedFlag) this.onError(failureText(e));
+    }
+  }
+
+  /** The receiving side once the user accepts: capture, apply the offer, send the answer. */
+  async answerOffer(sdp: string, isVideo: boolean): Promise<void> {
+    if (this.answering || this.closedFlag) return;
+    this.answering = true;
+    try {
+      if (!this.pc) {
+        await this.createPc();
+        if (!this.pc) return;
+        this.setupWsListeners();
+      }
+      if (!this.localStreamValue && !(await this.capture(isVideo))) return;
+      const pc = this.pc!;
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (this.closedFlag) return;
+      this.remoteSet = true;
+      await this.flushCandidates();
+      const answer = await pc.createAnswer();
+      if (this.closedFlag) return;
+      await pc.setLocalDescription(answer);
+      if (this.closedFlag) return;
+      this.socket.send('call_answer', { room: this.room, receiver: this.peer, sdp: answer.sdp });
+    } catch (e) {
+      // A failed attempt may be tried again (after the microphone was allowed, say).
+      this.answering = false;
+      if (!this.closedFlag) this.onError(failureText(e));
+    }
+  }
+
+  toggleAudio(enabled: boolean): void {
+    for (const t of this.localStreamValue?.getAudioTracks() ?? []) t.enabled = enabled;
+  }
+
+  toggleVideo(enabled: boolean): void {
+    for (const t of this.localStreamValue?.getVideoTracks() ?? []) t.enabled = enabled;
+  }
+
+  /** Moves the local video to the phone's other camera; nothing without one. */
+  async switchCamera(): Promise<void> {
+    const stream = this.localStreamValue;
+    const old = stream?.getVideoTracks()[0];
+    if (!stream || !old || this.closedFlag) return;
+    try {
+      const next = await webRtc().otherCamera(old);
+      if (!next) return;
+      if (this.closedFlag || this.localStreamValue !== stream || !this.pc) {
+        next.stop();
+        return;
+      }
+      next.enabled = old.enabled;
+      await this.pc.replaceTrack(old, next);
+      webRtc().swapTrack(stream, old, next);
+      old.stop();
+    } catch {
+      // The other camera could not be opened: the call goes on with this one.
+    }
+  }
+
+  /** Tells the peer the call is over, then tears down; once only. */
+  hangUp(): void {
+    if (this.closedFlag) return;
+    this.socket.send('call_end', { room: this.room, receiver: this.peer });
+    this.close();
+  }
+
+  /** The local tear-down, without a frame. */
+  close(): void {
+    this.closedFlag = true;
+    for (const t of this.localStreamValue?.getTracks() ?? []) {
+      try {
+        t.stop();
+      } catch {}
+    }
+    try {
+      this.pc?.close();
+    } catch {}
+    this.pc = null;
+    this.localStreamValue = null;
+    this.remoteStream = null;
+    this.pending = [];
+  }
+
+  // -------------------------------------------------------------------------------------
+
+  private async createPc(): Promise<void> {
+    const config = await iceServerConfig();
+    if (this.closedFlag || this.pc) return;
+    const pc = webRtc().createPeerConnection(config);
+    pc.listen({
+      iceCandidate: (c) => {
+        if (this.closedFlag || !c || !c.candidate) return;
+        this.socket.send('ice_candidate', { room: this.room, receiver: this.peer, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+      },
+      iceConnectionState: (s) => {
+        if (this.closedFlag) return;
+        if (s === 'connected' || s === 'completed') this.onState('connected');
+      },
+      connectionState: (s) => {
+        if (!this.closedFlag) this.onState(s);
+      },
+      track: (kind, streams) => {
+        if (this.closedFlag) return;
+        if (kind !== 'video' && this.remoteStream) return;
+        const stream = streams[0] ?? null;
+        this.remoteStream = stream;
+        if (stream) this.onRemoteStream(stream);
+      },
+    });
+    this.pc = pc;
+  }
+
+  /** Opens the camera and microphone and sends their tracks; false when the call closed meanwhile. */
+  private async capture(isVideo: boolean): Promise<boolean> {
+    const stream = await webRtc().getUserMedia(mediaConstraints(isVideo));
+    const pc = this.pc;
+    if (this.closedFlag || !pc) {
+      // Hung up while the capture was being opened: the camera must not stay on.
+      for (const t of stream.getTracks()) t.stop();
+      return false;
+    }
+    this.localStreamValue = stream;
+    for (const t of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(t, stream);
+    return true;
+  }
+
+  /** A frame of this call: the call's room, sent by the peer. */
+  private ours(data: Record<string, unknown>): boolean {
+    return !this.closedFlag && readText(data.room) === this.room && sameName(readText(data.from), this.peer);
+  }
+
+  private setupWsListeners(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.socket.on('call_answer', (data) => {
+      if (!this.ours(data) || !this.isCaller || this.answerTaken || !this.pc) return;
+      // The live channel may deliver a frame twice; the call takes one answer.
+      this.answerTaken = true;
+      void this.applyAnswer(readText(data.sdp));
+    });
+    this.socket.on('ice_candidate', (data) => this.onCandidate(data));
+    // Candidates that came before this call was set up.
+    for (const data of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(data);
+    this.socket.on('call_end', (data) => {
+      if (this.ours(data)) this.close();
+    });
+  }
+
+  private onCandidate(data: Record<string, unknown>): void {
+    if (!this.ours(data) || !this.pc) return;
+    const c = isRecord(data.candidate) ? data.candidate : null;
+    const line = c ? readText(c.candidate) : '';
+    if (!c || !line) return;
+    const index = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0 ? c.sdpMLineIndex : 0;
+    const candidate = { candidate: line, sdpMid: readText(c.sdpMid), sdpMLineIndex: index };
+    if (!this.remoteSet) {
+      if (this.pending.length < MAX_PENDING_CANDIDATES) this.pending.push(candidate);
+      return;
+    }
+    this.pc.addIceCandidate(candidate).catch(() => {});
+  }
+
+  private async applyAnswer(sdp: string): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      if (this.closedFlag) return;
+      this.remoteSet = true;
+      await this.flushCandidates();
+    } catch {
+      // An answer the stack refuses leaves the call unconnected; the screen gives up in time.
+    }
+  }
+
+  private async flushCandidates(): Promise<void> {
+    const list = this.pending;
+    this.pending = [];
+    for (const c of list) {
+      if (this.closedFlag || !this.pc) return;
+      await this.pc.addIceCandidate(c).catch(() => {});
+    }
+  }
+}
