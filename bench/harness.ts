@@ -1,7 +1,7 @@
 // What every benchmark gets and gives back. A benchmark is a module `bench/<name>.ts`
 // whose default export is a `Benchmark`; `run.ts` runs them in turn against one local
 // service and one browser, and prints each result as a ratio against its budget.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Running } from '../service/start';
 
 export interface BenchContext {
@@ -50,4 +50,51 @@ export function formatResult(bench: string, r: BenchResult): string {
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
   const verdict = ratio < 1 ? 'ok' : 'OVER BUDGET';
   return `${bench} › ${r.name}: ${fmt(r.value)} ${r.unit} / budget ${fmt(r.budget)} ${r.unit} = ratio ${ratio.toFixed(2)} (${verdict})${r.note ? ` — ${r.note}` : ''}`;
+}
+
+/** Round trips of a cheap action over HTTP, from the page (ms each). */
+export function httpRoundTrip(page: Page, token: string, me: string, n: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ token, me, n }) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        const r = await fetch('/api.php', { method: 'POST', body: new URLSearchParams({ action: 'get_highlighted_messages', session_token: token, username: me }) });
+        await r.json();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    { token, me, n },
+  );
+}
+
+/** Ping → pong times of an authenticated live channel of its own, from the page (ms each). */
+export function wsRoundTrip(page: Page, token: string, me: string, n: number): Promise<number[]> {
+  return page.evaluate(
+    ({ token, me, n }) =>
+      new Promise<number[]>((resolve, reject) => {
+        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
+        const out: number[] = [];
+        let t0 = 0;
+        const ping = () => {
+          t0 = performance.now();
+          ws.send(JSON.stringify({ type: 'ping', data: {} }));
+        };
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', data: { username: me, token } }));
+        ws.onerror = () => reject(new Error('socket failed'));
+        ws.onmessage = (e) => {
+          const f = JSON.parse(String(e.data)) as { type?: string };
+          if (f.type === 'auth_ok') ping();
+          else if (f.type === 'pong') {
+            out.push(performance.now() - t0);
+            if (out.length >= n) {
+              ws.close();
+              resolve(out);
+            } else ping();
+          }
+        };
+      }),
+    { token, me, n },
+  );
 }

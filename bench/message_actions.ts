@@ -4,7 +4,7 @@
 // HTTP action round trip plus one live-channel round trip plus two frames, both round
 // trips measured in the same run. Alone: `npm run bench -- message_actions`.
 import type { Page } from 'playwright-core';
-import { median, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { httpRoundTrip, median, wsRoundTrip, type BenchContext, type BenchResult, type Benchmark } from './harness';
 import { MESSAGES, seedConversation, signIn } from './conversation';
 
 const MENU_BUDGET_MS = 100;
@@ -46,53 +46,6 @@ function timeMenu(page: Page, newest: string): Promise<number> {
 async function closeMenu(page: Page): Promise<void> {
   await page.getByTestId('menu-close').click();
   await page.getByTestId('message-menu').waitFor({ state: 'detached', timeout: 5000 });
-}
-
-/** Median round trip of a cheap action over HTTP, from the page. */
-function httpRoundTrip(page: Page, token: string, me: string, n: number): Promise<number[]> {
-  return page.evaluate(
-    async ({ token, me, n }) => {
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t0 = performance.now();
-        const r = await fetch('/api.php', { method: 'POST', body: new URLSearchParams({ action: 'get_highlighted_messages', session_token: token, username: me }) });
-        await r.json();
-        out.push(performance.now() - t0);
-      }
-      return out;
-    },
-    { token, me, n },
-  );
-}
-
-/** Median ping → pong of an authenticated live channel of its own, from the page. */
-function wsRoundTrip(page: Page, token: string, me: string, n: number): Promise<number[]> {
-  return page.evaluate(
-    ({ token, me, n }) =>
-      new Promise<number[]>((resolve, reject) => {
-        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
-        const out: number[] = [];
-        let t0 = 0;
-        const ping = () => {
-          t0 = performance.now();
-          ws.send(JSON.stringify({ type: 'ping', data: {} }));
-        };
-        ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', data: { username: me, token } }));
-        ws.onerror = () => reject(new Error('socket failed'));
-        ws.onmessage = (e) => {
-          const f = JSON.parse(String(e.data)) as { type?: string };
-          if (f.type === 'auth_ok') ping();
-          else if (f.type === 'pong') {
-            out.push(performance.now() - t0);
-            if (out.length >= n) {
-              ws.close();
-              resolve(out);
-            } else ping();
-          }
-        };
-      }),
-    { token, me, n },
-  );
 }
 
 /** Arms A's page to note (by the wall clock) the first frame in which the newest message's chips show `want`. */

@@ -44,6 +44,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   private readonly ringPlayer = memoryAudioPlayer();
   private ringTimer: ReturnType<typeof setInterval> | null = null;
   private prepared = false;
+  /** The received call's set-up while it is under way, so an early tap on accept waits for it. */
+  private preparing: Promise<void> | null = null;
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The call's room, known once the call is set up. */
@@ -79,8 +81,9 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     this.status = this.props.isIncoming ? 'Входящий звонок...' : 'Звонок...';
     if (!this.props.isIncoming) void this.startCall();
     else {
+      // The connection is set up first; the ringtone's clip is built right behind it.
+      this.preparing = this.prepareIncoming();
       this.startRingtone();
-      void this.prepareIncoming();
     }
     this.setupWs();
     this.giveUpTimer = setTimeout(() => {
@@ -192,15 +195,17 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   /** The green button: answer the offer. */
   async acceptIncoming(): Promise<void> {
-    const rtc = this.rtc;
     const sdp = this.props.offerSdp;
-    if (!rtc || !sdp || this.connecting || this.connected || this.ended) return;
+    if ((!this.rtc && !this.preparing) || !sdp || this.connecting || this.connected || this.ended) return;
     this.stopRingtone();
     this.setState(() => {
       this.connecting = true;
       this.error = '';
       this.status = 'Подключение...';
     });
+    await this.preparing;
+    const rtc = this.rtc;
+    if (!rtc || this.ended) return;
     await rtc.answerOffer(sdp, this.isVideo);
     this.showLocal();
   }

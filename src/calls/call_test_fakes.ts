@@ -53,8 +53,23 @@ export class FakePeer implements PeerConnection {
   listen(e: PeerEvents): void {
     this.events = e;
   }
-  addTrack(track: MediaTrack, stream: MediaStreamHandle): void {
-    this.added.push({ track, stream });
+  slots: string[] = [];
+  remoteSlots: string[] = [];
+  addSenders(kinds: string[]): void {
+    this.slots.push(...kinds);
+  }
+  sendOnRemoteSlots(kinds: string[]): void {
+    if (!this.remote) throw new Error('no remote offer');
+    this.remoteSlots.push(...kinds);
+  }
+  async attachTracks(stream: MediaStreamHandle): Promise<void> {
+    const open = [...this.slots, ...this.remoteSlots];
+    for (const track of stream.getTracks()) {
+      const i = open.indexOf(track.kind);
+      if (i < 0) continue;
+      open.splice(i, 1);
+      this.added.push({ track, stream });
+    }
   }
   async replaceTrack(old: MediaTrack, next: MediaTrack): Promise<boolean> {
     this.replaced.push([old, next]);
@@ -108,6 +123,9 @@ export class FakeWebRtc implements WebRtc {
     const s = new FakeStream([new FakeTrack('audio'), ...(c.video ? [new FakeTrack('video')] : [])]);
     this.streams.push(s);
     return s;
+  }
+  newStream(): MediaStreamHandle {
+    return new FakeStream([]);
   }
   releaseCapture(): void {
     for (const r of this.held.splice(0)) r();

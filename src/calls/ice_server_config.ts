@@ -14,6 +14,7 @@ interface TurnGrant {
 }
 
 let grant: TurnGrant | null = null;
+const NO_TURN_RECHECK_MS = 5 * 60_000;
 
 /** The TURN entries of a "get_ice_servers" reply: only well-formed ones with credentials. */
 export function turnServersOf(reply: Record<string, unknown>): IceServerEntry[] {
@@ -36,8 +37,14 @@ async function turnServers(now: number): Promise<IceServerEntry[]> {
   const reply = await Api.getIceServers();
   const servers = turnServersOf(reply);
   const ttl = typeof reply.ttl === 'number' && reply.ttl > 0 ? reply.ttl : 0;
-  // Renewed a minute before expiry; a service without TURN is asked again next call.
-  grant = servers.length > 0 && ttl > 120 ? { servers, renewAt: now + (ttl - 60) * 1000 } : null;
+  if (servers.length > 0) {
+    // Renewed a minute before expiry.
+    grant = ttl > 120 ? { servers, renewAt: now + (ttl - 60) * 1000 } : null;
+  } else {
+    // A service that answered without TURN is asked again a few minutes later; one that
+    // could not be reached, at the next call.
+    grant = reply.status === 'success' ? { servers, renewAt: now + NO_TURN_RECHECK_MS } : null;
+  }
   return servers;
 }
 

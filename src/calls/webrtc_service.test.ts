@@ -76,6 +76,24 @@ describe('placing a call', () => {
     expect(f.socket.ofType('call_offer')).toEqual([]);
   });
 
+  it.each([
+    ['opens', null, ['call_offer', 'ice_candidate']],
+    ['is refused', new Error('Permission denied'), []],
+  ])('while the microphone opens the offer is made but nothing goes out; when it %s', async (what, refuse, sent) => {
+    f.rtc.holdCapture = true;
+    const { rtc, seen } = make(true);
+    const init = rtc.initialize(false);
+    await settle();
+    expect(f.rtc.last.local?.type).toBe('offer');
+    f.rtc.last.events.iceCandidate?.({ candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(f.socket.sent).toEqual([]);
+    f.rtc.refuseMedia = refuse;
+    f.rtc.releaseCapture();
+    await init;
+    expect(f.socket.sent.map((x) => x.type)).toEqual(sent);
+    expect(seen.errors).toEqual(refuse ? ['Ошибка: Permission denied'] : []);
+  });
+
   it('hanging up while the camera opens turns the camera off again', async () => {
     f.rtc.holdCapture = true;
     const { rtc, seen } = make(true);
@@ -254,5 +272,18 @@ describe('controls', () => {
     rtc.close();
     await rtc.switchCamera();
     expect(f.rtc.last.replaced).toHaveLength(1);
+  });
+});
+
+describe('TURN credentials', () => {
+  it.each([
+    ['a grant with a lifetime', { status: 'success', ttl: 3600, ice_servers: [{ urls: ['turn:t:3478'], username: '9:alice', credential: 'c' }] }, 1],
+    ['a service without TURN', { status: 'success', ttl: 0, ice_servers: [] }, 1],
+    ['a failed request', { status: 'error', message: 'Network error' }, 2],
+  ])('%s is asked for once while it holds', async (what, reply, asked) => {
+    f.actions.replies.get_ice_servers = reply;
+    for (let i = 0; i < 2; i++) await make(true).rtc.initialize(false);
+    expect(f.actions.of('get_ice_servers')).toHaveLength(asked);
+    expect(f.socket.ofType('call_offer')).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@
 // live-channel listeners are never removed.
 import { WebSocketService } from '../core/websocket_service';
 import { isRecord, readText } from '../core/readers';
-import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection } from '../platform/webrtc';
+import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection, type SessionDescription, type TrackKind } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';
 
@@ -28,6 +28,13 @@ export interface WebRTCServiceOptions {
 
 /** Candidates held back until the remote description is set; more than this is not a real call. */
 const MAX_PENDING_CANDIDATES = 256;
+
+const kindsOf = (isVideo: boolean): TrackKind[] => (isVideo ? ['audio', 'video'] : ['audio']);
+
+/** Turns off a capture the call did not take. */
+function dropCapture(opening: Promise<MediaStreamHandle>): void {
+  void opening.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => {});
+}
 
 export function mediaConstraints(isVideo: boolean): MediaConstraints {
   return { audio: true, video: isVideo ? { width: 640, height: 480, frameRate: 24 } : false };
@@ -60,6 +67,11 @@ export class WebRTCService {
   private pending: IceCandidateInit[] = [];
   private answerTaken = false;
   private answering = false;
+  /** The answer made for the offer, sent once the microphone is open. */
+  private answer: SessionDescription | null = null;
+  /** Own candidates wait while the offer or answer has not gone out. */
+  private holdingLocal = false;
+  private heldLocal: IceCandidateInit[] = [];
 
   constructor(o: WebRTCServiceOptions) {
     this.room = o.room;
@@ -84,20 +96,37 @@ export class WebRTCService {
     return this.pc !== null;
   }
 
-  /** The placing side: connection, capture, frame handlers and, for the caller, the offer. */
+  /**
+   * The placing side: connection, capture, frame handlers and, for the caller, the offer.
+   * The offer is made and the candidates gathered while the camera and microphone open;
+   * nothing goes out before they have.
+   */
   async initialize(isVideo: boolean): Promise<void> {
+    let opening: Promise<MediaStreamHandle> | null = null;
     try {
+      opening = webRtc().getUserMedia(mediaConstraints(isVideo));
+      opening.catch(() => {});
       await this.createPc();
-      if (!(await this.capture(isVideo))) return;
+      const pc = this.pc;
+      if (!pc) return void dropCapture(opening);
       this.setupWsListeners();
-      if (!this.isCaller) return;
-      const pc = this.pc!;
-      const offer = await pc.createOffer();
-      if (this.closedFlag) return;
-      await pc.setLocalDescription(offer);
+      let offer: SessionDescription | null = null;
+      if (this.isCaller) {
+        this.holdingLocal = true;
+        pc.addSenders(kindsOf(isVideo), webRtc().newStream());
+        offer = await pc.createOffer();
+        if (this.closedFlag) return void dropCapture(opening);
+        await pc.setLocalDescription(offer);
+      }
+      const stream = await opening;
+      if (!this.takeCapture(stream)) return;
+      if (!offer) return;
+      await pc.attachTracks(stream);
       if (this.closedFlag) return;
       this.socket.send('call_offer', { room: this.room, receiver: this.peer, sdp: offer.sdp, from: this.me, type: isVideo ? 'video' : 'audio' });
+      this.releaseLocalCandidates();
     } catch (e) {
+      if (opening && !this.localStreamValue) dropCapture(opening);
       if (!this.closedFlag) this.onError(failureText(e));
     }
   }
@@ -113,30 +142,47 @@ export class WebRTCService {
     }
   }
 
-  /** The receiving side once the user accepts: capture, apply the offer, send the answer. */
+  /**
+   * The receiving side once the user accepts: capture, apply the offer, send the answer.
+   * The offer is applied and the answer made while the microphone opens; the answer goes
+   * out only once it has.
+   */
   async answerOffer(sdp: string, isVideo: boolean): Promise<void> {
     if (this.answering || this.closedFlag) return;
     this.answering = true;
+    let opening: Promise<MediaStreamHandle> | null = null;
     try {
       if (!this.pc) {
         await this.createPc();
         if (!this.pc) return;
         this.setupWsListeners();
       }
-      if (!this.localStreamValue && !(await this.capture(isVideo))) return;
-      const pc = this.pc!;
-      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const pc = this.pc;
+      const kept = this.localStreamValue;
+      opening = kept ? Promise.resolve(kept) : webRtc().getUserMedia(mediaConstraints(isVideo));
+      opening.catch(() => {});
+      if (!this.answer) {
+        this.holdingLocal = true;
+        await pc.setRemoteDescription({ type: 'offer', sdp });
+        if (this.closedFlag) return void dropCapture(opening);
+        this.remoteSet = true;
+        pc.sendOnRemoteSlots(kindsOf(isVideo), webRtc().newStream());
+        const answer = await pc.createAnswer();
+        if (this.closedFlag) return void dropCapture(opening);
+        await pc.setLocalDescription(answer);
+        this.answer = answer;
+      }
+      const stream = await opening;
+      if (!this.takeCapture(stream)) return;
+      await pc.attachTracks(stream);
       if (this.closedFlag) return;
-      this.remoteSet = true;
+      this.socket.send('call_answer', { room: this.room, receiver: this.peer, sdp: this.answer.sdp });
+      this.releaseLocalCandidates();
       await this.flushCandidates();
-      const answer = await pc.createAnswer();
-      if (this.closedFlag) return;
-      await pc.setLocalDescription(answer);
-      if (this.closedFlag) return;
-      this.socket.send('call_answer', { room: this.room, receiver: this.peer, sdp: answer.sdp });
     } catch (e) {
       // A failed attempt may be tried again (after the microphone was allowed, say).
       this.answering = false;
+      if (opening && !this.localStreamValue) dropCapture(opening);
       if (!this.closedFlag) this.onError(failureText(e));
     }
   }
@@ -192,6 +238,7 @@ export class WebRTCService {
     this.localStreamValue = null;
     this.remoteStream = null;
     this.pending = [];
+    this.heldLocal = [];
   }
 
   // -------------------------------------------------------------------------------------
@@ -203,7 +250,8 @@ export class WebRTCService {
     pc.listen({
       iceCandidate: (c) => {
         if (this.closedFlag || !c || !c.candidate) return;
-        this.socket.send('ice_candidate', { room: this.room, receiver: this.peer, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
+        if (this.holdingLocal) this.heldLocal.push(c);
+        else this.sendCandidate(c);
       },
       iceConnectionState: (s) => {
         if (this.closedFlag) return;
@@ -223,18 +271,24 @@ export class WebRTCService {
     this.pc = pc;
   }
 
-  /** Opens the camera and microphone and sends their tracks; false when the call closed meanwhile. */
-  private async capture(isVideo: boolean): Promise<boolean> {
-    const stream = await webRtc().getUserMedia(mediaConstraints(isVideo));
-    const pc = this.pc;
-    if (this.closedFlag || !pc) {
+  /** Keeps the opened camera and microphone; false (and turned off again) when the call closed meanwhile. */
+  private takeCapture(stream: MediaStreamHandle): boolean {
+    if (this.closedFlag || !this.pc) {
       // Hung up while the capture was being opened: the camera must not stay on.
       for (const t of stream.getTracks()) t.stop();
       return false;
     }
     this.localStreamValue = stream;
-    for (const t of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) pc.addTrack(t, stream);
     return true;
+  }
+
+  private releaseLocalCandidates(): void {
+    this.holdingLocal = false;
+    for (const c of this.heldLocal.splice(0)) this.sendCandidate(c);
+  }
+
+  private sendCandidate(c: IceCandidateInit): void {
+    this.socket.send('ice_candidate', { room: this.room, receiver: this.peer, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
   }
 
   /** A frame of this call: the call's room, sent by the peer. */

@@ -52,9 +52,16 @@ export interface PeerEvents {
   track?(kind: string, streams: MediaStreamHandle[]): void;
 }
 
+export type TrackKind = 'audio' | 'video';
+
 export interface PeerConnection {
   listen(events: PeerEvents): void;
-  addTrack(track: MediaTrack, stream: MediaStreamHandle): void;
+  /** Makes a sending slot for each kind, in order, announced as part of `stream`; tracks come later. */
+  addSenders(kinds: TrackKind[], stream: MediaStreamHandle): void;
+  /** After a remote offer: its slots of these kinds will send too, announced as part of `stream`. */
+  sendOnRemoteSlots(kinds: TrackKind[], stream: MediaStreamHandle): void;
+  /** Puts each track of the stream into the first empty sending slot of its kind. */
+  attachTracks(stream: MediaStreamHandle): Promise<void>;
   /** Puts `next` where `old` was sent; resolves false when `old` was not sent. */
   replaceTrack(old: MediaTrack, next: MediaTrack): Promise<boolean>;
   createOffer(): Promise<SessionDescription>;
@@ -73,6 +80,8 @@ export interface MediaConstraints {
 export interface WebRtc {
   createPeerConnection(config: PeerConfiguration): PeerConnection;
   getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle>;
+  /** An empty stream, to name what a connection sends before the tracks exist. */
+  newStream(): MediaStreamHandle;
   /** A track from the camera facing the other way than `current`, or null when there is no other camera. */
   otherCamera(current: MediaTrack): Promise<MediaTrack | null>;
   /** Moves `next` into `stream` in place of `old`. */
@@ -86,6 +95,8 @@ export interface WebRtc {
 
 class BrowserPeer implements PeerConnection {
   private events: PeerEvents = {};
+  /** Holds remote tracks that came without a stream of their own. */
+  private loose: MediaStream | null = null;
   constructor(private readonly pc: RTCPeerConnection) {
     pc.onicecandidate = (e) => {
       const c = e.candidate;
@@ -93,13 +104,40 @@ class BrowserPeer implements PeerConnection {
     };
     pc.oniceconnectionstatechange = () => this.events.iceConnectionState?.(pc.iceConnectionState);
     pc.onconnectionstatechange = () => this.events.connectionState?.(pc.connectionState);
-    pc.ontrack = (e) => this.events.track?.(e.track.kind, [...e.streams]);
+    pc.ontrack = (e) => {
+      let streams = [...e.streams];
+      if (streams.length === 0) {
+        this.loose ??= new MediaStream();
+        this.loose.addTrack(e.track);
+        streams = [this.loose];
+      }
+      this.events.track?.(e.track.kind, streams);
+    };
   }
   listen(events: PeerEvents): void {
     this.events = events;
   }
-  addTrack(track: MediaTrack, stream: MediaStreamHandle): void {
-    this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+  addSenders(kinds: TrackKind[], stream: MediaStreamHandle): void {
+    for (const kind of kinds) this.pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream as MediaStream] });
+  }
+  sendOnRemoteSlots(kinds: TrackKind[], stream: MediaStreamHandle): void {
+    const taken = new Set<string>();
+    for (const t of this.pc.getTransceivers()) {
+      const kind = t.receiver.track.kind;
+      if (!kinds.includes(kind as TrackKind) || taken.has(kind) || t.sender.track || t.currentDirection === 'stopped') continue;
+      taken.add(kind);
+      t.direction = 'sendrecv';
+      t.sender.setStreams?.(stream as MediaStream);
+    }
+  }
+  async attachTracks(stream: MediaStreamHandle): Promise<void> {
+    const used = new Set<RTCRtpTransceiver>();
+    for (const track of stream.getTracks()) {
+      const slot = this.pc.getTransceivers().find((t) => !used.has(t) && !t.sender.track && t.receiver.track.kind === track.kind && (t.direction === 'sendrecv' || t.direction === 'sendonly'));
+      if (!slot) continue;
+      used.add(slot);
+      await slot.sender.replaceTrack(track as MediaStreamTrack);
+    }
   }
   async replaceTrack(old: MediaTrack, next: MediaTrack): Promise<boolean> {
     const sender = this.pc.getSenders().find((s) => s.track === old);
@@ -145,6 +183,9 @@ export const browserWebRtc: WebRtc = {
   },
   async getUserMedia(constraints) {
     return mediaDevices().getUserMedia(constraints);
+  },
+  newStream() {
+    return new MediaStream();
   },
   async otherCamera(current) {
     const md = mediaDevices();
