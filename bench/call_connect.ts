@@ -7,7 +7,7 @@
 // Alone: `npm run bench -- call_connect`.
 import type { Page } from 'playwright-core';
 import { seedUsers } from '../service/test_controls';
-import { median, wsRoundTrip, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { median, stampOf, wsRoundTrip, type BenchContext, type BenchResult, type Benchmark } from './harness';
 import { signIn } from './conversation';
 
 /**
@@ -78,11 +78,6 @@ function arm(page: Page, answer: boolean): Promise<void> {
   }, answer);
 }
 
-async function connectedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => ((window as unknown as { connectedAt?: number }).connectedAt ?? 0) > 0, null, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { connectedAt: number }).connectedAt);
-}
-
 export async function benchCallConnect(ctx: BenchContext): Promise<BenchResult[]> {
   const { service, url } = ctx;
   const me = `cc${Date.now().toString(36)}`;
@@ -119,7 +114,7 @@ export async function benchCallConnect(ctx: BenchContext): Promise<BenchResult[]
         btn.click();
         return t;
       });
-      const done = Math.max(await connectedAt(a), await connectedAt(b));
+      const done = Math.max(await stampOf(a, 'connectedAt', 30_000), await stampOf(b, 'connectedAt', 30_000));
       times.push(done - t0);
       await a.locator('[data-testid="call-hangup"]').click();
       for (const p of [a, b]) await p.locator('[data-testid="call-screen"]').waitFor({ state: 'detached', timeout: 10_000 });

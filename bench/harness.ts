@@ -98,3 +98,9 @@ export function wsRoundTrip(page: Page, token: string, me: string, n: number): P
     { token, me, n },
   );
 }
+
+/** Waits until the page has set `window[key]` to a time (ms, above 0) and answers it. */
+export async function stampOf(page: Page, key: string, timeoutMs = 10_000): Promise<number> {
+  await page.waitForFunction((k) => Number((window as unknown as Record<string, unknown>)[k] ?? 0) > 0, key, { timeout: timeoutMs });
+  return page.evaluate((k) => Number((window as unknown as Record<string, unknown>)[k]), key);
+}

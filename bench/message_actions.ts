@@ -4,7 +4,7 @@
 // HTTP action round trip plus one live-channel round trip plus two frames, both round
 // trips measured in the same run. Alone: `npm run bench -- message_actions`.
 import type { Page } from 'playwright-core';
-import { httpRoundTrip, median, wsRoundTrip, type BenchContext, type BenchResult, type Benchmark } from './harness';
+import { httpRoundTrip, median, stampOf, wsRoundTrip, type BenchContext, type BenchResult, type Benchmark } from './harness';
 import { MESSAGES, seedConversation, signIn } from './conversation';
 
 const MENU_BUDGET_MS = 100;
@@ -80,11 +80,6 @@ async function tapReaction(b: Page, newest: string, emoji: string): Promise<numb
   }, emoji);
 }
 
-async function seenAt(a: Page): Promise<number> {
-  await a.waitForFunction(() => ((window as unknown as { reactionSeenAt?: number }).reactionSeenAt ?? 0) > 0, null, { timeout: 10_000 });
-  return a.evaluate(() => (window as unknown as { reactionSeenAt: number }).reactionSeenAt);
-}
-
 export async function benchMessageActions(ctx: BenchContext): Promise<BenchResult[]> {
   const { service, url } = ctx;
   const me = `ma${Date.now().toString(36)}`;
@@ -118,7 +113,7 @@ export async function benchMessageActions(ctx: BenchContext): Promise<BenchResul
       for (const want of ['❤️', null]) {
         await armWatch(a, newest, want);
         const t0 = await tapReaction(b, newest, '❤️');
-        reach.push((await seenAt(a)) - t0);
+        reach.push((await stampOf(a, 'reactionSeenAt')) - t0);
         await b.getByTestId('message-menu').waitFor({ state: 'detached', timeout: 5000 });
       }
     }

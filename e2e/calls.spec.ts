@@ -4,7 +4,7 @@
 // screens close, and each calls tab shows the calls with the other party. B declines a
 // call; a call to someone who banned calls is refused; B closing the app while it rings
 // ends A's call; a broken offer cannot hang the screen; the same call goes through a TURN
-// server with relay-only ICE.
+// server with relay-only ICE; a tapped call notification opens the ringing screen.
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
 import { chatScreen, openChat } from './chat_helpers';
@@ -230,4 +230,17 @@ test('the call goes through the TURN server with relay-only ICE', async ({ svc, 
   } finally {
     await turn?.stop();
   }
+});
+
+test('a tapped call notification opens the ringing call screen', async ({ svc, openContext }) => {
+  const [, b] = await people(svc, openContext);
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+  const push = { data: { type: 'call', caller: 'alice', call_type: 'video', room: 'call_alice_bob_2', sdp: 'v=0', caller_name: 'Alice' } };
+  await expect.poll(() => b.evaluate((p) => window.__corvella?.deliverPush?.(p, { opened: true }) === true, push)).toBe(true);
+  await expect(screen(b)).toBeVisible();
+  await expect(screen(b)).toHaveAttribute('data-call-type', 'video');
+  await expect(screen(b)).toContainText('Alice');
+  await expect(b.getByTestId('call-status')).toHaveText('Входящий звонок...');
+  await b.getByTestId('call-decline').click();
+  await expect(screen(b)).toHaveCount(0);
 });
