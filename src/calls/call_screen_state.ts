@@ -13,7 +13,7 @@ import { memoryAudioPlayer } from '../platform/memory_audio';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { VideoRenderer, webRtc } from '../platform/webrtc';
-import { formatDuration } from './call_time';
+import { formatCallLength } from './call_time';
 import { ringWav } from './ringtone';
 import { WebRTCService, type CallSocket } from './webrtc_service';
 
@@ -269,7 +269,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
       void this.postCallLine(me, other, '📞 Пропущенный звонок');
     } else if (!this.props.isIncoming && this.connected && d > 0) {
       void Api.logCall(me, other, this.props.callType, 'completed', d);
-      void this.postCallLine(me, other, '📞 Звонок ' + formatDuration(d));
+      void this.postCallLine(me, other, '📞 Звонок ' + formatCallLength(d));
     }
     this.rtc?.hangUp();
     this.localRenderer.srcObject = null;
@@ -294,7 +294,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   formatTime(seconds: number): string {
-    return formatDuration(seconds);
+    return formatCallLength(seconds);
   }
 
   // Controls ----------------------------------------------------------------------------

@@ -9,7 +9,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * with two (0 → "00:00", 75 → "01:15", 6000 → "100:00"). Hours are not split off; a
  * negative, fractional or unreadable count is taken as its whole non-negative seconds.
  */
-export function formatDuration(seconds: number): string {
+export function formatCallLength(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
 }

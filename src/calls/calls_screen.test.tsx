@@ -5,7 +5,7 @@ import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '.
 import { installHttp, type HttpRequest } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
-import { formatDuration, formatLogTime } from './call_time';
+import { formatCallLength, formatLogTime } from './call_time';
 import { CallsScreen } from './calls_screen';
 import { callRowOf, CallsScreenState, decodeCallLog } from './calls_screen_state';
 
@@ -58,7 +58,7 @@ describe('call lengths and clock times', () => {
     [61.9, '01:01'],
     [Number.NaN, '00:00'],
   ])('%s s is %s', (s, text) => {
-    expect(formatDuration(s)).toBe(text);
+    expect(formatCallLength(s)).toBe(text);
   });
 
   it.each([

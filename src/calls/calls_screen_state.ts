@@ -7,7 +7,7 @@ import { intents } from '../core/intents';
 import { isRecord, readNumber, readText } from '../core/readers';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
-import { formatDuration, formatLogTime } from './call_time';
+import { formatCallLength, formatLogTime } from './call_time';
 
 /** One entry of the call log, decoded. */
 export interface CallLogItem {
@@ -66,7 +66,7 @@ export function callRowOf(e: CallLogItem, me: string): CallRow {
     direction,
     video: e.type === 'video',
     missed: e.status === 'missed',
-    length: formatDuration(e.duration),
+    length: formatCallLength(e.duration),
     time: formatLogTime(e.createdAt),
   };
 }

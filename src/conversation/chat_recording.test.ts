@@ -13,7 +13,7 @@ import { installCamera, ScriptedCamera } from '../platform/camera';
 import { conversationWorld, type FakeMessageService, type FakeSocket } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED } from './chat_test_util';
 import { BROKE_OFF, CANNOT_START, NO_MICROPHONE, VOICE_BANNED } from './chat_recording';
-import { formatDuration, ringProgress, videoFrameColor } from './recording_overlay';
+import { formatRecordingTime, ringProgress, videoFrameColor } from './recording_overlay';
 import { CameraCaptureScreenState } from './camera_capture_screen';
 import { loadFile } from './local_files';
 import type { ChatScreenState } from './chat_screen_state';
@@ -465,7 +465,7 @@ describe('the overlay labels', () => {
     [3599, '59:59'],
     [3725, '1:02:05'],
   ])('%i s read %s', (s, text) => {
-    expect(formatDuration(s)).toBe(text);
+    expect(formatRecordingTime(s)).toBe(text);
   });
 
   it.each([

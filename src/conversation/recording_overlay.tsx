@@ -22,7 +22,7 @@ const BLUE = 0xff2979ff;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "MM:SS" (minutes modulo 60); an hour or more reads "H:MM:SS". */
-export function formatDuration(seconds: number): string {
+export function formatRecordingTime(seconds: number): string {
   const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   const h = Math.floor(s / 3600);
   const m = Math.floor(s / 60) % 60;
@@ -84,7 +84,7 @@ function VoiceProgressRing({ recording, limit, cancelArmed }: { recording: ChatR
     <div className={styles.voiceRing} data-testid="voice-ring" data-armed={cancelArmed ? '1' : '0'}>
       <PainterCanvas painter={new CircleProgressPainter(ringProgress(seconds, limit), RED, cancelArmed)} size={130} className={styles.layer} />
       <span className={styles.voiceTime} data-testid="record-time">
-        {formatDuration(seconds)}
+        {formatRecordingTime(seconds)}
       </span>
       {cancelArmed && (
         <span className={styles.cross}>
@@ -117,7 +117,7 @@ function CircleVideoPreview({ recording, limit }: { recording: ChatRecording; li
       <LiveOrSpinner recording={recording} className={styles.circle} />
       <SwitchButton recording={recording} />
       <span className={styles.timePill} style={{ bottom: 14 }} data-testid="record-time">
-        {formatDuration(seconds)}
+        {formatRecordingTime(seconds)}
       </span>
     </div>
   );
@@ -131,7 +131,7 @@ function SquareVideoPreview({ recording, limit }: { recording: ChatRecording; li
       <PainterCanvas painter={new SquareProgressPainter(ringProgress(seconds, limit), videoFrameColor(seconds, limit))} size={280} className={styles.layer} testId="video-frame" />
       <SwitchButton recording={recording} />
       <span className={styles.timePill} style={{ bottom: 8 }} data-testid="record-time">
-        {formatDuration(seconds)}
+        {formatRecordingTime(seconds)}
       </span>
     </div>
   );
