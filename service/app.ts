@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { openDb, type DB } from './store/db';
 import { Hub } from './hub';
 import type { Service, UploadLimits } from './context';
+import type { TurnConfig } from './turn';
 import { Throttle } from './throttle';
 import { TestRecorder } from './test_recorder';
 import { registerFrameHandlers } from './frames';
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   limits?: Partial<UploadLimits>;
   /** How often due scheduled messages go out and expired ones go away, in ms (5 s by default). */
   housekeepingMs?: number;
+  /** The TURN server whose short-lived credentials get_ice_servers hands out; none by default. */
+  turn?: TurnConfig | null;
 }
 
 export interface Built {
@@ -71,6 +74,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
     throttle: new Throttle(),
     recorder,
     faults: new Map(),
+    turn: opts.turn ?? null,
   };
   registerFrameHandlers(svc);
 

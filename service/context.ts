@@ -38,7 +38,7 @@ export interface Service {
   /** Per-action faults injected by tests. */
   faults: Map<string, Fault>;
   /** The TURN server whose short-lived credentials get_ice_servers hands out; none when absent or null. */
-  turn?: TurnConfig | null;
+  turn: TurnConfig | null;
   /** How long a party of an answered call may be off the live channel before the call ends (ms); tests shorten it. */
   callGraceMs?: number;
 }

@@ -1,8 +1,6 @@
 // Starts the service on a port; used by `npm start`, the browser tests and the benchmarks.
 import { buildService, type ServiceOptions, type Built } from './app';
 import { setPublicOrigin } from './media';
-import { installTurnControl } from './test_controls';
-import type { TurnConfig } from './turn';
 
 export { setPublicOrigin };
 
@@ -18,15 +16,11 @@ export interface Running extends Built {
 export interface StartOptions extends ServiceOptions {
   port?: number;
   host?: string;
-  /** The TURN server whose credentials get_ice_servers hands out; none by default. */
-  turn?: TurnConfig | null;
 }
 
 export async function startService(opts: StartOptions): Promise<Running> {
   const host = opts.host ?? '127.0.0.1';
   let built = await buildService(opts);
-  built.svc.turn = opts.turn ?? null;
-  await installTurnControl(built.app, built.svc);
   await built.app.listen({ port: opts.port ?? 0, host });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
@@ -56,10 +50,7 @@ export async function startService(opts: StartOptions): Promise<Running> {
       // Same store: rebuild the routes on top of the open database. The TURN setting stays
       // as it was last set; calls in progress ended with the sockets.
       const db = built.svc.db;
-      const turn = built.svc.turn;
-      built = await buildService({ ...opts, reuseDb: db });
-      built.svc.turn = turn;
-      await installTurnControl(built.app, built.svc);
+      built = await buildService({ ...opts, reuseDb: db, turn: built.svc.turn });
       running.app = built.app;
       running.svc = built.svc;
       setPublicOrigin(built.svc, origin);

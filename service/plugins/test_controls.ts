@@ -1,7 +1,8 @@
 // Controls for the tests, registered only when the service runs for tests and answered
 // only on loopback: reset the store (the sticker and GIF catalogue seeded again) and seed
 // it, read the logs, inject and drop frames, hold replies back, inject faults (the
-// translation service's too), move the clock, and run fixture SQL.
+// translation service's too), move the clock, run fixture SQL, and point the service at a
+// TURN server.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +15,8 @@ import { seedUsers } from '../test_controls';
 import { forgetRelayedReactions, housekeeping } from '../messaging';
 import { seedCatalogue } from '../catalogue';
 import { setTranslateOverride } from './translate';
+import { forgetCalls } from '../frames/calls';
+import { DEFAULT_TTL_SECONDS, turnConfigProblem, type TurnConfig } from '../turn';
 
 function loopback(req: FastifyRequest): boolean {
   return req.ip === '127.0.0.1' || req.ip === '::1' || req.ip === '::ffff:127.0.0.1';
@@ -39,6 +42,12 @@ const Fault = Type.Object({
 });
 
 const Param = Type.Union([Type.String(), Type.Number(), Type.Null()]);
+
+const TurnBody = Type.Object({
+  secret: Type.Optional(Type.Union([Type.String({ maxLength: 1_024 }), Type.Null()])),
+  url: Type.Optional(Type.String({ maxLength: 300 })),
+  ttl: Type.Optional(Type.Integer()),
+});
 
 // What the next translation answers are: a status, a raw body, a delay, for how many
 // answers (every one until cleared when absent). A body with none of them clears it.
@@ -70,7 +79,23 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
     svc.setClockOffset(0);
     forgetRelayedReactions(svc);
     setTranslateOverride(svc, null);
+    svc.turn = null;
+    forgetCalls(svc);
     return { ok: true };
+  });
+  // Points get_ice_servers at a TURN server; {} or {secret: null} takes it away. The answer
+  // never repeats the secret.
+  app.post('/__test/turn', { schema: { body: TurnBody } }, async (req, reply) => {
+    const b = req.body;
+    if (!b.secret) {
+      svc.turn = null;
+      return { ok: true, turn: null };
+    }
+    const config: TurnConfig = { secret: b.secret, urls: [b.url ?? ''], ttlSeconds: b.ttl ?? DEFAULT_TTL_SECONDS };
+    const problem = turnConfigProblem(config);
+    if (problem) return reply.code(400).send({ ok: false, error: problem });
+    svc.turn = config;
+    return { ok: true, turn: { urls: config.urls, ttl: config.ttlSeconds } };
   });
   app.post('/__test/seed', { schema: { body: Type.Object({ users: Type.Optional(Type.Array(SeedUser, { maxItems: 1_000 })) }) } }, async (req) => ({ tokens: seedUsers(svc, req.body.users ?? []) }));
   app.get('/__test/requests', async () => recorder.requests);
