@@ -42,7 +42,7 @@ function CircleBtn({ icon, color, onTap, active = true, big = false, label, icon
   const style: CSSProperties = { width: size, height: size, background: filledWhite ? '#FFFFFF' : color, boxShadow: big ? `0 0 20px ${color}80` : undefined };
   return (
     <div className={styles.btnBox}>
-      <button type="button" className={styles.circle} style={style} onClick={onTap} aria-label={ariaLabel} aria-pressed={label ? !active : undefined} data-testid={testId}>
+      <button type="button" className={styles.circle} style={style} onClick={onTap} aria-label={ariaLabel} data-testid={testId}>
         <Icon name={icon} size={iconSize ?? (big ? 32 : 24)} color={filledWhite ? '#1C1C1E' : '#FFFFFF'} />
       </button>
       {label && (

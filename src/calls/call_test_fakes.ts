@@ -46,10 +46,7 @@ export class FakePeer implements PeerConnection {
   candidates: IceCandidateInit[] = [];
   replaced: [MediaTrack, MediaTrack][] = [];
   closed = false;
-  constructor(
-    readonly config: PeerConfiguration,
-    private readonly stack: FakeWebRtc,
-  ) {}
+  constructor(readonly config: PeerConfiguration) {}
   listen(e: PeerEvents): void {
     this.events = e;
   }
@@ -94,7 +91,6 @@ export class FakePeer implements PeerConnection {
   }
   close(): void {
     this.closed = true;
-    this.stack.closedPeers++;
   }
 }
 
@@ -102,7 +98,6 @@ export class FakeWebRtc implements WebRtc {
   peers: FakePeer[] = [];
   captures: MediaConstraints[] = [];
   streams: FakeStream[] = [];
-  closedPeers = 0;
   speaker: boolean[] = [];
   /** Set to make the next capture fail (a refused microphone). */
   refuseMedia: Error | null = null;
@@ -112,7 +107,7 @@ export class FakeWebRtc implements WebRtc {
   hasOtherCamera = true;
 
   createPeerConnection(config: PeerConfiguration): PeerConnection {
-    const p = new FakePeer(config, this);
+    const p = new FakePeer(config);
     this.peers.push(p);
     return p;
   }

@@ -30,8 +30,8 @@ export function CallsScreen(props: CallsScreenProps) {
       ) : (
         <ul className={styles.list} data-testid="calls-list">
           {rows.map((row, i) => (
-            // The log has no ids and may repeat an entry; its order is the service's.
-            <li key={i} className={styles.item}>
+            // Keyed by the entry's id where the service sends one; its order is the service's.
+            <li key={row.id ? 'id' + row.id : 'at' + i} className={styles.item}>
               <CallRowView row={row} onTap={() => void s.open(row)} />
             </li>
           ))}

@@ -11,6 +11,8 @@ import { formatCallLength, formatLogTime } from './call_time';
 
 /** One entry of the call log, decoded. */
 export interface CallLogItem {
+  /** The service's id of the entry; "" when it sent none. */
+  id: string;
   caller: string;
   callee: string;
   /** "video" or anything else (an audio call). */
@@ -28,6 +30,7 @@ export function decodeCallLog(raw: unknown): CallLogItem | null {
   if (!isRecord(raw)) return null;
   const seconds = readNumber(raw.duration);
   return {
+    id: readText(raw.id),
     caller: readText(raw.caller),
     callee: readText(raw.callee),
     type: readText(raw.type),
@@ -42,6 +45,8 @@ export type CallDirection = 'outgoing' | 'incoming' | null;
 
 /** What one row of the tab shows. */
 export interface CallRow {
+  /** The entry's id ("" when the service sent none). */
+  id: string;
   /** The other party: the name the row shows and whose conversation a tap opens. */
   party: string;
   direction: CallDirection;
@@ -62,6 +67,7 @@ export function callRowOf(e: CallLogItem, me: string): CallRow {
   const party = placedByMe ? e.callee || e.caller : e.caller || e.callee;
   const direction: CallDirection = e.caller === '' ? null : placedByMe ? 'outgoing' : 'incoming';
   return {
+    id: e.id,
     party,
     direction,
     video: e.type === 'video',

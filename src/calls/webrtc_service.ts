@@ -36,7 +36,7 @@ function dropCapture(opening: Promise<MediaStreamHandle>): void {
   void opening.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => {});
 }
 
-export function mediaConstraints(isVideo: boolean): MediaConstraints {
+function mediaConstraints(isVideo: boolean): MediaConstraints {
   return { audio: true, video: isVideo ? { width: 640, height: 480, frameRate: 24 } : false };
 }
 
@@ -90,10 +90,6 @@ export class WebRTCService {
 
   get localStream(): MediaStreamHandle | null {
     return this.localStreamValue;
-  }
-
-  get hasPeerConnection(): boolean {
-    return this.pc !== null;
   }
 
   /**
