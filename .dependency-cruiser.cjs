@@ -2,11 +2,11 @@
 // Layers point down only: shell screens → feature screens → views → services → platform.
 const FEATURES = '(conversation|chatlist|groups|calls|stories|settings|store|admin)';
 // The shell: start-up, the root view and the home shell, which put the features together.
-const SHELL = '^src/(index\\.tsx|core/(main|my_app|main_screen|home_shell|home_route|intent_wiring)\\.tsx?)$';
+const SHELL = '^src/(index\\.tsx|core/shell/(main|my_app|main_screen|home_route|intent_wiring)\\.tsx?)$';
 // Services: everything in core/ that is not a screen, and a feature's *_service, *_api and *_store modules.
-const SERVICE = '^src/(core/(?!.*_state\\.ts$)[^/]+\\.ts|' + FEATURES + '/[^/]+_(service|api|store)\\.ts)$';
+const SERVICE = '^src/(core/(?!.*_state\\.ts$)[a-z0-9_/]*\\.ts|' + FEATURES + '/[a-z0-9_/]*_(service|api|store)\\.ts)$';
 // Screens: views (.tsx) and their state classes (*_state.ts, and the screen parts of a feature).
-const SCREEN = '^src/((core|' + FEATURES + ')/[^/]+\\.tsx|(core|' + FEATURES + ')/[^/]+_state\\.ts)$';
+const SCREEN = '^src/(core|' + FEATURES + ')/[a-z0-9_/]*(\\.tsx|_state\\.ts)$';
 const TESTS = '(\\.test\\.tsx?|_test_[a-z_]+\\.tsx?|test_setup\\.ts)$';
 
 module.exports = {
@@ -17,7 +17,9 @@ module.exports = {
     { name: 'services-import-no-screens', severity: 'error', comment: 'A service imports no screen and no view.', from: { path: SERVICE, pathNot: TESTS }, to: { path: ['^src/(?!platform/).*\\.tsx$', '^src/(?!platform/).*_state\\.ts$', '^src/views/'] } },
     { name: 'core-imports-no-feature', severity: 'error', comment: 'Only the shell puts features together; everything else opens them through the intents.', from: { path: '^src/core/', pathNot: [SHELL, TESTS] }, to: { path: '^src/' + FEATURES + '/' } },
     { name: 'features-stay-apart', severity: 'error', comment: 'A feature opens another through the intents, never by importing it.', from: { path: '^src/(' + FEATURES + ')/', pathNot: TESTS }, to: { path: '^src/' + FEATURES + '/', pathNot: '^src/$1/' } },
-    { name: 'client-and-service-apart', severity: 'error', from: { path: '^src/', pathNot: [TESTS, '^src/core/api_test_harness\\.ts$'] }, to: { path: '^service/' } },
+    { name: 'conversation-state-has-no-views', severity: 'error', comment: "The conversation's state and its parts know no view.", from: { path: '^src/conversation/state/', pathNot: TESTS }, to: { path: '^src/(?!platform/).*\\.tsx$' } },
+    { name: 'api-knows-no-session', severity: 'error', comment: 'The action client and the live channel sit below the session and the shell.', from: { path: '^src/core/api/', pathNot: TESTS }, to: { path: '^src/core/(session|shell)/' } },
+    { name: 'client-and-service-apart', severity: 'error', from: { path: '^src/', pathNot: [TESTS, '^src/core/api/api_test_harness\\.ts$'] }, to: { path: '^service/' } },
     { name: 'service-and-client-apart', severity: 'error', from: { path: '^service/' }, to: { path: '^src/' } },
   ],
   options: {

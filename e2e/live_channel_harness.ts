@@ -1,7 +1,7 @@
 // A page for the browser tests of the live channel: the real WebSocketService, cipher and
 // sounds, bundled on their own (see live_channel.spec.ts) and driven through
 // `window.liveHarness`. It is never part of the app's build.
-import { WebSocketService } from '../src/core/websocket_service';
+import { WebSocketService } from '../src/core/api/websocket_service';
 import { CryptoService } from '../src/core/crypto_service';
 import { SoundUtils } from '../src/core/sound_utils';
 import { installPrefs, memoryBackend } from '../src/platform/preferences';

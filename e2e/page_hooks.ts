@@ -4,7 +4,7 @@
 // on `window`. Declared once here, so the functions handed to `page.evaluate` are typed.
 import type { CryptoService } from '../src/core/crypto_service';
 import type { SoundUtils } from '../src/core/sound_utils';
-import type { WebSocketService } from '../src/core/websocket_service';
+import type { WebSocketService } from '../src/core/api/websocket_service';
 
 /** A notification the browser build has on show, as the app's hook reports it. */
 export interface ShownNotification {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallScreenState, GIVE_UP_MS, type CallScreenProps } from './call_screen_state';
 import { installCallFakes, type CallFakes, type FakeStream } from './call_test_fakes';
-import { callScreenActive } from '../core/app_lifecycle';
+import { callScreenActive } from '../core/session/app_lifecycle';
 import { installAppState, ObservableAppState } from '../platform/app_state';
 
 let f: CallFakes;

@@ -1,12 +1,12 @@
 // The one-to-one call screen's state: it places the call or rings for a received one,
 // drives the call's WebRTCService, counts the duration, plays the ringtone, and when the
 // call ends logs it and posts the call line into the conversation.
-import { Api } from '../core/api';
-import { setCallScreenActive } from '../core/app_lifecycle';
-import type { CallIntent } from '../core/intents';
-import { PushService } from '../core/push_service';
-import { readText } from '../core/readers';
-import { WebSocketService } from '../core/websocket_service';
+import { Api } from '../core/api/api';
+import { setCallScreenActive } from '../core/session/app_lifecycle';
+import type { CallIntent } from '../core/session/intents';
+import { PushService } from '../core/session/push_service';
+import { readText } from '../core/api/readers';
+import { WebSocketService } from '../core/api/websocket_service';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';

@@ -1,6 +1,6 @@
 // How the calls show time: a call's length as minutes and seconds (the call screen's timer
 // and the history's rows), and the clock time of a history entry.
-import { readDate } from '../core/readers';
+import { readDate } from '../core/api/readers';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../core/intents';
+import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../core/session/intents';
 import { installHttp, type HttpRequest } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';

@@ -1,7 +1,7 @@
 // The calls tab: the user's one-to-one calls as the service's log holds them, newest as the
 // service orders them. Each row names the other party, which way the call went, whether it
 // was missed or how long it lasted, and when; a tap opens the conversation with that party.
-import { Spinner } from '../core/spinner';
+import { Spinner } from '../views/spinner';
 import { useScreenState } from '../platform/screen_state';
 import { avatarCss } from '../views/letter_avatar';
 import { Icon } from '../views/icons';

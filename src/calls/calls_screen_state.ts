@@ -2,9 +2,9 @@
 // once into who called whom, how and for how long, and what its row shows (the other
 // party, the direction, the missed mark or the length, the clock time). A tap opens the
 // conversation with the other party.
-import { Api } from '../core/api';
-import { intents } from '../core/intents';
-import { isRecord, readNumber, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import { intents } from '../core/session/intents';
+import { isRecord, readNumber, readText } from '../core/api/readers';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { formatCallLength, formatLogTime } from './call_time';

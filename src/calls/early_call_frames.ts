@@ -1,8 +1,8 @@
 // Candidates of an incoming call arrive right behind its offer, before the call screen has
 // loaded and set up its connection. They are held here from start-up, per room, until the
 // call takes them; a room nobody takes is forgotten after a while.
-import { WebSocketService } from '../core/websocket_service';
-import { readText } from '../core/readers';
+import { WebSocketService } from '../core/api/websocket_service';
+import { readText } from '../core/api/readers';
 
 const MAX_ROOMS = 16;
 const MAX_PER_ROOM = 128;

@@ -3,9 +3,9 @@
 // removes the one-to-one call notification at start.
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
-import { setCallScreenActive } from '../core/app_lifecycle';
-import { PushService } from '../core/push_service';
-import type { GroupCallIntent } from '../core/intents';
+import { setCallScreenActive } from '../core/session/app_lifecycle';
+import { PushService } from '../core/session/push_service';
+import type { GroupCallIntent } from '../core/session/intents';
 import styles from './call_placeholder.module.css';
 
 /** What opens the screen: the group-call intent as it comes. */

@@ -2,8 +2,8 @@
 // server, and the service's TURN server over UDP and TCP. TURN credentials are never built
 // into the app: the service hands out short-lived ones, which are kept until shortly before
 // they expire.
-import { Api } from '../core/api';
-import { isRecord, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import { isRecord, readText } from '../core/api/readers';
 import { settings } from '../platform/settings';
 import type { IceServerEntry, PeerConfiguration } from '../platform/webrtc';
 

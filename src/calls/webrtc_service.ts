@@ -2,8 +2,8 @@
 // capture, and the offer, answer and candidates exchanged with the other phone over the
 // live channel. One instance per call; once closed it ignores everything for good, since
 // live-channel listeners are never removed.
-import { WebSocketService } from '../core/websocket_service';
-import { isRecord, readText } from '../core/readers';
+import { WebSocketService } from '../core/api/websocket_service';
+import { isRecord, readText } from '../core/api/readers';
 import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection, type SessionDescription, type TrackKind } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';

@@ -4,21 +4,21 @@
 // section or the selection bar) and the effects layer, each given the part it reads.
 import { useRef } from 'react';
 import { useScreenState } from '../platform/screen_state';
-import { ChatScreenState, type ChatScreenProps } from './chat_screen_state';
-import { ChatTopBar } from './chat_top_bar';
-import { PinnedBar } from './pinned_bar';
-import { ChatBackground } from './chat_background';
-import { EffectsOverlay } from './effects_overlay';
-import { MessageList } from './message_list';
-import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './input_bar';
-import { EmojiPanel } from './emoji_picker';
-import { SuggestionPanel } from './suggestion_panel';
-import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame_banners';
-import { useSnackBarInset } from './snack_inset';
+import { ChatScreenState, type ChatScreenProps } from './state/chat_screen_state';
+import { ChatTopBar } from './frame/chat_top_bar';
+import { PinnedBar } from './frame/pinned_bar';
+import { ChatBackground } from './frame/chat_background';
+import { EffectsOverlay } from './frame/effects_overlay';
+import { MessageList } from './timeline/message_list';
+import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './composer/input_bar';
+import { EmojiPanel } from './composer/emoji_picker';
+import { SuggestionPanel } from './composer/suggestion_panel';
+import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame/frame_banners';
+import { useSnackBarInset } from './frame/snack_inset';
 import styles from './chat_screen.module.css';
 
-export type { ChatScreenProps } from './chat_screen_state';
-export { ChatScreenState } from './chat_screen_state';
+export type { ChatScreenProps } from './state/chat_screen_state';
+export { ChatScreenState } from './state/chat_screen_state';
 
 /** Everything below the message area; snack bars stand above it. */
 export function ChatDock({ chat }: { chat: ChatScreenState }) {

@@ -3,11 +3,11 @@
 import { createElement } from 'react';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { exposeTestHooks } from '../platform/test_hooks';
-import { openUsernames } from '../core/open_chats';
+import { openUsernames } from '../core/session/open_chats';
 import { ChatScreen, type ChatScreenProps } from './chat_screen';
-import { chatRouteName } from './chat_context';
+import { chatRouteName } from './state/chat_context';
 
-export { chatRouteName } from './chat_context';
+export { chatRouteName } from './state/chat_context';
 
 /** Opens the conversation, or returns to its open copy; resolves when its page is closed. */
 export async function openChat(props: ChatScreenProps): Promise<void> {

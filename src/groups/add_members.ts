@@ -2,9 +2,9 @@
 // are not members yet, or while a search text is typed the users the service finds), the
 // selection, and the invitations, one "invite_group" after another. The summary counts
 // only invitations that really went out; those the service refused are named.
-import { Api } from '../core/api';
-import type { ApiReply, ChatSummary, GroupInfo, SearchHit } from '../core/api_types';
-import { isRecord, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { ApiReply, ChatSummary, GroupInfo, SearchHit } from '../core/api/api_types';
+import { isRecord, readText } from '../core/api/readers';
 import { ChangeNotifier } from '../platform/notifier';
 import { TextEditingController } from '../platform/ui/controllers';
 

@@ -1,7 +1,7 @@
 // The add-members sheet: a header that counts the choice, the search field, the people
 // offered, and the invite button. Choosing closes the sheet; the invitations then go out
 // one after another and one notice says how they went.
-import type { GroupChatHost } from '../core/intents';
+import type { GroupChatHost } from '../core/session/intents';
 import { getPrefs } from '../platform/preferences';
 import { useListenable } from '../platform/notifier';
 import { showModalBottomSheet, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';

@@ -1,6 +1,6 @@
 // The create-group screen: the avatar with its camera badge, the name and description, the
 // closed-group card, and whom to invite (chips of the chosen, search results, contacts).
-import { Spinner } from '../core/spinner';
+import { Spinner } from '../views/spinner';
 import { useListenable } from '../platform/notifier';
 import { useScreenState } from '../platform/screen_state';
 import type { TextEditingController } from '../platform/ui/controllers';

@@ -3,9 +3,9 @@
 // is made on the device once per form and kept for every retry of that form, so a reply that
 // was lost on the way and a second tap never make two groups; the service refuses a key that
 // exists, and a retry that meets its own earlier group takes it as created.
-import { Api } from '../core/api';
-import type { ApiReply, ContactRecord, GroupInfo, SearchHit } from '../core/api_types';
-import { cutCodePoints, isRecord, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { ApiReply, ContactRecord, GroupInfo, SearchHit } from '../core/api/api_types';
+import { cutCodePoints, isRecord, readText } from '../core/api/readers';
 import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
 import { pickers } from '../platform/pickers';
 import { getPrefs } from '../platform/preferences';

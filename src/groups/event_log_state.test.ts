@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
-import { fakeActions, settle } from '../chatlist/contacts_test_fakes';
+import { fakeActions, settle } from '../chatlist/contacts/contacts_test_fakes';
 import { GroupEventsState, fmtTime, iconFor, pickEvents, type EventIcon } from './event_log_state';
 
 describe('the icon of an event', () => {

@@ -1,8 +1,8 @@
 // A group's event log: the administrative lines ("admin_log" messages) of the group's
 // first page of messages, newest first, each with an icon chosen from its wording and its
 // age. Loaded once when the screen opens.
-import { Api } from '../core/api';
-import { readDate, readInt, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import { readDate, readInt, readText } from '../core/api/readers';
 import { ScreenState } from '../platform/screen_state';
 
 export interface GroupEventsProps {

@@ -3,7 +3,7 @@ import { decodeGroupInfo, emptyGroup, refusalText, viewerRole } from './group_in
 import { fetchGroupStats, readGroupStats } from './group_stats';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
-import { fakeActions } from '../chatlist/contacts_test_fakes';
+import { fakeActions } from '../chatlist/contacts/contacts_test_fakes';
 
 describe('decoding a group record', () => {
   it('gives every default for an empty map (what a failed load leaves)', () => {

@@ -2,8 +2,8 @@
 // arrives: the record with its members, the viewer's role derived from it, and how the
 // service's refusals read to a person. Also the one way the sheet's tools ask the service
 // something whose answer they must read.
-import type { ApiReply, GroupInfo } from '../core/api_types';
-import { isRecord, readOne, readText, peopleMessage } from '../core/readers';
+import type { ApiReply, GroupInfo } from '../core/api/api_types';
+import { isRecord, readOne, readText, peopleMessage } from '../core/api/readers';
 import { isWebUrl } from '../platform/url_opener';
 
 export type ChatSheetKind = 'group' | 'channel';

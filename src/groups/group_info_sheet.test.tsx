@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { GroupChatHost } from '../core/intents';
+import type { GroupChatHost } from '../core/session/intents';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { snackBars } from '../platform/ui/dialogs';
 import { Navigator, NavigatorKey, navigatorKey, pageRoute } from '../platform/ui/navigator';
-import { layOutVirtualList } from '../chatlist/chats_test_fakes';
-import { settle } from '../chatlist/contacts_test_fakes';
+import { layOutVirtualList } from '../chatlist/list/chat_list_test_fakes';
+import { settle } from '../chatlist/contacts/contacts_test_fakes';
 import { openGroupInfo } from './group_info_sheet';
 import { fakeGroupService, type GroupHandler } from './group_test_fakes';
 

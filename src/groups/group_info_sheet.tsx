@@ -5,7 +5,7 @@
 // runs.
 import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ChatIntent, GroupChatHost } from '../core/intents';
+import type { ChatIntent, GroupChatHost } from '../core/session/intents';
 import { useListenable } from '../platform/notifier';
 import { launchUrl, isWebUrl } from '../platform/url_opener';
 import { makeRoute, navigatorKey, type Route } from '../platform/ui/navigator';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GroupChatHost } from '../core/intents';
+import type { GroupChatHost } from '../core/session/intents';
 import { installPickers, type PickerEntry } from '../platform/pickers';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { snackBars } from '../platform/ui/dialogs';
-import { settle } from '../chatlist/contacts_test_fakes';
+import { settle } from '../chatlist/contacts/contacts_test_fakes';
 import { fakeGroupService, type GroupHandler } from './group_test_fakes';
 import type { ChatSheetKind, MemberRecord, ViewerRole } from './group_info';
 import { GroupInfoState, infoButtons, type GroupInfoUi } from './group_info_state';

@@ -2,9 +2,9 @@
 // and again after every change made from it, the viewer's role, and the entries that
 // kind and role offer. Until the record has arrived the sheet offers nothing destructive.
 // The sheet's view shows its dialogs and further sheets through `GroupInfoUi`.
-import { Api } from '../core/api';
-import type { ChatIntent, GroupChatHost } from '../core/intents';
-import { isRecord } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { ChatIntent, GroupChatHost } from '../core/session/intents';
+import { isRecord } from '../core/api/readers';
 import { getPrefs } from '../platform/preferences';
 import { ChangeNotifier } from '../platform/notifier';
 import { decodeGroupInfo, emptyGroup, viewerRole, type ChatSheetKind, type GroupRecord, type MemberRecord, type ViewerRole } from './group_info';

@@ -2,9 +2,9 @@
 // members, the organisation details, the viewer's own notifications, and leaving or
 // deleting the group or channel. What is shown changes only once the service agrees; a
 // refusal keeps the old value and says so in red, and a dialog keeps what was typed.
-import { Api } from '../core/api';
-import type { GroupChatHost } from '../core/intents';
-import { readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { GroupChatHost } from '../core/session/intents';
+import { readText } from '../core/api/readers';
 import { fileFromBlob } from '../platform/files';
 import { ChangeNotifier } from '../platform/notifier';
 import { pickers } from '../platform/pickers';

@@ -1,9 +1,9 @@
 // A group's member and online counts for the open conversation's header: the reply of
 // "get_group_stats" read once, and handed to the conversation through its host.
-import { Api } from '../core/api';
-import type { GroupChatHost } from '../core/intents';
-import type { ApiReply } from '../core/api_types';
-import { readInt } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { GroupChatHost } from '../core/session/intents';
+import type { ApiReply } from '../core/api/api_types';
+import { readInt } from '../core/api/readers';
 
 export interface GroupStats {
   members: number;

@@ -2,9 +2,9 @@
 // one entry or for a chosen time, and handed to the user through the clipboard. The client
 // neither builds nor inspects the link; when the clipboard refuses, the link is shown so
 // it can still be copied by hand.
-import { Api } from '../core/api';
-import type { InviteLinkReply } from '../core/api_types';
-import { readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import type { InviteLinkReply } from '../core/api/api_types';
+import { readText } from '../core/api/readers';
 import { clipboard } from '../platform/clipboard';
 
 /** The timed links on offer, in this order. */

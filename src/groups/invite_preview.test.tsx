@@ -3,7 +3,7 @@
 // and replies that give an error instead, and joining.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../core/intents';
+import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../core/session/intents';
 import { overrideSettings } from '../platform/settings';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/dialogs';

@@ -1,7 +1,7 @@
 // The invite preview screen: a spinner while the preview loads, the error with a way back,
 // or the preview (inviter, the group or channel, the link's kind, a caution note) with the
 // join button.
-import { Spinner } from '../core/spinner';
+import { Spinner } from '../views/spinner';
 import { useScreenState } from '../platform/screen_state';
 import { useRoute } from '../platform/ui/navigator';
 import { Icon } from '../views/icons';

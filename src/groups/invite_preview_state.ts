@@ -2,11 +2,11 @@
 // user, the link's kind) before the user joins, and joining. The preview is asked for
 // outside the common request path, without the session; joining goes through it. After a
 // join the stack is cut back to the home shell and the joined conversation opens on it.
-import { Api } from '../core/api';
-import { actionUrl } from '../core/api_transport';
-import type { JoinReply } from '../core/api_types';
-import { intents } from '../core/intents';
-import { isRecord, readInt, readText } from '../core/readers';
+import { Api } from '../core/api/api';
+import { actionUrl } from '../core/api/api_transport';
+import type { JoinReply } from '../core/api/api_types';
+import { intents } from '../core/session/intents';
+import { isRecord, readInt, readText } from '../core/api/readers';
 import { decodeBody, http, withDeadline } from '../platform/http';
 import { ScreenState } from '../platform/screen_state';
 import { showSnackBar } from '../platform/ui/dialogs';

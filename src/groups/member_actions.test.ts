@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { snackBars } from '../platform/ui/dialogs';
-import { fakeActions, settle } from '../chatlist/contacts_test_fakes';
+import { fakeActions, settle } from '../chatlist/contacts/contacts_test_fakes';
 import type { ChatSheetKind, ViewerRole } from './group_info';
 import { JoinRequestsState, memberEntries, memberRequest, runMemberAction, type MemberEntryId } from './member_actions';
 

@@ -3,11 +3,11 @@
 // the group's ranks: the owner over the admins over the moderators over the members;
 // nobody acts on themselves or on an equal, and only the owner makes or unmakes admins.
 // The service decides every right; a refusal says so in red and changes nothing shown.
-import { Api } from '../core/api';
+import { Api } from '../core/api/api';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { ChangeNotifier } from '../platform/notifier';
 import { isWebUrl } from '../platform/url_opener';
-import { readRecords, readText } from '../core/readers';
+import { readRecords, readText } from '../core/api/readers';
 import { memberRank, rankOf, refusalText, succeeded, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
 
 const RED = '#FF5252';

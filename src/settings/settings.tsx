@@ -6,8 +6,8 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AlertDialog, showDialog, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 import { deviceAuth } from '../platform/biometrics';
 import { tr } from '../core/app_l10n';
-import { AppLock } from '../core/app_lock';
-import { signOut } from '../core/session_end';
+import { AppLock } from '../core/session/app_lock';
+import { signOut } from '../core/session/session_end';
 import styles from './placeholder.module.css';
 
 /** A PIN entry dialog; `check` answers an error text to keep it open, or null to close with the entry. */

@@ -1,0 +1,128 @@
+// The banners over the chat list: pending group invitations (and their answers, also from
+// an invitation row), today's birthdays, the welcome card of the first start and the
+// service's news. Each is loaded once per start of the list.
+import { getPrefs } from '../../platform/preferences';
+import { showSnackBar } from '../../platform/ui/dialogs';
+import { readRecords, readText } from '../../core/api/readers';
+import { newsColor } from './chat_format';
+import { chatApi, directData, directGet, directPost } from './chat_list_api';
+import { settled, showFailure, type ChatListHost } from './chat_list_shared';
+import type { ChatSummary } from './chat_summary';
+import type { ChatListLoading } from './chat_list_loading';
+import type { ChatListTabs } from './chat_list_tabs';
+
+/** One news item as its banner shows it. */
+export interface NewsCard {
+  /** The item's "id" as text; a closed banner is remembered by it. */
+  id: string;
+  title: string;
+  message: string;
+  /** ARGB; the accent blue when the item has no readable colour. */
+  color: number;
+}
+
+export function readNewsCard(v: Record<string, unknown>): NewsCard {
+  return { id: readText(v.id), title: readText(v.title), message: readText(v.message), color: newsColor(readText(v.color)) };
+}
+
+export class ChatListBanners {
+  news: NewsCard[] = [];
+  /** Ids of the news closed during this run. */
+  private dismissedNews = new Set<string>();
+  welcomeVisible = false;
+  /** User names whose birthday is today. */
+  birthdays: string[] = [];
+
+  constructor(
+    private readonly host: ChatListHost,
+    private readonly loading: ChatListLoading,
+    private readonly tabs: ChatListTabs,
+  ) {}
+
+  /** The three loads of the start, none waited for. */
+  start(): void {
+    void this.loadNews();
+    void this.loadBirthdays();
+    void this.showWelcome();
+  }
+
+  // ---- invitations ----
+
+  invitations(): ChatSummary[] {
+    return this.tabs.invitations();
+  }
+
+  /** Answers an invitation, says how it went and reloads the list. */
+  async respondInvite(key: string, accept: boolean): Promise<void> {
+    const reply = await settled(chatApi.respondGroupInvite(key, accept));
+    if (!this.host.mounted) return;
+    if (reply.status === 'success') {
+      if (accept) showSnackBar('Вы вступили в группу', { backgroundColor: '#00C853', durationMs: 2000 });
+      else showSnackBar('Приглашение отклонено', { durationMs: 2000 });
+    } else {
+      showFailure(reply);
+    }
+    void this.loading.loadMyChats();
+  }
+
+  // ---- welcome ----
+
+  /** On the first start only: stores that it was shown, then shows it. */
+  private async showWelcome(): Promise<void> {
+    try {
+      const prefs = await getPrefs();
+      if (prefs.getBool('welcome_shown') === true) return;
+      await prefs.setBool('welcome_shown', true);
+      if (this.host.mounted) this.host.setState(() => (this.welcomeVisible = true));
+    } catch {}
+  }
+
+  closeWelcome(): void {
+    this.host.setState(() => (this.welcomeVisible = false));
+  }
+
+  // ---- news ----
+
+  private async loadNews(): Promise<void> {
+    try {
+      let items: readonly unknown[];
+      if (typeof chatApi.getNews === 'function') {
+        items = await chatApi.getNews();
+      } else {
+        const r = await directGet([['action', 'get_news']]);
+        if (r.status !== 200) return;
+        items = directData(r.json);
+      }
+      if (!Array.isArray(items)) return;
+      this.news = readRecords(items).map(readNewsCard);
+      if (this.host.mounted) this.host.setState();
+    } catch {}
+  }
+
+  visibleNews(): NewsCard[] {
+    return this.news.filter((n) => !this.dismissedNews.has(n.id));
+  }
+
+  dismissNews(id: string): void {
+    this.dismissedNews.add(id);
+    if (this.host.mounted) this.host.setState();
+  }
+
+  // ---- birthdays ----
+
+  private async loadBirthdays(): Promise<void> {
+    try {
+      const me = (await getPrefs()).getString('my_username') ?? '';
+      if (!me) return;
+      const r = await directPost([
+        ['action', 'get_birthdays'],
+        ['username', me],
+      ]);
+      if (r.status !== 200) return;
+      this.birthdays = directData(r.json)
+        .map(readText)
+        .filter((u) => u !== '');
+      if (this.host.mounted) this.host.setState();
+    } catch {}
+  }
+}

@@ -1,0 +1,220 @@
+// Filling and keeping the chat list: the cached list first, the service's list next (with
+// the archive and the device-side lists that every load reads again: mutes, custom
+// folders, drafts), the debounced reload, the unread total, and the live frames that
+// patch rows in place or label them for a few seconds.
+import { getPrefs } from '../../platform/preferences';
+import { isRecord, readText } from '../../core/api/readers';
+import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
+import { chatApi, directData, directPost } from './chat_list_api';
+import { readChatSummaries, type ChatSummary } from './chat_summary';
+import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence, type LiveLabelFrame, type NewMessageFrame, type OnlineStatusFrame } from './chat_list_live';
+import type { ChatListHost } from './chat_list_shared';
+import type { ChatListMe } from './chat_list_me';
+import { unreadCount } from './shell_links';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const RELOAD_DEBOUNCE_MS = 300;
+const LIVE_LABEL_MS = 4000;
+
+export class ChatListLoading {
+  /** The chat list in the service's order, the chat with myself left out. */
+  chats: ChatSummary[] = [];
+  /** Archived chats whose key is not in `chats`. */
+  archived: ChatSummary[] = [];
+  /** No list has been shown yet (neither the cached one nor the service's). */
+  loading = true;
+  mutedChats: string[] = [];
+  /** The user's own folders, in creation order. */
+  customFolders: string[] = [];
+  /** Chat key to the unsent draft of that chat. */
+  drafts = new Map<string, string>();
+  /** User name to the live label shown in place of the last message's text. */
+  liveStatus = new Map<string, string>();
+  liveTimers = new Map<string, Timer>();
+
+  private reloadDebounce: Timer | null = null;
+  /** Loads are numbered; an older load that ends after a newer one was applied is dropped. */
+  private loadSeq = 0;
+  private appliedSeq = 0;
+
+  constructor(
+    private readonly host: ChatListHost,
+    private readonly me: ChatListMe,
+  ) {}
+
+  dispose(): void {
+    if (this.reloadDebounce) clearTimeout(this.reloadDebounce);
+    this.reloadDebounce = null;
+    // Running label timers are left to end; they change nothing once the list is closed.
+  }
+
+  /** The cached list at once, exactly as stored; then the service's. */
+  async initChats(): Promise<void> {
+    try {
+      const cached = await chatApi.getFromCache('chats');
+      // A load that already finished has newer data than the cache.
+      if (Array.isArray(cached) && this.host.mounted && this.appliedSeq === 0) {
+        const rows = readChatSummaries(cached);
+        this.host.setState(() => {
+          this.chats = rows;
+          this.loading = false;
+        });
+      }
+    } catch {
+      // An unreadable cache is no list at all.
+    }
+    await this.loadMyChats();
+  }
+
+  /** Reloads the chats, the archive, mutes, folders and drafts, then publishes the unread total. */
+  async loadMyChats(): Promise<void> {
+    const seq = ++this.loadSeq;
+    try {
+      const chats = await chatApi.getChats();
+      const archived = await chatApi.getArchivedChats();
+      if (!this.host.mounted) return;
+      if (!Array.isArray(chats) || !Array.isArray(archived)) throw new TypeError('chat list is not a list');
+      const prefs = await getPrefs();
+      if (!this.host.mounted) return;
+      const me = this.me.myUsername ?? prefs.getString('my_username') ?? '';
+      const main = readChatSummaries(chats).filter((c) => !(c.chat_type === 'user' && c.username === me));
+      const muted = prefs.getStringList('muted_chats') ?? [];
+      const folders = prefs.getStringList('custom_folders') ?? [];
+      const drafts = draftsOf(prefs.getKeys(), (k) => prefs.getString(k));
+      const keys = new Set(main.map((c) => c.username));
+      const arch = readChatSummaries(archived).filter((c) => !keys.has(c.username));
+      if (seq < this.appliedSeq) return; // a newer load has already been shown
+      this.appliedSeq = seq;
+      this.host.setState(() => {
+        this.mutedChats = muted;
+        this.customFolders = folders;
+        this.chats = main;
+        this.archived = arch;
+        this.loading = false;
+        this.drafts = drafts;
+      });
+      this.publishUnread();
+    } catch {
+      if (this.host.mounted) this.host.setState(() => (this.loading = false));
+      if (this.chats.length > 0) return;
+      try {
+        const cached = await chatApi.getFromCache('chats');
+        if (Array.isArray(cached) && cached.length > 0 && this.host.mounted && this.chats.length === 0) {
+          const rows = readChatSummaries(cached);
+          this.host.setState(() => {
+            this.chats = rows;
+            this.archived = [];
+          });
+        }
+      } catch {}
+    }
+  }
+
+  /** The total unread count goes to the home-screen widget and the chats tab badge. */
+  private publishUnread(): void {
+    const s = unreadSummary(this.chats);
+    if (!s) return;
+    void chatApi.updateWidget(s.total, s.sender, s.text).catch(() => {});
+    unreadCount().value = s.total;
+  }
+
+  /** One load 300 ms after the last of a burst of calls. */
+  debouncedReload(): void {
+    if (!this.host.mounted) return;
+    if (this.reloadDebounce) clearTimeout(this.reloadDebounce);
+    this.reloadDebounce = setTimeout(() => {
+      this.reloadDebounce = null;
+      void this.loadMyChats();
+    }, RELOAD_DEBOUNCE_MS);
+  }
+
+  /** Reads the drafts again (after the first frame). */
+  async rereadDrafts(): Promise<void> {
+    const prefs = await getPrefs();
+    this.drafts = draftsOf(prefs.getKeys(), (k) => prefs.getString(k));
+    if (this.host.mounted) this.host.setState();
+  }
+
+  /** The 60 s presence refresh of the main list; any failure drops it whole. */
+  async refreshOnlineStatus(): Promise<void> {
+    try {
+      const me = (await getPrefs()).getString('my_username') ?? '';
+      if (!me) return;
+      const r = await directPost([
+        ['action', 'get_chats_online'],
+        ['username', me],
+      ]);
+      if (r.status !== 200 || !this.host.mounted) return;
+      const online = readPresence(directData(r.json));
+      this.host.setState(() => applyPresence(this.chats, online));
+    } catch {
+      // Dropped whole; the next minute tries again.
+    }
+  }
+
+  // ---- live frames ----
+
+  onNewMessage(f: NewMessageFrame): void {
+    if (!this.host.mounted) return;
+    const outcome = applyNewMessage(this.chats, f, this.me.myUsername ?? '', localIsoNow());
+    if (outcome.patched) this.host.setState();
+    if (outcome.reload) void this.loadMyChats();
+  }
+
+  onOnlineStatus(f: OnlineStatusFrame): void {
+    if (!f.username || !this.host.mounted) return;
+    this.host.setState(() => applyOnline([this.chats, this.archived], f.username, f.online));
+  }
+
+  /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
+  async onProfileUpdate(user: string): Promise<void> {
+    if (!user || !this.host.mounted) return;
+    let profile: unknown;
+    try {
+      profile = await chatApi.getUserProfile(user);
+    } catch {
+      return;
+    }
+    const p = isRecord(profile) ? profile : {};
+    applyProfile([this.chats, this.archived], user, {
+      activeAvatarEffect: readText(p.active_avatar_effect),
+      avatarEffect: readText(p.avatar_effect),
+      profileFrame: readText(p.profile_frame),
+    });
+    if (this.host.mounted) this.host.setState();
+  }
+
+  /** "typing" and "action" frames label the sender's row. */
+  onLiveLabel(f: LiveLabelFrame): void {
+    if (!f.sender) return;
+    this.setChatLive(f.sender, f.type === 'typing' ? TYPING_LABEL : actionLabel(f.action));
+  }
+
+  /** Shows a live label in place of the user's last message for 4 s. */
+  private setChatLive(user: string, label: string): void {
+    if (!this.host.mounted) return;
+    const old = this.liveTimers.get(user);
+    if (old) clearTimeout(old);
+    this.host.setState(() => this.liveStatus.set(user, label));
+    this.liveTimers.set(
+      user,
+      setTimeout(() => {
+        this.liveTimers.delete(user);
+        if (!this.host.mounted) return;
+        this.host.setState(() => this.liveStatus.delete(user));
+      }, LIVE_LABEL_MS),
+    );
+  }
+}
+
+/** Every non-empty "draft_<chat key>" text. */
+function draftsOf(keys: string[], get: (k: string) => string | null): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const k of keys) {
+    if (!k.startsWith('draft_')) continue;
+    const v = get(k);
+    if (v) out.set(k.slice(6), v);
+  }
+  return out;
+}

@@ -1,0 +1,43 @@
+// Who is looking at the chat list: my user name, photo, frame and effect (the header's
+// avatar and the empty state), the names I gave my contacts and who my contacts are.
+import { getPrefs } from '../../platform/preferences';
+import { isRecord, readRecords, readText } from '../../core/api/readers';
+import { chatApi } from './chat_list_api';
+import type { ChatListHost } from './chat_list_shared';
+
+export class ChatListMe {
+  myUsername: string | null = null;
+  myPhoto: string | null = null;
+  myFrame = '';
+  myEffect = '';
+  /** User name to the name I gave that contact. */
+  contactNames = new Map<string, string>();
+  /** User names of my contacts. */
+  contactSet = new Set<string>();
+
+  constructor(private readonly host: ChatListHost) {}
+
+  /** My name at once; then my profile's frame and effect, the contact names and my contacts. */
+  async load(): Promise<void> {
+    const prefs = await getPrefs();
+    this.myUsername = prefs.getString('my_username');
+    this.myPhoto = prefs.getString('my_photo');
+    if (this.host.mounted) this.host.setState();
+    try {
+      const profile = await chatApi.getUserProfile(this.myUsername ?? '');
+      if (!isRecord(profile)) throw new TypeError('profile is not a map');
+      this.myFrame = readText(profile.profile_frame).trim();
+      this.myEffect = readText(profile.active_avatar_effect ?? profile.avatar_effect).trim();
+    } catch {}
+    const names = prefs.getStringList('contact_names');
+    const keys = prefs.getStringList('contact_keys');
+    if (names && keys) {
+      for (let i = 0; i < Math.min(names.length, keys.length); i++) this.contactNames.set(keys[i], names[i]);
+    }
+    try {
+      const contacts = await chatApi.getContacts();
+      if (Array.isArray(contacts)) this.contactSet = new Set(readRecords(contacts).map((c) => readText(c.username)));
+    } catch {}
+    if (this.host.mounted) this.host.setState();
+  }
+}

@@ -1,0 +1,37 @@
+// What the parts of the chat list's state share: the screen they belong to (its `mounted`
+// and its one `setState`), and the way they tell the user about a refusal.
+import { isRecord, readText } from '../../core/api/readers';
+import { showSnackBar } from '../../platform/ui/dialogs';
+
+/** The screen state a part belongs to; every part renders through its `setState`. */
+export interface ChatListHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+}
+
+/** A snack bar that stays until it is dismissed. */
+export const UNTIL_DISMISSED_MS = 2 ** 31 - 1;
+/** Failures are told in red. */
+const FAILURE_RED = '#FF6B6B';
+
+/** A reply of an action the user asked for; anything that is not a map counts as a failed one. */
+export interface ActionReply {
+  status: string;
+  message: string;
+}
+
+/** A request's reply; a request that throws counts as a failed one. */
+export async function settled(request: Promise<unknown>): Promise<ActionReply> {
+  try {
+    const reply = await request;
+    return isRecord(reply) ? { status: readText(reply.status), message: readText(reply.message) } : { status: 'error', message: '' };
+  } catch {
+    return { status: 'error', message: '' };
+  }
+}
+
+/** A refused request in red, with the service's words when it gave any. */
+export function showFailure(reply: ActionReply): void {
+  showSnackBar(reply.message || 'Ошибка', { backgroundColor: FAILURE_RED, durationMs: 3000 });
+}
+

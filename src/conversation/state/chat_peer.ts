@@ -1,0 +1,400 @@
+// Who the conversation is with, as its header shows it: the title, the peer's profile,
+// presence, status, block state and write permission, the typing and activity notices,
+// a group's member counts and owner, the chat's bans and its mute flag. Muting, blocking
+// and changing the user's own bans are asked of the service and shown once it agrees.
+import { getPrefs } from '../../platform/preferences';
+import { ChangeNotifier } from '../../platform/notifier';
+import { showSnackBar } from '../../platform/ui/dialogs';
+import { parseHexColor } from '../../views/colors';
+import { Api } from '../../core/api/api';
+import { isRecord, readFlag, readInt, readOne, readText, peopleMessage } from '../../core/api/readers';
+import { chatApi, chatWs, type Reply } from './chat_api';
+import { chatKindOf, type ChatContext, type Timer } from './chat_context';
+
+export const PEER_ACTION_LABELS: Record<string, string> = {
+  photo: 'выбирает фото...',
+  video: 'выбирает видео...',
+  file: 'выбирает файл...',
+  voice: 'записывает голосовое...',
+  circle: 'записывает кружок...',
+  emoji: 'выбирает смайл...',
+  sticker: 'выбирает стикер...',
+  poll: 'создаёт опрос...',
+  contact: 'отправляет контакт...',
+  location: 'отправляет геопозицию...',
+};
+
+const RED = '#FF5252';
+
+/** The service's own words when they are meant for people (Russian text), else the fallback. */
+export function failureText(reply: Reply, fallback: string): string {
+  return peopleMessage(reply.message) || fallback;
+}
+
+/** The three things a side of a one-to-one chat can forbid. */
+export type BanKind = 'video' | 'audio' | 'voice';
+
+/** Reads a list of chat keys: in order, each once. */
+function uniqueKeys(list: readonly string[]): string[] {
+  return [...new Set(list)];
+}
+
+export class ChatPeer {
+  displayName = '';
+  peerProfile: Reply = {};
+  peerNameColor: number | null = null;
+  peerOnline = false;
+  lastSeen = '';
+  statusText = '';
+  emojiStatus = '';
+  blocked = false;
+  canWrite = true;
+  peerTyping = false;
+  /** The peer's activity notice ("записывает голосовое..."), or null. */
+  peerAction: string | null = null;
+  isGroupOwner = false;
+  ownerUsername = '';
+  /** While the group has muted the user: until when ("YYYY-MM-DD HH:MM:SS"), "" for no end; null when not muted. */
+  mutedUntil: string | null = null;
+  memberCount = '';
+  onlineCount = 0;
+  muted = false;
+  /** The menu's notifications switch for this opening (not stored). */
+  notificationsOn = true;
+  /** A mute or block change is waiting for the service. */
+  muteChanging = false;
+  blockChanging = false;
+
+  // The chat's bans: for both sides, the user's own and the peer's.
+  banVideo = false;
+  banAudio = false;
+  banVoice = false;
+  myBanVideo = false;
+  myBanAudio = false;
+  myBanVoice = false;
+  theirBanVideo = false;
+  theirBanAudio = false;
+  theirBanVoice = false;
+  /** The own ban being changed, while the service has not answered; the sheet's switches wait for it. */
+  banChanging: BanKind | null = null;
+  /** Tells the ban sheet that the bans or their change state moved. */
+  readonly bansChanged = new ChangeNotifier();
+
+  private muteSeq = 0;
+  private typingTimer: Timer | null = null;
+  private actionTimer: Timer | null = null;
+
+  constructor(private readonly chat: ChatContext) {}
+
+  get chatKey(): string {
+    return this.chat.chatKey;
+  }
+
+  /** The title: the loaded name, else the chat key. */
+  get title(): string {
+    return this.displayName || this.chat.chatKey;
+  }
+
+  /** Incoming messages of this chat make no sound while it is muted or its notifications are off. */
+  get silent(): boolean {
+    return this.muted || !this.notificationsOn;
+  }
+
+  /** Whether anything is banned here (the menu's bans entry turns red). */
+  get anyBan(): boolean {
+    return this.banVideo || this.banAudio || this.banVoice;
+  }
+
+  get verified(): boolean {
+    return readFlag(this.peerProfile.verify);
+  }
+
+  /** The title: a name the user gave the contact, else the group's, channel's or user's name. */
+  async loadDisplayName(): Promise<void> {
+    const chat = this.chat;
+    try {
+      const prefs = await getPrefs();
+      const keys = prefs.getStringList('contact_keys') ?? [];
+      const names = prefs.getStringList('contact_names') ?? [];
+      for (let i = 0; i < Math.min(keys.length, names.length); i++) {
+        if (keys[i] === chat.chatKey) {
+          if (chat.mounted) chat.setState(() => (this.displayName = names[i]));
+          return;
+        }
+      }
+      const kind = chat.props.chatType ? chat.props.chatType : chatKindOf(chat.chatKey, null);
+      if (kind === 'group') {
+        const info = await chatApi.getGroupInfo(chat.chatKey);
+        if (!chat.mounted) return;
+        chat.setState(() => {
+          this.displayName = readText(info.name) || chat.chatKey;
+          this.memberCount = info.member_count === undefined || info.member_count === null ? '0' : readText(info.member_count);
+          const owner = readText(info.owner_username);
+          this.isGroupOwner = owner !== '' && owner === chat.myUsername;
+          this.ownerUsername = owner;
+          this.mutedUntil = info.my_muted === 1 || info.my_muted === '1' ? readText(info.my_muted_until) : null;
+        });
+      } else if (kind === 'channel') {
+        const info = await chatApi.getChannelInfo(chat.chatKey);
+        if (chat.mounted) chat.setState(() => (this.displayName = readText(info.name) || chat.chatKey));
+      } else {
+        const profile = await chatApi.getUserProfile(chat.chatKey);
+        const name = readText(profile.name);
+        if (chat.mounted && name !== '' && name !== chat.chatKey) chat.setState(() => (this.displayName = name));
+      }
+    } catch {}
+  }
+
+  /** The peer's profile, presence, status text, block state and write permission. */
+  async fetchStatus(): Promise<void> {
+    const chat = this.chat;
+    try {
+      const profile = await chatApi.getUserProfile(chat.chatKey);
+      const presence = await chatApi.getUserStatus(chat.chatKey);
+      const status = await chatApi.getUserStatusFull(chat.chatKey);
+      const blocked = await chatApi.isBlocked(chat.myUsername, chat.chatKey);
+      const who = profile.who_can_write === undefined || profile.who_can_write === null ? 'all' : readText(profile.who_can_write);
+      let canWrite = true;
+      if (who === 'nobody') canWrite = false;
+      else if (who === 'contacts') {
+        const contacts = await chatApi.getContacts();
+        canWrite = contacts.some((c) => readText(c.username) === chat.chatKey);
+      }
+      if (!chat.mounted) return;
+      chat.setState(() => {
+        this.peerProfile = profile;
+        if (this.lastSeen === '') this.lastSeen = readText(presence.last_seen);
+        this.peerOnline = presence.is_online === 1 || presence.is_online === true;
+        this.statusText = readText(status.status_text);
+        this.emojiStatus = readText(profile.emoji_status);
+        this.peerNameColor = parseHexColor(profile.name_color);
+        this.blocked = blocked;
+        this.canWrite = canWrite;
+      });
+    } catch {}
+  }
+
+  /** Member and online counts of a group (only when opened as a group). */
+  async fetchGroupStats(): Promise<void> {
+    const chat = this.chat;
+    if (chat.props.chatType !== 'group') return;
+    const r = await chatApi.getGroupStats(chat.chatKey);
+    if (r.status !== 'success' || !chat.mounted) return;
+    chat.setState(() => {
+      this.memberCount = r.member_count === undefined || r.member_count === null ? '0' : readText(r.member_count);
+      this.onlineCount = readInt(r.online_count) ?? 0;
+    });
+  }
+
+  /** The bans in force and both sides' own flags; only a successful reply changes them. */
+  async loadBans(): Promise<void> {
+    const chat = this.chat;
+    let r: Reply;
+    try {
+      r = await chatApi.getChatBans(chat.chatKey);
+    } catch {
+      return;
+    }
+    if (r.status !== 'success' || !chat.mounted) return;
+    const on = (k: string) => readOne(r[k]);
+    chat.setState(() => {
+      this.banVideo = on('ban_video');
+      this.banAudio = on('ban_audio');
+      this.banVoice = on('ban_voice');
+      this.myBanVideo = on('my_video');
+      this.myBanAudio = on('my_audio');
+      this.myBanVoice = on('my_voice');
+      this.theirBanVideo = on('their_video');
+      this.theirBanAudio = on('their_audio');
+      this.theirBanVoice = on('their_voice');
+    });
+    this.bansChanged.notifyListeners();
+  }
+
+  /** The user's own flag of a kind. */
+  myBan(kind: BanKind): boolean {
+    return kind === 'video' ? this.myBanVideo : kind === 'audio' ? this.myBanAudio : this.myBanVoice;
+  }
+
+  /** The peer's flag of a kind. */
+  theirBan(kind: BanKind): boolean {
+    return kind === 'video' ? this.theirBanVideo : kind === 'audio' ? this.theirBanAudio : this.theirBanVoice;
+  }
+
+  /**
+   * Sets one of the user's own bans: the service gets the complete set of own flags, the
+   * peer is told over the live channel, and the bans are read again so what is shown is
+   * what the service keeps. One change at a time; a second one while the first waits is
+   * refused (it would be built from flags about to change). Answers whether it was taken.
+   */
+  async setOwnBan(kind: BanKind, on: boolean): Promise<boolean> {
+    const chat = this.chat;
+    if (this.banChanging !== null) return false;
+    const flag = (k: BanKind) => ((k === kind ? on : this.myBan(k)) ? '1' : '0');
+    this.setBanChanging(kind);
+    try {
+      const reply = await Api.post([
+        ['action', 'set_chat_ban'],
+        ['other', chat.chatKey],
+        ['ban_video', flag('video')],
+        ['ban_audio', flag('audio')],
+        ['ban_voice', flag('voice')],
+      ]);
+      const ok = reply.status === 'success';
+      if (ok) {
+        try {
+          chatWs.ws.sendChatBan(chat.chatKey);
+        } catch {}
+      } else if (chat.mounted) {
+        showSnackBar(failureText(reply, 'Не удалось изменить запрет'), { backgroundColor: RED });
+      }
+      await this.loadBans();
+      return ok;
+    } finally {
+      this.setBanChanging(null);
+    }
+  }
+
+  private setBanChanging(kind: BanKind | null): void {
+    this.chat.setState(() => (this.banChanging = kind));
+    this.bansChanged.notifyListeners();
+  }
+
+  /**
+   * The mute switch: shown at once, kept in "muted_chats" (which the pushes and the chat
+   * list read) and sent to the service. When the service refuses, the switch and the list
+   * go back and the user is told, unless a later tap has decided meanwhile.
+   */
+  async toggleMute(): Promise<void> {
+    const chat = this.chat;
+    const on = !this.muted;
+    const seq = ++this.muteSeq;
+    chat.setState(() => {
+      this.muted = on;
+      this.muteChanging = true;
+    });
+    await this.writeMutedList(on);
+    let reply: Reply;
+    try {
+      const r: unknown = on ? await Api.setMute(chat.chatKey) : await Api.unsetMute(chat.chatKey);
+      reply = isRecord(r) ? r : { status: 'error' };
+    } catch {
+      reply = { status: 'error' };
+    }
+    if (seq !== this.muteSeq) return;
+    const ok = reply.status === 'success';
+    if (!ok) await this.writeMutedList(!on);
+    chat.setState(() => {
+      this.muteChanging = false;
+      if (!ok) this.muted = !on;
+    });
+    if (!ok && chat.mounted) showSnackBar(failureText(reply, on ? 'Не удалось выключить звук чата' : 'Не удалось включить звук чата'), { backgroundColor: RED });
+  }
+
+  /** Adds the chat key to "muted_chats" (once, at its first place) or takes it out. */
+  private async writeMutedList(muted: boolean): Promise<void> {
+    try {
+      const prefs = await getPrefs();
+      const key = this.chat.chatKey;
+      const list = uniqueKeys(prefs.getStringList('muted_chats') ?? []);
+      const next = muted ? (list.includes(key) ? list : [...list, key]) : list.filter((k) => k !== key);
+      await prefs.setStringList('muted_chats', next);
+    } catch {}
+  }
+
+  /** The notifications switch of the menu (only for this opening of the chat). */
+  toggleNotifications(): void {
+    this.chat.setState(() => (this.notificationsOn = !this.notificationsOn));
+  }
+
+  /** Blocks or unblocks the peer; the switch changes once the service agrees. */
+  async toggleBlock(): Promise<void> {
+    const chat = this.chat;
+    if (this.blockChanging) return;
+    const block = !this.blocked;
+    chat.setState(() => (this.blockChanging = true));
+    const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
+    const reply = await Api.post([
+      ['action', block ? 'block_user' : 'unblock_user'],
+      ['blocker', me],
+      ['blocked', chat.chatKey],
+    ]);
+    const ok = reply.status === 'success';
+    chat.setState(() => {
+      this.blockChanging = false;
+      if (ok) this.blocked = block;
+    });
+    if (!chat.mounted) return;
+    if (ok) showSnackBar(block ? 'Пользователь заблокирован' : 'Пользователь разблокирован');
+    else showSnackBar(failureText(reply, block ? 'Не удалось заблокировать' : 'Не удалось разблокировать'), { backgroundColor: RED });
+  }
+
+  /** The mute flag: the service's list, else the preference when the service cannot say. */
+  async loadMute(): Promise<void> {
+    const chat = this.chat;
+    // A tap on the switch before the list came in has the last word.
+    const seq = this.muteSeq;
+    try {
+      const mutes = await chatApi.getMutes();
+      if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = mutes.includes(chat.chatKey)));
+    } catch {
+      try {
+        const list = (await getPrefs()).getStringList('muted_chats') ?? [];
+        if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = list.includes(chat.chatKey)));
+      } catch {}
+    }
+  }
+
+  /** "online_status": the peer going online or offline. */
+  onOnlineStatus(d: Record<string, unknown>): void {
+    if (readText(d.username) !== this.chat.chatKey) return;
+    this.chat.setState(() => {
+      this.peerOnline = d.online === true || d.online === '1';
+      const seen = readText(d.last_seen);
+      if (seen !== '') this.lastSeen = seen;
+      else if (this.peerOnline) this.lastSeen = 'online';
+    });
+  }
+
+  /** "typing": the mark stays on while notices come and clears 3 s after the last. */
+  onTyping(d: Record<string, unknown>): void {
+    const chat = this.chat;
+    if (readText(d.sender) !== chat.chatKey) return;
+    chat.setState(() => (this.peerTyping = true));
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      if (chat.mounted) chat.setState(() => (this.peerTyping = false));
+    }, 3000);
+  }
+
+  /** "action": the peer's activity notice for 5 s. */
+  onAction(d: Record<string, unknown>): void {
+    const chat = this.chat;
+    if (readText(d.sender) !== chat.chatKey) return;
+    const action = readText(d.action);
+    chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
+    if (this.actionTimer) clearTimeout(this.actionTimer);
+    this.actionTimer = setTimeout(() => {
+      this.actionTimer = null;
+      if (chat.mounted) chat.setState(() => (this.peerAction = null));
+    }, 5000);
+  }
+
+  /** "profile_update": the peer's profile again. */
+  async onProfileUpdate(d: Record<string, unknown>): Promise<void> {
+    const chat = this.chat;
+    if (readText(d.username) !== chat.chatKey) return;
+    try {
+      const profile = await chatApi.getUserProfile(chat.chatKey);
+      if (chat.mounted) chat.setState(() => (this.peerProfile = profile));
+    } catch {}
+  }
+
+  dispose(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    if (this.actionTimer) clearTimeout(this.actionTimer);
+    this.typingTimer = null;
+    this.actionTimer = null;
+  }
+}

@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { installHttp } from '../../platform/http';
+import { installPrefs, memoryBackend } from '../../platform/preferences';
+import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
+import { Navigator, navigatorKey, pageRoute } from '../../platform/ui/navigator';
+import { AppLifecycleTracker, setCallScreenActive } from '../session/app_lifecycle';
+import { wireShell } from './intent_wiring';
+import { resetIntents } from '../session/intents';
+import { badgeText, MainScreen } from './main_screen';
+import { PushService } from '../session/push_service';
+import { unreadNotifier } from './shell_values';
+import { WebSocketService, type FrameCallback } from '../api/websocket_service';
+
+let listeners: Record<string, FrameCallback[]>;
+const push = PushService;
+
+function renderShell() {
+  navigatorKey.currentState = null;
+  return render(<Navigator navKey={navigatorKey} home={() => pageRoute(() => <MainScreen />, { name: 'main', instant: true })} />);
+}
+
+const routes = () => navigatorKey.currentState!.stack.map((r) => r.name);
+const frame = (type: string, data: Record<string, unknown>) => act(() => listeners[type]?.forEach((cb) => cb(data)));
+
+beforeEach(async () => {
+  listeners = {};
+  vi.spyOn(WebSocketService.instance, 'on').mockImplementation((type: string, cb: FrameCallback) => {
+    (listeners[type] ??= []).push(cb);
+  });
+  installHttp({ send: () => Promise.reject(new Error('offline')) });
+  installSecureStore(memorySecureStore());
+  await installPrefs(memoryBackend({ my_username: 'ann' }));
+  vi.spyOn(PushService, 'showCallNotification').mockResolvedValue(undefined);
+  vi.spyOn(PushService, 'showGroupCallNotification').mockResolvedValue(undefined);
+  AppLifecycleTracker.resetForTests();
+  unreadNotifier.value = 0;
+  wireShell();
+});
+
+afterEach(() => {
+  cleanup();
+  setCallScreenActive(false);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetIntents();
+});
+
+describe('unread badge', () => {
+  it.each([
+    [0, null],
+    [-3, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('%i → %s', (n, want) => {
+    expect(badgeText(n)).toBe(want);
+  });
+
+  it('follows the unread count on the chats tab', () => {
+    renderShell();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    act(() => (unreadNotifier.value = 100));
+    expect(screen.getByTestId('unread-badge').textContent).toBe('99+');
+    act(() => (unreadNotifier.value = 0));
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+});
+
+describe('tabs', () => {
+  it('shows the five tabs and builds each page once, keeping it', () => {
+    renderShell();
+    const tabs = within(screen.getByTestId('home-tabs')).getAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Чаты', 'Звонки', 'Контакты', 'Магазин', 'Настройки']);
+    expect(document.querySelectorAll('[data-tab]')).toHaveLength(1);
+    fireEvent.click(tabs[4]);
+    fireEvent.click(tabs[0]);
+    expect([...document.querySelectorAll('[data-tab]')].map((e) => e.getAttribute('data-tab'))).toEqual(['0', '4']);
+    expect(tabs[0].getAttribute('aria-selected')).toBe('true');
+    expect((document.querySelector('[data-tab="4"]') as HTMLElement).style.visibility).toBe('hidden');
+  });
+
+  it('pushes the add-contact search after every tap on the contacts tab', async () => {
+    vi.useFakeTimers();
+    renderShell();
+    const contacts = within(screen.getByTestId('home-tabs')).getByRole('tab', { name: 'Контакты' });
+    fireEvent.click(contacts);
+    expect(routes()).toEqual(['main']);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(contacts);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(routes()).toEqual(['main', 'add_contact', 'add_contact']);
+  });
+
+  it('pushes nothing when the shell has gone before the tap is handled', async () => {
+    vi.useFakeTimers();
+    const view = renderShell();
+    fireEvent.click(within(screen.getByTestId('home-tabs')).getByRole('tab', { name: 'Контакты' }));
+    const nav = navigatorKey.currentState!;
+    view.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.stack.map((r) => r.name)).toEqual(['main']);
+  });
+});
+
+/** Lets an intent that was started finish loading its screen. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+/** Pops the top route and waits until it has animated out and been disposed. */
+async function closeTopRoute() {
+  act(() => navigatorKey.currentState!.pop());
+  await act(() => new Promise((r) => setTimeout(r, 320)));
+}
+
+describe('incoming calls', () => {
+  it('opens the call page for "from", else "sender"', async () => {
+    renderShell();
+    frame('call_offer', { sender: 'bob', type: 'video', room: 7, sdp: 'v=0', caller_name: 'Боб' });
+    await waitFor(() => expect(routes()).toEqual(['main', 'call']));
+    const call = await screen.findByTestId('call-screen');
+    expect(call.dataset.callType).toBe('video');
+    // A received call rings with the accept button, named by the display name.
+    within(call).getByRole('button', { name: 'Принять' });
+    within(call).getByText('Боб');
+    await closeTopRoute();
+    frame('call_offer', { from: 'cid', sender: 'bob' });
+    await waitFor(() => expect(routes()).toEqual(['main', 'call']));
+    within(await screen.findByTestId('call-screen')).getByText('cid');
+  });
+
+  it.each([
+    ['no caller', {}],
+    ['an empty caller', { from: '', sender: '' }],
+  ])('ignores a frame with %s', async (name, data: Record<string, unknown>) => {
+    renderShell();
+    frame('call_offer', data);
+    await settle();
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+  });
+
+  it('drops a call while a call screen is open, and shows the notification in the background', async () => {
+    renderShell();
+    setCallScreenActive(true);
+    frame('call_offer', { from: 'bob' });
+    frame('incoming_group_call', { initiator: 'bob', room: 'r' });
+    await settle();
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+    setCallScreenActive(false);
+    AppLifecycleTracker.didChangeAppLifecycleState('paused');
+    const data = { from: 'bob', room: 'r1' };
+    frame('call_offer', data);
+    await settle();
+    expect(routes()).toEqual(['main']);
+    expect(push.showCallNotification).toHaveBeenCalledWith(data);
+  });
+
+  it('opens the group-call page with the participants as texts, and needs an initiator and a room', async () => {
+    renderShell();
+    frame('incoming_group_call', { initiator: 'bob' });
+    frame('incoming_group_call', { room: 'r' });
+    await settle();
+    expect(routes()).toEqual(['main']);
+    frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
+    await waitFor(() => expect(routes()).toEqual(['main', 'group_call']));
+    expect((await screen.findByTestId('group-call-screen')).textContent).toContain('bob, 1, cid, 3');
+    await closeTopRoute();
+    AppLifecycleTracker.didChangeAppLifecycleState('paused');
+    frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
+    expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2' });
+  });
+
+  it('leaves its listeners in place but does nothing once the shell is gone', async () => {
+    const view = renderShell();
+    const nav = navigatorKey.currentState!;
+    view.unmount();
+    frame('call_offer', { from: 'bob' });
+    await settle();
+    expect(nav.stack.map((r) => r.name)).toEqual(['main']);
+    expect(push.showCallNotification).not.toHaveBeenCalled();
+  });
+});
