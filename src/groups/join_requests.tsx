@@ -8,7 +8,7 @@ import { showModalBottomSheet, useCloseRoute } from '../platform/ui/dialogs';
 import { cssArgb } from '../views/colors';
 import { Icon } from '../views/icons';
 import { avatarLetter, nameLengthColor } from '../views/letter_avatar';
-import { JoinRequestsState, type JoinRequestEntry } from './member_actions';
+import { JoinRequestsState, type JoinRequestEntry } from './join_requests_state';
 import styles from './join_requests.module.css';
 
 /** A person's round avatar; a picture that fails to load gives way to the letter. */

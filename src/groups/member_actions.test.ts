@@ -4,7 +4,8 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { snackBars } from '../platform/ui/dialogs';
 import { fakeActions, settle } from '../chatlist/contacts/contacts_test_fakes';
 import type { ChatSheetKind, ViewerRole } from './group_info';
-import { JoinRequestsState, memberEntries, memberRequest, runMemberAction, type MemberEntryId } from './member_actions';
+import { memberEntries, memberRequest, runMemberAction, type MemberEntryId } from './member_actions';
+import { JoinRequestsState } from './join_requests_state';
 
 const MUTES = '🔇 Замутить на 1 час|🔇 Замутить на 24 часа|🔇 Замутить на 7 дней|🔇 Замутить навсегда|🔊 Размутить|👢 Исключить|⛔ Забанить';
 

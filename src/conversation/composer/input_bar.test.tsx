@@ -99,7 +99,7 @@ describe('controls whose behaviour is still to come', () => {
     vi.useFakeTimers();
     try {
       const s = input(true);
-      const open = vi.spyOn(s.polls, method).mockImplementation(() => {});
+      const open = method === 'showSelfDestructPicker' ? vi.spyOn(s.selfDestruct, method).mockImplementation(() => {}) : vi.spyOn(s.scheduling, method).mockImplementation(() => {});
       const send = vi.spyOn(s.sending, 'send');
       act(() => press(screen.getByTestId(id)));
       expect(open).toHaveBeenCalledTimes(1);

@@ -280,7 +280,7 @@ function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: bo
   const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
   const color = plain ? '#8B949E' : '#2979FF';
   const hold = useHold({
-    onTap: () => (hasText ? chat.polls.showSelfDestructPicker() : recording.toggleRoundVideo()),
+    onTap: () => (hasText ? chat.selfDestruct.showSelfDestructPicker() : recording.toggleRoundVideo()),
     onHoldStart: hasText ? null : () => recording.showCameraPopup(),
     onHoldMove: hasText ? null : (dx, x, y) => recording.moveCameraPopup(x, y),
     onHoldEnd: hasText ? null : () => recording.endCameraPopup(),
@@ -302,7 +302,7 @@ function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean
   const recording = chat.recording;
   const hold = useHold({
     onTap: hasText ? () => void chat.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
-    onHoldStart: hasText ? () => chat.polls.showSchedulePicker() : () => recording.beginVoicePress(),
+    onHoldStart: hasText ? () => chat.scheduling.showSchedulePicker() : () => recording.beginVoicePress(),
     onHoldMove: (dx) => recording.dragVoicePress(dx),
     onHoldEnd: hasText ? null : () => recording.endVoicePress(),
   });

@@ -24,6 +24,8 @@ import { ChatTranslation } from '../menus/chat_translation';
 import { ChatComments } from '../menus/chat_comments';
 import { ChatForwarding } from '../menus/chat_forwarding';
 import { ChatPolls } from '../composer/chat_polls';
+import { ChatScheduling } from '../composer/chat_schedule';
+import { ChatSelfDestruct } from '../composer/self_destruct';
 import { ChatDictation } from '../composer/chat_dictation';
 import { ChatViewers } from '../viewers/chat_viewers';
 import { ChatExport } from '../export/chat_export';
@@ -58,6 +60,8 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
   readonly comments = new ChatComments(this);
   readonly forwarding = new ChatForwarding(this);
   readonly polls = new ChatPolls(this);
+  readonly scheduling = new ChatScheduling(this);
+  readonly selfDestruct = new ChatSelfDestruct(this);
   readonly dictation = new ChatDictation(this);
   readonly viewers = new ChatViewers(this);
   readonly exporter = new ChatExport(this);

@@ -6,7 +6,8 @@ import { installPrefs, memoryBackend, type Prefs } from '../../platform/preferen
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { SnackBarHost, snackBars } from '../../platform/ui/dialogs';
 import { Navigator, navigatorKey } from '../../platform/ui/navigator';
-import { authScreenRoute, MaskTextInputFormatter, resetMessage } from './auth';
+import { authScreenRoute, resetMessage } from './auth';
+import { MaskTextInputFormatter } from './auth_state';
 import { DeepLinkService } from '../session/deep_link_service';
 import { wireShell } from './intent_wiring';
 import { resetIntents } from '../session/intents';

@@ -11,7 +11,8 @@ import { CryptoService } from '../../core/crypto_service';
 import { outboxEntries } from '../../core/local_store';
 import { conversationWorld, type FakeMessageService, type FakeSocket } from '../state/chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED, until } from '../state/chat_test_util';
-import { pollPayloadText, scheduleLimits, type PollDraft } from './chat_polls';
+import { pollPayloadText, type PollDraft } from './chat_polls';
+import { scheduleLimits } from './chat_schedule';
 import { PollDialog } from './poll_dialog';
 import { selfDestructMessage } from './self_destruct_sheet';
 import { POLL_MS, type ChatScreenState } from '../state/chat_screen_state';
@@ -165,8 +166,8 @@ describe('the schedule picker', () => {
   });
 
   async function pickAndConfirm(s: ChatScreenState, date: string | null, time: string | null) {
-    const done = s.polls.schedule();
-    const pick = s.polls.schedulePick!;
+    const done = s.scheduling.schedule();
+    const pick = s.scheduling.schedulePick!;
     if (date !== null) pick.setDate(date);
     pick.confirm();
     if (time !== null) pick.setTime(time);
@@ -177,8 +178,8 @@ describe('the schedule picker', () => {
   it('schedules the text at the chosen moment, empties the composer and says when', async () => {
     const s = await openConversation({ username: 'bob' });
     s.composer.field.text = '  позже  ';
-    const done = s.polls.schedule();
-    const pick = s.polls.schedulePick!;
+    const done = s.scheduling.schedule();
+    const pick = s.scheduling.schedulePick!;
     expect(nav.top?.name).toBe('schedule');
     expect(pick).toMatchObject({ step: 'date', date: '2025-03-07', firstDate: '2025-03-07', lastDate: '2025-04-06', time: '12:01' });
     pick.setDate('2025-03-08');
@@ -214,12 +215,12 @@ describe('the schedule picker', () => {
   it.each([['date'], ['time']])('cancelled at the %s step leaves the composer as it was', async (step) => {
     const s = await openConversation({ username: 'bob' });
     s.composer.field.text = 'позже';
-    const done = s.polls.schedule();
-    const pick = s.polls.schedulePick!;
+    const done = s.scheduling.schedule();
+    const pick = s.scheduling.schedulePick!;
     if (step === 'time') pick.confirm();
     nav.pop();
     await done;
-    expect([svc.count('schedule_message'), s.composer.text, s.polls.schedulePick]).toEqual([0, 'позже', null]);
+    expect([svc.count('schedule_message'), s.composer.text, s.scheduling.schedulePick]).toEqual([0, 'позже', null]);
     closeConversation(s);
   });
 
@@ -242,8 +243,8 @@ describe('the schedule picker', () => {
   it('does nothing for a composer of spaces', async () => {
     const s = await openConversation({ username: 'bob' });
     s.composer.field.text = '   ';
-    await s.polls.schedule();
-    expect([s.polls.schedulePick, nav.top?.name]).toEqual([null, 'home']);
+    await s.scheduling.schedule();
+    expect([s.scheduling.schedulePick, nav.top?.name]).toEqual([null, 'home']);
     closeConversation(s);
   });
 
@@ -283,16 +284,16 @@ describe('the self-destruct sheet', () => {
   it('sets the next message’s time, "Отмена" changes nothing, and the send uses it once', async () => {
     const s = await openConversation({ username: 'bob' });
     s.composer.selfDestructOnce = 3600;
-    s.polls.showSelfDestructPicker();
-    expect([nav.top?.name, s.polls.selfDestructSheet?.current]).toEqual(['self-destruct', 3600]);
-    s.polls.selfDestructSheet!.choose(0);
+    s.selfDestruct.showSelfDestructPicker();
+    expect([nav.top?.name, s.selfDestruct.selfDestructSheet?.current]).toEqual(['self-destruct', 3600]);
+    s.selfDestruct.selfDestructSheet!.choose(0);
     expect([s.composer.selfDestructOnce, nav.top?.name]).toEqual([0, 'home']);
 
-    s.polls.showSelfDestructPicker();
-    expect(s.polls.selfDestructSheet?.current).toBe(0);
-    s.polls.selfDestructSheet!.choose(60);
-    s.polls.showSelfDestructPicker();
-    s.polls.selfDestructSheet!.cancel();
+    s.selfDestruct.showSelfDestructPicker();
+    expect(s.selfDestruct.selfDestructSheet?.current).toBe(0);
+    s.selfDestruct.selfDestructSheet!.choose(60);
+    s.selfDestruct.showSelfDestructPicker();
+    s.selfDestruct.selfDestructSheet!.cancel();
     expect(s.composer.selfDestructOnce).toBe(60);
 
     s.composer.field.text = 'сгорит';
