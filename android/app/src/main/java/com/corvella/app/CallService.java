@@ -28,7 +28,8 @@ public class CallService extends Service {
     /**
      * Starts the service, or does nothing where it cannot run: without the microphone
      * permission there is no call to keep, and Android 12+ refuses a start from the
-     * background. The call itself goes on either way.
+     * background. The call itself goes on either way. Starting it again while it runs
+     * updates its notification and its types (the camera, once allowed).
      */
     static void start(Context ctx, boolean video, String title, String text) {
         if (!granted(ctx, Manifest.permission.RECORD_AUDIO)) return;

@@ -27,6 +27,10 @@ public class MainActivity extends BridgeActivity {
     private boolean ringing = false;
     /** The call screen runs a call (ringing, dialling or connected). */
     private boolean inCall = false;
+    /** The running call's notification, for starting its service again. */
+    private boolean callVideo = false;
+    private String callTitle = "";
+    private String callText = "";
     private final Handler main = new Handler(Looper.getMainLooper());
     private final Runnable ringingOver = this::ringingTimedOut;
 
@@ -45,6 +49,15 @@ public class MainActivity extends BridgeActivity {
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         ringingFor(intent);
+    }
+
+    @Override
+    public void onResume() {
+        super.onResume();
+        // Back from the permission dialog (a first call asks for the microphone, a video
+        // call for the camera) or from elsewhere: the service starts, or takes the types
+        // now allowed.
+        if (inCall) CallService.start(this, callVideo, callTitle, callText);
     }
 
     @Override
@@ -73,6 +86,9 @@ public class MainActivity extends BridgeActivity {
     /** The call screen came up: the call shows over the lock screen until it ends. */
     void callStarted(boolean video, String title, String text) {
         inCall = true;
+        callVideo = video;
+        callTitle = title;
+        callText = text;
         main.removeCallbacks(ringingOver);
         applyLockScreenFlags();
         CallService.start(this, video, title, text);
