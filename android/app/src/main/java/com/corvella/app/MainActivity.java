@@ -86,6 +86,8 @@ public class MainActivity extends BridgeActivity {
     /** The call screen came up: the call shows over the lock screen until it ends. */
     void callStarted(boolean video, String title, String text) {
         inCall = true;
+        // The call screen rings by itself from here on; the screen is not turned on again.
+        ringing = false;
         callVideo = video;
         callTitle = title;
         callText = text;
