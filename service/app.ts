@@ -21,6 +21,9 @@ import { testControlsPlugin } from './plugins/test_controls';
 import { translatePlugin } from './plugins/translate';
 import { gifsPlugin } from './plugins/gifs';
 import { mapsPlugin } from './plugins/maps';
+import { DEFAULT_APP_ORIGINS, installCors } from './plugins/cors';
+import { appLinksPlugin, type AppLinksConfig } from './plugins/app_links';
+import { PushDelivery, type PushSender } from './push/sender';
 import { seedCatalogue } from './catalogue';
 
 export { runAction } from './actions/pipeline';
@@ -42,6 +45,12 @@ export interface ServiceOptions {
   housekeepingMs?: number;
   /** The TURN server whose short-lived credentials get_ice_servers hands out; none by default. */
   turn?: TurnConfig | null;
+  /** Origins of the app's WebViews that may read replies across origins; https://localhost and capacitor://localhost by default. */
+  appOrigins?: readonly string[];
+  /** What /.well-known/assetlinks.json vouches for; not served by default. */
+  appLinks?: AppLinksConfig | null;
+  /** The push service that recorded pushes are sent through, and where its failures are told; none by default (pushes are only recorded). */
+  push?: { sender: PushSender; report?: (line: string) => void } | null;
 }
 
 export interface Built {
@@ -75,10 +84,12 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
     recorder,
     faults: new Map(),
     turn: opts.turn ?? null,
+    pushDelivery: opts.push ? new PushDelivery(db, opts.push.sender, opts.push.report) : null,
   };
   registerFrameHandlers(svc);
 
   const app = Fastify({ logger: opts.logger ?? false, trustProxy: false });
+  installCors(app, opts.appOrigins ?? DEFAULT_APP_ORIGINS);
   await app.register(actionsPlugin, { svc });
   await app.register(uploadsPlugin, { svc });
   await app.register(livePlugin, { svc });
@@ -86,6 +97,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   await app.register(translatePlugin, { svc });
   await app.register(gifsPlugin, { svc });
   await app.register(mapsPlugin);
+  await app.register(appLinksPlugin, { config: opts.appLinks ?? null });
   if (testMode) await app.register(testControlsPlugin, { svc });
   await app.register(staticPlugin, { appDir: opts.appDir });
 

@@ -4,6 +4,7 @@ import type { Hub } from './hub';
 import type { Throttle } from './throttle';
 import type { TestRecorder } from './test_recorder';
 import type { TurnConfig } from './turn';
+import type { PushDelivery } from './push/sender';
 
 export interface UploadLimits {
   /** Bytes of one file. */
@@ -39,6 +40,8 @@ export interface Service {
   faults: Map<string, Fault>;
   /** The TURN server whose short-lived credentials get_ice_servers hands out; none when absent or null. */
   turn: TurnConfig | null;
+  /** Sends recorded pushes to the users' devices; null: they are only recorded. */
+  pushDelivery: PushDelivery | null;
   /** How long a party of an answered call may be off the live channel before the call ends (ms); tests shorten it. */
   callGraceMs?: number;
 }

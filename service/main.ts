@@ -3,6 +3,9 @@
 import { join } from 'node:path';
 import { startService } from './start';
 import { turnFromEnv, type TurnConfig } from './turn';
+import { appOriginsFromEnv } from './plugins/cors';
+import { appLinksFromEnv, type AppLinksConfig } from './plugins/app_links';
+import { fcmFromEnv, FcmSender, type FcmConfig } from './push/fcm';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -10,8 +13,14 @@ const dataDir = process.env.CORVELLA_DATA ?? join(process.cwd(), 'data');
 const testMode = process.env.CORVELLA_TEST_MODE === '1';
 
 let turn: TurnConfig | null;
+let appOrigins: string[];
+let appLinks: AppLinksConfig | null;
+let fcm: FcmConfig | null;
 try {
   turn = turnFromEnv(process.env);
+  appOrigins = appOriginsFromEnv(process.env);
+  appLinks = appLinksFromEnv(process.env);
+  fcm = fcmFromEnv(process.env);
 } catch (e) {
   // The message names the variable, never its value.
   console.error(`Corvella cannot start: ${(e as Error).message}`);
@@ -26,9 +35,14 @@ const s = await startService({
   appDir: process.env.CORVELLA_APP_DIR ?? join(process.cwd(), 'dist'),
   testMode,
   turn,
+  appOrigins,
+  appLinks,
+  push: fcm ? { sender: new FcmSender(fcm), report: (line) => console.error(line) } : null,
 });
 console.log(`Corvella is running at ${s.url}`);
 if (turn) console.log(`TURN credentials are handed out for ${turn.urls.join(', ')}, valid ${turn.ttlSeconds} s`);
+console.log(fcm ? `Pushes are sent through Firebase Cloud Messaging (project ${fcm.projectId})` : 'Pushes are recorded, not sent (CORVELLA_FCM_SERVICE_ACCOUNT is not set)');
+if (appLinks) console.log(`App links are vouched for ${appLinks.packageName}`);
 
 let stoppingSince = 0;
 function stop(signal: NodeJS.Signals): void {

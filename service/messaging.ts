@@ -294,11 +294,12 @@ export function notifyRead(svc: Service, me: UserRow, ref: ChatRef, senders: str
 const CALL_PUSH_MS = 2 * 60_000;
 const PUSH_MS = 7 * 24 * 3_600_000;
 
-/** Keeps a push for a user without a live socket: a row for the push sender, and in test mode a record. */
+/** Keeps a push for a user without a live socket: a row, a send through the push service where one is set up, and in test mode a record. */
 export function recordPush(svc: Service, to: string, kind: string, data: Record<string, unknown>): void {
   const at = nowText(svc.now());
   const user = users.byName(svc.db, to);
   if (user) pushes.add(svc.db, user.id, kind, JSON.stringify(data), at);
+  if (user) svc.pushDelivery?.deliver(user.id, user.username, kind, data);
   svc.recorder?.push({ to, kind, data, at });
 }
 

@@ -19,3 +19,13 @@ export function prune(db: DB, callsBefore: string, othersBefore: string): void {
 export function countFor(db: DB, userId: number): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM pending_pushes WHERE user_id = ?').get(userId) as { n: number }).n;
 }
+
+/** The push tokens of the user's devices. */
+export function tokensFor(db: DB, userId: number): string[] {
+  return (sql(db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, token').all(userId) as { token: string }[]).map((r) => r.token);
+}
+
+/** Forgets a token the push service no longer knows (the app was removed, or the token replaced). */
+export function forgetToken(db: DB, token: string): void {
+  sql(db, 'DELETE FROM push_tokens WHERE token = ?').run(token);
+}

@@ -3,6 +3,7 @@ import { CallScreenState, GIVE_UP_MS, type CallScreenProps } from './call_screen
 import { installCallFakes, type CallFakes, type FakeStream } from './call_test_fakes';
 import { callScreenActive } from '../core/session/app_lifecycle';
 import { installAppState, ObservableAppState } from '../platform/app_state';
+import { installOngoingCall, type OngoingCallInfo } from '../platform/ongoing_call';
 
 let f: CallFakes;
 let life: ObservableAppState;
@@ -35,6 +36,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  installOngoingCall(null);
 });
 
 /** What the call left on the service: log entries and chat lines. */
@@ -299,5 +301,32 @@ describe('a received call', () => {
     expect(f.haptic.count).toBeGreaterThanOrEqual(2);
     leave(s);
     expect(f.rings[0]!.disposed).toBe(true);
+  });
+});
+
+describe('the call on the device', () => {
+  beforeEach(async () => {
+    f = await installCallFakes('alice');
+  });
+
+  it.each([
+    ['a placed audio call', placed(), { video: false, title: 'Bob B', text: 'Аудиозвонок' }, async (s: CallScreenState) => void (await s.hangUp())],
+    ['a placed video call', placed({ callType: 'video' }), { video: true, title: 'Bob B', text: 'Видеозвонок' }, async (s: CallScreenState) => void (await s.hangUp())],
+    ['a received call, declined', received(), { video: false, title: 'alice', text: 'Аудиозвонок' }, async (s: CallScreenState) => void (await s.hangUp())],
+    ['a received call, ended by the caller', received({ callType: 'video' }), { video: true, title: 'alice', text: 'Видеозвонок' }, async () => f.socket.emit('call_end', { room: 'call_alice_bob_1', from: 'alice' })],
+    ['a call left by the back gesture', placed(), { video: false, title: 'Bob B', text: 'Аудиозвонок' }, async () => {}],
+  ])('%s is kept going from the screen coming up until it closes', async (what, props, info, end) => {
+    const events: (OngoingCallInfo | 'ended')[] = [];
+    installOngoingCall({ started: (i) => events.push(i), ended: () => events.push('ended') });
+    const { s, closed } = open(props);
+    expect(events).toEqual([info]);
+    await flush();
+    await end(s);
+    await flush();
+    // Still kept while the screen is up; the screen's closing ends it, once.
+    expect(events).toEqual([info]);
+    if (what !== 'a call left by the back gesture') expect(closed).toHaveBeenCalled();
+    leave(s);
+    expect(events).toEqual([info, 'ended']);
   });
 });

@@ -10,6 +10,7 @@ import { WebSocketService } from '../core/api/websocket_service';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';
+import { ongoingCall } from '../platform/ongoing_call';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { VideoRenderer, webRtc } from '../platform/webrtc';
@@ -76,6 +77,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   override start(): void {
     setCallScreenActive(true);
+    // The phone keeps the call going with the screen locked, until the screen closes.
+    ongoingCall().started({ video: this.isVideo, title: this.title, text: this.isVideo ? 'Видеозвонок' : 'Аудиозвонок' });
     void PushService.cancelCallNotification().catch(() => {});
     appState().addObserver(this.lifecycle);
     this.status = this.props.isIncoming ? 'Входящий звонок...' : 'Звонок...';
@@ -94,6 +97,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   override dispose(): void {
     setCallScreenActive(false);
+    ongoingCall().ended();
     appState().removeObserver(this.lifecycle);
     this.stopTimers();
     this.stopRingtone();

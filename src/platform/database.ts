@@ -5,6 +5,7 @@
 // text. Files are kept as Blobs in IndexedDB and in slices on SQLite, so no file is ever
 // held whole in one string or array on its way in or out.
 import { openDB, type IDBPDatabase } from 'idb';
+import { encryptedConnection } from './encrypted_sqlite';
 import { isNative } from './runtime';
 
 /** "caches" may be evicted when space runs short; "outbox" never is. */
@@ -345,13 +346,11 @@ function fileInfo(r: FileRow): StoredFileInfo {
   return { path: r.path, name: r.name, mimeType: r.mime, size: Number(r.size), owner: r.owner, stored: Number(r.stored) };
 }
 
-/** The phone's connection, through the Capacitor SQLite plugin. */
+/** The phone's connection, through the Capacitor SQLite plugin; the store is encrypted. */
 async function capacitorConnection(): Promise<SqlConnection> {
   const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
   const sqlite = new SQLiteConnection(CapacitorSQLite);
-  const name = 'corvella_store';
-  const existing = (await sqlite.isConnection(name, false)).result;
-  const db = existing ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+  const db = await encryptedConnection(sqlite, 'corvella_store');
   await db.open();
   return {
     execute: async (sql) => {

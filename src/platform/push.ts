@@ -1,10 +1,13 @@
 // Push messaging: the device's push token, pushes received while the app runs, pushes
 // the user tapped, and the one that launched the app. On the phone this is Firebase
-// Cloud Messaging through Capacitor's push-notifications plugin. FCM cannot run in a
-// browser, so the web build takes push payloads and tokens from a test hook:
+// Cloud Messaging through Capacitor's push-notifications plugin, in builds that were made
+// with a Firebase configuration (the shell says whether it was); without one there is no
+// push messaging at all, and everything else works. FCM cannot run in a browser, so the
+// web build takes push payloads and tokens from a test hook:
 //   window.__corvella.deliverPush({data: {...}, notification?: {title, body}}, {opened?})
 //   window.__corvella.deliverPushToken("token")
-import { PushNotifications as CapPush } from '@capacitor/push-notifications';
+import { PushNotifications as CapPush, type PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { MethodChannel } from './method_channel';
 import { isNative } from './runtime';
 import { exposeTestHooks } from './test_hooks';
 
@@ -83,56 +86,104 @@ class WebPush implements PushMessaging {
 
 // ---- phone: FCM ----
 
-class CapacitorPush implements PushMessaging {
+/** The keys whose values FCM carries as JSON text, since its data values are all texts. */
+const LIST_KEYS = ['participants'];
+
+/** A push's data part as the service meant it: lists come back from their JSON text. */
+export function decodePushData(data: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...(data ?? {}) };
+  for (const k of LIST_KEYS) {
+    const v = out[k];
+    if (typeof v !== 'string') continue;
+    try {
+      const parsed: unknown = JSON.parse(v);
+      if (Array.isArray(parsed)) out[k] = parsed;
+    } catch {
+      // Not a list: left as it came, and the reader refuses it.
+    }
+  }
+  return out;
+}
+
+/** What the phone's push messaging uses of Capacitor's plugin. */
+export type NativePushPlugin = Pick<PushNotificationsPlugin, 'register' | 'unregister' | 'addListener'>;
+
+export class CapacitorPush implements PushMessaging {
   private token: string | null = null;
   private waiting: ((t: string | null) => void)[] = [];
   private refresh = new Set<(t: string) => void>();
 
-  constructor() {
-    void CapPush.addListener('registration', ({ value }) => {
+  /**
+   * `available` says whether the build has Firebase: without it the plugin's register
+   * and unregister throw on the native side and take the app down, so they are never called.
+   */
+  constructor(
+    private readonly plugin: NativePushPlugin,
+    private readonly available: () => Promise<boolean>,
+  ) {
+    void plugin.addListener('registration', ({ value }) => {
       const changed = this.token !== null && this.token !== value;
       this.token = value;
       for (const w of this.waiting.splice(0)) w(value);
       if (changed) for (const cb of this.refresh) cb(value);
     });
-    void CapPush.addListener('registrationError', () => {
+    void plugin.addListener('registrationError', () => {
       for (const w of this.waiting.splice(0)) w(null);
     });
   }
 
   async getToken(): Promise<string | null> {
     if (this.token) return this.token;
+    if (!(await this.available())) return null;
     const got = new Promise<string | null>((resolve) => {
       this.waiting.push(resolve);
       setTimeout(() => resolve(null), 15_000);
     });
-    await CapPush.register();
+    await this.plugin.register();
     return got;
   }
   async deleteToken() {
     this.token = null;
-    await CapPush.unregister();
+    if (!(await this.available())) return;
+    await this.plugin.unregister();
   }
   onTokenRefresh(cb: (t: string) => void) {
     this.refresh.add(cb);
   }
   onMessage(cb: (m: PushMessage) => void) {
-    void CapPush.addListener('pushNotificationReceived', (n) => {
+    void this.plugin.addListener('pushNotificationReceived', (n) => {
       const hasNotification = n.title !== undefined || n.body !== undefined;
-      cb({ data: n.data ?? {}, notification: hasNotification ? { title: n.title, body: n.body } : null, messageId: n.id });
+      cb({ data: decodePushData(n.data), notification: hasNotification ? { title: n.title, body: n.body } : null, messageId: n.id });
     });
   }
   onMessageOpenedApp(cb: (m: PushMessage) => void) {
     // Also fires for the tap that launched the app: the plugin keeps that event until
     // a listener is added.
-    void CapPush.addListener('pushNotificationActionPerformed', (a) => {
+    void this.plugin.addListener('pushNotificationActionPerformed', (a) => {
       const n = a.notification;
-      cb({ data: n.data ?? {}, notification: { title: n.title, body: n.body }, messageId: n.id });
+      cb({ data: decodePushData(n.data), notification: { title: n.title, body: n.body }, messageId: n.id });
     });
   }
   async getInitialMessage() {
     return null;
   }
+}
+
+const pushChannel = new MethodChannel('corvella/push');
+let availability: Promise<boolean> | null = null;
+
+/**
+ * Whether this device can receive pushes: in the browser through the test hook; on the
+ * phone only when the shell was built with Firebase configured. An older shell that does
+ * not answer counts as one without.
+ */
+export function pushAvailable(): Promise<boolean> {
+  if (!isNative()) return Promise.resolve(true);
+  availability ??= pushChannel.invokeMethod<unknown>('available').then(
+    (v) => v === true,
+    () => false,
+  );
+  return availability;
 }
 
 let messaging: PushMessaging | null | undefined;
@@ -141,7 +192,7 @@ let messaging: PushMessaging | null | undefined;
 export function pushMessaging(): PushMessaging | null {
   if (messaging === undefined) {
     try {
-      messaging = isNative() ? new CapacitorPush() : new WebPush();
+      messaging = isNative() ? new CapacitorPush(CapPush, pushAvailable) : new WebPush();
     } catch {
       messaging = null;
     }
@@ -149,8 +200,12 @@ export function pushMessaging(): PushMessaging | null {
   return messaging;
 }
 
-/** Start-up's "initialise the push platform" step; FCM initialises itself natively. */
+/**
+ * Start-up's "initialise the push platform" step: FCM initialises itself natively; a
+ * phone build without Firebase has no push messaging from here on.
+ */
 export async function initPushPlatform(): Promise<void> {
+  if (messaging === undefined && !(await pushAvailable())) messaging = null;
   pushMessaging();
 }
 

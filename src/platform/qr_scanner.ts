@@ -111,28 +111,46 @@ export const webQrScanner: QrScanner = {
   },
 };
 
-export const capacitorQrScanner: QrScanner = {
-  async start(preview, onDetect, onError) {
-    // The phone draws the camera behind the web view, so `preview` is not used here.
-    void preview;
-    let stopped = false;
-    const listener = await BarcodeScanner.addListener('barcodesScanned', (ev) => {
-      if (!stopped) onDetect({ texts: ev.barcodes.map((b) => b.rawValue ?? null) });
-    });
-    try {
-      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
-    } catch (e) {
-      onError(e);
-    }
-    return {
-      stop() {
-        stopped = true;
-        void listener.remove();
-        void BarcodeScanner.stopScan().catch(() => undefined);
-      },
-    };
-  },
-};
+/**
+ * Set on the root element while ML Kit draws the camera behind the web view: the page is
+ * transparent then, except for the scanner screen's own controls (index.html and the
+ * scanner screen's styles).
+ */
+export const SCANNING_BEHIND_CLASS = 'qr-scanning-behind';
+
+/** What the phone's scanner uses of the ML Kit plugin. */
+export type NativeBarcodePlugin = Pick<typeof BarcodeScanner, 'addListener' | 'startScan' | 'stopScan'>;
+
+export function nativeQrScanner(plugin: NativeBarcodePlugin): QrScanner {
+  return {
+    async start(preview, onDetect, onError) {
+      // The phone draws the camera behind the web view, so `preview` is not used here.
+      void preview;
+      let stopped = false;
+      const root = typeof document === 'undefined' ? null : document.documentElement;
+      const listener = await plugin.addListener('barcodesScanned', (ev) => {
+        if (!stopped) onDetect({ texts: ev.barcodes.map((b) => b.rawValue ?? null) });
+      });
+      root?.classList.add(SCANNING_BEHIND_CLASS);
+      try {
+        await plugin.startScan({ formats: [BarcodeFormat.QrCode] });
+      } catch (e) {
+        root?.classList.remove(SCANNING_BEHIND_CLASS);
+        onError(e);
+      }
+      return {
+        stop() {
+          stopped = true;
+          root?.classList.remove(SCANNING_BEHIND_CLASS);
+          void listener.remove();
+          void plugin.stopScan().catch(() => undefined);
+        },
+      };
+    },
+  };
+}
+
+export const capacitorQrScanner: QrScanner = nativeQrScanner(BarcodeScanner);
 
 let scanner: QrScanner | null = null;
 

@@ -1,19 +1,29 @@
 package com.corvella.app;
 
+import android.app.Notification;
+import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
+import android.media.AudioManager;
+import android.media.RingtoneManager;
+import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 
 /**
  * Call notifications: category "call", maximum priority and a full-screen intent that
- * opens the app over the lock screen. A tap hands the notification's payload back to
- * the web side through the "corvella/notify" channel.
+ * opens the app over the lock screen. Where Android 14+ does not let the app use
+ * full-screen intents, the notification is shown as a heads-up one instead. On the calls
+ * channel the ringtone repeats until the notification is cancelled (the call screen came
+ * up, or the call ended) or the call gives up ringing. A tap hands the notification's
+ * payload back to the web side through the "corvella/notify" channel.
  */
 final class CallNotifications {
     static final String EXTRA_PAYLOAD = "corvella_payload";
     static final String EXTRA_FULL_SCREEN = "corvella_full_screen";
+    /** A call rings for as long as the call screen waits for an answer. */
+    static final long RING_MS = 60_000;
 
     private CallNotifications() {}
 
@@ -24,6 +34,7 @@ final class CallNotifications {
             .putExtra(EXTRA_PAYLOAD, payload)
             .putExtra(EXTRA_FULL_SCREEN, fullScreen);
         PendingIntent pi = PendingIntent.getActivity(ctx, id, open, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+        boolean ringing = NotificationChannels.CALLS.equals(channelId);
         NotificationCompat.Builder b = new NotificationCompat.Builder(ctx, channelId)
             .setSmallIcon(iconId(ctx, smallIcon))
             .setContentTitle(title)
@@ -32,14 +43,34 @@ final class CallNotifications {
             .setCategory(NotificationCompat.CATEGORY_CALL)
             .setAutoCancel(true)
             .setShowWhen(true)
-            .setDefaults(NotificationCompat.DEFAULT_SOUND | NotificationCompat.DEFAULT_VIBRATE)
             .setContentIntent(pi);
-        if (fullScreen) b.setFullScreenIntent(pi, true);
+        if (ringing) {
+            // Before Android 8 the sound is the notification's own; later the channel's.
+            b.setSound(RingtoneManager.getDefaultUri(RingtoneManager.TYPE_RINGTONE), AudioManager.STREAM_RING)
+                .setDefaults(NotificationCompat.DEFAULT_VIBRATE)
+                .setTimeoutAfter(RING_MS);
+        } else {
+            b.setDefaults(NotificationCompat.DEFAULT_SOUND | NotificationCompat.DEFAULT_VIBRATE);
+        }
+        if (fullScreen && canUseFullScreenIntent(ctx)) b.setFullScreenIntent(pi, true);
+        Notification n = b.build();
+        if (ringing) n.flags |= Notification.FLAG_INSISTENT;
         try {
-            NotificationManagerCompat.from(ctx).notify(id, b.build());
+            NotificationManagerCompat.from(ctx).notify(id, n);
         } catch (SecurityException e) {
             // No permission to post notifications: nothing is shown, as the user chose.
         }
+    }
+
+    /**
+     * Android 14+ grants full-screen intents only to calling and alarm apps, and the user
+     * may take the right away; without it the notification still pops up as a heads-up one
+     * (maximum priority on the calls channel).
+     */
+    private static boolean canUseFullScreenIntent(Context ctx) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true;
+        NotificationManager nm = ctx.getSystemService(NotificationManager.class);
+        return nm != null && nm.canUseFullScreenIntent();
     }
 
     static void cancel(Context ctx, int id) {

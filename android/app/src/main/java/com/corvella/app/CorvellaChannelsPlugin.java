@@ -30,7 +30,9 @@ import org.json.JSONObject;
  *
  * Channels: "corvella/share" (shared items, copy to cache, downloads),
  * "corvella/deeplink" (links that opened the app), "corvella/pip" (picture-in-picture),
- * "corvella/widget" (the home-screen widget), "corvella/notify" (call notifications).
+ * "corvella/widget" (the home-screen widget), "corvella/notify" (call notifications),
+ * "corvella/push" (whether this build can receive pushes), "corvella/call" (the call in
+ * progress: its foreground service and the lock-screen window flags).
  */
 @CapacitorPlugin(name = "CorvellaChannels")
 public class CorvellaChannelsPlugin extends Plugin {
@@ -83,10 +85,10 @@ public class CorvellaChannelsPlugin extends Plugin {
         sharedUris.clear();
         if (Intent.ACTION_SEND_MULTIPLE.equals(intent.getAction())) {
             ArrayList<Parcelable> list = intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM);
-            if (list != null) for (Parcelable p : list) if (p instanceof Uri) sharedUris.add(p.toString());
+            if (list != null) for (Parcelable p : list) if (p instanceof Uri && isForeignContent((Uri) p)) sharedUris.add(p.toString());
         } else {
             Parcelable p = intent.getParcelableExtra(Intent.EXTRA_STREAM);
-            if (p instanceof Uri) sharedUris.add(p.toString());
+            if (p instanceof Uri && isForeignContent((Uri) p)) sharedUris.add(p.toString());
         }
         CharSequence text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT);
         sharedText = text == null ? "" : text.toString();
@@ -96,13 +98,27 @@ public class CorvellaChannelsPlugin extends Plugin {
         emit("corvella/share", "sharedData", args);
     }
 
+    /**
+     * Only content:// streams of another app's provider are taken. A file:// stream, or a
+     * content URI of one of this app's own providers, would be opened with this app's
+     * rights, so another app could have the app's private files offered for sending.
+     */
+    private boolean isForeignContent(Uri uri) {
+        if (uri == null || !ContentResolver.SCHEME_CONTENT.equals(uri.getScheme())) return false;
+        String authority = uri.getAuthority();
+        if (authority == null || authority.isEmpty()) return false;
+        String own = getContext().getPackageName();
+        return !authority.equals(own) && !authority.startsWith(own + ".");
+    }
+
     @PluginMethod
     public void invoke(PluginCall call) {
         String channel = call.getString("channel", "");
         String method = call.getString("method", "");
         Object raw = call.getData().opt("args");
-        JSObject args = raw instanceof JSONObject ? JSObject.fromJSONObject((JSONObject) raw) : new JSObject();
         try {
+            // fromJSONObject declares JSONException: it stays inside the try like the rest.
+            JSObject args = raw instanceof JSONObject ? JSObject.fromJSONObject((JSONObject) raw) : new JSObject();
             Object result = dispatch(channel, method, args);
             JSObject ret = new JSObject();
             ret.put("result", result == null ? JSONObject.NULL : result);
@@ -157,6 +173,20 @@ public class CorvellaChannelsPlugin extends Plugin {
                 launchPayload = null;
                 return p;
             }
+            case "corvella/push#available":
+                // The build applies the Google services plugin only when google-services.json
+                // is there; without it Firebase Messaging throws on first use.
+                return BuildConfig.PUSH_AVAILABLE;
+            case "corvella/call#started": {
+                boolean video = args.optBoolean("video", false);
+                String title = args.getString("title", "");
+                String text = args.getString("text", "");
+                getActivity().runOnUiThread(() -> ((MainActivity) getActivity()).callStarted(video, title, text));
+                return null;
+            }
+            case "corvella/call#ended":
+                getActivity().runOnUiThread(() -> ((MainActivity) getActivity()).callEnded());
+                return null;
             default:
                 throw new UnsupportedOperationException("No implementation found for method " + method + " on channel " + channel);
         }
@@ -165,6 +195,7 @@ public class CorvellaChannelsPlugin extends Plugin {
     /** Copies a shared content URI into the app's cache under a safe name. */
     private JSObject copyToCache(String uriText) throws Exception {
         Uri uri = Uri.parse(uriText);
+        if (!isForeignContent(uri)) throw new IllegalArgumentException("only content URIs of other apps are copied");
         ContentResolver cr = getContext().getContentResolver();
         String name = displayName(cr, uri);
         String mime = cr.getType(uri);
@@ -184,7 +215,6 @@ public class CorvellaChannelsPlugin extends Plugin {
     }
 
     private static String displayName(ContentResolver cr, Uri uri) {
-        if ("file".equals(uri.getScheme())) return uri.getLastPathSegment();
         try (Cursor c = cr.query(uri, new String[] { OpenableColumns.DISPLAY_NAME }, null, null, null)) {
             if (c != null && c.moveToFirst()) return c.getString(0);
         } catch (Exception ignored) {}

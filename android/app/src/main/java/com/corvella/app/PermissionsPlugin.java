@@ -20,7 +20,8 @@ import com.getcapacitor.annotation.PermissionCallback;
     name = "CorvellaPermissions",
     permissions = {
         @Permission(alias = "notification", strings = { Manifest.permission.POST_NOTIFICATIONS }),
-        @Permission(alias = "contacts", strings = { Manifest.permission.READ_CONTACTS }),
+        // As the contacts plugin asks for them: one grant covers both.
+        @Permission(alias = "contacts", strings = { Manifest.permission.READ_CONTACTS, Manifest.permission.WRITE_CONTACTS }),
         @Permission(alias = "camera", strings = { Manifest.permission.CAMERA }),
         @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }),
         @Permission(alias = "location", strings = { Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION })
