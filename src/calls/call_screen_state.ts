@@ -7,6 +7,7 @@ import type { CallIntent } from '../core/session/intents';
 import { PushService } from '../core/session/push_service';
 import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
+import type { CallFrame } from '../core/api/frames';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';
@@ -211,14 +212,14 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   private setupWs(): void {
-    this.socket.on('call_end', (data) => {
-      if (!this.mounted || this.ended || !this.ofThisCall(data)) return;
+    this.socket.on('call_end', (f) => {
+      if (!this.mounted || this.ended || !this.ofThisCall(f)) return;
       void this.hangUp({ byPeer: true });
     });
-    this.socket.on('call_banned', (data) => {
+    this.socket.on('call_banned', (f) => {
       // Sent by the service itself, for the call it refused.
-      if (!this.mounted || this.ended || readText(data.room) !== this.room) return;
-      const reason = readText(data.reason);
+      if (!this.mounted || this.ended || f.room !== this.room) return;
+      const reason = f.reason;
       this.stopRingtone();
       this.stopTimers();
       this.setState(() => {
@@ -235,8 +236,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   /** A frame of this call: its room, from the other party. */
-  private ofThisCall(data: Record<string, unknown>): boolean {
-    return this.room !== null && readText(data.room) === this.room && sameName(readText(data.from), this.props.peer);
+  private ofThisCall(f: CallFrame): boolean {
+    return this.room !== null && f.room === this.room && sameName(f.from, this.props.peer);
   }
 
   private stopTimers(): void {

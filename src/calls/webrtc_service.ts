@@ -2,16 +2,21 @@
 // capture, and the offer, answer and candidates exchanged with the other phone over the
 // live channel. One instance per call; once closed it ignores everything for good, since
 // live-channel listeners are never removed.
-import { WebSocketService } from '../core/api/websocket_service';
-import { isRecord, readText } from '../core/api/readers';
+import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
+import type { CallFrame, IceCandidateFrame, SentFrames } from '../core/api/frames';
 import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection, type SessionDescription, type TrackKind } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';
 
+/** The frames a call hears. */
+export type CallFrameName = 'call_answer' | 'ice_candidate' | 'call_end' | 'call_banned';
+/** The frames a call sends. */
+export type CallSentName = 'call_offer' | 'call_answer' | 'ice_candidate' | 'call_end' | 'message';
+
 /** The part of the live channel a call uses. */
 export interface CallSocket {
-  on(type: string, callback: (data: Record<string, unknown>) => void): void;
-  send(type: string, data: Record<string, unknown>): void;
+  on<K extends CallFrameName>(type: K, listener: FrameListener<K>): void;
+  send<K extends CallSentName>(type: K, data: SentFrames[K]): void;
 }
 
 export interface WebRTCServiceOptions {
@@ -288,34 +293,30 @@ export class WebRTCService {
   }
 
   /** A frame of this call: the call's room, sent by the peer. */
-  private ours(data: Record<string, unknown>): boolean {
-    return !this.closedFlag && readText(data.room) === this.room && sameName(readText(data.from), this.peer);
+  private ours(f: CallFrame): boolean {
+    return !this.closedFlag && f.room === this.room && sameName(f.from, this.peer);
   }
 
   private setupWsListeners(): void {
     if (this.listening) return;
     this.listening = true;
-    this.socket.on('call_answer', (data) => {
-      if (!this.ours(data) || !this.isCaller || this.answerTaken || !this.pc) return;
+    this.socket.on('call_answer', (f) => {
+      if (!this.ours(f) || !this.isCaller || this.answerTaken || !this.pc) return;
       // The live channel may deliver a frame twice; the call takes one answer.
       this.answerTaken = true;
-      void this.applyAnswer(readText(data.sdp));
+      void this.applyAnswer(f.sdp);
     });
-    this.socket.on('ice_candidate', (data) => this.onCandidate(data));
+    this.socket.on('ice_candidate', (f) => this.onCandidate(f));
     // Candidates that came before this call was set up.
-    for (const data of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(data);
-    this.socket.on('call_end', (data) => {
-      if (this.ours(data)) this.close();
+    for (const f of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(f);
+    this.socket.on('call_end', (f) => {
+      if (this.ours(f)) this.close();
     });
   }
 
-  private onCandidate(data: Record<string, unknown>): void {
-    if (!this.ours(data) || !this.pc) return;
-    const c = isRecord(data.candidate) ? data.candidate : null;
-    const line = c ? readText(c.candidate) : '';
-    if (!c || !line) return;
-    const index = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0 ? c.sdpMLineIndex : 0;
-    const candidate = { candidate: line, sdpMid: readText(c.sdpMid), sdpMLineIndex: index };
+  private onCandidate(f: IceCandidateFrame): void {
+    if (!this.ours(f) || !this.pc) return;
+    const candidate = f.candidate;
     if (!this.remoteSet) {
       if (this.pending.length < MAX_PENDING_CANDIDATES) this.pending.push(candidate);
       return;

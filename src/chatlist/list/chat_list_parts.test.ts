@@ -6,7 +6,15 @@ import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners, readNewsCard } from './chat_list_banners';
 import { ChatListGestures } from './chat_list_gestures';
-import { readLiveFrame, type LiveFrameType } from './chat_list_live';
+import { isListFrame, type ListFrame, type LiveFrameType } from './chat_list_live';
+import { decodeLiveFrame } from '../../core/api/frames';
+
+/** A frame as the live channel hands it to the list, decoded on arrival. */
+function readLiveFrame(type: LiveFrameType, data: unknown): ListFrame {
+  const r = decodeLiveFrame(type, data);
+  if (!r.ok || !isListFrame(r.frame)) throw new Error(`${type} does not decode`);
+  return r.frame;
+}
 import { ChatListLoading } from './chat_list_loading';
 import { ChatListMe } from './chat_list_me';
 import { FIRST_CUSTOM_TAB, TAB_ALL, TAB_GROUPS, ChatListTabs } from './chat_list_tabs';
@@ -63,7 +71,7 @@ describe('loading and live patches alone', () => {
     loading.chats = readChatSummaries([{ username: 'group_1', chat_type: 'group', unread: 0 }]);
     const f = frame('new_message', { receiver: 'group_1', sender: 'ann', message: 'привет' });
     if (f.type !== 'new_message') throw new Error('not a new_message frame');
-    loading.onNewMessage(f);
+    loading.onNewMessage(f.frame);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.renders).toBe(1);
     expect(loading.chats[0]).toMatchObject({ last_message: 'привет', unread: 1 });
@@ -74,14 +82,14 @@ describe('loading and live patches alone', () => {
     const { host, loading } = parts();
     const typing = frame('typing', { sender: 'bob' });
     if (typing.type !== 'typing') throw new Error('not a typing frame');
-    loading.onLiveLabel(typing);
+    loading.onLiveLabel(typing.frame.sender, null);
     expect(loading.liveStatus.get('bob')).toBe('печатает...');
     expect(host.renders).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(loading.liveStatus.has('bob')).toBe(false);
     expect(host.renders).toBe(2);
 
-    loading.onLiveLabel(typing);
+    loading.onLiveLabel(typing.frame.sender, null);
     host.mounted = false;
     await vi.advanceTimersByTimeAsync(4000);
     expect(loading.liveTimers.size).toBe(0);
