@@ -7,7 +7,7 @@ import type { CallIntent } from '../core/session/intents';
 import { PushService } from '../core/session/push_service';
 import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
-import type { CallFrame } from '../core/api/frames';
+import type { CallBannedFrame, CallFrame } from '../core/api/frames';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';
@@ -96,6 +96,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   override dispose(): void {
     setCallScreenActive(false);
     appState().removeObserver(this.lifecycle);
+    this.socket.off('call_end', this.endListener);
+    this.socket.off('call_banned', this.bannedListener);
     this.stopTimers();
     this.stopRingtone();
     this.ringPlayer.dispose();
@@ -212,28 +214,32 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   private setupWs(): void {
-    this.socket.on('call_end', (f) => {
-      if (!this.mounted || this.ended || !this.ofThisCall(f)) return;
-      void this.hangUp({ byPeer: true });
-    });
-    this.socket.on('call_banned', (f) => {
-      // Sent by the service itself, for the call it refused.
-      if (!this.mounted || this.ended || f.room !== this.room) return;
-      const reason = f.reason;
-      this.stopRingtone();
-      this.stopTimers();
-      this.setState(() => {
-        this.ended = true;
-        this.connecting = false;
-        this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
-      });
-      this.rtc?.hangUp();
-      this.closeTimer = setTimeout(() => {
-        this.closeTimer = null;
-        if (this.mounted) this.closeScreen();
-      }, BANNED_CLOSE_MS);
-    });
+    this.socket.on('call_end', this.endListener);
+    this.socket.on('call_banned', this.bannedListener);
   }
+
+  private readonly endListener = (f: CallFrame): void => {
+    if (!this.mounted || this.ended || !this.ofThisCall(f)) return;
+    void this.hangUp({ byPeer: true });
+  };
+
+  /** Sent by the service itself, for the call it refused. */
+  private readonly bannedListener = (f: CallBannedFrame): void => {
+    if (!this.mounted || this.ended || f.room !== this.room) return;
+    const reason = f.reason;
+    this.stopRingtone();
+    this.stopTimers();
+    this.setState(() => {
+      this.ended = true;
+      this.connecting = false;
+      this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
+    });
+    this.rtc?.hangUp();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (this.mounted) this.closeScreen();
+    }, BANNED_CLOSE_MS);
+  };
 
   /** A frame of this call: its room, from the other party. */
   private ofThisCall(f: CallFrame): boolean {

@@ -151,6 +151,9 @@ export class FakeCallSocket implements CallSocket {
   on<K extends CallFrameName>(type: K, listener: FrameListener<K>): void {
     this.channel.on(type, listener);
   }
+  off<K extends CallFrameName>(type: K, listener: FrameListener<K>): void {
+    this.channel.off(type, listener);
+  }
   send<K extends CallSentName>(type: K, data: SentFrames[K]): void {
     this.sent.push({ type, data: JSON.parse(JSON.stringify(data)) });
   }

@@ -1,9 +1,9 @@
 // The media and signalling side of one one-to-one call: one peer connection, the local
 // capture, and the offer, answer and candidates exchanged with the other phone over the
-// live channel. One instance per call; once closed it ignores everything for good, since
-// live-channel listeners are never removed.
+// live channel. One instance per call; once closed it stops hearing the live channel and
+// ignores everything for good.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
-import type { CallFrame, IceCandidateFrame, SentFrames } from '../core/api/frames';
+import type { CallAnswerFrame, CallFrame, IceCandidateFrame, SentFrames } from '../core/api/frames';
 import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection, type SessionDescription, type TrackKind } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';
@@ -16,6 +16,7 @@ export type CallSentName = 'call_offer' | 'call_answer' | 'ice_candidate' | 'cal
 /** The part of the live channel a call uses. */
 export interface CallSocket {
   on<K extends CallFrameName>(type: K, listener: FrameListener<K>): void;
+  off<K extends CallFrameName>(type: K, listener: FrameListener<K>): void;
   send<K extends CallSentName>(type: K, data: SentFrames[K]): void;
 }
 
@@ -77,6 +78,11 @@ export class WebRTCService {
   /** Own candidates wait while the offer or answer has not gone out. */
   private holdingLocal = false;
   private heldLocal: IceCandidateInit[] = [];
+  private readonly answerListener = (f: CallAnswerFrame) => this.onAnswer(f);
+  private readonly candidateListener = (f: IceCandidateFrame) => this.onCandidate(f);
+  private readonly endListener = (f: CallFrame) => {
+    if (this.ours(f)) this.close();
+  };
 
   constructor(o: WebRTCServiceOptions) {
     this.room = o.room;
@@ -227,6 +233,9 @@ export class WebRTCService {
   /** The local tear-down, without a frame. */
   close(): void {
     this.closedFlag = true;
+    this.socket.off('call_answer', this.answerListener);
+    this.socket.off('ice_candidate', this.candidateListener);
+    this.socket.off('call_end', this.endListener);
     for (const t of this.localStreamValue?.getTracks() ?? []) {
       try {
         t.stop();
@@ -300,18 +309,18 @@ export class WebRTCService {
   private setupWsListeners(): void {
     if (this.listening) return;
     this.listening = true;
-    this.socket.on('call_answer', (f) => {
-      if (!this.ours(f) || !this.isCaller || this.answerTaken || !this.pc) return;
-      // The live channel may deliver a frame twice; the call takes one answer.
-      this.answerTaken = true;
-      void this.applyAnswer(f.sdp);
-    });
-    this.socket.on('ice_candidate', (f) => this.onCandidate(f));
+    this.socket.on('call_answer', this.answerListener);
+    this.socket.on('ice_candidate', this.candidateListener);
     // Candidates that came before this call was set up.
     for (const f of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(f);
-    this.socket.on('call_end', (f) => {
-      if (this.ours(f)) this.close();
-    });
+    this.socket.on('call_end', this.endListener);
+  }
+
+  private onAnswer(f: CallAnswerFrame): void {
+    if (!this.ours(f) || !this.isCaller || this.answerTaken || !this.pc) return;
+    // The live channel may deliver a frame twice; the call takes one answer.
+    this.answerTaken = true;
+    void this.applyAnswer(f.sdp);
   }
 
   private onCandidate(f: IceCandidateFrame): void {
