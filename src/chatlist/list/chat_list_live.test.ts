@@ -1,20 +1,14 @@
 // The live frames on plain lists: decoding at arrival and what each frame does to the rows,
 // without a screen, a service or timers.
 import { describe, expect, it } from 'vitest';
-import { applyNewMessage, applyOnline, applyPresence, applyProfile, isListFrame, readPresence, type ListFrame, type LiveFrameType } from './chat_list_live';
-import { decodeFrame, decodeLiveFrame, type NewMessageFrame } from '../../core/api/frames';
+import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
+import { decodeFrame, type NewMessageFrame } from '../../core/api/frames';
+import { readLiveFrame } from './chat_list_test_fakes';
 import { readChatSummary, type ChatSummary } from './chat_summary';
 
 const NOW = '2025-06-15T10:00:00.000';
 
 const list = (...rows: Record<string, unknown>[]): ChatSummary[] => rows.map(readChatSummary);
-
-/** A frame as the live channel hands it to the list, decoded on arrival. */
-function readLiveFrame(type: LiveFrameType, data: unknown): ListFrame {
-  const r = decodeLiveFrame(type, data);
-  if (!r.ok || !isListFrame(r.frame)) throw new Error(`${type} does not decode`);
-  return r.frame;
-}
 
 function newMessage(data: Record<string, unknown>): NewMessageFrame {
   const f = readLiveFrame('new_message', data);

@@ -6,21 +6,13 @@ import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners, readNewsCard } from './chat_list_banners';
 import { ChatListGestures } from './chat_list_gestures';
-import { isListFrame, type ListFrame, type LiveFrameType } from './chat_list_live';
-import { decodeLiveFrame } from '../../core/api/frames';
-
-/** A frame as the live channel hands it to the list, decoded on arrival. */
-function readLiveFrame(type: LiveFrameType, data: unknown): ListFrame {
-  const r = decodeLiveFrame(type, data);
-  if (!r.ok || !isListFrame(r.frame)) throw new Error(`${type} does not decode`);
-  return r.frame;
-}
+import type { LiveFrameType } from './chat_list_live';
 import { ChatListLoading } from './chat_list_loading';
 import { ChatListMe } from './chat_list_me';
 import { FIRST_CUSTOM_TAB, TAB_ALL, TAB_GROUPS, ChatListTabs } from './chat_list_tabs';
 import type { ChatListHost } from './chat_list_shared';
 import { readChatSummaries, readChatSummary } from './chat_summary';
-import { fakeOpenChat, fakeService } from './chat_list_test_fakes';
+import { fakeOpenChat, fakeService, readLiveFrame } from './chat_list_test_fakes';
 
 interface CountingHost extends ChatListHost {
   mounted: boolean;

@@ -8,17 +8,9 @@ import { PushService } from '../../core/session/push_service';
 import { WebSocketService } from '../../core/api/websocket_service';
 import { registerShellRoutes } from '../../core/shell/shell_routes';
 import { ChatsScreenState } from './chat_list_state';
-import { isListFrame, type ListFrame, type LiveFrameType } from './chat_list_live';
-import { decodeLiveFrame } from '../../core/api/frames';
-
-/** A frame as the live channel hands it to the list, decoded on arrival. */
-function readLiveFrame(type: LiveFrameType, data: unknown): ListFrame {
-  const r = decodeLiveFrame(type, data);
-  if (!r.ok || !isListFrame(r.frame)) throw new Error(`${type} does not decode`);
-  return r.frame;
-}
+import type { LiveFrameType } from './chat_list_live';
 import { ArchiveOffer, MentionNotice } from './chat_list_notices';
-import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler, closeChatLists } from './chat_list_test_fakes';
+import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, readLiveFrame, type Handler, closeChatLists } from './chat_list_test_fakes';
 
 type Row = Record<string, unknown>;
 type PrefValues = NonNullable<Parameters<typeof memoryBackend>[0]>;
