@@ -156,7 +156,7 @@ test.describe('live channel', () => {
     await stopService(svc, alice);
     await alice.evaluate(() => {
       const ws = window.liveHarness!.ws;
-      for (let n = 0; n < 105; n++) ws.send('probe', { n });
+      for (let n = 0; n < 105; n++) ws.send('typing', { sender: 'alice', receiver: `probe-${n}` });
     });
     expect((await state(alice)).queued).toBe(100);
     await svc.running.restart();
@@ -169,8 +169,9 @@ test.describe('live channel', () => {
     expect(log[0].type).toBe('online_status');
     const flushed = log.slice(1);
     expect(flushed).toHaveLength(100);
-    const probes = flushed.filter((f) => f.type === 'probe').map((f) => f.data?.n);
-    expect(flushed.filter((f) => f.type !== 'probe').every((f) => f.type === 'online_status')).toBe(true);
+    const isProbe = (f: LoggedFrame) => f.type === 'typing' && String(f.data?.receiver).startsWith('probe-');
+    const probes = flushed.filter(isProbe).map((f) => Number(String(f.data?.receiver).slice('probe-'.length)));
+    expect(flushed.filter((f) => !isProbe(f)).every((f) => f.type === 'online_status')).toBe(true);
     expect(probes.at(-1)).toBe(104);
     expect(probes).toEqual(Array.from({ length: probes.length }, (_, i) => 105 - probes.length + i));
     expect(probes.length).toBeGreaterThanOrEqual(95);

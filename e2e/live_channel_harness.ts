@@ -10,7 +10,7 @@ import type { LiveFrame, LiveHarness } from './page_hooks';
 
 const ws = WebSocketService.instance;
 const received: LiveFrame[] = [];
-ws.on('*', (frame) => received.push(frame));
+ws.onAnyFrame((frame) => received.push(frame));
 
 const harness: LiveHarness = {
   ws,

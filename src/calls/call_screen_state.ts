@@ -7,6 +7,7 @@ import type { CallIntent } from '../core/session/intents';
 import { PushService } from '../core/session/push_service';
 import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
+import type { CallBannedFrame, CallFrame } from '../core/api/frames';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';
@@ -99,6 +100,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     setCallScreenActive(false);
     ongoingCall().ended();
     appState().removeObserver(this.lifecycle);
+    this.socket.off('call_end', this.endListener);
+    this.socket.off('call_banned', this.bannedListener);
     this.stopTimers();
     this.stopRingtone();
     this.ringPlayer.dispose();
@@ -215,32 +218,36 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   }
 
   private setupWs(): void {
-    this.socket.on('call_end', (data) => {
-      if (!this.mounted || this.ended || !this.ofThisCall(data)) return;
-      void this.hangUp({ byPeer: true });
-    });
-    this.socket.on('call_banned', (data) => {
-      // Sent by the service itself, for the call it refused.
-      if (!this.mounted || this.ended || readText(data.room) !== this.room) return;
-      const reason = readText(data.reason);
-      this.stopRingtone();
-      this.stopTimers();
-      this.setState(() => {
-        this.ended = true;
-        this.connecting = false;
-        this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
-      });
-      this.rtc?.hangUp();
-      this.closeTimer = setTimeout(() => {
-        this.closeTimer = null;
-        if (this.mounted) this.closeScreen();
-      }, BANNED_CLOSE_MS);
-    });
+    this.socket.on('call_end', this.endListener);
+    this.socket.on('call_banned', this.bannedListener);
   }
 
+  private readonly endListener = (f: CallFrame): void => {
+    if (!this.mounted || this.ended || !this.ofThisCall(f)) return;
+    void this.hangUp({ byPeer: true });
+  };
+
+  /** Sent by the service itself, for the call it refused. */
+  private readonly bannedListener = (f: CallBannedFrame): void => {
+    if (!this.mounted || this.ended || f.room !== this.room) return;
+    const reason = f.reason;
+    this.stopRingtone();
+    this.stopTimers();
+    this.setState(() => {
+      this.ended = true;
+      this.connecting = false;
+      this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
+    });
+    this.rtc?.hangUp();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (this.mounted) this.closeScreen();
+    }, BANNED_CLOSE_MS);
+  };
+
   /** A frame of this call: its room, from the other party. */
-  private ofThisCall(data: Record<string, unknown>): boolean {
-    return this.room !== null && readText(data.room) === this.room && sameName(readText(data.from), this.props.peer);
+  private ofThisCall(f: CallFrame): boolean {
+    return this.room !== null && f.room === this.room && sameName(f.from, this.props.peer);
   }
 
   private stopTimers(): void {

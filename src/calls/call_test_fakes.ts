@@ -1,6 +1,6 @@
 // Test fakes for calls: a WebRTC stack whose peer connections record what the call did and
 // let a test fire their events, a live channel that records frames and delivers injected
-// ones to the listeners in order, a ringtone player, and an action endpoint that records
+// ones, decoded, to the listeners in order, a ringtone player, and an action endpoint that records
 // requests.
 import { installHttp, type HttpRequest } from '../platform/http';
 import { installPrefs, memoryBackend } from '../platform/preferences';
@@ -8,7 +8,9 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { installMemoryAudio, type MemoryAudioPlayer } from '../platform/memory_audio';
 import { installHaptics } from '../platform/haptics';
 import { installWebRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type MediaTrack, type PeerConfiguration, type PeerConnection, type PeerEvents, type SessionDescription, type WebRtc } from '../platform/webrtc';
-import type { CallSocket } from './webrtc_service';
+import type { CallFrameName, CallSentName, CallSocket } from './webrtc_service';
+import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
+import type { SentFrames } from '../core/api/frames';
 import { forgetTurnGrant } from './ice_server_config';
 import { resetEarlyCallFrames } from './early_call_frames';
 
@@ -144,15 +146,19 @@ export class FakeWebRtc implements WebRtc {
 
 export class FakeCallSocket implements CallSocket {
   sent: { type: string; data: Record<string, unknown> }[] = [];
-  private listeners = new Map<string, ((d: Record<string, unknown>) => void)[]>();
-  on(type: string, cb: (d: Record<string, unknown>) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), cb]);
+  /** A live channel that never connects: injected frames reach the listeners through its decoders. */
+  private readonly channel = new WebSocketService();
+  on<K extends CallFrameName>(type: K, listener: FrameListener<K>): void {
+    this.channel.on(type, listener);
   }
-  send(type: string, data: Record<string, unknown>): void {
+  off<K extends CallFrameName>(type: K, listener: FrameListener<K>): void {
+    this.channel.off(type, listener);
+  }
+  send<K extends CallSentName>(type: K, data: SentFrames[K]): void {
     this.sent.push({ type, data: JSON.parse(JSON.stringify(data)) });
   }
   emit(type: string, data: Record<string, unknown>): void {
-    for (const cb of this.listeners.get(type) ?? []) cb(data);
+    this.channel.onMessage(JSON.stringify({ type, data }));
   }
   ofType(type: string): Record<string, unknown>[] {
     return this.sent.filter((f) => f.type === type).map((f) => f.data);

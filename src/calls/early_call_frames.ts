@@ -1,8 +1,8 @@
 // Candidates of an incoming call arrive right behind its offer, before the call screen has
 // loaded and set up its connection. They are held here from start-up, per room, until the
 // call takes them; a room nobody takes is forgotten after a while.
-import { WebSocketService } from '../core/api/websocket_service';
-import { readText } from '../core/api/readers';
+import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
+import type { IceCandidateFrame } from '../core/api/frames';
 
 const MAX_ROOMS = 16;
 const MAX_PER_ROOM = 128;
@@ -11,7 +11,7 @@ const KEEP_MS = 120_000;
 interface Held {
   from: string;
   at: number;
-  frames: Record<string, unknown>[];
+  frames: IceCandidateFrame[];
 }
 
 const held = new Map<string, Held>();
@@ -25,24 +25,24 @@ function prune(now: number): void {
 }
 
 /** Starts holding candidates (idempotent). */
-export function startEarlyCallFrames(socket: { on(type: string, cb: (d: Record<string, unknown>) => void): void } = WebSocketService.instance): void {
+export function startEarlyCallFrames(socket: { on(type: 'ice_candidate', listener: FrameListener<'ice_candidate'>): void } = WebSocketService.instance): void {
   if (started) return;
   started = true;
-  socket.on('ice_candidate', (data) => {
-    const room = readText(data.room);
+  socket.on('ice_candidate', (f) => {
+    const room = f.room;
     if (!room || claimed.has(room)) return;
     const now = Date.now();
     prune(now);
-    const from = readText(data.from);
+    const from = f.from;
     let h = held.get(room);
     if (h && h.from.toLowerCase() !== from.toLowerCase()) return;
     if (!h) held.set(room, (h = { from, at: now, frames: [] }));
-    if (h.frames.length < MAX_PER_ROOM) h.frames.push(data);
+    if (h.frames.length < MAX_PER_ROOM) h.frames.push(f);
   });
 }
 
 /** The candidate frames held for the room from that peer; the room is the call's from now on. */
-export function takeEarlyCallFrames(room: string, peer: string): Record<string, unknown>[] {
+export function takeEarlyCallFrames(room: string, peer: string): IceCandidateFrame[] {
   claimed.add(room);
   if (claimed.size > 64) claimed.delete(claimed.values().next().value as string);
   const h = held.get(room);

@@ -1,17 +1,23 @@
 // The media and signalling side of one one-to-one call: one peer connection, the local
 // capture, and the offer, answer and candidates exchanged with the other phone over the
-// live channel. One instance per call; once closed it ignores everything for good, since
-// live-channel listeners are never removed.
-import { WebSocketService } from '../core/api/websocket_service';
-import { isRecord, readText } from '../core/api/readers';
+// live channel. One instance per call; once closed it stops hearing the live channel and
+// ignores everything for good.
+import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
+import type { CallAnswerFrame, CallFrame, IceCandidateFrame, SentFrames } from '../core/api/frames';
 import { webRtc, type IceCandidateInit, type MediaConstraints, type MediaStreamHandle, type PeerConnection, type SessionDescription, type TrackKind } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';
 
+/** The frames a call hears. */
+export type CallFrameName = 'call_answer' | 'ice_candidate' | 'call_end' | 'call_banned';
+/** The frames a call sends. */
+export type CallSentName = 'call_offer' | 'call_answer' | 'ice_candidate' | 'call_end' | 'message';
+
 /** The part of the live channel a call uses. */
 export interface CallSocket {
-  on(type: string, callback: (data: Record<string, unknown>) => void): void;
-  send(type: string, data: Record<string, unknown>): void;
+  on<K extends CallFrameName>(type: K, listener: FrameListener<K>): void;
+  off<K extends CallFrameName>(type: K, listener: FrameListener<K>): void;
+  send<K extends CallSentName>(type: K, data: SentFrames[K]): void;
 }
 
 export interface WebRTCServiceOptions {
@@ -72,6 +78,11 @@ export class WebRTCService {
   /** Own candidates wait while the offer or answer has not gone out. */
   private holdingLocal = false;
   private heldLocal: IceCandidateInit[] = [];
+  private readonly answerListener = (f: CallAnswerFrame) => this.onAnswer(f);
+  private readonly candidateListener = (f: IceCandidateFrame) => this.onCandidate(f);
+  private readonly endListener = (f: CallFrame) => {
+    if (this.ours(f)) this.close();
+  };
 
   constructor(o: WebRTCServiceOptions) {
     this.room = o.room;
@@ -222,6 +233,9 @@ export class WebRTCService {
   /** The local tear-down, without a frame. */
   close(): void {
     this.closedFlag = true;
+    this.socket.off('call_answer', this.answerListener);
+    this.socket.off('ice_candidate', this.candidateListener);
+    this.socket.off('call_end', this.endListener);
     for (const t of this.localStreamValue?.getTracks() ?? []) {
       try {
         t.stop();
@@ -288,34 +302,30 @@ export class WebRTCService {
   }
 
   /** A frame of this call: the call's room, sent by the peer. */
-  private ours(data: Record<string, unknown>): boolean {
-    return !this.closedFlag && readText(data.room) === this.room && sameName(readText(data.from), this.peer);
+  private ours(f: CallFrame): boolean {
+    return !this.closedFlag && f.room === this.room && sameName(f.from, this.peer);
   }
 
   private setupWsListeners(): void {
     if (this.listening) return;
     this.listening = true;
-    this.socket.on('call_answer', (data) => {
-      if (!this.ours(data) || !this.isCaller || this.answerTaken || !this.pc) return;
-      // The live channel may deliver a frame twice; the call takes one answer.
-      this.answerTaken = true;
-      void this.applyAnswer(readText(data.sdp));
-    });
-    this.socket.on('ice_candidate', (data) => this.onCandidate(data));
+    this.socket.on('call_answer', this.answerListener);
+    this.socket.on('ice_candidate', this.candidateListener);
     // Candidates that came before this call was set up.
-    for (const data of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(data);
-    this.socket.on('call_end', (data) => {
-      if (this.ours(data)) this.close();
-    });
+    for (const f of takeEarlyCallFrames(this.room, this.peer)) this.onCandidate(f);
+    this.socket.on('call_end', this.endListener);
   }
 
-  private onCandidate(data: Record<string, unknown>): void {
-    if (!this.ours(data) || !this.pc) return;
-    const c = isRecord(data.candidate) ? data.candidate : null;
-    const line = c ? readText(c.candidate) : '';
-    if (!c || !line) return;
-    const index = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0 ? c.sdpMLineIndex : 0;
-    const candidate = { candidate: line, sdpMid: readText(c.sdpMid), sdpMLineIndex: index };
+  private onAnswer(f: CallAnswerFrame): void {
+    if (!this.ours(f) || !this.isCaller || this.answerTaken || !this.pc) return;
+    // The live channel may deliver a frame twice; the call takes one answer.
+    this.answerTaken = true;
+    void this.applyAnswer(f.sdp);
+  }
+
+  private onCandidate(f: IceCandidateFrame): void {
+    if (!this.ours(f) || !this.pc) return;
+    const candidate = f.candidate;
     if (!this.remoteSet) {
       if (this.pending.length < MAX_PENDING_CANDIDATES) this.pending.push(candidate);
       return;

@@ -5,7 +5,7 @@
 import { Api } from '../core/api/api';
 import { actionUrl } from '../core/api/api_transport';
 import type { JoinReply } from '../core/api/api_types';
-import { intents } from '../core/session/intents';
+import { chatKindOfType, intents } from '../core/session/intents';
 import { isRecord, readInt, readText } from '../core/api/readers';
 import { decodeBody, http, withDeadline } from '../platform/http';
 import { ScreenState } from '../platform/screen_state';
@@ -179,7 +179,7 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
     if (!this.mounted) return;
     const key = readText(reply.username);
     if (reply.status === 'success' && key !== '' && reply.requested !== true) {
-      const chatType = readText(reply.type) || 'group';
+      const chatType = chatKindOfType(readText(reply.type)) ?? 'group';
       const nav = navigatorKey.currentState;
       // Everything above the home shell goes; the conversation opens on top of it.
       nav?.popUntil(() => false);

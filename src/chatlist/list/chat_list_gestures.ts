@@ -4,7 +4,7 @@
 // button unarchives, and an invitation row answers through the banners.
 import { createElement, isValidElement } from 'react';
 import { showSnackBar, snackBars } from '../../platform/ui/dialogs';
-import { intents } from '../../core/session/intents';
+import { chatKindOfType, intents, type ChatKind } from '../../core/session/intents';
 import { displayName } from './chat_format';
 import { ArchiveOffer } from './chat_list_notices';
 import { chatApi } from './chat_list_api';
@@ -69,7 +69,7 @@ export class ChatListGestures {
   }
 
   /** Opens a conversation, or returns to it when it is already open: every open of the list goes through here. */
-  openChat(key: string, type: string, displayName?: string, photo?: string | null): void {
+  openChat(key: string, type: ChatKind | null, displayName?: string, photo?: string | null): void {
     if (!key) return;
     void intents.openChat({ username: key, chatType: type, displayName, photo: photo || null });
   }
@@ -80,7 +80,7 @@ export class ChatListGestures {
       this.openChat(this.myUsername, 'user', title);
       return;
     }
-    this.openChat(chat.username, chat.chat_type, title, chat.photo);
+    this.openChat(chat.username, chatKindOfType(chat.chat_type), title, chat.photo);
   }
 
   /** The row menu of a long press or a right click. A row without a chat key has none. */

@@ -1,7 +1,9 @@
 // The live frames on plain lists: decoding at arrival and what each frame does to the rows,
 // without a screen, a service or timers.
 import { describe, expect, it } from 'vitest';
-import { applyNewMessage, applyOnline, applyPresence, applyProfile, readLiveFrame, readPresence, type NewMessageFrame } from './chat_list_live';
+import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
+import { decodeFrame, type NewMessageFrame } from '../../core/api/frames';
+import { readLiveFrame } from './chat_list_test_fakes';
 import { readChatSummary, type ChatSummary } from './chat_summary';
 
 const NOW = '2025-06-15T10:00:00.000';
@@ -11,20 +13,20 @@ const list = (...rows: Record<string, unknown>[]): ChatSummary[] => rows.map(rea
 function newMessage(data: Record<string, unknown>): NewMessageFrame {
   const f = readLiveFrame('new_message', data);
   if (f.type !== 'new_message') throw new Error('not a new_message frame');
-  return f;
+  return f.frame;
 }
 
 describe('frames as they arrive', () => {
   it.each([
-    ['new_message', { receiver: 'me', sender: 5, message: null }, { type: 'new_message', receiver: 'me', sender: '5', messageType: 'text', message: '', senderName: '' }],
-    ['new_message', 'not a map', { type: 'new_message', receiver: '', sender: '', messageType: 'text', message: '', senderName: '' }],
-    ['mention', { by: 'ann', group: 'group_1', text: ['x'] }, { type: 'mention', by: 'ann', group: 'group_1', text: '' }],
-    ['typing', { sender: 'bob', action: 'voice' }, { type: 'typing', sender: 'bob', action: '' }],
-    ['action', { sender: 'bob', action: 'voice' }, { type: 'action', sender: 'bob', action: 'voice' }],
-    ['profile_update', { username: 'bob' }, { type: 'profile_update', username: 'bob' }],
+    ['new_message', { receiver: 'me', sender: 5, message: null }, { type: 'new_message', frame: { receiver: 'me', sender: '5', type: 'text', message: '', sender_name: '' } }],
+    ['new_message', null, { type: 'new_message', frame: { receiver: '', sender: '', type: 'text', message: '', sender_name: '' } }],
+    ['mention', { by: 'ann', group: 'group_1', text: ['x'] }, { type: 'mention', frame: { by: 'ann', group: 'group_1', text: '' } }],
+    ['typing', { sender: 'bob', action: 'voice' }, { type: 'typing', frame: { sender: 'bob' } }],
+    ['action', { sender: 'bob', action: 'voice' }, { type: 'action', frame: { sender: 'bob', action: 'voice' } }],
+    ['profile_update', { username: 'bob' }, { type: 'profile_update', frame: { username: 'bob' } }],
     ['read_receipt', { id: 4 }, { type: 'read_receipt' }],
   ] as const)('reads a %s frame %j', (type, data, want) => {
-    expect(readLiveFrame(type, data)).toEqual(want);
+    expect(readLiveFrame(type, data)).toMatchObject(want);
   });
 
   it.each([
@@ -35,7 +37,11 @@ describe('frames as they arrive', () => {
     [0, false],
     [undefined, false],
   ])('reads "online" %j as %s', (online, want) => {
-    expect(readLiveFrame('online_status', { username: 'bob', online })).toEqual({ type: 'online_status', username: 'bob', online: want });
+    const r = decodeFrame('online_status', { username: 'bob', online });
+    if (!r.ok) throw new Error('online_status does not decode');
+    const chats = list({ username: 'bob' });
+    applyOnline([chats], r.frame.username, r.frame.online);
+    expect(chats[0].is_online).toBe(want);
   });
 });
 

@@ -1,71 +1,21 @@
-// The live channel as the chat list hears it: each frame it follows decoded once into a
-// typed frame, what those frames do to the rows (plain functions over the lists, so they
+// The live channel as the chat list hears it: the frames it follows (decoded once by the
+// live channel), what those frames do to the rows (plain functions over the lists, so they
 // can be checked without a screen), and the one registration per channel that hands each
 // frame to the chat lists on screen.
 import { WebSocketService } from '../../core/api/websocket_service';
-import { isRecord, readFlag, readText } from '../../core/api/readers';
+import type { LiveFrame, LiveFrames, NewMessageFrame, OnlineMark } from '../../core/api/frames';
+import { isRecord, readText } from '../../core/api/readers';
 import type { ChatSummary } from './chat_summary';
 
-export interface NewMessageFrame {
-  type: 'new_message';
-  receiver: string;
-  sender: string;
-  /** The message's type; "text" when absent. */
-  messageType: string;
-  message: string;
-  senderName: string;
-}
-export interface MentionFrame {
-  type: 'mention';
-  by: string;
-  group: string;
-  text: string;
-}
-export interface OnlineStatusFrame {
-  type: 'online_status';
-  username: string;
-  online: boolean;
-}
-export interface LiveLabelFrame {
-  type: 'typing' | 'action';
-  sender: string;
-  /** The action of an "action" frame; "" for "typing". */
-  action: string;
-}
+export const LIVE_FRAME_TYPES = ['typing', 'action', 'new_message', 'mention', 'online_status', 'read_receipt', 'profile_update'] as const;
 
-export type LiveFrame =
-  | NewMessageFrame
-  | MentionFrame
-  | OnlineStatusFrame
-  | LiveLabelFrame
-  | { type: 'read_receipt' }
-  | { type: 'profile_update'; username: string };
+export type LiveFrameType = (typeof LIVE_FRAME_TYPES)[number];
 
-export type LiveFrameType = LiveFrame['type'];
+/** A frame the chat list follows, with its name. */
+export type ListFrame = Extract<LiveFrame, { type: LiveFrameType }>;
 
-export const LIVE_FRAME_TYPES: readonly LiveFrameType[] = ['typing', 'action', 'new_message', 'mention', 'online_status', 'read_receipt', 'profile_update'];
-
-/** A frame's data; missing keys read as empty texts, and data that is not a map as no keys at all. */
-export function readLiveFrame(type: LiveFrameType, data: unknown): LiveFrame {
-  const d = isRecord(data) ? data : {};
-  const text = (k: string) => readText(d[k]);
-  switch (type) {
-    case 'new_message':
-      return { type, receiver: text('receiver'), sender: text('sender'), messageType: text('type') || 'text', message: text('message'), senderName: text('sender_name') };
-    case 'mention':
-      return { type, by: text('by'), group: text('group'), text: text('text') };
-    case 'online_status':
-      // The boolean true, the text "1" and the number 1 are online; anything else offline.
-      return { type, username: text('username'), online: d.online === true || readFlag(d.online) };
-    case 'typing':
-      return { type, sender: text('sender'), action: '' };
-    case 'action':
-      return { type, sender: text('sender'), action: text('action') };
-    case 'read_receipt':
-      return { type };
-    case 'profile_update':
-      return { type, username: text('username') };
-  }
+export function isListFrame(f: LiveFrame): f is ListFrame {
+  return (LIVE_FRAME_TYPES as readonly string[]).includes(f.type);
 }
 
 // ---- what frames do to the rows ----
@@ -87,9 +37,9 @@ export function applyNewMessage(chats: readonly ChatSummary[], f: NewMessageFram
     const row = chats.find((c) => c.username === f.receiver);
     if (!row) return { patched: null, reload: true };
     row.last_message = f.message;
-    row.last_type = f.messageType;
+    row.last_type = f.type;
     row.last_sender = f.sender;
-    row.last_sender_name = f.senderName || f.sender;
+    row.last_sender_name = f.sender_name || f.sender;
     row.is_read = false;
     // The service echoes my own group messages to me; they are not unread.
     if (!(me && f.sender === me)) row.unread = (row.unread ?? 0) + 1;
@@ -100,7 +50,7 @@ export function applyNewMessage(chats: readonly ChatSummary[], f: NewMessageFram
   const row = chats.find((c) => c.username === f.sender) ?? null;
   if (row) {
     row.last_message = f.message;
-    row.last_type = f.messageType;
+    row.last_type = f.type;
     row.last_sender = f.sender;
     row.is_read = false;
     row.unread = (row.unread ?? 0) + 1;
@@ -109,9 +59,9 @@ export function applyNewMessage(chats: readonly ChatSummary[], f: NewMessageFram
   return { patched: row, reload: true };
 }
 
-/** Sets "is_online" on every row of the lists whose key is the user's. */
-export function applyOnline(lists: readonly (readonly ChatSummary[])[], user: string, online: boolean): void {
-  for (const list of lists) for (const c of list) if (c.username === user) c.is_online = online;
+/** Sets "is_online" on every row of the lists whose key is the user's; the list takes true, 1 and "1" alike as online. */
+export function applyOnline(lists: readonly (readonly ChatSummary[])[], user: string, online: OnlineMark): void {
+  for (const list of lists) for (const c of list) if (c.username === user) c.is_online = online !== false;
 }
 
 /** A user's frame and effects, as re-read from the profile, on every row of that user. */
@@ -160,7 +110,7 @@ export function applyPresence(chats: readonly ChatSummary[], online: ReadonlyMap
 /** A chat list that hears the frames while it is on screen. */
 export interface LiveListener {
   readonly mounted: boolean;
-  onFrame(frame: LiveFrame): void;
+  onFrame(frame: ListFrame): void;
 }
 
 /**
@@ -176,9 +126,9 @@ export function followLiveChannel(list: LiveListener): void {
   const ws = WebSocketService.instance;
   if (wiredChannels.has(ws)) return;
   wiredChannels.add(ws);
-  for (const type of LIVE_FRAME_TYPES) {
-    ws.on(type, (data) => {
-      const frame = readLiveFrame(type, data);
+  const hear = <K extends LiveFrameType>(type: K, tag: (f: LiveFrames[K]) => ListFrame) =>
+    ws.on(type, (f) => {
+      const frame = tag(f);
       for (const l of [...listeners]) {
         if (!l.mounted) continue;
         try {
@@ -188,7 +138,13 @@ export function followLiveChannel(list: LiveListener): void {
         }
       }
     });
-  }
+  hear('typing', (frame) => ({ type: 'typing', frame }));
+  hear('action', (frame) => ({ type: 'action', frame }));
+  hear('new_message', (frame) => ({ type: 'new_message', frame }));
+  hear('mention', (frame) => ({ type: 'mention', frame }));
+  hear('online_status', (frame) => ({ type: 'online_status', frame }));
+  hear('read_receipt', (frame) => ({ type: 'read_receipt', frame }));
+  hear('profile_update', (frame) => ({ type: 'profile_update', frame }));
 }
 
 export function leaveLiveChannel(list: LiveListener): void {

@@ -7,7 +7,8 @@ import { isRecord, readText } from '../../core/api/readers';
 import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
 import { chatApi, directData, directPost } from './chat_list_api';
 import { readChatSummaries, type ChatSummary } from './chat_summary';
-import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence, type LiveLabelFrame, type NewMessageFrame, type OnlineStatusFrame } from './chat_list_live';
+import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
+import type { NewMessageFrame, OnlineStatusFrame } from '../../core/api/frames';
 import type { ChatListHost } from './chat_list_shared';
 import type { ChatListMe } from './chat_list_me';
 import { unreadCount } from './shell_links';
@@ -185,10 +186,10 @@ export class ChatListLoading {
     if (this.host.mounted) this.host.setState();
   }
 
-  /** "typing" and "action" frames label the sender's row. */
-  onLiveLabel(f: LiveLabelFrame): void {
-    if (!f.sender) return;
-    this.setChatLive(f.sender, f.type === 'typing' ? TYPING_LABEL : actionLabel(f.action));
+  /** "typing" (no action) and "action" frames label the sender's row. */
+  onLiveLabel(sender: string, action: string | null): void {
+    if (!sender) return;
+    this.setChatLive(sender, action === null ? TYPING_LABEL : actionLabel(action));
   }
 
   /** Shows a live label in place of the user's last message for 4 s. */

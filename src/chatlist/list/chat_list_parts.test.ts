@@ -6,13 +6,13 @@ import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners, readNewsCard } from './chat_list_banners';
 import { ChatListGestures } from './chat_list_gestures';
-import { readLiveFrame, type LiveFrameType } from './chat_list_live';
+import type { LiveFrameType } from './chat_list_live';
 import { ChatListLoading } from './chat_list_loading';
 import { ChatListMe } from './chat_list_me';
 import { FIRST_CUSTOM_TAB, TAB_ALL, TAB_GROUPS, ChatListTabs } from './chat_list_tabs';
 import type { ChatListHost } from './chat_list_shared';
 import { readChatSummaries, readChatSummary } from './chat_summary';
-import { fakeOpenChat, fakeService } from './chat_list_test_fakes';
+import { fakeOpenChat, fakeService, readLiveFrame } from './chat_list_test_fakes';
 
 interface CountingHost extends ChatListHost {
   mounted: boolean;
@@ -63,7 +63,7 @@ describe('loading and live patches alone', () => {
     loading.chats = readChatSummaries([{ username: 'group_1', chat_type: 'group', unread: 0 }]);
     const f = frame('new_message', { receiver: 'group_1', sender: 'ann', message: 'привет' });
     if (f.type !== 'new_message') throw new Error('not a new_message frame');
-    loading.onNewMessage(f);
+    loading.onNewMessage(f.frame);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.renders).toBe(1);
     expect(loading.chats[0]).toMatchObject({ last_message: 'привет', unread: 1 });
@@ -74,14 +74,14 @@ describe('loading and live patches alone', () => {
     const { host, loading } = parts();
     const typing = frame('typing', { sender: 'bob' });
     if (typing.type !== 'typing') throw new Error('not a typing frame');
-    loading.onLiveLabel(typing);
+    loading.onLiveLabel(typing.frame.sender, null);
     expect(loading.liveStatus.get('bob')).toBe('печатает...');
     expect(host.renders).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(loading.liveStatus.has('bob')).toBe(false);
     expect(host.renders).toBe(2);
 
-    loading.onLiveLabel(typing);
+    loading.onLiveLabel(typing.frame.sender, null);
     host.mounted = false;
     await vi.advanceTimersByTimeAsync(4000);
     expect(loading.liveTimers.size).toBe(0);

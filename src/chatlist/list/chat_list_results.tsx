@@ -4,6 +4,7 @@
 import { useLayoutEffect, type MouseEvent } from 'react';
 import type { MessageHit, SearchHit } from '../../core/api/api_types';
 import { readText } from '../../core/api/readers';
+import type { ChatKind } from '../../core/session/intents';
 import { Icon } from '../../views/icons';
 import { ChatAvatar } from './chat_row';
 import { cutWithEllipsis } from './chat_format';
@@ -22,7 +23,7 @@ export function hitTime(createdAt: string): string {
 }
 
 /** A chat key's kind by its prefix. */
-function kindOfKey(key: string): string {
+function kindOfKey(key: string): ChatKind {
   if (key.startsWith('group_')) return 'group';
   if (key.startsWith('ch_')) return 'channel';
   return 'user';

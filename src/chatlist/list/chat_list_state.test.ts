@@ -8,9 +8,9 @@ import { PushService } from '../../core/session/push_service';
 import { WebSocketService } from '../../core/api/websocket_service';
 import { registerShellRoutes } from '../../core/shell/shell_routes';
 import { ChatsScreenState } from './chat_list_state';
-import { readLiveFrame, type LiveFrameType } from './chat_list_live';
+import type { LiveFrameType } from './chat_list_live';
 import { ArchiveOffer, MentionNotice } from './chat_list_notices';
-import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, type Handler, closeChatLists } from './chat_list_test_fakes';
+import { deferred, elementProps, fakeOpenChat, fakeService, fakeWidget, readLiveFrame, type Handler, closeChatLists } from './chat_list_test_fakes';
 
 type Row = Record<string, unknown>;
 type PrefValues = NonNullable<Parameters<typeof memoryBackend>[0]>;

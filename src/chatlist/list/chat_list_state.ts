@@ -14,7 +14,8 @@ import { ChatListActions } from './chat_list_actions';
 import { ChatListBanners } from './chat_list_banners';
 import { ChatListCreate } from './chat_list_create';
 import { ChatListGestures } from './chat_list_gestures';
-import { followLiveChannel, leaveLiveChannel, type LiveFrame, type LiveListener, type MentionFrame } from './chat_list_live';
+import { followLiveChannel, leaveLiveChannel, type ListFrame, type LiveListener } from './chat_list_live';
+import type { MentionFrame } from '../../core/api/frames';
 import { ChatListLoading } from './chat_list_loading';
 import { ChatListMe } from './chat_list_me';
 import { MentionNotice } from './chat_list_notices';
@@ -109,21 +110,22 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
   }
 
   /** What each frame of the live channel does to the list on screen. */
-  onFrame(f: LiveFrame): void {
+  onFrame(f: ListFrame): void {
     switch (f.type) {
       case 'typing':
+        return this.loading.onLiveLabel(f.frame.sender, null);
       case 'action':
-        return this.loading.onLiveLabel(f);
+        return this.loading.onLiveLabel(f.frame.sender, f.frame.action);
       case 'new_message':
-        return this.loading.onNewMessage(f);
+        return this.loading.onNewMessage(f.frame);
       case 'mention':
-        return this.onMention(f);
+        return this.onMention(f.frame);
       case 'online_status':
-        return this.loading.onOnlineStatus(f);
+        return this.loading.onOnlineStatus(f.frame);
       case 'read_receipt':
         return this.loading.debouncedReload();
       case 'profile_update':
-        return void this.loading.onProfileUpdate(f.username);
+        return void this.loading.onProfileUpdate(f.frame.username);
     }
   }
 

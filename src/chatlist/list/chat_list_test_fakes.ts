@@ -1,12 +1,14 @@
 // Test fakes for the chat list: a service behind the HTTP client that answers actions
-// from a table and logs what it was asked, the home-screen widget channel, and the shell's
-// open-chat intent.
+// from a table and logs what it was asked, the home-screen widget channel, the shell's
+// open-chat intent, and live frames decoded as the live channel hands them over.
 import { isValidElement, type ComponentType, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { registerIntents, resetIntents, setIntentGate, type ChatIntent } from '../../core/session/intents';
 import { snackBars } from '../../platform/ui/dialogs';
 import { installHttp, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { registerWebChannel } from '../../platform/method_channel';
+import { decodeLiveFrame } from '../../core/api/frames';
+import { isListFrame, type ListFrame, type LiveFrameType } from './chat_list_live';
 
 export interface LoggedRequest {
   method: string;
@@ -120,4 +122,11 @@ export function layOutVirtualList(listTestId: string, height: number, rowHeight?
       },
     });
   }
+}
+
+/** A frame as the live channel hands it to the list, decoded on arrival. */
+export function readLiveFrame(type: LiveFrameType, data: unknown): ListFrame {
+  const r = decodeLiveFrame(type, data);
+  if (!r.ok || !isListFrame(r.frame)) throw new Error(`${type} does not decode`);
+  return r.frame;
 }

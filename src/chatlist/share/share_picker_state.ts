@@ -4,6 +4,7 @@ import { Api } from '../../core/api/api';
 import type { ChatSummary } from '../../core/api/api_types';
 import { readText } from '../../core/api/readers';
 import { ShareReceiver, type SharedFile } from '../../core/session/share_receiver';
+import { chatKindOfType } from '../../core/session/intents';
 import { cachedFile } from '../../platform/android_side';
 import { getPrefs } from '../../platform/preferences';
 import { ScreenState } from '../../platform/screen_state';
@@ -140,11 +141,11 @@ export class SharePickerState extends ScreenState<Record<string, never>> {
     });
   }
 
-  /** Closes the picker and hands everything to the chosen chat. */
+  /** Closes the picker and hands everything to the chosen chat, whose row names its type. */
   choose(username: string, chatType: string): void {
     const caption = this.captionCtrl.text.trim();
     navigatorKey.currentState?.pop();
-    void ShareReceiver.pushToChat(username, chatType, caption);
+    void ShareReceiver.pushToChat(username, chatKindOfType(chatType), caption);
   }
 
   chooseSaved(): void {

@@ -13,6 +13,7 @@ import { makeState, record, renderWith } from '../frame/frame_test_kit';
 import { ChatMenuSheet } from './chat_menu_sheet';
 import { menuLabel, type MenuEntry, type MenuToggles } from './chat_menu';
 import type { ChatScreenState } from '../state/chat_screen_state';
+import type { ChatKind } from '../state/chat_context';
 
 afterEach(cleanup);
 
@@ -24,7 +25,7 @@ const SWITCHES: MenuEntry[] = ['notifications', 'mute', 'invisible', 'secret'];
 type Case = {
   name: string;
   key: string;
-  chatType?: string;
+  chatType?: ChatKind;
   owner?: boolean;
   mic?: boolean;
   camera?: boolean;

@@ -3,6 +3,7 @@
 // call that throws, so a broken reply is treated like a failed one.
 import { Api } from '../../core/api/api';
 import { WebSocketService } from '../../core/api/websocket_service';
+import type { OutgoingMessageFrame, SentFrameName, SentFrames } from '../../core/api/frames';
 import { isRecord, readRecords } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import type { PickedFile } from '../../platform/files';
@@ -178,7 +179,7 @@ export const chatWs = {
   get connected(): boolean {
     return WebSocketService.instance.channel != null;
   },
-  sendMessage(message: Record<string, unknown>): void {
+  sendMessage(message: OutgoingMessageFrame): void {
     guard(() => WebSocketService.instance.sendMessage(message));
   },
   sendMention(usernames: string[], group: string, text: string): void {
@@ -196,7 +197,7 @@ export const chatWs = {
   sendAction(receiver: string, action: string): void {
     guard(() => WebSocketService.instance.sendAction(receiver, action));
   },
-  send(type: string, data: Record<string, unknown>): void {
+  send<K extends SentFrameName>(type: K, data: SentFrames[K]): void {
     guard(() => WebSocketService.instance.send(type, data));
   },
 };

@@ -2,11 +2,15 @@
 // the kind of chat, and the small context each part reaches through its parent (the
 // chat key, the signed-in name, the one version signal, timers released on close).
 
+import type { ChatKind } from '../../core/session/intents';
+
+export type { ChatKind };
+
 export interface ChatScreenProps {
   /** The chat key. */
   username: string;
-  /** "user", "group" or "channel"; null means the kind follows the key's prefix. */
-  chatType?: string | null;
+  /** The chat's kind; null means it follows the key's prefix. */
+  chatType?: ChatKind | null;
   /** Back action of the top bar; when null the back button closes the screen. */
   onBack?: (() => void) | null;
   /** Title shown until the conversation's name is loaded. */
@@ -24,12 +28,9 @@ export function normaliseChatProps(p: ChatScreenProps): ChatScreenProps {
   return { ...p, chatType, displayName: p.displayName ?? p.name ?? null };
 }
 
-export type ChatKind = 'user' | 'group' | 'channel';
-
 /** The kind of a conversation: the opener's chat type, else the key's prefix. */
-export function chatKindOf(chatKey: string, chatType?: string | null): ChatKind {
-  if (chatType === 'user' || chatType === 'group' || chatType === 'channel') return chatType;
-  if (chatType) return 'user';
+export function chatKindOf(chatKey: string, chatType?: ChatKind | null): ChatKind {
+  if (chatType) return chatType;
   if (chatKey.startsWith('group_')) return 'group';
   if (chatKey.startsWith('ch_')) return 'channel';
   return 'user';

@@ -1,13 +1,13 @@
 // The live events an open conversation follows: new messages, presence, typing and
 // activity notices, deletions, bans, read and delivery reports, reactions, gift reactions
 // and profile changes. The live channel's listeners are registered once and hand each
-// frame to every open conversation, whose routing decides whether the frame concerns it
-// and passes it to the part that holds what the frame changes.
+// decoded frame to every open conversation, whose handler decides whether the frame
+// concerns it and passes it to the part that holds what the frame changes.
 import { SoundUtils } from '../../core/sound_utils';
-import { isRecord, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
+import type { DeleteMessageFrame, LiveFrames, NewMessageFrame, ReactionFrame, ReportFrame } from '../../core/api/frames';
+import type { WebSocketService } from '../../core/api/websocket_service';
 import { chatWs } from './chat_api';
-import { decodeMessage, reactionsText } from './message_decode';
 import { isTempId, nowIso, serviceId } from './message_ids';
 import { setSecureWindow } from '../frame/chat_window';
 import type { ChatHistory } from './chat_history';
@@ -16,17 +16,12 @@ import { isReactionsText, type ChatMessageActions } from '../menus/message_actio
 import type { ChatTranslation } from '../menus/chat_translation';
 import type { ChatContext } from './chat_context';
 
-export const FRAME_TYPES = ['new_message', 'online_status', 'typing', 'action', 'delete_message', 'chat_ban', 'read_receipt', 'delivered', 'reaction', 'gift_reaction', 'profile_update'] as const;
-export type FrameType = (typeof FRAME_TYPES)[number];
-type Frame = Record<string, unknown>;
-
 /** Open conversations; a closed one leaves this set and hears nothing more. */
 const open = new Set<ChatLiveEvents>();
 const wired = new WeakSet<object>();
 
 /** The record a "new_message" frame is listed as. */
-export function recordFromFrame(d: Frame): MessageRecord {
-  const base = decodeMessage(d)!;
+export function recordFromFrame(base: NewMessageFrame): MessageRecord {
   return {
     ...base,
     created_at: base.created_at || nowIso(),
@@ -41,8 +36,32 @@ export function recordFromFrame(d: Frame): MessageRecord {
 
 export type LiveHost = ChatContext & { readonly history: ChatHistory; readonly peer: ChatPeer; readonly actions: ChatMessageActions; readonly translation: ChatTranslation };
 
+/** The live channel's listeners, registered once per channel: each hands its frame to every open conversation. */
+function wire(ws: WebSocketService): void {
+  const hear = <K extends keyof LiveFrames>(type: K, handle: (conv: ChatLiveEvents, f: LiveFrames[K]) => void) =>
+    ws.on(type, (f) => {
+      for (const conv of [...open]) conv.take(type, () => handle(conv, f));
+    });
+  hear('new_message', (c, f) => c.onNewMessage(f));
+  hear('online_status', (c, f) => c.chat.peer.onOnlineStatus(f));
+  hear('typing', (c, f) => c.chat.peer.onTyping(f));
+  hear('action', (c, f) => c.chat.peer.onAction(f));
+  hear('delete_message', (c, f) => c.onDelete(f));
+  hear('chat_ban', (c, f) => {
+    if (f.by === c.chat.chatKey) void c.chat.peer.loadBans();
+  });
+  hear('read_receipt', (c, f) => c.onRead(f));
+  hear('delivered', (c, f) => c.onDelivered(f));
+  hear('reaction', (c, f) => c.onReaction(f));
+  hear('gift_reaction', (c, f) => {
+    const me = c.chat.myUsername;
+    if (f.receiver === me || f.sender === me) void c.chat.history.loadGifts();
+  });
+  hear('profile_update', (c, f) => void c.chat.peer.onProfileUpdate(f));
+}
+
 export class ChatLiveEvents {
-  constructor(private readonly chat: LiveHost) {}
+  constructor(readonly chat: LiveHost) {}
 
   /** Starts hearing the live channel's frames until `stop`. */
   start(): void {
@@ -50,61 +69,29 @@ export class ChatLiveEvents {
     const ws = chatWs.ws;
     if (wired.has(ws)) return;
     wired.add(ws);
-    for (const type of FRAME_TYPES) {
-      ws.on(type, (data: unknown) => {
-        if (!isRecord(data)) return;
-        for (const conv of [...open]) conv.route(type, data);
-      });
-    }
+    wire(ws);
   }
 
   stop(): void {
     open.delete(this);
   }
 
-  /** Hands one frame to the handler of its type. */
-  route(type: FrameType, d: Frame): void {
-    const chat = this.chat;
-    if (!chat.mounted) return;
+  /** Runs one frame's handler while the conversation is on screen; its failure stays its own. */
+  take(type: string, handle: () => void): void {
+    if (!this.chat.mounted) return;
     try {
-      switch (type) {
-        case 'new_message':
-          return this.onNewMessage(d);
-        case 'online_status':
-          return chat.peer.onOnlineStatus(d);
-        case 'typing':
-          return chat.peer.onTyping(d);
-        case 'action':
-          return chat.peer.onAction(d);
-        case 'delete_message':
-          return this.onDelete(d);
-        case 'chat_ban':
-          if (readText(d.by) === chat.chatKey) void chat.peer.loadBans();
-          return;
-        case 'read_receipt':
-          return this.onRead(d);
-        case 'delivered':
-          return this.onDelivered(d);
-        case 'reaction':
-          return this.onReaction(d);
-        case 'gift_reaction':
-          if (readText(d.receiver) === chat.myUsername || readText(d.sender) === chat.myUsername) void chat.history.loadGifts();
-          return;
-        case 'profile_update':
-          void chat.peer.onProfileUpdate(d);
-          return;
-      }
+      handle();
     } catch (e) {
       console.error('live event', type, e);
     }
   }
 
   /** Whether a "new_message" frame belongs to this conversation. */
-  acceptsNewMessage(d: Frame): boolean {
+  acceptsNewMessage(f: NewMessageFrame): boolean {
     const chat = this.chat;
     const key = chat.chatKey;
-    const sender = readText(d.sender);
-    const receiver = readText(d.receiver);
+    const sender = f.sender;
+    const receiver = f.receiver;
     if (key.startsWith('group_')) return receiver === key;
     if (chat.kind === 'user') {
       // A one-to-one message is the peer's to us; in saved messages both names are ours.
@@ -118,10 +105,10 @@ export class ChatLiveEvents {
     return true;
   }
 
-  private onNewMessage(d: Frame): void {
+  onNewMessage(f: NewMessageFrame): void {
     const chat = this.chat;
     const history = chat.history;
-    if (!this.acceptsNewMessage(d)) return;
+    if (!this.acceptsNewMessage(f)) return;
     // A muted chat (or one whose notifications are off) stays quiet.
     if (!chat.peer.silent) {
       void Promise.resolve()
@@ -129,14 +116,14 @@ export class ChatLiveEvents {
         .catch(() => {});
     }
     void setSecureWindow();
-    const id = readText(d.id);
+    const id = f.id;
     if (history.hidden.has(id)) return;
-    const body = readText(d.message);
-    const sender = readText(d.sender);
+    const body = f.message;
+    const sender = f.sender;
     const isEcho = (m: MessageRecord) => m.local?.pending === true && m.message === body && m.sender === sender;
     const listed = history.messages.some((m) => m.id === id || isEcho(m));
     if (!listed) {
-      const rec = recordFromFrame(d);
+      const rec = recordFromFrame(f);
       chat.setState(() => history.append(rec));
       history.scheduleSelfDestruct(rec);
       if (chat.translation.autoTranslate && rec.type === 'text') void chat.translation.translate(rec);
@@ -146,25 +133,23 @@ export class ChatLiveEvents {
       history.reportArrived();
       return;
     }
-    const n = readInt(id);
+    const n = serviceId(id);
     if (n !== null && n > 0) {
       const pending = history.messages.find(isEcho);
       if (pending) chat.setState(() => history.settle(pending, id));
     }
   }
 
-  private onDelete(d: Frame): void {
-    if (d.id === undefined || d.id === null) return;
-    const id = readText(d.id);
+  onDelete(f: DeleteMessageFrame): void {
+    const id = f.id;
     const history = this.chat.history;
     if (!history.messages.some((m) => m.id === id)) return;
     this.chat.setState(() => history.removeById(id));
   }
 
   /** Own records of this chat that the service has accepted, up to the reported id when one is given. */
-  private ownServiceRecords(upTo: unknown): MessageRecord[] {
+  private ownServiceRecords(limit: number | null): MessageRecord[] {
     const chat = this.chat;
-    const limit = readInt(upTo);
     return chat.history.messages.filter((m) => {
       if (m.sender !== chat.myUsername || isTempId(m.id)) return false;
       if (m.receiver !== '' && m.receiver !== chat.chatKey) return false;
@@ -173,9 +158,9 @@ export class ChatLiveEvents {
     });
   }
 
-  private onRead(d: Frame): void {
-    if (readText(d.by) !== this.chat.chatKey) return;
-    const recs = this.ownServiceRecords(d.id).filter((m) => !m.is_read);
+  onRead(f: ReportFrame): void {
+    if (f.by !== this.chat.chatKey) return;
+    const recs = this.ownServiceRecords(f.id).filter((m) => !m.is_read);
     if (recs.length === 0) return;
     this.chat.setState(() => {
       for (const m of recs) {
@@ -185,22 +170,22 @@ export class ChatLiveEvents {
     });
   }
 
-  private onDelivered(d: Frame): void {
-    if (readText(d.by) !== this.chat.chatKey) return;
-    const recs = this.ownServiceRecords(d.id).filter((m) => !m.is_delivered);
+  onDelivered(f: ReportFrame): void {
+    if (f.by !== this.chat.chatKey) return;
+    const recs = this.ownServiceRecords(f.id).filter((m) => !m.is_delivered);
     if (recs.length === 0) return;
     this.chat.setState(() => {
       for (const m of recs) m.is_delivered = true;
     });
   }
 
-  private onReaction(d: Frame): void {
+  onReaction(f: ReactionFrame): void {
     const chat = this.chat;
-    if (readText(d.receiver) !== chat.myUsername) return;
-    const rec = chat.history.find(readText(d.message_id));
+    if (f.receiver !== chat.myUsername) return;
+    const rec = chat.history.find(f.messageId);
     if (!rec) return;
     // The frame carries the whole set; one that cannot be read changes nothing.
-    const text = reactionsText(d.reactions);
+    const text = f.reactions;
     if (!isReactionsText(text)) return;
     chat.setState(() => (rec.reactions = text));
   }

@@ -7,6 +7,7 @@ import { getPrefs } from '../../platform/preferences';
 import type { PickedFile } from '../../platform/files';
 import { readDate, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
+import type { OutgoingMessageFrame } from '../../core/api/frames';
 import { chatApi, chatWs, type Reply } from './chat_api';
 import { noteTempId, nowIso, tempIdCreatedMs } from './message_ids';
 import { compressVideo, makeThumbnail } from '../composer/chat_media_prep';
@@ -127,7 +128,7 @@ export class ChatOutbox {
   }
 
   /** The copy of an accepted message the live channel relays to the peer. */
-  private async liveCopy(rec: MessageRecord, entry: OutboxEntry, reply: Reply): Promise<Record<string, unknown>> {
+  private async liveCopy(rec: MessageRecord, entry: OutboxEntry, reply: Reply): Promise<OutgoingMessageFrame> {
     const chat = this.chat;
     const prefs = await getPrefs().catch(() => null);
     const me = rec.sender || chat.myUsername;

@@ -8,6 +8,7 @@ import { showSnackBar } from '../../platform/ui/dialogs';
 import { parseHexColor } from '../../views/colors';
 import { Api } from '../../core/api/api';
 import { isRecord, readFlag, readInt, readOne, readText, peopleMessage } from '../../core/api/readers';
+import type { ActionFrame, OnlineStatusFrame, ProfileUpdateFrame, TypingFrame } from '../../core/api/frames';
 import { chatApi, chatWs, type Reply } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
@@ -346,20 +347,21 @@ export class ChatPeer {
   }
 
   /** "online_status": the peer going online or offline. */
-  onOnlineStatus(d: Record<string, unknown>): void {
-    if (readText(d.username) !== this.chat.chatKey) return;
+  onOnlineStatus(f: OnlineStatusFrame): void {
+    if (f.username !== this.chat.chatKey) return;
     this.chat.setState(() => {
-      this.peerOnline = d.online === true || d.online === '1';
-      const seen = readText(d.last_seen);
+      // The header takes true and "1" as online, not the number 1.
+      this.peerOnline = f.online === true || f.online === '1';
+      const seen = f.lastSeen;
       if (seen !== '') this.lastSeen = seen;
       else if (this.peerOnline) this.lastSeen = 'online';
     });
   }
 
   /** "typing": the mark stays on while notices come and clears 3 s after the last. */
-  onTyping(d: Record<string, unknown>): void {
+  onTyping(f: TypingFrame): void {
     const chat = this.chat;
-    if (readText(d.sender) !== chat.chatKey) return;
+    if (f.sender !== chat.chatKey) return;
     chat.setState(() => (this.peerTyping = true));
     if (this.typingTimer) clearTimeout(this.typingTimer);
     this.typingTimer = setTimeout(() => {
@@ -369,10 +371,10 @@ export class ChatPeer {
   }
 
   /** "action": the peer's activity notice for 5 s. */
-  onAction(d: Record<string, unknown>): void {
+  onAction(f: ActionFrame): void {
     const chat = this.chat;
-    if (readText(d.sender) !== chat.chatKey) return;
-    const action = readText(d.action);
+    if (f.sender !== chat.chatKey) return;
+    const action = f.action;
     chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
     if (this.actionTimer) clearTimeout(this.actionTimer);
     this.actionTimer = setTimeout(() => {
@@ -382,9 +384,9 @@ export class ChatPeer {
   }
 
   /** "profile_update": the peer's profile again. */
-  async onProfileUpdate(d: Record<string, unknown>): Promise<void> {
+  async onProfileUpdate(f: ProfileUpdateFrame): Promise<void> {
     const chat = this.chat;
-    if (readText(d.username) !== chat.chatKey) return;
+    if (f.username !== chat.chatKey) return;
     try {
       const profile = await chatApi.getUserProfile(chat.chatKey);
       if (chat.mounted) chat.setState(() => (this.peerProfile = profile));

@@ -7,7 +7,7 @@ import { installHttp } from '../../platform/http';
 import { ChatScreenState } from '../state/chat_screen_state';
 import { buildRowModel } from '../state/chat_labels';
 import { MessageRow } from './message_row';
-import { registerIntents, resetIntents, setIntentGate } from '../../core/session/intents';
+import { registerIntents, resetIntents, setIntentGate, type ChatKind } from '../../core/session/intents';
 import { decodeMessages } from '../state/message_decode';
 import type { MessageLocalState } from '../../core/api/api_types';
 
@@ -36,7 +36,7 @@ type Raw = Record<string, unknown> & { local?: MessageLocalState };
  * `local` is what the device keeps of its own sends), drawn as the home page of a
  * navigator so menus and pages can open.
  */
-function rows(raw: Raw[], opts: { me?: string; chatType?: string; key?: string; selected?: string[] } = {}) {
+function rows(raw: Raw[], opts: { me?: string; chatType?: ChatKind; key?: string; selected?: string[] } = {}) {
   const s = new ChatScreenState({ username: opts.key ?? 'bob', chatType: opts.chatType ?? null });
   s.mounted = true;
   s.myUsername = opts.me ?? 'alice';

@@ -141,13 +141,13 @@ describe('connect', () => {
   });
 
   it('keeps the newest 100 frames while not connected: the 101st evicts the first', async () => {
-    for (let n = 1; n <= 101; n++) ws.send('probe', { n });
+    for (let n = 1; n <= 101; n++) ws.send('typing', { sender: 'alice', receiver: String(n) });
     expect(ws.queue).toHaveLength(100);
-    expect(ws.queue[0]).toEqual({ type: 'probe', data: { n: 2 } });
+    expect(ws.queue[0]).toEqual({ type: 'typing', data: { sender: 'alice', receiver: '2' } });
     const s = await authenticated();
     // online_status joined a full queue, pushing out n = 2; the rest go in the order they were sent.
     const flushed = s.frames().slice(2);
-    expect(flushed.map((f) => f.data.n ?? f.type)).toEqual([...Array.from({ length: 99 }, (unused, i) => i + 3), 'online_status']);
+    expect(flushed.map((f) => (f.type === 'typing' ? Number(f.data.receiver) : f.type))).toEqual([...Array.from({ length: 99 }, (unused, i) => i + 3), 'online_status']);
   });
 });
 
@@ -185,10 +185,10 @@ describe('reconnection', () => {
     first.receive({ type: 'auth_ok', data: {} });
     expect(ws.authenticated).toBe(false);
     const seen: unknown[] = [];
-    ws.on('new_message', (d) => seen.push(d));
+    ws.on('new_message', (d) => seen.push(d.id));
     first.receive({ type: 'new_message', data: { id: 1 } });
     second.receive({ type: 'new_message', data: { id: 2 } });
-    expect(seen).toEqual([{ id: 2 }]);
+    expect(seen).toEqual(['2']);
     first.end();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets).toHaveLength(2);
@@ -258,12 +258,12 @@ describe('ping and the pong watchdog', () => {
 });
 
 describe('received frames', () => {
-  it('goes to the listeners of its type in order, then to "*" with the whole frame', async () => {
+  it('goes to the listeners of its type in order, then to the listeners of every frame with the whole frame', async () => {
     const s = await authenticated();
     const calls: string[] = [];
     const got: unknown[] = [];
     ws.on('new_message', (d) => calls.push('a:' + d.id));
-    ws.on('*', (f) => got.push(f));
+    ws.onAnyFrame((f) => got.push(f));
     ws.on('new_message', (d) => calls.push('b:' + d.id));
     s.receive({ type: 'new_message', data: { id: 7 }, extra: 'kept' });
     expect(calls).toEqual(['a:7', 'b:7']);
@@ -273,16 +273,17 @@ describe('received frames', () => {
   it('gives an absent or null data as an empty object; pong reaches nobody, auth_ok does', async () => {
     const s = await connected();
     const seen: [string, unknown][] = [];
-    for (const t of ['typing', 'pong', 'auth_ok']) ws.on(t, (d) => seen.push([t, d]));
-    ws.on('*', (f) => seen.push(['*', f.type]));
+    ws.on('typing', (d) => seen.push(['typing', d]));
+    ws.on('auth_ok', (d) => seen.push(['auth_ok', d]));
+    ws.onAnyFrame((f) => seen.push(['*', f.type]));
     s.receive({ type: 'typing' });
     s.receive({ type: 'typing', data: null });
     s.receive({ type: 'pong' });
     s.receive({ type: 'auth_ok' });
     expect(seen).toEqual([
-      ['typing', {}],
+      ['typing', { sender: '' }],
       ['*', 'typing'],
-      ['typing', {}],
+      ['typing', { sender: '' }],
       ['*', 'typing'],
       ['auth_ok', {}],
       ['*', 'auth_ok'],
@@ -299,7 +300,7 @@ describe('received frames', () => {
     const s = await authenticated();
     const seen: unknown[] = [];
     ws.on('typing', (d) => seen.push(d));
-    ws.on('*', (f) => seen.push(f));
+    ws.onAnyFrame((f) => seen.push(f));
     s.receive(text);
     expect(seen).toEqual([]);
     expect(s.closedByClient).toBe(false);
@@ -313,24 +314,59 @@ describe('received frames', () => {
       throw new Error('broken screen');
     });
     ws.on('new_message', () => seen.push('second'));
-    ws.on('*', () => seen.push('star'));
+    ws.onAnyFrame(() => seen.push('star'));
     s.receive({ type: 'new_message', data: {} });
     s.receive({ type: 'new_message', data: {} });
     expect(seen).toEqual(['second', 'star', 'second', 'star']);
   });
 
-  it('a frame without a type reaches only the "*" listeners', async () => {
+  it('a frame without a type reaches only the listeners of every frame', async () => {
     const s = await authenticated();
     const seen: unknown[] = [];
-    ws.on('*', (f) => seen.push(f));
+    ws.onAnyFrame((f) => seen.push(f));
     s.receive({ data: { a: 1 } });
     expect(seen).toEqual([{ data: { a: 1 } }]);
+  });
+
+  it('drops a frame that does not decode, counts it and logs its type without its contents; the next one goes through', async () => {
+    const s = await authenticated();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen: string[] = [];
+    ws.on('delete_message', (f) => seen.push(f.id));
+    ws.onAnyFrame((f) => seen.push('raw:' + String(f.type)));
+    s.receive({ type: 'delete_message', data: { receiver: 'secret-peer' } });
+    s.receive({ type: 'delete_message', data: { id: 9 } });
+    expect(seen).toEqual(['raw:delete_message', '9', 'raw:delete_message']);
+    expect(ws.dropped).toEqual(new Map([['delete_message', 1]]));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('delete_message');
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('secret-peer');
+    warn.mockRestore();
+  });
+
+  it('decodes nothing for a type nobody listens to, and counts nothing', async () => {
+    const s = await authenticated();
+    s.receive({ type: 'delete_message', data: {} });
+    s.receive({ type: 'group_call_offer', data: { room: 'r' } });
+    expect(ws.dropped.size).toBe(0);
+  });
+
+  it('off removes one listener; the others still hear the frame', async () => {
+    const s = await authenticated();
+    const seen: string[] = [];
+    const a = (f: { sender: string }) => seen.push('a:' + f.sender);
+    ws.on('typing', a);
+    ws.on('typing', (f) => seen.push('b:' + f.sender));
+    s.receive({ type: 'typing', data: { sender: 'bob' } });
+    ws.off('typing', a);
+    s.receive({ type: 'typing', data: { sender: 'ann' } });
+    expect(seen).toEqual(['a:bob', 'b:bob', 'b:ann']);
   });
 });
 
 describe('typed senders', () => {
   it('write the documented frames, with the empty text as own name before any connect', () => {
-    ws.sendMessage({ id: 5, message: 'hi' });
+    ws.sendMessage({ id: '5', sender: 'alice', receiver: 'bob', message: 'hi', type: 'text', created_at: '2025-06-15T10:00:00.000' });
     ws.sendMention(['bob', 'carol'], 'group_1', 'hey @bob');
     ws.markDelivered('bob');
     ws.markAsRead('bob');
@@ -340,7 +376,7 @@ describe('typed senders', () => {
     ws.sendChatBan('bob');
     ws.sendProfileUpdate();
     expect(ws.queue.map((f) => JSON.stringify(f))).toEqual([
-      '{"type":"message","data":{"id":5,"message":"hi"}}',
+      '{"type":"message","data":{"id":"5","sender":"alice","receiver":"bob","message":"hi","type":"text","created_at":"2025-06-15T10:00:00.000"}}',
       '{"type":"mention","data":{"usernames":["bob","carol"],"group":"group_1","text":"hey @bob","me":""}}',
       '{"type":"delivered","data":{"by":"","for":"bob"}}',
       '{"type":"read","data":{"me":"","other":"bob"}}',

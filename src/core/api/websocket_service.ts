@@ -1,18 +1,49 @@
 // The app's one live connection to the service: authentication, keep-alive pings with a
 // pong watchdog, a bounded queue of frames sent before the connection is authenticated,
-// reconnection with growing delays, and delivery of received frames to listeners by type.
+// reconnection with growing delays, and delivery of received frames to listeners by type,
+// each frame decoded once (`frames.ts`) before any listener sees it.
 import { getPrefs } from '../../platform/preferences';
 import { secureStore } from '../../platform/secure_store';
 import { settings } from '../../platform/settings';
 import { socketFactory, type SocketChannel } from '../../platform/websocket';
+import { decodeFrame, isLiveFrameName, type LiveFrameName, type LiveFrames, type OutgoingMessageFrame, type SentFrameName, type SentFrames } from './frames';
 
-/** A listener of one frame type; gets the frame's data object. "*" listeners get the whole frame. */
-export type FrameCallback = (data: Record<string, unknown>) => void;
+/** A listener of one frame type; gets the frame's decoded payload. */
+export type FrameListener<K extends LiveFrameName> = (frame: LiveFrames[K]) => void;
+
+/** A listener of every frame, whole and undecoded (browser tests' log). */
+export type RawFrameListener = (frame: Record<string, unknown>) => void;
 
 /** One frame in either direction. */
 export interface SocketFrame {
   type: string;
   data: Record<string, unknown>;
+}
+
+type ListenerMap = { [K in LiveFrameName]: FrameListener<K>[] };
+
+function noListeners(): ListenerMap {
+  return {
+    auth_ok: [],
+    new_message: [],
+    online_status: [],
+    typing: [],
+    action: [],
+    delete_message: [],
+    chat_ban: [],
+    read_receipt: [],
+    delivered: [],
+    reaction: [],
+    gift_reaction: [],
+    profile_update: [],
+    mention: [],
+    call_offer: [],
+    incoming_group_call: [],
+    call_answer: [],
+    ice_candidate: [],
+    call_end: [],
+    call_banned: [],
+  };
 }
 
 const PING_EVERY_MS = 30_000;
@@ -99,7 +130,10 @@ export class WebSocketService {
   authenticated = false;
   attempts = 0;
   queue: SocketFrame[] = [];
-  private listeners = new Map<string, FrameCallback[]>();
+  private readonly listeners = noListeners();
+  private rawListeners: RawFrameListener[] = [];
+  /** Frames that reached listeners but did not decode, by type; they were dropped. */
+  readonly dropped = new Map<string, number>();
   /** Raised by every connect call and by disconnect; a connect overtaken while it reads its credentials gives way. */
   private calls = 0;
 
@@ -157,7 +191,7 @@ export class WebSocketService {
   }
 
   /** Sends one frame; before authentication it is also kept for the flush. Never fails. */
-  send(type: string, data: Record<string, unknown>): void {
+  send<K extends SentFrameName>(type: K, data: SentFrames[K]): void {
     let text: string;
     try {
       text = JSON.stringify({ type, data });
@@ -183,11 +217,21 @@ export class WebSocketService {
     } catch {}
   }
 
-  /** Adds a listener for a frame type ("*": every frame, whole). Listeners are never removed. */
-  on(type: string, callback: FrameCallback): void {
-    const list = this.listeners.get(type);
-    if (list) list.push(callback);
-    else this.listeners.set(type, [callback]);
+  /** Adds a listener for a frame type; it hears every frame of it until `off`. */
+  on<K extends LiveFrameName>(type: K, listener: FrameListener<K>): void {
+    this.listeners[type].push(listener);
+  }
+
+  /** Removes a listener added with `on` (once, if it was added twice). */
+  off<K extends LiveFrameName>(type: K, listener: FrameListener<K>): void {
+    const list = this.listeners[type];
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  /** Adds a listener of every received frame, whole and undecoded, after the typed ones. */
+  onAnyFrame(listener: RawFrameListener): void {
+    this.rawListeners.push(listener);
   }
 
   // Typed senders.
@@ -196,7 +240,7 @@ export class WebSocketService {
     return this.username ?? '';
   }
 
-  sendMessage(message: Record<string, unknown>): void {
+  sendMessage(message: OutgoingMessageFrame): void {
     this.send('message', message);
   }
 
@@ -248,22 +292,35 @@ export class WebSocketService {
       const type = frame.type;
       if (type !== undefined && type !== null && typeof type !== 'string') return;
       if (frame.data !== undefined && frame.data !== null && !isPlainObject(frame.data)) return;
-      const data = (frame.data ?? {}) as Record<string, unknown>;
       if (type === 'pong') {
         this.cancelPongWait();
         if (!this.authenticated) this.onAuthenticated();
         return;
       }
       if (type === 'auth_ok') this.onAuthenticated();
-      if (typeof type === 'string') for (const cb of [...(this.listeners.get(type) ?? [])]) this.call(cb, data);
-      for (const cb of [...(this.listeners.get('*') ?? [])]) this.call(cb, frame);
+      if (typeof type === 'string' && isLiveFrameName(type)) this.deliver(type, frame.data);
+      for (const cb of [...this.rawListeners]) this.call(() => cb(frame));
     } catch {}
   }
 
+  /** Decodes a frame once for all of its listeners; one that does not decode is counted and dropped. */
+  private deliver<K extends LiveFrameName>(type: K, data: unknown): void {
+    const list = this.listeners[type];
+    if (list.length === 0) return;
+    const decoded = decodeFrame(type, data);
+    if (!decoded.ok) {
+      this.dropped.set(type, (this.dropped.get(type) ?? 0) + 1);
+      // The frame's contents stay out of the log: it may carry messages or call descriptions.
+      console.warn(`live frame "${type}" dropped: no usable ${decoded.reason}`);
+      return;
+    }
+    for (const cb of [...list]) this.call(() => cb(decoded.frame));
+  }
+
   /** One listener's failure stays its own: the frame still reaches every other listener. */
-  private call(cb: FrameCallback, arg: Record<string, unknown>): void {
+  private call(fn: () => void): void {
     try {
-      cb(arg);
+      fn();
     } catch {}
   }
 

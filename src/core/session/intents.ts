@@ -2,13 +2,24 @@
 // the handlers at start-up; callers only name what they want opened. Nothing opens while
 // nobody is signed in, so a notice left from a closed session leads nowhere.
 
+/** The kinds of chat there are. */
 export type ChatKind = 'user' | 'group' | 'channel';
+
+/**
+ * The kind a chat type text of the service names: "user", "group" and "channel" as they
+ * are, any other text a user's chat (a "group_invite" row, say), and "" none (null), so the
+ * kind follows the key's prefix.
+ */
+export function chatKindOfType(type: string): ChatKind | null {
+  if (type === 'user' || type === 'group' || type === 'channel') return type;
+  return type === '' ? null : 'user';
+}
 
 export interface ChatIntent {
   /** The chat key: a user name, "group_…" or "ch_…". */
   username: string;
   /** The chat's kind; null means it follows the key's prefix. */
-  chatType?: ChatKind | string | null;
+  chatType?: ChatKind | null;
   /** Title shown until the conversation's name is loaded. */
   displayName?: string | null;
   photo?: string | null;

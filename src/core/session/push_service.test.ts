@@ -234,8 +234,8 @@ describe('call pushes', () => {
     await start();
     await flush(250);
     expect(routes()).toEqual([{ name: 'group_call', props: { room: 'g1', initiator: 'bob', participants: ['1', 'x'], isIncoming: true } }]);
-    await PushService.showGroupCallNotification({ initiator: 'bob', participants: [] });
-    await PushService.showCallNotification({ caller: 'eve' });
+    await PushService.showGroupCallNotification({ initiator: 'bob', room: '', participants: [] });
+    await PushService.showCallNotification({ caller: 'eve', callType: 'audio', room: null, sdp: null });
     await PushService.cancelCallNotification();
     expect(notifier.shown.map((n) => n.id)).toEqual([9002]);
   });

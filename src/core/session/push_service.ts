@@ -12,6 +12,21 @@ import { canOpen, intents, type IntentName } from './intents';
 
 type Data = Record<string, unknown>;
 
+/** What a call notification shows and what its tap opens. */
+export interface CallNotice {
+  caller: string;
+  callType: string;
+  room: string | null;
+  sdp: string | null;
+}
+
+/** What a group-call notification shows; no notification when the participants are not a list (null). */
+export interface GroupCallNotice {
+  initiator: string;
+  room: string;
+  participants: string[] | null;
+}
+
 export const CHATS_CHANNEL: NotificationChannelSpec = {
   id: 'Corvella_chats',
   name: 'Corvella Chats',
@@ -131,11 +146,11 @@ export class PushService {
   static initFirebase(): Promise<void> {
     return initPushPlatform();
   }
-  static showCallNotification(data: Data): Promise<void> {
-    return this.instance.showCallNotification(data);
+  static showCallNotification(call: CallNotice): Promise<void> {
+    return this.instance.showCallNotification(call);
   }
-  static showGroupCallNotification(data: Data): Promise<void> {
-    return this.instance.showGroupCallNotification(data);
+  static showGroupCallNotification(call: GroupCallNotice): Promise<void> {
+    return this.instance.showGroupCallNotification(call);
   }
   static cancelCallNotification(): Promise<void> {
     return this.instance.cancelCallNotification();
@@ -265,11 +280,11 @@ export class PushService {
       if (callScreenActive) return;
       if (callerOf(data) === '') return;
       if (appInForeground) this.openCall(data);
-      await this.showCallNotification(data);
+      await this.showCallNotification({ caller: callerOf(data), callType: callTypeOf(data), room: optionalText(data.room), sdp: optionalText(data.sdp) });
       return;
     }
     if (type === 'group_call') {
-      if (!callScreenActive) await this.showGroupCallNotification(data);
+      if (!callScreenActive) await this.showGroupCallNotification({ initiator: firstOf(data, 'initiator', 'caller', 'from'), room: str(data.room), participants: participantsOf(data.participants) });
       return;
     }
     if (!push.notification) return;
@@ -386,11 +401,11 @@ export class PushService {
     return false;
   }
 
-  async showCallNotification(data: Data): Promise<void> {
+  async showCallNotification(call: CallNotice): Promise<void> {
     try {
-      const caller = callerOf(data);
+      const caller = call.caller;
       if (caller === '') return;
-      const payload = { type: 'call', caller, call_type: callTypeOf(data), room: data.room ?? null, sdp: data.sdp ?? null };
+      const payload = { type: 'call', caller, call_type: call.callType, room: call.room, sdp: call.sdp };
       await this.plugin.show({
         id: CALL_NOTIFICATION_ID,
         channelId: CALLS_CHANNEL.id,
@@ -403,13 +418,13 @@ export class PushService {
     } catch {}
   }
 
-  async showGroupCallNotification(data: Data): Promise<void> {
+  async showGroupCallNotification(call: GroupCallNotice): Promise<void> {
     try {
-      const initiator = firstOf(data, 'initiator', 'caller', 'from');
+      const initiator = call.initiator;
       if (initiator === '') return;
-      const participants = participantsOf(data.participants);
+      const participants = call.participants;
       if (participants === null) return;
-      const room = str(data.room);
+      const room = call.room;
       const payload = { type: 'group_call', initiator, room, participants };
       await this.plugin.show({
         id: GROUP_CALL_NOTIFICATION_ID,

@@ -7,7 +7,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { cachedFile, installWebShareSide } from '../../platform/android_side';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { navigatorKey, type NavigatorKey, type NavigatorState } from '../../platform/ui/navigator';
-import { intents } from './intents';
+import { intents, type ChatKind } from './intents';
 import { openUsernames, sharedInbox, sharedInboxSignal, type SharedItem } from './open_chats';
 
 /** One file handed over by the Android side, copied into the app's cache. */
@@ -112,7 +112,7 @@ export class ShareReceiver {
   }
 
   /** Hands the pending content to the chat picked in the share picker and opens or signals it. */
-  static async pushToChat(username: string, chatType: string | null, caption: string): Promise<void> {
+  static async pushToChat(username: string, chatType: ChatKind | null, caption: string): Promise<void> {
     const files = [...this.pendingFiles];
     const shared = this.pendingText;
     this.pendingFiles = [];

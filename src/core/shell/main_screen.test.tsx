@@ -11,9 +11,10 @@ import { resetIntents } from '../session/intents';
 import { badgeText, MainScreen } from './main_screen';
 import { PushService } from '../session/push_service';
 import { unreadNotifier } from './shell_values';
-import { WebSocketService, type FrameCallback } from '../api/websocket_service';
+import { WebSocketService } from '../api/websocket_service';
 
-let listeners: Record<string, FrameCallback[]>;
+/** The live channel itself, with its decoders; the shell's listeners are the only ones on it. */
+let channel: WebSocketService;
 const push = PushService;
 
 function renderShell() {
@@ -22,13 +23,11 @@ function renderShell() {
 }
 
 const routes = () => navigatorKey.currentState!.stack.map((r) => r.name);
-const frame = (type: string, data: Record<string, unknown>) => act(() => listeners[type]?.forEach((cb) => cb(data)));
+const frame = (type: string, data: Record<string, unknown>) => act(() => channel.onMessage(JSON.stringify({ type, data })));
 
 beforeEach(async () => {
-  listeners = {};
-  vi.spyOn(WebSocketService.instance, 'on').mockImplementation((type: string, cb: FrameCallback) => {
-    (listeners[type] ??= []).push(cb);
-  });
+  channel = new WebSocketService();
+  vi.spyOn(WebSocketService, 'instance', 'get').mockReturnValue(channel);
   installHttp({ send: () => Promise.reject(new Error('offline')) });
   installSecureStore(memorySecureStore());
   await installPrefs(memoryBackend({ my_username: 'ann' }));
@@ -151,11 +150,10 @@ describe('incoming calls', () => {
     expect(push.showCallNotification).not.toHaveBeenCalled();
     setCallScreenActive(false);
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
-    const data = { from: 'bob', room: 'r1' };
-    frame('call_offer', data);
+    frame('call_offer', { from: 'bob', room: 'r1' });
     await settle();
     expect(routes()).toEqual(['main']);
-    expect(push.showCallNotification).toHaveBeenCalledWith(data);
+    expect(push.showCallNotification).toHaveBeenCalledWith({ caller: 'bob', callType: 'audio', room: 'r1', sdp: null });
   });
 
   it('opens the group-call page with the participants as texts, and needs an initiator and a room', async () => {
@@ -170,10 +168,10 @@ describe('incoming calls', () => {
     await closeTopRoute();
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
-    expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2' });
+    expect(push.showGroupCallNotification).toHaveBeenCalledWith({ initiator: 'bob', room: 'r2', participants: [] });
   });
 
-  it('leaves its listeners in place but does nothing once the shell is gone', async () => {
+  it('does nothing once the shell is gone', async () => {
     const view = renderShell();
     const nav = navigatorKey.currentState!;
     view.unmount();

@@ -15,10 +15,10 @@ import { appInForeground, callScreenActive } from '../session/app_lifecycle';
 import { ShopScreen } from './home_placeholders';
 import { intents } from '../session/intents';
 import { PushService } from '../session/push_service';
-import { isRecord } from '../api/readers';
 import { guardedStart } from '../session/session_services';
 import { unreadNotifier } from './shell_values';
 import { WebSocketService } from '../api/websocket_service';
+import type { CallOfferFrame, IncomingGroupCallFrame } from '../api/frames';
 import styles from './main_screen.module.css';
 
 /** The selected tab. */
@@ -35,24 +35,25 @@ export class TabController extends ValueNotifier<number> {
   dispose(): void {}
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
-const frameOf = (data: unknown): Record<string, unknown> => (isRecord(data) ? data : {});
-
 export class MainScreenState extends ScreenState<Record<string, never>> {
   readonly tabController = new TabController(5);
   /** Tabs whose page has been built; they stay mounted from then on. */
   readonly built = new Set<number>([0]);
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly callListener = (f: CallOfferFrame) => this.onIncomingCall(f);
+  private readonly groupCallListener = (f: IncomingGroupCallFrame) => this.onIncomingGroupCall(f);
 
   override start(): void {
     const ws = WebSocketService.instance;
-    // Listeners are never removed; both check that this shell is still mounted.
-    ws.on('call_offer', (data) => this.onIncomingCall(data));
-    ws.on('incoming_group_call', (data) => this.onIncomingGroupCall(data));
+    // Both also check that this shell is still mounted.
+    ws.on('call_offer', this.callListener);
+    ws.on('incoming_group_call', this.groupCallListener);
   }
 
   override dispose(): void {
+    const ws = WebSocketService.instance;
+    ws.off('call_offer', this.callListener);
+    ws.off('incoming_group_call', this.groupCallListener);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.tabController.dispose();
@@ -73,36 +74,23 @@ export class MainScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  private onIncomingCall(data: unknown): void {
-    const d = frameOf(data);
-    const caller = asText(d.from) || asText(d.sender);
-    if (!caller) return;
+  private onIncomingCall(f: CallOfferFrame): void {
     if (!this.mounted || callScreenActive) return;
+    const caller = f.caller;
     if (appInForeground) {
-      void intents.openCall({
-        peer: caller,
-        caller,
-        callType: asText(d.type) || 'audio',
-        isIncoming: true,
-        room: textOrNull(d.room),
-        offerSdp: textOrNull(d.sdp),
-        callerName: asText(d.caller_name) || null,
-      });
+      void intents.openCall({ peer: caller, caller, callType: f.callType, isIncoming: true, room: f.room, offerSdp: f.sdp, callerName: f.callerName || null });
     } else {
-      guardedStart(() => PushService.showCallNotification(d));
+      // The notification knows only the two call types.
+      guardedStart(() => PushService.showCallNotification({ caller, callType: f.callType === 'video' ? 'video' : 'audio', room: f.room, sdp: f.sdp }));
     }
   }
 
-  private onIncomingGroupCall(data: unknown): void {
-    const d = frameOf(data);
-    const initiator = asText(d.initiator) || asText(d.from);
-    const room = asText(d.room);
-    if (!initiator || !room || !this.mounted || callScreenActive) return;
-    const participants = Array.isArray(d.participants) ? d.participants.map(asText) : [];
+  private onIncomingGroupCall(f: IncomingGroupCallFrame): void {
+    if (!this.mounted || callScreenActive) return;
     if (appInForeground) {
-      void intents.openGroupCall({ room, initiator, participants, isIncoming: true });
+      void intents.openGroupCall({ room: f.room, initiator: f.initiator, participants: f.participants ?? [], isIncoming: true });
     } else {
-      guardedStart(() => PushService.showGroupCallNotification(d));
+      guardedStart(() => PushService.showGroupCallNotification(f));
     }
   }
 }
