@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     pool: 'threads',
+    // Limits for a test that hangs, not budgets: on a loaded machine a right test may take long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
