@@ -1,9 +1,9 @@
 // The app's colours, radii and text sizes. The app is always dark.
 //
 // `THEME` is the one list of them: `theme.css` declares each as a custom property on `:root` with
-// the value written here (a test holds the two together), the CSS modules read them as
-// `var(--name)`, and an inline style takes `cssVar('name')`. Code that paints a canvas needs the
-// value itself and reads `C`.
+// the value written here (a test holds the two together), the CSS modules read them through
+// `var()`, and an inline style takes `cssVar(name)` or the same `var()` text. Code that paints a
+// canvas or an SVG attribute needs the value itself and reads `C`.
 export const THEME = {
   // Surfaces, darkest first.
   bg: '#0D1117',
