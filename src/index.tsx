@@ -1,3 +1,4 @@
+import './platform/ui/theme.css';
 import { main } from './core/shell/main';
 
 void main();

@@ -50,7 +50,7 @@ function ContactRow({ person, selected, onTap }: { person: FormPerson; selected:
         <span className={styles.rowTitle}>{person.name || person.username}</span>
         <span className={styles.rowSubtitle}>@{person.username}</span>
       </span>
-      {selected ? <Icon name="checkCircle" size={22} color="#2979FF" /> : <span className={styles.emptyMark} />}
+      {selected ? <Icon name="checkCircle" size={22} color="var(--accent)" /> : <span className={styles.emptyMark} />}
     </button>
   );
 }
@@ -68,7 +68,7 @@ export function CreateGroupScreen({ api }: CreateGroupScreenProps = {}) {
   return (
     <div className={styles.page} data-testid="create-group">
       <div className={styles.header}>
-        <IconButton icon="arrowBack" label="Назад" size={22} className={styles.back} color="#2979FF" onClick={() => s.back()} />
+        <IconButton icon="arrowBack" label="Назад" size={22} className={styles.back} color="var(--accent)" onClick={() => s.back()} />
         <span className={styles.title}>Создать группу</span>
         {s.creating ? (
           <span className={styles.busy} role="status" aria-label="Создаётся">
@@ -104,12 +104,12 @@ export function CreateGroupScreen({ api }: CreateGroupScreenProps = {}) {
           data-testid="create-group-closed"
           onClick={() => s.toggleClosed()}
         >
-          <Icon name={s.isClosed ? 'lock' : 'lockOpen'} size={22} color={s.isClosed ? '#2979FF' : '#8B949E'} />
+          <Icon name={s.isClosed ? 'lock' : 'lockOpen'} size={22} color={s.isClosed ? 'var(--accent)' : 'var(--secondary-text)'} />
           <span className={styles.closedText}>
             <span>🔒 Закрытая группа</span>
             <span className={styles.hint}>Вступить можно только по одобрению создателя</span>
           </span>
-          {s.isClosed ? <Icon name="checkCircle" size={22} color="#2979FF" /> : <span className={styles.emptyMark} />}
+          {s.isClosed ? <Icon name="checkCircle" size={22} color="var(--accent)" /> : <span className={styles.emptyMark} />}
         </button>
         <div className={styles.section}>КОГО ПРИГЛАСИТЬ</div>
         <div className={styles.search}>

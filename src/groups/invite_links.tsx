@@ -14,7 +14,7 @@ export function InviteTypeOption({ icon, glyph, title, subtitle, onTap, testId }
   return (
     <button type="button" className={styles.option} onClick={onTap} data-testid={testId}>
       <span className={styles.optionIcon} aria-hidden="true">
-        {icon ? <Icon name={icon} size={22} color="#2979FF" /> : glyph}
+        {icon ? <Icon name={icon} size={22} color="var(--accent)" /> : glyph}
       </span>
       <span className={styles.optionText}>
         <span className={styles.optionTitle}>{title}</span>

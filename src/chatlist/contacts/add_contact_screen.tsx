@@ -43,7 +43,7 @@ function AddContactBody({ s }: { s: AddContactState }) {
     return (
       <div className={styles.center}>
         <div className={styles.badge}>
-          <Icon name="plus" size={40} color="#2979FF" />
+          <Icon name="plus" size={40} color="var(--accent)" />
         </div>
         <div className={styles.emptyTitle}>Найди друзей по логину</div>
         <div className={styles.emptyText}>Введите логин и нажмите →</div>

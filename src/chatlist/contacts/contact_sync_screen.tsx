@@ -58,7 +58,7 @@ function StartView({ s }: { s: ContactSyncState }) {
   return (
     <div className={styles.center}>
       <div className={styles.badge}>
-        <Icon name="group" size={40} color="#2979FF" />
+        <Icon name="group" size={40} color="var(--accent)" />
       </div>
       <div className={styles.bigTitle}>Найдите друзей в Corvella</div>
       <div className={styles.muted}>Мы найдем кто из ваших контактов уже в Corvella. Остальным можно отправить приглашение.</div>

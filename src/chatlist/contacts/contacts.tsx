@@ -36,7 +36,7 @@ export function ContactsScreen() {
       ) : s.filtered.length === 0 ? (
         <div className={styles.center}>
           <div className={styles.badge}>
-            <Icon name="group" size={40} color="#2979FF" />
+            <Icon name="group" size={40} color="var(--accent)" />
           </div>
           <div className={styles.emptyTitle}>Нет контактов</div>
           <div className={styles.emptyText}>Добавьте друзей через поиск</div>
@@ -133,7 +133,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
         <span className={styles.rowText}>
           <span className={styles.rowTitle}>
             <span>{display}</span>
-            {contact.verify === 1 && <Icon name="verified" size={16} color="#2979FF" title="Подтверждён" />}
+            {contact.verify === 1 && <Icon name="verified" size={16} color="var(--accent)" title="Подтверждён" />}
           </span>
           {display !== username && <span className={styles.rowSub}>{'@' + username}</span>}
         </span>

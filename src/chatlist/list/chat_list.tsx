@@ -234,7 +234,7 @@ function WelcomeBanner({ banners }: { banners: ChatListBanners }) {
   if (!banners.welcomeVisible) return null;
   return (
     <div className={styles.welcome} data-testid="welcome-banner">
-      <span className={styles.bannerBar} style={{ background: '#2979FF' }} />
+      <span className={styles.bannerBar} style={{ background: 'var(--accent)' }} />
       <span className={styles.bannerText}>
         <span className={styles.bannerTitle}>👋 Добро пожаловать в Corvella!</span>
         <span className={styles.bannerSub}>Общайся, звони, делись фото. Начни с добавления контактов!</span>

@@ -107,11 +107,11 @@ function PersonCard({ hit, kind, search, rows }: { hit: SearchHit; kind: 'user' 
       <div className={styles.cardBody}>
         <div className={styles.title}>
           <span>{title}</span>
-          {verified && <Icon name="verified" size={14} color="#2979FF" title="Подтверждён" />}
+          {verified && <Icon name="verified" size={14} color="var(--accent)" title="Подтверждён" />}
         </div>
         {sub !== '' && <div className={styles.sub}>{sub}</div>}
       </div>
-      {kind === 'user' && contact && <Icon name="tick" size={18} color="#2979FF" title="В контактах" />}
+      {kind === 'user' && contact && <Icon name="tick" size={18} color="var(--accent)" title="В контактах" />}
       {kind === 'user' && !contact && username !== '' && (
         <>
           {whoCanWrite === 'contacts' && (

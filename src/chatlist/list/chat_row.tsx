@@ -12,7 +12,7 @@ import type { ChatListGestures } from './chat_list_gestures';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
 
-const ACCENT = '#2979FF';
+const ACCENT = 'var(--accent)';
 
 /** Lets the browser report when the first titles are painted (Element Timing). */
 const ELEMENT_TIMING = { elementtiming: 'chat-row' } as Record<string, string>;

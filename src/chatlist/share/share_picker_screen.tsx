@@ -88,7 +88,7 @@ function CaptionField({ controller, hint }: { controller: TextEditingController;
 function FileThumb({ file, preview, onBroken, onRemove }: { file: SharedFile; preview: string | undefined; onBroken: () => void; onRemove: () => void }) {
   return (
     <div className={styles.thumb} data-testid="share-file">
-      {preview !== undefined ? <img src={preview} alt={file.name} onError={onBroken} /> : <Icon name={FILE_ICONS[fileIconKind(file.mime)]} size={26} color="#2979FF" title={file.name} />}
+      {preview !== undefined ? <img src={preview} alt={file.name} onError={onBroken} /> : <Icon name={FILE_ICONS[fileIconKind(file.mime)]} size={26} color="var(--accent)" title={file.name} />}
       <IconButton icon="close" size={12} label={'Убрать ' + file.name} className={styles.remove} onClick={onRemove} />
     </div>
   );

@@ -20,7 +20,7 @@ export function AlbumSubjectDialog() {
       title="Сообщение"
       actions={[
         { label: 'Пропустить', color: '#8B949E', onPress: () => close(null), testId: 'album-skip' },
-        { label: 'Отправить', color: '#2979FF', onPress: send, testId: 'album-send' },
+        { label: 'Отправить', color: 'var(--accent)', onPress: send, testId: 'album-send' },
       ]}
     >
       <div className={styles.body}>

@@ -46,7 +46,7 @@ export function ReplyBar({ chat }: { chat: ChatScreenState }) {
   return (
     <div className={styles.replyBar} data-testid="reply-bar" onClick={() => chat.viewers.jumpToQuoted()}>
       <span className={styles.replyIcon}>
-        <Icon name={editing ? 'pencil' : 'reply'} size={18} color="#2979FF" />
+        <Icon name={editing ? 'pencil' : 'reply'} size={18} color="var(--accent)" />
       </span>
       <div className={styles.replyText}>
         <div className={styles.replyTitle}>{editing ? tr('Редактирование') : `${tr('Цитата')} ${composer.replyPreviewSender ?? ''}`}</div>
@@ -252,7 +252,7 @@ function CameraPopup({ choice }: { choice: PopupChoice }) {
     const on = choice === which;
     return (
       <div className={styles.popupOption} data-testid={which === 1 ? 'popup-front' : 'popup-back'} data-chosen={on ? '1' : '0'}>
-        <span className={styles.popupTile} style={{ background: on ? '#2979FF' : idle, borderColor: on ? '#fff' : 'rgba(255,255,255,0.2)' }}>
+        <span className={styles.popupTile} style={{ background: on ? 'var(--accent)' : idle, borderColor: on ? '#fff' : 'rgba(255,255,255,0.2)' }}>
           <Icon name="camera" size={22} color="#fff" />
         </span>
         <span className={styles.popupLabel} style={{ color: on ? '#fff' : 'rgba(255,255,255,0.6)' }}>
@@ -278,7 +278,7 @@ function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: bo
   const recording = chat.recording;
   const composer = chat.composer;
   const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
-  const color = plain ? '#8B949E' : '#2979FF';
+  const color = plain ? 'var(--secondary-text)' : 'var(--accent)';
   const hold = useHold({
     onTap: () => (hasText ? chat.selfDestruct.showSelfDestructPicker() : recording.toggleRoundVideo()),
     onHoldStart: hasText ? null : () => recording.showCameraPopup(),
@@ -289,7 +289,7 @@ function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: bo
   return (
     <div className={styles.noteWrap}>
       {recording.cameraPopupShown && !hasText && <CameraPopup choice={recording.cameraPopupChoice} />}
-      <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? '#21262D' : '#2979FF' }} data-testid="video-note-button" aria-label={label} title={label} {...hold}>
+      <button type="button" className={styles.noteBtn} style={{ borderColor: plain ? 'var(--surface-3)' : 'var(--accent)' }} data-testid="video-note-button" aria-label={label} title={label} {...hold}>
         <Icon name={hasText ? 'timer' : 'videoOutline'} size={19} color={color} />
         {!hasText && (recording.roundVideo ? <span className={styles.badgeRound} /> : <span className={styles.badgeSquare} />)}
       </button>
@@ -325,7 +325,7 @@ export function InputRow({ chat }: { chat: ChatScreenState }) {
       <div className={styles.pill}>
         <ComposerField composer={composer} />
         <button type="button" className={styles.emojiToggle} data-testid="emoji-toggle" aria-label={tr('Эмодзи')} title={tr('Эмодзи')} aria-pressed={composer.emojiPanelOpen} onClick={() => composer.toggleEmojiPanel()}>
-          <Icon name="smile" size={22} color={composer.emojiPanelOpen ? '#2979FF' : '#8B949E'} />
+          <Icon name="smile" size={22} color={composer.emojiPanelOpen ? 'var(--accent)' : 'var(--secondary-text)'} />
         </button>
       </div>
       <VideoNoteButton chat={chat} hasText={hasText} />

@@ -5,7 +5,7 @@ import styles from './location_sheet.module.css';
 
 function Pin() {
   return (
-    <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden focusable="false" style={{ color: '#2979FF', display: 'block' }}>
+    <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden focusable="false" style={{ color: 'var(--accent)', display: 'block' }}>
       <path fill="currentColor" d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" />
     </svg>
   );

@@ -61,7 +61,7 @@ export function SuggestionPanel({ composer }: { composer: ChatComposer }) {
         <div className={styles.card} data-testid="suggestions">
           {composer.tagSuggestions.slice(0, MAX_SUGGESTIONS).map((t) => (
             <button key={t} type="button" className={styles.row} data-testid="tag-suggestion" onClick={() => composer.applySuggestion('#' + t)}>
-              <Icon name="tag" size={16} color="#2979FF" />
+              <Icon name="tag" size={16} color="var(--accent)" />
               <span className={styles.tag}>#{t}</span>
             </button>
           ))}

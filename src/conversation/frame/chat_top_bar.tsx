@@ -16,7 +16,7 @@ import type { ChatSelection } from '../state/chat_selection';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './chat_top_bar.module.css';
 
-const BLUE = '#2979FF';
+const BLUE = 'var(--accent)';
 const GREEN = '#3FB950';
 const GREY = '#8B949E';
 

@@ -14,7 +14,7 @@ import { menuLabel, type ChatMenu, type MenuEntry } from './chat_menu';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './chat_menu_sheet.module.css';
 
-const BLUE = '#2979FF';
+const BLUE = 'var(--accent)';
 const RED = '#FF5252';
 const GREEN = '#00E676';
 const ORANGE = '#FF9800';

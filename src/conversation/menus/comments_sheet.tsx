@@ -60,7 +60,7 @@ function CommentRow({ model, c }: { model: CommentsSheetModel; c: CommentItem })
           <span className={styles.sender}>{c.sender}</span>
           {c.verified && (
             <span className={styles.seal} data-testid="comment-verified">
-              <Icon name="verified" size={14} color="#2979FF" title={tr('Подтверждён')} />
+              <Icon name="verified" size={14} color="var(--accent)" title={tr('Подтверждён')} />
             </span>
           )}
           <span className={styles.spacer} />

@@ -65,9 +65,9 @@ export function ContactSheet(p: ContactSheetProps) {
           </span>
         </div>
         {p.onAdd && <ContactActionRow icon={<PersonAddIcon />} label={tr('Добавить в контакты')} testId="contact-add" onTap={run(p.onAdd)} />}
-        {p.onCopy && <ContactActionRow icon={<Icon name="copy" size={20} color="#2979FF" />} label={tr('Скопировать номер')} testId="contact-copy" onTap={run(p.onCopy)} />}
-        {p.onWrite && <ContactActionRow icon={<Icon name="comment" size={20} color="#2979FF" />} label={tr('Написать сообщение')} testId="contact-write" onTap={run(p.onWrite)} />}
-        {p.onCall && <ContactActionRow icon={<Icon name="phone" size={20} color="#2979FF" />} label={tr('Позвонить')} testId="contact-call" onTap={run(p.onCall)} />}
+        {p.onCopy && <ContactActionRow icon={<Icon name="copy" size={20} color="var(--accent)" />} label={tr('Скопировать номер')} testId="contact-copy" onTap={run(p.onCopy)} />}
+        {p.onWrite && <ContactActionRow icon={<Icon name="comment" size={20} color="var(--accent)" />} label={tr('Написать сообщение')} testId="contact-write" onTap={run(p.onWrite)} />}
+        {p.onCall && <ContactActionRow icon={<Icon name="phone" size={20} color="var(--accent)" />} label={tr('Позвонить')} testId="contact-call" onTap={run(p.onCall)} />}
         <button type="button" className={styles.close} aria-label={tr('Закрыть')} data-testid="contact-sheet-close" onClick={() => close()}>
           <Icon name="close" size={20} color="#FFFFFF" />
         </button>

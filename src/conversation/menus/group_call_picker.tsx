@@ -62,7 +62,7 @@ export function GroupCallPicker(props: GroupCallPickerProps) {
                   <span className={styles.name}>@{name}</span>
                   {on ? (
                     <span className={styles.check}>
-                      <Icon name="checkCircle" size={24} color="#2979FF" />
+                      <Icon name="checkCircle" size={24} color="var(--accent)" />
                     </span>
                   ) : (
                     <span className={styles.emptyCircle} aria-hidden="true" />

@@ -18,7 +18,7 @@ import styles from './message_menu.module.css';
 /** The quick reactions of the menu (the picker's list ends with 🙏 instead). */
 export const MENU_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '😡'] as const;
 
-export function MenuItem({ icon, label, onTap, color = '#2979FF', danger = false, testId }: { icon: ReactNode; label: string; onTap: () => void; color?: string; danger?: boolean; testId?: string }) {
+export function MenuItem({ icon, label, onTap, color = 'var(--accent)', danger = false, testId }: { icon: ReactNode; label: string; onTap: () => void; color?: string; danger?: boolean; testId?: string }) {
   const c = danger ? '#FF6B6B' : color;
   return (
     <button type="button" className={`${styles.item} ${danger ? styles.danger : ''}`} onClick={onTap} data-testid={testId}>

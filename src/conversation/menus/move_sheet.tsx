@@ -26,7 +26,7 @@ export function MoveSheet({ groups }: { groups: readonly MoveTarget[] }) {
             <button type="button" key={g.key} className={styles.row} data-testid="move-target" data-key={g.key} onClick={() => close(g)}>
               <LetterAvatar name={g.label} colorKey={g.key} radius={18} photo={photoUrl(g.photo)} fontScale={0.8} />
               <span className={styles.label}>{g.label}</span>
-              <Icon name="swap" size={22} color="#2979FF" />
+              <Icon name="swap" size={22} color="var(--accent)" />
             </button>
           ))}
         </div>

@@ -87,7 +87,7 @@ export function PinnedListSheet({ items, onPick }: { items: PinnedItem[]; onPick
                   onPick(m.id);
                 }}
               >
-                <span className={styles.who}>{m.mine ? <Icon name="send" size={18} color="#2979FF" /> : <PersonIcon />}</span>
+                <span className={styles.who}>{m.mine ? <Icon name="send" size={18} color="var(--accent)" /> : <PersonIcon />}</span>
                 <span className={styles.text}>{m.text}</span>
                 <span className={styles.time}>{m.time}</span>
               </button>

@@ -150,7 +150,7 @@ function FileTile({ chat, m }: { chat: ChatScreenState; m: MessageRecord }) {
   const progress = Math.min(1, Math.max(0, m.local?.progress ?? 0));
   return (
     <div className={styles.file} data-testid="album-tile" data-kind="file" data-type={m.type} {...press}>
-      <Glyph name={audio ? 'note' : known ? 'file' : 'warning'} size={18} color={audio ? '#2979FF' : '#FFFFFF'} />
+      <Glyph name={audio ? 'note' : known ? 'file' : 'warning'} size={18} color={audio ? 'var(--accent)' : 'var(--white)'} />
       <span className={styles.fileText}>
         <span className={styles.fileName}>{name || 'Файл'}</span>
         {!known && (

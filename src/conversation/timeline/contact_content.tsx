@@ -56,7 +56,7 @@ export function ContactBubble({ chat, text }: { chat: ChatScreenState; text: str
         <span className={styles.name}>{c.username}</span>
         <span className={styles.phone}>{c.phone}</span>
       </span>
-      <Glyph name="personAdd" size={22} color="#2979FF" />
+      <Glyph name="personAdd" size={22} color="var(--accent)" />
     </div>
   );
 }

@@ -74,7 +74,7 @@ export function FileBubble({ url, fileName }: { url: string; fileName: string })
     return (
       <div className={styles.card} data-testid="file-card" data-available="0">
         <span className={styles.tile}>
-          <Glyph name="file" size={24} color="#2979FF" />
+          <Glyph name="file" size={24} color="var(--accent)" />
         </span>
         <span className={styles.column}>
           <span className={styles.name}>{name || tr('Файл')}</span>
@@ -86,7 +86,7 @@ export function FileBubble({ url, fileName }: { url: string; fileName: string })
   return (
     <div className={`${styles.card} ${styles.tappable}`} role="button" aria-label={`${tr('Скачать')} ${name}`} data-testid="file-card" data-available="1" data-icon={fileIconFor(name)} {...ownTap(() => void downloadFile(target, name, true))}>
       <span className={styles.tile}>
-        <Glyph name={fileIconFor(name)} size={24} color="#2979FF" />
+        <Glyph name={fileIconFor(name)} size={24} color="var(--accent)" />
       </span>
       <span className={styles.column}>
         <span className={styles.name} data-testid="file-name">
@@ -94,7 +94,7 @@ export function FileBubble({ url, fileName }: { url: string; fileName: string })
         </span>
         <span className={styles.kind}>{tr('Файл')}</span>
       </span>
-      <Glyph name="download" size={20} color="#2979FF" />
+      <Glyph name="download" size={20} color="var(--accent)" />
     </div>
   );
 }
@@ -114,7 +114,7 @@ export function PendingFileBubble({ rec }: { rec: MessageRecord }) {
   return (
     <div className={styles.card} data-testid="file-pending">
       <span className={styles.tile}>
-        <Glyph name={fileIconFor(name)} size={24} color="#2979FF" />
+        <Glyph name={fileIconFor(name)} size={24} color="var(--accent)" />
       </span>
       <span className={`${styles.column} ${styles.pendingColumn}`}>
         <span className={`${styles.name} ${styles.twoLines}`}>{name}</span>

@@ -94,7 +94,7 @@ export function TextMessage({ chat, text, msgId }: { chat: ChatScreenState; text
         <div className={styles.translation} data-testid="translation">
           <div className={styles.rule} />
           <div className={styles.translationHead}>
-            <Icon name="translate" size={13} color="#2979FF" />
+            <Icon name="translate" size={13} color="var(--accent)" />
             <span>Перевод</span>
           </div>
           <TwemojiText text={translated} maxLines={50} style={{ color: '#fff', fontStyle: 'italic', fontSize: 14 }} />

@@ -282,7 +282,7 @@ export function VoiceMessagePlayer(props: VoicePlayerProps) {
   return (
     <div className={styles.player} data-testid="voice-player" data-playing={s.playing ? '1' : '0'} data-failed={s.failed ? '1' : '0'}>
       <div className={styles.row}>
-        <button type="button" className={styles.play} style={{ background: s.playing ? '#2979FF' : 'rgba(255,255,255,0.12)' }} aria-label={s.playing ? 'Пауза' : 'Воспроизвести'} data-testid="voice-play" {...ownTap(() => void s.togglePlay())}>
+        <button type="button" className={styles.play} style={{ background: s.playing ? 'var(--accent)' : 'rgba(255,255,255,0.12)' }} aria-label={s.playing ? 'Пауза' : 'Воспроизвести'} data-testid="voice-play" {...ownTap(() => void s.togglePlay())}>
           <Glyph name={s.playing ? 'pause' : 'play'} size={17} color="#FFFFFF" />
         </button>
         <Waveform state={s} />
@@ -299,7 +299,7 @@ export function VoiceMessagePlayer(props: VoicePlayerProps) {
       <button
         type="button"
         className={styles.speed}
-        style={normal ? undefined : { background: 'rgba(41,121,255,0.15)', borderColor: 'rgba(41,121,255,0.3)', color: '#2979FF' }}
+        style={normal ? undefined : { background: 'rgba(41,121,255,0.15)', borderColor: 'rgba(41,121,255,0.3)', color: 'var(--accent)' }}
         data-testid="voice-speed"
         data-normal={normal ? '1' : '0'}
         aria-label={`Скорость ${speedLabel(speed)}`}
@@ -343,7 +343,7 @@ export function VoiceContent({ chat, rec, url, own }: { chat: ChatScreenState; r
   } else if (!own) {
     below = (
       <button type="button" className={styles.transcribe} data-testid="voice-transcribe" {...ownTap(() => void chat.recording.transcribeAndAttach(rec, url, rec.id))}>
-        <Glyph name="speech" size={13} color="#2979FF" />
+        <Glyph name="speech" size={13} color="var(--accent)" />
         <span>Расшифровать</span>
       </button>
     );

@@ -147,7 +147,7 @@ export function MainScreen() {
         {TABS.map((t, i) => {
           const label = tr(t.label);
           return (
-            <button key={i} className={styles.tab} role="tab" aria-selected={i === selected} aria-label={label} style={{ color: i === selected ? '#2979FF' : '#484F58' }} onClick={() => s.onTabTap(i)}>
+            <button key={i} className={styles.tab} role="tab" aria-selected={i === selected} aria-label={label} style={{ color: i === selected ? 'var(--accent)' : 'var(--inactive)' }} onClick={() => s.onTabTap(i)}>
               <span className={styles.iconBox}>
                 <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
                   <path d={t.icon} fill="currentColor" />
