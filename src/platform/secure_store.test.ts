@@ -64,7 +64,7 @@ describe('WebSecureStore', () => {
   it('never stores the value in the clear', async () => {
     const name = freshName();
     await new WebSecureStore(name).write('session_token', 'very-secret-token');
-    const raw = JSON.stringify(await rawValues(name), (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer)) : v));
+    const raw = JSON.stringify(await rawValues(name), (key, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer)) : v));
     expect(raw).not.toContain('very-secret-token');
     const bytes = new TextEncoder().encode('very-secret-token').join(',');
     expect(raw).not.toContain(bytes);
