@@ -3,7 +3,7 @@
 // Only the rows in view (and a few around them) are in the page; the reading position
 // stays where it is when older pages arrive above it, and the list follows new messages
 // while it stands at its newest end.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRecord } from '../../core/api/api_types';
 import { rowModel } from '../state/chat_labels';
@@ -137,9 +137,20 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
     }
   }, [n, virtualizer]);
 
+  // The scroll controller takes the element as soon as it is there, before the list's own
+  // scroll listener is added: its listeners then read the scroll extent while the layout is
+  // still clean, ahead of the rows the list renders for the same scroll.
+  const attachScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      parentRef.current = el;
+      if (el) history.scroll.attach(el);
+    },
+    [history],
+  );
+
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={parentRef} className={styles.scroller} data-testid="message-list">
+    <div ref={attachScroller} className={styles.scroller} data-testid="message-list">
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {hasHead && (
           <div ref={headRef} className={styles.head}>
