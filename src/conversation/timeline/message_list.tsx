@@ -83,14 +83,19 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
   // A row whose date separator comes or goes changes height at its top: the content below
   // it is what the reader sees, so that change is taken up by the scroll position. (The
   // oldest loaded row loses its separator when an older page of the same day lands.)
+  // The row model is kept per version, so a render for a scroll (same model) has nothing to compare.
   const separators = useRef(new Map<string, boolean>());
   const flipped = useRef(new Set<string>());
-  for (let i = 0; i < n; i++) {
-    const key = rowKeyOf(history, history.messages[i]);
-    const show = model.showDate[i] === true;
-    const was = separators.current.get(key);
-    if (was !== undefined && was !== show) flipped.current.add(key);
-    separators.current.set(key, show);
+  const compared = useRef<typeof model | null>(null);
+  if (compared.current !== model) {
+    compared.current = model;
+    for (let i = 0; i < n; i++) {
+      const key = rowKeyOf(history, history.messages[i]);
+      const show = model.showDate[i] === true;
+      const was = separators.current.get(key);
+      if (was !== undefined && was !== show) flipped.current.add(key);
+      separators.current.set(key, show);
+    }
   }
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, inst) => {
     const off = inst.scrollOffset ?? 0;
