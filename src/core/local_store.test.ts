@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDatabase, MemoryDatabase } from '../platform/database';
 import { installPrefs, memoryBackend } from '../platform/preferences';
-import { clearLocalStore, migrateFromPreferences, outboxEntries, readCache, readCacheAhead, readOutbox, removeOutbox, resetLocalStoreForTests, StorageFullError, writeCache, writeOutbox } from './local_store';
+import { clearLocalStore, migrateFromPreferences, outboxEntries, readCache, readCacheAhead, readOutbox, takeCacheReadAhead, removeOutbox, resetLocalStoreForTests, StorageFullError, writeCache, writeOutbox } from './local_store';
 
 let db: MemoryDatabase;
 
@@ -70,6 +70,21 @@ describe('caches', () => {
       expect(await readCache('chats'), what).toEqual(want);
       gets.mockRestore();
     }
+  });
+
+  it('a finished read ahead is handed out at once, and only once', async () => {
+    await signedInAs('alice');
+    await writeCache('chats', [{ username: 'bob' }]);
+    expect(takeCacheReadAhead('chats')).toBeUndefined();
+    const read = readCacheAhead('chats');
+    await read;
+    expect(takeCacheReadAhead('other')).toBeUndefined();
+    expect(takeCacheReadAhead('chats')).toEqual([{ username: 'bob' }]);
+    expect(takeCacheReadAhead('chats')).toBeUndefined();
+    // Taken: the next reader reads the device.
+    const gets = vi.spyOn(db, 'get');
+    expect(await readCache('chats')).toEqual([{ username: 'bob' }]);
+    expect(gets).toHaveBeenCalledWith('caches', 'alice/chats');
   });
 
   it('a cache that cannot be written is reported, never thrown', async () => {

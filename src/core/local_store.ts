@@ -2,7 +2,7 @@
 // and the outbox, in the device database under the signed-in account's name. Caches are
 // expendable: when space runs short the least recently used ones make room. The outbox
 // never is: a write that cannot be made is reported to the caller, who keeps the message.
-import { getPrefs, type Prefs } from '../platform/preferences';
+import { getPrefs, loadedPrefs, type Prefs } from '../platform/preferences';
 import { localDatabase, StorageFullError, type StoreName } from '../platform/database';
 import { exposeTestHooks } from '../platform/test_hooks';
 
@@ -121,8 +121,15 @@ async function withRoom(write: () => Promise<void>, keep: string): Promise<boole
   return false;
 }
 
+/** A cache read started ahead of its reader, and its value once it is done. */
+interface ReadAhead {
+  read: Promise<unknown>;
+  done: boolean;
+  value: unknown;
+}
+
 /** Cache reads started ahead of their reader (at start-up), by full key; each is handed out once. */
-const readsAhead = new Map<string, Promise<unknown>>();
+const readsAhead = new Map<string, ReadAhead>();
 /** Counts cache writes (and clears) begun, so a read ahead that a write overtook is not kept. */
 let cacheWrites = 0;
 
@@ -137,10 +144,25 @@ export function readCacheAhead(name: string): Promise<void> {
     await migrateFromPreferences().catch(() => {});
     const key = scoped(await account(), name);
     if (writes !== cacheWrites || readsAhead.has(key)) return;
-    const read = readStored(key);
-    readsAhead.set(key, read);
-    await read;
+    const ahead: ReadAhead = { read: readStored(key), done: false, value: null };
+    readsAhead.set(key, ahead);
+    ahead.value = await ahead.read;
+    ahead.done = true;
   })().catch(() => {});
+}
+
+/**
+ * The value of a cache read ahead that has already finished, handed out at once (and only
+ * once), so a screen can show it in its first frame; undefined when there is none yet.
+ */
+export function takeCacheReadAhead<T>(name: string): T | null | undefined {
+  const prefs = loadedPrefs();
+  if (!prefs) return undefined;
+  const key = scoped((prefs.getString('my_username') ?? '').toLowerCase(), name);
+  const ahead = readsAhead.get(key);
+  if (!ahead?.done) return undefined;
+  readsAhead.delete(key);
+  return ahead.value as T | null;
 }
 
 /** A cached value of the signed-in account, or null. Reading it marks it as recently used. */
@@ -150,7 +172,7 @@ export async function readCache<T>(name: string): Promise<T | null> {
   const ahead = readsAhead.get(key);
   if (ahead) {
     readsAhead.delete(key);
-    return ahead as Promise<T | null>;
+    return ahead.read as Promise<T | null>;
   }
   return readStored<T>(key);
 }

@@ -65,20 +65,26 @@ export async function main(container: HTMLElement = document.getElementById('roo
     // The splash stays until the home shell's code is there, and briefly for the cached
     // chat list, so that the shell's first frame already shows its rows.
     await guarded(() => preloadMainScreen());
-    await Promise.race([chatsRead, delay(CACHED_CHATS_WAIT_MS)]);
+    await settledWithin(chatsRead, CACHED_CHATS_WAIT_MS);
   }
   await splashSeen;
-  // Committed at once, with the screens' start hooks run in the same task, so that the
-  // home screen's first reads are not held back by a frame.
-  flushSync(() => root.render(<MyApp loggedIn={loggedIn} />));
+  root.render(<MyApp loggedIn={loggedIn} />);
   return root;
 }
 
 /** How long at most the splash waits for the cached chat list once the shell's code is there. */
 const CACHED_CHATS_WAIT_MS = 100;
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves when `p` has settled or after `ms`, whichever comes first. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(t);
+      resolve();
+    };
+    p.then(done, done);
+  });
 }
 
 /** Whether somebody is signed in, decided from the preference store alone. */
