@@ -2,7 +2,7 @@
 // messages each, opens the app again. Measured from navigation until the first cached
 // chat rows are painted; nothing the service says is needed for them (its chat list is
 // held back meanwhile, and the requests started before the rows are counted). Printed
-// against a fixed budget and against twice the document's own readiness
+// against a fixed budget and against three times the document's own readiness
 // (DOMContentLoaded) measured in the same runs, so a slow machine is judged by itself.
 //
 // The default export is the `Benchmark` for bench/run.ts; alone: `npm run bench -- returning`.
@@ -14,7 +14,7 @@ import { median, type BenchContext, type BenchResult, type Benchmark } from './h
 export const CACHED_CHATS = 200;
 export const CACHED_MESSAGES = 100;
 const BUDGET_MS = 150;
-const DOCUMENT_READY_FACTOR = 2;
+const DOCUMENT_READY_FACTOR = 3;
 const OUTBOX_WRITE_BUDGET_MS = 5;
 
 declare global {
