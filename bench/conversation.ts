@@ -19,6 +19,8 @@ const OPEN_BUDGET_MS = 300;
 const ROWS_BUDGET = 150;
 const FRAME_BUDGET_MS = 16.7;
 const JUMP_BUDGET_PX = 4;
+/** The bench looks at the page in one frame of this many (and leaves that frame's time out). */
+export const PROBE_EVERY = 8;
 
 /** A message body of varying length, so rows differ in height as they do in life. */
 export function benchText(i: number): string {
@@ -104,16 +106,24 @@ interface ScrollStats {
  * Scrolls back frame by frame until the message `target` is on screen. Each time the top
  * is reached it stops and watches the row in the middle of the list until the next page
  * has landed above and settled: how far that row moved is the page's jump.
+ *
+ * A frame's time is the distance between the browser's own frame timestamps. Only frames
+ * that scrolled count (not those spent waiting at the top for a page), and the bench's
+ * probes (rows in the page, whether the target is reached) run in every `probeEvery`-th
+ * frame only, whose time is left out, so what is measured is the app's cost.
  */
 async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
   return page.evaluate(
-    (target) =>
+    ({ target, probeEvery }) =>
       new Promise<ScrollStats>((resolve) => {
         const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
         const frames: number[] = [];
         let maxRows = 0;
         let maxJump = 0;
         let last = -1;
+        /** The frame that ended at `last` scrolled and carried no probe. */
+        let counted = false;
+        let n = 0;
         let phase: 'scroll' | 'top' | 'wait' | 'settle' = 'scroll';
         let waited = 0;
         let watched: { id: string; top: number } | null = null;
@@ -124,19 +134,26 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
           return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-testid="message-row"]') as HTMLElement | null;
         };
         const step = (t: number) => {
-          if (last >= 0) frames.push(t - last);
+          if (last >= 0 && counted) frames.push(t - last);
           last = t;
-          maxRows = Math.max(maxRows, document.querySelectorAll('[data-testid="message-row"]').length);
-          const reached = [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => (el.textContent ?? '').startsWith(target) && el.getBoundingClientRect().bottom > 0);
-          if (reached || performance.now() - t0 > 120_000) {
-            resolve({ maxRows, frames, maxJump, reached });
-            return;
+          counted = false;
+          const probe = n++ % probeEvery === 0;
+          if (probe) {
+            maxRows = Math.max(maxRows, document.querySelectorAll('[data-testid="message-row"]').length);
+            const reached = [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => (el.textContent ?? '').startsWith(target) && el.getBoundingClientRect().bottom > 0);
+            if (reached || performance.now() - t0 > 120_000) {
+              resolve({ maxRows, frames, maxJump, reached });
+              return;
+            }
           }
           if (phase === 'scroll') {
             if (list.scrollTop <= 0) {
               phase = 'top';
               waited = 0;
-            } else list.scrollTop = Math.max(0, list.scrollTop - 90);
+            } else {
+              list.scrollTop = Math.max(0, list.scrollTop - 90);
+              counted = !probe;
+            }
           } else if (phase === 'top') {
             // Let the rows just scrolled into view be measured first (the page is held back meanwhile).
             if (++waited >= 10) {
@@ -160,7 +177,7 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
         };
         requestAnimationFrame(step);
       }),
-    target,
+    { target, probeEvery: PROBE_EVERY },
   );
 }
 
@@ -215,8 +232,8 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
   return [
     { name: `open to newest rows shown (${MESSAGES} messages, median of ${opens.length})`, value: Math.round(median(opens)), unit: 'ms', budget: OPEN_BUDGET_MS, note: `all: ${opens.map((v) => Math.round(v)).join(', ')}` },
     { name: `rows in the page while scrolling back ${SCROLL_BACK} messages (worst)`, value: stats.maxRows, unit: 'rows', budget: ROWS_BUDGET },
-    { name: 'frame time while scrolling (95th percentile)', value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} frames, median ${median(stats.frames).toFixed(1)} ms` },
-    { name: 'frame time while scrolling over the live animated background (95th percentile)', value: Math.round(p95(live.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${live.frames.length} frames, median ${median(live.frames).toFixed(1)} ms` },
+    { name: 'frame time while scrolling (95th percentile)', value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} scrolling frames, median ${median(stats.frames).toFixed(1)} ms` },
+    { name: 'frame time while scrolling over the live animated background (95th percentile)', value: Math.round(p95(live.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${live.frames.length} scrolling frames, median ${median(live.frames).toFixed(1)} ms` },
     { name: 'largest move of the row being read when an older page lands above it', value: Math.round(stats.maxJump * 10) / 10, unit: 'px', budget: JUMP_BUDGET_PX },
   ];
 }

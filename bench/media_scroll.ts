@@ -13,7 +13,7 @@ import { runAction } from '../service/app';
 import { seedUsers } from '../service/test_controls';
 import type { Running } from '../service/start';
 import { p95, chromiumPath, median, type BenchContext, type BenchResult, type Benchmark } from './harness';
-import { signIn } from './conversation';
+import { PROBE_EVERY, signIn } from './conversation';
 
 export const MEDIA_MESSAGES = 2_000;
 const FRAME_BUDGET_MS = 16.7;
@@ -80,10 +80,15 @@ interface ScrollStats {
   reached: boolean;
 }
 
-/** Scrolls up frame by frame until the row of `target` is on screen, waiting at the top for each older page. */
+/**
+ * Scrolls up frame by frame until the row of `target` is on screen, waiting at the top for
+ * each older page. Frame times are the distances between the browser's frame timestamps,
+ * of frames that scrolled; the bench's own probes (counts, the target's row) run in one
+ * frame of `probeEvery`, whose time is left out.
+ */
 function scrollBack(page: Page, target: number): Promise<ScrollStats> {
   return page.evaluate(
-    (target) =>
+    ({ target, probeEvery }) =>
       new Promise<ScrollStats>((resolve) => {
         const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
         const hooks = (window as unknown as { __corvella?: { liveMedia?: () => { audio: number; video: number } } }).__corvella;
@@ -93,38 +98,39 @@ function scrollBack(page: Page, target: number): Promise<ScrollStats> {
         let maxVideo = 0;
         let videoElements = 0;
         let last = -1;
-        let atTop = 0;
+        /** The frame that ended at `last` scrolled and carried no probe. */
+        let counted = false;
         const t0 = performance.now();
         const listTop = list.getBoundingClientRect().top;
         let n = 0;
         const step = (t: number) => {
-          // Frames spent waiting at the top for a page are not scrolling frames.
-          if (last >= 0 && atTop === 0) frames.push(t - last);
+          if (last >= 0 && counted) frames.push(t - last);
           last = t;
-          // The counts are taken every fourth frame, so measuring adds little to the frames measured.
-          if (n++ % 4 === 0) {
+          counted = false;
+          const probe = n++ % probeEvery === 0;
+          if (probe) {
             maxRows = Math.max(maxRows, document.querySelectorAll('[data-testid="message-row"]').length);
             const live = hooks?.liveMedia?.() ?? { audio: 0, video: 0 };
             maxAudio = Math.max(maxAudio, live.audio);
             maxVideo = Math.max(maxVideo, live.video);
             videoElements = Math.max(videoElements, document.getElementsByTagName('video').length);
+            const row = document.querySelector(`[data-testid="message-row"][data-id="${target}"]`);
+            const reached = !!row && row.getBoundingClientRect().bottom > listTop;
+            if (reached || performance.now() - t0 > 180_000) {
+              resolve({ frames, maxRows, maxAudio, maxVideo, videoElements, reached });
+              return;
+            }
           }
-          const row = document.querySelector(`[data-testid="message-row"][data-id="${target}"]`);
-          const reached = !!row && row.getBoundingClientRect().bottom > listTop;
-          if (reached || performance.now() - t0 > 180_000) {
-            resolve({ frames, maxRows, maxAudio, maxVideo, videoElements, reached });
-            return;
-          }
-          if (list.scrollTop <= 0) atTop++;
-          else {
-            atTop = 0;
+          // Frames spent waiting at the top for a page are not scrolling frames.
+          if (list.scrollTop > 0) {
             list.scrollTop = Math.max(0, list.scrollTop - 90);
+            counted = !probe;
           }
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    target,
+    { target, probeEvery: PROBE_EVERY },
   );
 }
 
@@ -164,7 +170,7 @@ export async function benchMediaScroll(ctx: BenchContext): Promise<BenchResult[]
   }
   const players = Math.max(stats.maxAudio, stats.maxVideo);
   return [
-    { name: `frame time while scrolling ${MEDIA_MESSAGES} media messages (95th percentile)`, value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} frames, median ${median(stats.frames).toFixed(1)} ms` },
+    { name: `frame time while scrolling ${MEDIA_MESSAGES} media messages (95th percentile)`, value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} scrolling frames, median ${median(stats.frames).toFixed(1)} ms` },
     { name: 'rows in the page while scrolling (worst)', value: stats.maxRows, unit: 'rows', budget: ROWS_BUDGET },
     { name: 'media players alive at once while scrolling (worst)', value: players, unit: 'players', budget: MEDIA_ELEMENTS_BUDGET, note: `audio ${stats.maxAudio}, video ${stats.maxVideo}` },
     // Budget 1: any video element before a tap is over budget.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDatabase, MemoryDatabase } from '../platform/database';
 import { installPrefs, memoryBackend } from '../platform/preferences';
-import { clearLocalStore, migrateFromPreferences, outboxEntries, readCache, readOutbox, removeOutbox, resetLocalStoreForTests, StorageFullError, writeCache, writeOutbox } from './local_store';
+import { clearLocalStore, migrateFromPreferences, outboxEntries, readCache, readCacheAhead, readOutbox, takeCacheReadAhead, removeOutbox, resetLocalStoreForTests, StorageFullError, writeCache, writeOutbox } from './local_store';
 
 let db: MemoryDatabase;
 
@@ -48,6 +48,43 @@ describe('caches', () => {
     expect(await readCache('msgs_old')).not.toBeNull();
     expect(await readCache('msgs_next')).not.toBeNull();
     expect(await readOutbox('outbox_bob_-1')).toEqual({ text: 'keep me' });
+  });
+
+  it('a read started ahead is what the reader gets; a write or sign-out meanwhile is not hidden by it', async () => {
+    const cases: [string, (() => Promise<unknown>) | null, unknown][] = [
+      ['nothing meanwhile', null, [{ username: 'bob' }]],
+      ['a write of that cache', () => writeCache('chats', [{ username: 'eve' }]), [{ username: 'eve' }]],
+      ['sign-out', () => clearLocalStore(), null],
+    ];
+    for (const [what, meanwhile, want] of cases) {
+      await signedInAs('alice');
+      await writeCache('chats', [{ username: 'bob' }]);
+      const gets = vi.spyOn(db, 'get');
+      readCacheAhead('chats');
+      // The device is read before anybody asks.
+      await vi.waitFor(() => expect(gets).toHaveBeenCalledWith('caches', 'alice/chats'));
+      await meanwhile?.();
+      expect(await readCache('chats'), what).toEqual(want);
+      if (!meanwhile) expect(gets.mock.calls.filter(([, key]) => key === 'alice/chats'), what).toHaveLength(1);
+      // Handed out once: the next reader reads the device again.
+      expect(await readCache('chats'), what).toEqual(want);
+      gets.mockRestore();
+    }
+  });
+
+  it('a finished read ahead is handed out at once, and only once', async () => {
+    await signedInAs('alice');
+    await writeCache('chats', [{ username: 'bob' }]);
+    expect(takeCacheReadAhead('chats')).toBeUndefined();
+    const read = readCacheAhead('chats');
+    await read;
+    expect(takeCacheReadAhead('other')).toBeUndefined();
+    expect(takeCacheReadAhead('chats')).toEqual([{ username: 'bob' }]);
+    expect(takeCacheReadAhead('chats')).toBeUndefined();
+    // Taken: the next reader reads the device.
+    const gets = vi.spyOn(db, 'get');
+    expect(await readCache('chats')).toEqual([{ username: 'bob' }]);
+    expect(gets).toHaveBeenCalledWith('caches', 'alice/chats');
   });
 
   it('a cache that cannot be written is reported, never thrown', async () => {

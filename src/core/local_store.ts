@@ -2,7 +2,7 @@
 // and the outbox, in the device database under the signed-in account's name. Caches are
 // expendable: when space runs short the least recently used ones make room. The outbox
 // never is: a write that cannot be made is reported to the caller, who keeps the message.
-import { getPrefs, type Prefs } from '../platform/preferences';
+import { getPrefs, loadedPrefs, type Prefs } from '../platform/preferences';
 import { localDatabase, StorageFullError, type StoreName } from '../platform/database';
 import { exposeTestHooks } from '../platform/test_hooks';
 
@@ -121,10 +121,63 @@ async function withRoom(write: () => Promise<void>, keep: string): Promise<boole
   return false;
 }
 
+/** A cache read started ahead of its reader, and its value once it is done. */
+interface ReadAhead {
+  read: Promise<unknown>;
+  done: boolean;
+  value: unknown;
+}
+
+/** Cache reads started ahead of their reader (at start-up), by full key; each is handed out once. */
+const readsAhead = new Map<string, ReadAhead>();
+/** Counts cache writes (and clears) begun, so a read ahead that a write overtook is not kept. */
+let cacheWrites = 0;
+
+/**
+ * Starts reading a cache of the signed-in account now, so that the screen that shows it
+ * finds it read (and the device database open) when it asks with `readCache`. Resolves
+ * once the read is done; never rejects.
+ */
+export function readCacheAhead(name: string): Promise<void> {
+  const writes = cacheWrites;
+  return (async () => {
+    await migrateFromPreferences().catch(() => {});
+    const key = scoped(await account(), name);
+    if (writes !== cacheWrites || readsAhead.has(key)) return;
+    const ahead: ReadAhead = { read: readStored(key), done: false, value: null };
+    readsAhead.set(key, ahead);
+    ahead.value = await ahead.read;
+    ahead.done = true;
+  })().catch(() => {});
+}
+
+/**
+ * The value of a cache read ahead that has already finished, handed out at once (and only
+ * once), so a screen can show it in its first frame; undefined when there is none yet.
+ */
+export function takeCacheReadAhead<T>(name: string): T | null | undefined {
+  const prefs = loadedPrefs();
+  if (!prefs) return undefined;
+  const key = scoped((prefs.getString('my_username') ?? '').toLowerCase(), name);
+  const ahead = readsAhead.get(key);
+  if (!ahead?.done) return undefined;
+  readsAhead.delete(key);
+  return ahead.value as T | null;
+}
+
 /** A cached value of the signed-in account, or null. Reading it marks it as recently used. */
 export async function readCache<T>(name: string): Promise<T | null> {
   await migrateFromPreferences().catch(() => {});
   const key = scoped(await account(), name);
+  const ahead = readsAhead.get(key);
+  if (ahead) {
+    readsAhead.delete(key);
+    return ahead.read as Promise<T | null>;
+  }
+  return readStored<T>(key);
+}
+
+async function readStored<T>(key: string): Promise<T | null> {
   const db = localDatabase();
   try {
     const v = await db.get<T>('caches', key);
@@ -141,6 +194,7 @@ export async function readCache<T>(name: string): Promise<T | null> {
  * Never fails the caller: a cache that cannot be written is only a slower next start.
  */
 export async function writeCache(name: string, value: unknown): Promise<boolean> {
+  cacheWrites++;
   // What is stored is the value as it is now, whatever the caller does with it meanwhile.
   let snapshot: unknown;
   try {
@@ -149,6 +203,8 @@ export async function writeCache(name: string, value: unknown): Promise<boolean>
     return false;
   }
   const key = scoped(await account(), name);
+  // A read started ahead would now answer the older value.
+  readsAhead.delete(key);
   const db = localDatabase();
   try {
     return await withRoom(() => db.put('caches', key, snapshot), key);
@@ -190,12 +246,15 @@ export async function outboxEntries<T>(prefix: string): Promise<{ key: string; v
 
 /** Sign-out: nothing of any account stays on the device. */
 export async function clearLocalStore(): Promise<void> {
+  cacheWrites++;
+  readsAhead.clear();
   await localDatabase().clear();
 }
 
 /** For tests: forget that the migration ran. */
 export function resetLocalStoreForTests(): void {
   migrated = new WeakMap();
+  readsAhead.clear();
 }
 
 // Benchmarks time one outbox write (and its removal) in a store holding a long history.

@@ -3,7 +3,7 @@
 // background.
 import { seededRandom } from '../../views/seeded_random';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useListenable } from '../../platform/notifier';
 import { useScreenState } from '../../platform/screen_state';
 import { tr } from '../../core/app_l10n';
@@ -353,6 +353,20 @@ function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean 
   );
 }
 
+/**
+ * A row's height. Where the browser has a resize observer, its report is taken, which comes
+ * after the layout the frame makes anyway (and before the frame is painted); a row just put
+ * in the page keeps its last known or estimated height until then, instead of forcing a
+ * layout of the page for every row the first frame adds.
+ */
+function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (typeof ResizeObserver === 'undefined') return (el as HTMLElement).offsetHeight;
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
 function VirtualRows({ tabs, rows, pulseStartedAt, scrollRef }: { tabs: ChatListTabs; rows: ChatListGestures; pulseStartedAt?: number; scrollRef: RefObject<HTMLDivElement | null> }) {
   const items = itemsOf(tabs);
   const virtualizer = useVirtualizer({
@@ -366,6 +380,7 @@ function VirtualRows({ tabs, rows, pulseStartedAt, scrollRef }: { tabs: ChatList
     overscan: 4,
     paddingEnd: END_SPACE,
     initialRect: { width: 420, height: typeof window !== 'undefined' ? window.innerHeight : 800 },
+    measureElement: rowHeight,
   });
   const virtual = virtualizer.getVirtualItems();
   const marked = useRef(false);

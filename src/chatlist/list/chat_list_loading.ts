@@ -3,6 +3,7 @@
 // folders, drafts), the debounced reload, the unread total, and the live frames that
 // patch rows in place or label them for a few seconds.
 import { getPrefs } from '../../platform/preferences';
+import { takeCacheReadAhead } from '../../core/local_store';
 import { isRecord, readText } from '../../core/api/readers';
 import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
 import { chatApi, directData, directPost } from './chat_list_api';
@@ -39,10 +40,24 @@ export class ChatListLoading {
   private loadSeq = 0;
   private appliedSeq = 0;
 
+  /** The cached list was read ahead at start-up and is shown from the first frame. */
+  private shownFromStart = false;
+
   constructor(
     private readonly host: ChatListHost,
     private readonly me: ChatListMe,
-  ) {}
+  ) {
+    try {
+      const early = takeCacheReadAhead<unknown>('chats');
+      if (Array.isArray(early)) {
+        this.chats = readChatSummaries(early);
+        this.loading = false;
+        this.shownFromStart = true;
+      }
+    } catch {
+      // An unreadable cache is no list at all.
+    }
+  }
 
   dispose(): void {
     if (this.reloadDebounce) clearTimeout(this.reloadDebounce);
@@ -53,7 +68,7 @@ export class ChatListLoading {
   /** The cached list at once, exactly as stored; then the service's. */
   async initChats(): Promise<void> {
     try {
-      const cached = await chatApi.getFromCache('chats');
+      const cached = this.shownFromStart ? null : await chatApi.getFromCache('chats');
       // A load that already finished has newer data than the cache.
       if (Array.isArray(cached) && this.host.mounted && this.appliedSeq === 0) {
         const rows = readChatSummaries(cached);

@@ -3,7 +3,7 @@
 // Only the rows in view (and a few around them) are in the page; the reading position
 // stays where it is when older pages arrive above it, and the list follows new messages
 // while it stands at its newest end.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRecord } from '../../core/api/api_types';
 import { rowModel } from '../state/chat_labels';
@@ -83,14 +83,19 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
   // A row whose date separator comes or goes changes height at its top: the content below
   // it is what the reader sees, so that change is taken up by the scroll position. (The
   // oldest loaded row loses its separator when an older page of the same day lands.)
+  // The row model is kept per version, so a render for a scroll (same model) has nothing to compare.
   const separators = useRef(new Map<string, boolean>());
   const flipped = useRef(new Set<string>());
-  for (let i = 0; i < n; i++) {
-    const key = rowKeyOf(history, history.messages[i]);
-    const show = model.showDate[i] === true;
-    const was = separators.current.get(key);
-    if (was !== undefined && was !== show) flipped.current.add(key);
-    separators.current.set(key, show);
+  const compared = useRef<typeof model | null>(null);
+  if (compared.current !== model) {
+    compared.current = model;
+    for (let i = 0; i < n; i++) {
+      const key = rowKeyOf(history, history.messages[i]);
+      const show = model.showDate[i] === true;
+      const was = separators.current.get(key);
+      if (was !== undefined && was !== show) flipped.current.add(key);
+      separators.current.set(key, show);
+    }
   }
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, inst) => {
     const off = inst.scrollOffset ?? 0;
@@ -137,9 +142,20 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
     }
   }, [n, virtualizer]);
 
+  // The scroll controller takes the element as soon as it is there, before the list's own
+  // scroll listener is added: its listeners then read the scroll extent while the layout is
+  // still clean, ahead of the rows the list renders for the same scroll.
+  const attachScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      parentRef.current = el;
+      if (el) history.scroll.attach(el);
+    },
+    [history],
+  );
+
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={parentRef} className={styles.scroller} data-testid="message-list">
+    <div ref={attachScroller} className={styles.scroller} data-testid="message-list">
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
         {hasHead && (
           <div ref={headRef} className={styles.head}>

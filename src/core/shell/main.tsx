@@ -3,11 +3,12 @@
 // whether a user is signed in, and then shows the root view.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { getPrefs } from '../../platform/preferences';
+import { getPrefs, type Prefs } from '../../platform/preferences';
 import { exposeTestHooks } from '../../platform/test_hooks';
 import { navigatorKey } from '../../platform/ui/navigator';
 import { identityFrom, saveSession } from '../api/api_session';
 import { AppLang } from '../app_l10n';
+import { readCacheAhead } from '../local_store';
 import { AppLock } from '../session/app_lock';
 import { DeepLinkService } from '../session/deep_link_service';
 import { preloadMainScreen } from './home_route';
@@ -31,10 +32,21 @@ export async function main(container: HTMLElement = document.getElementById('roo
   // Before any service can ask for a screen: what the intents open, and the session routes.
   wireShell();
   exposeTestHooks({ signInForTest });
+  // A returning user's home screen is fetched (its code, and the chat list from the device
+  // database) while the rest of start-up runs, rather than after it.
+  let chatsRead: Promise<void> = Promise.resolve();
+  void getPrefs()
+    .then((prefs) => {
+      if (!signedIn(prefs)) return;
+      preloadMainScreen().catch(() => {});
+      chatsRead = readCacheAhead('chats');
+    })
+    .catch(() => {});
   const root = createRoot(container);
-  // The splash is committed at once and given a frame to be seen before start-up goes on.
+  // The splash is committed at once and given a frame to be seen before the root view
+  // replaces it; start-up goes on meanwhile.
   flushSync(() => root.render(<SplashApp />));
-  await nextFrame();
+  const splashSeen = nextFrame();
 
   await guarded(() => PushService.initFirebase());
   await guarded(() => PermissionService.requestAll());
@@ -46,15 +58,38 @@ export async function main(container: HTMLElement = document.getElementById('roo
 
   const prefs = await getPrefs();
   homeBgNotifier.value = prefs.getString('home_bg') ?? defaultHomeBg();
-  const loggedIn = (prefs.getString('my_username') ?? '') !== '';
+  const loggedIn = signedIn(prefs);
 
   if (loggedIn) {
     startSessionServices();
-    // The splash stays until the home shell's code is there.
+    // The splash stays until the home shell's code is there, and briefly for the cached
+    // chat list, so that the shell's first frame already shows its rows.
     await guarded(() => preloadMainScreen());
+    await settledWithin(chatsRead, CACHED_CHATS_WAIT_MS);
   }
+  await splashSeen;
   root.render(<MyApp loggedIn={loggedIn} />);
   return root;
+}
+
+/** How long at most the splash waits for the cached chat list once the shell's code is there. */
+const CACHED_CHATS_WAIT_MS = 100;
+
+/** Resolves when `p` has settled or after `ms`, whichever comes first. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(t);
+      resolve();
+    };
+    p.then(done, done);
+  });
+}
+
+/** Whether somebody is signed in, decided from the preference store alone. */
+function signedIn(prefs: Prefs): boolean {
+  return (prefs.getString('my_username') ?? '') !== '';
 }
 
 /** Resolves after the next painted frame, or after 50 ms where no frame comes (a hidden page). */
