@@ -8,7 +8,8 @@ import { installPickers, type PickerEntry } from '../platform/pickers';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/dialogs';
 import { CreateGroupScreen } from './create_group_screen';
-import { imageKind, newGroupKey, NAME_MISSING, NAME_TOO_LONG, DESCRIPTION_TOO_LONG, NOT_AN_IMAGE, PHOTO_FAILED } from './create_group_state';
+import { newGroupKey, NAME_MISSING, NAME_TOO_LONG, DESCRIPTION_TOO_LONG, PHOTO_FAILED } from './create_group_state';
+import { imageKind, NOT_AN_IMAGE } from './group_photo';
 import { fakeService, ok, refused, settle, signedInAs, type Handler } from './join_test_fakes';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);

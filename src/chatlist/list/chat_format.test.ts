@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentLabel, badgeText, cutWithEllipsis, displayName, ellipsize, fmtChatTime, paletteColor, parseTime, titleColor, unreadSummary } from './chat_format';
+import { attachmentLabel, rowBadgeText, cutWithEllipsis, displayName, ellipsize, fmtChatTime, paletteColor, parseTime, titleColor, unreadSummary } from './chat_format';
 import { readChatSummary } from './chat_summary';
 
 /** Rows as the list holds them: decoded where they arrive. */
@@ -50,8 +50,8 @@ describe('row texts', () => {
   });
 
   it('badges 99 as 99 and 100 as 99+', () => {
-    expect(badgeText(99)).toBe('99');
-    expect(badgeText(100)).toBe('99+');
+    expect(rowBadgeText(99)).toBe('99');
+    expect(rowBadgeText(100)).toBe('99+');
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { fmt } from './audio_card';
 import { PLAYER_SETTLE_MS } from './voice_player';
 import { pendingFileProgress, fileIconFor } from './file_content';
 import { PendingMedia, UploadMiniIndicator } from './upload_progress';
-import { parseCoords } from './location_bubble';
+import { coordTexts } from './location_bubble';
 import { albumMembers, filesCount } from './album_grid';
 
 // jsdom has neither pointer events nor a canvas; the bubbles need the coordinates of a
@@ -488,7 +488,7 @@ describe('files, contacts, locations, stickers and cards', () => {
     act(() => void fireEvent.error(screen.getByTestId('location-map')));
     expect(screen.queryByTestId('location-map')).toBeNull();
     expect(screen.getByTestId('location-label').textContent).toBe('55.75, 37.61');
-    expect(parseCoords('-90,-180')).toEqual(['-90', '-180']);
+    expect(coordTexts('-90,-180')).toEqual(['-90', '-180']);
   });
 
   it.each([

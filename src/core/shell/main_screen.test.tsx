@@ -8,7 +8,7 @@ import { Navigator, navigatorKey, pageRoute } from '../../platform/ui/navigator'
 import { AppLifecycleTracker, setCallScreenActive } from '../session/app_lifecycle';
 import { wireShell } from './intent_wiring';
 import { resetIntents } from '../session/intents';
-import { badgeText, MainScreen } from './main_screen';
+import { tabBadgeText, MainScreen } from './main_screen';
 import { PushService } from '../session/push_service';
 import { unreadNotifier } from './shell_values';
 import { WebSocketService, type FrameCallback } from '../api/websocket_service';
@@ -56,7 +56,7 @@ describe('unread badge', () => {
     [100, '99+'],
     [2500, '99+'],
   ])('%i → %s', (n, want) => {
-    expect(badgeText(n)).toBe(want);
+    expect(tabBadgeText(n)).toBe(want);
   });
 
   it('follows the unread count on the chats tab', () => {
