@@ -9,6 +9,7 @@ import { isRecord, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ChangeNotifier } from '../../platform/notifier';
 import { clipboard } from '../../platform/clipboard';
+import { saveToDownloads } from '../../platform/downloads';
 import { safeFileName } from '../../platform/file_names';
 import { isNative } from '../../platform/runtime';
 import { settings } from '../../platform/settings';
@@ -130,15 +131,7 @@ const browserDownload: Downloader = async (url, name) => {
   } catch {
     return false;
   }
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  saveToDownloads(blob, name);
   return true;
 };
 
