@@ -146,7 +146,7 @@ describe('pages', () => {
 
   it('a photo that cannot be loaded says so on its page', async () => {
     await open({ items: [item(1)] });
-    expect(screen.getByTestId('media-spinner')).toBeTruthy();
+    screen.getByTestId('media-spinner');
     fireEvent.error(document.querySelector('img')!);
     expect(screen.getByTestId('media-failed').textContent).toBe('Не удалось загрузить');
   });
