@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { Canvas, encodePng } from '../service/images';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 import { openChat } from './chat_helpers';
 
 type Tokens = Record<string, string>;
@@ -144,7 +144,7 @@ test('A exports a chat; the file opened from disk shows everything and runs noth
   expect(await page.evaluate(() => [...document.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on')))).toEqual([]);
   await page.locator('.msg').nth(5).locator('.nolink').click();
   await page.locator('.msg').nth(4).locator('.bubble').click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
   expect(await page.evaluate(() => (window as unknown as { ranScripts: string[] }).ranScripts)).toEqual([]);
   expect(problems).toEqual([]);
 

@@ -1,7 +1,7 @@
 // The chats tab along its main road, with two users in two browser contexts.
 import type { Page, Route } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 
 /** A live channel of one user, as the sender's app holds it. */
 async function liveChannel(svc: ServiceHandle, username: string, token: string) {
@@ -93,7 +93,7 @@ test('opening a row opens the conversation, and never a second copy of an open o
     const el = document.querySelector('[data-testid="chat-row"][data-chat-key="bob"]') as HTMLElement;
     el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
-  await a.waitForTimeout(500);
+  await afterTwoFrames(a);
   await expect(conversations).toHaveCount(1);
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(1);
   await a.screenshot({ path: test.info().outputPath('open.png') });

@@ -2,7 +2,7 @@
 // turned into notifications and their taps, and deep links handed over at start.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 
 function lockPrefs(pin: string) {
   const salt = randomBytes(16);
@@ -94,11 +94,12 @@ test('a chat push shows an in-page notification (none for a muted sender), and i
   const banners = page.getByTestId('in-app-notification');
 
   await deliverPush(page, chatPush('mallory', 'Mallory', 'купи слона'));
-  await page.waitForTimeout(300);
   await expect(banners).toHaveCount(0);
 
+  // The next push shows, alone: a banner for the muted sender would still be on show beside it.
   await deliverPush(page, chatPush('bob', 'Боб', 'Привет, ты где?'));
   await expect(banners).toHaveCount(1);
+  await expect(banners).not.toContainText('слона');
   await expect(banners).toContainText('Боб');
   await expect(banners).toContainText('Привет, ты где?');
   await page.screenshot({ path: test.info().outputPath('push-banner.png') });
@@ -112,7 +113,8 @@ test('a chat push shows an in-page notification (none for a muted sender), and i
   await deliverPush(page, chatPush('bob', 'Боб', 'Алло?'));
   await expect(banners).toHaveCount(1);
   await banners.click();
-  await page.waitForTimeout(600);
+  await expect(banners).toHaveCount(0);
+  await afterTwoFrames(page);
   await expect(chat).toHaveCount(1);
 });
 

@@ -54,6 +54,15 @@ export async function signedIn(context: BrowserContext, svc: ServiceHandle, user
   return page;
 }
 
+/**
+ * Resolves once the page has drawn two more frames. Whatever an event already handled set
+ * off inside the page, short of the network or a timer, has been rendered by then, so a
+ * test that finds nothing after it has shown that nothing happened.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 /** Opens a browser context (a user of its own) that is closed once the test is over. */
 export type OpenContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
 
