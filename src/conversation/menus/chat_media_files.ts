@@ -26,7 +26,7 @@ const GREEN = '#00C853';
 const NOTICE = '#1C2128';
 
 /** The kinds of message the sheet lists. */
-export const MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_note', 'file']);
+export const SHEET_MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_note', 'file']);
 
 /** Where a media body downloads from: a relative path goes under the service root; null for anything but http(s). */
 export function downloadUrlOf(body: string, root: string = settings.serviceUrl): string | null {
@@ -72,7 +72,7 @@ export function extensionLabel(m: Pick<MessageRecord, 'file_name' | 'message'>):
 
 /** The records the sheet lists, in the reply's order. */
 export function mediaRecords(list: readonly MessageRecord[]): MessageRecord[] {
-  return list.filter((m) => MEDIA_TYPES.has(m.type));
+  return list.filter((m) => SHEET_MEDIA_TYPES.has(m.type));
 }
 
 /** Whether a tile belongs to a tab ("" shows all). */
