@@ -3,6 +3,7 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { RETRY_DELAYS_MS } from '../src/core/session/deep_link_service';
 
 function lockPrefs(pin: string) {
   const salt = randomBytes(16);
@@ -138,9 +139,12 @@ test('with the permission granted, pushes become system notifications whose tap 
 
 test('a profile link given at start opens after signing in', async ({ svc, page }) => {
   await svc.seed([{ username: 'alice', phone: '+79990001122', password: 'secret1', session: false }, { username: 'bob' }]);
+  await page.clock.install();
   await page.goto(svc.url + '/?link=' + encodeURIComponent('corvella://user/bob?from=qr'));
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
-  await page.waitForTimeout(1500); // past the first timed try: nobody is signed in yet
+  // Every timed try of the link runs out while nobody is signed in, and none of them opens it.
+  await page.clock.runFor(RETRY_DELAYS_MS.at(-1)! + 1);
+  await afterTwoFrames(page);
   await expect(page.getByTestId('user-profile')).toHaveCount(0);
 
   await page.getByLabel('Номер телефона').pressSequentially('9990001122');
@@ -165,8 +169,11 @@ test('a join link given at start opens the invite preview for a signed-in user',
   await expect(invite.getByTestId('invite-error')).toContainText('Ссылка недействительна');
   // Handled once: the link is gone from the address, so a reload does not open it again.
   expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+  await page.clock.install();
   await page.reload();
   await expect(homeTabs(page)).toHaveCount(5);
-  await page.waitForTimeout(1500);
+  // Past every timed try of a link given at start: none comes back.
+  await page.clock.runFor(RETRY_DELAYS_MS.at(-1)! + 1);
+  await afterTwoFrames(page);
   await expect(invite).toHaveCount(0);
 });
