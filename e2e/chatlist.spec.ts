@@ -124,9 +124,12 @@ test('a failing chat list keeps the cached rows and says nothing', async ({ open
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await expect(row(a, 'bob')).toBeVisible();
   await svc.post('/__test/fault', { action: 'get_chats', kind: 'error', times: 10 });
+  // The page has the refusal in hand, and two frames later has drawn what it makes of it.
+  const refused = a.waitForResponse((r) => r.url().includes('/api.php') && (r.request().postData() ?? '').includes('get_chats'));
   await a.reload();
   await expect(row(a, 'bob')).toBeVisible();
-  await a.waitForTimeout(1000);
+  await refused;
+  await afterTwoFrames(a);
   await expect(row(a, 'bob')).toBeVisible();
   await expect(a.getByRole('status')).toHaveCount(0);
 });
