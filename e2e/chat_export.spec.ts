@@ -169,6 +169,7 @@ test('the export shows its progress, stops on "Отмена", and says when the 
 
   // The history comes slowly: the dialog says what is going on, and "Отмена" ends it.
   await svc.post('/__test/fault', { action: 'export_chat', kind: 'delay', ms: 3000 });
+  const slow = a.waitForRequest((r) => (r.postData() ?? '').includes('export_chat'));
   await startExport(a);
   await expect(a.getByTestId('export-progress-text')).toHaveText('Подготовка экспорта...');
   await a.getByTestId('export-cancel').click();
@@ -179,6 +180,9 @@ test('the export shows its progress, stops on "Отмена", and says when the 
   await svc.post('/__test/fault', { action: 'export_chat', kind: 'error' });
   await startExport(a);
   await expect(a.getByTestId('snack-bar-host')).toHaveText('Не удалось экспортировать');
-  await a.waitForTimeout(3500);
+  // The cancelled export's late history has come in (or its request was dropped), and two
+  // frames later neither export has made a file.
+  await (await slow).response();
+  await afterTwoFrames(a);
   expect(downloads).toBe(0);
 });
