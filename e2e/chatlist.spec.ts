@@ -48,6 +48,8 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
 
   const ctxA = await openContext();
   const ctxB = await openContext();
+  // A's page runs on a clock the test can stop, to count out the typing label.
+  await ctxA.clock.install();
   const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
   const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
   await expect(b.getByTestId('chats-screen')).toBeVisible();
@@ -71,12 +73,14 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await expect(a.getByTestId('unread-badge')).toHaveText('2');
   await a.screenshot({ path: test.info().outputPath('live.png') });
 
-  // A typing notice shows the live label for about 4 s, then the preview comes back.
+  // A typing notice shows the live label for 4 s, then the preview comes back.
+  await a.clock.pauseAt((await a.evaluate(() => Date.now())) + 1000);
   channels.get('bob')!.send('typing', { receiver: 'alice' });
   await expect(bobRow.getByTestId('live-label')).toHaveText('печатает...');
-  await a.waitForTimeout(3000);
+  await a.clock.runFor(3999);
   await expect(bobRow.getByTestId('live-label')).toBeVisible();
-  await expect(bobRow.getByTestId('live-label')).toHaveCount(0, { timeout: 3000 });
+  await a.clock.runFor(1);
+  await expect(bobRow.getByTestId('live-label')).toHaveCount(0);
   await expect(bobRow.getByTestId('chat-preview')).toContainText('Ответь!');
 });
 
