@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { Canvas, encodePng } from '../service/images';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 import { openChat } from './chat_helpers';
 
 type Tokens = Record<string, string>;
@@ -144,7 +144,7 @@ test('A exports a chat; the file opened from disk shows everything and runs noth
   expect(await page.evaluate(() => [...document.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on')))).toEqual([]);
   await page.locator('.msg').nth(5).locator('.nolink').click();
   await page.locator('.msg').nth(4).locator('.bubble').click();
-  await page.waitForTimeout(300);
+  await afterTwoFrames(page);
   expect(await page.evaluate(() => (window as unknown as { ranScripts: string[] }).ranScripts)).toEqual([]);
   expect(problems).toEqual([]);
 
@@ -169,6 +169,7 @@ test('the export shows its progress, stops on "Отмена", and says when the 
 
   // The history comes slowly: the dialog says what is going on, and "Отмена" ends it.
   await svc.post('/__test/fault', { action: 'export_chat', kind: 'delay', ms: 3000 });
+  const slow = a.waitForRequest((r) => (r.postData() ?? '').includes('export_chat'));
   await startExport(a);
   await expect(a.getByTestId('export-progress-text')).toHaveText('Подготовка экспорта...');
   await a.getByTestId('export-cancel').click();
@@ -179,6 +180,9 @@ test('the export shows its progress, stops on "Отмена", and says when the 
   await svc.post('/__test/fault', { action: 'export_chat', kind: 'error' });
   await startExport(a);
   await expect(a.getByTestId('snack-bar-host')).toHaveText('Не удалось экспортировать');
-  await a.waitForTimeout(3500);
+  // The cancelled export's late history has come in (or its request was dropped), and two
+  // frames later neither export has made a file.
+  await (await slow).response();
+  await afterTwoFrames(a);
   expect(downloads).toBe(0);
 });

@@ -5,19 +5,31 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 import { chatScreen, messageRow, openChat } from './chat_helpers';
 
 const VOICE = readFileSync(join(import.meta.dirname, 'fixtures_media', 'voice.webm'));
 
-/** Records the tones the page plays (their lengths in milliseconds), newest last. */
+/**
+ * Records the tones the page plays and, before that, the ones it asks to have decoded
+ * (their lengths in milliseconds, read from the WAV header), newest last.
+ */
 async function recordSounds(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const played: number[] = (window.playedTones = []);
+    const asked: number[] = (window.askedTones = []);
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
       played.push(Math.round((this.buffer?.duration ?? 0) * 1000));
       return start.apply(this, args);
+    };
+    const decode = BaseAudioContext.prototype.decodeAudioData;
+    BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer, ...rest: [DecodeSuccessCallback?, DecodeErrorCallback?]) {
+      if (data.byteLength >= 44) {
+        const wav = new DataView(data);
+        asked.push(Math.round((wav.getUint32(40, true) / wav.getUint32(28, true)) * 1000));
+      }
+      return decode.call(this, data, ...rest);
     };
   });
 }
@@ -105,6 +117,7 @@ test("A mutes the chat with B: B's next message plays no sound and raises no not
   // Before: B's message rings on A's side and its push shows.
   await send('ты тут?');
   await expect.poll(() => a.evaluate(() => window.playedTones)).toContain(INCOMING_MS);
+  expect(await a.evaluate(() => window.askedTones)).toContain(INCOMING_MS);
   await pushFromBob('ты тут?');
   await expect(banners).toHaveCount(1);
   await banners.click();
@@ -120,11 +133,15 @@ test("A mutes the chat with B: B's next message plays no sound and raises no not
   await a.screenshot({ path: test.info().outputPath('chat-menu-muted.png') });
   await a.getByTestId('menu-close').click();
 
-  await a.evaluate(() => window.playedTones?.splice(0));
+  await a.evaluate(() => {
+    window.playedTones?.splice(0);
+    window.askedTones?.splice(0);
+  });
   await send('а теперь?');
   await pushFromBob('а теперь?');
-  // The sound would have started as the row appeared; give it time to show that it did not.
-  await a.waitForTimeout(600);
+  // A tone is asked for as the message arrives, before its row is drawn: none was.
+  await afterTwoFrames(a);
+  expect(await a.evaluate(() => window.askedTones)).not.toContain(INCOMING_MS);
   expect(await a.evaluate(() => window.playedTones)).not.toContain(INCOMING_MS);
   await expect(banners).toHaveCount(0);
   expect(await a.evaluate(() => window.__corvella?.notifications?.() ?? [])).toEqual([]);

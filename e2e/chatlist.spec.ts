@@ -1,7 +1,7 @@
 // The chats tab along its main road, with two users in two browser contexts.
 import type { Page, Route } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 
 /** A live channel of one user, as the sender's app holds it. */
 async function liveChannel(svc: ServiceHandle, username: string, token: string) {
@@ -48,6 +48,8 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
 
   const ctxA = await openContext();
   const ctxB = await openContext();
+  // A's page runs on a clock the test can stop, to count out the typing label.
+  await ctxA.clock.install();
   const a = await signedIn(ctxA, svc, 'alice', tokens.alice);
   const b = await signedIn(ctxB, svc, 'bob', tokens.bob);
   await expect(b.getByTestId('chats-screen')).toBeVisible();
@@ -71,12 +73,14 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await expect(a.getByTestId('unread-badge')).toHaveText('2');
   await a.screenshot({ path: test.info().outputPath('live.png') });
 
-  // A typing notice shows the live label for about 4 s, then the preview comes back.
+  // A typing notice shows the live label for 4 s, then the preview comes back.
+  await a.clock.pauseAt((await a.evaluate(() => Date.now())) + 1000);
   channels.get('bob')!.send('typing', { receiver: 'alice' });
   await expect(bobRow.getByTestId('live-label')).toHaveText('печатает...');
-  await a.waitForTimeout(3000);
+  await a.clock.runFor(3999);
   await expect(bobRow.getByTestId('live-label')).toBeVisible();
-  await expect(bobRow.getByTestId('live-label')).toHaveCount(0, { timeout: 3000 });
+  await a.clock.runFor(1);
+  await expect(bobRow.getByTestId('live-label')).toHaveCount(0);
   await expect(bobRow.getByTestId('chat-preview')).toContainText('Ответь!');
 });
 
@@ -93,7 +97,7 @@ test('opening a row opens the conversation, and never a second copy of an open o
     const el = document.querySelector('[data-testid="chat-row"][data-chat-key="bob"]') as HTMLElement;
     el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
-  await a.waitForTimeout(500);
+  await afterTwoFrames(a);
   await expect(conversations).toHaveCount(1);
   await expect(a.locator('[data-route^="chat:"]')).toHaveCount(1);
   await a.screenshot({ path: test.info().outputPath('open.png') });
@@ -124,9 +128,12 @@ test('a failing chat list keeps the cached rows and says nothing', async ({ open
   const a = await signedIn(ctx, svc, 'alice', tokens.alice);
   await expect(row(a, 'bob')).toBeVisible();
   await svc.post('/__test/fault', { action: 'get_chats', kind: 'error', times: 10 });
+  // The page has the refusal in hand, and two frames later has drawn what it makes of it.
+  const refused = a.waitForResponse((r) => r.url().includes('/api.php') && (r.request().postData() ?? '').includes('get_chats'));
   await a.reload();
   await expect(row(a, 'bob')).toBeVisible();
-  await a.waitForTimeout(1000);
+  await refused;
+  await afterTwoFrames(a);
   await expect(row(a, 'bob')).toBeVisible();
   await expect(a.getByRole('status')).toHaveCount(0);
 });

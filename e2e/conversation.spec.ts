@@ -3,7 +3,7 @@
 // comes back to A; replies quote their message; days are separated; with the service
 // stopped a message is kept in the outbox across a reload and delivered exactly once.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
 import { openChat as open, messageRow as row } from './chat_helpers';
 
 /** Records the tones the page plays (their lengths in milliseconds), newest last. */
@@ -175,7 +175,8 @@ test('days are separated, times name the day, older pages load above without mov
   const reading = row(a, 'старое 52').getByTestId('bubble');
   const before = (await reading.boundingBox())!.y;
   await expect(row(a, 'старое 51')).toBeAttached({ timeout: 10_000 });
-  await a.waitForTimeout(300);
+  // The page has landed; two frames later any correction of the scroll has been drawn.
+  await afterTwoFrames(a);
   const after = (await reading.boundingBox())!.y;
   expect(Math.abs(after - before)).toBeLessThan(3);
 

@@ -2,7 +2,8 @@
 // turned into notifications and their taps, and deep links handed over at start.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { RETRY_DELAYS_MS } from '../src/core/session/deep_link_service';
 
 function lockPrefs(pin: string) {
   const salt = randomBytes(16);
@@ -94,11 +95,12 @@ test('a chat push shows an in-page notification (none for a muted sender), and i
   const banners = page.getByTestId('in-app-notification');
 
   await deliverPush(page, chatPush('mallory', 'Mallory', 'купи слона'));
-  await page.waitForTimeout(300);
   await expect(banners).toHaveCount(0);
 
+  // The next push shows, alone: a banner for the muted sender would still be on show beside it.
   await deliverPush(page, chatPush('bob', 'Боб', 'Привет, ты где?'));
   await expect(banners).toHaveCount(1);
+  await expect(banners).not.toContainText('слона');
   await expect(banners).toContainText('Боб');
   await expect(banners).toContainText('Привет, ты где?');
   await page.screenshot({ path: test.info().outputPath('push-banner.png') });
@@ -112,7 +114,8 @@ test('a chat push shows an in-page notification (none for a muted sender), and i
   await deliverPush(page, chatPush('bob', 'Боб', 'Алло?'));
   await expect(banners).toHaveCount(1);
   await banners.click();
-  await page.waitForTimeout(600);
+  await expect(banners).toHaveCount(0);
+  await afterTwoFrames(page);
   await expect(chat).toHaveCount(1);
 });
 
@@ -136,9 +139,12 @@ test('with the permission granted, pushes become system notifications whose tap 
 
 test('a profile link given at start opens after signing in', async ({ svc, page }) => {
   await svc.seed([{ username: 'alice', phone: '+79990001122', password: 'secret1', session: false }, { username: 'bob' }]);
+  await page.clock.install();
   await page.goto(svc.url + '/?link=' + encodeURIComponent('corvella://user/bob?from=qr'));
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
-  await page.waitForTimeout(1500); // past the first timed try: nobody is signed in yet
+  // Every timed try of the link runs out while nobody is signed in, and none of them opens it.
+  await page.clock.runFor(RETRY_DELAYS_MS.at(-1)! + 1);
+  await afterTwoFrames(page);
   await expect(page.getByTestId('user-profile')).toHaveCount(0);
 
   await page.getByLabel('Номер телефона').pressSequentially('9990001122');
@@ -163,8 +169,11 @@ test('a join link given at start opens the invite preview for a signed-in user',
   await expect(invite.getByTestId('invite-error')).toContainText('Ссылка недействительна');
   // Handled once: the link is gone from the address, so a reload does not open it again.
   expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+  await page.clock.install();
   await page.reload();
   await expect(homeTabs(page)).toHaveCount(5);
-  await page.waitForTimeout(1500);
+  // Past every timed try of a link given at start: none comes back.
+  await page.clock.runFor(RETRY_DELAYS_MS.at(-1)! + 1);
+  await afterTwoFrames(page);
   await expect(invite).toHaveCount(0);
 });

@@ -29,8 +29,7 @@ test('the chat list scrolls when dragged with the mouse, and the drag opens no c
   // A drag selects no text on its way.
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
   await page.screenshot({ path: test.info().outputPath('dragged.png') });
-  // The click that the release made opened nothing.
-  await page.waitForTimeout(500);
+  // The click that the release made opens nothing (shown for good below, once a chat is open).
   await expect(page.locator('[data-route^="chat:"]')).toHaveCount(0);
 
   // Dragging down goes back by as much.
@@ -45,4 +44,6 @@ test('the chat list scrolls when dragged with the mouse, and the drag opens no c
   const target = rows.filter({ hasText: 'friend05' });
   await target.click();
   await expect(page.locator('[data-route="chat:friend05"]')).toBeVisible();
+  // A chat opened by either drag's release would have come before this one: there is none.
+  await expect(page.locator('[data-route^="chat:"]')).toHaveCount(1);
 });

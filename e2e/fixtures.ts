@@ -3,7 +3,7 @@
 // `openContext` are closed after it, and a service a test stopped is started again, also
 // when the test failed.
 import { test as base, expect, type Page, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Running } from '../service/start';
@@ -54,6 +54,15 @@ export async function signedIn(context: BrowserContext, svc: ServiceHandle, user
   return page;
 }
 
+/**
+ * Resolves once the page has drawn two more frames. Whatever an event already handled set
+ * off inside the page, short of the network or a timer, has been rendered by then, so a
+ * test that finds nothing after it has shown that nothing happened.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 /** Opens a browser context (a user of its own) that is closed once the test is over. */
 export type OpenContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
 
@@ -63,8 +72,12 @@ export const test = base.extend<{ svc: ServiceHandle; openContext: OpenContext }
     async ({}, provide) => {
       const dir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
       const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
-      await provide(running);
-      await running.close();
+      try {
+        await provide(running);
+      } finally {
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
     { scope: 'worker' },
   ],

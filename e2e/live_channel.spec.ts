@@ -31,12 +31,23 @@ function harnessScript(): Promise<string> {
  * document) running the harness, signed in as the user. That page forbids scripts of its
  * own, so these tests' contexts bypass its Content-Security-Policy.
  */
-async function livePage(context: BrowserContext, svc: ServiceHandle, username: string, token: string): Promise<Page> {
+async function livePage(context: BrowserContext, svc: ServiceHandle, username: string, token: string, opts: { pausedClock?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
+  if (opts.pausedClock) await pauseClock(page);
   await page.goto(`${svc.url}/privacy.html`);
   await page.addScriptTag({ content: await harnessScript() });
   await page.evaluate(([u, t]) => window.liveHarness!.signIn(u, t), [username, token]);
   return page;
+}
+
+/**
+ * Gives the page a clock of its own that moves only when a test runs it, so the channel's
+ * waits are counted out exactly however busy the machine is.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
 }
 
 const state = (page: Page) => page.evaluate(() => window.liveHarness!.state());
@@ -110,36 +121,42 @@ test.describe('live channel', () => {
 
   test('reconnects 3 s after a dropped socket', async ({ context, svc }) => {
     const tokens = await svc.seed([{ username: 'alice' }]);
-    const alice = await livePage(context, svc, 'alice', tokens.alice);
+    const alice = await livePage(context, svc, 'alice', tokens.alice, { pausedClock: true });
     await connect(alice);
     await authenticated(alice);
-    const dropped = Date.now();
+    const { generation } = await state(alice);
     expect(await svc.post('/__test/drop', { user: 'alice' })).toEqual({ dropped: 1 });
-    await expect.poll(() => online(svc), { intervals: [100] }).not.toContain('alice');
-    await expect.poll(() => online(svc), { intervals: [100], timeout: 8000 }).toContain('alice');
-    // Not at once, and at the first retry 3 s after the drop (the next one would come 3 s later still).
-    const took = Date.now() - dropped;
-    expect(took).toBeGreaterThanOrEqual(2900);
-    expect(took).toBeLessThan(5500);
+    // The page has seen the drop, so its retry is set.
+    await expect.poll(async () => (await state(alice)).authenticated).toBe(false);
+    await expect.poll(() => online(svc)).not.toContain('alice');
+    // Every wait shorter than 3 s has run out on the page's clock, and no new connection was opened.
+    await alice.clock.runFor(2999);
+    expect((await state(alice)).generation).toBe(generation);
+    expect(await online(svc)).not.toContain('alice');
+    // At 3 s the first retry connects.
+    await alice.clock.runFor(1);
+    await expect.poll(() => online(svc)).toContain('alice');
+    await authenticated(alice);
+    expect((await state(alice)).generation).toBe(generation + 1);
   });
 
   test('after the service restarts, the frames sent meanwhile arrive once each, in order', async ({ context, svc }) => {
     const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
-    const alice = await livePage(context, svc, 'alice', tokens.alice);
+    const alice = await livePage(context, svc, 'alice', tokens.alice, { pausedClock: true });
     await connect(alice);
     await authenticated(alice);
     await stopService(svc, alice);
+    const { generation } = await state(alice);
     await alice.evaluate(() => {
       const ws = window.liveHarness!.ws;
       for (const a of ['one', 'two', 'three']) ws.sendAction('bob', a);
     });
-    await new Promise((r) => setTimeout(r, 1000));
     await svc.running.restart();
-    const restarted = Date.now();
-    await expect.poll(() => online(svc), { intervals: [100], timeout: 8000 }).toContain('alice');
-    // The first retry comes 3 s after the drop and finds the service back (a second one would come 3 s later).
-    expect(Date.now() - restarted).toBeLessThan(4500);
+    // The first retry, 3 s after the drop, finds the service back: one new connection, no second try.
+    await alice.clock.runFor(3000);
+    await expect.poll(() => online(svc)).toContain('alice');
     await authenticated(alice);
+    expect((await state(alice)).generation).toBe(generation + 1);
 
     await expect
       .poll(async () => (await receivedFrom(svc, 'alice')).filter((f) => f.type === 'action').map((f) => f.data?.action))

@@ -79,9 +79,12 @@ test('A edits and pins a message and B sees both; a delete for everyone leaves B
 
   // The service is slow to delete: until it has, the message stays on both screens.
   await svc.post('/__test/fault', { action: 'delete_message', kind: 'delay', ms: 1500 });
+  const deletes = async () => (await svc.get<{ fields: [string, string][] }[]>('/__test/requests')).filter((r) => r.fields.some(([k, v]) => k === 'action' && v === 'delete_message')).length;
+  const deletesBefore = await deletes();
   await menu(a, 'Лишнее сообщение');
   await a.getByTestId('menu-deleteAll').click();
-  await b.waitForTimeout(700);
+  // The delete has reached the service, which holds its answer back.
+  await expect.poll(deletes).toBe(deletesBefore + 1);
   await expect(row(a, 'Лишнее сообщение')).toHaveCount(1);
   await expect(row(b, 'Лишнее сообщение')).toHaveCount(1);
   await expect(row(a, 'Лишнее сообщение')).toHaveCount(0);

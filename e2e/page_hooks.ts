@@ -76,6 +76,8 @@ declare global {
     liveHarness?: LiveHarness;
     /** Durations (ms) of the tones the page started, newest last (conversation tests). */
     playedTones?: number[];
+    /** Durations (ms) of the tones the page asked to have decoded, newest last: asked for before they play. */
+    askedTones?: number[];
     /** The texts the root element showed, in order (the start-up test). */
     seenScreens?: string[];
     /** The peer connections the page made, oldest first (call tests). */

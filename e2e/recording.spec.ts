@@ -83,6 +83,26 @@ test('A records a voice message, a round video note and a photo; B gets each liv
   await b.screenshot({ path: test.info().outputPath('receiver.png') });
 });
 
+/** How many unsent messages the page keeps in its device database. */
+function outboxEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const open = indexedDB.open('corvella');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('outbox').objectStore('outbox').count();
+          count.onsuccess = () => {
+            db.close();
+            done(count.result);
+          };
+          count.onerror = () => fail(count.error);
+        };
+      }),
+  );
+}
+
 test('a voice message cut off by a stopped service is sent exactly once after a reload', async ({ svc, openContext }) => {
   test.setTimeout(120_000);
   const tokens = await svc.seed([
@@ -113,11 +133,12 @@ test('a voice message cut off by a stopped service is sent exactly once after a 
   expect(stored[0].n).toBe(1);
   expect(stored[0].d).toBeGreaterThan(0);
   expect(stored[0].m).toMatch(/\.(webm|ogg)$/);
-  // A second reload sends nothing more.
+  // Nothing is left on the device to send, so a second reload sends nothing more.
+  await expect.poll(() => outboxEntries(a)).toBe(0);
   await a.reload();
   await openChat(a, 'bob');
   await expect(rowsOf(a, 'bob', 'voice')).toHaveCount(1);
-  await a.waitForTimeout(1500);
+  expect(await outboxEntries(a)).toBe(0);
   const again = await svc.post<{ n: number }[]>('/__test/sql', { sql: "SELECT COUNT(*) AS n FROM messages WHERE type = 'voice'" });
   expect(again[0].n).toBe(1);
 });

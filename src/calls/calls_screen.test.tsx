@@ -208,14 +208,14 @@ describe('the tab', () => {
     answers = ['hold'];
     render(<CallsScreen />);
     await act(settle);
-    expect(screen.getByText('Звонки')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByText('Звонки');
+    screen.getByRole('progressbar');
     await act(async () => {
       held[0](logs());
       await settle();
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(within(screen.getByTestId('calls-empty')).getByText('Нет звонков')).toBeTruthy();
+    within(screen.getByTestId('calls-empty')).getByText('Нет звонков');
   });
 
   it('draws each entry with its party, kind, direction, missed mark or length, and time', async () => {
@@ -257,12 +257,12 @@ describe('the tab', () => {
   it('shows a call made meanwhile once the tab is shown again', async () => {
     answers = [logs()];
     const view = await show({ shown: true });
-    expect(screen.getByText('Нет звонков')).toBeTruthy();
+    screen.getByText('Нет звонков');
     answers = [logs({ caller: 'alice', callee: 'bob', status: 'completed', duration: 3 })];
     view.rerender(<CallsScreen shown={false} />);
     await act(settle);
     // Kept while away; read again when back.
-    expect(screen.getByText('Нет звонков')).toBeTruthy();
+    screen.getByText('Нет звонков');
     view.rerender(<CallsScreen shown={true} />);
     await act(settle);
     expect(screen.getAllByTestId('call-row').map((r) => r.dataset.party)).toEqual(['bob']);

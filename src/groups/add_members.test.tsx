@@ -202,7 +202,7 @@ describe('the sheet', () => {
 
   it('counts the choice in its header and button, invites on the button and says how it went', async () => {
     const { svc, sheet, result } = await openSheet({ invite_group: (f) => (f.user_username === 'eve' ? ok({ already: true }) : ok({ already: false })) });
-    expect(within(sheet).getByText('Из ваших чатов:')).toBeTruthy();
+    within(sheet).getByText('Из ваших чатов:');
     expect(within(sheet).getAllByTestId('add-member-row').map((r) => r.textContent)).toEqual(['ББоб@bob', 'Eeve']);
     const button = within(sheet).getByTestId('add-members-invite');
     expect(button.textContent).toBe('Отметьте участников');
@@ -210,7 +210,7 @@ describe('the sheet', () => {
     expect(screen.queryByTestId('add-members-sheet')).not.toBeNull();
     fireEvent.click(rowOf(sheet, 'bob'));
     fireEvent.click(rowOf(sheet, 'eve'));
-    expect(within(sheet).getByText('👤 Выбрано: 2')).toBeTruthy();
+    within(sheet).getByText('👤 Выбрано: 2');
     expect(rowOf(sheet, 'bob').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(within(sheet).getByText('Пригласить (2)'));
     await act(async () => void (await result()));

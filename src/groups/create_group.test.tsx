@@ -8,7 +8,8 @@ import { installPickers, type PickerEntry } from '../platform/pickers';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/dialogs';
 import { CreateGroupScreen } from './create_group_screen';
-import { imageKind, newGroupKey, NAME_MISSING, NAME_TOO_LONG, DESCRIPTION_TOO_LONG, NOT_AN_IMAGE, PHOTO_FAILED } from './create_group_state';
+import { newGroupKey, NAME_MISSING, NAME_TOO_LONG, DESCRIPTION_TOO_LONG, PHOTO_FAILED } from './create_group_state';
+import { imageKind, NOT_AN_IMAGE } from './group_photo';
 import { fakeService, ok, refused, settle, signedInAs, type Handler } from './join_test_fakes';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -142,7 +143,7 @@ describe('the form', () => {
     type(form, 'Название группы', 'B');
     await done(form);
     expect([snack(), stillOpen()]).toEqual(['Error', true]);
-    expect(within(form).getByText('Готово')).toBeTruthy();
+    within(form).getByText('Готово');
     expect(svc.of('create_group')).toHaveLength(2);
   });
 });
@@ -155,7 +156,7 @@ describe('one group per form', () => {
     type(form, 'Название группы', 'Клуб');
     await done(form);
     expect(within(form).queryByText('Готово')).toBeNull();
-    expect(within(form).getByRole('status', { name: 'Создаётся' })).toBeTruthy();
+    within(form).getByRole('status', { name: 'Создаётся' });
     release();
     await act(() => settle());
     expect(svc.of('create_group')).toHaveLength(1);
@@ -218,7 +219,7 @@ describe('the picture', () => {
     picked = [entry(PNG, 'a.png', 'image/png')];
     fireEvent.click(within(form).getByLabelText('Выбрать фото группы'));
     await act(() => settle());
-    expect(within(form).getByTestId('create-group-avatar')).toBeTruthy();
+    within(form).getByTestId('create-group-avatar');
     picked = [entry(new TextEncoder().encode('<script>alert(1)</script>'), 'evil.png', 'image/png')];
     fireEvent.click(within(form).getByLabelText('Выбрать фото группы'));
     await act(() => settle());
@@ -308,7 +309,7 @@ describe('whom to invite', () => {
   it('says when there are no contacts, and the search still works', async () => {
     service({ get_contacts: () => new Error('down') });
     const form = await openForm();
-    expect(within(form).getByText('Контакты не найдены — добавьте друзей через поиск')).toBeTruthy();
+    within(form).getByText('Контакты не найдены — добавьте друзей через поиск');
     type(form, 'Поиск...', 'q');
     await act(() => settle());
     expect(results(form)).toEqual(['q_x']);

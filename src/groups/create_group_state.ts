@@ -14,6 +14,7 @@ import { TextEditingController } from '../platform/ui/controllers';
 import { navigatorKey, type Route } from '../platform/ui/navigator';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { GROUP_NAME_MAX } from './group_info';
+import { imageKind, NOT_AN_IMAGE } from './group_photo';
 
 /** Longest description the service keeps, in characters. */
 export const DESCRIPTION_MAX = 1000;
@@ -21,7 +22,6 @@ export const DESCRIPTION_MAX = 1000;
 export const NAME_MISSING = 'Введите название группы';
 export const NAME_TOO_LONG = `Название группы — не больше ${GROUP_NAME_MAX} символов`;
 export const DESCRIPTION_TOO_LONG = `Описание — не больше ${DESCRIPTION_MAX} символов`;
-export const NOT_AN_IMAGE = 'Это не изображение: выберите фото в формате JPEG, PNG, GIF или WebP';
 export const PHOTO_FAILED = 'Группа создана, но фото не загрузилось';
 
 const RED = '#FF5252';
@@ -29,17 +29,6 @@ const RED = '#FF5252';
 /** "group_", the time in milliseconds, then a random integer from 0 to 999 998, in decimal, with no separator. */
 export function newGroupKey(now: number = Date.now(), random: () => number = Math.random): string {
   return `group_${Math.trunc(now)}${Math.floor(random() * 999_999)}`;
-}
-
-/** The picture kinds a group's photo may be, told by the file's first bytes. */
-export function imageKind(head: Uint8Array): { mime: string; ext: string } | null {
-  const b = (i: number) => (i < head.length ? head[i] : -1);
-  const ascii = (from: number, text: string) => [...text].every((ch, i) => b(from + i) === ch.charCodeAt(0));
-  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b(i) === v)) return { mime: 'image/png', ext: 'png' };
-  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif' };
-  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' };
-  return null;
 }
 
 /** A person row of the form: a search result or a contact. */

@@ -79,14 +79,14 @@ describe('the information sheet', () => {
     });
     expect(within(sheet).getByTestId('group-name').textContent).toBe('Клуб');
     expect(within(sheet).getByTestId('role-badge').textContent).toBe('👑 Владелец');
-    expect(within(sheet).getByText('Удалить группу')).toBeDefined();
-    expect(within(sheet).getByText('УПРАВЛЕНИЕ')).toBeDefined();
+    within(sheet).getByText('Удалить группу');
+    within(sheet).getByText('УПРАВЛЕНИЕ');
     const tiles = within(sheet).getAllByTestId('member-tile');
     expect(tiles.map((t) => [t.dataset.username, within(t).queryByTestId('member-actions-button') !== null])).toEqual([
       ['me', false],
       ['bob', true],
     ]);
-    expect(within(tiles[0]).getByTestId('mark-owner')).toBeDefined();
+    within(tiles[0]).getByTestId('mark-owner');
   });
 
   it('keeps under 60 member tiles in the page for 2,000 members', async () => {
@@ -110,13 +110,13 @@ describe('the information sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Действия: bob' }));
     await act(() => settle());
     const actions = screen.getByTestId('member-actions');
-    expect(within(actions).getByText('bob')).toBeDefined();
+    within(actions).getByText('bob');
     fireEvent.click(within(actions).getByText('🔇 Замутить на 1 час'));
     await act(() => settle());
     expect(svc.of('mute_group_user')[0].fields).toMatchObject({ group_username: 'group_1', user_username: 'bob', hours: '1' });
     expect(routes()).toEqual(['chat', 'group_info']);
     const bob = screen.getAllByTestId('member-tile').find((t) => t.dataset.username === 'bob')!;
-    expect(within(bob).getByTestId('mark-muted')).toBeDefined();
+    within(bob).getByTestId('mark-muted');
     expect(hostCalls).toEqual(['reload']);
   });
 

@@ -8,7 +8,8 @@ import { settle } from '../chatlist/contacts/contacts_test_fakes';
 import { fakeGroupService, type GroupHandler } from './group_test_fakes';
 import type { ChatSheetKind, MemberRecord, ViewerRole } from './group_info';
 import { GroupInfoState, infoButtons, type GroupInfoUi } from './group_info_state';
-import { NOT_AN_IMAGE, type SettingsForm } from './group_settings';
+import type { SettingsForm } from './group_settings';
+import { NOT_AN_IMAGE } from './group_photo';
 import type { MemberEntryId } from './member_actions';
 
 const EVENTS = '📜 Журнал событий группы';

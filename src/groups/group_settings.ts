@@ -11,6 +11,7 @@ import { pickers } from '../platform/pickers';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { isWebUrl } from '../platform/url_opener';
 import { GREETING_MAX, GROUP_NAME_MAX, ORG_FIELD_MAX, charCount, refusalText, succeeded, type ChatSheetKind, type GroupRecord, type OrgDetails } from './group_info';
+import { imageKind, NOT_AN_IMAGE } from './group_photo';
 
 const RED = '#FF5252';
 const GREEN = '#00C853';
@@ -62,18 +63,6 @@ export class SettingsForm<K extends string = string> {
     this.changed.notifyListeners();
   }
 }
-
-/** The picture formats the service keeps, told by their first bytes; null for anything else. */
-export function imageKind(bytes: Uint8Array): { ext: string; mime: string } | null {
-  const at = (i: number, ...b: number[]) => b.every((v, j) => bytes[i + j] === v);
-  if (at(0, 0xff, 0xd8, 0xff)) return { ext: 'jpg', mime: 'image/jpeg' };
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { ext: 'png', mime: 'image/png' };
-  if (at(0, 0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return { ext: 'gif', mime: 'image/gif' };
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return { ext: 'webp', mime: 'image/webp' };
-  return null;
-}
-
-export const NOT_AN_IMAGE = 'Это не изображение: выберите фото в формате JPEG, PNG, GIF или WebP';
 
 export type OrgKey = 'address' | 'hours' | 'phone' | 'website';
 

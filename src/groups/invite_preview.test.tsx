@@ -98,9 +98,9 @@ describe('the preview screen', () => {
     await act(() => settle());
     const p = page();
     expect(within(p).getByTestId('invite-inviter').textContent).toBe('ААлиса@al');
-    expect(within(p).getByText('приглашает вас в канал')).toBeTruthy();
+    within(p).getByText('приглашает вас в канал');
     expect(within(p).getByTestId('invite-count').textContent).toBe('Канал · 3 участника');
-    expect(within(p).getByText('о главном')).toBeTruthy();
+    within(p).getByText('о главном');
     expect(within(p).getByTestId('invite-link-type').textContent).toBe('Временная ссылка');
     expect(within(p).getByTestId('invite-join').textContent).toBe('Вступить в канал');
   });
@@ -110,7 +110,7 @@ describe('the preview screen', () => {
     await act(() => settle());
     expect(within(page()).queryByTestId('invite-inviter')).toBeNull();
     expect(within(page()).getByTestId('invite-count').textContent).toBe('Группа · 1 участник');
-    expect(within(page()).getByText('?')).toBeTruthy();
+    within(page()).getByText('?');
     expect(within(page()).getByTestId('invite-join').textContent).toBe('Вступить в группу');
   });
 

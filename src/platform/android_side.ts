@@ -12,6 +12,7 @@ import { isNative } from './runtime';
 import { deliverIncoming, registerWebChannel } from './method_channel';
 import { exposeTestHooks } from './test_hooks';
 import { fileFromBlob, type PickedFile } from './files';
+import { saveToDownloads } from './downloads';
 import { safeFileName } from './file_names';
 import { isWebUrl } from './url_opener';
 
@@ -71,13 +72,7 @@ function deliverShare(items: unknown): Promise<unknown> {
 
 function download(url: unknown, name: unknown): void {
   if (typeof url !== 'string' || !isWebUrl(url)) throw new Error('only http and https URLs are downloaded');
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = safeFileName(name);
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  saveToDownloads(url, safeFileName(name));
 }
 
 let shareInstalled = false;

@@ -5,7 +5,10 @@ import 'fake-indexeddb/auto';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
-import { FILE_CHUNK_BYTES, IndexedDbDatabase, MemoryDatabase, SqliteDatabase, StorageFullError, type LocalDatabase, type SqlConnection, type StoredFileInfo } from './database';
+import { FILE_CHUNK_BYTES, SqliteDatabase, type SqlConnection } from './database_capacitor';
+import { StorageFullError, type LocalDatabase, type StoredFileInfo } from './database_interface';
+import { MemoryDatabase } from './database_memory';
+import { IndexedDbDatabase } from './database_web';
 
 function inProcessSqlite(): { conn: SqlConnection; close(): void } {
   const db = new Database(':memory:');

@@ -2,6 +2,7 @@
 // browser has no gallery: the file is handed to the browser's downloads under the same
 // file name and type.
 import { Media } from '@capacitor-community/media';
+import { saveToDownloads } from './downloads';
 import { isNative } from './runtime';
 
 export const GALLERY_ALBUM = 'Corvella';
@@ -18,29 +19,12 @@ function blobOf(data: Uint8Array | Blob, mimeType: string): Blob {
   return new Blob([data as BlobPart], { type: mimeType });
 }
 
-/** Hands a file to the browser's downloads. */
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    // The download reads the object URL after the click returns.
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
-  }
-}
-
 const webGallery: GalleryAdapter = {
   async saveImage(bytes, fileName, mimeType) {
-    download(blobOf(bytes, mimeType), fileName);
+    saveToDownloads(blobOf(bytes, mimeType), fileName);
   },
   async saveVideo(data, fileName, mimeType) {
-    download(blobOf(data, mimeType), fileName);
+    saveToDownloads(blobOf(data, mimeType), fileName);
   },
 };
 

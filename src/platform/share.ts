@@ -5,6 +5,7 @@
 // app's cache folder, a slice at a time, and offered through Capacitor's share sheet.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { saveToDownloads } from './downloads';
 import { isNative } from './runtime';
 import { safeFileName } from './file_names';
 
@@ -23,26 +24,6 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
 
 export interface ShareAdapter {
   shareFile(req: ShareRequest): Promise<ShareOutcome>;
-}
-
-/** How long a download's object URL lives: the browser reads it after the click returns. */
-const OBJECT_URL_MS = 60_000;
-
-/** Hands the bytes to the browser's downloads under the name given. */
-export function downloadBlob(data: Blob, fileName: string): void {
-  const url = URL.createObjectURL(data);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_MS);
-  }
 }
 
 /** The name of an error or DOMException (which is not an Error everywhere). */
@@ -70,7 +51,7 @@ export const webShare: ShareAdapter = {
         }
       }
     }
-    downloadBlob(req.data, name);
+    saveToDownloads(req.data, name);
     return 'downloaded';
   },
 };

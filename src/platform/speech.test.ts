@@ -2,7 +2,8 @@
 // The browser's recogniser behind the app's: a start that fails says why, the words of
 // every phrase so far come as one text, and a stop ends with them as the final result.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeechRecognizer, webSpeechEngine, type SpeechResult } from './speech';
+import { SpeechRecognizer, type SpeechResult } from './speech';
+import { webSpeechEngine } from './speech_web';
 
 /** A stand-in for the browser's SpeechRecognition, driven by the test. */
 class FakeWebRecognition {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { installHttp, type HttpRequest, type HttpResponse } from '../platform/http';
 import { overrideSettings, settings } from '../platform/settings';
 import { AnimatedEmoji, animatedEmojiUrl, emojiCodePoints, parseAnimationFile } from './animated_emoji';
@@ -131,22 +131,38 @@ describe('AnimatedEmoji', () => {
   });
 
   it('never evaluates an expression found in a file', async () => {
-    const evil = animation({}, { o: { a: 0, k: 100, x: 'globalThis.__lottieEvaluated = true; var $bm_rt = 100;' } });
+    // The layer moves, so each frame the player draws shows in its transform.
+    const moving = { a: 1, k: [{ t: 0, s: [0, 0, 0], i: { x: [1], y: [1] }, o: { x: [0], y: [0] } }, { t: 30, s: [100, 100, 0] }] };
+    const evil = animation({}, { o: { a: 0, k: 100, x: 'globalThis.__lottieEvaluated = true; var $bm_rt = 100;' }, p: moving });
     serve(() => json(evil));
     const { container } = render(<AnimatedEmoji emoji="😀" />);
     const box = container.firstElementChild as HTMLElement;
     await waitFor(() => expect(box.dataset.state).toBe('playing'));
-    await new Promise((r) => setTimeout(r, 100));
+    const transform = () => [...box.querySelectorAll('svg g')].map((g) => g.getAttribute('transform') ?? '').join('|');
+    const first = transform();
+    // A later frame: the layer's properties, the one with the expression included, were computed again.
+    await waitFor(() => expect(transform()).not.toBe(first));
     expect((globalThis as { __lottieEvaluated?: unknown }).__lottieEvaluated).toBeUndefined();
   });
 
   it('drops a reply that comes after the emoji changed', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let read!: () => void;
+    const replyRead = new Promise<void>((r) => (read = r));
     serve(async (url) => {
       if (url.includes('/1f600/')) {
         await held;
-        return json(animation());
+        // Its type is the last thing read of a reply before it is parsed and handed to the player.
+        return {
+          ...json(animation()),
+          headers: {
+            get 'content-type'() {
+              read();
+              return 'application/json';
+            },
+          },
+        };
       }
       return json('Not found', 404);
     });
@@ -155,7 +171,9 @@ describe('AnimatedEmoji', () => {
     const box = container.firstElementChild as HTMLElement;
     await waitFor(() => expect(box.dataset.state).toBe('failed'));
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    await replyRead;
+    // The late reply is parsed; whatever it would start has run by the next turn of the event loop.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(box.dataset.state).toBe('failed');
     expect(box.textContent).toBe('🔥');
     expect(box.querySelector('svg')).toBeNull();

@@ -62,7 +62,7 @@ describe('the add-contact search', () => {
     const svc = await show({});
     await search('   ');
     expect(svc.log).toEqual([]);
-    expect(screen.getByText('Найди друзей по логину')).toBeDefined();
+    screen.getByText('Найди друзей по логину');
   });
 
   it('asks all three searches and lists users, groups and channels', async () => {
@@ -105,6 +105,6 @@ describe('the add-contact search', () => {
   it('says when nothing is found', async () => {
     await show({});
     await search('zzz');
-    expect(screen.getByText('Ничего не найдено')).toBeDefined();
+    screen.getByText('Ничего не найдено');
   });
 });

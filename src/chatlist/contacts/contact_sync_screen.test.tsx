@@ -91,8 +91,8 @@ describe('the sync screen', () => {
       { name: 'Bob', phone: '+79990000002' },
       { name: 'Dup', phone: '+79990000003' },
     ]);
-    expect(screen.getByText('В CORVELLA (1)')).toBeDefined();
-    expect(screen.getByText('Пропущено номеров с ошибкой: 1')).toBeDefined();
+    screen.getByText('В CORVELLA (1)');
+    screen.getByText('Пропущено номеров с ошибкой: 1');
     const invites = screen.getAllByTestId('invite-row').map((r) => r.textContent);
     expect(invites).toEqual(['?Неизвестный+79990000003Пригласить', 'DDup+79990000003Пригласить']);
     fireEvent.click(screen.getByText('Пригласить всех'));
@@ -102,7 +102,7 @@ describe('the sync screen', () => {
     fireEvent.click(within(screen.getByTestId('sync-user')).getByText('+ Добавить'));
     await act(() => settle());
     expect(svc.of('add_contact').map((r) => r.fields.contact)).toEqual(['bob']);
-    expect(within(screen.getByTestId('sync-user')).getByText('Добавлен')).toBeDefined();
+    within(screen.getByTestId('sync-user')).getByText('Добавлен');
   });
 
   it.each<[PhoneBookAccess, string]>([
@@ -112,6 +112,6 @@ describe('the sync screen', () => {
     const svc = await show([{ name: 'Bob', phones: ['+79990000002'] }], access);
     expect(snackBars.current?.content).toBe(notice);
     expect(svc.of('sync_contacts')).toEqual([]);
-    expect(screen.getByText('Нет контактов для отображения')).toBeDefined();
+    screen.getByText('Нет контактов для отображения');
   });
 });

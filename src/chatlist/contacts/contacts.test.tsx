@@ -119,8 +119,8 @@ afterEach(() => {
 describe('the contacts tab', () => {
   it('shows the empty state when there are no contacts', async () => {
     await show();
-    expect(screen.getByText('Нет контактов')).toBeDefined();
-    expect(screen.getByText('Добавьте друзей через поиск')).toBeDefined();
+    screen.getByText('Нет контактов');
+    screen.getByText('Добавьте друзей через поиск');
   });
 
   it('lists contacts in the service\'s order with name, @user name and seal', async () => {
@@ -186,7 +186,7 @@ describe('adding by QR code', () => {
   it('looks the user up and adds them only when asked', async () => {
     const svc = await scan('corvella://user/carol');
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Найден пользователь @carol')).toBeDefined();
+    within(dialog).getByText('Найден пользователь @carol');
     expect(svc.of('add_contact')).toEqual([]);
     fireEvent.click(within(dialog).getByText('Добавить'));
     await waitFor(() => expect(rowNames()).toEqual(['carol']));

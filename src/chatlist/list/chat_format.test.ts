@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentLabel, badgeText, cutWithEllipsis, displayName, ellipsize, fmtChatTime, paletteColor, parseTime, titleColor, unreadSummary } from './chat_format';
+import { attachmentLabel, rowBadgeText, cutWithEllipsis, displayName, ellipsize, fmtChatTime, paletteColor, parseTime, titleColor, unreadSummary } from './chat_format';
 import { readChatSummary } from './chat_summary';
 
 /** Rows as the list holds them: decoded where they arrive. */
@@ -50,8 +50,8 @@ describe('row texts', () => {
   });
 
   it('badges 99 as 99 and 100 as 99+', () => {
-    expect(badgeText(99)).toBe('99');
-    expect(badgeText(100)).toBe('99+');
+    expect(rowBadgeText(99)).toBe('99');
+    expect(rowBadgeText(100)).toBe('99+');
   });
 
   it.each([
@@ -76,9 +76,17 @@ describe('row texts', () => {
     expect(displayName(none, names)).toBe('');
   });
 
-  it('gives a name the same palette colour every time', () => {
-    expect(paletteColor('alice')).toBe(paletteColor('alice'));
-    expect(new Set(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'].map(paletteColor)).size).toBeGreaterThan(3);
+  // Worked out by hand: the hash 31 × h + UTF-16 unit (32-bit), modulo 8, into the eight colours.
+  it.each([
+    ['a', 'rgba(94,92,230,1)'],
+    ['b', 'rgba(0,230,118,1)'],
+    ['c', 'rgba(255,109,58,1)'],
+    ['bob', 'rgba(0,188,212,1)'],
+    ['f', 'rgba(255,202,40,1)'],
+    ['victor', 'rgba(120,144,156,1)'],
+    ['alice', 'rgba(41,121,255,1)'],
+  ])('gives %j the palette colour %s', (name, css) => {
+    expect(paletteColor(name)).toBe(css);
   });
 });
 

@@ -87,8 +87,8 @@ export function displayName(chat: ChatSummary, contactNames: ReadonlyMap<string,
   return chat.name || chat.username;
 }
 
-/** The unread badge text. */
-export function badgeText(n: number): string {
+/** The unread badge text of a chat row: the count, or "99+" beyond 99. */
+export function rowBadgeText(n: number): string {
   return n > 99 ? '99+' : String(n);
 }
 

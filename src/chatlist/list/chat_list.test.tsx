@@ -50,7 +50,7 @@ describe('the chats tab', () => {
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(60);
     expect(rows[0].textContent).toContain('Пользователь 0');
-    expect(screen.getByTestId('saved-row')).toBeDefined();
+    screen.getByTestId('saved-row');
   });
 
   it('shows the empty state once an empty list has loaded, and "Архив пуст" on the archive tab', async () => {
@@ -92,9 +92,9 @@ describe('the chats tab', () => {
     fireEvent.change(screen.getByTestId('search-input'), { target: { value: 'бо' } });
     expect(screen.queryByTestId('tab-0')).toBeNull();
     expect(screen.queryByTestId('news-banner')).toBeNull();
-    expect(screen.getByTestId('search-results')).toBeDefined();
+    screen.getByTestId('search-results');
     fireEvent.click(screen.getByLabelText('Очистить'));
-    expect(screen.getByTestId('tab-0')).toBeDefined();
+    screen.getByTestId('tab-0');
     // A closed news item stays closed.
     fireEvent.click(screen.getByTestId('news-banner').querySelector('button')!);
     expect(screen.queryByTestId('news-banner')).toBeNull();

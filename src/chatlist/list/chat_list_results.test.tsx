@@ -62,14 +62,14 @@ describe('the search results region', () => {
     const [carol, dave, erin] = screen.getAllByTestId('search-user');
     // A contact: the mark, no "Добавить"; verified.
     expect(within(carol).queryByText('Добавить')).toBeNull();
-    expect(within(carol).getByTitle('В контактах')).not.toBeNull();
-    expect(within(carol).getByTitle('Подтверждён')).not.toBeNull();
+    within(carol).getByTitle('В контактах');
+    within(carol).getByTitle('Подтверждён');
     // Only contacts may write: the padlock before "Добавить"; "nobody" shows only "Добавить".
-    expect(within(dave).getByTitle('Пишут только контакты')).not.toBeNull();
-    expect(within(dave).getByText('Добавить')).not.toBeNull();
+    within(dave).getByTitle('Пишут только контакты');
+    within(dave).getByText('Добавить');
     expect(within(erin).queryByTitle('Пишут только контакты')).toBeNull();
     expect(within(erin).queryByTitle('Подтверждён')).toBeNull();
-    expect(within(erin).getByText('Добавить')).not.toBeNull();
+    within(erin).getByText('Добавить');
 
     // The group's description is text, not markup; its title is the chat key.
     const groupCard = screen.getByTestId('search-group');

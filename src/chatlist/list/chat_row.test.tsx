@@ -89,7 +89,7 @@ describe('a chat row', () => {
     const el = row(bob, s);
     expect(within(el).getByTestId('live-label').textContent).toBe('печатает...');
     expect(within(el).getByTestId('chat-preview').textContent).toBe('ЧерновикБоб: печатает...');
-    expect(within(el).getByTitle('Черновик')).toBeDefined();
+    within(el).getByTitle('Черновик');
     cleanup();
     expect(within(row({ username: 'ann', last_sender: 'me', last_message: 'моё', is_read: 1 }, s)).getByTestId('chat-preview').textContent).toBe('Прочитанозаписывает голосовое...');
     cleanup();
@@ -105,7 +105,7 @@ describe('a chat row', () => {
     [{ is_read: '1' }, 'Отправлено'],
   ])('marks my last message %j as %s', (flags, mark) => {
     const el = row({ username: 'bob', last_sender: 'me', last_message: 'моё', ...flags });
-    expect(within(el).getByTitle(mark)).toBeDefined();
+    within(el).getByTitle(mark);
     expect(within(el).getByTestId('chat-preview').textContent).toBe(`${mark}моё`);
   });
 

@@ -6,7 +6,7 @@ import { TwemojiText } from '../../views/twemoji_text';
 import { effectIcon, cssGlow, cssGradient, frameLook } from '../../views/avatar_frames';
 import { cssArgb } from '../../views/colors';
 import { Icon, IconButton, type IconName } from '../../views/icons';
-import { attachmentLabel, avatarLetter, badgeText, ellipsize, fmtChatTime, paletteColor, titleColor } from './chat_format';
+import { attachmentLabel, avatarLetter, rowBadgeText, ellipsize, fmtChatTime, paletteColor, titleColor } from './chat_format';
 import { avatarEffectOf, emptyChatSummary, isInvitation, unreadOf, type ChatSummary } from './chat_summary';
 import type { ChatListGestures } from './chat_list_gestures';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
@@ -232,7 +232,7 @@ function NormalRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; cha
             {text}
             {unread > 0 && (
               <span className={styles.badge} data-testid="chat-unread">
-                {badgeText(unread)}
+                {rowBadgeText(unread)}
               </span>
             )}
           </div>

@@ -88,7 +88,7 @@ describe('share picker', () => {
     ShareReceiver.pendingFiles = [file(1), file(2)];
     ShareReceiver.pendingText = 'look at this';
     const { nav } = await show(chats);
-    expect(screen.getByText('Переслать 2 файла')).toBeDefined();
+    screen.getByText('Переслать 2 файла');
     fireEvent.change(screen.getByLabelText('Тема сообщения (необязательно)...'), { target: { value: '  hello  ' } });
     fireEvent.click(screen.getByText('Team'));
     await act(() => settle());
@@ -107,8 +107,8 @@ describe('share picker', () => {
     ShareReceiver.pendingText = 'note';
     await show(chats);
     fireEvent.click(screen.getByLabelText('Убрать f1.pdf'));
-    expect(screen.getByText('Переслать текст')).toBeDefined();
-    expect(screen.getByLabelText('Тема сообщения...')).toBeDefined();
+    screen.getByText('Переслать текст');
+    screen.getByLabelText('Тема сообщения...');
     fireEvent.click(screen.getByText('Избранное'));
     await act(() => settle());
     expect(sharedInbox.map((i) => [i.type, i.chat, i.text])).toEqual([['text', 'me', 'note']]);
@@ -118,12 +118,12 @@ describe('share picker', () => {
     let fail = true;
     await show(() => (fail ? { status: 'error', message: 'down' } : chats()), { cache_chats: JSON.stringify([{ username: 'old', name: 'Old', chat_type: 'user' }]) });
     expect(screen.getByRole('alert').textContent).toContain('Не удалось загрузить чаты');
-    expect(screen.getByText('Old')).toBeDefined();
+    screen.getByText('Old');
     fail = false;
     fireEvent.click(screen.getByText('Повторить'));
     await act(() => settle());
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('Bob')).toBeDefined();
+    screen.getByText('Bob');
   });
 
   it('going back sends nothing and keeps what is pending', async () => {

@@ -8,7 +8,7 @@ import { Navigator, NavigatorState, navigatorKey, pageRoute } from '../../platfo
 import { snackBars } from '../../platform/ui/dialogs';
 import { installPermissions } from '../../platform/permissions';
 import { fileFromBlob } from '../../platform/files';
-import { AttachmentSheet, showAttachmentSheet, tileDurationMs, type AttachmentTile } from './attachment_sheet';
+import { AttachmentSheet, showAttachmentSheet, type AttachmentTile } from './attachment_sheet';
 import { showLocationSheet } from './location_sheet';
 import { showAlbumSubjectDialog, type AlbumSubject } from './album_subject_dialog';
 import { showPermissionDialogFor } from './permission_dialog';
@@ -49,9 +49,8 @@ describe('the attachment sheet', () => {
     expect(screen.getByTestId('attachment-sheet').textContent).toContain('Прикрепить');
     const tiles = screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('attach-') && b.dataset.testid !== 'attach-close');
     expect(tiles.map((t) => t.textContent)).toEqual(['Фото', 'Видео', 'Видео кружок', 'Опрос', 'Гео', 'Файл', 'Мой номер', 'Голосовой ввод']);
-    expect(tiles.map((t) => t.style.getPropertyValue('--tile-ms'))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `${tileDurationMs(i)}ms`));
-    expect(tileDurationMs(0)).toBe(280);
-    expect(tileDurationMs(7)).toBe(630);
+    // 280 ms for the first, 50 ms more for each one after it.
+    expect(tiles.map((t) => t.style.getPropertyValue('--tile-ms'))).toEqual(['280ms', '330ms', '380ms', '430ms', '480ms', '530ms', '580ms', '630ms']);
   });
 
   it.each<[string, AttachmentTile | undefined]>([

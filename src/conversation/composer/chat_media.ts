@@ -40,7 +40,7 @@ export const NOT_STORED = 'Мало места на устройстве: фай
 /** Photos are reduced when picked, so the tray and the uploads stay small. */
 export const PHOTO_PICK = { quality: 80, maxWidth: 1280, maxHeight: 1280 } as const;
 
-export type PickKind = 'image' | 'video' | 'file';
+export type MediaPickKind = 'image' | 'video' | 'file';
 
 /** A position as the location message carries it: "lat,lng", each with exactly 6 decimals. */
 export function formatLocation(latitude: number, longitude: number): string {
@@ -137,7 +137,7 @@ export class ChatMedia {
    * once as one album. A cancelled picker or a picker failure ends quietly; files that are
    * empty or too large are refused with a message and the others go on.
    */
-  async pickMedia(kind: PickKind): Promise<void> {
+  async pickMedia(kind: MediaPickKind): Promise<void> {
     const chat = this.chat;
     let entries: PickerEntry[];
     try {

@@ -106,7 +106,7 @@ describe('the tabs', () => {
     openPicker();
     expect(tab(0).getAttribute('aria-selected')).toBe('true');
     expect(tab(1).textContent).toBe('🎞 GIF');
-    expect(screen.getByTestId('emoji-grid')).toBeTruthy();
+    screen.getByTestId('emoji-grid');
     fireEvent.click(tab(1));
     await waitFor(() => expect(screen.getAllByTestId('gif-cell')).toHaveLength(3));
     fireEvent.click(tab(2));
@@ -162,7 +162,7 @@ describe('emoji', () => {
     expect(found).toContain('😺');
     expect(found).not.toContain('😀');
     fireEvent.change(screen.getByTestId('emoji-search'), { target: { value: 'zzzzqq' } });
-    expect(screen.getByTestId('emoji-no-results')).toBeTruthy();
+    screen.getByTestId('emoji-no-results');
   });
 
   it('builds its set from well-formed records only, in Unicode order, tones kept apart', () => {
@@ -219,7 +219,7 @@ describe('GIFs', () => {
     field.value = 'ошибка';
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(screen.getByTestId('gif-grid')).toBeTruthy();
+    screen.getByTestId('gif-grid');
   });
 });
 

@@ -1,6 +1,6 @@
 // Picked and recorded files on the device: safe names under paths of their own, the bytes
 // found again after a reload, kept while an outbox entry names them and let go otherwise.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installDatabase, MemoryDatabase } from '../../platform/database';
 import { fileFromBlob } from '../../platform/files';
@@ -87,8 +87,7 @@ describe('letting a file go', () => {
   it('an earlier run\'s leftovers go at the first use after a reload', async () => {
     await db.putFile({ path: '/files/9/left.png', name: 'left.png', mimeType: 'image/png', size: 0, owner: 'alice', stored: Date.now() - 60 * 60 * 1000 }, png());
     expect(await loadFile('/files/8/other.png')).toBeNull();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(await db.fileList()).toEqual([]);
+    await vi.waitFor(async () => expect(await db.fileList()).toEqual([]));
   });
 
   it("prunes what an earlier run left unnamed, but not other accounts', recent or this run's files", async () => {

@@ -147,7 +147,7 @@ describe('creating a poll', () => {
     const removers = () => screen.queryAllByTestId('poll-option-remove');
     expect([screen.getAllByTestId('poll-option').length, removers().length]).toEqual([2, 0]);
     act(() => fireEvent.click(screen.getByTestId('poll-add-option')));
-    expect(screen.getByText('Вариант 3')).toBeTruthy();
+    screen.getByText('Вариант 3');
     expect(removers()).toHaveLength(3);
     fireEvent.change(screen.getAllByTestId('poll-option')[2], { target: { value: 'третий' } });
     act(() => fireEvent.click(removers()[0]));

@@ -35,9 +35,9 @@ const texts = () => rows().map((r) => r.firstElementChild?.firstElementChild?.te
 describe('the quick-replies sheet', () => {
   it('shows the seed replies with the hint on a first opening', async () => {
     const { sheet } = await openSheet();
-    expect(within(sheet).getByText('Быстрые ответы')).toBeTruthy();
+    within(sheet).getByText('Быстрые ответы');
     await waitFor(() => expect(texts()).toEqual(SEED_REPLIES));
-    expect(within(rows()[0]).getByText(QUICK_REPLY_HINT)).toBeTruthy();
+    within(rows()[0]).getByText(QUICK_REPLY_HINT);
   });
 
   it.each<[string, (row: HTMLElement) => void]>([

@@ -225,7 +225,7 @@ describe('the background sheet', () => {
     fireEvent.change(screen.getByTestId('bg-custom-field'), { target: { value: 'javascript:alert(1)' } });
     act(() => fireEvent.click(screen.getByTestId('bg-custom-apply')));
     expect(screen.getByTestId('bg-custom-problem').textContent).toBe('Обои можно взять только по ссылке http:// или https://');
-    expect(screen.getByTestId('background-sheet')).toBeTruthy();
+    screen.getByTestId('background-sheet');
     expect(s.appearance.chatBackground).toBe('#0B141A');
   });
 });

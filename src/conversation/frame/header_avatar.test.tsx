@@ -47,11 +47,24 @@ describe('last seen', () => {
 });
 
 describe('palette', () => {
-  it('picks the same of eight colours for the same text, never out of range', () => {
-    for (const t of ['bob', 'group_x', '', 'Анна', 'a'.repeat(500)]) {
-      expect(AVATAR_PALETTE).toContain(avatarColor(t));
-      expect(avatarColor(t)).toBe(avatarColor(t));
-    }
+  // Colours worked out by hand from the hash (31 × h + UTF-16 unit, 32-bit), taken modulo 8.
+  it.each([
+    ['', 0xff2979ff],
+    ['a', 0xff5e5ce6],
+    ['b', 0xff00e676],
+    ['😀', 0xffff6d3a],
+    ['dave', 0xfff06292],
+    ['bob', 0xff00bcd4],
+    ['f', 0xffffca28],
+    ['Иван', 0xff78909c],
+    ['victor', 0xff78909c], // a negative hash
+    ['alice', 0xff2979ff],
+  ])('%j is drawn on %s', (text, colour) => {
+    expect(avatarColor(text)).toBe(colour);
+  });
+
+  it('uses every colour of the palette', () => {
+    expect(new Set(['', 'a', 'b', '😀', 'dave', 'bob', 'f', 'Иван'].map(avatarColor))).toEqual(new Set(AVATAR_PALETTE));
   });
 });
 

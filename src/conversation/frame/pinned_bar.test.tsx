@@ -66,7 +66,7 @@ describe('pinned bar', () => {
       for (let i = 0; i < 4; i++) await flush();
     });
     expect(s.history.messages[0].is_pinned).toBe(true);
-    expect(screen.getByTestId('pinned-bar')).toBeTruthy();
+    screen.getByTestId('pinned-bar');
     expect(snackBars.current?.backgroundColor).toBe('#FF5252');
   });
 

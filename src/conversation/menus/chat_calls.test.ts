@@ -224,8 +224,8 @@ describe('the member picker', () => {
     await act(() => s.calls.startGroupCall());
 
     const sheet = screen.getByTestId('group-call-picker');
-    expect(within(sheet).getByText('📞 Групповой звонок')).toBeTruthy();
-    expect(within(sheet).getByText('Кого позвать?')).toBeTruthy();
+    within(sheet).getByText('📞 Групповой звонок');
+    within(sheet).getByText('Кого позвать?');
     const rows = within(sheet).getAllByTestId('pick-member');
     expect(rows.map((r) => r.textContent)).toEqual(['B@bob', 'C@carol', 'D@dave']);
     const probe = document.createElement('span');

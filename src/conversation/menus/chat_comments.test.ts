@@ -216,7 +216,7 @@ describe('the rows as drawn', () => {
     const { thread } = await openSheet({ get_comments: { status: 'success', data: [] } });
     render(createElement(CommentsSheet, { model: thread }));
     expect(screen.getByTestId('comments-empty').textContent).toBe('Нет комментариев');
-    expect(screen.getByPlaceholderText('Написать комментарий...')).toBeTruthy();
+    screen.getByPlaceholderText('Написать комментарий...');
   });
 
   it('picks the name-length colour by the number of characters modulo 18', () => {
@@ -273,6 +273,6 @@ describe('the highlight picker', () => {
       ['highlight-purple', 'Фиолет', 'rgb(124, 77, 255)'],
       ['highlight-neon', 'Неон', 'rgb(0, 229, 255)'],
     ]);
-    expect(screen.getByText('20 монет')).toBeTruthy();
+    screen.getByText('20 монет');
   });
 });

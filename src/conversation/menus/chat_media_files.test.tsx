@@ -153,7 +153,7 @@ describe('the media and files sheet', () => {
   it('says "Нет вложений" when the chat has none, and says when the list could not be refreshed', async () => {
     await openSheet({ status: 'error', message: 'Network error' });
     await waitFor(() => expect(screen.getByTestId('media-empty').textContent).toBe('Нет вложений'));
-    expect(screen.getByTestId('media-offline')).toBeTruthy();
+    screen.getByTestId('media-offline');
     fireEvent.click(screen.getByTestId('media-download-all'));
     expect(snack()).toBe('Нет файлов');
   });

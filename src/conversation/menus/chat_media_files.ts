@@ -9,6 +9,7 @@ import { isRecord, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ChangeNotifier } from '../../platform/notifier';
 import { clipboard } from '../../platform/clipboard';
+import { saveToDownloads } from '../../platform/downloads';
 import { safeFileName } from '../../platform/file_names';
 import { isNative } from '../../platform/runtime';
 import { settings } from '../../platform/settings';
@@ -25,7 +26,7 @@ const GREEN = '#00C853';
 const NOTICE = '#1C2128';
 
 /** The kinds of message the sheet lists. */
-export const MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_note', 'file']);
+export const SHEET_MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'video_note', 'file']);
 
 /** Where a media body downloads from: a relative path goes under the service root; null for anything but http(s). */
 export function downloadUrlOf(body: string, root: string = settings.serviceUrl): string | null {
@@ -71,7 +72,7 @@ export function extensionLabel(m: Pick<MessageRecord, 'file_name' | 'message'>):
 
 /** The records the sheet lists, in the reply's order. */
 export function mediaRecords(list: readonly MessageRecord[]): MessageRecord[] {
-  return list.filter((m) => MEDIA_TYPES.has(m.type));
+  return list.filter((m) => SHEET_MEDIA_TYPES.has(m.type));
 }
 
 /** Whether a tile belongs to a tab ("" shows all). */
@@ -130,15 +131,7 @@ const browserDownload: Downloader = async (url, name) => {
   } catch {
     return false;
   }
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  saveToDownloads(blob, name);
   return true;
 };
 

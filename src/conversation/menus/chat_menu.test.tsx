@@ -73,7 +73,7 @@ describe('the entries offered', () => {
     renderWith(s, () => <ChatMenuSheet chat={s} />);
     expect(screen.getByTestId('menu-title').textContent).toBe('zed');
     expect(screen.getByTestId('menu-avatar').textContent).toBe('Z');
-    expect(screen.getByText('Статистика: 3 сообщ.')).toBeTruthy();
+    screen.getByText('Статистика: 3 сообщ.');
   });
 });
 

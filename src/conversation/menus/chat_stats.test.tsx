@@ -37,7 +37,7 @@ describe('the dialog', () => {
     const s = makeState({ username: 'bob' }, { messages: LOADED });
     act(() => s.stats.showStats());
     const dialog = await screen.findByTestId('stats-dialog');
-    expect(screen.getByText('📊 Статистика чата')).toBeTruthy();
+    screen.getByText('📊 Статистика чата');
     const rows = () => [...dialog.querySelectorAll('[data-testid="stat-row"]')].map((r) => [...r.children].map((c) => c.textContent));
     expect(rows()).toEqual([
       ['Всего сообщений', '15'],

@@ -49,7 +49,7 @@ describe('the sheet', () => {
     act(() => showPinnedListSheet([], () => {}));
     await screen.findByTestId('pinned-list');
     expect(screen.getByTestId('pinned-list-title').textContent).toBe('Закреплённые (0)');
-    expect(screen.getByText('Нет закреплённых сообщений')).toBeTruthy();
+    screen.getByText('Нет закреплённых сообщений');
   });
 
   it('a tap on a row closes the sheet and hands its id on', async () => {

@@ -21,7 +21,7 @@ import { fmt } from './audio_card';
 import { PLAYER_SETTLE_MS } from './voice_player';
 import { pendingFileProgress, fileIconFor } from './file_content';
 import { PendingMedia, UploadMiniIndicator } from './upload_progress';
-import { parseCoords } from './location_bubble';
+import { coordTexts } from './location_bubble';
 import { albumMembers, filesCount } from './album_grid';
 
 // jsdom has neither pointer events nor a canvas; the bubbles need the coordinates of a
@@ -203,7 +203,7 @@ describe('a voice message', () => {
   it('loads nothing from an address that is no web address', () => {
     voice({ message: 'javascript:alert(1)' });
     expect(media.audio).toHaveLength(0);
-    expect(screen.getByTestId('voice-failed')).toBeTruthy();
+    screen.getByTestId('voice-failed');
   });
 
   it('releases its player with the row, and each bubble has its own', () => {
@@ -294,13 +294,13 @@ describe('video notes and videos', () => {
     note();
     expect(media.video).toHaveLength(0);
     expect(circle().dataset.state).toBe('idle');
-    expect(screen.getByTestId('video-fallback')).toBeTruthy();
+    screen.getByTestId('video-fallback');
     expect(screen.queryByTestId('video-play-badge')).toBeNull();
     tap(circle());
     tap(circle());
     expect(media.video).toHaveLength(1);
     expect(circle().dataset.state).toBe('loading');
-    expect(screen.getByTestId('video-loading')).toBeTruthy();
+    screen.getByTestId('video-loading');
     const v = lastVideo();
     act(() => v.loaded(10_000));
     await settle();
@@ -312,12 +312,12 @@ describe('video notes and videos', () => {
     tap(circle());
     await settle();
     expect(circle().dataset.state).toBe('paused');
-    expect(screen.getByTestId('video-play-badge')).toBeTruthy();
+    screen.getByTestId('video-play-badge');
   });
 
   it('does not loop: at the end it shows the play badge and seeks to the start', async () => {
     note({ thumbnail: 'https://svc.test/api.php?action=view_image&file=t.jpg' });
-    expect(screen.getByTestId('video-play-badge')).toBeTruthy();
+    screen.getByTestId('video-play-badge');
     tap(circle());
     const v = lastVideo();
     act(() => v.loaded(10_000));
@@ -452,8 +452,8 @@ describe('files, contacts, locations, stickers and cards', () => {
     // without a phone: only adding and writing
     expect(within(sheet).queryByTestId('contact-copy')).toBeNull();
     expect(within(sheet).queryByTestId('contact-call')).toBeNull();
-    expect(within(sheet).getByTestId('contact-add')).toBeTruthy();
-    expect(within(sheet).getByTestId('contact-write')).toBeTruthy();
+    within(sheet).getByTestId('contact-add');
+    within(sheet).getByTestId('contact-write');
   });
 
   it.each([
@@ -488,7 +488,7 @@ describe('files, contacts, locations, stickers and cards', () => {
     act(() => void fireEvent.error(screen.getByTestId('location-map')));
     expect(screen.queryByTestId('location-map')).toBeNull();
     expect(screen.getByTestId('location-label').textContent).toBe('55.75, 37.61');
-    expect(parseCoords('-90,-180')).toEqual(['-90', '-180']);
+    expect(coordTexts('-90,-180')).toEqual(['-90', '-180']);
   });
 
   it.each([
@@ -524,7 +524,7 @@ describe('files, contacts, locations, stickers and cards', () => {
     tap(screen.getByTestId('image-content'));
     expect(viewed).toEqual([{ kind: 'image', args: ['https://svc.test/api.php?action=view_image&file=p.jpg'] }]);
     act(() => void fireEvent.error(container.querySelector('[data-testid="image-content"] img')!));
-    expect(screen.getByTestId('broken-image')).toBeTruthy();
+    screen.getByTestId('broken-image');
   });
 });
 
@@ -555,14 +555,14 @@ describe('albums', () => {
     rows([member(1, 'hologram', { file_name: 'x.holo' }), member(2, 'image', { message: '' })]);
     const tiles = screen.getAllByTestId('album-tile');
     expect(tiles[0].dataset.kind).toBe('picture');
-    expect(within(tiles[0]).getByTestId('broken-image')).toBeTruthy();
+    within(tiles[0]).getByTestId('broken-image');
     expect(within(tiles[1]).getByTestId('album-unknown').textContent).toBe('Этот тип вложения не поддерживается');
     expect(tiles[1].textContent).toContain('x.holo');
   });
 
   it('gives audio members their player and members still uploading their progress', () => {
     rows([member(1, 'audio', { message: 'https://svc.test/uploads/audio/s.mp3', file_name: 's.mp3' }), member('-2', 'image', { sender: 'alice', local: { pending: true, progress: 0.5 } })]);
-    expect(screen.getByTestId('audio-card')).toBeTruthy();
+    screen.getByTestId('audio-card');
     expect(screen.getByTestId('pending-media').dataset.progress).toBe('50');
   });
 });

@@ -10,8 +10,8 @@ import styles from './location_bubble.module.css';
 
 const COORD = /^[+-]?\d{1,3}(\.\d{1,15})?$/;
 
-/** The two trimmed parts of "lat,lng" when both are numbers in range; null otherwise. */
-export function parseCoords(coords: string): [string, string] | null {
+/** The two trimmed parts of "lat,lng", as written, when both are numbers in range; null otherwise. */
+export function coordTexts(coords: string): [string, string] | null {
   const parts = coords.split(',');
   if (parts.length !== 2) return null;
   const [a, b] = parts.map((p) => p.trim());
@@ -41,7 +41,7 @@ export function webMapUrl(coords: string, base = settings.mapsUrl): string | nul
 }
 
 export function LocationBubble({ coords }: { coords: string }) {
-  const parts = parseCoords(coords);
+  const parts = coordTexts(coords);
   const map = parts ? staticMapUrl(parts[0], parts[1]) : null;
   const [mapFailed, setMapFailed] = useState<string | null>(null);
   const open = () => {

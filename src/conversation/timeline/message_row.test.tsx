@@ -148,8 +148,8 @@ describe('gestures', () => {
     const view = rows([{ ...failed, ...rec }]);
     act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));
     expect(topRoute()).toBe('message_menu');
-    expect(screen.getByTestId('menu-retry')).toBeTruthy();
-    expect(screen.getByTestId('menu-discard')).toBeTruthy();
+    screen.getByTestId('menu-retry');
+    screen.getByTestId('menu-discard');
     view.unmount();
     rows([{ ...failed, ...rec, local: { pending: true, failed: false } }]);
     act(() => void fireEvent.contextMenu(screen.getByTestId(testId)));

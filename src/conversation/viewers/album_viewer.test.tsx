@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Navigator, navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { snackBars } from '../../platform/ui/dialogs';
 import { installGallery } from '../../platform/gallery';
@@ -146,7 +146,7 @@ describe('pages', () => {
 
   it('a photo that cannot be loaded says so on its page', async () => {
     await open({ items: [item(1)] });
-    expect(screen.getByTestId('media-spinner')).toBeTruthy();
+    screen.getByTestId('media-spinner');
     fireEvent.error(document.querySelector('img')!);
     expect(screen.getByTestId('media-failed').textContent).toBe('Не удалось загрузить');
   });
@@ -199,8 +199,8 @@ describe('videos', () => {
   it('closing the viewer lets every player go', async () => {
     await open({ items: [item(1, { type: 'video', message: 'https://x.example/1.webm' })] });
     await click('album-close');
-    await act(() => new Promise((r) => setTimeout(r, 350)));
-    expect(videos[0].released).toBe(true);
+    // After its fade the viewer leaves the page and lets its players go.
+    await waitFor(() => expect(videos[0].released).toBe(true));
   });
 });
 
@@ -250,8 +250,8 @@ describe('deleting', () => {
     expect(screen.getByRole('dialog').textContent).toContain('Удалить сообщение?');
     expect(screen.getByRole('dialog').textContent).toContain('Сообщение будет удалено у всех.');
     await click('album-delete-cancel');
-    // The closed alert fades out before it leaves.
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    // The closed alert fades out before it leaves; by then its answer has long been handled.
+    await waitFor(() => expect(screen.queryByTestId('album-delete-cancel')).toBeNull());
     expect(deleted).toEqual([]);
     await click('album-delete');
     await click('album-delete-confirm');

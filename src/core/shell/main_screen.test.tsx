@@ -7,8 +7,8 @@ import { installSecureStore, memorySecureStore } from '../../platform/secure_sto
 import { Navigator, navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { AppLifecycleTracker, setCallScreenActive } from '../session/app_lifecycle';
 import { wireShell } from './intent_wiring';
-import { resetIntents } from '../session/intents';
-import { badgeText, MainScreen } from './main_screen';
+import { intents, resetIntents } from '../session/intents';
+import { tabBadgeText, MainScreen } from './main_screen';
 import { PushService } from '../session/push_service';
 import { unreadNotifier } from './shell_values';
 import { WebSocketService } from '../api/websocket_service';
@@ -55,7 +55,7 @@ describe('unread badge', () => {
     [100, '99+'],
     [2500, '99+'],
   ])('%i → %s', (n, want) => {
-    expect(badgeText(n)).toBe(want);
+    expect(tabBadgeText(n)).toBe(want);
   });
 
   it('follows the unread count on the chats tab', () => {
@@ -104,8 +104,16 @@ describe('tabs', () => {
   });
 });
 
-/** Lets an intent that was started finish loading its screen. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+/**
+ * The calls the shell asked the intents for. A frame is judged as it arrives, so an empty
+ * list right after a frame shows that nothing was opened and nothing will be.
+ */
+function callIntents() {
+  const asked: string[] = [];
+  vi.spyOn(intents, 'openCall').mockImplementation(async (c) => (asked.push(`call ${c.caller}`), true));
+  vi.spyOn(intents, 'openGroupCall').mockImplementation(async (c) => (asked.push(`group call ${c.room}`), true));
+  return asked;
+}
 
 /** Pops the top route and waits until it has animated out and been disposed. */
 async function closeTopRoute() {
@@ -133,36 +141,36 @@ describe('incoming calls', () => {
     ['no caller', {}],
     ['an empty caller', { from: '', sender: '' }],
   ])('ignores a frame with %s', async (name, data: Record<string, unknown>) => {
+    const asked = callIntents();
     renderShell();
     frame('call_offer', data);
-    await settle();
+    expect(asked).toEqual([]);
     expect(routes()).toEqual(['main']);
     expect(push.showCallNotification).not.toHaveBeenCalled();
   });
 
   it('drops a call while a call screen is open, and shows the notification in the background', async () => {
+    const asked = callIntents();
     renderShell();
     setCallScreenActive(true);
     frame('call_offer', { from: 'bob' });
     frame('incoming_group_call', { initiator: 'bob', room: 'r' });
-    await settle();
-    expect(routes()).toEqual(['main']);
+    expect(asked).toEqual([]);
     expect(push.showCallNotification).not.toHaveBeenCalled();
     setCallScreenActive(false);
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     frame('call_offer', { from: 'bob', room: 'r1' });
-    await settle();
-    expect(routes()).toEqual(['main']);
     expect(push.showCallNotification).toHaveBeenCalledWith({ caller: 'bob', callType: 'audio', room: 'r1', sdp: null });
+    expect(asked).toEqual([]);
+    expect(routes()).toEqual(['main']);
   });
 
   it('opens the group-call page with the participants as texts, and needs an initiator and a room', async () => {
     renderShell();
     frame('incoming_group_call', { initiator: 'bob' });
     frame('incoming_group_call', { room: 'r' });
-    await settle();
-    expect(routes()).toEqual(['main']);
     frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
+    // Only the last frame is taken: one page, with its participants.
     await waitFor(() => expect(routes()).toEqual(['main', 'group_call']));
     expect((await screen.findByTestId('group-call-screen')).textContent).toContain('bob, 1, cid, 3');
     await closeTopRoute();
@@ -172,11 +180,12 @@ describe('incoming calls', () => {
   });
 
   it('does nothing once the shell is gone', async () => {
+    const asked = callIntents();
     const view = renderShell();
     const nav = navigatorKey.currentState!;
     view.unmount();
     frame('call_offer', { from: 'bob' });
-    await settle();
+    expect(asked).toEqual([]);
     expect(nav.stack.map((r) => r.name)).toEqual(['main']);
     expect(push.showCallNotification).not.toHaveBeenCalled();
   });

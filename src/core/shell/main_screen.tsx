@@ -164,13 +164,13 @@ export function MainScreen() {
 }
 
 /** The count text of the chats badge, or null when there is none to show. */
-export function badgeText(count: number): string | null {
+export function tabBadgeText(count: number): string | null {
   if (!(count > 0)) return null;
   return count >= 100 ? '99+' : String(Math.trunc(count));
 }
 
 function UnreadBadge() {
-  const text = badgeText(useListenable(unreadNotifier));
+  const text = tabBadgeText(useListenable(unreadNotifier));
   if (text === null) return null;
   return (
     <span className={styles.badge} data-testid="unread-badge">
