@@ -2,7 +2,8 @@
 // greeting and organisation details, deletion, and subscribing to a channel.
 import { createHash } from 'node:crypto';
 import type { Service } from '../context';
-import { inTransaction, nowText } from '../store/db';
+import { nowText } from '../store/db';
+import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import type { ChatRow } from '../store/groups';
@@ -10,7 +11,7 @@ import { ActionError, fail, ok } from '../errors';
 import { CHANNEL_KEY, GROUP_KEY, memberMuted } from '../chat_access';
 import { adminLog } from '../messaging';
 import { cleanText, mediaUrl } from '../media';
-import { pictureKind, storeUpload } from '../uploads';
+import { pictureKind, withStoredFiles } from '../uploads';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, flag, required, text } from './fields';
 import { ADMIN, MODERATOR, OWNER, addMember, invite, nameOf, need, place, type Place } from './group_standing';
@@ -132,26 +133,25 @@ export const groupsActions: ActionTable = {
         if (existing.owner_id === me.id && existing.form_key === form) return ok({ username: key, already: true });
         return fail('Такая группа уже существует');
       }
-      const { chat, invited } = inTransaction(db, () => {
+      atomic(svc, () => {
         const now = nowText(svc.now());
         const made = groups.insert(db, { key, kind, name, description, photo: f.photo, ownerId: me.id, isClosed: f.is_closed, at: now, formKey: form });
         groups.addMember(db, made.id, me.id, 'admin', now, 0);
-        const out: string[] = [];
+        const invited: string[] = [];
         for (const n of names) {
           const u = users.byName(db, n);
           if (!u || u.id === me.id) continue;
           try {
-            if (invite(svc, made, me, u) === 'new') out.push(nameOf(u));
+            if (invite(svc, made, me, u) === 'new') invited.push(nameOf(u));
           } catch (e) {
             if (!(e instanceof ActionError)) throw e;
           }
         }
-        return { chat: made, invited: out };
+        if (kind === 'group') {
+          adminLog(svc, me, made, `Группа «${name}» создана`);
+          if (invited.length) adminLog(svc, me, made, `Приглашено: ${invited.join(', ')}`);
+        }
       });
-      if (kind === 'group') {
-        adminLog(svc, me, chat, `Группа «${name}» создана`);
-        if (invited.length) adminLog(svc, me, chat, `Приглашено: ${invited.join(', ')}`);
-      }
       return ok({ username: key });
     },
   }),
@@ -209,8 +209,11 @@ export const groupsActions: ActionTable = {
       // Stored under what its bytes are, whatever the file is called.
       const ext = pictureKind(file);
       if (!ext) return fail('Это не изображение: выберите фото в формате JPEG, PNG, GIF или WebP');
-      const path = storeUpload(svc, 'groups', file, me.id, ext);
-      groups.setPhoto(db, p.chat.id, path);
+      const path = withStoredFiles(svc, me.id, (put) => {
+        const stored = put('groups', file, ext);
+        groups.setPhoto(db, p.chat.id, stored);
+        return stored;
+      });
       return ok({ url: mediaUrl(svc, path), photo: path });
     },
   }),
@@ -277,7 +280,7 @@ export const groupsActions: ActionTable = {
         return ok({ subscribed: false });
       }
       if (groups.isBanned(db, p.chat.id, me.id)) return fail('Вы заблокированы в этом канале');
-      addMember(svc, p.chat, me);
+      atomic(svc, () => addMember(svc, p.chat, me));
       return ok({ subscribed: true });
     },
   }),

@@ -1,7 +1,8 @@
 // Invitations into groups and channels, invite links (one-time and timed) and join
 // requests to closed groups.
 import type { Service } from '../context';
-import { inTransaction, nowText } from '../store/db';
+import { nowText } from '../store/db';
+import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import type { ChatRow, InviteLinkRow } from '../store/groups';
@@ -68,15 +69,18 @@ const REQUEST_SENT = 'Заявка на вступление отправлен�
 export const invitesActions: ActionTable = {
   invite_group: signedIn({
     fields: { group_username: required(NAME), user_username: required(NAME) },
-    handler({ svc, db, f, me }) {
+    handler({ svc, f, me }) {
       const p = place(svc, me, f.group_username);
       need(p, inviteRank(p.chat));
       const user = userNamed(svc, f.user_username);
-      const outcome = inTransaction(db, () => invite(svc, p.chat, me, user));
+      const outcome = atomic(svc, () => {
+        const invited = invite(svc, p.chat, me, user);
+        if (invited === 'new' && p.chat.kind === 'group') adminLog(svc, me, p.chat, `Приглашено: ${nameOf(user)}`);
+        return invited;
+      });
       if (outcome === 'member') return ok({ already: true });
       // Invited before and not answered yet: the invitation stands, nothing new is sent.
       if (outcome === 'pending') return ok({ already: false, pending: true });
-      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `Приглашено: ${nameOf(user)}`);
       return ok({ already: false });
     },
   }),
@@ -95,8 +99,10 @@ export const invitesActions: ActionTable = {
         groups.dropInvite(db, chat.id, me.id);
         return fail(bannedHere(chat));
       }
-      inTransaction(db, () => addMember(svc, chat, me));
-      announceJoin(svc, chat, me);
+      atomic(svc, () => {
+        addMember(svc, chat, me);
+        announceJoin(svc, chat, me);
+      });
       return ok({ username: chat.key, type: chat.kind });
     },
   }),
@@ -160,7 +166,7 @@ export const invitesActions: ActionTable = {
       if (groups.isBanned(db, chat.id, me.id)) return fail(bannedHere(chat));
       // The one-time link is spent in the same transaction that lets its user in (or files
       // the request), and only when nobody spent it first.
-      const joined = inTransaction(db, () => {
+      const joined = atomic(svc, () => {
         if (link.link_type === 'one_time') {
           // Whoever spent it may come back by it only while their request waits.
           if (link.used_by === me.id ? !groups.hasJoinRequest(db, chat.id, me.id) : !groups.claimLink(db, token, me.id)) throw new ActionError(SPENT_LINK);
@@ -170,10 +176,10 @@ export const invitesActions: ActionTable = {
           return false;
         }
         addMember(svc, chat, me);
+        announceJoin(svc, chat, me);
         return true;
       });
       if (!joined) return fail(REQUEST_SENT, { requested: true });
-      announceJoin(svc, chat, me);
       return ok({ username: chat.key, type: chat.kind });
     },
   }),
@@ -202,8 +208,10 @@ export const invitesActions: ActionTable = {
         groups.dropJoinRequest(db, p.chat.id, user.id);
         return fail(`@${user.username} заблокирован здесь`);
       }
-      inTransaction(db, () => addMember(svc, p.chat, user));
-      announceJoin(svc, p.chat, user);
+      atomic(svc, () => {
+        addMember(svc, p.chat, user);
+        announceJoin(svc, p.chat, user);
+      });
       return ok();
     },
   }),

@@ -1,7 +1,8 @@
 // A group's or channel's members: roles, bans, kicks and mutes by those who outrank them,
 // a member's own notifications, and leaving (the owner hands over on the way out).
 import type { Service } from '../context';
-import { inTransaction, nowText } from '../store/db';
+import { nowText } from '../store/db';
+import { atomic } from '../atomic';
 import * as groups from '../store/groups';
 import type { UserRow } from '../store/users';
 import type { ChatRow, MemberRow } from '../store/groups';
@@ -44,8 +45,11 @@ function onMember(rank: number, act: (svc: Service, p: Place, target: { user: Us
       const p = place(svc, me, f.group_username);
       need(p, rank);
       const t = memberBelow(svc, me, p, f.user_username);
-      const { line, reply } = act(svc, p, t, f.hours);
-      if (line && p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} ${line}`);
+      const reply = atomic(svc, () => {
+        const done = act(svc, p, t, f.hours);
+        if (done.line && p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} ${done.line}`);
+        return done.reply;
+      });
       return ok(reply);
     },
   });
@@ -76,8 +80,10 @@ export const membersActions: ActionTable = {
       // A ban asked twice (a stale sheet, a second tap) stands as it is.
       if (user.id !== me.id && !groups.memberOf(db, p.chat.id, user.id) && groups.isBanned(db, p.chat.id, user.id)) return ok({ banned: true });
       const t = memberBelow(svc, me, p, f.user_username);
-      inTransaction(db, () => groups.ban(db, p.chat.id, t.user.id, nowText(svc.now())));
-      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} забанил ${nameOf(t.user)}`);
+      atomic(svc, () => {
+        groups.ban(db, p.chat.id, t.user.id, nowText(svc.now()));
+        if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} забанил ${nameOf(t.user)}`);
+      });
       return ok({ banned: true });
     },
   }),
@@ -89,8 +95,10 @@ export const membersActions: ActionTable = {
       need(p, ADMIN);
       const user = userNamed(svc, f.user_username);
       if (!groups.isBanned(db, p.chat.id, user.id)) return fail(`@${user.username} не заблокирован здесь`);
-      groups.unban(db, p.chat.id, user.id);
-      if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} разбанил ${nameOf(user)}`);
+      atomic(svc, () => {
+        groups.unban(db, p.chat.id, user.id);
+        if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} разбанил ${nameOf(user)}`);
+      });
       return ok({ banned: false });
     },
   }),
@@ -130,11 +138,11 @@ export const membersActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
       if (!p.member) return fail('not_found');
-      inTransaction(db, () => {
+      atomic(svc, () => {
         if (p.chat.owner_id === me.id) handOver(svc, p.chat);
         groups.removeMember(db, p.chat.id, me.id);
+        if (p.chat.kind === 'group' && groups.byKey(db, p.chat.key)) adminLog(svc, me, p.chat, `${nameOf(me)} покинул группу`);
       });
-      if (p.chat.kind === 'group' && groups.byKey(db, p.chat.key)) adminLog(svc, me, p.chat, `${nameOf(me)} покинул группу`);
       return ok();
     },
   }),

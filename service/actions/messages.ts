@@ -14,7 +14,8 @@ import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
-import { storeUpload, storedExt, thumbExt } from '../uploads';
+import { storedExt, thumbExt, withStoredFiles } from '../uploads';
+import { atomic } from '../atomic';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, QUERY, int, optInt, required, text } from './fields';
 import { pollBody } from './polls';
@@ -120,19 +121,21 @@ export const messagesActions: ActionTable = {
     fields: { receiver: required(NAME), before_id: optInt(), after_id: optInt() },
     self: ['sender'],
     handler({ svc, db, f, me }) {
-      housekeepingOnRead(svc);
-      const ref = resolveChat(db, me, f.receiver);
-      requireRead(ref);
-      const floor = chats.clearedBefore(db, me.id, ref.conv);
-      // Whatever reaches the reader's device counts as delivered.
-      messages.markDeliveredExcept(db, ref.conv, me.id);
-      if (f.before_id !== null) {
-        const rows = messages.pageBefore(db, ref.conv, f.before_id, floor, PAGE + 1);
-        return ok({ data: messageRows(svc, rows.slice(0, PAGE)), has_more: rows.length > PAGE });
-      }
-      const after = f.after_id ?? 0;
-      const rows = after > 0 ? messages.pageAfter(db, ref.conv, Math.max(after, floor), AFTER_LIMIT) : messages.latest(db, ref.conv, floor, LATEST);
-      return ok({ data: messageRows(svc, rows) });
+      return atomic(svc, () => {
+        housekeepingOnRead(svc);
+        const ref = resolveChat(db, me, f.receiver);
+        requireRead(ref);
+        const floor = chats.clearedBefore(db, me.id, ref.conv);
+        // Whatever reaches the reader's device counts as delivered.
+        messages.markDeliveredExcept(db, ref.conv, me.id);
+        if (f.before_id !== null) {
+          const rows = messages.pageBefore(db, ref.conv, f.before_id, floor, PAGE + 1);
+          return ok({ data: messageRows(svc, rows.slice(0, PAGE)), has_more: rows.length > PAGE });
+        }
+        const after = f.after_id ?? 0;
+        const rows = after > 0 ? messages.pageAfter(db, ref.conv, Math.max(after, floor), AFTER_LIMIT) : messages.latest(db, ref.conv, floor, LATEST);
+        return ok({ data: messageRows(svc, rows) });
+      });
     },
   }),
 
@@ -184,9 +187,6 @@ export const messagesActions: ActionTable = {
           return fail('bad_field: message');
         }
       }
-      // Files are put in place only once everything else about the message holds.
-      if (file) body = storeUpload(svc, KIND_OF[type] ?? 'files', file, me.id, storedExt(file, type));
-      const thumbnail = thumb ? storeUpload(svc, 'thumbs', thumb, me.id, thumbExt(thumb)) : '';
       let replyTo = f.reply_to_id;
       if (replyTo !== null) {
         const target = messages.byId(db, replyTo);
@@ -196,20 +196,27 @@ export const messagesActions: ActionTable = {
       const mentions = type === 'text' ? mentionsIn(svc, ref, me, body) : [];
       let m: MessageDbRow;
       try {
-        m = insertMessage(svc, {
-          sender: me,
-          ref,
-          message: body,
-          type,
-          replyToId: replyTo,
-          albumId: f.album_id || null,
-          caption: cleanText(f.caption.trim(), 4_000),
-          thumbnail,
-          fileName: file ? safeFileName(file.filename) : '',
-          duration: Math.min(Math.max(0, f.duration ?? 0), MAX_DURATION),
-          voiceText: cleanText(f.voice_text.trim(), 10_000),
-          selfDestruct,
-          clientId,
+        // Files are put in place only once everything else about the message holds, and
+        // together with it: a message that is not stored leaves no file behind.
+        m = withStoredFiles(svc, me.id, (put) => {
+          const stored = insertMessage(svc, {
+            sender: me,
+            ref,
+            message: file ? put(KIND_OF[type] ?? 'files', file, storedExt(file, type)) : body,
+            type,
+            replyToId: replyTo,
+            albumId: f.album_id || null,
+            caption: cleanText(f.caption.trim(), 4_000),
+            thumbnail: thumb ? put('thumbs', thumb, thumbExt(thumb)) : '',
+            fileName: file ? safeFileName(file.filename) : '',
+            duration: Math.min(Math.max(0, f.duration ?? 0), MAX_DURATION),
+            voiceText: cleanText(f.voice_text.trim(), 10_000),
+            selfDestruct,
+            clientId,
+          });
+          if (SELF_RELAYED.has(stored.type) && messages.markRelayed(db, stored.id)) relayNewMessage(svc, stored);
+          pushOffline(svc, stored, me, ref);
+          return stored;
         });
       } catch (e) {
         // Two copies of the same resend raced: the one stored first answers both.
@@ -217,8 +224,6 @@ export const messagesActions: ActionTable = {
         if (first) return sendReply(svc, first);
         throw e;
       }
-      if (SELF_RELAYED.has(m.type) && messages.markRelayed(db, m.id)) relayNewMessage(svc, m);
-      pushOffline(svc, m, me, ref);
       const extra: Reply = {};
       if (mentions.length) extra.mentions = mentions;
       if (privacyWarning) extra.privacy_warning = true;
@@ -267,7 +272,7 @@ export const messagesActions: ActionTable = {
       requireWrite(svc, me, target, msg.type);
       // The mark names whoever wrote the original, through any number of forwards.
       const forwardedFrom = msg.forwarded_from || users.nameOf(db, msg.sender_id) || '';
-      const copy = inTransaction(db, () => {
+      const copy = atomic(svc, () => {
         const m = insertMessage(svc, {
           sender: me,
           ref: target,
@@ -283,10 +288,10 @@ export const messagesActions: ActionTable = {
         // The service sends the copy out itself, built from its row; the client's live copy adds nothing.
         messages.markRelayed(db, m.id);
         messages.countForward(db, msg.id);
+        relayNewMessage(svc, m);
+        pushOffline(svc, m, me, target);
         return m;
       });
-      relayNewMessage(svc, copy);
-      pushOffline(svc, copy, me, target);
       return ok({ id: copy.id, message: FILE_TYPES.has(copy.type) ? mediaUrl(svc, copy.message) : copy.message, type: copy.type });
     },
   }),
@@ -440,8 +445,12 @@ export const messagesActions: ActionTable = {
       if (!p || !d || d.getMonth() !== +p[2] - 1 || d.getDate() !== +p[3] || d.getHours() !== +p[4] || d.getMinutes() !== +p[5] || d.getSeconds() !== +p[6]) return fail('bad_field: schedule_at');
       // A moment already past is delivered at once; one more than a year ahead is refused.
       if (d.getTime() - svc.now().getTime() > SCHEDULE_AHEAD_MS) return fail('Можно запланировать не больше чем на год вперёд');
-      const id = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
-      housekeepingOnRead(svc);
+      const id = atomic(svc, () => {
+        const scheduled = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
+        // One already due goes out at once.
+        housekeepingOnRead(svc);
+        return scheduled;
+      });
       return ok({ id });
     },
   }),
@@ -491,8 +500,11 @@ export const messagesActions: ActionTable = {
         return fail('bad_field: payload');
       }
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return fail('bad_field: payload');
-      const m = storeAndRelay(svc, { sender: me, ref, message: JSON.stringify(payload).slice(0, 8_000), type: 'card' });
-      pushOffline(svc, m, me, ref);
+      const m = atomic(svc, () => {
+        const card = storeAndRelay(svc, { sender: me, ref, message: JSON.stringify(payload).slice(0, 8_000), type: 'card' });
+        pushOffline(svc, card, me, ref);
+        return card;
+      });
       return ok({ id: m.id });
     },
   }),

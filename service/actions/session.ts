@@ -1,6 +1,7 @@
 // Sign-in and the account's sessions. A phone number either has an account, which
 // its password (and login PIN, when set) confirms, or registers a new one.
 import { nowText } from '../store/db';
+import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as sessions from '../store/sessions';
 import { ActionError, fail, ok, type Reply } from '../errors';
@@ -137,8 +138,12 @@ export const sessionActions: ActionTable = {
       }
       a.succeed();
       if (f.new_password.length < 4) return fail('Пароль должен быть не короче 4 символов');
-      users.setPasswordHash(db, u.id, await hashSecret(f.new_password));
-      svc.hub.sessionsEnded(sessions.endOthers(db, u.id, null));
+      const hash = await hashSecret(f.new_password);
+      // The new password and the end of every session stand or fall together.
+      atomic(svc, () => {
+        users.setPasswordHash(db, u.id, hash);
+        svc.hub.sessionsEnded(sessions.endOthers(db, u.id, null));
+      });
       return ok();
     },
   }),
@@ -147,7 +152,7 @@ export const sessionActions: ActionTable = {
     fields: { fcm_token: required(4_096) },
     self: ['username'],
     handler({ svc, db, f, me }) {
-      users.setPushToken(db, me.id, f.fcm_token, nowText(svc.now()));
+      atomic(svc, () => users.setPushToken(db, me.id, f.fcm_token, nowText(svc.now())));
       return ok();
     },
   }),
@@ -207,8 +212,12 @@ export const sessionActions: ActionTable = {
       }
       a.succeed();
       if (f.new_password.length < 4) throw new ActionError('Пароль должен быть не короче 4 символов');
-      users.setPasswordHash(db, me.id, await hashSecret(f.new_password));
-      svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
+      const hash = await hashSecret(f.new_password);
+      // The new password and the end of the other sessions stand or fall together.
+      atomic(svc, () => {
+        users.setPasswordHash(db, me.id, hash);
+        svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
+      });
       return ok();
     },
   }),
