@@ -3,16 +3,16 @@
 // and voice bans with their relay and their enforcement, mutes, the in-chat search, and
 // clearing, leaving and unsubscribing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestService, type TestFolder } from './test_service';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
 import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
 
-let svc: Running & TestFolder;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: LiveClient[] = [];
@@ -69,8 +69,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice', name: 'Алиса' }, { username: 'bob' }, { username: 'carol' }]);
 });
 afterEach(() => {

@@ -2,18 +2,18 @@
 // actions, fields over their length, sessions that a password change ends, and the
 // headers the app and stored files are served with.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startTestService, type TestFolder } from './test_service';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
 import type { Running } from './start';
 import { buildService } from './app';
 import { seedUsers } from './test_controls';
 import type { TestReply } from './test_reply';
 
 const KB = 1024;
-let svc: Running & TestFolder;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: WebSocket[] = [];
@@ -67,9 +67,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
-  mkdirSync(join(dir, 'uploads'));
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice' }, { username: 'bob' }]);
 });
 afterEach(() => {

@@ -3,10 +3,10 @@
 // albums, locations, stickers and polls checked and relayed once, scheduled messages sent
 // at their time to both sides, the sticker and GIF catalogue, and the map stand-ins.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { startTestService, type TestFolder } from './test_service';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
 import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
@@ -15,7 +15,7 @@ import { safeFileName } from './media';
 import type { Row, TestReply } from './test_reply';
 
 const KB = 1024;
-let svc: Running & TestFolder;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: LiveClient[] = [];
@@ -167,8 +167,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice', coins: 60 }, { username: 'bob', coins: 10 }, { username: 'carol' }]);
 });
 afterEach(() => {

@@ -44,8 +44,13 @@ export async function buildTestService(opts: Partial<ServiceOptions> & TestOptio
   };
 }
 
+export interface Resettable {
+  /** Back to how the service started: an empty store (the test controls' reset) and an empty uploads folder. */
+  reset(): Promise<void>;
+}
+
 /** The service listening on a port of its own on loopback. */
-export async function startTestService(opts: Partial<StartOptions> & TestOptions = {}): Promise<Running & TestFolder> {
+export async function startTestService(opts: Partial<StartOptions> & TestOptions = {}): Promise<Running & TestFolder & Resettable> {
   const { appHtml, ...options } = opts;
   const { dir, paths } = folderFor({ appHtml });
   const running = await startService({ dbPath: ':memory:', testMode: true, ...paths, ...options });
@@ -56,6 +61,11 @@ export async function startTestService(opts: Partial<StartOptions> & TestOptions
     async close() {
       await stopService();
       rmSync(dir, { recursive: true, force: true });
+    },
+    async reset() {
+      await fetch(running.url + '/__test/reset', { method: 'POST' });
+      rmSync(paths.uploadsDir, { recursive: true, force: true });
+      mkdirSync(paths.uploadsDir);
     },
   });
 }

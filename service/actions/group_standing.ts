@@ -73,8 +73,13 @@ export function addMember(svc: Service, chat: ChatRow, user: UserRow, role: Role
   groups.dropJoinRequest(db, chat.id, user.id);
 }
 
+/** Writes what someone did into a group's event log as "<their name> <deed>"; a channel keeps no such log. */
+export function logDeed(svc: Service, actor: UserRow, chat: ChatRow, deed: string): void {
+  if (chat.kind === 'group') adminLog(svc, actor, chat, `${nameOf(actor)} ${deed}`);
+}
+
 export function announceJoin(svc: Service, chat: ChatRow, user: UserRow): void {
-  if (chat.kind === 'group') adminLog(svc, user, chat, `${nameOf(user)} присоединился к группе`);
+  logDeed(svc, user, chat, 'присоединился к группе');
 }
 
 export const bannedHere = (chat: ChatRow) => (chat.kind === 'channel' ? 'Вы заблокированы в этом канале' : 'Вы заблокированы в этой группе');

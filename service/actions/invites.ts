@@ -6,12 +6,12 @@ import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import type { ChatRow, InviteLinkRow } from '../store/groups';
-import { ActionError, fail, ok, type Reply } from '../errors';
+import { ActionError, fail, ok } from '../errors';
 import { rankOf } from '../chat_access';
 import { adminLog } from '../messaging';
 import { mediaUrl, publicOrigin } from '../media';
 import { randomHex } from '../security';
-import { INVITE_LOOKUP, isLocked, lockedMessage, type Attempt } from '../throttle';
+import { INVITE_LOOKUP, attemptOrRefusal, isAttempt, type Attempt } from '../throttle';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, flag, oneOf, required, text } from './fields';
 import { ADMIN, addMember, announceJoin, bannedHere, invite, inviteRank, nameOf, need, place, userNamed } from './group_standing';
@@ -44,12 +44,7 @@ function liveLink(svc: Service, token: string, spentBy?: number): { link: Invite
 }
 
 /** Starts a look-up of a token under the given throttle keys, or gives the refusal while they are locked. */
-function lookup(svc: Service, keys: string[]): Attempt | Reply {
-  const a = svc.throttle.begin(keys.map((k) => [k, INVITE_LOOKUP]));
-  return isLocked(a) ? fail(lockedMessage(a.retryAfter), { retry_after: a.retryAfter }) : a;
-}
-
-const isAttempt = (v: Attempt | Reply): v is Attempt => typeof (v as Attempt).fail === 'function';
+const lookup = (svc: Service, keys: string[]) => attemptOrRefusal(svc.throttle, keys.map((k) => [k, INVITE_LOOKUP]));
 
 /** Runs a token look-up, counting the tokens that lead nowhere against the keys. */
 function counted<T>(a: Attempt, find: () => T): T {

@@ -8,10 +8,9 @@ import type { UserRow } from '../store/users';
 import type { ChatRow, MemberRow } from '../store/groups';
 import { ActionError, fail, ok, type Reply } from '../errors';
 import { memberMuted } from '../chat_access';
-import { adminLog } from '../messaging';
 import { signedIn, type ActionDef, type ActionTable } from './define';
 import { NAME, flag, required, text } from './fields';
-import { ADMIN, MODERATOR, OWNER, memberBelow, nameOf, need, place, userNamed, type Place } from './group_standing';
+import { ADMIN, MODERATOR, OWNER, logDeed, memberBelow, nameOf, need, place, userNamed, type Place } from './group_standing';
 
 /** How long a mute lasts, in hours; 0 (also when not given) is without end. */
 function muteHours(raw: string): number {
@@ -47,7 +46,7 @@ function onMember(rank: number, act: (svc: Service, p: Place, target: { user: Us
       const t = memberBelow(svc, me, p, f.user_username);
       const reply = atomic(svc, () => {
         const done = act(svc, p, t, f.hours);
-        if (done.line && p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} ${done.line}`);
+        if (done.line) logDeed(svc, me, p.chat, done.line);
         return done.reply;
       });
       return ok(reply);
@@ -82,7 +81,7 @@ export const membersActions: ActionTable = {
       const t = memberBelow(svc, me, p, f.user_username);
       atomic(svc, () => {
         groups.ban(db, p.chat.id, t.user.id, nowText(svc.now()));
-        if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} забанил ${nameOf(t.user)}`);
+        logDeed(svc, me, p.chat, `забанил ${nameOf(t.user)}`);
       });
       return ok({ banned: true });
     },
@@ -97,7 +96,7 @@ export const membersActions: ActionTable = {
       if (!groups.isBanned(db, p.chat.id, user.id)) return fail(`@${user.username} не заблокирован здесь`);
       atomic(svc, () => {
         groups.unban(db, p.chat.id, user.id);
-        if (p.chat.kind === 'group') adminLog(svc, me, p.chat, `${nameOf(me)} разбанил ${nameOf(user)}`);
+        logDeed(svc, me, p.chat, `разбанил ${nameOf(user)}`);
       });
       return ok({ banned: false });
     },
@@ -141,7 +140,8 @@ export const membersActions: ActionTable = {
       atomic(svc, () => {
         if (p.chat.owner_id === me.id) handOver(svc, p.chat);
         groups.removeMember(db, p.chat.id, me.id);
-        if (p.chat.kind === 'group' && groups.byKey(db, p.chat.key)) adminLog(svc, me, p.chat, `${nameOf(me)} покинул группу`);
+        // Unless the last one left and the group went with them.
+        if (groups.byKey(db, p.chat.key)) logDeed(svc, me, p.chat, 'покинул группу');
       });
       return ok();
     },

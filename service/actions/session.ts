@@ -4,9 +4,9 @@ import { nowText } from '../store/db';
 import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as sessions from '../store/sessions';
-import { ActionError, fail, ok, type Reply } from '../errors';
+import { ActionError, fail, ok } from '../errors';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
-import { ACCOUNT, ADDRESS, REGISTRATION, isLocked, lockedMessage, type Attempt, type ThrottleRule } from '../throttle';
+import { ACCOUNT, ADDRESS, REGISTRATION, attemptOrRefusal, isAttempt, type ThrottleRule } from '../throttle';
 import type { Service } from '../context';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, SECRET, int, maybe, required, text } from './fields';
@@ -23,14 +23,7 @@ function reservedName(username: string): boolean {
 }
 
 /** Starts a guessable attempt under the given keys, or gives the refusal of a locked one. */
-function attempt(svc: Service, keys: [string, ThrottleRule][]): Attempt | Reply {
-  const a = svc.throttle.begin(keys);
-  return isLocked(a) ? fail(lockedMessage(a.retryAfter), { retry_after: a.retryAfter }) : a;
-}
-
-function isAttempt(v: Attempt | Reply): v is Attempt {
-  return typeof (v as Attempt).fail === 'function';
-}
+const attempt = (svc: Service, keys: [string, ThrottleRule][]) => attemptOrRefusal(svc.throttle, keys);
 
 const byAddress = (ip: string): [string, ThrottleRule] => [`ip:${ip}`, ADDRESS];
 
