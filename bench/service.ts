@@ -80,14 +80,15 @@ async function openSocket(url: string, username: string, token: string): Promise
   return ws;
 }
 
-// The client of a throughput measurement, run in a thread of its own (as clients are other
-// machines), so that its own HTTP work is not counted as the service's.
+// The client of the throughput measurements, run in a thread of its own (as clients are
+// other machines), so that its own HTTP work is not counted as the service's. Each message
+// {fields, count} is answered with the milliseconds per reply.
 const LOAD_CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, fields, count, concurrency } = workerData;
+const { url, concurrency } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-function post(i) {
+function post(fields, i) {
   const form = {};
   for (const k of Object.keys(fields)) form[k] = fields[k].replace('{i}', String(i));
   const body = new URLSearchParams(form).toString();
@@ -105,29 +106,44 @@ function post(i) {
     req.end(body);
   });
 }
-(async () => {
+let sent = 0;
+parentPort.on('message', async ({ fields, count }) => {
   let next = 0;
   const start = performance.now();
   await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < count) await post(next++);
+    while (next < count) {
+      next++;
+      await post(fields, sent++);
+    }
   }));
   parentPort.postMessage((performance.now() - start) / count);
-  agent.destroy();
-})();
+});
 `;
 
-/**
- * Fires `count` requests of the action, `CONCURRENCY` at a time on keep-alive connections,
- * from the client's own thread; the milliseconds per reply. "{i}" in a field's value becomes
- * the request's number.
- */
-function perReply(url: string, fields: Record<string, string>, count: number): Promise<number> {
-  const worker = new Worker(LOAD_CLIENT, { eval: true, workerData: { url, fields, count, concurrency: CONCURRENCY } });
-  return new Promise<number>((resolve, reject) => {
-    worker.once('message', (ms: number) => resolve(ms));
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the load client stopped (${code})`)));
-  }).finally(() => void worker.terminate());
+interface LoadClient {
+  /**
+   * Fires `count` requests of the action, `CONCURRENCY` at a time on keep-alive connections;
+   * the milliseconds per reply. "{i}" in a field's value becomes the request's number.
+   */
+  perReply(fields: Record<string, string>, count: number): Promise<number>;
+  close(): Promise<number>;
+}
+
+function loadClient(url: string): LoadClient {
+  const worker = new Worker(LOAD_CLIENT, { eval: true, workerData: { url, concurrency: CONCURRENCY } });
+  return {
+    perReply: (fields, count) =>
+      new Promise<number>((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        worker.once('error', onError);
+        worker.once('message', (ms: number) => {
+          worker.off('error', onError);
+          resolve(ms);
+        });
+        worker.postMessage({ fields, count });
+      }),
+    close: () => worker.terminate(),
+  };
 }
 
 /** Resolves once every socket has seen a pong: everything sent before it has been handled. */
@@ -196,15 +212,28 @@ async function bareWorkOf(service: Running, fields: Record<string, string>): Pro
   }
 }
 
-/** Milliseconds per run of the bare work, after a warm-up. */
+/** Milliseconds per run of the bare work. */
 function timeBare(work: BareWork, runs: number): number {
-  for (let i = 0; i < Math.min(100, runs); i++) work.run();
   const start = performance.now();
   for (let i = 0; i < runs; i++) work.run();
   return (performance.now() - start) / runs;
 }
 
 const round = (v: number) => Math.round(v * 100) / 100;
+
+/** Rounds of a measurement: the bare work and the replies take turns, so that a machine busy with other work weighs on both alike. */
+const ROUNDS = 5;
+
+/** The medians of the bare work's and the replies' times over the rounds. */
+async function interleaved(bare: () => number, replies: () => Promise<number>): Promise<{ bareMs: number; replyMs: number }> {
+  const bareMs: number[] = [];
+  const replyMs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    bareMs.push(bare());
+    replyMs.push(await replies());
+  }
+  return { bareMs: median(bareMs), replyMs: median(replyMs) };
+}
 
 /** A reply against three times its bare work, in microseconds (a stored message takes a fraction of a millisecond). */
 function againstBare(name: string, replyMs: number, bareMs: number, statements: number): BenchResult {
@@ -265,6 +294,7 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
   const sockets: WebSocket[] = [];
   const bare: BareWork[] = [];
   const client = clientOf(service.url);
+  const load = loadClient(service.url);
   try {
     const tokens = seedUsers(service.svc, [...names, me, peer].map((username) => ({ username })));
     for (const n of names) sockets.push(await openSocket(service.url, n, tokens[n]));
@@ -276,10 +306,14 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     const bareSend = await bareWorkOf(service, { ...sendFields, message: 'reply' });
     bare.push(bareGet, bareSend);
 
-    const getBareMs = timeBare(bareGet, 500);
-    const getMs = await perReply(service.url, getFields, requests);
-    const sendBareMs = timeBare(bareSend, 3_000);
-    const sendMs = await perReply(service.url, sendFields, requests);
+    // A first round of each warms both up and is not counted.
+    const perRound = Math.ceil(requests / ROUNDS);
+    timeBare(bareGet, 100);
+    await load.perReply(getFields, perRound);
+    const get = await interleaved(() => timeBare(bareGet, 200), () => load.perReply(getFields, perRound));
+    timeBare(bareSend, 500);
+    await load.perReply(sendFields, perRound);
+    const send = await interleaved(() => timeBare(bareSend, 1_000), () => load.perReply(sendFields, perRound));
 
     // Typing notices between neighbours, each relayed by the service to the other socket.
     const before = process.memoryUsage().rss;
@@ -294,8 +328,8 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     const flood = await signInFlood(service, client, tag);
 
     return [
-      againstBare(`get_messages (100 rows) with ${socketCount} sockets`, getMs, getBareMs, bareGet.statements),
-      againstBare(`send_message with ${socketCount} sockets`, sendMs, sendBareMs, bareSend.statements),
+      againstBare(`get_messages (100 rows) with ${socketCount} sockets`, get.replyMs, get.bareMs, bareGet.statements),
+      againstBare(`send_message with ${socketCount} sockets`, send.replyMs, send.bareMs, bareSend.statements),
       { name: `memory grown over ${frames} relayed frames`, value: round(Math.max(0, grownMb)), unit: 'MB', budget: BUDGETS.relayMb, note: `resident ${Math.round(process.memoryUsage().rss / (1024 * 1024))} MB, bench process included` },
       flood,
     ];
@@ -303,6 +337,7 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     for (const ws of sockets) ws.terminate();
     for (const b of bare) b.close();
     client.close();
+    await load.close();
     if (!opts.service) await service.close();
     if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   }
