@@ -314,6 +314,9 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     timeBare(bareSend, 500);
     await load.perReply(sendFields, perRound);
     const send = await interleaved(() => timeBare(bareSend, 1_000), () => load.perReply(sendFields, perRound));
+    // Neither the client's thread nor the store's copies count in the memory measured next.
+    await load.close();
+    for (const b of bare.splice(0)) b.close();
 
     // Typing notices between neighbours, each relayed by the service to the other socket.
     const before = process.memoryUsage().rss;
