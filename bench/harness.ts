@@ -44,11 +44,16 @@ export function p95(xs: number[]): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
 }
 
+/** Whether a result is over its budget: its ratio to the budget is 1 or more (or not a number). */
+export function overBudget(r: BenchResult): boolean {
+  return !(r.value / r.budget < 1);
+}
+
 /** One line per result: value, budget and their ratio (under 1.00 is within budget). */
 export function formatResult(bench: string, r: BenchResult): string {
   const ratio = r.value / r.budget;
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
-  const verdict = ratio < 1 ? 'ok' : 'OVER BUDGET';
+  const verdict = overBudget(r) ? 'OVER BUDGET' : 'ok';
   return `${bench} › ${r.name}: ${fmt(r.value)} ${r.unit} / budget ${fmt(r.budget)} ${r.unit} = ratio ${ratio.toFixed(2)} (${verdict})${r.note ? ` — ${r.note}` : ''}`;
 }
 

@@ -1,14 +1,15 @@
 // `npm run bench`: starts the local service on the built app, opens Chromium, and runs
 // every benchmark module in bench/ (each `*.ts` here whose default export is a
-// `Benchmark`) in turn, printing each result against its budget. Names given on the
-// command line pick benchmarks by file name: `npm run bench -- startup`.
+// `Benchmark`) in turn, printing each result against its budget; it exits non-zero when a
+// result is over its budget or a benchmark fails. Names given on the command line pick
+// benchmarks by file name: `npm run bench -- startup`.
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/start';
-import { chromiumPath, formatResult, type Benchmark, type BenchResult } from './harness';
+import { chromiumPath, formatResult, overBudget, type Benchmark, type BenchResult } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(process.env.CORVELLA_APP_DIR ?? join(here, '..', 'dist'));
@@ -48,7 +49,7 @@ try {
       continue;
     }
     for (const r of results) {
-      if (r.value >= r.budget) over++;
+      if (overBudget(r)) over++;
       const line = formatResult(bench.name, r);
       console.log(line);
       lines.push(line);
@@ -59,4 +60,5 @@ try {
   await service.close();
 }
 console.log(`\n${lines.length} results, ${over} over budget, ${failed} failed`);
-process.exitCode = failed > 0 ? 1 : 0;
+// A result over its budget fails the run as a benchmark that failed does.
+process.exitCode = failed > 0 || over > 0 ? 1 : 0;

@@ -4,10 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService, type Running } from './start';
+import { startTestService } from './test_service';
+import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { seedUsers } from './test_controls';
 import { DEFAULT_TTL_SECONDS, iceServersFor, turnCredential, turnFromEnv } from './turn';
@@ -15,7 +13,6 @@ import { onPath, startTurnServer } from '../e2e/turn_server';
 import type { Row, TestReply } from './test_reply';
 
 let svc: Running;
-let dir: string;
 let tokens: Record<string, string>;
 const sockets: LiveClient[] = [];
 let roomSeq = 0;
@@ -50,12 +47,10 @@ async function ringing(type = 'audio'): Promise<{ alice: LiveClient; bob: LiveCl
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvella-calls-'));
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), testMode: true });
+  svc = await startTestService();
 });
 afterAll(async () => {
   await svc.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await control('/__test/reset');

@@ -3,16 +3,16 @@
 // and voice bans with their relay and their enforcement, mutes, the in-chat search, and
 // clearing, leaving and unsubscribing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startService, type Running } from './start';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
+import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
 
-let svc: Running;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: LiveClient[] = [];
@@ -62,16 +62,14 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...n
 const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, ...new Array(56).fill(7)]);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvella-chat-tools-'));
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), testMode: true });
+  svc = await startTestService();
+  dir = svc.dir;
 });
 afterAll(async () => {
   await svc.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice', name: 'Алиса' }, { username: 'bob' }, { username: 'carol' }]);
 });
 afterEach(() => {

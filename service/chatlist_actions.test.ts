@@ -2,10 +2,8 @@
 // only what the user may see, refuse queries that are too long and treat LIKE wildcards
 // and quotes as plain text; archive, delete, leave and unsubscribe check who asks.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildService, runAction } from './app';
+import { runAction } from './app';
+import { buildTestService } from './test_service';
 import { seedUsers } from './test_controls';
 import type { Service } from './context';
 import type { TestReply } from './test_reply';
@@ -23,12 +21,9 @@ const group = (owner: string, key: string, kind: 'group' | 'channel' = 'group') 
   act(owner, { action: 'create_group', owner, name: (kind === 'group' ? 'Клуб ' : 'Канал ') + key, username: key, description: 'о клубе', members: '[]', is_closed: '0' });
 
 beforeEach(async () => {
-  const built = await buildService({ dbPath: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'corvella-chatlist-')), testMode: true });
+  const built = await buildTestService();
   svc = built.svc;
-  close = async () => {
-    await built.app.close();
-    svc.db.close();
-  };
+  close = built.close;
   tokens = seedUsers(svc, [
     { username: 'alice', phone: '+79990000001' },
     { username: 'bob', name: 'Боб', phone: '+79990000002' },

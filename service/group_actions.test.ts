@@ -4,10 +4,10 @@
 // its limit per address, group pictures that must be pictures, names of 1 to 100
 // characters, one group per create form, muted members, and members who left meanwhile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildService, runAction } from './app';
+import { runAction } from './app';
+import { buildTestService } from './test_service';
 import { seedUsers } from './test_controls';
 import { nowText } from './store/db';
 import * as groups from './store/groups';
@@ -36,12 +36,9 @@ const PEOPLE: [string, string][] = [
 ];
 
 beforeAll(async () => {
-  const built = await buildService({ dbPath: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'corvella-groups-')), testMode: true });
+  const built = await buildTestService();
   svc = built.svc;
-  close = async () => {
-    await built.app.close();
-    svc.db.close();
-  };
+  close = built.close;
   tokens = seedUsers(
     svc,
     PEOPLE.map(([username, name]) => ({ username, name })),

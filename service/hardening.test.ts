@@ -2,18 +2,18 @@
 // actions, fields over their length, sessions that a password change ends, and the
 // headers the app and stored files are served with.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startService, type Running } from './start';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
+import type { Running } from './start';
 import { buildService } from './app';
 import { seedUsers } from './test_controls';
 import type { TestReply } from './test_reply';
 
 const KB = 1024;
-let svc: Running;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: WebSocket[] = [];
@@ -57,20 +57,17 @@ function storedFiles(): string[] {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvella-hardening-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="/assets/a.js"></script></head><body></body></html>');
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir, testMode: true, limits: { fileBytes: 64 * KB, requestBytes: 96 * KB, files: 2 } });
+  svc = await startTestService({
+    appHtml: '<!doctype html><html><head><style>body{margin:0}</style><script type="module" src="/assets/a.js"></script></head><body></body></html>',
+    limits: { fileBytes: 64 * KB, requestBytes: 96 * KB, files: 2 },
+  });
+  dir = svc.dir;
 });
 afterAll(async () => {
   await svc.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
-  mkdirSync(join(dir, 'uploads'));
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice' }, { username: 'bob' }]);
 });
 afterEach(() => {

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startService, type Running } from './start';
+import { startTestService } from './test_service';
+import type { Running } from './start';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
@@ -87,7 +85,7 @@ function makeGroup(key: string, members: string[]) {
 }
 
 beforeAll(async () => {
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-hub-')), 'uploads'), testMode: true });
+  svc = await startTestService();
 });
 afterAll(async () => {
   await svc.close();

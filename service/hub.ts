@@ -55,6 +55,8 @@ export class Hub {
   /** Test controls: hold back these replies. */
   holdPong = false;
   holdAuthOk = false;
+  /** The live effects of the writes in progress (see `holding`); null while none are. */
+  private held: (() => void)[] | null = null;
 
   constructor(
     private readonly db: DB,
@@ -179,8 +181,41 @@ export class Hub {
     conn.socket.send(JSON.stringify({ type, data }));
   }
 
+  /**
+   * Runs `fn`, holding back every frame it sends and every socket it closes until it has
+   * returned; when it throws, none of them happens. A call inside another joins the outer
+   * one, so the effects wait for the outermost.
+   */
+  holding<T>(fn: () => T): T {
+    const outer = this.held;
+    const queue = outer ?? [];
+    const mark = queue.length;
+    this.held = queue;
+    let out: T;
+    try {
+      out = fn();
+    } catch (e) {
+      queue.length = mark;
+      throw e;
+    } finally {
+      this.held = outer;
+    }
+    if (!outer) for (const effect of queue) effect();
+    return out;
+  }
+
+  /** Runs a live effect at once, or, while writes are held, once they have gone through. */
+  afterWrites(effect: () => void): void {
+    if (this.held) this.held.push(effect);
+    else effect();
+  }
+
   /** Sends to every socket of the user; returns whether any was online. */
   sendToUser(username: string, type: string, data: unknown, except?: Conn): boolean {
+    if (this.held) {
+      this.held.push(() => this.sendToUser(username, type, data, except));
+      return this.isOnline(username);
+    }
     const set = this.byUser.get(username.toLowerCase());
     const online = !!set && set.size > 0;
     const recorder = this.opts.recorder;
@@ -195,6 +230,10 @@ export class Hub {
   /** Closes the sockets of ended sessions. */
   sessionsEnded(sessionIds: number[]): void {
     if (sessionIds.length === 0) return;
+    if (this.held) {
+      this.held.push(() => this.sessionsEnded(sessionIds));
+      return;
+    }
     const ended = new Set(sessionIds);
     for (const set of this.byUser.values()) for (const c of set) if (c.sessionId !== null && ended.has(c.sessionId)) c.socket.close(CLOSE_SESSION_ENDED, 'session ended');
   }

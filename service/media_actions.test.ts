@@ -3,11 +3,11 @@
 // albums, locations, stickers and polls checked and relayed once, scheduled messages sent
 // at their time to both sides, the sticker and GIF catalogue, and the map stand-ins.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { startService, type Running } from './start';
+import { startTestService, type Resettable, type TestFolder } from './test_service';
+import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
@@ -15,7 +15,7 @@ import { safeFileName } from './media';
 import type { Row, TestReply } from './test_reply';
 
 const KB = 1024;
-let svc: Running;
+let svc: Running & TestFolder & Resettable;
 let dir: string;
 let tokens: Record<string, string>;
 const sockets: LiveClient[] = [];
@@ -160,16 +160,14 @@ function readGif(b: Buffer): { width: number; height: number; frames: number } {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvella-media-'));
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), testMode: true, limits: { fileBytes: 200 * KB, requestBytes: 300 * KB, files: 4 }, housekeepingMs: 50 });
+  svc = await startTestService({ limits: { fileBytes: 200 * KB, requestBytes: 300 * KB, files: 4 }, housekeepingMs: 50 });
+  dir = svc.dir;
 });
 afterAll(async () => {
   await svc.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  await fetch(svc.url + '/__test/reset', { method: 'POST' });
-  rmSync(join(dir, 'uploads'), { recursive: true, force: true });
+  await svc.reset();
   tokens = seedUsers(svc.svc, [{ username: 'alice', coins: 60 }, { username: 'bob', coins: 10 }, { username: 'carol' }]);
 });
 afterEach(() => {

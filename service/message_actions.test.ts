@@ -3,17 +3,14 @@
 // highlights, read marks and blocks check who asks; the translation stand-in answers as
 // the real service does and can be made to fail.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService, type Running } from './start';
+import { startTestService } from './test_service';
+import type { Running } from './start';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
 
 let svc: Running;
-let dir: string;
 let tokens: Record<string, string>;
 const open: LiveClient[] = [];
 
@@ -47,15 +44,11 @@ async function rowsOf(user: string, chat: string): Promise<Row[]> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvella-msg-actions-'));
   // With the app's files served, so the catch-all of the app is in place too.
-  mkdirSync(join(dir, 'app'));
-  writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
-  svc = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: join(dir, 'app'), testMode: true });
+  svc = await startTestService({ appHtml: '<!doctype html><html><head></head><body>app</body></html>' });
 });
 afterAll(async () => {
   await svc.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   await fetch(svc.url + '/__test/reset', { method: 'POST' });

@@ -5,6 +5,7 @@
 import type { Service } from './context';
 import type { Conn } from './hub';
 import { inTransaction, nowText } from './store/db';
+import { atomic } from './atomic';
 import * as users from './store/users';
 import * as groups from './store/groups';
 import * as contacts from './store/contacts';
@@ -172,12 +173,14 @@ export function relayNewMessage(svc: Service, m: MessageDbRow, exceptSenderSocke
   }
 }
 
-/** Stores a message the service itself sends out live (event lines, cards, scheduled messages). */
+/** Stores a message the service itself sends out live (event lines, cards, scheduled messages), as one step. */
 export function storeAndRelay(svc: Service, n: NewMessage): MessageDbRow {
-  const m = insertMessage(svc, n);
-  messages.markRelayed(svc.db, m.id);
-  relayNewMessage(svc, m);
-  return m;
+  return atomic(svc, () => {
+    const m = insertMessage(svc, n);
+    messages.markRelayed(svc.db, m.id);
+    relayNewMessage(svc, m);
+    return m;
+  });
 }
 
 /** Writes a group event into the group's conversation as an "admin_log" message. */
@@ -297,10 +300,15 @@ const PUSH_MS = 7 * 24 * 3_600_000;
 /** Keeps a push for a user without a live socket: a row, a send through the push service where one is set up, and in test mode a record. */
 export function recordPush(svc: Service, to: string, kind: string, data: Record<string, unknown>): void {
   const at = nowText(svc.now());
-  const user = users.byName(svc.db, to);
-  if (user) pushes.add(svc.db, user.id, kind, JSON.stringify(data), at);
-  if (user) svc.pushDelivery?.deliver(user.id, user.username, kind, data);
-  svc.recorder?.push({ to, kind, data, at });
+  atomic(svc, () => {
+    const user = users.byName(svc.db, to);
+    if (user) {
+      pushes.add(svc.db, user.id, kind, JSON.stringify(data), at);
+      // Sent to the push service only once the row is in, and never for a write rolled back.
+      svc.hub.afterWrites(() => svc.pushDelivery?.deliver(user.id, user.username, kind, data));
+    }
+    svc.hub.afterWrites(() => svc.recorder?.push({ to, kind, data, at }));
+  });
 }
 
 /** Records a push of a new message for each receiver without a live socket. */
@@ -322,26 +330,33 @@ export function pushOffline(svc: Service, m: MessageDbRow, sender: UserRow, ref:
 // ---------------------------------------------------------------------------------------
 // Housekeeping
 
-/** Lifts self-destructed messages, prunes old pushes and delivers scheduled messages that are due. */
+/**
+ * Lifts self-destructed messages, prunes old pushes and delivers scheduled messages that
+ * are due, as one step; each delivery is a step of its own inside it.
+ */
 export function housekeeping(svc: Service): void {
   const db = svc.db;
   const t = svc.now();
   const now = nowText(t);
-  messages.expire(db, now);
-  pushes.prune(db, nowText(new Date(t.getTime() - CALL_PUSH_MS)), nowText(new Date(t.getTime() - PUSH_MS)));
-  for (const s of messages.takeDue(db, now)) {
-    const sender = users.byId(db, s.sender_id);
-    if (!sender) continue;
-    try {
-      const ref = resolveChat(db, sender, s.receiver);
-      requireWrite(svc, sender, ref, s.type);
-      const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
-      if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
-      pushOffline(svc, m, sender, ref);
-    } catch {
-      // The chat went away or no longer accepts the sender: the scheduled message is dropped.
+  atomic(svc, () => {
+    messages.expire(db, now);
+    pushes.prune(db, nowText(new Date(t.getTime() - CALL_PUSH_MS)), nowText(new Date(t.getTime() - PUSH_MS)));
+    for (const s of messages.takeDue(db, now)) {
+      const sender = users.byId(db, s.sender_id);
+      if (!sender) continue;
+      try {
+        atomic(svc, () => {
+          const ref = resolveChat(db, sender, s.receiver);
+          requireWrite(svc, sender, ref, s.type);
+          const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
+          if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
+          pushOffline(svc, m, sender, ref);
+        });
+      } catch {
+        // The chat went away or no longer accepts the sender: the scheduled message is dropped.
+      }
     }
-  }
+  });
 }
 
 const lastOnRead = new WeakMap<Service, { real: number; offset: number }>();

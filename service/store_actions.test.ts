@@ -2,10 +2,9 @@
 // self-destructing and muted messages, what coins pay for, polls, archive and clearing,
 // phone-book matching, presence privacy and invite links.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService, runAction } from './app';
+import { runAction } from './app';
+import { buildTestService } from './test_service';
 import { seedUsers } from './test_controls';
 import { writeFileSync } from 'node:fs';
 import { wipe } from './store/db';
@@ -30,12 +29,9 @@ const local = (ms: number) => {
 };
 
 beforeEach(async () => {
-  const built = await buildService({ dbPath: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'corvella-store-')), testMode: true });
+  const built = await buildTestService();
   svc = built.svc;
-  close = async () => {
-    await built.app.close();
-    svc.db.close();
-  };
+  close = built.close;
   tokens = seedUsers(svc, [
     { username: 'alice', coins: 30, phone: '+79990000001' },
     { username: 'bob', phone: '+79990000002' },

@@ -2,6 +2,7 @@
 // counted per account and per address. A key that has used up its free attempts is
 // locked for a time that doubles with every further failure; a locked attempt is
 // refused at once, before any hashing.
+import { fail, type Reply } from './errors';
 
 export interface ThrottleRule {
   /** Failures allowed before the lock starts. */
@@ -123,4 +124,14 @@ export function isLocked(r: Attempt | { retryAfter: number }): r is { retryAfter
 /** The refusal of a locked attempt, with the seconds to wait. */
 export function lockedMessage(seconds: number): string {
   return `Слишком много попыток. Повторите через ${seconds} с.`;
+}
+
+/** Starts an attempt under the keys, or gives the refusal (with "retry_after") while any of them is locked. */
+export function attemptOrRefusal(throttle: Throttle, keys: [string, ThrottleRule][]): Attempt | Reply {
+  const a = throttle.begin(keys);
+  return isLocked(a) ? fail(lockedMessage(a.retryAfter), { retry_after: a.retryAfter }) : a;
+}
+
+export function isAttempt(v: Attempt | Reply): v is Attempt {
+  return typeof (v as Attempt).fail === 'function';
 }

@@ -1,13 +1,14 @@
 // Stored files: "uploads/<kind>/<random hex>.<ext>", never under a client's name. A file
 // arrives in a temporary place under the uploads folder and is moved into place here,
 // under the extension of what its first bytes show it to be.
-import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Service } from './context';
 import type { UploadedFile } from './actions/define';
 import { nowText } from './store/db';
 import * as uploads from './store/uploads';
 import { randomHex } from './security';
+import { atomic } from './atomic';
 
 /** Where files wait while their request is read; never served. */
 export const INCOMING = '.incoming';
@@ -143,15 +144,32 @@ export function pictureKind(file: UploadedFile): string | null {
   return family && SHOWN_PICTURES.has(family.exts[0]) ? family.exts[0] : null;
 }
 
-/** Moves the file into place and records it; returns its path relative to the service root ("uploads/…"). */
-export function storeUpload(svc: Service, kind: string, file: UploadedFile, ownerId: number | null, ext?: string): string {
-  const safeKind = kind.replace(/[^a-z0-9_]/g, '') || 'misc';
-  const e = ext ?? safeExt(file.filename);
-  const name = `${randomHex(12)}.${e}`;
-  const dir = join(svc.uploadsDir, safeKind);
-  mkdirSync(dir, { recursive: true });
-  renameSync(file.path, join(dir, name));
-  const rel = `${safeKind}/${name}`;
-  uploads.insert(svc.db, name, rel, safeKind, file.mimetype || 'application/octet-stream', ownerId, file.size, nowText(svc.now()));
-  return `uploads/${rel}`;
+/** Moves a request's file into place and records it; returns its path relative to the service root ("uploads/…"). */
+export type PutFile = (kind: string, file: UploadedFile, ext?: string) => string;
+
+/**
+ * Runs a handler's writes as one step (see `atomic`) together with the files it stores
+ * through `put`, each recorded as the owner's. When the step fails, the files it put in
+ * place are removed again, so that neither an upload row nor a file outlives it. Not to be
+ * called inside another step, whose failure would leave the files behind.
+ */
+export function withStoredFiles<T>(svc: Service, ownerId: number | null, fn: (put: PutFile) => T): T {
+  const placed: string[] = [];
+  const put: PutFile = (kind, file, ext) => {
+    const safeKind = kind.replace(/[^a-z0-9_]/g, '') || 'misc';
+    const name = `${randomHex(12)}.${ext ?? safeExt(file.filename)}`;
+    const dir = join(svc.uploadsDir, safeKind);
+    mkdirSync(dir, { recursive: true });
+    renameSync(file.path, join(dir, name));
+    placed.push(join(dir, name));
+    const rel = `${safeKind}/${name}`;
+    uploads.insert(svc.db, name, rel, safeKind, file.mimetype || 'application/octet-stream', ownerId, file.size, nowText(svc.now()));
+    return `uploads/${rel}`;
+  };
+  try {
+    return atomic(svc, () => fn(put));
+  } catch (e) {
+    for (const path of placed) rmSync(path, { force: true });
+    throw e;
+  }
 }

@@ -10,6 +10,7 @@ import type { MessageDbRow } from '../store/messages';
 import { ActionError, fail, ok } from '../errors';
 import { canRead, isChatKey, presenceOf, requireRead, resolveChat } from '../chat_access';
 import { housekeepingOnRead } from '../messaging';
+import { atomic } from '../atomic';
 import { likeEscape, likePattern, strictColor } from '../media';
 import { signedIn, type ActionTable, type SelfCtx } from './define';
 import { NAME, QUERY, bit, flag, required, text } from './fields';
@@ -198,15 +199,17 @@ export const chatsActions: ActionTable = {
   delete_chat: signedIn({
     fields: { target: required(NAME) },
     self: ['user'],
-    handler({ db, f, me }) {
+    handler({ svc, db, f, me }) {
       const ref = resolveChat(db, me, f.target);
-      if (ref.kind === 'dm') {
-        chats.unarchive(db, me.id, ref.key);
-      } else {
-        groups.dropInvite(db, ref.chat.id, me.id);
-        if (!canRead(ref)) return ok();
-      }
-      chats.clear(db, me.id, ref.conv, messages.topId(db, ref.conv));
+      atomic(svc, () => {
+        if (ref.kind === 'dm') {
+          chats.unarchive(db, me.id, ref.key);
+        } else {
+          groups.dropInvite(db, ref.chat.id, me.id);
+          if (!canRead(ref)) return;
+        }
+        chats.clear(db, me.id, ref.conv, messages.topId(db, ref.conv));
+      });
       return ok();
     },
   }),

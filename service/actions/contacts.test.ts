@@ -1,9 +1,7 @@
 // Contacts against the real service: the list, adding and removing, and the phone book.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildService, runAction } from '../app';
+import { runAction } from '../app';
+import { buildTestService } from '../test_service';
 import { seedUsers } from '../test_controls';
 import type { Service } from '../context';
 import type { TestReply } from '../test_reply';
@@ -20,12 +18,9 @@ const contactsOf = async (user: string) => (await act(user, { action: 'get_conta
 const sync = (user: string, book: unknown) => act(user, { action: 'sync_contacts', owner: user, contacts: JSON.stringify(book) });
 
 beforeEach(async () => {
-  const built = await buildService({ dbPath: ':memory:', uploadsDir: mkdtempSync(join(tmpdir(), 'corvella-contacts-')), testMode: true });
+  const built = await buildTestService();
   svc = built.svc;
-  close = async () => {
-    await built.app.close();
-    svc.db.close();
-  };
+  close = built.close;
   tokens = seedUsers(svc, [
     { username: 'alice', phone: '+79990000001', name: 'Alice' },
     { username: 'bob', phone: '+79990000002', name: 'Bob' },

@@ -8,6 +8,7 @@ import type { DB } from '../store/db';
 import type { UserRow } from '../store/users';
 import type { SessionRow } from '../store/sessions';
 import { fail, type Answer, type Reply } from '../errors';
+import { decoderOf } from './fields';
 
 /** A file a multipart request carried, already on disk in a temporary place. */
 export interface UploadedFile {
@@ -102,12 +103,20 @@ function compile<P extends TProperties>(fields: P) {
   const schema = Type.Object(fields);
   const checker = Compile(schema);
   const keys = Object.keys(fields);
+  const decoders = keys.map((k) => [k, decoderOf(fields[k])] as const);
   return (raw: Record<string, string>): { ok: true; value: Fields<P> } | { ok: false; reply: Reply } => {
     const known: Record<string, string> = {};
     for (const k of keys) if (Object.prototype.hasOwnProperty.call(raw, k)) known[k] = raw[k];
-    const filled = Value.Default(schema, known);
+    const filled = Value.Default(schema, known) as Record<string, unknown>;
     if (!checker.Check(filled)) return { ok: false, reply: refusal(keys, raw, [...checker.Errors(filled)]) };
-    return { ok: true, value: checker.Decode(filled) as Fields<P> };
+    // Checked, every field is text that only its own decoding has to turn into its value
+    // (the library's general decoding would clone, convert and check it all again).
+    const value: Record<string, unknown> = {};
+    for (const [k, decode] of decoders) {
+      const v = filled[k];
+      if (v !== undefined) value[k] = decode && typeof v === 'string' ? decode(v) : v;
+    }
+    return { ok: true, value: value as Fields<P> };
   };
 }
 

@@ -1,7 +1,23 @@
 // The field vocabulary of the action schemas. Every action arrives as form fields, all
 // text; these TypeBox schemas bound each field's length and turn the text into the value
 // the handler gets ("1" → true, "12" → 12, an absent field → its default).
-import Type from 'typebox';
+import Type, { type TCodec, type TSchema, type TString } from 'typebox';
+
+const decoders = new WeakMap<TSchema, (v: string) => unknown>();
+
+/** A field whose text is turned into another value; the decoding is kept for `decoderOf`. */
+function codec<T>(schema: TString, decode: (v: string) => T, encode: (v: T) => string): TCodec<TString, T> {
+  const field = Type.Codec(schema)
+    .Decode((v: string): T => decode(v))
+    .Encode(encode);
+  decoders.set(field, decode);
+  return field;
+}
+
+/** How a field of this vocabulary turns its text into the handler's value; none for plain text. */
+export function decoderOf(field: TSchema): ((v: string) => unknown) | undefined {
+  return decoders.get(field);
+}
 
 /** Text that may be absent; '' when it is. */
 export const text = (max: number) => Type.String({ maxLength: max, default: '' });
@@ -16,33 +32,43 @@ const INT = '^-?\\d{1,15}$';
 
 /** A whole number that must be there. */
 export const int = () =>
-  Type.Codec(Type.String({ pattern: INT }))
-    .Decode((v: string) => Number(v))
-    .Encode((v: number) => String(v));
+  codec(
+    Type.String({ pattern: INT }),
+    (v) => Number(v),
+    (v: number) => String(v),
+  );
 
 /** A whole number, or null when absent, empty or "null". */
 export const optInt = () =>
-  Type.Codec(Type.String({ pattern: '^(-?\\d{1,15}|null)?$', default: '' }))
-    .Decode((v: string): number | null => (v === '' || v === 'null' ? null : Number(v)))
-    .Encode((v: number | null) => (v === null ? '' : String(v)));
+  codec(
+    Type.String({ pattern: '^(-?\\d{1,15}|null)?$', default: '' }),
+    (v): number | null => (v === '' || v === 'null' ? null : Number(v)),
+    (v: number | null) => (v === null ? '' : String(v)),
+  );
 
 /** "1" is true; anything else, or nothing, false. */
 export const flag = () =>
-  Type.Codec(Type.String({ maxLength: 16, default: '' }))
-    .Decode((v: string) => v === '1')
-    .Encode((v: boolean) => (v ? '1' : '0'));
+  codec(
+    Type.String({ maxLength: 16, default: '' }),
+    (v) => v === '1',
+    (v: boolean) => (v ? '1' : '0'),
+  );
 
 /** A switch that must be given as "1" or "0": the number 1 or 0. */
 export const bit = () =>
-  Type.Codec(Type.String({ pattern: '^[01]$' }))
-    .Decode((v: string) => (v === '1' ? 1 : 0))
-    .Encode((v: number) => (v ? '1' : '0'));
+  codec(
+    Type.String({ pattern: '^[01]$' }),
+    (v) => (v === '1' ? 1 : 0),
+    (v: number) => (v ? '1' : '0'),
+  );
 
 /** One of a fixed set of plain words. */
 export const oneOf = <const T extends readonly string[]>(...values: T) =>
-  Type.Codec(Type.String({ pattern: `^(${values.join('|')})$` }))
-    .Decode((v: string) => v as T[number])
-    .Encode((v: T[number]) => v);
+  codec(
+    Type.String({ pattern: `^(${values.join('|')})$` }),
+    (v) => v as T[number],
+    (v: T[number]) => v,
+  );
 
 /** Lengths shared by many actions. */
 export const NAME = 64; // a user name or chat key as a field

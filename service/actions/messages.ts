@@ -1,29 +1,24 @@
 // Messages: history and paging, sending with files, edits, deletions, forwards, moves,
-// read marks, reactions, gift reactions, pins, highlights, comments, searches, scheduled
-// messages, voice text, polls, cards, export, the call log and the calls' ICE servers, and
-// the sticker packs.
+// read marks, pins, highlights, comments, searches, scheduled messages, voice text, cards
+// and the export.
 import type { Service } from '../context';
 import { fold, inTransaction, nowText, type DB } from '../store/db';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
-import * as contacts from '../store/contacts';
 import * as chats from '../store/chats';
 import * as messages from '../store/messages';
-import * as polls from '../store/polls';
 import * as uploads from '../store/uploads';
-import * as calls from '../store/calls';
-import * as stickers from '../store/stickers';
 import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
-import type { PollRow } from '../store/polls';
 import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
-import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireTakePart, requireWrite, resolveChat, type ChatRef } from '../chat_access';
-import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, relayReactions, storeAndRelay } from '../messaging';
+import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
+import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
-import { storeUpload, storedExt, thumbExt } from '../uploads';
-import { iceServersFor } from '../turn';
-import { open, signedIn, type ActionTable } from './define';
-import { JSON_LIST, MESSAGE, NAME, QUERY, flag, int, oneOf, optInt, required, text } from './fields';
+import { storedExt, thumbExt, withStoredFiles } from '../uploads';
+import { atomic } from '../atomic';
+import { signedIn, type ActionTable } from './define';
+import { JSON_LIST, MESSAGE, NAME, QUERY, int, optInt, required, text } from './fields';
+import { pollBody } from './polls';
 
 const PAGE = 50;
 const LATEST = 100;
@@ -61,24 +56,6 @@ const ALBUM_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** Types the clients post without a live copy after them: the service sends them out itself. */
 const SELF_RELAYED = new Set(['location', 'poll']);
 
-/**
- * The body of a poll message, rebuilt from the stored poll, which must be the sender's own
- * and belong to this chat: {"poll_id","question","options"}.
- */
-function pollBody(db: DB, me: UserRow, ref: ChatRef, body: string): string {
-  let id: unknown;
-  try {
-    const p: unknown = JSON.parse(body);
-    id = p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>).poll_id : undefined;
-  } catch {
-    throw new ActionError('bad_field: message');
-  }
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new ActionError('bad_field: message');
-  const poll = polls.byId(db, id);
-  if (!poll || poll.conv !== ref.conv || poll.creator_id !== me.id) throw new ActionError('Опрос не найден');
-  return JSON.stringify({ poll_id: poll.id, question: poll.question, options: JSON.parse(poll.options) as unknown });
-}
-
 /** User names mentioned with "@name" in a group's text, members only, the sender left out. */
 function mentionsIn(svc: Service, ref: ChatRef, me: UserRow, body: string): string[] {
   if (ref.kind !== 'group') return [];
@@ -96,10 +73,6 @@ function sendReply(svc: Service, m: MessageDbRow, extra: Reply = {}) {
   return ok({ id: m.id, url: isFile ? mediaUrl(svc, m.message) : '', thumbnail: mediaUrl(svc, m.thumbnail), name: m.file_name, ...extra });
 }
 
-const EMOJI = /^[^\s\p{Cc}]{1,32}$/u;
-
-/** Coin prices of the gift reactions. */
-export const GIFT_PRICES: Record<string, number> = { '🌹': 5, '💖': 15, '🎁': 50, '💎': 100, '👑': 200 };
 const HIGHLIGHT_COLORS = new Set(['gold', 'red', 'green', 'blue', 'purple', 'neon']);
 const HIGHLIGHT_PRICE = 20;
 /** Characters of a comment; the field itself takes more, so a longer one gets this refusal rather than a field error. */
@@ -137,48 +110,32 @@ function requireTransferable(msg: MessageDbRow): void {
   if (msg.self_destruct_after > 0) throw new ActionError('not_forwardable');
 }
 
-/** A poll the user may see: in a conversation they read, or forwarded into one. */
-function pollFor(svc: Service, me: UserRow, id: number): PollRow {
-  const db = svc.db;
-  const poll = polls.byId(db, id);
-  if (!poll) throw new ActionError('not_found');
-  if (convReadable(db, me, poll.conv)) return poll;
-  for (const c of messages.pollCarriers(db, likePattern(`"poll_id":${id}`))) {
-    try {
-      if (Number(JSON.parse(c.message).poll_id) === id && convReadable(db, me, c.conv)) return poll;
-    } catch {
-      // a body that is not a poll payload carries nothing
-    }
-  }
-  throw new ActionError('forbidden');
-}
-
 const SCHEDULE_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 /** How far ahead a message may be scheduled. */
 const SCHEDULE_AHEAD_MS = 366 * 24 * 3_600_000;
 /** Seconds a voice message or a video may last, as the sender reports it. */
 const MAX_DURATION = 24 * 3600;
-const POLL_OPTIONS_MAX = 20;
-const POLL_OPTION_LENGTH = 200;
 
 export const messagesActions: ActionTable = {
   get_messages: signedIn({
     fields: { receiver: required(NAME), before_id: optInt(), after_id: optInt() },
     self: ['sender'],
     handler({ svc, db, f, me }) {
-      housekeepingOnRead(svc);
-      const ref = resolveChat(db, me, f.receiver);
-      requireRead(ref);
-      const floor = chats.clearedBefore(db, me.id, ref.conv);
-      // Whatever reaches the reader's device counts as delivered.
-      messages.markDeliveredExcept(db, ref.conv, me.id);
-      if (f.before_id !== null) {
-        const rows = messages.pageBefore(db, ref.conv, f.before_id, floor, PAGE + 1);
-        return ok({ data: messageRows(svc, rows.slice(0, PAGE)), has_more: rows.length > PAGE });
-      }
-      const after = f.after_id ?? 0;
-      const rows = after > 0 ? messages.pageAfter(db, ref.conv, Math.max(after, floor), AFTER_LIMIT) : messages.latest(db, ref.conv, floor, LATEST);
-      return ok({ data: messageRows(svc, rows) });
+      return atomic(svc, () => {
+        housekeepingOnRead(svc);
+        const ref = resolveChat(db, me, f.receiver);
+        requireRead(ref);
+        const floor = chats.clearedBefore(db, me.id, ref.conv);
+        // Whatever reaches the reader's device counts as delivered.
+        messages.markDeliveredExcept(db, ref.conv, me.id);
+        if (f.before_id !== null) {
+          const rows = messages.pageBefore(db, ref.conv, f.before_id, floor, PAGE + 1);
+          return ok({ data: messageRows(svc, rows.slice(0, PAGE)), has_more: rows.length > PAGE });
+        }
+        const after = f.after_id ?? 0;
+        const rows = after > 0 ? messages.pageAfter(db, ref.conv, Math.max(after, floor), AFTER_LIMIT) : messages.latest(db, ref.conv, floor, LATEST);
+        return ok({ data: messageRows(svc, rows) });
+      });
     },
   }),
 
@@ -230,9 +187,6 @@ export const messagesActions: ActionTable = {
           return fail('bad_field: message');
         }
       }
-      // Files are put in place only once everything else about the message holds.
-      if (file) body = storeUpload(svc, KIND_OF[type] ?? 'files', file, me.id, storedExt(file, type));
-      const thumbnail = thumb ? storeUpload(svc, 'thumbs', thumb, me.id, thumbExt(thumb)) : '';
       let replyTo = f.reply_to_id;
       if (replyTo !== null) {
         const target = messages.byId(db, replyTo);
@@ -242,20 +196,27 @@ export const messagesActions: ActionTable = {
       const mentions = type === 'text' ? mentionsIn(svc, ref, me, body) : [];
       let m: MessageDbRow;
       try {
-        m = insertMessage(svc, {
-          sender: me,
-          ref,
-          message: body,
-          type,
-          replyToId: replyTo,
-          albumId: f.album_id || null,
-          caption: cleanText(f.caption.trim(), 4_000),
-          thumbnail,
-          fileName: file ? safeFileName(file.filename) : '',
-          duration: Math.min(Math.max(0, f.duration ?? 0), MAX_DURATION),
-          voiceText: cleanText(f.voice_text.trim(), 10_000),
-          selfDestruct,
-          clientId,
+        // Files are put in place only once everything else about the message holds, and
+        // together with it: a message that is not stored leaves no file behind.
+        m = withStoredFiles(svc, me.id, (put) => {
+          const stored = insertMessage(svc, {
+            sender: me,
+            ref,
+            message: file ? put(KIND_OF[type] ?? 'files', file, storedExt(file, type)) : body,
+            type,
+            replyToId: replyTo,
+            albumId: f.album_id || null,
+            caption: cleanText(f.caption.trim(), 4_000),
+            thumbnail: thumb ? put('thumbs', thumb, thumbExt(thumb)) : '',
+            fileName: file ? safeFileName(file.filename) : '',
+            duration: Math.min(Math.max(0, f.duration ?? 0), MAX_DURATION),
+            voiceText: cleanText(f.voice_text.trim(), 10_000),
+            selfDestruct,
+            clientId,
+          });
+          if (SELF_RELAYED.has(stored.type) && messages.markRelayed(db, stored.id)) relayNewMessage(svc, stored);
+          pushOffline(svc, stored, me, ref);
+          return stored;
         });
       } catch (e) {
         // Two copies of the same resend raced: the one stored first answers both.
@@ -263,8 +224,6 @@ export const messagesActions: ActionTable = {
         if (first) return sendReply(svc, first);
         throw e;
       }
-      if (SELF_RELAYED.has(m.type) && messages.markRelayed(db, m.id)) relayNewMessage(svc, m);
-      pushOffline(svc, m, me, ref);
       const extra: Reply = {};
       if (mentions.length) extra.mentions = mentions;
       if (privacyWarning) extra.privacy_warning = true;
@@ -313,7 +272,7 @@ export const messagesActions: ActionTable = {
       requireWrite(svc, me, target, msg.type);
       // The mark names whoever wrote the original, through any number of forwards.
       const forwardedFrom = msg.forwarded_from || users.nameOf(db, msg.sender_id) || '';
-      const copy = inTransaction(db, () => {
+      const copy = atomic(svc, () => {
         const m = insertMessage(svc, {
           sender: me,
           ref: target,
@@ -329,10 +288,10 @@ export const messagesActions: ActionTable = {
         // The service sends the copy out itself, built from its row; the client's live copy adds nothing.
         messages.markRelayed(db, m.id);
         messages.countForward(db, msg.id);
+        relayNewMessage(svc, m);
+        pushOffline(svc, m, me, target);
         return m;
       });
-      relayNewMessage(svc, copy);
-      pushOffline(svc, copy, me, target);
       return ok({ id: copy.id, message: FILE_TYPES.has(copy.type) ? mediaUrl(svc, copy.message) : copy.message, type: copy.type });
     },
   }),
@@ -365,60 +324,6 @@ export const messagesActions: ActionTable = {
       requireRead(ref);
       notifyRead(svc, me, ref, markRead(svc, me, ref));
       return ok();
-    },
-  }),
-
-  add_reaction: signedIn({
-    fields: { id: int(), emoji: required(64) },
-    self: ['username'],
-    handler({ svc, db, f, me }) {
-      const { msg, ref } = messageAccess(db, me, f.id);
-      requireTakePart(ref);
-      if (!EMOJI.test(f.emoji)) return fail('bad_field: emoji');
-      messages.setReaction(db, msg.id, me.id, f.emoji, nowText(svc.now()));
-      return ok({ reactions: relayReactions(svc, me, msg) });
-    },
-  }),
-
-  remove_reaction: signedIn({
-    fields: { id: int() },
-    self: ['username'],
-    handler({ svc, db, f, me }) {
-      const { msg, ref } = messageAccess(db, me, f.id);
-      requireTakePart(ref);
-      messages.dropReaction(db, msg.id, me.id);
-      return ok({ reactions: relayReactions(svc, me, msg) });
-    },
-  }),
-
-  send_gift_reaction: signedIn({
-    fields: { to_username: required(NAME), message_id: int(), emoji: required(64) },
-    handler({ svc, db, f, me }) {
-      const ref = resolveChat(db, me, f.to_username);
-      const { msg } = messageAccess(db, me, f.message_id);
-      if (msg.conv !== ref.conv) return fail('forbidden');
-      requireTakePart(ref);
-      if (msg.sender_id === me.id) return fail('Нельзя дарить подарок своему сообщению');
-      const price = Object.prototype.hasOwnProperty.call(GIFT_PRICES, f.emoji) ? GIFT_PRICES[f.emoji] : undefined;
-      if (price === undefined) return fail('Неизвестный подарок');
-      const coins = inTransaction(db, () => {
-        const left = users.charge(db, me.id, price);
-        if (left === null) return null;
-        messages.addGift(db, msg.id, me.id, f.emoji, price, nowText(svc.now()));
-        users.credit(db, msg.sender_id, price);
-        return left;
-      });
-      if (coins === null) return fail('Недостаточно монет');
-      return ok({ coins });
-    },
-  }),
-
-  get_chat_gifts: signedIn({
-    fields: { other_username: required(NAME) },
-    handler({ db, f, me }) {
-      const ref = resolveChat(db, me, f.other_username);
-      requireRead(ref);
-      return ok({ gifts: messages.giftsIn(db, ref.conv, chats.clearedBefore(db, me.id, ref.conv)) });
     },
   }),
 
@@ -540,8 +445,12 @@ export const messagesActions: ActionTable = {
       if (!p || !d || d.getMonth() !== +p[2] - 1 || d.getDate() !== +p[3] || d.getHours() !== +p[4] || d.getMinutes() !== +p[5] || d.getSeconds() !== +p[6]) return fail('bad_field: schedule_at');
       // A moment already past is delivered at once; one more than a year ahead is refused.
       if (d.getTime() - svc.now().getTime() > SCHEDULE_AHEAD_MS) return fail('Можно запланировать не больше чем на год вперёд');
-      const id = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
-      housekeepingOnRead(svc);
+      const id = atomic(svc, () => {
+        const scheduled = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
+        // One already due goes out at once.
+        housekeepingOnRead(svc);
+        return scheduled;
+      });
       return ok({ id });
     },
   }),
@@ -578,71 +487,6 @@ export const messagesActions: ActionTable = {
     },
   }),
 
-  create_poll: signedIn({
-    fields: { receiver: required(NAME), question: required(2_000), options: required(20_000), is_multiple: flag(), is_anonymous: flag() },
-    self: ['sender'],
-    handler({ svc, db, f, me }) {
-      const ref = resolveChat(db, me, f.receiver);
-      requireWrite(svc, me, ref, 'poll');
-      const question = cleanText(f.question.trim(), 300);
-      if (!question) return fail('Введите вопрос');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(f.options);
-      } catch {
-        return fail('bad_field: options');
-      }
-      if (!Array.isArray(parsed) || !parsed.every((o) => typeof o === 'string')) return fail('bad_field: options');
-      const options = (parsed as string[]).map((o) => cleanText(o.trim(), 10_000));
-      if (options.some((o) => o === '')) return fail('Пустой вариант ответа');
-      if (options.length < 2) return fail('Нужно хотя бы два варианта ответа');
-      if (options.length > POLL_OPTIONS_MAX) return fail(`Не больше ${POLL_OPTIONS_MAX} вариантов ответа`);
-      if (options.some((o) => Array.from(o).length > POLL_OPTION_LENGTH)) return fail(`Вариант ответа длиннее ${POLL_OPTION_LENGTH} символов`);
-      const id = polls.insert(db, {
-        conv: ref.conv,
-        creatorId: me.id,
-        question,
-        options,
-        multiple: f.is_multiple,
-        anonymous: f.is_anonymous,
-        at: nowText(svc.now()),
-      });
-      return ok({ poll_id: id });
-    },
-  }),
-
-  get_poll: signedIn({
-    fields: { id: int() },
-    self: ['voter'],
-    handler({ svc, db, f, me }) {
-      const poll = pollFor(svc, me, f.id);
-      const results: Record<string, number> = {};
-      const voters: Record<string, string[]> = {};
-      let myVote: number | null = null;
-      for (const v of polls.votes(db, poll.id)) {
-        const k = String(v.option_idx);
-        results[k] = (results[k] ?? 0) + 1;
-        if (!poll.is_anonymous) (voters[k] ??= []).push(v.username);
-        if (v.user_id === me.id) myVote = v.option_idx;
-      }
-      return ok({ poll: { id: poll.id, question: poll.question, options: poll.options }, results, voters, my_vote: myVote });
-    },
-  }),
-
-  vote_poll: signedIn({
-    fields: { poll_id: int(), option_idx: int() },
-    self: ['voter'],
-    handler({ svc, db, f, me }) {
-      const poll = pollFor(svc, me, f.poll_id);
-      const c = /^c(\d+)$/.exec(poll.conv);
-      if (c && !groups.isMember(db, Number(c[1]), me.id)) return fail('forbidden');
-      const count = (JSON.parse(poll.options) as string[]).length;
-      if (f.option_idx < 0 || f.option_idx >= count) return fail('bad_field: option_idx');
-      if (!polls.vote(db, poll.id, me.id, f.option_idx)) return fail('Вы уже проголосовали');
-      return ok();
-    },
-  }),
-
   send_card: signedIn({
     fields: { receiver: required(NAME), payload: required(20_000) },
     self: ['sender'],
@@ -656,8 +500,11 @@ export const messagesActions: ActionTable = {
         return fail('bad_field: payload');
       }
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return fail('bad_field: payload');
-      const m = storeAndRelay(svc, { sender: me, ref, message: JSON.stringify(payload).slice(0, 8_000), type: 'card' });
-      pushOffline(svc, m, me, ref);
+      const m = atomic(svc, () => {
+        const card = storeAndRelay(svc, { sender: me, ref, message: JSON.stringify(payload).slice(0, 8_000), type: 'card' });
+        pushOffline(svc, card, me, ref);
+        return card;
+      });
       return ok({ id: m.id });
     },
   }),
@@ -687,86 +534,6 @@ export const messagesActions: ActionTable = {
         }
         yield ']}';
       });
-    },
-  }),
-
-  // Either party of a call may log it: the phone that missed a call logs it with the other
-  // party as the caller, the phone that placed a completed one with itself as the caller.
-  log_call: signedIn({
-    fields: { caller: required(NAME), callee: required(NAME), type: oneOf('audio', 'video'), status: oneOf('missed', 'completed'), duration: int() },
-    handler({ svc, db, f, me }) {
-      const mine = (name: string) => name.toLowerCase() === me.username.toLowerCase();
-      if (!mine(f.caller) && !mine(f.callee)) return fail('forbidden');
-      if (mine(f.caller) && mine(f.callee)) return fail('bad_field: callee', { reason: 'a call needs two parties' });
-      const other = users.byName(db, mine(f.caller) ? f.callee : f.caller);
-      if (!other) return fail('not_found');
-      if (f.duration < 0) return fail('bad_field: duration', { reason: 'the duration is a number of seconds, not negative' });
-      if (f.status === 'missed' && f.duration !== 0) return fail('bad_field: duration', { reason: 'a missed call lasts 0 seconds' });
-      // Someone who blocked the user gets nothing from them in the log; the user is not told.
-      if (contacts.isBlockedBy(db, other.id, me.id)) return ok();
-      const [caller, callee] = mine(f.caller) ? [me, other] : [other, me];
-      calls.log(db, caller.id, callee.id, f.type, f.status, f.duration, nowText(svc.now()));
-      return ok();
-    },
-  }),
-
-  get_call_logs: signedIn({
-    fields: {},
-    self: ['username'],
-    handler({ db, me }) {
-      return ok({ data: calls.logsOf(db, me.id) });
-    },
-  }),
-
-  // The ICE servers for the user's calls: the TURN server with a credential of limited life
-  // when the service has one, else none (the app keeps its own STUN servers).
-  get_ice_servers: signedIn({
-    fields: {},
-    handler({ svc, me }) {
-      const { iceServers, ttl } = iceServersFor(svc.turn, me.username, svc.now());
-      return ok({ ice_servers: iceServers, ttl });
-    },
-  }),
-
-  // The packs on offer, in catalogue order; the previews as addresses, emoji as they are.
-  get_sticker_packs: open({
-    fields: {},
-    handler({ svc, db }) {
-      return ok({ data: stickers.packs(db).map((p) => ({ id: p.id, name: p.name, price: p.price, preview: mediaUrl(svc, p.preview) })) });
-    },
-  }),
-
-  get_my_sticker_packs: signedIn({
-    fields: {},
-    handler({ db, me }) {
-      return ok({ data: stickers.ownedBy(db, me.id).map(String) });
-    },
-  }),
-
-  // Asked without a session, as the picker does; a pack that does not exist has no stickers.
-  get_stickers: open({
-    fields: { pack_id: int() },
-    handler({ db, f }) {
-      return ok({ data: stickers.stickersOf(db, f.pack_id).map((image_url) => ({ image_url })) });
-    },
-  }),
-
-  // The price is the catalogue's, whatever the client shows; a pack owned already, or a free
-  // one, costs nothing again.
-  buy_sticker_pack: signedIn({
-    fields: { pack_id: int(), price: text(32) },
-    handler({ svc, db, f, me }) {
-      const pack = stickers.packById(db, f.pack_id);
-      if (!pack) return fail('Стикерпак не найден');
-      if (pack.price <= 0 || stickers.owns(db, me.id, pack.id)) return ok({ coins: users.coinsOf(db, me.id), already: true });
-      const coins = inTransaction(db, () => {
-        const left = users.charge(db, me.id, pack.price);
-        if (left === null) return null;
-        stickers.addPurchase(db, me.id, pack.id, pack.price, nowText(svc.now()));
-        return left;
-      });
-      if (coins === null) return fail('Недостаточно монет');
-      return ok({ coins, already: false });
     },
   }),
 };

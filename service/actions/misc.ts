@@ -4,7 +4,7 @@
 import * as users from '../store/users';
 import * as news from '../store/news';
 import { fail, ok } from '../errors';
-import { storeUpload, pictureExt } from '../uploads';
+import { pictureExt, withStoredFiles } from '../uploads';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, text } from './fields';
 
@@ -16,8 +16,11 @@ export const miscActions: ActionTable = {
     handler({ svc, db, files, me }) {
       const file = files.find((x) => x.field === 'photo');
       if (!file || file.size === 0) return fail('Файл не получен');
-      const path = storeUpload(svc, 'avatars', file, me.id, pictureExt(file.filename));
-      users.setPhoto(db, me.id, path);
+      const path = withStoredFiles(svc, me.id, (put) => {
+        const stored = put('avatars', file, pictureExt(file.filename));
+        users.setPhoto(db, me.id, stored);
+        return stored;
+      });
       return ok({ url: path });
     },
   }),

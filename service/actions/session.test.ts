@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildService, type Built } from '../app';
+import { buildTestService, type TestFolder } from '../test_service';
+import type { Built } from '../app';
 import { wipe } from '../store/db';
 import { seedUsers } from '../test_controls';
 import type { Row, TestReply } from '../test_reply';
 
-let built: Built;
+let built: Built & TestFolder;
 
 beforeAll(async () => {
-  built = await buildService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-session-')), 'uploads') });
+  built = await buildTestService({ testMode: false });
 });
 afterAll(async () => {
-  await built.app.close();
+  await built.close();
 });
 beforeEach(() => wipe(built.svc.db));
 

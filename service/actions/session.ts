@@ -1,11 +1,12 @@
 // Sign-in and the account's sessions. A phone number either has an account, which
 // its password (and login PIN, when set) confirms, or registers a new one.
 import { nowText } from '../store/db';
+import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as sessions from '../store/sessions';
-import { ActionError, fail, ok, type Reply } from '../errors';
+import { ActionError, fail, ok } from '../errors';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
-import { ACCOUNT, ADDRESS, REGISTRATION, isLocked, lockedMessage, type Attempt, type ThrottleRule } from '../throttle';
+import { ACCOUNT, ADDRESS, REGISTRATION, attemptOrRefusal, isAttempt, type ThrottleRule } from '../throttle';
 import type { Service } from '../context';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, SECRET, int, maybe, required, text } from './fields';
@@ -22,14 +23,7 @@ function reservedName(username: string): boolean {
 }
 
 /** Starts a guessable attempt under the given keys, or gives the refusal of a locked one. */
-function attempt(svc: Service, keys: [string, ThrottleRule][]): Attempt | Reply {
-  const a = svc.throttle.begin(keys);
-  return isLocked(a) ? fail(lockedMessage(a.retryAfter), { retry_after: a.retryAfter }) : a;
-}
-
-function isAttempt(v: Attempt | Reply): v is Attempt {
-  return typeof (v as Attempt).fail === 'function';
-}
+const attempt = (svc: Service, keys: [string, ThrottleRule][]) => attemptOrRefusal(svc.throttle, keys);
 
 const byAddress = (ip: string): [string, ThrottleRule] => [`ip:${ip}`, ADDRESS];
 
@@ -137,8 +131,12 @@ export const sessionActions: ActionTable = {
       }
       a.succeed();
       if (f.new_password.length < 4) return fail('Пароль должен быть не короче 4 символов');
-      users.setPasswordHash(db, u.id, await hashSecret(f.new_password));
-      svc.hub.sessionsEnded(sessions.endOthers(db, u.id, null));
+      const hash = await hashSecret(f.new_password);
+      // The new password and the end of every session stand or fall together.
+      atomic(svc, () => {
+        users.setPasswordHash(db, u.id, hash);
+        svc.hub.sessionsEnded(sessions.endOthers(db, u.id, null));
+      });
       return ok();
     },
   }),
@@ -147,7 +145,7 @@ export const sessionActions: ActionTable = {
     fields: { fcm_token: required(4_096) },
     self: ['username'],
     handler({ svc, db, f, me }) {
-      users.setPushToken(db, me.id, f.fcm_token, nowText(svc.now()));
+      atomic(svc, () => users.setPushToken(db, me.id, f.fcm_token, nowText(svc.now())));
       return ok();
     },
   }),
@@ -207,8 +205,12 @@ export const sessionActions: ActionTable = {
       }
       a.succeed();
       if (f.new_password.length < 4) throw new ActionError('Пароль должен быть не короче 4 символов');
-      users.setPasswordHash(db, me.id, await hashSecret(f.new_password));
-      svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
+      const hash = await hashSecret(f.new_password);
+      // The new password and the end of the other sessions stand or fall together.
+      atomic(svc, () => {
+        users.setPasswordHash(db, me.id, hash);
+        svc.hub.sessionsEnded(sessions.endOthers(db, me.id, session.id));
+      });
       return ok();
     },
   }),

@@ -58,9 +58,13 @@ export function wipe(db: DB): void {
   db.pragma('foreign_keys = ON');
 }
 
-/** Runs `fn` inside one transaction. */
+const runners = new WeakMap<DB, (fn: () => unknown) => unknown>();
+
+/** Runs `fn` inside one transaction (a savepoint inside another), through one runner per open database. */
 export function inTransaction<T>(db: DB, fn: () => T): T {
-  return db.transaction(fn)();
+  let run = runners.get(db);
+  if (!run) runners.set(db, (run = db.transaction((f: () => unknown) => f())));
+  return run(fn) as T;
 }
 
 /** Local time as the service sends it: "YYYY-MM-DD HH:MM:SS". */

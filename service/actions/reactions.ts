@@ -1,0 +1,71 @@
+// Reactions on messages, and the gift reactions that cost coins and go to the author.
+import { inTransaction, nowText } from '../store/db';
+import * as users from '../store/users';
+import * as chats from '../store/chats';
+import * as messages from '../store/messages';
+import { fail, ok } from '../errors';
+import { messageAccess, requireRead, requireTakePart, resolveChat } from '../chat_access';
+import { relayReactions } from '../messaging';
+import { signedIn, type ActionTable } from './define';
+import { NAME, int, required } from './fields';
+
+const EMOJI = /^[^\s\p{Cc}]{1,32}$/u;
+
+/** Coin prices of the gift reactions. */
+export const GIFT_PRICES: Record<string, number> = { '🌹': 5, '💖': 15, '🎁': 50, '💎': 100, '👑': 200 };
+
+export const reactionsActions: ActionTable = {
+  add_reaction: signedIn({
+    fields: { id: int(), emoji: required(64) },
+    self: ['username'],
+    handler({ svc, db, f, me }) {
+      const { msg, ref } = messageAccess(db, me, f.id);
+      requireTakePart(ref);
+      if (!EMOJI.test(f.emoji)) return fail('bad_field: emoji');
+      messages.setReaction(db, msg.id, me.id, f.emoji, nowText(svc.now()));
+      return ok({ reactions: relayReactions(svc, me, msg) });
+    },
+  }),
+
+  remove_reaction: signedIn({
+    fields: { id: int() },
+    self: ['username'],
+    handler({ svc, db, f, me }) {
+      const { msg, ref } = messageAccess(db, me, f.id);
+      requireTakePart(ref);
+      messages.dropReaction(db, msg.id, me.id);
+      return ok({ reactions: relayReactions(svc, me, msg) });
+    },
+  }),
+
+  send_gift_reaction: signedIn({
+    fields: { to_username: required(NAME), message_id: int(), emoji: required(64) },
+    handler({ svc, db, f, me }) {
+      const ref = resolveChat(db, me, f.to_username);
+      const { msg } = messageAccess(db, me, f.message_id);
+      if (msg.conv !== ref.conv) return fail('forbidden');
+      requireTakePart(ref);
+      if (msg.sender_id === me.id) return fail('Нельзя дарить подарок своему сообщению');
+      const price = Object.prototype.hasOwnProperty.call(GIFT_PRICES, f.emoji) ? GIFT_PRICES[f.emoji] : undefined;
+      if (price === undefined) return fail('Неизвестный подарок');
+      const coins = inTransaction(db, () => {
+        const left = users.charge(db, me.id, price);
+        if (left === null) return null;
+        messages.addGift(db, msg.id, me.id, f.emoji, price, nowText(svc.now()));
+        users.credit(db, msg.sender_id, price);
+        return left;
+      });
+      if (coins === null) return fail('Недостаточно монет');
+      return ok({ coins });
+    },
+  }),
+
+  get_chat_gifts: signedIn({
+    fields: { other_username: required(NAME) },
+    handler({ db, f, me }) {
+      const ref = resolveChat(db, me, f.other_username);
+      requireRead(ref);
+      return ok({ gifts: messages.giftsIn(db, ref.conv, chats.clearedBefore(db, me.id, ref.conv)) });
+    },
+  }),
+};
