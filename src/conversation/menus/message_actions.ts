@@ -9,7 +9,7 @@ import { clipboard } from '../../platform/clipboard';
 import { gallery } from '../../platform/gallery';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { chatApi, chatWs } from '../state/chat_api';
-import { reactionsText } from '../state/message_decode';
+import { reactionsText } from '../../core/api/message_decode';
 import { pinnedItems, showPinnedListSheet } from './pinned_list';
 import { showReactionUsersSheet } from './reaction_users_sheet';
 import { showReactionPicker } from './reaction_picker';

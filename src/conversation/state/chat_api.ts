@@ -6,7 +6,7 @@ import { WebSocketService } from '../../core/api/websocket_service';
 import { isRecord, readRecords } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import type { PickedFile } from '../../platform/files';
-import { decodeMessages } from './message_decode';
+import { decodeMessages } from '../../core/api/message_decode';
 
 export interface SendOptions {
   albumId?: string | null;

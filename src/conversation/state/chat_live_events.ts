@@ -7,7 +7,7 @@ import { SoundUtils } from '../../core/sound_utils';
 import { isRecord, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { chatWs } from './chat_api';
-import { decodeMessage, reactionsText } from './message_decode';
+import { decodeMessage, reactionsText } from '../../core/api/message_decode';
 import { isTempId, nowIso, serviceId } from './message_ids';
 import { setSecureWindow } from '../frame/chat_window';
 import type { ChatHistory } from './chat_history';

@@ -24,3 +24,11 @@ export const Api = {
   ...chatActions,
   ...moreActions,
 };
+
+import { session } from './actions_session';
+import { messages, calls } from './actions_messages';
+import { chats, contacts, search, users, groups } from './actions_chats';
+import { stories, profile, shop, admin, ads } from './actions_more';
+
+/** The service's actions, one typed function each, by area. */
+export const api = { session, messages, calls, chats, contacts, search, users, groups, stories, profile, shop, admin, ads };

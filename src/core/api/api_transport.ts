@@ -56,15 +56,20 @@ function decodeJsonObject(res: HttpResponse): ApiReply {
 
 const FORM_HEADERS = { 'User-Agent': 'Mozilla/5.0', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
-/** The common action request: never fails; a transport failure is the "Network error" reply. */
-export async function post(fields: Fields): Promise<ApiReply> {
+/** The common action request; null when no usable answer came (a transport failure). */
+export async function tryPost(fields: Fields): Promise<ApiReply | null> {
   try {
     const body = formBody(await withToken(fields));
     const res = await withDeadline(http().send({ method: 'POST', url: actionUrl(), headers: FORM_HEADERS, body }), 20_000);
     return decodeJsonObject(res);
   } catch {
-    return { ...NETWORK_ERROR };
+    return null;
   }
+}
+
+/** The common action request: never fails; a transport failure is the "Network error" reply. */
+export async function post(fields: Fields): Promise<ApiReply> {
+  return (await tryPost(fields)) ?? { ...NETWORK_ERROR };
 }
 
 /** The ads request: the same form, no deadline, and every failure reaches the caller. */

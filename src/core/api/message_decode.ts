@@ -2,8 +2,8 @@
 // live frames): every key the conversation reads gets its type and its default here, so
 // nothing downstream checks a record's shape again. Keys the conversation does not read
 // stay on the record as they came.
-import { isRecord, readFlag, readInt, readNumber, readText } from '../../core/api/readers';
-import type { MessageRecord } from '../../core/api/api_types';
+import { isRecord, readFlag, readInt, readNumber, readText } from './readers';
+import type { MessageRecord } from './api_types';
 
 /** The keys decoded into typed fields; every other key of the service is kept as it came. */
 const KNOWN = new Set([
