@@ -3,8 +3,9 @@
 // is made on the device once per form and kept for every retry of that form, so a reply that
 // was lost on the way and a second tap never make two groups; the service refuses a key that
 // exists, and a retry that meets its own earlier group takes it as created.
-import { Api } from '../core/api/api';
-import type { ApiReply, ContactRecord, GroupInfo, SearchHit } from '../core/api/api_types';
+import { api } from '../core/api/api';
+import { valueOr } from '../core/api/client';
+import type { JsonMap } from '../core/api/replies';
 import { cutCodePoints, isRecord, readText } from '../core/api/readers';
 import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
 import { pickers } from '../platform/pickers';
@@ -49,7 +50,7 @@ export interface FormPerson {
   photo: string;
 }
 
-function personOf(v: SearchHit | ContactRecord): FormPerson {
+function personOf(v: JsonMap): FormPerson {
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
@@ -57,19 +58,9 @@ function codePoints(text: string): number {
   return Array.from(text).length;
 }
 
-/** What the screen asks of the service. */
-export interface CreateGroupApi {
-  getContacts(): Promise<ContactRecord[]>;
-  searchUsers(query: string): Promise<SearchHit[]>;
-  createGroup(name: string, username: string, description: string, members: string[], closed: boolean): Promise<string | null>;
-  getGroupInfo(groupKey: string): Promise<GroupInfo>;
-  updateGroupPhoto(groupKey: string, file: PickedFile): Promise<ApiReply>;
-}
-
 export interface CreateGroupProps {
   /** The screen's own route, closed with the new key on success. */
   route: Route<unknown> | null;
-  api?: CreateGroupApi;
 }
 
 export class CreateGroupState extends ScreenState<CreateGroupProps> {
@@ -98,10 +89,6 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     void this.search(text);
   };
 
-  private get api(): CreateGroupApi {
-    return this.props.api ?? Api;
-  }
-
   override start(): void {
     this.searchField.addListener(this.onSearchText);
     void this.loadMe();
@@ -124,9 +111,9 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
   }
 
   async loadContacts(): Promise<void> {
-    let list: ContactRecord[] = [];
+    let list: JsonMap[] = [];
     try {
-      list = await this.api.getContacts();
+      list = valueOr(await api.contacts.list(), []);
     } catch {}
     if (!this.mounted) return;
     this.setState(() => (this.contacts = (Array.isArray(list) ? list : []).filter(isRecord).map(personOf)));
@@ -139,9 +126,9 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
       this.setState(() => (this.searchResults = []));
       return;
     }
-    let hits: SearchHit[] = [];
+    let hits: JsonMap[] = [];
     try {
-      hits = await this.api.searchUsers(text);
+      hits = valueOr(await api.search.users({ query: text }), []);
     } catch {}
     if (!this.mounted || seq !== this.searchSeq) return;
     this.setState(() => (this.searchResults = (Array.isArray(hits) ? hits : []).filter(isRecord).map(personOf)));
@@ -229,7 +216,8 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     const members = [...this.selected].filter((u) => u !== '' && u !== this.myUsername);
     let error: string | null;
     try {
-      error = await this.api.createGroup(name, key, description, members, this.isClosed);
+      const r = await api.groups.create({ name, username: key, description, members, closed: this.isClosed });
+      error = r.ok ? null : r.refusal.kind === 'transport' ? 'Network error' : r.refusal.code || 'Error';
     } catch {
       error = 'Network error';
     }
@@ -238,13 +226,8 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     if (error !== null && retry && (await this.ownGroupExists(key))) error = null;
     let photoFailed = false;
     if (error === null && this.avatarFile) {
-      let r: ApiReply;
-      try {
-        r = await this.api.updateGroupPhoto(key, this.avatarFile);
-      } catch {
-        r = { status: 'error' };
-      }
-      photoFailed = r.status !== 'success';
+      const r = await api.groups.updatePhoto({ group: key, file: this.avatarFile });
+      photoFailed = !r.ok;
     }
     if (!this.mounted) return;
     this.setState(() => (this.creating = false));
@@ -259,7 +242,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
 
   private async ownGroupExists(key: string): Promise<boolean> {
     try {
-      const info = await this.api.getGroupInfo(key);
+      const info = valueOr(await api.groups.info({ group: key }), {});
       return this.myUsername !== '' && readText(info.owner_username) === this.myUsername;
     } catch {
       return false;

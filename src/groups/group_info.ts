@@ -2,8 +2,8 @@
 // arrives: the record with its members, the viewer's role derived from it, and how the
 // service's refusals read to a person. Also the one way the sheet's tools ask the service
 // something whose answer they must read.
-import type { ApiReply, GroupInfo } from '../core/api/api_types';
-import { isRecord, readOne, readText, peopleMessage } from '../core/api/readers';
+import type { GroupInfo } from '../core/api/api_types';
+import { isRecord, readOne, readText } from '../core/api/readers';
 import { isWebUrl } from '../platform/url_opener';
 
 export type ChatSheetKind = 'group' | 'channel';
@@ -144,21 +144,3 @@ export function charCount(text: string): number {
   return Array.from(text).length;
 }
 
-// ---------------------------------------------------------------------------------------
-// Asking the service
-
-export const succeeded = (r: ApiReply): boolean => r.status === 'success';
-
-/**
- * What a refusal says to a person: the service's own words when they are Russian text,
- * else `what` with the reason the service's code gives.
- */
-export function refusalText(r: ApiReply, what: string, notFound = 'не найдено'): string {
-  const m = readText(r.message);
-  const readable = peopleMessage(m);
-  if (readable) return `${what}: ${readable}`;
-  if (m === 'forbidden') return `${what}: недостаточно прав`;
-  if (m === 'not_found') return `${what}: ${notFound}`;
-  if (m === 'Network error') return `${what}: нет связи с сервером`;
-  return what;
-}

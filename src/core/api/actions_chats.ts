@@ -2,13 +2,13 @@
 // the phone-book sync, the searches, profiles and presence, blocking, mutes, per-chat
 // bans, groups and channels with their members and roles, invite links and join requests.
 import type { PickedFile } from '../../platform/files';
-import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type Fields } from './api_transport';
+import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type ApiReply, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
 import {
   decodeAnyReply,
   decodeData,
-  decodeDataItems,
+  decodeDataAsIs,
   decodeDataMap,
   decodeDone,
   decodeReply,
@@ -109,6 +109,12 @@ export const users = {
   blocked: action('get_blocked_users', { username: field.text('username') }, decodeData()),
 };
 
+/** An invitation's "data" on success; a success without a map reads as a refusal. */
+function decodeInviteInfo(r: ApiReply): Outcome<JsonMap> {
+  const d = r.data;
+  return r.status === 'success' && isRecord(d) ? ok(d) : refused(serviceRefusal(r));
+}
+
 const inGroup = { group_username: field.text('group'), user_username: field.text('user') };
 
 export const groups = {
@@ -154,9 +160,11 @@ export const groups = {
   toggleSubscribe: action('toggle_subscribe', { channel_username: field.text('channel'), user_username: field.text('user') }, decodeTrueOnSuccess('subscribed')),
   /** A new invite link ("link"); `hours` only for a timed one. */
   createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeReply),
+  /** What an invitation is to (its "data"), asked without the session: anyone holding the link may look. */
+  inviteInfo: action('get_invite_info', { token: field.text('token') }, decodeInviteInfo, { anonymous: true }),
   /** Joins by an invite's token; the reply names the chat ("username", "type"). */
   joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeReply),
-  joinRequests: action('get_join_requests', { group_username: field.text('group') }, (r) => (r.status === 'success' ? decodeDataItems(r) : refused(serviceRefusal(r)))),
+  joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeDataAsIs),
   respondJoinRequest: action('respond_join_request', { ...inGroup, accept: field.flag('accept') }, decodeDone),
   respondInvite: action('respond_group_invite', { group_username: field.text('group'), accept: field.flag('accept') }, decodeDone),
 };

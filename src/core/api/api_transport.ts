@@ -56,10 +56,13 @@ function decodeJsonObject(res: HttpResponse): ApiReply {
 
 const FORM_HEADERS = { 'User-Agent': 'Mozilla/5.0', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
-/** The common action request; null when no usable answer came (a transport failure). */
-export async function tryPost(fields: Fields): Promise<ApiReply | null> {
+/**
+ * The common action request; null when no usable answer came (a transport failure).
+ * The session token goes along unless `session` is false (an action anyone may ask).
+ */
+export async function tryPost(fields: Fields, session = true): Promise<ApiReply | null> {
   try {
-    const body = formBody(await withToken(fields));
+    const body = formBody(session ? await withToken(fields) : fields);
     const res = await withDeadline(http().send({ method: 'POST', url: actionUrl(), headers: FORM_HEADERS, body }), 20_000);
     return decodeJsonObject(res);
   } catch {

@@ -35,7 +35,7 @@ export function serviceRefusal(reply: ApiReply): Refusal {
 }
 
 /** The value, or `fallback` when the action was refused. */
-export function valueOr<T, F>(r: Outcome<T>, fallback: F): T | F {
+export function valueOr<T>(r: Outcome<T>, fallback: NoInfer<T>): T {
   return r.ok ? r.value : fallback;
 }
 
@@ -148,6 +148,8 @@ export interface ActionOptions {
   needMe?: boolean;
   /** The ads endpoint, whose failures reach the caller as errors. */
   via?: 'ad';
+  /** Sent without the session token (an action anyone may ask). */
+  anonymous?: boolean;
 }
 
 /** Builds the ordered fields of one call, "action" first. */
@@ -170,7 +172,7 @@ async function prepare(name: string, fields: FieldMap, args: Readonly<Record<str
 
 /** Sends a request; null when no answer came (the ads endpoint's failures reach the caller). */
 function send(body: Fields, opts: ActionOptions): Promise<ApiReply | null> {
-  return opts.via === 'ad' ? postAd(body) : tryPost(body);
+  return opts.via === 'ad' ? postAd(body) : tryPost(body, !opts.anonymous);
 }
 
 /** An action whose reply is decoded: the value, or the service's or the transport's refusal. */

@@ -1,0 +1,30 @@
+// How the service's refusals read to a person: one table from its codes to Russian texts,
+// and the transport failure's own text.
+import type { Refusal } from './client';
+import { peopleMessage } from './readers';
+
+/** What no answer at all says. */
+export const NO_CONNECTION = 'нет связи с сервером';
+
+/** The reasons the service gives as codes; "not_found" depends on what was not found. */
+const REASONS: Readonly<Record<string, string>> = {
+  forbidden: 'недостаточно прав',
+  'Network error': NO_CONNECTION,
+};
+
+/** The service's own words when they are meant for people (Russian text), else "". */
+export function refusalWords(refusal: Refusal): string {
+  return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';
+}
+
+/**
+ * What a refusal says to a person: the service's own words when they are Russian text,
+ * else `what` with the reason the service's code gives (`notFound` for "not_found").
+ */
+export function refusalText(refusal: Refusal, what: string, notFound = 'не найдено'): string {
+  if (refusal.kind === 'transport') return `${what}: ${NO_CONNECTION}`;
+  const readable = refusalWords(refusal);
+  if (readable) return `${what}: ${readable}`;
+  const reason = refusal.code === 'not_found' ? notFound : REASONS[refusal.code];
+  return reason ? `${what}: ${reason}` : what;
+}
