@@ -5,6 +5,7 @@
 import { api } from '../core/api/api';
 import { refused, TRANSPORT, valueOr, type Outcome } from '../core/api/client';
 import type { JsonMap } from '../core/api/replies';
+import type { SearchHit } from '../core/api/api_types';
 import { isRecord, readText } from '../core/api/readers';
 import { ChangeNotifier } from '../platform/notifier';
 import { TextEditingController } from '../platform/ui/controllers';
@@ -16,7 +17,7 @@ export interface Person {
   photo: string;
 }
 
-function personOf(v: JsonMap): Person {
+function personOf(v: { username?: unknown; name?: unknown; photo?: unknown }): Person {
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
@@ -142,7 +143,7 @@ export class AddMembersState extends ChangeNotifier {
   }
 
   /** Only the reply to the latest search stands; an older one arriving late is dropped. */
-  private applySearch(seq: number, hits: JsonMap[]): void {
+  private applySearch(seq: number, hits: SearchHit[]): void {
     if (!this.open || seq !== this.searchSeq) return;
     this.results = (Array.isArray(hits) ? hits : []).filter(isRecord).map(personOf);
     this.notifyListeners();

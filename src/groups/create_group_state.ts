@@ -5,7 +5,7 @@
 // exists, and a retry that meets its own earlier group takes it as created.
 import { api } from '../core/api/api';
 import { valueOr } from '../core/api/client';
-import type { JsonMap } from '../core/api/replies';
+import type { ContactRecord, SearchHit } from '../core/api/api_types';
 import { cutCodePoints, isRecord, readText } from '../core/api/readers';
 import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
 import { pickers } from '../platform/pickers';
@@ -50,7 +50,7 @@ export interface FormPerson {
   photo: string;
 }
 
-function personOf(v: JsonMap): FormPerson {
+function personOf(v: ContactRecord | SearchHit): FormPerson {
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
@@ -111,7 +111,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
   }
 
   async loadContacts(): Promise<void> {
-    let list: JsonMap[] = [];
+    let list: ContactRecord[] = [];
     try {
       list = valueOr(await api.contacts.list(), []);
     } catch {}
@@ -126,7 +126,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
       this.setState(() => (this.searchResults = []));
       return;
     }
-    let hits: JsonMap[] = [];
+    let hits: SearchHit[] = [];
     try {
       hits = valueOr(await api.search.users({ query: text }), []);
     } catch {}

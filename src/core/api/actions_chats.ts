@@ -5,16 +5,19 @@ import type { PickedFile } from '../../platform/files';
 import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type ApiReply, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
+import { decodeContact, decodeMatchedContact, decodeSearchHit } from './records';
 import {
   decodeAnyReply,
   decodeData,
   decodeDataAsIs,
   decodeDataMap,
+  decodeDataOnSuccess,
   decodeDone,
   decodeReply,
   decodeTexts,
   decodeTrue,
   decodeTrueOnSuccess,
+  eachAs,
   type JsonMap,
 } from './replies';
 
@@ -84,17 +87,17 @@ export const chats = {
 };
 
 export const contacts = {
-  list: action('get_contacts', { owner: field.me() }, decodeData('photo')),
+  list: action('get_contacts', { owner: field.me() }, eachAs(decodeData('photo'), decodeContact)),
   add: action('add_contact', { owner: field.me(), contact: field.text('username') }, decodeDone),
   delete: later('delete_contact', { owner: field.me(), contact: field.text('username') }),
-  sync: action('sync_contacts', { owner: field.me(), contacts: field.json<'entries', { name: string; phone: string }[]>('entries') }, decodeData()),
+  sync: action('sync_contacts', { owner: field.me(), contacts: field.json<'entries', { name: string; phone: string }[]>('entries') }, eachAs(decodeData(), decodeMatchedContact)),
 };
 
 export const search = {
-  users: action('search', { query: field.text('query') }, decodeData('photo')),
-  global: action('search_global', { query: field.text('query') }, decodeData('photo')),
-  groups: action('search_groups', { query: field.text('query') }, decodeData('photo')),
-  channels: action('search_channels', { query: field.text('query') }, decodeData('photo')),
+  users: action('search', { query: field.text('query') }, eachAs(decodeDataOnSuccess('photo'), decodeSearchHit)),
+  global: action('search_global', { query: field.text('query') }, eachAs(decodeData('photo'), decodeSearchHit)),
+  groups: action('search_groups', { query: field.text('query') }, eachAs(decodeDataOnSuccess('photo'), decodeSearchHit)),
+  channels: action('search_channels', { query: field.text('query') }, eachAs(decodeData('photo'), decodeSearchHit)),
 };
 
 export const users = {

@@ -6,7 +6,7 @@ import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, 
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { decodeMessages } from './message_decode';
 import type { MessageRecord } from './api_types';
-import { decodeAnyReply, decodeData, decodeDataItems, decodeDone, decodeIntAt, decodeListAt, decodeMessageRows, decodeReply, decodeTextAt, type JsonMap } from './replies';
+import { decodeAnyReply, decodeData, decodeDataItems, decodeDataOnSuccess, decodeDone, decodeIntAt, decodeListAt, decodeMessageRows, decodeReply, decodeTextAt, type JsonMap } from './replies';
 
 /** One page of older history. */
 export interface MessagePage {
@@ -155,7 +155,7 @@ export const messages = {
     const rows = decodeMessageRows(r);
     return rows.ok ? ok(decodeMessages(rows.value)) : rows;
   }),
-  searchAll: action('search_all_messages', { query: field.text('query') }, decodeData()),
+  searchAll: action('search_all_messages', { query: field.text('query') }, decodeDataOnSuccess()),
   schedule: action(
     'schedule_message',
     { sender: field.me(), receiver: field.text('to'), message: field.text('text'), type: field.fixed('text'), schedule_at: field.datetime('when') },

@@ -7,7 +7,7 @@ import { chatActions } from './api_chats';
 import { moreActions } from './api_more';
 
 export type { ApiReply } from './api_transport';
-export { fixUrl } from './api_transport';
+export { fixUrl, getFromCache, loadContactNames, updateWidget } from './api_transport';
 
 export const Api = {
   post: transport.post,

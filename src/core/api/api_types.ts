@@ -130,7 +130,6 @@ export interface ContactRecord {
   phone?: string;
   photo: string;
   verify?: Flag;
-  [key: string]: unknown;
 }
 
 /** One search result: a user, or a group or channel ("username" is then its chat key). */
@@ -142,7 +141,15 @@ export interface SearchHit {
   who_can_write?: string;
   phone?: string;
   description?: string;
-  [key: string]: unknown;
+  /** The number of members or subscribers of a group or channel. */
+  member_count?: number | string;
+}
+
+/** A registered user found among the phone-book numbers sent. */
+export interface MatchedContact {
+  username?: string;
+  phone?: string;
+  photo?: string;
 }
 
 /** A message hit of the search across all chats. */
@@ -265,13 +272,6 @@ export interface JoinRequest extends JsonMap {
 export interface BlockedUser extends JsonMap {
   blocked?: string;
   photo?: string | null;
-}
-
-/** A registered user found among the phone-book numbers sent. */
-export interface MatchedContact extends JsonMap {
-  username?: string;
-  phone?: string;
-  photo?: string;
 }
 
 /** The reply of "send_message". */

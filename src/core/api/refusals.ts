@@ -12,6 +12,17 @@ const REASONS: Readonly<Record<string, string>> = {
   'Network error': NO_CONNECTION,
 };
 
+/** The longest query the service searches for. */
+export const QUERY_MAX = 500;
+
+/** What a refused search says: a query too long, no connection, or the service's words. */
+export function searchRefusalText(refusal: Refusal): string {
+  const code = refusal.kind === 'service' ? refusal.code : '';
+  if (code.startsWith('too_long')) return `Слишком длинный запрос: не больше ${QUERY_MAX} символов`;
+  if (code === '' || code === 'Network error') return `Не удалось выполнить поиск: ${NO_CONNECTION}`;
+  return code;
+}
+
 /** The service's own words when they are meant for people (Russian text), else "". */
 export function refusalWords(refusal: Refusal): string {
   return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';

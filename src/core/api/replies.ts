@@ -25,23 +25,31 @@ export const decodeDataAsIs: Decoder<unknown> = onSuccess((r) => r.data);
 /** The whole reply, whatever its status (the caller reads "status" itself). */
 export const decodeAnyReply: Decoder<JsonMap> = (r) => ok(r);
 
+/** The map items of a list with their URL keys made absolute; with URL keys to rewrite, any other item is a broken reply. */
 function fixAll(items: unknown[], keys: readonly string[]): JsonMap[] {
-  return items.map((it) => {
+  const out: JsonMap[] = [];
+  for (const it of items) {
     if (!isRecord(it)) {
-      if (keys.length === 0) return {};
+      if (keys.length === 0) continue;
       throw new TypeError('reply list item is not an object');
     }
     for (const k of keys) fixKey(it, k);
-    return it;
-  });
+    out.push(it);
+  }
+  return out;
 }
 
 /**
  * The reply's "data" list whatever its status (empty when absent), with the URL keys of
- * each item made absolute; an item that is not a map is an empty one.
+ * each item made absolute; an item that is not a map is left out.
  */
 export function decodeData(...fix: string[]): Decoder<JsonMap[]> {
   return (r) => ok(fixAll(dataList(r), fix));
+}
+
+/** On success the "data" list as `decodeData` reads it; any other reply is the refusal. */
+export function decodeDataOnSuccess(...fix: string[]): Decoder<JsonMap[]> {
+  return onSuccess((r) => fixAll(dataList(r), fix));
 }
 
 /** Each item of a "data" list whatever it is, as it came (texts, numbers). */
@@ -121,6 +129,14 @@ export function decodeIntAt(key: string): Decoder<number | null> {
     if (v === undefined || v === null) return ok(null);
     if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`reply "${key}" is not an integer`);
     return ok(v);
+  };
+}
+
+/** A list decoder whose items are then decoded as records. */
+export function eachAs<T>(list: Decoder<JsonMap[]>, record: (r: JsonMap) => T): Decoder<T[]> {
+  return (r) => {
+    const out = list(r);
+    return out.ok ? ok(out.value.map(record)) : out;
   };
 }
 
