@@ -6,7 +6,7 @@ import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, 
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { decodeMessages } from './message_decode';
 import type { MessageRecord } from './api_types';
-import { decodeAnyReply, decodeData, decodeDataItems, decodeDataOnSuccess, decodeDone, decodeIntAt, decodeListAt, decodeMessageRows, decodeReply, decodeTextAt, type JsonMap } from './replies';
+import { decodeAnyReply, decodeData, decodeDataItemsOnSuccess, decodeDataOnSuccess, decodeDone, decodeIntAt, decodeListAt, decodeMessageRows, decodeReply, decodeTextAt, type JsonMap } from './replies';
 
 /** One page of older history. */
 export interface MessagePage {
@@ -131,11 +131,11 @@ export const messages = {
   cached,
   page,
   send,
-  edit: action('edit_message', { id: field.id('id'), text: field.text('text'), sender: field.text('sender') }, decodeDone),
-  delete: action('delete_message', { id: field.id('id'), sender: field.text('sender') }, decodeDone),
+  edit: action('edit_message', { id: field.id('id'), text: field.text('text'), sender: field.text('sender') }, decodeReply),
+  delete: action('delete_message', { id: field.id('id'), sender: field.text('sender') }, decodeReply),
   /** The reply names the copy in the target chat ("id", "message", "type"). */
   forward: action('forward_message', { id: field.id('id'), from: field.text('from'), to: field.text('to'), my_username: field.me() }, decodeReply),
-  move: action('move_message', { id: field.id('id'), target: field.text('target') }, decodeDone),
+  move: action('move_message', { id: field.id('id'), target: field.text('target') }, decodeReply),
   markAsRead: later('read_messages', { my_username: field.me(), other_username: field.text('peer') }, { needMe: true }),
   /** The reply carries the message's whole reaction map ("reactions"). */
   addReaction: action('add_reaction', { id: field.id('id'), username: field.me(), emoji: field.text('emoji') }, decodeReply),
@@ -143,13 +143,13 @@ export const messages = {
   /** The reply reports the coins left. */
   sendGiftReaction: action('send_gift_reaction', { to_username: field.text('chat'), emoji: field.text('emoji'), message_id: field.id('messageId') }, decodeReply),
   chatGifts: action('get_chat_gifts', { other_username: field.text('chat') }, decodeListAt('gifts')),
-  togglePin: action('toggle_pin', { id: field.id('id'), is_pinned: field.flag('pinned'), sender: field.text('sender') }, decodeDone),
+  togglePin: action('toggle_pin', { id: field.id('id'), is_pinned: field.flag('pinned'), sender: field.text('sender') }, decodeReply),
   /** The reply reports the coins left. */
   highlight: action('highlight_message', { message_id: field.id('messageId'), color: field.text('color') }, decodeReply),
   /** The reply maps message ids to colour names ("highlighted"). */
   highlighted: action('get_highlighted_messages', {}, decodeReply),
   comments: action('get_comments', { message_id: field.id('messageId') }, decodeData()),
-  addComment: action('add_comment', { message_id: field.id('messageId'), sender: field.me(), text: field.text('text') }, decodeDone),
+  addComment: action('add_comment', { message_id: field.id('messageId'), sender: field.me(), text: field.text('text') }, decodeReply),
   deleteComment: action('delete_comment', { id: field.id('commentId'), sender: field.me() }, decodeDone),
   search: action('search_messages', { my_username: field.me(), chat_username: field.text('chat'), query: field.text('query') }, (r) => {
     const rows = decodeMessageRows(r);
@@ -180,7 +180,7 @@ export const messages = {
   vote: action('vote_poll', { poll_id: field.id('pollId'), voter: field.text('voter'), option_idx: field.int('option') }, decodeDone),
   sendCard: action('send_card', { sender: field.me(), receiver: field.text('to'), payload: field.json<'payload', JsonMap | string>('payload') }, decodeReply),
   /** The whole history of a chat, oldest first, each record as it came; a refusal when the service says no. */
-  export: action('export_chat', { receiver: field.text('chat') }, (r) => (r.status === 'success' ? decodeDataItems(r) : refused(serviceRefusal(r)))),
+  export: action('export_chat', { receiver: field.text('chat') }, decodeDataItemsOnSuccess),
 };
 
 export const calls = {

@@ -55,6 +55,9 @@ export function decodeDataOnSuccess(...fix: string[]): Decoder<JsonMap[]> {
 /** Each item of a "data" list whatever it is, as it came (texts, numbers). */
 export const decodeDataItems: Decoder<unknown[]> = (r) => ok(dataList(r));
 
+/** On success each item of the "data" list as it came; any other reply is the refusal. */
+export const decodeDataItemsOnSuccess: Decoder<unknown[]> = onSuccess((r) => dataList(r));
+
 /** The "data" list of messages, each media body and thumbnail made absolute. */
 export const decodeMessageRows: Decoder<unknown[]> = (r) => ok(rewriteMessages([...dataList(r)]));
 
