@@ -3,8 +3,8 @@
 import { getPrefs } from '../../platform/preferences';
 import { secureStore } from '../../platform/secure_store';
 import { fixUrl, getDeviceId, type ApiReply } from './api_transport';
-import { action, field, later, ok, refused, serviceRefusal, type Decoder, type Field } from './client';
-import { decodeData, decodeDone, decodeReply } from './replies';
+import { action, field, later, ok, refused, serviceRefusal, type Decoder, type Field, type Outcome } from './client';
+import { decodeAnyReply, decodeData, decodeDone } from './replies';
 
 /** What a successful sign-in stores about the user ("my_username", "my_name", …). */
 export interface Identity {
@@ -53,12 +53,26 @@ export async function saveSession(token: string, id: Identity): Promise<void> {
 }
 
 /** A phone number as the service matches it: digits and "+" only. */
+export function phoneDigits(phone: string): string {
+  return phone.replace(/[^0-9+]/g, '');
+}
+
 function phoneField<K extends string>(key: K): Field<{ [P in K]: string }> {
-  return { value: async (args) => String(args[key] ?? '').replace(/[^0-9+]/g, '') };
+  return { value: async (args) => phoneDigits(String(args[key] ?? '')) };
 }
 
 /** This device's id, made once and kept. */
 const deviceId: Field<unknown> = { value: () => getDeviceId() };
+
+/** The outcome of "auth": the identity to store, or the text to show (none when the reply has none). */
+export type AuthOutcome = { identity: Identity; message?: undefined } | { identity?: undefined; message: string | null };
+
+/** What a sign-in's result says: the identity, or the refusal's message ("Network error" for no answer). */
+export function authOutcome(r: Outcome<Identity>): AuthOutcome {
+  if (r.ok) return { identity: r.value };
+  if (r.refusal.kind === 'transport') return { message: 'Network error' };
+  return { message: typeof r.refusal.reply.message === 'string' ? r.refusal.reply.message : null };
+}
 
 /** The identity of a successful sign-in; a refusal otherwise. */
 const decodeIdentity: Decoder<Identity> = (r: ApiReply) => (r.status === 'success' ? ok(identityFrom(r.user)) : refused(serviceRefusal(r)));
@@ -68,7 +82,7 @@ const decodeStillValid: Decoder<boolean> = (r) => ok(r.status !== 'success' || r
 
 export const session = {
   /** Does the number have an account? Callers read "exists" and "username". */
-  checkUser: action('check_user', { phone: phoneField('phone') }, decodeReply),
+  checkUser: action('check_user', { phone: phoneField('phone') }, decodeAnyReply),
 
   /** Signs in or registers. Stores nothing: the caller stores the identity with the session token. */
   auth: action(
@@ -87,7 +101,7 @@ export const session = {
   createSession: action(
     'create_session',
     { username: field.text('username'), password: field.text('password'), device_name: field.text('deviceName'), device_id: deviceId, pin: field.textIfGiven('pin') },
-    decodeReply,
+    decodeAnyReply,
   ),
 
   /** False only when the service says the session is no longer valid; any failure keeps it. */

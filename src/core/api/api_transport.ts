@@ -242,10 +242,6 @@ export async function getDeviceId(): Promise<string> {
   return id;
 }
 
-export function normalizePhone(phone: string): string {
-  return phone.replace(/[^0-9+]/g, '');
-}
-
 /** The file's extension when it is a plain one, else the type's default. */
 export function safeExt(filename: string, type: string): string {
   const dot = filename.lastIndexOf('.');

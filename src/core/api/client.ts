@@ -39,6 +39,16 @@ export function valueOr<T>(r: Outcome<T>, fallback: NoInfer<T>): T {
   return r.ok ? r.value : fallback;
 }
 
+/**
+ * A result as the reply it came from, for a caller that reads the reply's fields: the
+ * value when it is a map ({"status":"success"} otherwise), the refusal's reply, or the
+ * "Network error" reply when no answer came.
+ */
+export function replyOf(r: Outcome<unknown>): ApiReply {
+  if (r.ok) return r.value !== null && typeof r.value === 'object' && !Array.isArray(r.value) ? Object.fromEntries(Object.entries(r.value)) : { status: 'success' };
+  return r.refusal.kind === 'service' ? r.refusal.reply : { status: 'error', message: 'Network error' };
+}
+
 /** Turns a reply into the action's result; a reply of the wrong shape throws a TypeError. */
 export type Decoder<T> = (reply: ApiReply) => Outcome<T>;
 
