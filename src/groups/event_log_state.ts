@@ -55,7 +55,7 @@ export function fmtTime(createdAt: string, now: number = Date.now()): string {
 }
 
 /** The page's administrative records, newest first (by id; the page's own order breaks ties). */
-export function pickEvents(page: readonly Record<string, unknown>[]): GroupEvent[] {
+export function pickEvents(page: readonly { id?: unknown; type?: unknown; message?: unknown; created_at?: unknown }[]): GroupEvent[] {
   const events = page
     .map((r, i) => ({ r, i }))
     .filter(({ r }) => r.type === 'admin_log')
@@ -75,7 +75,7 @@ export class GroupEventsState extends ScreenState<GroupEventsProps> {
   }
 
   async load(): Promise<void> {
-    let page: readonly Record<string, unknown>[] = [];
+    let page: Parameters<typeof pickEvents>[0] = [];
     try {
       page = (await api.messages.load({ chat: this.props.groupUsername })).list;
     } catch {}

@@ -187,7 +187,7 @@ export class ChatMessageActions {
 
   /** The dialog of the group members who read the message. */
   showReaders(rec: MessageRecord): void {
-    const names = readByNames(readText(rec.read_by));
+    const names = readByNames(rec.read_by);
     if (names.length > 0) showReadersDialog(names);
   }
 

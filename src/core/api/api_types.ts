@@ -58,10 +58,16 @@ export interface MessageRecord {
   sender_name_color: string;
   read_count: number | null;
   total_members: number | null;
+  /** Who of a group read it: the service's JSON text of names; "" when not known. */
+  read_by: string;
+  /** How often it was forwarded; 0 when not known. */
+  forward_count: number;
+  /** How many comments it has; 0 when not known. */
+  comment_count: number;
+  /** The original author of a forwarded copy; "" for a message that is not one. */
+  forwarded_from: string;
   /** What only this device knows of the message; absent on records as the service sent them. */
   local?: MessageLocalState;
-  /** Keys the client does not read, as the service sent them. */
-  [key: string]: unknown;
 }
 
 /** The device's own state of a message: an own message on its way, or a text enciphered here. */
