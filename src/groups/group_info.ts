@@ -2,7 +2,6 @@
 // arrives: the record with its members, the viewer's role derived from it, and how the
 // service's refusals read to a person. Also the one way the sheet's tools ask the service
 // something whose answer they must read.
-import type { GroupInfo } from '../core/api/api_types';
 import { isRecord, readOne, readText } from '../core/api/readers';
 import { isWebUrl } from '../platform/url_opener';
 
@@ -87,7 +86,7 @@ export function decodeMember(v: unknown, owner: string, muted: ReadonlySet<strin
 }
 
 /** The record of a group or channel from the service's map (an empty map gives every default). */
-export function decodeGroupInfo(key: string, raw: GroupInfo | Record<string, unknown>): GroupRecord {
+export function decodeGroupInfo(key: string, raw: Record<string, unknown>): GroupRecord {
   const owner = readText(raw.owner_username);
   const muted = new Set(Array.isArray(raw.muted) ? raw.muted.map(readText).filter((n) => n !== '') : []);
   const members: MemberRecord[] = [];
