@@ -94,6 +94,10 @@ const cases: Case[] = [
   { name: 'session.getSessions', action: 'get_sessions', call: () => api.session.getSessions({ username: 'alice', token: 'tok' }), body: 'username=alice&session_token=<redacted>', kind: 'list' },
   { name: 'session.endSession', action: 'end_session', call: () => api.session.endSession({ sessionId: 99.7, username: 'alice', token: 'tok' }), body: 'session_id=99&username=alice&session_token=<redacted>', kind: 'outcome' },
   { name: 'session.setLoginPin', action: 'set_login_pin', call: () => api.session.setLoginPin({ pin: '' }), body: 'pin=<redacted>&T', kind: 'outcome' },
+  { name: 'session.resetPassword', action: 'reset_password', call: () => api.session.resetPassword({ phone: '+79990000009', username: 'nobody', secretWord: 'x', newPassword: 'pw123456' }), body: 'phone=+79990000009&username=nobody&secret_word=<redacted>&new_password=<redacted>&T', kind: 'outcome' },
+  { name: 'session.endAllSessions', action: 'end_all_sessions', call: () => api.session.endAllSessions({ username: 'carol', token: 'tok' }), body: 'username=carol&session_token=<redacted>', kind: 'outcome' },
+  { name: 'session.setSecretWord', action: 'set_secret_word', call: () => api.session.setSecretWord({ word: 'кот' }), body: 'secret_word=<redacted>&T', kind: 'outcome' },
+  { name: 'session.changePassword', action: 'change_password', call: () => api.session.changePassword({ oldPassword: 'wrong', newPassword: 'pw123456' }), body: 'old_password=<redacted>&new_password=<redacted>&T', kind: 'outcome' },
   { name: 'session.updateFcmToken', action: 'update_fcm_token', call: () => api.session.updateFcmToken({ fcmToken: 'fcm1' }), body: 'username=alice&fcm_token=<redacted>&T', kind: 'later' },
 
   // messages
@@ -290,6 +294,15 @@ const cases: Case[] = [
   { name: 'groups.toggleSubscribe', action: 'toggle_subscribe', call: () => api.groups.toggleSubscribe({ channel: 'ch_news', user: 'alice' }), body: 'channel_username=ch_news&user_username=alice&T', kind: 'flag', broken: { reply: { status: 'success', subscribed: 'true' }, expect: { ok: true, value: false } } },
   { name: 'groups.createInviteLink one-time', action: 'create_invite_link', call: () => api.groups.createInviteLink({ group: 'group_1001', hours: null, type: 'one_time' }), body: 'group_username=group_1001&link_type=one_time&T', kind: 'ok' },
   { name: 'groups.createInviteLink timed', action: 'create_invite_link', call: () => api.groups.createInviteLink({ group: 'group_1001', hours: 168, type: 'timed' }), body: 'group_username=group_1001&link_type=timed&expires_hours=168&T', kind: 'ok' },
+  {
+    name: 'groups.inviteInfo',
+    action: 'get_invite_info',
+    // Asked without the session: anyone holding the link may look.
+    setup: async () => ({ token: (await act('alice', { action: 'create_invite_link', group_username: 'group_1001', link_type: 'one_time' })).token }),
+    call: (m) => api.groups.inviteInfo({ token: String(m.token) }),
+    body: 'token=<redacted>',
+    kind: 'map',
+  },
   {
     name: 'groups.joinByInvite',
     action: 'join_by_invite',
