@@ -1,7 +1,8 @@
 // How the service's refusals read to a person: one table from its codes to Russian texts,
 // and the transport failure's own text.
 import type { Refusal } from './client';
-import { peopleMessage } from './readers';
+import type { ApiReply } from './api_transport';
+import { peopleMessage, readInt, readText } from './readers';
 
 /** What no answer at all says. */
 export const NO_CONNECTION = 'нет связи с сервером';
@@ -11,6 +12,23 @@ const REASONS: Readonly<Record<string, string>> = {
   forbidden: 'недостаточно прав',
   'Network error': NO_CONNECTION,
 };
+
+/** The send refusals that are codes, as a person reads them. */
+const SEND_REASONS: Readonly<Record<string, string>> = {
+  file_too_large: 'Файл слишком большой',
+  request_too_large: 'Файлы слишком большие',
+  too_many_files: 'Слишком много файлов',
+};
+
+/** What a refused send tells the user: the service's own words, its size limits in megabytes. */
+export function sendRefusalText(reply: ApiReply): string {
+  const message = readText(reply.message);
+  const reason = SEND_REASONS[message];
+  if (reason === undefined) return message || 'Не удалось отправить';
+  const limit = readInt(reply.limit_bytes);
+  const sized = message !== 'too_many_files' && limit !== null && limit > 0;
+  return sized ? `${reason} (больше ${Math.floor(limit / (1024 * 1024))} МБ)` : reason;
+}
 
 /** The longest query the service searches for. */
 export const QUERY_MAX = 500;
