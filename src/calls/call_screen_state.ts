@@ -1,7 +1,8 @@
 // The one-to-one call screen's state: it places the call or rings for a received one,
 // drives the call's WebRTCService, counts the duration, plays the ringtone, and when the
 // call ends logs it and posts the call line into the conversation.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import { replyOf } from '../core/api/client';
 import { setCallScreenActive } from '../core/session/app_lifecycle';
 import type { CallIntent } from '../core/session/intents';
 import { PushService } from '../core/session/push_service';
@@ -276,10 +277,10 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     } catch {}
     const other = this.other;
     if (this.props.isIncoming && !this.connected) {
-      void Api.logCall(other, me, this.props.callType, 'missed', 0);
+      void api.calls.log({ caller: other, callee: me, type: this.props.callType, status: 'missed', duration: 0 });
       void this.postCallLine(me, other, '📞 Пропущенный звонок');
     } else if (!this.props.isIncoming && this.connected && d > 0) {
-      void Api.logCall(me, other, this.props.callType, 'completed', d);
+      void api.calls.log({ caller: me, callee: other, type: this.props.callType, status: 'completed', duration: d });
       void this.postCallLine(me, other, '📞 Звонок ' + formatCallLength(d));
     }
     this.rtc?.hangUp();
@@ -291,7 +292,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   /** Posts the call's line into the conversation and has the live channel tell the other party at once. */
   private async postCallLine(me: string, other: string, text: string): Promise<void> {
-    const reply = await Api.sendMessage(other, text, 'call');
+    const reply = replyOf(await api.messages.send({ to: other, message: text, type: 'call' }));
     const id = readText(reply.id);
     if (reply.status !== 'success' || id === '') return;
     this.socket.send('message', { id, sender: me, receiver: other, message: text, type: 'call', created_at: new Date().toISOString() });

@@ -2,7 +2,8 @@
 // once into who called whom, how and for how long, and what its row shows (the other
 // party, the direction, the missed mark or the length, the clock time). A tap opens the
 // conversation with the other party.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import { valueOr } from '../core/api/client';
 import { intents } from '../core/session/intents';
 import { isRecord, readNumber, readText } from '../core/api/readers';
 import { getPrefs } from '../platform/preferences';
@@ -111,7 +112,7 @@ export class CallsScreenState extends ScreenState<CallsScreenProps> {
       me = (await getPrefs()).getString('my_username') ?? '';
     } catch {}
     try {
-      const raw: unknown = await Api.getCallLogs();
+      const raw: unknown = valueOr(await api.calls.logs(), []);
       if (Array.isArray(raw)) list = raw.map(decodeCallLog).filter((e): e is CallLogItem => e !== null);
     } catch {}
     if (seq !== this.loadSeq || !this.mounted) return;

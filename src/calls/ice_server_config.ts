@@ -2,7 +2,8 @@
 // server, and the service's TURN server over UDP and TCP. TURN credentials are never built
 // into the app: the service hands out short-lived ones, which are kept until shortly before
 // they expire.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import { replyOf } from '../core/api/client';
 import { isRecord, readText } from '../core/api/readers';
 import { settings } from '../platform/settings';
 import type { IceServerEntry, PeerConfiguration } from '../platform/webrtc';
@@ -34,7 +35,7 @@ export function turnServersOf(reply: Record<string, unknown>): IceServerEntry[] 
 
 async function turnServers(now: number): Promise<IceServerEntry[]> {
   if (grant && now < grant.renewAt) return grant.servers;
-  const reply = await Api.getIceServers();
+  const reply = replyOf(await api.calls.iceServers());
   const servers = turnServersOf(reply);
   const ttl = typeof reply.ttl === 'number' && reply.ttl > 0 ? reply.ttl : 0;
   if (servers.length > 0) {

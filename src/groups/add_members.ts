@@ -2,19 +2,13 @@
 // are not members yet, or while a search text is typed the users the service finds), the
 // selection, and the invitations, one "invite_group" after another. The summary counts
 // only invitations that really went out; those the service refused are named.
-import { Api } from '../core/api/api';
-import type { ApiReply, ChatSummary, GroupInfo, SearchHit } from '../core/api/api_types';
+import { api } from '../core/api/api';
+import { refused, TRANSPORT, valueOr, type Outcome } from '../core/api/client';
+import type { JsonMap } from '../core/api/replies';
+import type { SearchHit } from '../core/api/api_types';
 import { isRecord, readText } from '../core/api/readers';
 import { ChangeNotifier } from '../platform/notifier';
 import { TextEditingController } from '../platform/ui/controllers';
-
-/** What the sheet asks of the service. */
-export interface AddMembersApi {
-  getGroupInfo(groupKey: string): Promise<GroupInfo>;
-  getChats(): Promise<ChatSummary[]>;
-  searchUsers(query: string): Promise<SearchHit[]>;
-  post(fields: [string, string][]): Promise<ApiReply>;
-}
 
 /** One person the sheet offers: from the chat list or from a search. */
 export interface Person {
@@ -23,21 +17,21 @@ export interface Person {
   photo: string;
 }
 
-function personOf(v: ChatSummary | SearchHit): Person {
+function personOf(v: { username?: unknown; name?: unknown; photo?: unknown }): Person {
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
 /** The user names of a group record's "members": a map gives its "username", anything else its text. */
-export function memberNames(info: GroupInfo): string[] {
+export function memberNames(info: JsonMap): string[] {
   const list: unknown = info.members;
   if (!Array.isArray(list)) return [];
   return list.map((m) => (isRecord(m) ? readText(m.username) : readText(m))).filter((n) => n !== '');
 }
 
-/** A failed call reads as its fallback: the sheet never breaks on a bad reply. */
-async function orElse<T>(p: Promise<T>, fallback: T): Promise<T> {
+/** A refused or failed call reads as its fallback: the sheet never breaks on a bad reply. */
+async function orElse<T>(p: Promise<Outcome<T>>, fallback: T): Promise<T> {
   try {
-    return await p;
+    return valueOr(await p, fallback);
   } catch {
     return fallback;
   }
@@ -62,7 +56,6 @@ export class AddMembersState extends ChangeNotifier {
   constructor(
     readonly groupKey: string,
     private readonly myUsername: string,
-    private readonly api: AddMembersApi = Api,
   ) {
     super();
   }
@@ -105,7 +98,7 @@ export class AddMembersState extends ChangeNotifier {
   }
 
   private async loadMembers(): Promise<void> {
-    const info = await orElse(this.api.getGroupInfo(this.groupKey), {});
+    const info = await orElse(api.groups.info({ group: this.groupKey }), {});
     if (!this.open) return;
     const names = memberNames(info);
     if (names.length === 0) return;
@@ -114,7 +107,7 @@ export class AddMembersState extends ChangeNotifier {
   }
 
   private async loadCandidates(): Promise<void> {
-    const chats = await orElse(this.api.getChats(), []);
+    const chats = await orElse(api.chats.list(), []);
     if (!this.open) return;
     const seen = new Set<string>();
     this.candidates = chats
@@ -143,8 +136,8 @@ export class AddMembersState extends ChangeNotifier {
       return;
     }
     this.notifyListeners();
-    void this.api.searchUsers(q).then(
-      (hits) => this.applySearch(seq, hits),
+    void api.search.users({ query: q }).then(
+      (hits) => this.applySearch(seq, valueOr(hits, [])),
       () => this.applySearch(seq, []),
     );
   }
@@ -168,21 +161,12 @@ export interface InvitationOutcome {
 }
 
 /** Sends the invitations one after another, each waiting for the reply before the next. */
-export async function sendInvitations(groupKey: string, names: readonly string[], api: Pick<AddMembersApi, 'post'> = Api): Promise<InvitationOutcome> {
+export async function sendInvitations(groupKey: string, names: readonly string[]): Promise<InvitationOutcome> {
   const out: InvitationOutcome = { sent: [], already: [], failed: [] };
   for (const username of names) {
-    let reply: ApiReply;
-    try {
-      reply = await api.post([
-        ['action', 'invite_group'],
-        ['group_username', groupKey],
-        ['user_username', username],
-      ]);
-    } catch {
-      reply = { status: 'error', message: 'Network error' };
-    }
-    if (reply.status !== 'success') out.failed.push({ username, reason: readText(reply.message) || 'ошибка' });
-    else if (reply.already === true) out.already.push(username);
+    const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<JsonMap>(TRANSPORT));
+    if (!reply.ok) out.failed.push({ username, reason: (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка' });
+    else if (reply.value.already === true) out.already.push(username);
     else out.sent.push(username);
   }
   return out;

@@ -8,7 +8,7 @@ import { useRoute } from '../platform/ui/navigator';
 import { Icon, IconButton } from '../views/icons';
 import { SearchTextField } from '../views/search_text_field';
 import { PersonAvatar } from './add_members_sheet';
-import { CreateGroupState, type CreateGroupApi, type FormPerson } from './create_group_state';
+import { CreateGroupState, type FormPerson } from './create_group_state';
 import styles from './create_group.module.css';
 
 function TextField({ controller, hint, multiline }: { controller: TextEditingController; hint: string; multiline?: boolean }) {
@@ -55,14 +55,9 @@ function ContactRow({ person, selected, onTap }: { person: FormPerson; selected:
   );
 }
 
-export interface CreateGroupScreenProps {
-  /** Tests hand in the service calls; the app uses `Api`. */
-  api?: CreateGroupApi;
-}
-
-export function CreateGroupScreen({ api }: CreateGroupScreenProps = {}) {
+export function CreateGroupScreen() {
   const route = useRoute();
-  const s = useScreenState(() => new CreateGroupState({ route, api }));
+  const s = useScreenState(() => new CreateGroupState({ route }));
   const results = s.shownResults;
   const contacts = s.shownContacts;
   return (

@@ -3,8 +3,9 @@
 // is made on the device once per form and kept for every retry of that form, so a reply that
 // was lost on the way and a second tap never make two groups; the service refuses a key that
 // exists, and a retry that meets its own earlier group takes it as created.
-import { Api } from '../core/api/api';
-import type { ApiReply, ContactRecord, GroupInfo, SearchHit } from '../core/api/api_types';
+import { api } from '../core/api/api';
+import { valueOr } from '../core/api/client';
+import type { ContactRecord, SearchHit } from '../core/api/api_types';
 import { cutCodePoints, isRecord, readText } from '../core/api/readers';
 import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
 import { pickers } from '../platform/pickers';
@@ -38,7 +39,7 @@ export interface FormPerson {
   photo: string;
 }
 
-function personOf(v: SearchHit | ContactRecord): FormPerson {
+function personOf(v: ContactRecord | SearchHit): FormPerson {
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
@@ -46,19 +47,9 @@ function codePoints(text: string): number {
   return Array.from(text).length;
 }
 
-/** What the screen asks of the service. */
-export interface CreateGroupApi {
-  getContacts(): Promise<ContactRecord[]>;
-  searchUsers(query: string): Promise<SearchHit[]>;
-  createGroup(name: string, username: string, description: string, members: string[], closed: boolean): Promise<string | null>;
-  getGroupInfo(groupKey: string): Promise<GroupInfo>;
-  updateGroupPhoto(groupKey: string, file: PickedFile): Promise<ApiReply>;
-}
-
 export interface CreateGroupProps {
   /** The screen's own route, closed with the new key on success. */
   route: Route<unknown> | null;
-  api?: CreateGroupApi;
 }
 
 export class CreateGroupState extends ScreenState<CreateGroupProps> {
@@ -87,10 +78,6 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     void this.search(text);
   };
 
-  private get api(): CreateGroupApi {
-    return this.props.api ?? Api;
-  }
-
   override start(): void {
     this.searchField.addListener(this.onSearchText);
     void this.loadMe();
@@ -115,7 +102,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
   async loadContacts(): Promise<void> {
     let list: ContactRecord[] = [];
     try {
-      list = await this.api.getContacts();
+      list = valueOr(await api.contacts.list(), []);
     } catch {}
     if (!this.mounted) return;
     this.setState(() => (this.contacts = (Array.isArray(list) ? list : []).filter(isRecord).map(personOf)));
@@ -130,7 +117,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     }
     let hits: SearchHit[] = [];
     try {
-      hits = await this.api.searchUsers(text);
+      hits = valueOr(await api.search.users({ query: text }), []);
     } catch {}
     if (!this.mounted || seq !== this.searchSeq) return;
     this.setState(() => (this.searchResults = (Array.isArray(hits) ? hits : []).filter(isRecord).map(personOf)));
@@ -218,7 +205,8 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     const members = [...this.selected].filter((u) => u !== '' && u !== this.myUsername);
     let error: string | null;
     try {
-      error = await this.api.createGroup(name, key, description, members, this.isClosed);
+      const r = await api.groups.create({ name, username: key, description, members, closed: this.isClosed });
+      error = r.ok ? null : r.refusal.kind === 'transport' ? 'Network error' : r.refusal.code || 'Error';
     } catch {
       error = 'Network error';
     }
@@ -227,13 +215,8 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     if (error !== null && retry && (await this.ownGroupExists(key))) error = null;
     let photoFailed = false;
     if (error === null && this.avatarFile) {
-      let r: ApiReply;
-      try {
-        r = await this.api.updateGroupPhoto(key, this.avatarFile);
-      } catch {
-        r = { status: 'error' };
-      }
-      photoFailed = r.status !== 'success';
+      const r = await api.groups.updatePhoto({ group: key, file: this.avatarFile });
+      photoFailed = !r.ok;
     }
     if (!this.mounted) return;
     this.setState(() => (this.creating = false));
@@ -248,7 +231,7 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
 
   private async ownGroupExists(key: string): Promise<boolean> {
     try {
-      const info = await this.api.getGroupInfo(key);
+      const info = valueOr(await api.groups.info({ group: key }), {});
       return this.myUsername !== '' && readText(info.owner_username) === this.myUsername;
     } catch {
       return false;

@@ -1,7 +1,7 @@
 // A group's event log: the administrative lines ("admin_log" messages) of the group's
 // first page of messages, newest first, each with an icon chosen from its wording and its
 // age. Loaded once when the screen opens.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
 import { readDate, readInt, readText } from '../core/api/readers';
 import { ScreenState } from '../platform/screen_state';
 
@@ -55,7 +55,7 @@ export function fmtTime(createdAt: string, now: number = Date.now()): string {
 }
 
 /** The page's administrative records, newest first (by id; the page's own order breaks ties). */
-export function pickEvents(page: readonly Record<string, unknown>[]): GroupEvent[] {
+export function pickEvents(page: readonly { id?: unknown; type?: unknown; message?: unknown; created_at?: unknown }[]): GroupEvent[] {
   const events = page
     .map((r, i) => ({ r, i }))
     .filter(({ r }) => r.type === 'admin_log')
@@ -75,9 +75,9 @@ export class GroupEventsState extends ScreenState<GroupEventsProps> {
   }
 
   async load(): Promise<void> {
-    let page: Record<string, unknown>[] = [];
+    let page: Parameters<typeof pickEvents>[0] = [];
     try {
-      page = (await Api.getMessages(this.props.groupUsername)) as Record<string, unknown>[];
+      page = (await api.messages.load({ chat: this.props.groupUsername })).list;
     } catch {}
     if (!this.mounted) return;
     this.setState(() => {

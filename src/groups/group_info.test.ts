@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGroupInfo, emptyGroup, refusalText, viewerRole } from './group_info';
+import { decodeGroupInfo, emptyGroup, viewerRole } from './group_info';
+import { serviceRefusal } from '../core/api/client';
+import { refusalText } from '../core/api/refusals';
 import { fetchGroupStats, readGroupStats } from './group_stats';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
@@ -66,7 +68,7 @@ describe('refusals read to a person', () => {
     [{ status: 'error', message: 'Network error' }, 'Не удалось: нет связи с сервером'],
     [{ status: 'error', message: '<b>internal</b>' }, 'Не удалось'],
   ])('%j', (reply, text) => {
-    expect(refusalText(reply, 'Не удалось', '@bob уже не состоит в группе')).toBe(text);
+    expect(refusalText(serviceRefusal(reply), 'Не удалось', '@bob уже не состоит в группе')).toBe(text);
   });
 });
 

@@ -2,8 +2,7 @@
 // arrives: the record with its members, the viewer's role derived from it, and how the
 // service's refusals read to a person. Also the one way the sheet's tools ask the service
 // something whose answer they must read.
-import type { ApiReply, GroupInfo } from '../core/api/api_types';
-import { isRecord, readOne, readText, peopleMessage } from '../core/api/readers';
+import { isRecord, readOne, readText } from '../core/api/readers';
 import { isWebUrl } from '../platform/url_opener';
 
 export type ChatSheetKind = 'group' | 'channel';
@@ -87,7 +86,7 @@ export function decodeMember(v: unknown, owner: string, muted: ReadonlySet<strin
 }
 
 /** The record of a group or channel from the service's map (an empty map gives every default). */
-export function decodeGroupInfo(key: string, raw: GroupInfo | Record<string, unknown>): GroupRecord {
+export function decodeGroupInfo(key: string, raw: Record<string, unknown>): GroupRecord {
   const owner = readText(raw.owner_username);
   const muted = new Set(Array.isArray(raw.muted) ? raw.muted.map(readText).filter((n) => n !== '') : []);
   const members: MemberRecord[] = [];
@@ -144,21 +143,3 @@ export function charCount(text: string): number {
   return Array.from(text).length;
 }
 
-// ---------------------------------------------------------------------------------------
-// Asking the service
-
-export const succeeded = (r: ApiReply): boolean => r.status === 'success';
-
-/**
- * What a refusal says to a person: the service's own words when they are Russian text,
- * else `what` with the reason the service's code gives.
- */
-export function refusalText(r: ApiReply, what: string, notFound = 'не найдено'): string {
-  const m = readText(r.message);
-  const readable = peopleMessage(m);
-  if (readable) return `${what}: ${readable}`;
-  if (m === 'forbidden') return `${what}: недостаточно прав`;
-  if (m === 'not_found') return `${what}: ${notFound}`;
-  if (m === 'Network error') return `${what}: нет связи с сервером`;
-  return what;
-}

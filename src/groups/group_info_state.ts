@@ -2,9 +2,9 @@
 // and again after every change made from it, the viewer's role, and the entries that
 // kind and role offer. Until the record has arrived the sheet offers nothing destructive.
 // The sheet's view shows its dialogs and further sheets through `GroupInfoUi`.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import { valueOr } from '../core/api/client';
 import type { ChatIntent, GroupChatHost } from '../core/session/intents';
-import { isRecord } from '../core/api/readers';
 import { getPrefs } from '../platform/preferences';
 import { ChangeNotifier } from '../platform/notifier';
 import { decodeGroupInfo, emptyGroup, viewerRole, type ChatSheetKind, type GroupRecord, type MemberRecord, type ViewerRole } from './group_info';
@@ -156,8 +156,7 @@ export class GroupInfoState implements SettingsTarget {
     }
     let raw: Record<string, unknown> = {};
     try {
-      const r: unknown = this.kind === 'group' ? await Api.getGroupInfo(this.key) : await Api.getChannelInfo(this.key);
-      if (isRecord(r)) raw = r;
+      raw = valueOr(this.kind === 'group' ? await api.groups.info({ group: this.key }) : await api.groups.channelInfo({ channel: this.key }), {});
     } catch {}
     if (!this.open || seq !== this.seq) return;
     // A refused or failed read comes back as an empty map.

@@ -2,7 +2,9 @@
 // members, the organisation details, the viewer's own notifications, and leaving or
 // deleting the group or channel. What is shown changes only once the service agrees; a
 // refusal keeps the old value and says so in red, and a dialog keeps what was typed.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import { refused, TRANSPORT, type Outcome } from '../core/api/client';
+import { refusalText } from '../core/api/refusals';
 import type { GroupChatHost } from '../core/session/intents';
 import { readText } from '../core/api/readers';
 import { fileFromBlob } from '../platform/files';
@@ -10,7 +12,7 @@ import { ChangeNotifier } from '../platform/notifier';
 import { pickers } from '../platform/pickers';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { isWebUrl } from '../platform/url_opener';
-import { GREETING_MAX, GROUP_NAME_MAX, ORG_FIELD_MAX, charCount, refusalText, succeeded, type ChatSheetKind, type GroupRecord, type OrgDetails } from './group_info';
+import { GREETING_MAX, GROUP_NAME_MAX, ORG_FIELD_MAX, charCount, type ChatSheetKind, type GroupRecord, type OrgDetails } from './group_info';
 import { imageKind, NOT_AN_IMAGE } from './group_photo';
 
 const RED = '#FF5252';
@@ -113,13 +115,13 @@ export class GroupSettings {
         return;
       }
       // The service names the stored file itself; ours only says what the bytes are.
-      const reply = await Api.updateGroupPhoto(t.key, fileFromBlob(blob, `group.${kind.ext}`, kind.mime));
-      if (!succeeded(reply)) {
-        showSnackBar(refusalText(reply, 'Не удалось обновить фото'), { backgroundColor: RED });
+      const reply = await api.groups.updatePhoto({ group: t.key, file: fileFromBlob(blob, `group.${kind.ext}`, kind.mime) });
+      if (!reply.ok) {
+        showSnackBar(refusalText(reply.refusal, 'Не удалось обновить фото'), { backgroundColor: RED });
         return;
       }
       showSnackBar('Фото обновлено', { backgroundColor: GREEN, durationMs: 1000 });
-      const url = readText(reply.url);
+      const url = readText(reply.value.url);
       if (url !== '' && isWebUrl(url)) t.applied({ photo: url });
       else await t.reload();
     });
@@ -140,8 +142,8 @@ export class GroupSettings {
     if (charCount(name) > GROUP_NAME_MAX) return form.fail(`Название длиннее ${GROUP_NAME_MAX} символов: сейчас ${charCount(name)}`);
     if (name === t.record.name) return true;
     form.setSaving(true);
-    const reply = await Api.renameGroup(t.key, name).catch(() => ({ status: 'error', message: 'Network error' }));
-    if (!succeeded(reply)) return form.fail(refusalText(reply, 'Не удалось переименовать группу'));
+    const reply = await api.groups.rename({ group: t.key, name }).catch(() => refused<void>(TRANSPORT));
+    if (!reply.ok) return form.fail(refusalText(reply.refusal, 'Не удалось переименовать группу'));
     form.setSaving(false);
     t.applied({ name, shownName: name });
     t.host?.renamed(name);
@@ -161,13 +163,8 @@ export class GroupSettings {
     if (form.saving) return false;
     if (charCount(text) > GREETING_MAX) return form.fail(`Приветствие длиннее ${GREETING_MAX} символов`);
     form.setSaving(true);
-    const reply = await Api.post([
-      ['action', 'set_group_welcome'],
-      ['group_username', t.key],
-      ['welcome_message', text],
-      ['welcome_image', ''],
-    ]);
-    if (!succeeded(reply)) return form.fail(refusalText(reply, 'Не удалось сохранить приветствие'));
+    const reply = await api.groups.setWelcome({ group: t.key, text });
+    if (!reply.ok) return form.fail(refusalText(reply.refusal, 'Не удалось сохранить приветствие'));
     form.setSaving(false);
     t.applied({ welcomeMessage: text });
     showSnackBar('Приветствие сохранено', { backgroundColor: GREEN, durationMs: 1000 });
@@ -189,15 +186,8 @@ export class GroupSettings {
       if (charCount(org[k]) > ORG_FIELD_MAX) return form.fail(`${ORG_LABELS[k]}: не длиннее ${ORG_FIELD_MAX} символов`);
     }
     form.setSaving(true);
-    const reply = await Api.post([
-      ['action', 'set_group_org_info'],
-      ['group_username', t.key],
-      ['org_address', org.address],
-      ['org_hours', org.hours],
-      ['org_phone', org.phone],
-      ['org_website', org.website],
-    ]);
-    if (!succeeded(reply)) return form.fail(refusalText(reply, 'Не удалось сохранить настройки'));
+    const reply = await api.groups.setOrgInfo({ group: t.key, address: org.address, hours: org.hours, phone: org.phone, website: org.website });
+    if (!reply.ok) return form.fail(refusalText(reply.refusal, 'Не удалось сохранить настройки'));
     form.setSaving(false);
     t.applied({ org });
     showSnackBar('Настройки сохранены', { backgroundColor: GREEN, durationMs: 1000 });
@@ -211,13 +201,9 @@ export class GroupSettings {
     return this.once('notifications', async () => {
       const t = this.target;
       const off = !t.record.notificationsOff;
-      const reply = await Api.post([
-        ['action', 'toggle_group_notifications'],
-        ['group_username', t.key],
-        ['disabled', off ? '1' : '0'],
-      ]);
-      if (succeeded(reply)) t.applied({ notificationsOff: off });
-      else showSnackBar(refusalText(reply, off ? 'Не удалось отключить уведомления' : 'Не удалось включить уведомления'), { backgroundColor: RED });
+      const reply = await api.groups.setNotificationsOff({ group: t.key, off });
+      if (reply.ok) t.applied({ notificationsOff: off });
+      else showSnackBar(refusalText(reply.refusal, off ? 'Не удалось отключить уведомления' : 'Не удалось включить уведомления'), { backgroundColor: RED });
     });
   }
 
@@ -229,29 +215,22 @@ export class GroupSettings {
       const t = this.target;
       if (!t.loaded) return;
       t.closeSheet();
+      let reply: Outcome<unknown>;
       let ok: boolean;
-      let reply;
       if (t.kind === 'group') {
-        reply = await Api.post([
-          ['action', 'leave_group'],
-          ['group_username', t.key],
-          ['user_username', t.me],
-        ]);
-        ok = succeeded(reply);
+        reply = await api.groups.leave({ group: t.key, user: t.me });
+        ok = reply.ok;
       } else {
-        const ask = () =>
-          Api.post([
-            ['action', 'toggle_subscribe'],
-            ['channel_username', t.key],
-            ['user_username', t.me],
-          ]);
-        reply = await ask();
+        const ask = () => api.groups.toggleSubscribe({ channel: t.key, user: t.me });
+        let r = await ask();
         // The action flips the subscription: someone who turns out not to have been subscribed is flipped back out.
-        if (succeeded(reply) && reply.subscribed === true) reply = await ask();
-        ok = succeeded(reply) && reply.subscribed !== true;
+        if (r.ok && r.value) r = await ask();
+        ok = r.ok && !r.value;
+        reply = r;
       }
+      const what = t.kind === 'group' ? 'Не удалось выйти из группы' : 'Не удалось отписаться';
       if (ok) t.host?.close();
-      else showSnackBar(refusalText(reply, t.kind === 'group' ? 'Не удалось выйти из группы' : 'Не удалось отписаться'), { backgroundColor: RED });
+      else showSnackBar(reply.ok ? what : refusalText(reply.refusal, what), { backgroundColor: RED });
     });
   }
 
@@ -264,16 +243,10 @@ export class GroupSettings {
       t.closeSheet();
       const reply =
         t.kind === 'group'
-          ? await Api.post([
-              ['action', 'delete_group'],
-              ['group_username', t.key],
-            ])
-          : await Api.post([
-              ['action', 'delete_channel'],
-              ['channel_username', t.key],
-            ]);
-      if (succeeded(reply)) t.host?.close();
-      else showSnackBar(refusalText(reply, t.kind === 'group' ? 'Не удалось удалить группу' : 'Не удалось удалить канал'), { backgroundColor: RED });
+          ? await api.groups.delete({ group: t.key })
+          : await api.groups.deleteChannel({ channel: t.key });
+      if (reply.ok) t.host?.close();
+      else showSnackBar(refusalText(reply.refusal, t.kind === 'group' ? 'Не удалось удалить группу' : 'Не удалось удалить канал'), { backgroundColor: RED });
     });
   }
 }

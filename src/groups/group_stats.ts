@@ -1,6 +1,6 @@
 // A group's member and online counts for the open conversation's header: the reply of
 // "get_group_stats" read once, and handed to the conversation through its host.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
 import type { GroupChatHost } from '../core/session/intents';
 import type { ApiReply } from '../core/api/api_types';
 import { readInt } from '../core/api/readers';
@@ -37,7 +37,8 @@ export async function refreshGroupCounts(groupKey: string, host: Pick<GroupChatH
   if (!host) return null;
   let stats: GroupStats | null;
   try {
-    stats = readGroupStats(await Api.getGroupStats(groupKey));
+    const r = await api.groups.stats({ group: groupKey });
+    stats = r.ok ? readGroupStats(r.value) : null;
   } catch {
     return null;
   }

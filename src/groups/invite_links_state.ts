@@ -2,8 +2,9 @@
 // one entry or for a chosen time, and handed to the user through the clipboard. The client
 // neither builds nor inspects the link; when the clipboard refuses, the link is shown so
 // it can still be copied by hand.
-import { Api } from '../core/api/api';
-import type { InviteLinkReply } from '../core/api/api_types';
+import { api } from '../core/api/api';
+import { refused, TRANSPORT } from '../core/api/client';
+import type { JsonMap } from '../core/api/replies';
 import { readText } from '../core/api/readers';
 import { clipboard } from '../platform/clipboard';
 
@@ -25,10 +26,6 @@ export type InviteResult = { kind: 'copied'; link: string } | { kind: 'manual'; 
 export const COPIED_TEXT = 'Ссылка-приглашение скопирована';
 export const FAILED_TEXT = 'Не удалось создать ссылку';
 
-export interface InviteLinksApi {
-  createInviteLink(groupKey: string, hours: number | null | undefined, linkType: 'one_time' | 'timed'): Promise<InviteLinkReply>;
-}
-
 export interface Clipboardish {
   writeText(text: string): Promise<void>;
 }
@@ -38,23 +35,17 @@ export class InviteLinks {
     readonly groupKey: string,
     /** Whether the conversation the sheets were opened from is still open. */
     private readonly isOpen: () => boolean = () => true,
-    private readonly api: InviteLinksApi = Api,
     private readonly board: () => Clipboardish = clipboard,
   ) {}
 
   /** Asks the service for the link and puts it on the clipboard. */
   async create(choice: InviteChoice): Promise<InviteResult> {
     const hours = choice.linkType === 'timed' ? choice.hours : null;
-    let reply: InviteLinkReply;
-    try {
-      reply = await this.api.createInviteLink(this.groupKey, hours, choice.linkType);
-    } catch {
-      reply = { status: 'error', message: 'Network error' };
-    }
+    const reply = await api.groups.createInviteLink({ group: this.groupKey, hours, type: choice.linkType }).catch(() => refused<JsonMap>(TRANSPORT));
     if (!this.isOpen()) return { kind: 'dropped' };
-    const link = readText(reply.link).trim();
-    if (reply.status !== 'success' || link === '') {
-      return { kind: 'failed', message: (reply.status !== 'success' ? readText(reply.message) : '') || FAILED_TEXT };
+    const link = reply.ok ? readText(reply.value.link).trim() : '';
+    if (!reply.ok || link === '') {
+      return { kind: 'failed', message: (reply.ok ? '' : reply.refusal.kind === 'transport' ? 'Network error' : reply.refusal.code) || FAILED_TEXT };
     }
     try {
       await this.board().writeText(link);

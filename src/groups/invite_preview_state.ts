@@ -2,12 +2,11 @@
 // user, the link's kind) before the user joins, and joining. The preview is asked for
 // outside the common request path, without the session; joining goes through it. After a
 // join the stack is cut back to the home shell and the joined conversation opens on it.
-import { Api } from '../core/api/api';
-import { actionUrl } from '../core/api/api_transport';
-import type { JoinReply } from '../core/api/api_types';
+import { api, fixUrl } from '../core/api/api';
+import { refused, TRANSPORT } from '../core/api/client';
+import type { JsonMap } from '../core/api/replies';
 import { chatKindOfType, intents } from '../core/session/intents';
 import { isRecord, readInt, readText } from '../core/api/readers';
-import { decodeBody, http, withDeadline } from '../platform/http';
 import { ScreenState } from '../platform/screen_state';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { navigatorKey, type Route } from '../platform/ui/navigator';
@@ -50,7 +49,7 @@ export function isInviteToken(token: string): boolean {
 
 /** A picture the service names: made absolute, and drawn only when it is a web address. */
 function pictureOf(v: unknown): string {
-  const url = Api.fixUrl(readText(v));
+  const url = fixUrl(readText(v));
   return url !== '' && isWebUrl(url) ? url : '';
 }
 
@@ -98,37 +97,13 @@ export function cautionText(info: InviteInfo | null): string {
 export const kindWord = (info: InviteInfo) => (info.kind === 'group' ? 'группу' : 'канал');
 export const kindTitle = (info: InviteInfo) => (info.kind === 'group' ? 'Группа' : 'Канал');
 
-const PREVIEW_DEADLINE_MS = 20_000;
-
 type Loaded = { info: InviteInfo } | { error: string };
 
-/**
- * get_invite_info: a plain form POST of the action and the token alone (no session, none
- * of the common path's headers), with a deadline so a service that never answers does not
- * leave the screen waiting for ever.
- */
+/** What the invitation is to, asked without the session; a failure says so. */
 export async function fetchInviteInfo(token: string): Promise<Loaded> {
-  let body: unknown;
-  try {
-    const res = await withDeadline(
-      http().send({
-        method: 'POST',
-        url: actionUrl(),
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams([
-          ['action', 'get_invite_info'],
-          ['token', token],
-        ]).toString(),
-      }),
-      PREVIEW_DEADLINE_MS,
-    );
-    body = JSON.parse(decodeBody(res.body, res.headers['content-type']));
-  } catch {
-    return { error: LOAD_FAILED };
-  }
-  if (!isRecord(body)) return { error: LOAD_FAILED };
-  if (body.status === 'success' && isRecord(body.data)) return { info: readInviteInfo(body.data) };
-  return { error: readText(body.message) || INVALID_LINK };
+  const r = await api.groups.inviteInfo({ token });
+  if (r.ok) return { info: readInviteInfo(r.value) };
+  return { error: r.refusal.kind === 'transport' ? LOAD_FAILED : r.refusal.code || INVALID_LINK };
 }
 
 export interface InvitePreviewProps {
@@ -170,23 +145,19 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
   async join(): Promise<void> {
     if (this.joining || this.requested || !this.info) return;
     this.setState(() => (this.joining = true));
-    let reply: JoinReply;
-    try {
-      reply = await Api.joinByInvite(this.props.token);
-    } catch {
-      reply = { status: 'error', message: 'Network error' };
-    }
+    const reply = await api.groups.joinByInvite({ token: this.props.token }).catch(() => refused<JsonMap>(TRANSPORT));
     if (!this.mounted) return;
-    const key = readText(reply.username);
-    if (reply.status === 'success' && key !== '' && reply.requested !== true) {
-      const chatType = chatKindOfType(readText(reply.type)) ?? 'group';
+    const joined = reply.ok ? reply.value : {};
+    const key = readText(joined.username);
+    if (reply.ok && key !== '' && joined.requested !== true) {
+      const chatType = chatKindOfType(readText(joined.type)) ?? 'group';
       const nav = navigatorKey.currentState;
       // Everything above the home shell goes; the conversation opens on top of it.
       nav?.popUntil(() => false);
       void intents.openChat({ username: key, chatType, displayName: this.info.name || null });
       return;
     }
-    if (reply.status === 'success') {
+    if (reply.ok) {
       // Joined nothing yet: the group is closed and its owner has the request.
       this.setState(() => {
         this.joining = false;
@@ -196,7 +167,7 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
       return;
     }
     this.setState(() => (this.joining = false));
-    showSnackBar(readText(reply.message) || JOIN_FAILED, { backgroundColor: RED, durationMs: 4000 });
+    showSnackBar((reply.refusal.kind === 'transport' ? 'Network error' : reply.refusal.code) || JOIN_FAILED, { backgroundColor: RED, durationMs: 4000 });
   }
 
   back(): void {

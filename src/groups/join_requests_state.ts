@@ -1,11 +1,11 @@
 // The owner's list of join requests to a closed group: who asks, and accepting or declining
 // each. The service decides; a refusal says so in red and keeps the request listed.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { ChangeNotifier } from '../platform/notifier';
 import { isWebUrl } from '../platform/url_opener';
 import { readRecords, readText } from '../core/api/readers';
-import { refusalText, succeeded } from './group_info';
+import { refusalText } from '../core/api/refusals';
 
 const RED = '#FF5252';
 
@@ -53,15 +53,12 @@ export class JoinRequestsState {
     const seq = ++this.seq;
     this.loading = true;
     this.changed.notifyListeners();
-    const reply = await Api.post([
-      ['action', 'get_join_requests'],
-      ['group_username', this.groupKey],
-    ]);
+    const reply = await api.groups.joinRequests({ group: this.groupKey });
     // Only the newest read counts; a slower older one is dropped.
     if (!this.open || seq !== this.seq) return;
     this.loading = false;
-    this.failed = !succeeded(reply);
-    if (succeeded(reply)) this.requests = decodeJoinRequests(reply.data);
+    this.failed = !reply.ok;
+    if (reply.ok) this.requests = decodeJoinRequests(reply.value);
     this.changed.notifyListeners();
   }
 
@@ -69,15 +66,10 @@ export class JoinRequestsState {
     if (this.answering.has(username)) return;
     this.answering.add(username);
     this.changed.notifyListeners();
-    const reply = await Api.post([
-      ['action', 'respond_join_request'],
-      ['group_username', this.groupKey],
-      ['user_username', username],
-      ['accept', accept ? '1' : '0'],
-    ]);
+    const reply = await api.groups.respondJoinRequest({ group: this.groupKey, user: username, accept });
     this.answering.delete(username);
     if (!this.open) return;
-    if (!succeeded(reply)) showSnackBar(refusalText(reply, accept ? 'Не удалось принять заявку' : 'Не удалось отклонить заявку', 'заявка уже рассмотрена'), { backgroundColor: RED });
+    if (!reply.ok) showSnackBar(refusalText(reply.refusal, accept ? 'Не удалось принять заявку' : 'Не удалось отклонить заявку', 'заявка уже рассмотрена'), { backgroundColor: RED });
     else if (accept) this.onAccepted();
     await this.load();
   }

@@ -4,7 +4,7 @@ import { installSecureStore, memorySecureStore } from '../platform/secure_store'
 import { snackBars } from '../platform/ui/dialogs';
 import { fakeActions, settle } from '../chatlist/contacts/contacts_test_fakes';
 import type { ChatSheetKind, ViewerRole } from './group_info';
-import { memberEntries, memberRequest, runMemberAction, type MemberEntryId } from './member_actions';
+import { memberEntries, runMemberAction, sendMemberAction, type MemberEntryId } from './member_actions';
 import { JoinRequestsState } from './join_requests_state';
 
 const MUTES = '🔇 Замутить на 1 час|🔇 Замутить на 24 часа|🔇 Замутить на 7 дней|🔇 Замутить навсегда|🔊 Размутить|👢 Исключить|⛔ Забанить';
@@ -49,8 +49,12 @@ describe('what each entry sends', () => {
     ['unmute', { action: 'unmute_group_user', user_username: 'bob' }],
     ['kick', { action: 'kick_group_user', user_username: 'bob' }],
     ['ban', { action: 'ban_group_user', user_username: 'bob' }],
-  ])('%s', (id, fields) => {
-    expect(Object.fromEntries(memberRequest(id, 'group_1', 'bob'))).toEqual({ group_username: 'group_1', ...fields });
+  ])('%s', async (id, fields) => {
+    await installPrefs(memoryBackend({ my_username: 'me' }));
+    installSecureStore(memorySecureStore({}));
+    const svc = fakeActions({ [fields.action]: () => ({ status: 'success' }) });
+    await sendMemberAction(id, 'group_1', 'bob');
+    expect(svc.log.map((r) => r.fields)).toEqual([{ group_username: 'group_1', ...fields }]);
   });
 });
 

@@ -2,9 +2,11 @@
 // Which entries a member's sheet offers follows the group's ranks: the owner over the admins over the moderators over the members;
 // nobody acts on themselves or on an equal, and only the owner makes or unmakes admins.
 // The service decides every right; a refusal says so in red and changes nothing shown.
-import { Api } from '../core/api/api';
+import { api } from '../core/api/api';
+import type { Outcome } from '../core/api/client';
+import { refusalText } from '../core/api/refusals';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { memberRank, rankOf, refusalText, succeeded, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
+import { memberRank, rankOf, type ChatSheetKind, type MemberRecord, type ViewerRole } from './group_info';
 
 const RED = '#FF5252';
 
@@ -17,11 +19,11 @@ export interface MemberEntry {
   danger: boolean;
 }
 
-const MUTES: [MemberEntryId, string, string][] = [
-  ['mute1', '🔇 Замутить на 1 час', '1'],
-  ['mute24', '🔇 Замутить на 24 часа', '24'],
-  ['mute168', '🔇 Замутить на 7 дней', '168'],
-  ['muteForever', '🔇 Замутить навсегда', '0'],
+const MUTES: [MemberEntryId, string, number][] = [
+  ['mute1', '🔇 Замутить на 1 час', 1],
+  ['mute24', '🔇 Замутить на 24 часа', 24],
+  ['mute168', '🔇 Замутить на 7 дней', 168],
+  ['muteForever', '🔇 Замутить навсегда', 0],
 ];
 
 const entry = (id: MemberEntryId, label: string, danger = false): MemberEntry => ({ id, label, danger });
@@ -44,34 +46,23 @@ export function memberEntries(kind: ChatSheetKind, viewer: ViewerRole, member: P
   return out;
 }
 
-/** The request of an entry, after "action", for the group and the member. */
-export function memberRequest(id: MemberEntryId, groupKey: string, username: string): [string, string][] {
-  const role = (r: string): [string, string][] => [
-    ['action', 'set_group_role'],
-    ['group_username', groupKey],
-    ['target_username', username],
-    ['role', r],
-  ];
-  const on = (action: string): [string, string][] => [
-    ['action', action],
-    ['group_username', groupKey],
-    ['user_username', username],
-  ];
+/** Sends the request of an entry for the group and the member. */
+export function sendMemberAction(id: MemberEntryId, group: string, user: string): Promise<Outcome<void>> {
   switch (id) {
     case 'makeAdmin':
-      return role('admin');
+      return api.groups.setRole({ group, user, role: 'admin' });
     case 'makeModerator':
-      return role('moderator');
+      return api.groups.setRole({ group, user, role: 'moderator' });
     case 'demote':
-      return role('member');
+      return api.groups.setRole({ group, user, role: 'member' });
     case 'unmute':
-      return on('unmute_group_user');
+      return api.groups.unmuteUser({ group, user });
     case 'kick':
-      return on('kick_group_user');
+      return api.groups.kick({ group, user });
     case 'ban':
-      return on('ban_group_user');
+      return api.groups.ban({ group, user });
     default:
-      return [...on('mute_group_user'), ['hours', MUTES.find((m) => m[0] === id)![2]]];
+      return api.groups.muteUser({ group, user, hours: MUTES.find((m) => m[0] === id)![2] });
   }
 }
 
@@ -90,9 +81,9 @@ const FAILURE: Record<MemberEntryId, string> = {
 
 /** Runs one member action; answers whether the service did it (a refusal is shown in red). */
 export async function runMemberAction(id: MemberEntryId, groupKey: string, member: Pick<MemberRecord, 'username'>): Promise<boolean> {
-  const reply = await Api.post(memberRequest(id, groupKey, member.username));
-  if (succeeded(reply)) return true;
+  const reply = await sendMemberAction(id, groupKey, member.username);
+  if (reply.ok) return true;
   // The member may have left (or been removed) since the list was drawn.
-  showSnackBar(refusalText(reply, FAILURE[id], `@${member.username} уже не состоит в группе`), { backgroundColor: RED });
+  showSnackBar(refusalText(reply.refusal, FAILURE[id], `@${member.username} уже не состоит в группе`), { backgroundColor: RED });
   return false;
 }

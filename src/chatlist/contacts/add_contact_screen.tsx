@@ -1,5 +1,4 @@
 // The add-contact search: find users and groups by login and open a conversation.
-import { readText } from '../../core/api/readers';
 import { Spinner } from '../../views/spinner';
 import type { SearchHit } from '../../core/api/api_types';
 import { useScreenState } from '../../platform/screen_state';
@@ -61,15 +60,15 @@ function AddContactBody({ s }: { s: AddContactState }) {
     <div className={styles.results} role="list" aria-label="Результаты">
       {s.users.length > 0 && <div className={styles.section}>ПОЛЬЗОВАТЕЛИ</div>}
       {s.users.map((u, i) => (
-        <UserTile key={'u' + readText(u.username) + i} hit={u} s={s} />
+        <UserTile key={'u' + (u.username ?? '') + i} hit={u} s={s} />
       ))}
       {s.groups.length > 0 && <div className={styles.section}>ГРУППЫ</div>}
       {s.groups.map((g, i) => (
-        <GroupTile key={'g' + readText(g.username) + i} hit={g} chatType="group" onOpen={() => s.openGroup(g, 'group')} />
+        <GroupTile key={'g' + (g.username ?? '') + i} hit={g} chatType="group" onOpen={() => s.openGroup(g, 'group')} />
       ))}
       {s.channels.length > 0 && <div className={styles.section}>КАНАЛЫ</div>}
       {s.channels.map((c, i) => (
-        <GroupTile key={'c' + readText(c.username) + i} hit={c} chatType="channel" onOpen={() => s.openGroup(c, 'channel')} />
+        <GroupTile key={'c' + (c.username ?? '') + i} hit={c} chatType="channel" onOpen={() => s.openGroup(c, 'channel')} />
       ))}
       <div className={styles.spacer} />
     </div>
@@ -81,15 +80,15 @@ function UserTile({ hit, s }: { hit: SearchHit; s: AddContactState }) {
   return (
     <div className={styles.tile} role="listitem" data-testid="user-hit">
       <button className={styles.row} style={{ background: 'none', padding: 0 }} onClick={() => s.openUser(hit, title)}>
-        <RingAvatar title={title} photo={readText(hit.photo)} small />
+        <RingAvatar title={title} photo={(hit.photo ?? '')} small />
         <span className={styles.rowText}>
           <span className={styles.rowTitle}>
             <span>{title}</span>
           </span>
-          <span className={styles.rowSub}>{'@' + readText(hit.username)}</span>
+          <span className={styles.rowSub}>{'@' + (hit.username ?? '')}</span>
         </span>
       </button>
-      {s.added.has(readText(hit.username)) ? (
+      {s.added.has((hit.username ?? '')) ? (
         <span className={styles.addedBadge}>Добавлен</span>
       ) : (
         <button className={styles.add} onClick={() => void s.addContact(hit)}>
@@ -105,11 +104,11 @@ function UserTile({ hit, s }: { hit: SearchHit; s: AddContactState }) {
 
 function GroupTile({ hit, chatType, onOpen }: { hit: SearchHit; chatType: 'group' | 'channel'; onOpen: () => void }) {
   const title = groupTileTitle(hit);
-  const description = readText(hit.description);
+  const description = (hit.description ?? '');
   return (
     <div className={styles.tile} role="listitem">
       <button className={styles.row} style={{ background: 'none', padding: 0 }} onClick={onOpen}>
-        <RingAvatar title={title} photo={readText(hit.photo)} icon={chatType === 'group' ? 'group' : 'megaphone'} small />
+        <RingAvatar title={title} photo={(hit.photo ?? '')} icon={chatType === 'group' ? 'group' : 'megaphone'} small />
         <span className={styles.rowText}>
           <span className={styles.rowTitle}>
             <span>{title}</span>

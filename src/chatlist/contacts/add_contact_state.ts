@@ -1,5 +1,6 @@
 // The add-contact search: users, groups and channels found by login.
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import type { SearchHit } from '../../core/api/api_types';
 import { intents } from '../../core/session/intents';
 import { readText } from '../../core/api/readers';
@@ -45,7 +46,7 @@ export class AddContactState extends ScreenState<Record<string, never>> {
     if (q === '') return;
     const seq = ++this.searchSeq;
     this.setState(() => (this.searching = true));
-    const [users, groups, channels] = await Promise.all([Api.searchGlobal(q), Api.searchGroups(q), Api.searchChannels(q)]);
+    const [users, groups, channels] = (await Promise.all([api.search.global({ query: q }), api.search.groups({ query: q }), api.search.channels({ query: q })])).map((r) => valueOr(r, []));
     if (!this.mounted || seq !== this.searchSeq) return;
     this.setState(() => {
       this.users = users;
@@ -74,13 +75,13 @@ export class AddContactState extends ScreenState<Record<string, never>> {
   async addContact(hit: SearchHit): Promise<void> {
     const username = readText(hit.username);
     if (username === '' || this.added.has(username)) return;
-    const reply = await Api.addContact(username);
-    if (reply.status === 'success') {
+    const reply = await api.contacts.add({ username });
+    if (reply.ok) {
       this.setState(() => this.added.add(username));
       contactsChanged.value = contactsChanged.value + 1;
       showSnackBar('Добавлен в контакты', { backgroundColor: '#34C759', durationMs: 1500 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + (reply.message || 'ошибка'), { backgroundColor: '#FF3B30', durationMs: 4000 });
+      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: '#FF3B30', durationMs: 4000 });
     }
   }
 

@@ -1,7 +1,6 @@
 // "Найти друзей": the phone book matched against the service's users, SMS invites for the
 // rest, and a search by login.
 import type { MatchedContact } from '../../core/api/api_types';
-import { readText } from '../../core/api/readers';
 import { Spinner } from '../../views/spinner';
 import { useListenable } from '../../platform/notifier';
 import { useScreenState } from '../../platform/screen_state';
@@ -81,7 +80,7 @@ function ContactListView({ s }: { s: ContactSyncState }) {
           <div className={styles.heading}>{'В CORVELLA (' + s.matched.length + ')'}</div>
           <div className={styles.scroll} style={{ flex: s.matched.length / total }} role="list" aria-label="В Corvella">
             {s.matched.map((m, i) => (
-              <UserRow key={readText(m.username) + '#' + i} user={m} s={s} />
+              <UserRow key={(m.username ?? '') + '#' + i} user={m} s={s} />
             ))}
           </div>
         </>
@@ -133,16 +132,16 @@ function SearchView({ s }: { s: ContactSyncState }) {
         </button>
       </div>
       {s.searchResults.map((h, i) => (
-        <UserRow key={readText(h.username) + '#' + i} user={h} s={s} />
+        <UserRow key={(h.username ?? '') + '#' + i} user={h} s={s} />
       ))}
     </div>
   );
 }
 
 function UserRow({ user, s }: { user: MatchedContact | { username?: string; phone?: string; photo?: string }; s: ContactSyncState }) {
-  const username = readText(user.username);
-  const photo = readText(user.photo);
-  const phone = readText(user.phone);
+  const username = (user.username ?? '');
+  const photo = (user.photo ?? '');
+  const phone = (user.phone ?? '');
   return (
     <div className={styles.row} role="listitem" data-testid="sync-user">
       {photo !== '' ? (

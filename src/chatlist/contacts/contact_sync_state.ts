@@ -1,6 +1,7 @@
 // Phone-book sync: which people of the address book already use the service, adding
 // them as contacts, inviting the others by SMS, and a search by login.
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import type { MatchedContact, SearchHit } from '../../core/api/api_types';
 import { readText } from '../../core/api/readers';
 import { openSms, phoneBook, type PhoneBookEntry } from '../../platform/phone_book';
@@ -94,7 +95,7 @@ export class ContactSyncState extends ScreenState<Record<string, never>> {
       const { entries, skipped } = syncEntries(await phoneBook().read());
       this.phoneContacts = entries;
       this.skipped = skipped;
-      const matched = entries.length > 0 ? await Api.syncPhoneContacts(entries) : [];
+      const matched = entries.length > 0 ? valueOr(await api.contacts.sync({ entries }), []) : [];
       const phones = new Set<string>();
       for (const m of matched) {
         const p = normalizePhone(readText(m.phone));
@@ -134,14 +135,14 @@ export class ContactSyncState extends ScreenState<Record<string, never>> {
 
   async add(username: string): Promise<void> {
     if (username === '' || this.added.has(username)) return;
-    const reply = await Api.addContact(username);
+    const reply = await api.contacts.add({ username });
     if (!this.mounted) return;
-    if (reply.status === 'success') {
+    if (reply.ok) {
       this.setState(() => this.added.add(username));
       contactsChanged.value = contactsChanged.value + 1;
       showSnackBar('Добавлен в контакты', { backgroundColor: GREEN, durationMs: 1000 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + (reply.message || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
+      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
     }
   }
 
@@ -151,7 +152,7 @@ export class ContactSyncState extends ScreenState<Record<string, never>> {
     const seq = ++this.searchSeq;
     this.setState(() => (this.searching = true));
     try {
-      const hits = await Api.searchGlobal(q);
+      const hits = valueOr(await api.search.global({ query: q }), []);
       if (!this.mounted || seq !== this.searchSeq) return;
       this.setState(() => {
         this.searchResults = hits;

@@ -3,7 +3,6 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ContactRecord } from '../../core/api/api_types';
-import { readText } from '../../core/api/readers';
 import { Spinner } from '../../views/spinner';
 import { useScreenState } from '../../platform/screen_state';
 import { Icon, IconButton } from '../../views/icons';
@@ -56,7 +55,7 @@ function ContactList({ s }: { s: ContactsState }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
-    getItemKey: (i) => readText(rows[i]?.username) + '#' + i,
+    getItemKey: (i) => (rows[i]?.username ?? '') + '#' + i,
     initialRect: { width: 420, height: 800 },
   });
   return (
@@ -74,7 +73,7 @@ function ContactList({ s }: { s: ContactsState }) {
 
 function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }) {
   const display = contactDisplayName(contact);
-  const username = readText(contact.username);
+  const username = (contact.username ?? '');
   // Only the drag offset lives here: it is the row's position under the finger.
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ x: number; id: number; moved: boolean } | null>(null);
@@ -129,7 +128,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
           else void s.openContact(contact);
         }}
       >
-        <RingAvatar title={display} photo={readText(contact.photo)} />
+        <RingAvatar title={display} photo={(contact.photo ?? '')} />
         <span className={styles.rowText}>
           <span className={styles.rowTitle}>
             <span>{display}</span>

@@ -1,7 +1,8 @@
 // The contacts tab's state: the user's contacts as the service keeps them, the search
 // filter, deleting a contact, and adding one from a scanned QR code.
 import { createElement } from 'react';
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import type { ContactRecord } from '../../core/api/api_types';
 import { intents } from '../../core/session/intents';
 import { readText } from '../../core/api/readers';
@@ -66,7 +67,7 @@ export class ContactsState extends ScreenState<Record<string, never>> {
 
   async load(): Promise<void> {
     const seq = ++this.loadSeq;
-    const list = await Api.getContacts();
+    const list = valueOr(await api.contacts.list(), []);
     // Of overlapping reloads, the one started last decides.
     if (!this.mounted || seq !== this.loadSeq) return;
     this.setState(() => {
@@ -114,7 +115,7 @@ export class ContactsState extends ScreenState<Record<string, never>> {
         createElement(DeleteContactDialog, {
           displayName: contactDisplayName(c),
           onConfirm: async () => {
-            await Api.deleteContact(username);
+            await api.contacts.delete({ username });
             void this.load();
           },
         }),
@@ -153,7 +154,7 @@ export class ContactsState extends ScreenState<Record<string, never>> {
       return;
     }
     const username = payload.username;
-    const user = await Api.getUserProfile(username);
+    const user = valueOr(await api.users.profile({ username }), {});
     if (!this.mounted) return;
     if (readText(user.username) === '' && readText(user.name) === '') {
       showSnackBar('Пользователь @' + username + ' не найден', { backgroundColor: RED, durationMs: 4000 });
@@ -166,11 +167,11 @@ export class ContactsState extends ScreenState<Record<string, never>> {
   }
 
   private async addScanned(username: string): Promise<void> {
-    const reply = await Api.addContact(username);
-    if (reply.status === 'success') {
+    const reply = await api.contacts.add({ username });
+    if (reply.ok) {
       showSnackBar('Добавлен в контакты', { backgroundColor: GREEN, durationMs: 1500 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + (reply.message || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
+      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
     }
     if (this.mounted) await this.load();
   }

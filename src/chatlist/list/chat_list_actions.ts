@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { showDialog, showModalBottomSheet, showSnackBar, snackBars } from '../../platform/ui/dialogs';
 import { getPrefs } from '../../platform/preferences';
-import { chatAction, chatApi } from './chat_list_api';
+import { api } from '../../core/api/api';
 import { ActionNotice, ActionSheet, ConfirmDialog, PromptDialog, sheetClosed, type SheetItem } from './chat_list_dialogs';
 import { UNTIL_DISMISSED_MS, settled, showFailure, type ActionReply, type ChatListHost } from './chat_list_shared';
 import type { ChatSummary } from './chat_summary';
@@ -135,7 +135,7 @@ export class ChatListActions {
 
   /** Archives from the menu; on success the snack bar offers "Отменить" until dismissed. */
   async archiveWithUndo(key: string): Promise<void> {
-    const reply = await settled(chatApi.archiveChat(key));
+    const reply = await settled(api.chats.archive({ chat: key }));
     void this.loading.loadMyChats();
     if (!this.host.mounted) return;
     if (reply.status !== 'success') return showFailure(reply);
@@ -147,7 +147,7 @@ export class ChatListActions {
   }
 
   private async undoArchive(key: string): Promise<void> {
-    const reply = await settled(chatApi.unarchiveChat(key));
+    const reply = await settled(api.chats.unarchive({ chat: key }));
     if (!this.host.mounted) return;
     if (reply.status !== 'success') showFailure(reply);
     void this.loading.loadMyChats();
@@ -181,13 +181,13 @@ export class ChatListActions {
     const me = this.myUsername;
     switch (kind) {
       case 'delete_chat':
-        return settled(chatAction('delete_chat', [['user', me], ['target', key]]));
+        return settled(api.chats.delete({ me, chat: key }), '');
       case 'leave_group':
-        return settled(chatAction('leave_group', [['group_username', key], ['user_username', me]]));
+        return settled(api.groups.leave({ group: key, user: me }), '');
       case 'delete_group':
-        return settled(chatAction('delete_group', [['group_username', key]]));
+        return settled(api.groups.delete({ group: key }), '');
       case 'delete_channel':
-        return settled(chatAction('delete_channel', [['channel_username', key]]));
+        return settled(api.groups.deleteChannel({ channel: key }), '');
       case 'unsubscribe':
         return this.unsubscribe(key, me);
     }
@@ -195,16 +195,17 @@ export class ChatListActions {
 
   /** The service's one action toggles; for a channel in the list the answer must be "not subscribed". */
   private async unsubscribe(key: string, me: string): Promise<ActionReply> {
-    let subscribed: unknown;
+    let subscribed = false;
     const reply = await settled(
-      chatAction('toggle_subscribe', [['channel_username', key], ['user_username', me]]).then((r) => {
-        subscribed = r.subscribed;
+      api.groups.toggleSubscribe({ channel: key, user: me }).then((r) => {
+        subscribed = r.ok && r.value;
         return r;
       }),
+      '',
     );
-    if (reply.status === 'success' && subscribed === true) {
+    if (reply.status === 'success' && subscribed) {
       // The user was not subscribed after all: the toggle subscribed them, so undo it.
-      await settled(chatAction('toggle_subscribe', [['channel_username', key], ['user_username', me]]));
+      await settled(api.groups.toggleSubscribe({ channel: key, user: me }), '');
       return { status: 'error', message: 'Вы не подписаны на этот канал' };
     }
     return reply;

@@ -3,9 +3,10 @@
 // service's news. Each is loaded once per start of the list.
 import { getPrefs } from '../../platform/preferences';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { readRecords, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
 import { newsColor } from './chat_format';
-import { chatApi, directData, directGet, directPost } from './chat_list_api';
+import { api } from '../../core/api/api';
+import { dataList } from '../../core/api/api_transport';
 import { settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatSummary } from './chat_summary';
 import type { ChatListLoading } from './chat_list_loading';
@@ -54,7 +55,7 @@ export class ChatListBanners {
 
   /** Answers an invitation, says how it went and reloads the list. */
   async respondInvite(key: string, accept: boolean): Promise<void> {
-    const reply = await settled(chatApi.respondGroupInvite(key, accept));
+    const reply = await settled(api.groups.respondInvite({ group: key, accept }));
     if (!this.host.mounted) return;
     if (reply.status === 'success') {
       if (accept) showSnackBar('Вы вступили в группу', { backgroundColor: '#00C853', durationMs: 2000 });
@@ -85,16 +86,9 @@ export class ChatListBanners {
 
   private async loadNews(): Promise<void> {
     try {
-      let items: readonly unknown[];
-      if (typeof chatApi.getNews === 'function') {
-        items = await chatApi.getNews();
-      } else {
-        const r = await directGet([['action', 'get_news']]);
-        if (r.status !== 200) return;
-        items = directData(r.json);
-      }
-      if (!Array.isArray(items)) return;
-      this.news = readRecords(items).map(readNewsCard);
+      const items = await api.admin.news();
+      if (!items.ok) return;
+      this.news = items.value.map(readNewsCard);
       if (this.host.mounted) this.host.setState();
     } catch {}
   }
@@ -114,12 +108,9 @@ export class ChatListBanners {
     try {
       const me = (await getPrefs()).getString('my_username') ?? '';
       if (!me) return;
-      const r = await directPost([
-        ['action', 'get_birthdays'],
-        ['username', me],
-      ]);
-      if (r.status !== 200) return;
-      this.birthdays = directData(r.json)
+      const r = await api.chats.birthdays({ me });
+      if (!r.ok) return;
+      this.birthdays = dataList(r.value)
         .map(readText)
         .filter((u) => u !== '');
       if (this.host.mounted) this.host.setState();

@@ -7,7 +7,7 @@ import { showSnackBar, snackBars } from '../../platform/ui/dialogs';
 import { chatKindOfType, intents, type ChatKind } from '../../core/session/intents';
 import { displayName } from './chat_format';
 import { ArchiveOffer } from './chat_list_notices';
-import { chatApi } from './chat_list_api';
+import { api } from '../../core/api/api';
 import { UNTIL_DISMISSED_MS, settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatListActions } from './chat_list_actions';
 import type { ChatSummary } from './chat_summary';
@@ -109,7 +109,7 @@ export class ChatListGestures {
 
   /** Archives a swiped chat; only a success says it is archived. */
   private async archiveSwiped(key: string, title: string): Promise<void> {
-    const reply = await settled(chatApi.archiveChat(key));
+    const reply = await settled(api.chats.archive({ chat: key }));
     if (!this.host.mounted) return;
     if (reply.status === 'success') {
       this.archivedNotice = `Чат «${title}» архивирован`;
@@ -120,7 +120,7 @@ export class ChatListGestures {
 
   async unarchive(key: string): Promise<void> {
     if (!key) return;
-    const reply = await settled(chatApi.unarchiveChat(key));
+    const reply = await settled(api.chats.unarchive({ chat: key }));
     if (!this.host.mounted) return;
     if (reply.status !== 'success') showFailure(reply);
     void this.loading.loadMyChats();

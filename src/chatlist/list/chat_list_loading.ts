@@ -4,9 +4,11 @@
 // patch rows in place or label them for a few seconds.
 import { getPrefs } from '../../platform/preferences';
 import { takeCacheReadAhead } from '../../core/local_store';
-import { isRecord, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
 import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
-import { chatApi, directData, directPost } from './chat_list_api';
+import { api, getFromCache, updateWidget } from '../../core/api/api';
+import { dataList } from '../../core/api/api_transport';
+import { valueOr } from '../../core/api/client';
 import { readChatSummaries, type ChatSummary } from './chat_summary';
 import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
 import type { NewMessageFrame, OnlineStatusFrame } from '../../core/api/frames';
@@ -68,7 +70,7 @@ export class ChatListLoading {
   /** The cached list at once, exactly as stored; then the service's. */
   async initChats(): Promise<void> {
     try {
-      const cached = this.shownFromStart ? null : await chatApi.getFromCache('chats');
+      const cached = this.shownFromStart ? null : await getFromCache('chats');
       // A load that already finished has newer data than the cache.
       if (Array.isArray(cached) && this.host.mounted && this.appliedSeq === 0) {
         const rows = readChatSummaries(cached);
@@ -87,8 +89,12 @@ export class ChatListLoading {
   async loadMyChats(): Promise<void> {
     const seq = ++this.loadSeq;
     try {
-      const chats = await chatApi.getChats();
-      const archived = await chatApi.getArchivedChats();
+      const chatsReply = await api.chats.list();
+      if (!chatsReply.ok) throw new Error('get_chats failed');
+      const archivedReply = await api.chats.list({ archived: true });
+      if (!archivedReply.ok) throw new Error('get_archived_chats failed');
+      const chats = chatsReply.value;
+      const archived = archivedReply.value;
       if (!this.host.mounted) return;
       if (!Array.isArray(chats) || !Array.isArray(archived)) throw new TypeError('chat list is not a list');
       const prefs = await getPrefs();
@@ -115,7 +121,7 @@ export class ChatListLoading {
       if (this.host.mounted) this.host.setState(() => (this.loading = false));
       if (this.chats.length > 0) return;
       try {
-        const cached = await chatApi.getFromCache('chats');
+        const cached = await getFromCache('chats');
         if (Array.isArray(cached) && cached.length > 0 && this.host.mounted && this.chats.length === 0) {
           const rows = readChatSummaries(cached);
           this.host.setState(() => {
@@ -131,7 +137,7 @@ export class ChatListLoading {
   private publishUnread(): void {
     const s = unreadSummary(this.chats);
     if (!s) return;
-    void chatApi.updateWidget(s.total, s.sender, s.text).catch(() => {});
+    void updateWidget(s.total, s.sender, s.text).catch(() => {});
     unreadCount().value = s.total;
   }
 
@@ -157,12 +163,9 @@ export class ChatListLoading {
     try {
       const me = (await getPrefs()).getString('my_username') ?? '';
       if (!me) return;
-      const r = await directPost([
-        ['action', 'get_chats_online'],
-        ['username', me],
-      ]);
-      if (r.status !== 200 || !this.host.mounted) return;
-      const online = readPresence(directData(r.json));
+      const r = await api.chats.online({ me });
+      if (!r.ok || !this.host.mounted) return;
+      const online = readPresence(dataList(r.value));
       this.host.setState(() => applyPresence(this.chats, online));
     } catch {
       // Dropped whole; the next minute tries again.
@@ -186,13 +189,12 @@ export class ChatListLoading {
   /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
   async onProfileUpdate(user: string): Promise<void> {
     if (!user || !this.host.mounted) return;
-    let profile: unknown;
+    let p: Record<string, unknown>;
     try {
-      profile = await chatApi.getUserProfile(user);
+      p = valueOr(await api.users.profile({ username: user }), {});
     } catch {
       return;
     }
-    const p = isRecord(profile) ? profile : {};
     applyProfile([this.chats, this.archived], user, {
       activeAvatarEffect: readText(p.active_avatar_effect),
       avatarEffect: readText(p.avatar_effect),

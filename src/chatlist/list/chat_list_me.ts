@@ -1,8 +1,9 @@
 // Who is looking at the chat list: my user name, photo, frame and effect (the header's
 // avatar and the empty state), the names I gave my contacts and who my contacts are.
 import { getPrefs } from '../../platform/preferences';
-import { isRecord, readRecords, readText } from '../../core/api/readers';
-import { chatApi } from './chat_list_api';
+import { readText } from '../../core/api/readers';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import type { ChatListHost } from './chat_list_shared';
 
 export class ChatListMe {
@@ -24,8 +25,7 @@ export class ChatListMe {
     this.myPhoto = prefs.getString('my_photo');
     if (this.host.mounted) this.host.setState();
     try {
-      const profile = await chatApi.getUserProfile(this.myUsername ?? '');
-      if (!isRecord(profile)) throw new TypeError('profile is not a map');
+      const profile = valueOr(await api.users.profile({ username: this.myUsername ?? '' }), {});
       this.myFrame = readText(profile.profile_frame).trim();
       this.myEffect = readText(profile.active_avatar_effect ?? profile.avatar_effect).trim();
     } catch {}
@@ -35,8 +35,8 @@ export class ChatListMe {
       for (let i = 0; i < Math.min(names.length, keys.length); i++) this.contactNames.set(keys[i], names[i]);
     }
     try {
-      const contacts = await chatApi.getContacts();
-      if (Array.isArray(contacts)) this.contactSet = new Set(readRecords(contacts).map((c) => readText(c.username)));
+      const contacts = await api.contacts.list();
+      if (contacts.ok) this.contactSet = new Set(contacts.value.map((c) => readText(c.username)));
     } catch {}
     if (this.host.mounted) this.host.setState();
   }

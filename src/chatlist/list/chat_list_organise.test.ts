@@ -5,7 +5,7 @@ import { getPrefs, installPrefs, memoryBackend } from '../../platform/preference
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { NavigatorState, navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { snackBars } from '../../platform/ui/dialogs';
-import { Api } from '../../core/api/api';
+import { fixUrl } from '../../core/api/api';
 import { registerIntents, setIntentGate } from '../../core/session/intents';
 import { ChatsScreenState } from './chat_list_state';
 import { readChatSummary } from './chat_summary';
@@ -264,7 +264,7 @@ describe('search', () => {
     expect(svc.log.filter((r) => r.action === 'search').map((r) => r.fields.query)).toEqual(['car']);
     expect(svc.count('search_groups') + svc.count('search_all_messages')).toBe(2);
     expect(s.search.userResults.map((u) => u.username)).toEqual(['car_user']);
-    expect(s.search.userResults[0].photo).toBe(Api.fixUrl('uploads/p.jpg'));
+    expect(s.search.userResults[0].photo).toBe(fixUrl('uploads/p.jpg'));
     expect(s.search.userResults[0].photo).toMatch(/^https?:\/\//);
     expect(s.search.searching).toBe(false);
   });

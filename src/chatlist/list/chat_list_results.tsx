@@ -3,7 +3,6 @@
 // cards. Every text from outside is a text node.
 import { useLayoutEffect, type MouseEvent } from 'react';
 import type { MessageHit, SearchHit } from '../../core/api/api_types';
-import { readText } from '../../core/api/readers';
 import type { ChatKind } from '../../core/session/intents';
 import { Icon } from '../../views/icons';
 import { ChatAvatar } from './chat_row';
@@ -67,11 +66,11 @@ export function SearchResults({ search, rows }: { search: ChatListSearch; rows: 
       ))}
       {userResults.length > 0 && <SearchHeader text="ПОЛЬЗОВАТЕЛИ" />}
       {userResults.map((u, i) => (
-        <PersonCard key={`u:${readText(u.username)}#${i}`} hit={u} kind="user" search={search} rows={rows} />
+        <PersonCard key={`u:${(u.username ?? '')}#${i}`} hit={u} kind="user" search={search} rows={rows} />
       ))}
       {groupResults.length > 0 && <SearchHeader text="ГРУППЫ" />}
       {groupResults.map((g, i) => (
-        <PersonCard key={`g:${readText(g.username)}#${i}`} hit={g} kind="group" search={search} rows={rows} />
+        <PersonCard key={`g:${(g.username ?? '')}#${i}`} hit={g} kind="group" search={search} rows={rows} />
       ))}
     </div>
   );
@@ -82,11 +81,11 @@ function SearchHeader({ text }: { text: string }) {
 }
 
 function PersonCard({ hit, kind, search, rows }: { hit: SearchHit; kind: 'user' | 'group'; search: ChatListSearch; rows: ChatListGestures }) {
-  const username = readText(hit.username);
+  const username = (hit.username ?? '');
   const title = username || '?';
-  const sub = kind === 'user' ? '@' + username : readText(hit.description);
+  const sub = kind === 'user' ? '@' + username : (hit.description ?? '');
   const verified = kind === 'user' && Number(hit.verify) === 1;
-  const whoCanWrite = readText(hit.who_can_write) || 'all';
+  const whoCanWrite = (hit.who_can_write ?? '') || 'all';
   const contact = kind === 'user' && search.contactSet.has(username);
   const add = (e: MouseEvent) => {
     e.stopPropagation();
@@ -129,14 +128,14 @@ function PersonCard({ hit, kind, search, rows }: { hit: SearchHit; kind: 'user' 
 }
 
 function MessageCard({ hit, rows }: { hit: MessageHit; rows: ChatListGestures }) {
-  const other = readText(hit.other);
-  const time = hitTime(readText(hit.created_at));
+  const other = (hit.other ?? '');
+  const time = hitTime((hit.created_at ?? ''));
   return (
     <button className={styles.card} onClick={() => other && rows.openChat(other, kindOfKey(other), other)} disabled={other === ''} data-testid="search-message">
       <ChatAvatar name={other || '?'} radius={20} />
       <div className={styles.cardBody}>
         <span className={styles.other}>{'@' + other}</span>
-        <span className={styles.text}>{messagePreview(readText(hit.message))}</span>
+        <span className={styles.text}>{messagePreview((hit.message ?? ''))}</span>
       </div>
       {time !== '' && <span className={styles.time}>{time}</span>}
     </button>

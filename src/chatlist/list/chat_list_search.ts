@@ -2,12 +2,13 @@
 // search of users, groups and messages, and the result lists the search results region
 // shows while the field holds text. A reply that no longer answers the field's text is
 // dropped; a refused search says why instead of "nothing found".
-import { Api } from '../../core/api/api';
+import { api, fixUrl } from '../../core/api/api';
+import { TRANSPORT, type Outcome } from '../../core/api/client';
+import { QUERY_MAX, searchRefusalText } from '../../core/api/refusals';
 import type { MessageHit, SearchHit } from '../../core/api/api_types';
-import { isRecord, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { chatAction, chatApi } from './chat_list_api';
 import { settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatListLoading } from './chat_list_loading';
 import type { ChatListMe } from './chat_list_me';
@@ -18,27 +19,17 @@ export const SEARCH_DEBOUNCE_MS = 500;
 /** Performance marks: a search starts (its debounce has run out), and its results are on screen. */
 export const MARK_SEARCH_START = 'chatlist:search-start';
 export const MARK_SEARCH_SHOWN = 'chatlist:search-shown';
-/** The service refuses longer queries; the field says so before asking. */
-export const QUERY_MAX = 500;
 const SUCCESS_GREEN = '#2EA043';
 
 /** One search's reply: its hits, or the words of a refusal. */
-interface Outcome<T> {
+interface Found<T> {
   hits: T[];
   error: string;
 }
 
-/** The words shown for a refusal code of the service. */
-function refusalText(message: string): string {
-  if (message.startsWith('too_long')) return `Слишком длинный запрос: не больше ${QUERY_MAX} символов`;
-  if (message === 'Network error' || message === '') return 'Не удалось выполнить поиск: нет связи с сервером';
-  return message;
-}
-
 /** A user or group hit as decoded, its photo made absolute. */
-export function readSearchHit(h: Record<string, unknown>): SearchHit {
-  const photo = readText(h.photo);
-  return { ...h, username: readText(h.username), photo: photo ? Api.fixUrl(photo) : '' };
+export function readSearchHit(h: SearchHit): SearchHit {
+  return { ...h, username: h.username ?? '', photo: h.photo ? fixUrl(h.photo) : '' };
 }
 
 /** A message hit: its conversation, text and time, each text ("" when missing). */
@@ -46,14 +37,13 @@ export function readMessageHit(h: Record<string, unknown>): MessageHit {
   return { other: readText(h.other), message: readText(h.message), created_at: readText(h.created_at) };
 }
 
-async function ask<T>(action: string, query: string, read: (h: Record<string, unknown>) => T): Promise<Outcome<T>> {
+async function ask<H, T>(search: (args: { query: string }) => Promise<Outcome<H[]>>, query: string, read: (h: H) => T): Promise<Found<T>> {
   try {
-    const reply = await chatAction(action, [['query', query]]);
-    if (readText(reply.status) !== 'success') return { hits: [], error: refusalText(readText(reply.message)) };
-    const data = Array.isArray(reply.data) ? reply.data : [];
-    return { hits: data.filter(isRecord).map(read), error: '' };
+    const reply = await search({ query });
+    if (!reply.ok) return { hits: [], error: searchRefusalText(reply.refusal) };
+    return { hits: reply.value.map(read), error: '' };
   } catch {
-    return { hits: [], error: refusalText('Network error') };
+    return { hits: [], error: searchRefusalText(TRANSPORT) };
   }
 }
 
@@ -151,14 +141,14 @@ export class ChatListSearch {
       return;
     }
     if ([...text].length > QUERY_MAX) {
-      if (this.host.mounted) this.host.setState(() => this.applyResults(text, [], [], [], refusalText('too_long')));
+      if (this.host.mounted) this.host.setState(() => this.applyResults(text, [], [], [], searchRefusalText({ kind: 'service', code: 'too_long', reply: {} })));
       return;
     }
     try {
       performance.mark(MARK_SEARCH_START);
     } catch {}
     if (this.host.mounted) this.host.setState(() => (this.searching = true));
-    const [users, groups, messages] = await Promise.all([ask('search', text, readSearchHit), ask('search_groups', text, readSearchHit), ask('search_all_messages', text, readMessageHit)]);
+    const [users, groups, messages] = await Promise.all([ask(api.search.users, text, readSearchHit), ask(api.search.groups, text, readSearchHit), ask(api.messages.searchAll, text, readMessageHit)]);
     if (!this.host.mounted || seq !== this.seq || text !== this.searchCtrl.text) return;
     const error = users.error || groups.error || messages.error;
     this.host.setState(() => this.applyResults(text, users.hits, groups.hits, messages.hits, error));
@@ -176,7 +166,7 @@ export class ChatListSearch {
   /** "Добавить" on a user's card; only a success makes the card a contact's. */
   async addContact(username: string): Promise<void> {
     if (!username) return;
-    const reply = await settled(chatApi.addContact(username));
+    const reply = await settled(api.contacts.add({ username }));
     if (!this.host.mounted) return;
     if (reply.status !== 'success') return showFailure(reply);
     this.host.setState(() => this.me.contactSet.add(username));

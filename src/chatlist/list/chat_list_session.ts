@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { getPrefs } from '../../platform/preferences';
 import { showDialog } from '../../platform/ui/dialogs';
 import { readToken } from '../../core/api/api_transport';
-import { chatApi } from './chat_list_api';
+import { api } from '../../core/api/api';
 import { SessionEndedDialog } from './chat_list_notices';
 import { endSession } from './shell_links';
 import type { ChatListHost } from './chat_list_shared';
@@ -21,8 +21,8 @@ export class ChatListSession {
       const me = (await getPrefs()).getString('my_username') ?? '';
       const token = await readToken();
       if (!me || !token) return;
-      const valid = await chatApi.checkSession(me, token);
-      if (valid === false && this.host.mounted) this.sessionRevoked();
+      const valid = await api.session.checkSession({ username: me, token });
+      if (valid.ok && !valid.value && this.host.mounted) this.sessionRevoked();
     } catch {}
   }
 

@@ -1,6 +1,6 @@
 // What the parts of the chat list's state share: the screen they belong to (its `mounted`
 // and its one `setState`), and the way they tell the user about a refusal.
-import { isRecord, readText } from '../../core/api/readers';
+import type { Outcome } from '../../core/api/client';
 import { showSnackBar } from '../../platform/ui/dialogs';
 
 /** The screen state a part belongs to; every part renders through its `setState`. */
@@ -20,11 +20,16 @@ export interface ActionReply {
   message: string;
 }
 
-/** A request's reply; a request that throws counts as a failed one. */
-export async function settled(request: Promise<unknown>): Promise<ActionReply> {
+/**
+ * An action's result as the chat list tells it: the refusal's status and code, and for no
+ * answer at all `noAnswer`; a request that throws counts as a failed one.
+ */
+export async function settled(request: Promise<Outcome<unknown>>, noAnswer = 'Network error'): Promise<ActionReply> {
   try {
-    const reply = await request;
-    return isRecord(reply) ? { status: readText(reply.status), message: readText(reply.message) } : { status: 'error', message: '' };
+    const r = await request;
+    if (r.ok) return { status: 'success', message: '' };
+    if (r.refusal.kind === 'transport') return { status: 'error', message: noAnswer };
+    return { status: typeof r.refusal.reply.status === 'string' ? r.refusal.reply.status : '', message: r.refusal.code };
   } catch {
     return { status: 'error', message: '' };
   }

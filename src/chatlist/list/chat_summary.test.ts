@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { avatarEffectOf, readChatSummaries, readChatSummary, unreadOf } from './chat_summary';
+import { avatarEffectOf, readChatSummaries, readChatSummary, unreadOf, type ChatSummary } from './chat_summary';
 
 describe('a chat row as it arrives', () => {
-  it('gives every key its default and keeps the keys it does not read', () => {
+  it('gives every key its default and leaves out the keys it does not read', () => {
     const c = readChatSummary({ username: 'bob', extra: { a: 1 } });
     expect(c).toMatchObject({
       username: 'bob',
@@ -15,11 +15,11 @@ describe('a chat row as it arrives', () => {
       is_delivered: false,
       is_online: false,
       active_avatar_effect: null,
-      extra: { a: 1 },
     });
+    expect(c).not.toHaveProperty('extra');
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, keyof ChatSummary, unknown]>([
     ['a number key', { username: 123 }, 'username', '123'],
     ['a null name', { name: null }, 'name', ''],
     ['a map for a message', { last_message: { a: 1 } }, 'last_message', ''],

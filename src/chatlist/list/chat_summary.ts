@@ -11,11 +11,10 @@ function readUnread(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-/** One row; the keys the app does not read stay as they came. */
+/** One row, with the keys the app reads; others are left out. */
 export function readChatSummary(v: Record<string, unknown>): ChatSummary {
   const active = v.active_avatar_effect;
   return {
-    ...v,
     username: readText(v.username),
     name: readText(v.name),
     chat_type: readText(v.chat_type) || 'user',

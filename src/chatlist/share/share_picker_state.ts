@@ -1,7 +1,8 @@
 // The share picker's state: the chats a shared item can go to, the caption, and the
 // pending files of share intake, which it reads and trims in place.
-import { Api } from '../../core/api/api';
+import { api, getFromCache, loadContactNames } from '../../core/api/api';
 import type { ChatSummary } from '../../core/api/api_types';
+import { readChatSummaries } from '../list/chat_summary';
 import { readText } from '../../core/api/readers';
 import { ShareReceiver, type SharedFile } from '../../core/session/share_receiver';
 import { chatKindOfType } from '../../core/session/intents';
@@ -97,12 +98,14 @@ export class SharePickerState extends ScreenState<Record<string, never>> {
     let chats: ChatSummary[];
     let failed = false;
     try {
-      chats = await Api.getChats();
+      const r = await api.chats.list();
+      if (!r.ok) throw new Error('get_chats failed');
+      chats = readChatSummaries(r.value);
     } catch {
       failed = true;
-      chats = ((await Api.getFromCache('chats')) ?? []) as ChatSummary[];
+      chats = readChatSummaries((await getFromCache('chats')) ?? []);
     }
-    const names = await Api.loadContactNames();
+    const names = await loadContactNames();
     if (!this.mounted || seq !== this.loadSeq) return;
     this.setState(() => {
       this.myUsername = me;

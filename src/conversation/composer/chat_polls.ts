@@ -1,7 +1,8 @@
 // Polls: the poll dialog's draft, creating the poll on the service and posting its message.
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import { newTempId } from '../state/message_ids';
 import { outboxKey, writeOutboxEntry, type OutboxEntry } from '../state/chat_outbox_store';
 import { openPollDialog, MAX_POLL_OPTIONS, type PollDialogModel, type PollOptionField } from './poll_dialog';
@@ -154,7 +155,7 @@ export class ChatPolls {
     const me = await ownUsername(this.chat);
     let pollId: number | null = null;
     try {
-      pollId = me === '' ? null : await Api.createPoll(me, chat.chatKey, question, options);
+      pollId = me === '' ? null : valueOr(await api.messages.createPoll({ sender: me, receiver: chat.chatKey, question, options }), null);
     } catch {
       pollId = null;
     }

@@ -12,7 +12,8 @@ import { recorder } from '../../platform/recorder';
 import { camera, type CameraController } from '../../platform/camera';
 import type { PickedFile } from '../../platform/files';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import { tr } from '../../core/app_l10n';
 import type { MessageRecord } from '../../core/api/api_types';
 import { keepFile } from './local_files';
@@ -524,7 +525,7 @@ export class ChatRecording {
     else this.transcribing.add(rec);
     let text = '';
     try {
-      text = ((await Api.transcribeVoice(url)) ?? '').trim();
+      text = (valueOr(await api.messages.transcribeVoice({ url }), null) ?? '').trim();
     } catch {
       text = '';
     }
@@ -538,7 +539,7 @@ export class ChatRecording {
     });
     if (text === '' || !/^\d+$/.test(id.trim())) return;
     try {
-      await Api.setVoiceText(Number(id.trim()), text);
+      await api.messages.setVoiceText({ id: Number(id.trim()), text });
     } catch {}
   }
 

@@ -1,11 +1,12 @@
 // Scheduled messages: the picker's limits and choice, and scheduling the composer's text.
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { refused, TRANSPORT } from '../../core/api/client';
+import { refusalWords } from '../../core/api/refusals';
 import { encryptText } from '../state/chat_crypto';
 import { openSchedulePicker, type SchedulePickerModel } from './schedule_picker';
-import { failureText, OpenDialogs, ownUsername, RED } from './composer_posts';
-import type { Reply } from '../state/chat_api';
+import { OpenDialogs, ownUsername, RED } from './composer_posts';
 import type { ChatComposer } from './chat_composer';
 import type { ChatSending } from '../state/chat_sending';
 import type { ChatContext } from '../state/chat_context';
@@ -167,15 +168,10 @@ export class ChatScheduling {
           return;
         }
       }
-      let reply: Reply;
-      try {
-        reply = await Api.scheduleMessage(chat.chatKey, body, when);
-      } catch {
-        reply = { status: 'error', message: 'Network error' };
-      }
+      const reply = await api.messages.schedule({ to: chat.chatKey, text: body, when }).catch(() => refused<void>(TRANSPORT));
       if (!chat.mounted) return;
-      if (reply.status !== 'success') {
-        showSnackBar(failureText(reply, 'Не удалось запланировать сообщение'), { backgroundColor: RED, durationMs: 3000 });
+      if (!reply.ok) {
+        showSnackBar(refusalWords(reply.refusal) || 'Не удалось запланировать сообщение', { backgroundColor: RED, durationMs: 3000 });
         return;
       }
       if (composer.text.trim() === text) composer.field.clear();

@@ -6,7 +6,8 @@ import { ScreenState } from '../../platform/screen_state';
 import { getPrefs } from '../../platform/preferences';
 import { http, decodeBody } from '../../platform/http';
 import { settings } from '../../platform/settings';
-import { Api } from '../../core/api/api';
+import { api, fixUrl } from '../../core/api/api';
+import { valueOr } from '../../core/api/client';
 import { isRecord, readInt, readText } from '../../core/api/readers';
 import { loadEmojiCatalog, searchEmoji, type EmojiCatalog, type EmojiEntry } from './emoji_catalog';
 
@@ -45,7 +46,7 @@ export type StickerLook = 'emoji' | 'image' | 'none';
  * is neither an address nor a path is an emoji sticker and stays as it is.
  */
 export function stickerValue(raw: string): string {
-  const v = Api.fixUrl(raw);
+  const v = fixUrl(raw);
   if (v.startsWith('/') && !v.startsWith('//')) return settings.serviceUrl + v;
   return v;
 }
@@ -58,7 +59,7 @@ export function stickerLook(value: string): StickerLook {
 
 /** The image a GIF cell shows and sends: its preview, else its full URL, when that is a web address. */
 export function gifValue(g: GifItem): string {
-  const v = Api.fixUrl(g.preview || g.url);
+  const v = fixUrl(g.preview || g.url);
   return isWebUrl(v) ? v : '';
 }
 
@@ -205,9 +206,9 @@ export class EmojiStickerPickerState extends ScreenState<PickerProps> {
   /** The free packs and those the user owns, in the service's order. */
   async loadStickers(): Promise<void> {
     try {
-      const all = await Api.getStickerPacks();
+      const all = valueOr(await api.shop.stickerPacks(), []);
       if (!this.mounted) return;
-      const owned = new Set(await Api.getMyStickerPacks());
+      const owned = new Set(valueOr(await api.shop.myStickerPacks(), []));
       if (!this.mounted) return;
       const packs = all
         .filter((p) => (readInt(p.price) ?? 0) === 0 || owned.has(readText(p.id)))
@@ -239,7 +240,7 @@ export class EmojiStickerPickerState extends ScreenState<PickerProps> {
     this.asking.add(packId);
     let list: string[] = [];
     try {
-      list = (await Api.getStickers(packId)).map((s) => stickerValue(readText(s.image_url)));
+      list = valueOr(await api.shop.stickers({ pack: packId }), []).map((s) => stickerValue(readText(s.image_url)));
     } catch {}
     this.asking.delete(packId);
     // An empty answer (or a failure) is asked again the next time the pack is chosen.

@@ -3,7 +3,7 @@
 // media proxy where it lies in the upload store) and embedded as a data URI, the document
 // joined into one Blob and handed to the share sheet or the downloads. A progress dialog
 // stands over it all; its "Отмена" (or the system back action) stops the downloads at once.
-import { Api } from '../../core/api/api';
+import { api, fixUrl } from '../../core/api/api';
 import { readToken } from '../../core/api/api_transport';
 import { isRecord, readText } from '../../core/api/readers';
 import { http, withDeadline, type HttpRequest, type HttpResponse } from '../../platform/http';
@@ -131,7 +131,7 @@ export function readExportRecord(raw: Record<string, unknown>): ExportRecord {
   return {
     sender: readText(raw.sender),
     type,
-    message: MEDIA_TYPES.has(type) ? Api.fixUrl(message) : message,
+    message: MEDIA_TYPES.has(type) ? fixUrl(message) : message,
     createdAt: readText(raw.created_at),
     fileName: readText(raw.file_name),
   };
@@ -139,18 +139,10 @@ export function readExportRecord(raw: Record<string, unknown>): ExportRecord {
 
 /** The whole history, oldest first; throws when the service did not give it. */
 async function loadRecords(chatKey: string, signal: AbortSignal): Promise<ExportRecord[]> {
-  const reply = await abortable(
-    Api.post([
-      ['action', 'export_chat'],
-      ['receiver', chatKey],
-    ]),
-    signal,
-  );
-  if (reply.status !== 'success') throw new Error('export_chat refused');
-  const data = reply.data ?? [];
-  if (!Array.isArray(data)) throw new Error('export_chat: data is not a list');
+  const reply = await abortable(api.messages.export({ chat: chatKey }), signal);
+  if (!reply.ok) throw new Error('export_chat refused');
   const out: ExportRecord[] = [];
-  for (const r of data) if (isRecord(r)) out.push(readExportRecord(r));
+  for (const r of reply.value) if (isRecord(r)) out.push(readExportRecord(r));
   return out;
 }
 

@@ -7,7 +7,7 @@ import { installHttp, type HttpRequest, type HttpResponse } from '../../platform
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import type { MessageRecord } from '../../core/api/api_types';
-import { decodeMessage } from '../state/message_decode';
+import { decodeMessage } from '../../core/api/message_decode';
 import { ChatScreenState, type ChatScreenProps } from '../state/chat_screen_state';
 
 /** A record as the service would send it, decoded the way the conversation decodes replies. */

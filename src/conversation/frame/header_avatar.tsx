@@ -1,7 +1,7 @@
 // The conversation header's avatar (letter or photo on a palette colour, in its frame with the
 // effect badge) and the peer's last-seen text.
 import { useState } from 'react';
-import { Api } from '../../core/api/api';
+import { fixUrl } from '../../core/api/api';
 import { tr } from '../../core/app_l10n';
 import { cssArgb } from '../../views/colors';
 import { FramedAvatar, profileEffectId, profileFrameId } from '../../views/avatar_frames';
@@ -14,7 +14,7 @@ export { AVATAR_PALETTE, avatarColor, avatarLetter, textHash } from '../../views
 
 /** An http(s) URL for a photo value from the service, or "" when it is none or not a web address. */
 export function photoUrl(v: unknown): string {
-  const fixed = Api.fixUrl(readText(v));
+  const fixed = fixUrl(readText(v));
   return /^https?:\/\//i.test(fixed) ? fixed : '';
 }
 

@@ -1,11 +1,10 @@
 // The conversation's media and files sheet (its photos, videos, video notes and files as the
 // service lists them, with downloads one by one or all at once) and the sheet of a shared
 // contact (add to contacts, copy the number, write to them, call them).
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
 import { ShareReceiver } from '../../core/session/share_receiver';
 import { intents } from '../../core/session/intents';
 import { tr } from '../../core/app_l10n';
-import { isRecord, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ChangeNotifier } from '../../platform/notifier';
 import { clipboard } from '../../platform/clipboard';
@@ -315,13 +314,9 @@ export class ChatMediaFiles {
 
   /** Adds the user to the contacts and says whether the service agreed. */
   async addContact(username: string): Promise<void> {
-    let reply: unknown = null;
-    try {
-      reply = await Api.addContact(username);
-    } catch {}
-    const ok = isRecord(reply) && reply.status === 'success';
-    if (ok) showSnackBar(`${username} ${tr('добавлен в контакты')}`, { backgroundColor: GREEN });
-    else showSnackBar(readText(isRecord(reply) ? reply.message : '') || 'Не удалось добавить в контакты', { backgroundColor: RED });
+    const reply = await api.contacts.add({ username }).catch(() => null);
+    if (reply?.ok) showSnackBar(`${username} ${tr('добавлен в контакты')}`, { backgroundColor: GREEN });
+    else showSnackBar((reply && !reply.ok ? (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') : '') || 'Не удалось добавить в контакты', { backgroundColor: RED });
   }
 
   /** Puts the phone number, as written, on the clipboard. */

@@ -3,7 +3,8 @@
 // (notifications, mute, invisible mode, secret chat, auto-translation), clearing the chat,
 // blocking, leaving a group or a channel, and the entries that open the other parts'
 // sheets. The sheet itself is drawn by `chat_menu_sheet.tsx`.
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
+import { refusalWords } from '../../core/api/refusals';
 import { tr } from '../../core/app_l10n';
 import { canOpen, intents, type GroupChatHost } from '../../core/session/intents';
 import { getPrefs, loadedPrefs } from '../../platform/preferences';
@@ -12,7 +13,7 @@ import { navigatorKey } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { notYet } from '../state/not_yet';
 import { isTempId } from '../state/message_ids';
-import { failureText, type ChatPeer } from '../state/chat_peer';
+import type { ChatPeer } from '../state/chat_peer';
 import { showBanSheet } from './ban_sheet';
 import { chatRouteName, type ChatKind, type ChatContext } from '../state/chat_context';
 import type { ChatSending } from '../state/chat_sending';
@@ -355,13 +356,9 @@ export class ChatMenu {
     if (this.clearing) return false;
     this.clearing = true;
     try {
-      const reply = await Api.post([
-        ['action', 'delete_chat'],
-        ['user', await this.myName()],
-        ['target', chat.chatKey],
-      ]);
-      if (reply.status !== 'success') {
-        if (chat.mounted) showSnackBar(failureText(reply, 'Не удалось очистить чат'), { backgroundColor: RED });
+      const reply = await api.chats.delete({ me: await this.myName(), chat: chat.chatKey });
+      if (!reply.ok) {
+        if (chat.mounted) showSnackBar(refusalWords(reply.refusal) || 'Не удалось очистить чат', { backgroundColor: RED });
         return false;
       }
       if (!chat.mounted) return true;
@@ -384,13 +381,9 @@ export class ChatMenu {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      const reply = await Api.post([
-        ['action', 'leave_group'],
-        ['group_username', chat.chatKey],
-        ['user_username', await this.myName()],
-      ]);
-      if (reply.status === 'success') this.closeConversation();
-      else if (chat.mounted) showSnackBar(failureText(reply, 'Не удалось выйти из группы'), { backgroundColor: RED });
+      const reply = await api.groups.leave({ group: chat.chatKey, user: await this.myName() });
+      if (reply.ok) this.closeConversation();
+      else if (chat.mounted) showSnackBar(refusalWords(reply.refusal) || 'Не удалось выйти из группы', { backgroundColor: RED });
     } finally {
       this.leaving = false;
     }
@@ -406,16 +399,11 @@ export class ChatMenu {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      const ask = async () =>
-        Api.post([
-          ['action', 'toggle_subscribe'],
-          ['channel_username', chat.chatKey],
-          ['user_username', await this.myName()],
-        ]);
+      const ask = async () => api.groups.toggleSubscribe({ channel: chat.chatKey, user: await this.myName() });
       let reply = await ask();
-      if (reply.status === 'success' && reply.subscribed === true) reply = await ask();
-      if (reply.status === 'success' && reply.subscribed !== true) this.closeConversation();
-      else if (chat.mounted) showSnackBar(failureText(reply, 'Не удалось отписаться'), { backgroundColor: RED });
+      if (reply.ok && reply.value) reply = await ask();
+      if (reply.ok && !reply.value) this.closeConversation();
+      else if (chat.mounted) showSnackBar((reply.ok ? '' : refusalWords(reply.refusal)) || 'Не удалось отписаться', { backgroundColor: RED });
     } finally {
       this.leaving = false;
     }

@@ -9,7 +9,7 @@ import { clipboard } from '../../platform/clipboard';
 import { gallery } from '../../platform/gallery';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { chatApi, chatWs } from '../state/chat_api';
-import { reactionsText } from '../state/message_decode';
+import { reactionsText } from '../../core/api/message_decode';
 import { pinnedItems, showPinnedListSheet } from './pinned_list';
 import { showReactionUsersSheet } from './reaction_users_sheet';
 import { showReactionPicker } from './reaction_picker';
@@ -187,7 +187,7 @@ export class ChatMessageActions {
 
   /** The dialog of the group members who read the message. */
   showReaders(rec: MessageRecord): void {
-    const names = readByNames(readText(rec.read_by));
+    const names = readByNames(rec.read_by);
     if (names.length > 0) showReadersDialog(names);
   }
 

@@ -5,7 +5,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { BottomSheet, showModalBottomSheet, useCloseRoute } from '../../platform/ui/dialogs';
 import { tr } from '../../core/app_l10n';
-import { readInt, readText } from '../../core/api/readers';
+import { readInt } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { formatTime } from '../state/chat_labels';
 import { GIFT_REACTIONS, readByNames } from './message_actions';
@@ -114,8 +114,8 @@ export function menuFacts(chat: ChatScreenState, rec: MessageRecord): MenuFacts 
     isGroupOwner: chat.peer.isGroupOwner,
     onService: !pending && id !== null && id > 0,
     failed: rec.local?.failed === true,
-    readers: readByNames(readText(rec.read_by)).length,
-    forwardCount: readInt(rec.forward_count) ?? 0,
+    readers: readByNames(rec.read_by).length,
+    forwardCount: rec.forward_count,
     canBlock: chat.actions.blockTarget(rec) !== null,
   };
 }
@@ -184,9 +184,9 @@ function MessageMenu({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord 
       case 'pin':
         return item(row, 'pin', rec.is_pinned ? tr('Открепить') : tr('Закрепить'), () => a.togglePin(rec));
       case 'comments':
-        return item(row, 'comment', `${tr('Комментарии')} (${readInt(rec.comment_count) ?? 0})`, () => chat.comments.showComments(id));
+        return item(row, 'comment', `${tr('Комментарии')} (${rec.comment_count})`, () => chat.comments.showComments(id));
       case 'readers':
-        return item(row, 'eye', `Кто прочитал (${readByNames(readText(rec.read_by)).length})`, () => a.showReaders(rec));
+        return item(row, 'eye', `Кто прочитал (${readByNames(rec.read_by).length})`, () => a.showReaders(rec));
       case 'savePhoto':
         return item(row, 'download', 'Сохранить фото', () => void a.savePhoto(rec));
       case 'forward':
@@ -196,7 +196,7 @@ function MessageMenu({ chat, rec }: { chat: ChatScreenState; rec: MessageRecord 
       case 'forwardCount':
         return (
           <div key={row} className={styles.info} data-testid="menu-forwardCount">
-            Переслано: {readInt(rec.forward_count) ?? 0}
+            Переслано: {rec.forward_count}
           </div>
         );
       case 'deleteAll':

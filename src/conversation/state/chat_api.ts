@@ -1,68 +1,64 @@
-// The service calls the conversation makes, in one place. Each forwards to `Api` (or to the
-// live channel), decodes the messages it hands back, and shields the conversation from a
-// call that throws, so a broken reply is treated like a failed one.
-import { Api } from '../../core/api/api';
+// The service calls the conversation makes, in one place. Each goes through the typed
+// client (or the live channel), and shields the conversation from a call that throws, so
+// a broken reply is treated like a failed one; a refusal comes back as the service's
+// reply, so the conversation can tell the user what the service said.
+import { api, loadContactNames } from '../../core/api/api';
+import type { Outcome } from '../../core/api/client';
 import { WebSocketService } from '../../core/api/websocket_service';
 import type { OutgoingMessageFrame, SentFrameName, SentFrames } from '../../core/api/frames';
-import { isRecord, readRecords } from '../../core/api/readers';
+import { readRecords } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
-import type { PickedFile } from '../../platform/files';
-import { decodeMessages } from './message_decode';
+import type { MessageList, SendOptions } from '../../core/api/actions_messages';
 
-export interface SendOptions {
-  albumId?: string | null;
-  caption?: string | null;
-  file?: PickedFile | null;
-  onProgress?: (f: number) => void;
-  replyToId?: number | null;
-  selfDestruct?: number;
-  thumbnail?: PickedFile | null;
-  voiceDuration?: number | null;
-  voiceText?: string | null;
-  /** The temporary id; the service keeps one message per client id, so a resend never stores twice. */
-  clientId?: string;
-}
+export type { SendOptions };
 
 /** A reply of the service as a plain map ({"status":"error"} stands in for none). */
 export type Reply = Record<string, unknown>;
 
 const FAILED: Reply = { status: 'error' };
+const NO_ANSWER: Reply = { status: 'error', message: 'Network error' };
 
-/** A reply, or {"status":"error"} when the call threw or answered nothing usable. */
-async function plainReply(call: () => Promise<unknown>): Promise<Reply> {
+/** A result as the reply map it came from: the value's map on success, the refusal's reply, or no answer. */
+function replyOf(o: Outcome<Reply | void>): Reply {
+  if (o.ok) return o.value ?? { status: 'success' };
+  return o.refusal.kind === 'service' ? o.refusal.reply : NO_ANSWER;
+}
+
+/** A reply, or `onThrow` when the call threw. */
+async function settle(call: () => Promise<Outcome<Reply | void>>, onThrow: (e: unknown) => Reply = () => NO_ANSWER): Promise<Reply> {
   try {
-    const v = await call();
-    return isRecord(v) ? v : FAILED;
-  } catch {
-    return FAILED;
+    return replyOf(await call());
+  } catch (e) {
+    return onThrow(e);
   }
 }
 
-/** A reply map, or {} when the call failed (for readers that only look up fields). */
-async function mapOf(call: () => Promise<unknown>): Promise<Reply> {
+/** The whole reply whatever it said, or {} when the call threw. */
+const whole = (call: () => Promise<Outcome<Reply | void>>): Promise<Reply> => settle(call, () => ({}));
+
+/** A reply map on success, or {} when the call was refused or failed (for readers that only look up fields). */
+async function mapOf(call: () => Promise<Outcome<Reply>>): Promise<Reply> {
   try {
-    const v = await call();
-    return isRecord(v) ? v : {};
+    const r = await call();
+    return r.ok ? r.value : {};
   } catch {
     return {};
   }
 }
 
-/** A reply, or a network failure when the call threw or answered nothing usable. */
-async function replyOf(call: () => Promise<unknown>): Promise<Reply> {
+/** A list, or an empty one when the call was refused or failed. */
+async function listOf<T>(call: () => Promise<Outcome<T[]>>): Promise<T[]> {
   try {
-    const v = await call();
-    return isRecord(v) ? v : { status: 'error', message: 'Network error' };
-  } catch (e) {
-    return { status: 'error', message: e instanceof Error ? e.message : 'Network error' };
+    const r = await call();
+    return r.ok ? r.value : [];
+  } catch {
+    return [];
   }
 }
 
-/** A list of records and whether it is the cached copy standing in for the service's. */
-export interface MessageList {
-  list: MessageRecord[];
-  fromCache: boolean;
-}
+const thrownText = (e: unknown): Reply => ({ status: 'error', message: e instanceof Error ? e.message : 'Network error' });
+
+export type { MessageList };
 
 export const chatApi = {
   /**
@@ -71,103 +67,99 @@ export const chatApi = {
    */
   async getMessages(chatKey: string, afterId = 0): Promise<MessageList> {
     try {
-      const r = await Api.getMessagesWithSource(chatKey, { afterId });
-      return { list: decodeMessages(r?.list), fromCache: r?.fromCache !== false };
+      return await api.messages.load({ chat: chatKey, afterId });
     } catch {
       return { list: [], fromCache: true };
     }
   },
 
   /** The page just older than `beforeId`, newest first as the service sends it (a refusal is an empty page). */
-  async getMessagesPage(chatKey: string, beforeId: number): Promise<{ hasMore: boolean; msgs: MessageRecord[] }> {
-    const page = await Api.getMessagesPage(chatKey, beforeId);
-    return { hasMore: page?.hasMore === true, msgs: decodeMessages(page?.msgs) };
-  },
+  getMessagesPage: (chatKey: string, beforeId: number): Promise<{ hasMore: boolean; msgs: MessageRecord[] }> => api.messages.page({ chat: chatKey, beforeId }),
 
   /** The cached latest page of a chat; null when there is none. */
   async getCachedMessages(chatKey: string): Promise<MessageRecord[] | null> {
     try {
-      const v: unknown = await Api.getFromCache('msgs_' + chatKey);
-      return Array.isArray(v) ? decodeMessages(v) : null;
+      return await api.messages.cached({ chat: chatKey });
     } catch {
       return null;
     }
   },
 
-  sendMessage: (chatKey: string, message: string, type: string, opts: SendOptions): Promise<Reply> => plainReply(() => Api.sendMessage(chatKey, message, type, opts)),
-  editMessage: (id: number, text: string, sender: string): Promise<Reply> => plainReply(() => Api.editMessage(id, text, sender)),
-  deleteMessage: (id: number, sender: string): Promise<Reply> => replyOf(() => Api.deleteMessage(id, sender)),
-  togglePin: (id: number, pinned: 0 | 1, sender: string): Promise<Reply> => replyOf(() => Api.togglePin(id, pinned, sender)),
-  searchMessages: async (chatKey: string, query: string): Promise<MessageRecord[]> => {
-    try {
-      return decodeMessages(await Api.searchMessages(chatKey, query));
-    } catch {
-      return [];
-    }
-  },
+  sendMessage: (chatKey: string, message: string, type: string, opts: SendOptions): Promise<Reply> =>
+    settle(
+      async () => {
+        const r = await api.messages.send({ ...opts, to: chatKey, message, type });
+        // Any failure on the way reads as the bare failure, as the upload path always did.
+        return r.ok || r.refusal.kind === 'service' ? r : { ok: true, value: FAILED };
+      },
+      () => FAILED,
+    ),
+  editMessage: (id: number, text: string, sender: string): Promise<Reply> => settle(() => api.messages.edit({ id, text, sender }), () => FAILED),
+  deleteMessage: (id: number, sender: string): Promise<Reply> => settle(() => api.messages.delete({ id, sender }), thrownText),
+  togglePin: (id: number, pinned: 0 | 1, sender: string): Promise<Reply> => settle(() => api.messages.togglePin({ id, pinned: pinned === 1, sender }), thrownText),
+  searchMessages: (chatKey: string, query: string): Promise<MessageRecord[]> => listOf(() => api.messages.search({ chat: chatKey, query })),
 
   markAsRead(chatKey: string): void {
-    try {
-      void Promise.resolve(Api.markAsRead(chatKey)).catch(() => {});
-    } catch {}
+    void api.messages.markAsRead({ peer: chatKey }).catch(() => {});
   },
 
-  /** The muted chat keys; rejects when the service cannot say. */
+  /** The muted chat keys; none when the service did not answer. */
   async getMutes(): Promise<string[]> {
-    const mutes: unknown = await Api.getMutes();
-    if (!Array.isArray(mutes)) throw new Error('no list');
-    return mutes.map((m) => (typeof m === 'string' ? m : String(m)));
+    const r = await api.chats.mutes();
+    return r.ok ? r.value : [];
   },
-  getUserProfile: (username: string): Promise<Reply> => mapOf(() => Api.getUserProfile(username)),
-  getUserStatus: (username: string): Promise<Reply> => mapOf(() => Api.getUserStatus(username)),
-  getUserStatusFull: (username: string): Promise<Reply> => mapOf(() => Api.getUserStatusFull(username)),
-  isBlocked: async (me: string, other: string): Promise<boolean> => (await Api.isBlocked(me, other)) === true,
-  getContacts: async (): Promise<Reply[]> => readRecords(await Api.getContacts()),
-  getGroupInfo: (key: string): Promise<Reply> => mapOf(() => Api.getGroupInfo(key)),
-  getChannelInfo: (key: string): Promise<Reply> => mapOf(() => Api.getChannelInfo(key)),
-  getGroupStats: (key: string): Promise<Reply> => mapOf(() => Api.getGroupStats(key)),
-  getChatBans: (key: string): Promise<Reply> => mapOf(() => Api.getChatBans(key)),
-  getChatGifts: async (key: string): Promise<unknown> => Api.getChatGifts(key),
-  getHighlightedMessages: (): Promise<Reply> => mapOf(() => Api.getHighlightedMessages()),
-  getAdForChat: async (me: string, targetType: string, targetId: string): Promise<Reply | null> => {
-    const ad: unknown = await Api.getAdForChat(me, { targetType, targetId });
-    return isRecord(ad) ? ad : null;
+  getUserProfile: (username: string): Promise<Reply> => mapOf(() => api.users.profile({ username })),
+  getUserStatus: (username: string): Promise<Reply> => whole(() => api.users.status({ username })),
+  getUserStatusFull: (username: string): Promise<Reply> => whole(() => api.users.statusFull({ username })),
+  isBlocked: async (me: string, other: string): Promise<boolean> => {
+    const r = await api.users.isBlocked({ me, other });
+    return r.ok && r.value;
   },
-  addReaction: (id: number, emoji: string): Promise<Reply> => mapOf(() => Api.addReaction(id, emoji)),
-  removeReaction: (id: number): Promise<Reply> => mapOf(() => Api.removeReaction(id)),
-  sendGiftReaction: (chatKey: string, emoji: string, messageId: number): Promise<Reply> => replyOf(() => Api.sendGiftReaction(chatKey, emoji, messageId)),
+  getContacts: async (): Promise<Reply[]> => {
+    const r = await api.contacts.list();
+    return r.ok ? r.value.map((c) => ({ ...c })) : [];
+  },
+  getGroupInfo: (key: string): Promise<Reply> => mapOf(() => api.groups.info({ group: key })),
+  getChannelInfo: (key: string): Promise<Reply> => mapOf(() => api.groups.channelInfo({ channel: key })),
+  getGroupStats: (key: string): Promise<Reply> => whole(() => api.groups.stats({ group: key })),
+  getChatBans: (key: string): Promise<Reply> => whole(() => api.chats.bans({ chat: key })),
+  getChatGifts: async (key: string): Promise<unknown> => {
+    const r = await api.messages.chatGifts({ chat: key });
+    return r.ok ? r.value : [];
+  },
+  getHighlightedMessages: (): Promise<Reply> => whole(() => api.messages.highlighted()),
+  getAdForChat: (me: string, targetType: string, targetId: string): Promise<Reply | null> => api.ads.forChat({ username: me, targetType, targetId }),
+  addReaction: (id: number, emoji: string): Promise<Reply> => whole(() => api.messages.addReaction({ id, emoji })),
+  removeReaction: (id: number): Promise<Reply> => whole(() => api.messages.removeReaction({ id })),
+  sendGiftReaction: (chatKey: string, emoji: string, messageId: number): Promise<Reply> => settle(() => api.messages.sendGiftReaction({ chat: chatKey, emoji, messageId }), thrownText),
   /** Blocks or unblocks a user; sent without waiting for the reply. */
   setBlocked(blocker: string, blocked: string, on: boolean): void {
-    try {
-      void Promise.resolve(on ? Api.blockUser(blocker, blocked) : Api.unblockUser(blocker, blocked)).catch(() => {});
-    } catch {}
+    void (on ? api.users.block({ blocker, blocked }) : api.users.unblock({ blocker, blocked })).catch(() => {});
   },
-  forwardMessage: (id: number, from: string, to: string): Promise<Reply> => replyOf(() => Api.forwardMessage(id, from, to)),
-  moveMessage: (id: number, target: string): Promise<Reply> => replyOf(() => Api.moveMessage(id, target)),
+  forwardMessage: (id: number, from: string, to: string): Promise<Reply> => settle(() => api.messages.forward({ id, from, to }), thrownText),
+  moveMessage: (id: number, target: string): Promise<Reply> => settle(() => api.messages.move({ id, target }), thrownText),
   /** The chat list; rejects when the service does not answer with success. */
-  getChats: async (): Promise<Reply[]> => readRecords(await Api.getChats()),
+  getChats: async (): Promise<Reply[]> => {
+    const r = await api.chats.list();
+    if (!r.ok) throw new Error('get_chats failed');
+    return readRecords(r.value);
+  },
   loadContactNames: async (): Promise<Record<string, string>> => {
     try {
-      return await Api.loadContactNames();
+      return await loadContactNames();
     } catch {
       return {};
     }
   },
   /** A message's comments; a failure is an empty list. */
-  getComments: async (messageId: number): Promise<Reply[]> => {
-    try {
-      return readRecords(await Api.getComments(messageId));
-    } catch {
-      return [];
-    }
-  },
-  addComment: (messageId: number, text: string): Promise<Reply> => replyOf(() => Api.addComment(messageId, text)),
+  getComments: (messageId: number): Promise<Reply[]> => listOf(() => api.messages.comments({ messageId })),
+  addComment: (messageId: number, text: string): Promise<Reply> => settle(() => api.messages.addComment({ messageId, text }), thrownText),
   deleteComment: async (commentId: number): Promise<void> => {
     try {
-      await Api.deleteComment(commentId);
+      await api.messages.deleteComment({ commentId });
     } catch {}
   },
-  highlightMessage: (messageId: number, color: string): Promise<Reply> => replyOf(() => Api.highlightMessage(messageId, color)),
+  highlightMessage: (messageId: number, color: string): Promise<Reply> => settle(() => api.messages.highlight({ messageId, color }), thrownText),
 };
 
 /** The live channel's typed senders; a failure to hand a frame over is never the caller's. */

@@ -8,7 +8,7 @@ import { ScrollController } from '../../platform/ui/controllers';
 import { isRecord, readDate, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { chatApi, chatWs, type Reply } from './chat_api';
-import { decodeGifts, type GiftReaction } from './message_decode';
+import { decodeGifts, type GiftReaction } from '../../core/api/message_decode';
 import { isTempId, serviceId } from './message_ids';
 import { mergeLatest, orderById } from './history_merge';
 import { isCongrats, type ChatEffects } from '../frame/chat_effects';

@@ -65,6 +65,10 @@ export class ChatOutbox {
       sender_name_color: '',
       read_count: null,
       total_members: null,
+      read_by: '',
+      forward_count: 0,
+      comment_count: 0,
+      forwarded_from: '',
       local: { pending: true, progress: 0, filePath, thumbPath: '', plainText: null, voiceText: null },
     };
   }

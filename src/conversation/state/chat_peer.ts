@@ -6,8 +6,10 @@ import { getPrefs } from '../../platform/preferences';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { parseHexColor } from '../../views/colors';
-import { Api } from '../../core/api/api';
-import { isRecord, readFlag, readInt, readOne, readText, peopleMessage } from '../../core/api/readers';
+import { api } from '../../core/api/api';
+import { refused, TRANSPORT, type Outcome } from '../../core/api/client';
+import { refusalWords } from '../../core/api/refusals';
+import { readFlag, readInt, readOne, readText } from '../../core/api/readers';
 import type { ActionFrame, OnlineStatusFrame, ProfileUpdateFrame, TypingFrame } from '../../core/api/frames';
 import { chatApi, chatWs, type Reply } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
@@ -26,11 +28,6 @@ export const PEER_ACTION_LABELS: Record<string, string> = {
 };
 
 const RED = '#FF5252';
-
-/** The service's own words when they are meant for people (Russian text), else the fallback. */
-export function failureText(reply: Reply, fallback: string): string {
-  return peopleMessage(reply.message) || fallback;
-}
 
 /** The three things a side of a one-to-one chat can forbid. */
 export type BanKind = 'video' | 'audio' | 'voice';
@@ -231,23 +228,17 @@ export class ChatPeer {
   async setOwnBan(kind: BanKind, on: boolean): Promise<boolean> {
     const chat = this.chat;
     if (this.banChanging !== null) return false;
-    const flag = (k: BanKind) => ((k === kind ? on : this.myBan(k)) ? '1' : '0');
+    const flag = (k: BanKind) => (k === kind ? on : this.myBan(k));
     this.setBanChanging(kind);
     try {
-      const reply = await Api.post([
-        ['action', 'set_chat_ban'],
-        ['other', chat.chatKey],
-        ['ban_video', flag('video')],
-        ['ban_audio', flag('audio')],
-        ['ban_voice', flag('voice')],
-      ]);
-      const ok = reply.status === 'success';
+      const reply = await api.chats.setBan({ chat: chat.chatKey, video: flag('video'), audio: flag('audio'), voice: flag('voice') });
+      const ok = reply.ok;
       if (ok) {
         try {
           chatWs.ws.sendChatBan(chat.chatKey);
         } catch {}
       } else if (chat.mounted) {
-        showSnackBar(failureText(reply, 'Не удалось изменить запрет'), { backgroundColor: RED });
+        showSnackBar((reply.ok ? '' : refusalWords(reply.refusal)) || 'Не удалось изменить запрет', { backgroundColor: RED });
       }
       await this.loadBans();
       return ok;
@@ -275,21 +266,20 @@ export class ChatPeer {
       this.muteChanging = true;
     });
     await this.writeMutedList(on);
-    let reply: Reply;
+    let reply: Outcome<void>;
     try {
-      const r: unknown = on ? await Api.setMute(chat.chatKey) : await Api.unsetMute(chat.chatKey);
-      reply = isRecord(r) ? r : { status: 'error' };
+      reply = on ? await api.chats.mute({ chat: chat.chatKey }) : await api.chats.unmute({ chat: chat.chatKey });
     } catch {
-      reply = { status: 'error' };
+      reply = refused(TRANSPORT);
     }
     if (seq !== this.muteSeq) return;
-    const ok = reply.status === 'success';
+    const ok = reply.ok;
     if (!ok) await this.writeMutedList(!on);
     chat.setState(() => {
       this.muteChanging = false;
       if (!ok) this.muted = !on;
     });
-    if (!ok && chat.mounted) showSnackBar(failureText(reply, on ? 'Не удалось выключить звук чата' : 'Не удалось включить звук чата'), { backgroundColor: RED });
+    if (!reply.ok && chat.mounted) showSnackBar(refusalWords(reply.refusal) || (on ? 'Не удалось выключить звук чата' : 'Не удалось включить звук чата'), { backgroundColor: RED });
   }
 
   /** Adds the chat key to "muted_chats" (once, at its first place) or takes it out. */
@@ -315,19 +305,15 @@ export class ChatPeer {
     const block = !this.blocked;
     chat.setState(() => (this.blockChanging = true));
     const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
-    const reply = await Api.post([
-      ['action', block ? 'block_user' : 'unblock_user'],
-      ['blocker', me],
-      ['blocked', chat.chatKey],
-    ]);
-    const ok = reply.status === 'success';
+    const reply = block ? await api.users.block({ blocker: me, blocked: chat.chatKey }) : await api.users.unblock({ blocker: me, blocked: chat.chatKey });
+    const ok = reply.ok;
     chat.setState(() => {
       this.blockChanging = false;
       if (ok) this.blocked = block;
     });
     if (!chat.mounted) return;
     if (ok) showSnackBar(block ? 'Пользователь заблокирован' : 'Пользователь разблокирован');
-    else showSnackBar(failureText(reply, block ? 'Не удалось заблокировать' : 'Не удалось разблокировать'), { backgroundColor: RED });
+    else if (!reply.ok) showSnackBar(refusalWords(reply.refusal) || (block ? 'Не удалось заблокировать' : 'Не удалось разблокировать'), { backgroundColor: RED });
   }
 
   /** The mute flag: the service's list, else the preference when the service cannot say. */

@@ -3,7 +3,8 @@ import { snackBars } from '../../platform/ui/dialogs';
 import { CryptoService } from '../../core/crypto_service';
 import { conversationWorld, type FakeMessageService, type FakeSocket, type FakeSoundPlayer } from './chat_test_fakes';
 import { closeConversation, flush, openConversation, FAKED, until } from './chat_test_util';
-import { refusalText, retypeByExtension } from './chat_sending';
+import { retypeByExtension } from './chat_sending';
+import { sendRefusalText } from '../../core/api/refusals';
 import { newTempId } from './message_ids';
 import { POLL_MS, type ChatScreenState } from './chat_screen_state';
 import { outboxEntries, readOutbox } from '../../core/local_store';
@@ -293,7 +294,7 @@ describe('what a refused send says', () => {
     [{ status: 'error', message: 'request_too_large', limit_bytes: 600 * 1024 * 1024 }, 'Файлы слишком большие (больше 600 МБ)'],
     [{ status: 'error', message: 'Файл пустой' }, 'Файл пустой'],
     [{ status: 'error' }, 'Не удалось отправить'],
-  ])('%j → %s', (reply, text) => expect(refusalText(reply)).toBe(text));
+  ])('%j → %s', (reply, text) => expect(sendRefusalText(reply)).toBe(text));
 });
 
 describe('shared items', () => {

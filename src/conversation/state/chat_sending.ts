@@ -5,11 +5,12 @@
 // takes the items shared into the app for this chat.
 import { SoundUtils } from '../../core/sound_utils';
 import { sharedInbox, sharedInboxSignal, type SharedItem } from '../../core/session/open_chats';
-import { readInt, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
+import { sendRefusalText } from '../../core/api/refusals';
 import { getPrefs } from '../../platform/preferences';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import type { PickedFile } from '../../platform/files';
-import { chatApi, chatWs, type Reply } from './chat_api';
+import { chatApi, chatWs } from './chat_api';
 import { newTempId } from './message_ids';
 import { encryptText } from './chat_crypto';
 import { isOnlyEmoji } from './message_text';
@@ -42,17 +43,6 @@ export interface SendArgs {
 
 const AUDIO = ['mp3', 'm4a', 'wav', 'aac', 'opus', 'ogg'];
 const IMAGE = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
-
-/** What a refused send tells the user: the service's own words, its size limits in megabytes. */
-export function refusalText(reply: Reply): string {
-  const message = readText(reply.message);
-  const limit = readInt(reply.limit_bytes);
-  const mb = limit !== null && limit > 0 ? ` (больше ${Math.floor(limit / (1024 * 1024))} МБ)` : '';
-  if (message === 'file_too_large') return 'Файл слишком большой' + mb;
-  if (message === 'request_too_large') return 'Файлы слишком большие' + mb;
-  if (message === 'too_many_files') return 'Слишком много файлов';
-  return message || 'Не удалось отправить';
-}
 
 /** The type a "file" send is uploaded under, by its extension. */
 export function retypeByExtension(type: string, fileName: string | null): string {
@@ -215,7 +205,7 @@ export class ChatSending {
         }
         return;
       }
-      if (chat.mounted) showSnackBar(refusalText(done.reply), { backgroundColor: RED, durationMs: 3000 });
+      if (chat.mounted) showSnackBar(sendRefusalText(done.reply), { backgroundColor: RED, durationMs: 3000 });
     } catch (e) {
       if (chat.mounted) {
         chat.setState(() => (rec.local = { ...rec.local, failed: true }));

@@ -22,7 +22,8 @@ export function orderById(list: MessageRecord[]): MessageRecord[] {
 
 /** Copies the service's fields over a listed record, keeping what only the device knows. */
 function absorb(target: MessageRecord, from: MessageRecord): void {
-  for (const [k, v] of Object.entries(from)) if (k !== 'local') target[k] = v;
+  const { local, ...fields } = from;
+  Object.assign(target, fields);
 }
 
 /**

@@ -14,7 +14,7 @@ import type { MessageLocalState, MessageRecord } from '../../core/api/api_types'
 import { ChatScreenState } from '../state/chat_screen_state';
 import { buildRowModel } from '../state/chat_labels';
 import { MessageRow } from './message_row';
-import { decodeMessages } from '../state/message_decode';
+import { decodeMessages } from '../../core/api/message_decode';
 import { installFakeMedia, type FakeAudioPlayer, type FakeVideoController } from '../state/media_test_fakes';
 import { InlineSquareVideo } from './video_note';
 import { fmt } from './audio_card';

@@ -5,8 +5,7 @@ import styles from './forward_mark.module.css';
 
 /** The original author of a forwarded copy; "" for a message that is not one. */
 export function forwardedFrom(rec: MessageRecord): string {
-  const v = rec.forwarded_from;
-  return typeof v === 'string' ? v.trim() : '';
+  return rec.forwarded_from.trim();
 }
 
 /** "Переслано от @name" for a forwarded copy, nothing for any other message. */

@@ -8,7 +8,7 @@ import { ChatScreenState } from '../state/chat_screen_state';
 import { buildRowModel } from '../state/chat_labels';
 import { MessageRow } from './message_row';
 import { registerIntents, resetIntents, setIntentGate, type ChatKind } from '../../core/session/intents';
-import { decodeMessages } from '../state/message_decode';
+import { decodeMessages } from '../../core/api/message_decode';
 import type { MessageLocalState } from '../../core/api/api_types';
 
 /** Profiles opened through the intents. */

@@ -3,7 +3,7 @@
 // back, and a vote the service did not take going back and saying so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackBars } from '../../platform/ui/dialogs';
-import { decodeMessages } from '../state/message_decode';
+import { decodeMessages } from '../../core/api/message_decode';
 import { conversationWorld, type FakeMessageService } from '../state/chat_test_fakes';
 import { FAKED, flush } from '../state/chat_test_util';
 import { optionShare, pollOptions, PollBubbleState, readResults, readVoters, votesWord } from './poll_state';

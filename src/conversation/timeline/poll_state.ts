@@ -5,7 +5,7 @@
 // show whenever the bubble loads again.
 import { ScreenState } from '../../platform/screen_state';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { Api } from '../../core/api/api';
+import { api } from '../../core/api/api';
 import { isRecord, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ruPlural } from '../../views/plural';
@@ -129,7 +129,8 @@ export class PollBubbleState extends ScreenState<PollBubbleProps> {
     this.setState(() => (this.loading = true));
     let reply: unknown = null;
     try {
-      reply = await Api.getPoll(id, this.props.me);
+      const r = await api.messages.poll({ pollId: id, voter: this.props.me });
+      reply = r.ok ? r.value : null;
     } catch {
       reply = null;
     }
@@ -170,7 +171,7 @@ export class PollBubbleState extends ScreenState<PollBubbleProps> {
     });
     let loaded = false;
     try {
-      await Api.votePoll(id, this.props.me, i);
+      await api.messages.vote({ pollId: id, voter: this.props.me, option: i });
       loaded = await this.load();
     } catch {
       loaded = false;

@@ -8,7 +8,7 @@ import { fakeService, flush, makeState, record, renderWith } from '../frame/fram
 import { WebSocketService } from '../../core/api/websocket_service';
 import { snackBars } from '../../platform/ui/dialogs';
 import { overrideSettings, settings } from '../../platform/settings';
-import { decodeGifts } from '../state/message_decode';
+import { decodeGifts } from '../../core/api/message_decode';
 
 afterEach(() => {
   cleanup();

@@ -6,7 +6,7 @@ import { readInt } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { TwemojiText } from '../../views/twemoji_text';
 import { decodeReactions, type ChatMessageActions } from '../menus/message_actions';
-import type { GiftReaction } from '../state/message_decode';
+import type { GiftReaction } from '../../core/api/message_decode';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './reactions.module.css';
 

@@ -1,9 +1,11 @@
-// Every `Api` action against the local service: the exact request it posts (fields in
-// order, optional ones, the token) and the endpoint it reached, and the kind of its result
-// on a good reply, on a transport failure and on a reply field of the wrong type; then the
-// media paths of good replies, which come back as absolute URLs.
+// Every action of the client against the local service: the exact request it posts
+// (fields in order, optional ones, conversions, the token) and the endpoint it reached,
+// and the kind of its result on a good reply, on a transport failure and on a reply field
+// of the wrong type; then the media paths of good replies, which come back absolute.
+// The expected requests are written out here, not taken from the declarations; each row
+// makes what it changes, so the rows pass in any order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from './api';
+import { api } from './api';
 import { fileFromBlob } from '../../platform/files';
 import { getPrefs } from '../../platform/preferences';
 import { http, installHttp } from '../../platform/http';
@@ -11,11 +13,11 @@ import { startHarness, type Harness } from './api_test_harness';
 import { readCache } from '../local_store';
 
 type Kind =
-  | 'reply' // the whole reply; on a transport failure the "Network error" reply
-  | 'ok' // the reply, which must be a success from this service
-  | 'data' // a list
-  | 'void' // nothing, awaited
-  | 'later' // nothing, and the method completes before the service has answered
+  | 'ok' // a value: the service did it
+  | 'outcome' // a value or the service's refusal (the fixture may not allow it)
+  | 'list' // a value that is a list, whatever the status
+  | 'later' // nothing, and the call completes before the service has answered
+  | 'void' // nothing, once the service has answered
   | 'flag'
   | 'map'
   | 'text?' // text or none
@@ -23,71 +25,60 @@ type Kind =
   | 'texts' // a list of texts
   | 'error?' // none on success, else the text to show
   | 'page'
-  | 'throws-on-failure'; // a list; a failed reply is an error
+  | 'messages'; // a list of messages and where it came from
+
+/** What a row made before it runs (ids, names). */
+type Made = Record<string, string | number>;
 
 interface Case {
-  method: keyof typeof Api;
-  args: unknown[];
+  name: string;
+  /** The logged action. */
+  action: string;
+  setup?: () => Promise<Made>;
+  call: (m: Made) => Promise<unknown>;
   /** The logged request after "action": fields in order, "T" standing for the token. */
-  body: string;
+  body: string | ((m: Made) => string);
   kind: Kind;
-  /** A reply that breaks the type the method relies on, and what the method then does. */
+  /** A reply that breaks the type the action relies on, and what the action then does. */
   broken?: { reply: unknown; expect: 'throws' | unknown };
-  /** A transport failure hands back the cached copy, or reaches the caller as the error it was, rather than the kind's empty result. */
-  failure?: 'cache' | 'throws';
+  /** What a transport failure gives, when it is not the kind's own failure result. */
+  failure?: unknown;
   /** The endpoint the request must reach, when it is not the common one. */
   endpoint?: 'ads';
-  /** What a good reply gives, where the kind alone cannot show the request was understood (a redacted field, say). */
+  /** What a good reply gives, where the kind alone cannot show the request was understood. */
   gives?: unknown;
-  /** The logged action when it is not the row's own (several methods share one). */
-  action?: string;
 }
 
 const T = 'session_token=<redacted>';
 let h: Harness;
-const fx: Record<string, number | string> = {};
-
-/** "{m1}" in a text stands for the fixture id m1. */
-function sub<V>(v: V): V {
-  if (typeof v === 'string') {
-    const whole = /^\{(\w+)\}$/.exec(v);
-    if (whole) return fx[whole[1]] as V;
-    return v.replace(/\{(\w+)\}/g, (unused, k) => String(fx[k])).replace(/(^|&)T(?=&|$)/g, `$1${T}`) as V;
-  }
-  if (Array.isArray(v)) return v.map(sub) as V;
-  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sub(x)])) as V;
-  return v;
-}
+const fx: Made = {};
+let serial = 0;
+/** A fresh name for what a row makes. */
+const fresh = (prefix: string) => `${prefix}${++serial}`;
 
 const png = () => fileFromBlob(new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])]), 'pic.png');
+const act = (u: string, f: Record<string, string>) => h.act(u, f);
+const sendAs = async (from: string, to: string, message: string, type = 'text') =>
+  (await act(from, { action: 'send_message', sender: from, receiver: to, message, type, self_destruct: '0' })).id;
+const groupOf = async (owner: string, username: string, members: string[], joined: string[]) => {
+  await act(owner, { action: 'create_group', name: username, username, description: '', owner, members: JSON.stringify(members), is_closed: '0' });
+  for (const u of joined) await act(u, { action: 'respond_group_invite', group_username: username, accept: '1' });
+};
+const oneMessage = async (): Promise<Made> => ({ id: await sendAs('alice', 'bob', fresh('message ')) });
 
 async function fixtures() {
-  const a = (u: string, f: Record<string, string>) => h.act(u, f);
-  const send = async (from: string, to: string, message: string) => (await a(from, { action: 'send_message', sender: from, receiver: to, message, type: 'text', self_destruct: '0' })).id as number;
-  fx.m1 = await send('alice', 'bob', 'hello bob');
-  fx.m2 = await send('bob', 'alice', 'hi alice');
-  fx.mEdit = await send('alice', 'bob', 'to edit');
-  fx.mDel = await send('alice', 'bob', 'to delete');
-  fx.mMove = await send('alice', 'bob', 'to move');
-  fx.mVoice = (await a('alice', { action: 'send_message', sender: 'alice', receiver: 'bob', message: 'https://example.org/v.m4a', type: 'voice', self_destruct: '0' })).id;
-  await a('alice', { action: 'create_group', name: 'Team', username: 'group_1001', description: 'd', owner: 'alice', members: '["bob","carol"]', is_closed: '0' });
-  await a('bob', { action: 'respond_group_invite', group_username: 'group_1001', accept: '1' });
-  await a('carol', { action: 'respond_group_invite', group_username: 'group_1001', accept: '1' });
-  await a('alice', { action: 'create_group', name: 'Other', username: 'group_1002', description: '', owner: 'alice', members: '[]', is_closed: '0' });
-  fx.gm1 = await send('bob', 'group_1001', 'group hello');
-  fx.poll = (await a('alice', { action: 'create_poll', sender: 'alice', receiver: 'bob', question: 'Q', options: '["A","B"]', is_multiple: '0', is_anonymous: '0' })).poll_id;
-  await a('alice', { action: 'add_comment', message_id: String(fx.gm1), sender: 'alice', text: 'first' });
-  fx.comment = (await a('alice', { action: 'get_comments', message_id: String(fx.gm1) })).data[0].id;
-  await a('bob', { action: 'create_group', name: 'News', username: 'ch_news', description: 'n', owner: 'bob', members: '[]', is_closed: '0' });
-  await a('alice', { action: 'add_contact', owner: 'alice', contact: 'carol' });
-  // A group alice is not in, and a real invitation to it: the token is redacted in the log,
-  // so only a successful join shows that it was sent.
-  await a('bob', { action: 'create_group', name: 'Open', username: 'group_1003', description: '', owner: 'bob', members: '[]', is_closed: '0' });
-  fx.invite = (await a('bob', { action: 'create_invite_link', group_username: 'group_1003', link_type: 'one_time' })).token;
+  fx.m1 = await sendAs('alice', 'bob', 'hello bob');
+  fx.m2 = await sendAs('bob', 'alice', 'hi alice');
+  fx.mVoice = await sendAs('alice', 'bob', 'https://example.org/v.m4a', 'voice');
+  await groupOf('alice', 'group_1001', ['bob', 'carol'], ['bob', 'carol']);
+  await groupOf('alice', 'group_1002', [], []);
+  fx.gm1 = await sendAs('bob', 'group_1001', 'group hello');
+  fx.poll = (await act('alice', { action: 'create_poll', sender: 'alice', receiver: 'bob', question: 'Q', options: '["A","B"]', is_multiple: '0', is_anonymous: '0' })).poll_id;
+  await act('bob', { action: 'create_group', name: 'News', username: 'ch_news', description: 'n', owner: 'bob', members: '[]', is_closed: '0' });
+  await act('alice', { action: 'add_contact', owner: 'alice', contact: 'carol' });
   fx.svc = h.url;
 }
 
-// Rows in the order they run; a row may change what a later one sees.
 /** A time a month ahead (the service schedules no further than a year), and its local text. */
 const LATER = new Date(Math.floor(Date.now() / 1000) * 1000 + 30 * 86_400_000);
 const localText = (d: Date) => {
@@ -96,172 +87,324 @@ const localText = (d: Date) => {
 };
 
 const cases: Case[] = [
+  // session
+  { name: 'session.checkUser', action: 'check_user', call: () => api.session.checkUser({ phone: '+7 (999) 000-00-02' }), body: 'phone=+79990000002&T', kind: 'ok' },
+  { name: 'session.auth', action: 'auth', call: () => api.session.auth({ phone: '+7 999 000 00 09', username: 'erin', password: 'pw123456', name: '', secretWord: 'cat' }), body: 'phone=+79990000009&username=erin&password=<redacted>&secret_word=<redacted>&T', kind: 'outcome' },
+  { name: 'session.checkSession', action: 'check_session', call: () => api.session.checkSession({ username: 'alice', token: 'tok' }), body: 'username=alice&session_token=<redacted>', kind: 'flag' },
+  { name: 'session.getSessions', action: 'get_sessions', call: () => api.session.getSessions({ username: 'alice', token: 'tok' }), body: 'username=alice&session_token=<redacted>', kind: 'list' },
+  { name: 'session.endSession', action: 'end_session', call: () => api.session.endSession({ sessionId: 99.7, username: 'alice', token: 'tok' }), body: 'session_id=99&username=alice&session_token=<redacted>', kind: 'outcome' },
+  { name: 'session.setLoginPin', action: 'set_login_pin', call: () => api.session.setLoginPin({ pin: '' }), body: 'pin=<redacted>&T', kind: 'outcome' },
+  { name: 'session.resetPassword', action: 'reset_password', call: () => api.session.resetPassword({ phone: '+79990000009', username: 'nobody', secretWord: 'x', newPassword: 'pw123456' }), body: 'phone=+79990000009&username=nobody&secret_word=<redacted>&new_password=<redacted>&T', kind: 'outcome' },
+  { name: 'session.endAllSessions', action: 'end_all_sessions', call: () => api.session.endAllSessions({ username: 'carol', token: 'tok' }), body: 'username=carol&session_token=<redacted>', kind: 'outcome' },
+  { name: 'session.setSecretWord', action: 'set_secret_word', call: () => api.session.setSecretWord({ word: 'кот' }), body: 'secret_word=<redacted>&T', kind: 'outcome' },
+  { name: 'session.changePassword', action: 'change_password', call: () => api.session.changePassword({ oldPassword: 'wrong', newPassword: 'pw123456' }), body: 'old_password=<redacted>&new_password=<redacted>&T', kind: 'outcome' },
+  { name: 'session.updateFcmToken', action: 'update_fcm_token', call: () => api.session.updateFcmToken({ fcmToken: 'fcm1' }), body: 'username=alice&fcm_token=<redacted>&T', kind: 'later' },
+
   // messages
-  { method: 'getMessages', args: ['bob'], body: 'sender=alice&receiver=bob&after_id=0&T', kind: 'data', failure: 'cache', broken: { reply: { status: 'success', data: [{ type: 'image', message: 5 }] }, expect: 'throws' } },
-  { method: 'getMessages', args: ['bob', { afterId: '{m1}' }], body: 'sender=alice&receiver=bob&after_id={m1}&T', kind: 'data', broken: { reply: { status: 'success', data: 'x' }, expect: 'throws' } },
-  { method: 'getMessagesPage', args: ['bob', '{m2}'], body: 'sender=alice&receiver=bob&before_id={m2}&T', action: 'get_messages', kind: 'page', broken: { reply: { status: 'success', data: [], has_more: 1 }, expect: { hasMore: false, msgs: [] } } },
+  { name: 'messages.load', action: 'get_messages', call: () => api.messages.load({ chat: 'bob' }), body: 'sender=alice&receiver=bob&after_id=0&T', kind: 'messages', failure: 'cache', broken: { reply: { status: 'success', data: [{ type: 'image', message: 5 }] }, expect: 'throws' } },
+  { name: 'messages.load after', action: 'get_messages', call: () => api.messages.load({ chat: 'bob', afterId: fx.m1 }), body: () => `sender=alice&receiver=bob&after_id=${fx.m1}&T`, kind: 'messages', failure: { list: [], fromCache: true }, broken: { reply: { status: 'success', data: 'x' }, expect: 'throws' } },
+  { name: 'messages.page', action: 'get_messages', call: () => api.messages.page({ chat: 'bob', beforeId: fx.m2 }), body: () => `sender=alice&receiver=bob&before_id=${fx.m2}&T`, kind: 'page', broken: { reply: { status: 'success', data: [], has_more: 1 }, expect: { hasMore: false, msgs: [] } } },
   {
-    method: 'sendMessage',
-    args: ['bob', 'with options', 'text', { replyToId: '{m2}', albumId: 'alb_1', caption: '  cap  ', voiceDuration: 0, voiceText: ' ', selfDestruct: 30, clientId: '-17' }],
-    body: 'sender=alice&T&receiver=bob&message=with options&type=text&self_destruct=30&reply_to_id={m2}&album_id=alb_1&caption=cap&client_id=-17',
+    name: 'messages.send with options',
+    action: 'send_message',
+    call: () => api.messages.send({ to: 'bob', message: 'with options', type: 'text', replyToId: fx.m2, albumId: 'alb_1', caption: '  cap  ', voiceDuration: 0, voiceText: ' ', selfDestruct: 30, clientId: '-17' }),
+    body: () => `sender=alice&T&receiver=bob&message=with options&type=text&self_destruct=30&reply_to_id=${fx.m2}&album_id=alb_1&caption=cap&client_id=-17`,
     kind: 'ok',
   },
-  { method: 'sendMessage', args: ['bob', '', 'image', { file: png(), thumbnail: png() }], body: 'sender=alice&T&receiver=bob&message=&type=image&self_destruct=0', kind: 'ok' },
-  { method: 'editMessage', args: ['{mEdit}', 'edited', 'alice'], body: 'id={mEdit}&text=edited&sender=alice&T', kind: 'ok' },
-  { method: 'deleteMessage', args: ['{mDel}', 'alice'], body: 'id={mDel}&sender=alice&T', kind: 'ok' },
-  { method: 'forwardMessage', args: ['{m2}', 'bob', 'carol'], body: 'id={m2}&from=bob&to=carol&my_username=alice&T', kind: 'ok' },
-  { method: 'moveMessage', args: ['{mMove}', 'group_1002'], body: 'id={mMove}&target=group_1002&T', kind: 'ok' },
-  { method: 'markAsRead', args: ['bob'], body: 'my_username=alice&other_username=bob&T', action: 'read_messages', kind: 'later' },
-  { method: 'addReaction', args: ['{m2}', '👍'], body: 'id={m2}&username=alice&emoji=👍&T', kind: 'ok' },
-  { method: 'removeReaction', args: ['{m2}'], body: 'id={m2}&username=alice&T', kind: 'ok' },
-  { method: 'sendGiftReaction', args: ['bob', '🌹', '{m2}'], body: 'to_username=bob&emoji=🌹&message_id={m2}&T', kind: 'ok' },
-  { method: 'getChatGifts', args: ['bob'], body: 'other_username=bob&T', kind: 'data', broken: { reply: { status: 'success', gifts: 'x' }, expect: 'throws' } },
-  { method: 'togglePin', args: ['{m1}', 1, 'alice'], body: 'id={m1}&is_pinned=1&sender=alice&T', kind: 'ok' },
-  { method: 'togglePin', args: ['{m1}', 0, 'alice'], body: 'id={m1}&is_pinned=0&sender=alice&T', kind: 'ok' },
-  { method: 'highlightMessage', args: ['{m1}', 'gold'], body: 'message_id={m1}&color=gold&T', kind: 'ok' },
-  { method: 'getHighlightedMessages', args: [], body: 'T', kind: 'ok' },
-  { method: 'getComments', args: ['{gm1}'], body: 'message_id={gm1}&T', kind: 'data' },
-  { method: 'addComment', args: ['{gm1}', 'nice'], body: 'message_id={gm1}&sender=alice&text=nice&T', kind: 'ok' },
-  { method: 'deleteComment', args: ['{comment}'], body: 'id={comment}&sender=alice&T', kind: 'void' },
-  { method: 'searchMessages', args: ['bob', 'hello'], body: 'my_username=alice&chat_username=bob&query=hello&T', kind: 'data' },
-  { method: 'searchAllMessages', args: ['hello'], body: 'query=hello&T', kind: 'data' },
-  { method: 'scheduleMessage', args: ['bob', 'later text', LATER], body: `sender=alice&receiver=bob&message=later text&type=text&schedule_at=${localText(LATER)}&T`, kind: 'ok' },
-  { method: 'setVoiceText', args: ['{mVoice}', 'words'], body: 'id={mVoice}&voice_text=words&T', action: 'update_voice_text', kind: 'void' },
-  { method: 'transcribeVoice', args: ['https://example.org/uploads/audio/none.m4a'], body: 'url=https://example.org/uploads/audio/none.m4a&T', kind: 'text?', broken: { reply: { status: 'success', text: 5 }, expect: 'throws' } },
-  { method: 'createPoll', args: ['alice', 'bob', 'When?', ['Morning', 'Evening']], body: 'sender=alice&receiver=bob&question=When?&options=["Morning","Evening"]&is_multiple=0&is_anonymous=0&T', kind: 'int?', broken: { reply: { status: 'success', poll_id: '7' }, expect: 'throws' } },
-  { method: 'getPoll', args: ['{poll}', 'alice'], body: 'id={poll}&voter=alice&T', kind: 'ok' },
-  { method: 'votePoll', args: ['{poll}', 'alice', 1], body: 'poll_id={poll}&voter=alice&option_idx=1&T', kind: 'void' },
-  { method: 'sendCard', args: ['bob', { emoji: '🎂', title: 'Hi' }], body: 'sender=alice&receiver=bob&payload={"emoji":"🎂","title":"Hi"}&T', kind: 'ok' },
-  { method: 'exportChat', args: ['bob'], body: 'receiver=bob&T', kind: 'data', broken: { reply: { status: 'success', data: [{ type: 'video', message: {} }] }, expect: 'throws' } },
-  { method: 'logCall', args: ['alice', 'bob', 'audio', 'completed', 42], body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'later' },
-  { method: 'logCall', args: ['bob', 'alice', 'video', 'missed', 0], body: 'caller=bob&callee=alice&type=video&status=missed&duration=0&T', kind: 'later' },
-  { method: 'getIceServers', args: [], body: 'T', kind: 'reply' },
-  { method: 'getCallLogs', args: [], body: 'username=alice&T', kind: 'data' },
+  { name: 'messages.send with files', action: 'send_message', call: () => api.messages.send({ to: 'bob', message: '', type: 'image', file: png(), thumbnail: png() }), body: 'sender=alice&T&receiver=bob&message=&type=image&self_destruct=0', kind: 'ok' },
+  { name: 'messages.edit', action: 'edit_message', setup: oneMessage, call: (m) => api.messages.edit({ id: m.id, text: 'edited', sender: 'alice' }), body: (m) => `id=${m.id}&text=edited&sender=alice&T`, kind: 'ok' },
+  { name: 'messages.delete', action: 'delete_message', setup: oneMessage, call: (m) => api.messages.delete({ id: m.id, sender: 'alice' }), body: (m) => `id=${m.id}&sender=alice&T`, kind: 'ok' },
+  { name: 'messages.forward', action: 'forward_message', call: () => api.messages.forward({ id: fx.m2, from: 'bob', to: 'carol' }), body: () => `id=${fx.m2}&from=bob&to=carol&my_username=alice&T`, kind: 'ok' },
+  { name: 'messages.move', action: 'move_message', setup: oneMessage, call: (m) => api.messages.move({ id: m.id, target: 'group_1002' }), body: (m) => `id=${m.id}&target=group_1002&T`, kind: 'ok' },
+  { name: 'messages.markAsRead', action: 'read_messages', call: () => api.messages.markAsRead({ peer: 'bob' }), body: 'my_username=alice&other_username=bob&T', kind: 'later' },
+  { name: 'messages.addReaction', action: 'add_reaction', call: () => api.messages.addReaction({ id: fx.m2, emoji: '👍' }), body: () => `id=${fx.m2}&username=alice&emoji=👍&T`, kind: 'ok' },
+  {
+    name: 'messages.removeReaction',
+    action: 'remove_reaction',
+    setup: async () => {
+      const id = await sendAs('bob', 'alice', fresh('react '));
+      await act('alice', { action: 'add_reaction', id: String(id), username: 'alice', emoji: '🔥' });
+      return { id };
+    },
+    call: (m) => api.messages.removeReaction({ id: m.id }),
+    body: (m) => `id=${m.id}&username=alice&T`,
+    kind: 'ok',
+  },
+  { name: 'messages.sendGiftReaction', action: 'send_gift_reaction', call: () => api.messages.sendGiftReaction({ chat: 'bob', emoji: '🌹', messageId: fx.m2 }), body: () => `to_username=bob&emoji=🌹&message_id=${fx.m2}&T`, kind: 'ok' },
+  { name: 'messages.chatGifts', action: 'get_chat_gifts', call: () => api.messages.chatGifts({ chat: 'bob' }), body: 'other_username=bob&T', kind: 'list', broken: { reply: { status: 'success', gifts: 'x' }, expect: 'throws' } },
+  { name: 'messages.togglePin on', action: 'toggle_pin', call: () => api.messages.togglePin({ id: fx.m1, pinned: true, sender: 'alice' }), body: () => `id=${fx.m1}&is_pinned=1&sender=alice&T`, kind: 'ok' },
+  { name: 'messages.togglePin off', action: 'toggle_pin', call: () => api.messages.togglePin({ id: fx.m1, pinned: false, sender: 'alice' }), body: () => `id=${fx.m1}&is_pinned=0&sender=alice&T`, kind: 'ok' },
+  { name: 'messages.highlight', action: 'highlight_message', call: () => api.messages.highlight({ messageId: fx.m1, color: 'gold' }), body: () => `message_id=${fx.m1}&color=gold&T`, kind: 'ok' },
+  { name: 'messages.highlighted', action: 'get_highlighted_messages', call: () => api.messages.highlighted(), body: 'T', kind: 'ok' },
+  { name: 'messages.comments', action: 'get_comments', call: () => api.messages.comments({ messageId: fx.gm1 }), body: () => `message_id=${fx.gm1}&T`, kind: 'list' },
+  { name: 'messages.addComment', action: 'add_comment', call: () => api.messages.addComment({ messageId: fx.gm1, text: 'nice' }), body: () => `message_id=${fx.gm1}&sender=alice&text=nice&T`, kind: 'ok' },
+  {
+    name: 'messages.deleteComment',
+    action: 'delete_comment',
+    setup: async () => {
+      await act('alice', { action: 'add_comment', message_id: String(fx.gm1), sender: 'alice', text: fresh('comment ') });
+      const list = (await act('alice', { action: 'get_comments', message_id: String(fx.gm1) })).data;
+      return { id: list[list.length - 1].id };
+    },
+    call: (m) => api.messages.deleteComment({ commentId: m.id }),
+    body: (m) => `id=${m.id}&sender=alice&T`,
+    kind: 'outcome',
+  },
+  { name: 'messages.search', action: 'search_messages', call: () => api.messages.search({ chat: 'bob', query: 'hello' }), body: 'my_username=alice&chat_username=bob&query=hello&T', kind: 'list' },
+  { name: 'messages.searchAll', action: 'search_all_messages', call: () => api.messages.searchAll({ query: 'hello' }), body: 'query=hello&T', kind: 'list' },
+  { name: 'messages.schedule', action: 'schedule_message', call: () => api.messages.schedule({ to: 'bob', text: 'later text', when: LATER }), body: `sender=alice&receiver=bob&message=later text&type=text&schedule_at=${localText(LATER)}&T`, kind: 'ok' },
+  { name: 'messages.setVoiceText', action: 'update_voice_text', call: () => api.messages.setVoiceText({ id: fx.mVoice, text: 'words' }), body: () => `id=${fx.mVoice}&voice_text=words&T`, kind: 'outcome' },
+  { name: 'messages.transcribeVoice', action: 'transcribe_voice', call: () => api.messages.transcribeVoice({ url: 'https://example.org/uploads/audio/none.m4a' }), body: 'url=https://example.org/uploads/audio/none.m4a&T', kind: 'text?', broken: { reply: { status: 'success', text: 5 }, expect: 'throws' } },
+  {
+    name: 'messages.createPoll',
+    action: 'create_poll',
+    call: () => api.messages.createPoll({ sender: 'alice', receiver: 'bob', question: 'When?', options: ['Morning', 'Evening'] }),
+    body: 'sender=alice&receiver=bob&question=When?&options=["Morning","Evening"]&is_multiple=0&is_anonymous=0&T',
+    kind: 'int?',
+    broken: { reply: { status: 'success', poll_id: '7' }, expect: 'throws' },
+  },
+  { name: 'messages.poll', action: 'get_poll', call: () => api.messages.poll({ pollId: fx.poll, voter: 'alice' }), body: () => `id=${fx.poll}&voter=alice&T`, kind: 'ok' },
+  { name: 'messages.vote', action: 'vote_poll', call: () => api.messages.vote({ pollId: fx.poll, voter: 'alice', option: 1.9 }), body: () => `poll_id=${fx.poll}&voter=alice&option_idx=1&T`, kind: 'outcome' },
+  { name: 'messages.sendCard', action: 'send_card', call: () => api.messages.sendCard({ to: 'bob', payload: { emoji: '🎂', title: 'Hi' } }), body: 'sender=alice&receiver=bob&payload={"emoji":"🎂","title":"Hi"}&T', kind: 'ok' },
+  { name: 'messages.export', action: 'export_chat', call: () => api.messages.export({ chat: 'bob' }), body: 'receiver=bob&T', kind: 'list', broken: { reply: { status: 'success', data: {} }, expect: 'throws' } },
+
+  // calls
+  { name: 'calls.log', action: 'log_call', call: () => api.calls.log({ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: 42 }), body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'later' },
+  { name: 'calls.iceServers', action: 'get_ice_servers', call: () => api.calls.iceServers(), body: 'T', kind: 'map' },
+  { name: 'calls.logs', action: 'get_call_logs', call: () => api.calls.logs(), body: 'username=alice&T', kind: 'list' },
 
   // chats
-  { method: 'getChats', args: [], body: 'username=alice&T', kind: 'throws-on-failure', broken: { reply: { status: 'success', data: [{ username: 'x', photo: 5 }] }, expect: 'throws' } },
-  { method: 'getArchivedChats', args: [], body: 'username=alice&archived=1&T', action: 'get_chats', kind: 'throws-on-failure' },
-  { method: 'archiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'ok' },
-  { method: 'unarchiveChat', args: ['carol'], body: 'session_token=<redacted>&target=carol', kind: 'ok' },
-  { method: 'getContacts', args: [], body: 'owner=alice&T', kind: 'data', broken: { reply: { status: 'success', data: [{ photo: [] }] }, expect: 'throws' } },
-  { method: 'addContact', args: ['bob'], body: 'owner=alice&contact=bob&T', kind: 'ok' },
-  { method: 'deleteContact', args: ['bob'], body: 'owner=alice&contact=bob&T', kind: 'later' },
-  { method: 'syncPhoneContacts', args: [[{ name: 'Bob', phone: '+79990000002' }]], body: 'owner=alice&contacts=[{"name":"Bob","phone":"+79990000002"}]&T', action: 'sync_contacts', kind: 'data' },
-  { method: 'searchUsers', args: ['bo'], body: 'query=bo&T', action: 'search', kind: 'data', broken: { reply: { status: 'success', data: [{ photo: 1 }] }, expect: 'throws' } },
-  { method: 'searchGlobal', args: ['bo'], body: 'query=bo&T', kind: 'data' },
-  { method: 'searchGroups', args: ['Te'], body: 'query=Te&T', kind: 'data' },
-  { method: 'searchChannels', args: ['Ne'], body: 'query=Ne&T', kind: 'data' },
-  { method: 'getUserProfile', args: ['bob'], body: 'username=bob&T', action: 'get_profile', kind: 'map', broken: { reply: { status: 'success', data: { photo: 5 } }, expect: 'throws' } },
-  { method: 'getUserStatus', args: ['bob'], body: 'target=bob&T', kind: 'ok' },
-  { method: 'blockUser', args: ['alice', 'dave'], body: 'blocker=alice&blocked=dave&T', kind: 'later' },
-  { method: 'isBlocked', args: ['alice', 'dave'], body: 'user1=alice&user2=dave&username=alice&T', kind: 'flag', broken: { reply: { status: 'success', blocked: 1 }, expect: false } },
-  { method: 'getBlockedUsers', args: ['alice'], body: 'username=alice&T', kind: 'data' },
-  { method: 'unblockUser', args: ['alice', 'dave'], body: 'blocker=alice&blocked=dave&T', kind: 'later' },
-  { method: 'setMute', args: ['bob'], body: 'username=alice&other_username=bob&T', kind: 'ok' },
-  { method: 'getMutes', args: [], body: 'username=alice&T', kind: 'texts', broken: { reply: { status: 'success', mutes: 'bob' }, expect: [] } },
-  { method: 'unsetMute', args: ['bob'], body: 'username=alice&other_username=bob&T', kind: 'ok' },
-  { method: 'getChatBans', args: ['bob'], body: 'other=bob&T', kind: 'ok' },
-  { method: 'setChatBan', args: ['bob', 1, 0, 1], body: 'other=bob&ban_video=0&ban_audio=1&ban_voice=1&T', kind: 'later' },
+  { name: 'chats.list', action: 'get_chats', call: () => api.chats.list(), body: 'username=alice&T', kind: 'ok', broken: { reply: { status: 'success', data: [{ username: 'x', photo: 5 }] }, expect: 'throws' } },
+  { name: 'chats.list archived', action: 'get_chats', call: () => api.chats.list({ archived: true }), body: 'username=alice&archived=1&T', kind: 'ok' },
+  { name: 'chats.archive', action: 'archive_chat', call: () => api.chats.archive({ chat: 'carol' }), body: `${T}&target=carol`, kind: 'ok' },
+  { name: 'chats.unarchive', action: 'unarchive_chat', call: () => api.chats.unarchive({ chat: 'carol' }), body: `${T}&target=carol`, kind: 'ok' },
+  { name: 'chats.delete', action: 'delete_chat', call: () => api.chats.delete({ me: 'alice', chat: 'dave' }), body: 'user=alice&target=dave&T', kind: 'ok' },
+  { name: 'chats.mute', action: 'set_mute', call: () => api.chats.mute({ chat: 'bob' }), body: 'username=alice&other_username=bob&T', kind: 'ok' },
+  { name: 'chats.mutes', action: 'get_mutes', call: () => api.chats.mutes(), body: 'username=alice&T', kind: 'texts', broken: { reply: { status: 'success', mutes: 'bob' }, expect: { ok: true, value: [] } } },
+  { name: 'chats.unmute', action: 'unset_mute', call: () => api.chats.unmute({ chat: 'bob' }), body: 'username=alice&other_username=bob&T', kind: 'ok' },
+  { name: 'chats.bans', action: 'get_chat_bans', call: () => api.chats.bans({ chat: 'bob' }), body: 'other=bob&T', kind: 'ok' },
+  { name: 'chats.setBan', action: 'set_chat_ban', call: () => api.chats.setBan({ chat: 'bob', audio: true, video: false, voice: true }), body: 'other=bob&ban_video=0&ban_audio=1&ban_voice=1&T', kind: 'ok' },
+  { name: 'chats.online', action: 'get_chats_online', call: () => api.chats.online({ me: 'alice' }), body: 'username=alice&T', kind: 'ok' },
+  { name: 'chats.birthdays', action: 'get_birthdays', call: () => api.chats.birthdays({ me: 'alice' }), body: 'username=alice&T', kind: 'ok' },
+
+  // contacts and searches
+  { name: 'contacts.list', action: 'get_contacts', call: () => api.contacts.list(), body: 'owner=alice&T', kind: 'list', broken: { reply: { status: 'success', data: [{ photo: [] }] }, expect: 'throws' } },
+  { name: 'contacts.add', action: 'add_contact', call: () => api.contacts.add({ username: 'bob' }), body: 'owner=alice&contact=bob&T', kind: 'ok' },
+  { name: 'contacts.delete', action: 'delete_contact', call: () => api.contacts.delete({ username: 'dave' }), body: 'owner=alice&contact=dave&T', kind: 'later' },
+  { name: 'contacts.sync', action: 'sync_contacts', call: () => api.contacts.sync({ entries: [{ name: 'Bob', phone: '+79990000002' }] }), body: 'owner=alice&contacts=[{"name":"Bob","phone":"+79990000002"}]&T', kind: 'list' },
+  { name: 'search.users', action: 'search', call: () => api.search.users({ query: 'bo' }), body: 'query=bo&T', kind: 'list', broken: { reply: { status: 'success', data: [{ photo: 1 }] }, expect: 'throws' } },
+  { name: 'search.global', action: 'search_global', call: () => api.search.global({ query: 'bo' }), body: 'query=bo&T', kind: 'list' },
+  { name: 'search.groups', action: 'search_groups', call: () => api.search.groups({ query: 'Te' }), body: 'query=Te&T', kind: 'list' },
+  { name: 'search.channels', action: 'search_channels', call: () => api.search.channels({ query: 'Ne' }), body: 'query=Ne&T', kind: 'list' },
+
+  // users
+  { name: 'users.profile', action: 'get_profile', call: () => api.users.profile({ username: 'bob' }), body: 'username=bob&T', kind: 'map', broken: { reply: { status: 'success', data: { photo: 5 } }, expect: 'throws' } },
+  { name: 'users.status', action: 'get_user_status', call: () => api.users.status({ username: 'bob' }), body: 'target=bob&T', kind: 'ok' },
+  { name: 'users.statusFull', action: 'get_user_status_full', call: () => api.users.statusFull({ username: 'bob' }), body: 'username=bob&T', kind: 'map' },
+  { name: 'users.block', action: 'block_user', call: () => api.users.block({ blocker: 'alice', blocked: 'dave' }), body: 'blocker=alice&blocked=dave&T', kind: 'ok' },
+  { name: 'users.unblock', action: 'unblock_user', call: () => api.users.unblock({ blocker: 'alice', blocked: 'carol' }), body: 'blocker=alice&blocked=carol&T', kind: 'ok' },
+  { name: 'users.isBlocked', action: 'is_blocked', call: () => api.users.isBlocked({ me: 'alice', other: 'dave' }), body: 'user1=alice&user2=dave&username=alice&T', kind: 'flag', broken: { reply: { status: 'success', blocked: 1 }, expect: { ok: true, value: false } } },
+  { name: 'users.blocked', action: 'get_blocked_users', call: () => api.users.blocked({ username: 'alice' }), body: 'username=alice&T', kind: 'list' },
+
+  // groups
   {
-    method: 'createGroup',
-    args: ['Club', 'group_2001', 'about', ['bob'], true],
-    body: 'name=Club&username=group_2001&description=about&owner=alice&members=["bob"]&is_closed=1&T',
-    kind: 'error?',
-    broken: { reply: { status: 'error' }, expect: 'Error' },
+    name: 'groups.create closed',
+    action: 'create_group',
+    setup: async () => ({ g: fresh('group_20') }),
+    call: (m) => api.groups.create({ name: 'Club', username: String(m.g), description: 'about', members: ['bob'], closed: true }),
+    body: (m) => `name=Club&username=${m.g}&description=about&owner=alice&members=["bob"]&is_closed=1&T`,
+    kind: 'ok',
   },
-  { method: 'createGroup', args: ['Club 2', 'group_2002', '', [], false, 'https://example.org/p.jpg'], body: 'name=Club 2&username=group_2002&description=&owner=alice&members=[]&is_closed=0&photo=https://example.org/p.jpg&T', kind: 'error?' },
-  { method: 'getGroupInfo', args: ['group_1001'], body: 'username=group_1001&me=alice&T', kind: 'map', broken: { reply: { status: 'success', data: { photo: '', members: [{ photo: 7 }] } }, expect: 'throws' } },
-  { method: 'getChannelInfo', args: ['ch_news'], body: 'username=ch_news&me=alice&T', kind: 'map' },
-  { method: 'getGroupStats', args: ['group_1001'], body: 'username=group_1001&T', kind: 'ok' },
-  { method: 'renameGroup', args: ['group_1002', 'Renamed'], body: 'group_username=group_1002&name=Renamed&T', kind: 'ok' },
-  { method: 'setGroupWelcome', args: ['group_1001', 'Welcome!'], body: 'group_username=group_1001&welcome_message=Welcome!&welcome_image=&T', kind: 'void' },
-  { method: 'setGroupOrgInfo', args: ['group_1001', 'Street 1', '9-18', '+7', 'https://e.org'], body: 'group_username=group_1001&org_address=Street 1&org_hours=9-18&org_phone=+7&org_website=https://e.org&T', kind: 'void' },
-  { method: 'setGroupRole', args: ['group_1001', 'bob', 'moderator'], body: 'group_username=group_1001&target_username=bob&role=moderator&T', kind: 'void' },
-  { method: 'muteGroupUser', args: ['group_1001', 'carol'], body: 'group_username=group_1001&user_username=carol&hours=0&T', kind: 'later' },
-  { method: 'muteGroupUser', args: ['group_1001', 'carol', { hours: 24 }], body: 'group_username=group_1001&user_username=carol&hours=24&T', kind: 'later' },
-  { method: 'unmuteGroupUser', args: ['group_1001', 'carol'], body: 'group_username=group_1001&user_username=carol&T', kind: 'later' },
-  { method: 'toggleGroupNotifications', args: ['group_1001', true], body: 'group_username=group_1001&disabled=1&T', kind: 'void' },
-  { method: 'createInviteLink', args: ['group_1001', null, 'one_time'], body: 'group_username=group_1001&link_type=one_time&T', kind: 'ok' },
-  { method: 'createInviteLink', args: ['group_1001', 168, 'timed'], body: 'group_username=group_1001&link_type=timed&expires_hours=168&T', kind: 'ok' },
-  { method: 'joinByInvite', args: ['{invite}'], body: 'token=<redacted>&T', kind: 'reply', gives: { status: 'success', username: 'group_1003', type: 'group' } },
-  { method: 'getJoinRequests', args: ['group_1001'], body: 'group_username=group_1001&T', kind: 'data' },
-  { method: 'respondJoinRequest', args: ['group_1001', 'dave', false], body: 'group_username=group_1001&user_username=dave&accept=0&T', kind: 'reply' },
-  { method: 'respondGroupInvite', args: ['group_2001', true], body: 'group_username=group_2001&accept=1&T', kind: 'reply' },
-  { method: 'toggleSubscribe', args: ['ch_news'], body: 'channel_username=ch_news&user_username=alice&T', kind: 'flag', broken: { reply: { status: 'success', subscribed: 'true' }, expect: false } },
-  { method: 'updateGroupPhoto', args: ['group_1001', png()], body: 'T&group_username=group_1001', kind: 'ok' },
-  { method: 'kickGroupUser', args: ['group_1001', 'carol'], body: 'group_username=group_1001&user_username=carol&T', kind: 'later' },
-  { method: 'banGroupUser', args: ['group_1001', 'carol'], body: 'group_username=group_1001&user_username=carol&T', kind: 'later' },
-  { method: 'deleteChat', args: ['carol'], body: 'user=alice&target=carol&T', kind: 'later' },
-  { method: 'leaveGroup', args: ['group_2002'], body: 'group_username=group_2002&user_username=alice&T', kind: 'void' },
-  { method: 'deleteGroup', args: ['group_2001'], body: 'group_username=group_2001&T', kind: 'void' },
-  { method: 'deleteChannel', args: ['ch_none'], body: 'channel_username=ch_none&T', kind: 'void' },
+  {
+    name: 'groups.create with photo',
+    action: 'create_group',
+    setup: async () => ({ g: fresh('group_20') }),
+    call: (m) => api.groups.create({ name: 'Club 2', username: String(m.g), description: '', members: [], closed: false, photo: 'https://example.org/p.jpg' }),
+    body: (m) => `name=Club 2&username=${m.g}&description=&owner=alice&members=[]&is_closed=0&photo=https://example.org/p.jpg&T`,
+    kind: 'ok',
+  },
+  { name: 'groups.info', action: 'get_group_info', call: () => api.groups.info({ group: 'group_1001' }), body: 'username=group_1001&me=alice&T', kind: 'map', broken: { reply: { status: 'success', data: { photo: '', members: [{ photo: 7 }] } }, expect: 'throws' } },
+  { name: 'groups.channelInfo', action: 'get_channel_info', call: () => api.groups.channelInfo({ channel: 'ch_news' }), body: 'username=ch_news&me=alice&T', kind: 'map' },
+  { name: 'groups.stats', action: 'get_group_stats', call: () => api.groups.stats({ group: 'group_1001' }), body: 'username=group_1001&T', kind: 'ok' },
+  { name: 'groups.rename', action: 'rename_group', call: () => api.groups.rename({ group: 'group_1002', name: 'Renamed' }), body: 'group_username=group_1002&name=Renamed&T', kind: 'ok' },
+  { name: 'groups.updatePhoto', action: 'update_group_photo', call: () => api.groups.updatePhoto({ group: 'group_1001', file: png() }), body: 'T&group_username=group_1001', kind: 'ok' },
+  { name: 'groups.setWelcome', action: 'set_group_welcome', call: () => api.groups.setWelcome({ group: 'group_1001', text: 'Welcome!' }), body: 'group_username=group_1001&welcome_message=Welcome!&welcome_image=&T', kind: 'ok' },
+  {
+    name: 'groups.setOrgInfo',
+    action: 'set_group_org_info',
+    call: () => api.groups.setOrgInfo({ group: 'group_1001', address: 'Street 1', hours: '9-18', phone: '+7', website: 'https://e.org' }),
+    body: 'group_username=group_1001&org_address=Street 1&org_hours=9-18&org_phone=+7&org_website=https://e.org&T',
+    kind: 'ok',
+  },
+  { name: 'groups.setRole', action: 'set_group_role', call: () => api.groups.setRole({ group: 'group_1001', user: 'bob', role: 'moderator' }), body: 'group_username=group_1001&target_username=bob&role=moderator&T', kind: 'ok' },
+  { name: 'groups.muteUser for good', action: 'mute_group_user', call: () => api.groups.muteUser({ group: 'group_1001', user: 'carol' }), body: 'group_username=group_1001&user_username=carol&hours=0&T', kind: 'ok' },
+  { name: 'groups.muteUser a day', action: 'mute_group_user', call: () => api.groups.muteUser({ group: 'group_1001', user: 'carol', hours: 24 }), body: 'group_username=group_1001&user_username=carol&hours=24&T', kind: 'ok' },
+  { name: 'groups.unmuteUser', action: 'unmute_group_user', call: () => api.groups.unmuteUser({ group: 'group_1001', user: 'carol' }), body: 'group_username=group_1001&user_username=carol&T', kind: 'ok' },
+  {
+    name: 'groups.kick',
+    action: 'kick_group_user',
+    setup: async () => {
+      const g = fresh('group_30');
+      await groupOf('alice', g, ['carol'], ['carol']);
+      return { g };
+    },
+    call: (m) => api.groups.kick({ group: String(m.g), user: 'carol' }),
+    body: (m) => `group_username=${m.g}&user_username=carol&T`,
+    kind: 'ok',
+  },
+  {
+    name: 'groups.ban',
+    action: 'ban_group_user',
+    setup: async () => {
+      const g = fresh('group_30');
+      await groupOf('alice', g, ['carol'], ['carol']);
+      return { g };
+    },
+    call: (m) => api.groups.ban({ group: String(m.g), user: 'carol' }),
+    body: (m) => `group_username=${m.g}&user_username=carol&T`,
+    kind: 'ok',
+  },
+  { name: 'groups.invite', action: 'invite_group', call: () => api.groups.invite({ group: 'group_1002', user: 'dave' }), body: 'group_username=group_1002&user_username=dave&T', kind: 'outcome' },
+  { name: 'groups.setNotificationsOff', action: 'toggle_group_notifications', call: () => api.groups.setNotificationsOff({ group: 'group_1001', off: true }), body: 'group_username=group_1001&disabled=1&T', kind: 'ok' },
+  {
+    name: 'groups.leave',
+    action: 'leave_group',
+    setup: async () => {
+      const g = fresh('group_40');
+      await groupOf('bob', g, ['alice'], ['alice']);
+      return { g };
+    },
+    call: (m) => api.groups.leave({ group: String(m.g), user: 'alice' }),
+    body: (m) => `group_username=${m.g}&user_username=alice&T`,
+    kind: 'ok',
+  },
+  {
+    name: 'groups.delete',
+    action: 'delete_group',
+    setup: async () => {
+      const g = fresh('group_50');
+      await groupOf('alice', g, [], []);
+      return { g };
+    },
+    call: (m) => api.groups.delete({ group: String(m.g) }),
+    body: (m) => `group_username=${m.g}&T`,
+    kind: 'ok',
+  },
+  { name: 'groups.deleteChannel', action: 'delete_channel', call: () => api.groups.deleteChannel({ channel: 'ch_none' }), body: 'channel_username=ch_none&T', kind: 'outcome' },
+  { name: 'groups.toggleSubscribe', action: 'toggle_subscribe', call: () => api.groups.toggleSubscribe({ channel: 'ch_news', user: 'alice' }), body: 'channel_username=ch_news&user_username=alice&T', kind: 'flag', broken: { reply: { status: 'success', subscribed: 'true' }, expect: { ok: true, value: false } } },
+  { name: 'groups.createInviteLink one-time', action: 'create_invite_link', call: () => api.groups.createInviteLink({ group: 'group_1001', hours: null, type: 'one_time' }), body: 'group_username=group_1001&link_type=one_time&T', kind: 'ok' },
+  { name: 'groups.createInviteLink timed', action: 'create_invite_link', call: () => api.groups.createInviteLink({ group: 'group_1001', hours: 168, type: 'timed' }), body: 'group_username=group_1001&link_type=timed&expires_hours=168&T', kind: 'ok' },
+  {
+    name: 'groups.inviteInfo',
+    action: 'get_invite_info',
+    // Asked without the session: anyone holding the link may look.
+    setup: async () => ({ token: (await act('alice', { action: 'create_invite_link', group_username: 'group_1001', link_type: 'one_time' })).token }),
+    call: (m) => api.groups.inviteInfo({ token: String(m.token) }),
+    body: 'token=<redacted>',
+    kind: 'map',
+  },
+  {
+    name: 'groups.joinByInvite',
+    action: 'join_by_invite',
+    // A group alice is not in, and a real invitation to it: the token is redacted in the
+    // log, so only a successful join shows that it was sent.
+    setup: async () => {
+      const g = fresh('group_60');
+      await act('bob', { action: 'create_group', name: 'Open', username: g, description: '', owner: 'bob', members: '[]', is_closed: '0' });
+      return { g, token: (await act('bob', { action: 'create_invite_link', group_username: g, link_type: 'one_time' })).token };
+    },
+    call: (m) => api.groups.joinByInvite({ token: String(m.token) }),
+    body: 'token=<redacted>&T',
+    kind: 'outcome',
+  },
+  { name: 'groups.joinRequests', action: 'get_join_requests', call: () => api.groups.joinRequests({ group: 'group_1001' }), body: 'group_username=group_1001&T', kind: 'list' },
+  { name: 'groups.respondJoinRequest', action: 'respond_join_request', call: () => api.groups.respondJoinRequest({ group: 'group_1001', user: 'dave', accept: false }), body: 'group_username=group_1001&user_username=dave&accept=0&T', kind: 'outcome' },
+  {
+    name: 'groups.respondInvite',
+    action: 'respond_group_invite',
+    setup: async () => {
+      const g = fresh('group_70');
+      await groupOf('bob', g, ['alice'], []);
+      return { g };
+    },
+    call: (m) => api.groups.respondInvite({ group: String(m.g), accept: true }),
+    body: (m) => `group_username=${m.g}&accept=1&T`,
+    kind: 'ok',
+  },
 
   // stories, profile, coins, shop, administration, ads
-  { method: 'getStories', args: [], body: 'username=alice&T', kind: 'data', broken: { reply: { status: 'success', data: [{ media_url: 1 }] }, expect: 'throws' } },
-  { method: 'uploadStory', args: [fileFromBlob(new Blob([new Uint8Array(10)]), 'clip'), () => undefined, 'video'], body: 'username=alice&T&type=video&duration=20&privacy=contacts', kind: 'text?' },
-  { method: 'reactStory', args: [3, 'alice', '🔥'], body: 'story_id=3&username=alice&reaction=🔥&T', kind: 'reply' },
-  { method: 'removeStoryReaction', args: [3, 'alice'], body: 'story_id=3&username=alice&T', kind: 'reply' },
-  { method: 'getStoryViewers', args: [3], body: 'story_id=3&T', kind: 'data' },
-  { method: 'getStoryReactions', args: [3], body: 'story_id=3&T', kind: 'data' },
-  { method: 'getUserStatusFull', args: ['bob'], body: 'username=bob&T', kind: 'reply' },
-  { method: 'updateStatus', args: ['alice', 'busy'], body: 'username=alice&text=busy&T', action: 'set_status_text', kind: 'void' },
-  { method: 'addStatusComment', args: ['bob', 'alice', 'yes'], body: 'target_username=bob&sender=alice&text=yes&T', kind: 'void' },
-  { method: 'updateProfile', args: ['alice', 'about me', ''], body: 'old_username=alice&new_username=alice&bio=about me&T', kind: 'error?' },
-  { method: 'uploadPhoto', args: [png()], body: 'username=alice&T', kind: 'error?' },
-  { method: 'updateBirthday', args: ['2000-01-31'], body: 'username=alice&birthday=2000-01-31&T', kind: 'later' },
-  { method: 'setEmojiStatus', args: ['😎'], body: 'username=alice&emoji=😎&T', kind: 'void' },
-  { method: 'setNameColor', args: ['#FF0000'], body: 'color=#FF0000&T', kind: 'reply' },
-  { method: 'setPrivacy', args: ['contacts', 'nobody', true], body: 'who_can_write=contacts&who_can_call=nobody&hide_online=1&T', kind: 'reply' },
-  { method: 'updateShowStatus', args: ['alice', 2], body: 'username=alice&value=2&T', kind: 'void' },
-  { method: 'saveChatBackup', args: ['[]'], body: 'data=[]&T', kind: 'reply' },
-  { method: 'loadChatBackup', args: [], body: 'T', kind: 'reply' },
-  { method: 'restoreChat', args: ['[]'], body: 'data=[]&T', kind: 'reply' },
-  { method: 'generateRefCode', args: [], body: 'T', kind: 'reply' },
-  { method: 'getCustomUsername', args: [], body: 'T', kind: 'reply' },
-  { method: 'getMyCoins', args: [], body: 'T', kind: 'ok' },
-  { method: 'createPayment', args: [100], body: 'package=100&T', kind: 'reply' },
-  { method: 'checkPayment', args: ['p1'], body: 'payment_id=p1&T', kind: 'reply' },
-  { method: 'createDonatePayment', args: [50], body: 'amount=50&T', kind: 'reply' },
-  { method: 'getGifts', args: [], body: 'T', kind: 'data' },
-  { method: 'sendGift', args: ['bob', 4], body: 'from_username=alice&to_username=bob&gift_id=4&message=&T', kind: 'reply' },
-  { method: 'getUserGifts', args: [], body: 'username=alice&T', kind: 'data' },
-  { method: 'getUserGifts', args: [{ forUser: 'bob' }], body: 'username=bob&T', kind: 'data' },
-  { method: 'getStickerPacks', args: [], body: 'T', kind: 'data' },
-  { method: 'getMyStickerPacks', args: [], body: 'T', kind: 'texts', broken: { reply: { status: 'success', data: [1, 'b'] }, expect: ['1', 'b'] } },
-  { method: 'getStickers', args: [2], body: 'pack_id=2&T', kind: 'data', broken: { reply: { status: 'success', data: [{ image_url: 3 }] }, expect: 'throws' } },
-  { method: 'buyStickerPack', args: ['2', 30], body: 'pack_id=2&price=30&T', kind: 'reply' },
-  { method: 'getProfileFrames', args: [], body: 'T', kind: 'reply' },
-  { method: 'setProfileFrame', args: ['neon'], body: 'frame=neon&T', kind: 'reply' },
-  { method: 'buyProfileFrame', args: ['neon'], body: 'frame=neon&T', kind: 'reply' },
-  { method: 'getAvatarEffects', args: [], body: 'T', kind: 'reply' },
-  { method: 'setAvatarEffect', args: ['fire'], body: 'effect=fire&T', kind: 'reply' },
-  { method: 'buyAvatarEffect', args: ['fire'], body: 'effect=fire&T', kind: 'reply' },
-  { method: 'getPurchasedEmojiStatuses', args: [], body: 'T', kind: 'reply' },
-  { method: 'buyEmojiStatus', args: ['⭐'], body: 'emoji=⭐&T', kind: 'reply' },
-  { method: 'setEmojiStatusFromShop', args: [], body: 'emoji=&T', kind: 'reply' },
-  { method: 'getAdminStats', args: [], body: 'T', kind: 'reply' },
-  { method: 'adminList', args: ['users'], body: 'type=users&T', kind: 'data' },
-  { method: 'adminSearch', args: ['bo'], body: 'query=bo&T', kind: 'data', broken: { reply: { status: 'success', users: {} }, expect: 'throws' } },
-  { method: 'adminGetUser', args: ['bob'], body: 'username=bob&T', kind: 'map', broken: { reply: { status: 'success', user: [] }, expect: 'throws' } },
-  { method: 'adminDeleteUser', args: ['nobody'], body: 'username=nobody&T', kind: 'void' },
-  { method: 'adminUnblockUser', args: ['bob'], body: 'username=bob&T', kind: 'void' },
-  { method: 'adminVerifyUser', args: ['bob', 1], body: 'username=bob&verify=1&T', kind: 'void' },
-  { method: 'adminAddCoins', args: ['bob', -5], body: 'username=bob&coins=-5&T', kind: 'void' },
-  { method: 'adminDeleteStory', args: [9], body: 'id=9&T', kind: 'void' },
-  { method: 'adminDeleteChannel', args: ['ch_x'], body: 'username=ch_x&T', kind: 'void' },
-  { method: 'adminDeleteGroup', args: ['group_9'], body: 'username=group_9&T', kind: 'void' },
-  { method: 'adminBroadcast', args: ['Title', 'Text'], body: 'title=Title&message=Text&T', kind: 'reply' },
-  { method: 'getNews', args: [], body: 'T', kind: 'data' },
-  { method: 'getAds', args: [], body: 'T', kind: 'data', endpoint: 'ads', failure: 'throws' },
+  { name: 'stories.list', action: 'get_stories', call: () => api.stories.list(), body: 'username=alice&T', kind: 'list', broken: { reply: { status: 'success', data: [{ media_url: 1 }] }, expect: 'throws' } },
   {
-    method: 'addAd',
-    args: ['Sale', 'Big sale', 7, 'https://e.org/a.png', 'https://e.org/shop', 'group'],
+    name: 'stories.upload',
+    action: 'upload_story',
+    call: () => api.stories.upload({ file: fileFromBlob(new Blob([new Uint8Array(10)]), 'clip'), onProgress: () => undefined, type: 'video' }),
+    body: 'username=alice&T&type=video&duration=20&privacy=contacts',
+    kind: 'text?',
+    failure: null,
+  },
+  { name: 'stories.react', action: 'react_story', call: () => api.stories.react({ story: 3, username: 'alice', reaction: '🔥' }), body: 'story_id=3&username=alice&reaction=🔥&T', kind: 'outcome' },
+  { name: 'stories.removeReaction', action: 'remove_story_reaction', call: () => api.stories.removeReaction({ story: 3, username: 'alice' }), body: 'story_id=3&username=alice&T', kind: 'outcome' },
+  { name: 'stories.viewers', action: 'get_story_viewers', call: () => api.stories.viewers({ story: 3 }), body: 'story_id=3&T', kind: 'list' },
+  { name: 'stories.reactions', action: 'get_story_reactions', call: () => api.stories.reactions({ story: 3 }), body: 'story_id=3&T', kind: 'list' },
+  { name: 'stories.setStatusText', action: 'set_status_text', call: () => api.stories.setStatusText({ username: 'alice', text: 'busy' }), body: 'username=alice&text=busy&T', kind: 'outcome' },
+  { name: 'stories.addStatusComment', action: 'add_status_comment', call: () => api.stories.addStatusComment({ owner: 'bob', sender: 'alice', text: 'yes' }), body: 'target_username=bob&sender=alice&text=yes&T', kind: 'outcome' },
+  { name: 'profile.update', action: 'update_profile', call: () => api.profile.update({ username: 'alice', bio: 'about me', name: '' }), body: 'old_username=alice&new_username=alice&bio=about me&T', kind: 'outcome' },
+  { name: 'profile.uploadPhoto', action: 'upload_photo', call: () => api.profile.uploadPhoto({ file: png() }), body: 'username=alice&T', kind: 'error?', failure: expect.stringMatching(/^Error: /) },
+  { name: 'profile.setBirthday', action: 'update_birthday', call: () => api.profile.setBirthday({ date: '2000-01-31' }), body: 'username=alice&birthday=2000-01-31&T', kind: 'later' },
+  { name: 'profile.setEmojiStatus', action: 'set_emoji_status', call: () => api.profile.setEmojiStatus({ emoji: '😎' }), body: 'username=alice&emoji=😎&T', kind: 'void' },
+  { name: 'profile.setNameColor', action: 'set_name_color', call: () => api.profile.setNameColor({ color: '#FF0000' }), body: 'color=#FF0000&T', kind: 'outcome' },
+  { name: 'profile.setPrivacy', action: 'set_privacy', call: () => api.profile.setPrivacy({ whoCanWrite: 'contacts', whoCanCall: 'nobody', hideOnline: true }), body: 'who_can_write=contacts&who_can_call=nobody&hide_online=1&T', kind: 'outcome' },
+  { name: 'profile.setShowStatus', action: 'update_show_status', call: () => api.profile.setShowStatus({ username: 'alice', value: '2' }), body: 'username=alice&value=2&T', kind: 'outcome' },
+  { name: 'profile.saveChatBackup', action: 'save_chat_backup', call: () => api.profile.saveChatBackup({ backup: '[]' }), body: 'data=[]&T', kind: 'outcome' },
+  { name: 'profile.loadChatBackup', action: 'load_chat_backup', call: () => api.profile.loadChatBackup(), body: 'T', kind: 'outcome' },
+  { name: 'profile.restoreChat', action: 'restore_chat', call: () => api.profile.restoreChat({ backup: '[]' }), body: 'data=[]&T', kind: 'outcome' },
+  { name: 'profile.refCode', action: 'generate_ref_code', call: () => api.profile.refCode(), body: 'T', kind: 'outcome' },
+  { name: 'profile.customUsername', action: 'get_custom_username', call: () => api.profile.customUsername(), body: 'T', kind: 'outcome' },
+  { name: 'shop.coins', action: 'get_my_coins', call: () => api.shop.coins(), body: 'T', kind: 'ok' },
+  { name: 'shop.createPayment', action: 'create_payment', call: () => api.shop.createPayment({ pkg: 100 }), body: 'package=100&T', kind: 'outcome' },
+  { name: 'shop.checkPayment', action: 'check_payment', call: () => api.shop.checkPayment({ paymentId: 'p1' }), body: 'payment_id=p1&T', kind: 'outcome' },
+  { name: 'shop.createDonatePayment', action: 'create_donate_payment', call: () => api.shop.createDonatePayment({ amount: 50 }), body: 'amount=50&T', kind: 'outcome' },
+  { name: 'shop.gifts', action: 'get_gifts', call: () => api.shop.gifts(), body: 'T', kind: 'list' },
+  { name: 'shop.sendGift', action: 'send_gift', call: () => api.shop.sendGift({ to: 'bob', gift: 4 }), body: 'from_username=alice&to_username=bob&gift_id=4&message=&T', kind: 'outcome' },
+  { name: 'shop.userGifts own', action: 'get_user_gifts', call: () => api.shop.userGifts({}), body: 'username=alice&T', kind: 'list' },
+  { name: 'shop.userGifts of another', action: 'get_user_gifts', call: () => api.shop.userGifts({ user: 'bob' }), body: 'username=bob&T', kind: 'list' },
+  { name: 'shop.stickerPacks', action: 'get_sticker_packs', call: () => api.shop.stickerPacks(), body: 'T', kind: 'list' },
+  { name: 'shop.myStickerPacks', action: 'get_my_sticker_packs', call: () => api.shop.myStickerPacks(), body: 'T', kind: 'texts', broken: { reply: { status: 'success', data: [1, 'b'] }, expect: { ok: true, value: ['1', 'b'] } } },
+  { name: 'shop.stickers', action: 'get_stickers', call: () => api.shop.stickers({ pack: 2 }), body: 'pack_id=2&T', kind: 'list', broken: { reply: { status: 'success', data: [{ image_url: 3 }] }, expect: 'throws' } },
+  { name: 'shop.buyStickerPack', action: 'buy_sticker_pack', call: () => api.shop.buyStickerPack({ pack: '2', price: 30 }), body: 'pack_id=2&price=30&T', kind: 'outcome' },
+  { name: 'shop.frames', action: 'get_profile_frames', call: () => api.shop.frames(), body: 'T', kind: 'outcome' },
+  { name: 'shop.setFrame', action: 'set_profile_frame', call: () => api.shop.setFrame({ frame: 'neon' }), body: 'frame=neon&T', kind: 'outcome' },
+  { name: 'shop.buyFrame', action: 'buy_profile_frame', call: () => api.shop.buyFrame({ frame: 'neon' }), body: 'frame=neon&T', kind: 'outcome' },
+  { name: 'shop.effects', action: 'get_avatar_effects', call: () => api.shop.effects(), body: 'T', kind: 'outcome' },
+  { name: 'shop.setEffect', action: 'set_avatar_effect', call: () => api.shop.setEffect({ effect: 'fire' }), body: 'effect=fire&T', kind: 'outcome' },
+  { name: 'shop.buyEffect', action: 'buy_avatar_effect', call: () => api.shop.buyEffect({ effect: 'fire' }), body: 'effect=fire&T', kind: 'outcome' },
+  { name: 'shop.emojiStatuses', action: 'get_purchased_emoji_statuses', call: () => api.shop.emojiStatuses(), body: 'T', kind: 'outcome' },
+  { name: 'shop.buyEmojiStatus', action: 'buy_emoji_status', call: () => api.shop.buyEmojiStatus({ emoji: '⭐' }), body: 'emoji=⭐&T', kind: 'outcome' },
+  { name: 'shop.clearEmojiStatus', action: 'set_emoji_status_from_shop', call: () => api.shop.clearEmojiStatus(), body: 'emoji=&T', kind: 'outcome' },
+  { name: 'admin.stats', action: 'get_admin_stats', call: () => api.admin.stats(), body: 'T', kind: 'outcome' },
+  { name: 'admin.list', action: 'admin_list', call: () => api.admin.list({ type: 'users' }), body: 'type=users&T', kind: 'list' },
+  { name: 'admin.search', action: 'admin_search', call: () => api.admin.search({ query: 'bo' }), body: 'query=bo&T', kind: 'list', broken: { reply: { status: 'success', users: {} }, expect: 'throws' } },
+  { name: 'admin.user', action: 'admin_get_user', call: () => api.admin.user({ username: 'bob' }), body: 'username=bob&T', kind: 'map', broken: { reply: { status: 'success', user: [] }, expect: 'throws' } },
+  { name: 'admin.deleteUser', action: 'admin_delete_user', call: () => api.admin.deleteUser({ username: 'nobody' }), body: 'username=nobody&T', kind: 'outcome' },
+  { name: 'admin.unblockUser', action: 'admin_unblock_user', call: () => api.admin.unblockUser({ username: 'bob' }), body: 'username=bob&T', kind: 'outcome' },
+  { name: 'admin.verifyUser', action: 'admin_verify_user', call: () => api.admin.verifyUser({ username: 'bob', verify: true }), body: 'username=bob&verify=1&T', kind: 'outcome' },
+  { name: 'admin.addCoins', action: 'admin_add_coins', call: () => api.admin.addCoins({ username: 'bob', amount: -5 }), body: 'username=bob&coins=-5&T', kind: 'outcome' },
+  { name: 'admin.deleteStory', action: 'admin_delete_story', call: () => api.admin.deleteStory({ id: 9 }), body: 'id=9&T', kind: 'outcome' },
+  { name: 'admin.deleteChannel', action: 'admin_delete_channel', call: () => api.admin.deleteChannel({ channel: 'ch_x' }), body: 'username=ch_x&T', kind: 'outcome' },
+  { name: 'admin.deleteGroup', action: 'admin_delete_group', call: () => api.admin.deleteGroup({ group: 'group_9' }), body: 'username=group_9&T', kind: 'outcome' },
+  { name: 'admin.broadcast', action: 'admin_broadcast', call: () => api.admin.broadcast({ title: 'Title', text: 'Text' }), body: 'title=Title&message=Text&T', kind: 'outcome' },
+  { name: 'admin.news', action: 'get_news', call: () => api.admin.news(), body: 'T', kind: 'list' },
+  { name: 'ads.list', action: 'get_ads', call: () => api.ads.list(), body: 'T', kind: 'list', endpoint: 'ads', failure: 'throws' },
+  {
+    name: 'ads.add',
+    action: 'add_ad',
+    call: () => api.ads.add({ title: 'Sale', text: 'Big sale', duration: 7, imageUrl: 'https://e.org/a.png', linkUrl: 'https://e.org/shop', targetType: 'group' }),
     body: 'title=Sale&text=Big sale&image_url=https://e.org/a.png&link_url=https://e.org/shop&duration=7&target_type=group&target_ids=&created_by=admin&T',
-    kind: 'void',
+    kind: 'outcome',
     endpoint: 'ads',
     failure: 'throws',
   },
-  { method: 'deleteAd', args: [5], body: 'id=5&T', kind: 'void', endpoint: 'ads', failure: 'throws' },
+  { name: 'ads.delete', action: 'delete_ad', call: () => api.ads.delete({ id: 5 }), body: 'id=5&T', kind: 'outcome', endpoint: 'ads', failure: 'throws' },
 ];
 
 /** A logged request as "k=v&k=v", without "action". */
@@ -271,6 +414,8 @@ function show(fields: [string, string][]): string {
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
 }
+
+const bodyOf = (c: Case, m: Made) => (typeof c.body === 'function' ? c.body(m) : c.body).replace(/(^|&)T(?=&|$)/g, `$1${T}`);
 
 /** Waits for the next logged request of the action after `since` entries. */
 async function nextRequest(action: string, since: number) {
@@ -283,79 +428,91 @@ async function nextRequest(action: string, since: number) {
   throw new Error(`no request for ${action}`);
 }
 
-const snake = (m: string) => m.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
-const actionOf = (c: Case) =>
-  c.action ??
-  ({ uploadStory: 'upload_story', uploadPhoto: 'upload_photo', updateGroupPhoto: 'update_group_photo', getMessagesPage: 'get_messages', updateProfile: 'update_profile', setEmojiStatus: 'set_emoji_status' } as Record<string, string>)[c.method] ??
-  snake(c.method);
-
-function call(c: Case): Promise<unknown> {
-  return (Api[c.method] as (...a: unknown[]) => Promise<unknown>)(...sub(c.args));
+/**
+ * Runs a call while watching the transport: whether the service's answer had come back
+ * when the call completed.
+ */
+async function watchAnswer(run: () => Promise<unknown>): Promise<{ result: unknown; answeredFirst: boolean }> {
+  const inner = http();
+  let answered = false;
+  installHttp({
+    async send(req) {
+      const res = await inner.send(req);
+      answered = true;
+      return res;
+    },
+  });
+  try {
+    const result = await run();
+    return { result, answeredFirst: answered };
+  } finally {
+    installHttp(inner);
+  }
 }
 
+const isMap = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 function expectKind(kind: Kind, v: unknown) {
+  const value = isMap(v) && (v as { ok?: unknown }).ok === true ? (v as { value: unknown }).value : undefined;
   switch (kind) {
     case 'ok':
-      expect(v).toMatchObject({ status: 'success' });
+      expect(v).toMatchObject({ ok: true });
       break;
-    case 'reply':
-      expect(v).toEqual(expect.objectContaining({ status: expect.any(String) }));
+    case 'outcome':
+      expect(v).toEqual(expect.objectContaining({ ok: expect.any(Boolean) }));
+      if (!(v as { ok: boolean }).ok) expect(v).toMatchObject({ refusal: { kind: 'service' } });
       break;
-    case 'data':
-    case 'throws-on-failure':
-      expect(Array.isArray(v)).toBe(true);
+    case 'list':
+      expect(v).toMatchObject({ ok: true });
+      expect(Array.isArray(value)).toBe(true);
       break;
     case 'texts':
-      expect(Array.isArray(v) && (v as unknown[]).every((x) => typeof x === 'string')).toBe(true);
+      expect(v).toMatchObject({ ok: true });
+      expect(Array.isArray(value) && (value as unknown[]).every((x) => typeof x === 'string')).toBe(true);
       break;
-    case 'void':
     case 'later':
+    case 'void':
       expect(v).toBeUndefined();
       break;
     case 'flag':
-      expect(typeof v).toBe('boolean');
+      expect(v).toMatchObject({ ok: true, value: expect.any(Boolean) });
       break;
     case 'map':
-      expect(v !== null && typeof v === 'object' && !Array.isArray(v)).toBe(true);
+      expect(v).toMatchObject({ ok: true });
+      expect(isMap(value)).toBe(true);
       break;
     case 'text?':
+      expect(v === null || typeof v === 'string' || (isMap(v) && (value === null || typeof value === 'string'))).toBe(true);
+      break;
     case 'error?':
       expect(v === null || typeof v === 'string').toBe(true);
       break;
     case 'int?':
-      expect(v === null || Number.isInteger(v)).toBe(true);
+      expect(v).toMatchObject({ ok: true });
+      expect(value === null || Number.isInteger(value)).toBe(true);
       break;
     case 'page':
       expect(v).toEqual({ hasMore: expect.any(Boolean), msgs: expect.any(Array) });
       break;
+    case 'messages':
+      expect(v).toEqual({ list: expect.any(Array), fromCache: expect.any(Boolean) });
+      break;
   }
 }
 
-/** What a method gives when the request never got an answer. */
-function onTransportFailure(kind: Kind, method: string): unknown {
-  switch (kind) {
-    case 'ok':
-    case 'reply':
-      return ['sendMessage', 'updateGroupPhoto'].includes(method) ? { status: 'error' } : { status: 'error', message: 'Network error' };
-    case 'data':
-    case 'texts':
-      return [];
-    case 'void':
+/** What a call gives when the request never got an answer. */
+function onTransportFailure(c: Case): unknown {
+  if (c.failure !== undefined || 'failure' in c) return c.failure;
+  switch (c.kind) {
     case 'later':
+    case 'void':
       return undefined;
-    case 'flag':
-      return false;
-    case 'map':
-      return {};
-    case 'text?':
-    case 'int?':
-      return null;
     case 'error?':
-      return method === 'uploadPhoto' ? expect.stringMatching(/^Error: /) : 'Network error';
+      return 'Network error';
     case 'page':
       return { hasMore: false, msgs: [] };
     default:
-      return 'throws';
+      return { ok: false, refusal: { kind: 'transport' } };
   }
 }
 
@@ -376,82 +533,103 @@ afterAll(async () => {
 
 describe('every action posts its fields in order, with the token', () => {
   for (const c of cases) {
-    it(`${c.method}(${JSON.stringify(c.args).slice(1, -1).slice(0, 60)})`, async () => {
+    it(c.name, async () => {
+      const made = (await c.setup?.()) ?? {};
       const since = (await h.requests()).length;
-      const started = Date.now();
-      if (c.kind === 'later') await h.delayNext(actionOf(c), 300);
-      const result = await call(c);
-      if (c.kind === 'later') expect(Date.now() - started).toBeLessThan(250);
-      const logged = await nextRequest(actionOf(c), since);
-      expect(show(logged.fields)).toBe(sub(c.body));
+      let result: unknown;
+      if (c.kind === 'later') {
+        // The service holds its answer back: the call has completed before it comes.
+        await h.delayNext(c.action, 300);
+        const watched = await watchAnswer(() => c.call(made));
+        expect(watched.answeredFirst).toBe(false);
+        result = watched.result;
+      } else result = await c.call(made);
+      const logged = await nextRequest(c.action, since);
+      expect(show(logged.fields)).toBe(bodyOf(c, made));
       expect(logged.endpoint).toBe(c.endpoint ?? 'api');
       expectKind(c.kind, result);
-      if (c.gives !== undefined) expect(result).toMatchObject(sub(c.gives) as object);
+      if (c.gives !== undefined) expect(result).toMatchObject(c.gives as object);
     });
   }
 });
 
 describe('a transport failure gives the failure result of the kind', () => {
   for (const c of cases) {
-    it(c.method, async () => {
+    it(c.name, async () => {
+      const made = (await c.setup?.()) ?? {};
       // A failed full load falls back to the cache that the last good one left.
-      if (c.failure === 'cache') await Api.getMessages('bob');
+      if (c.failure === 'cache') await api.messages.load({ chat: 'bob' });
       const since = (await h.requests()).length;
-      h.failNext(actionOf(c));
+      h.failNext(c.action);
       if (c.failure === 'throws') {
-        await expect(call(c)).rejects.toThrow('connection lost');
+        await expect(c.call(made)).rejects.toThrow('connection lost');
         return;
       }
-      const want = c.failure === 'cache' ? await readCache('msgs_bob') : onTransportFailure(c.kind, c.method);
-      if (want === 'throws') await expect(call(c)).rejects.toThrow(/failed/);
-      else {
-        const got = await call(c);
-        if (c.kind === 'later') await nextRequest(actionOf(c), since);
-        expect(got).toEqual(want);
-      }
+      const want = c.failure === 'cache' ? { list: expect.any(Array), fromCache: true } : onTransportFailure(c);
+      const got = await c.call(made);
+      if (c.kind === 'later') await nextRequest(c.action, since);
+      expect(got).toEqual(want);
+      if (c.failure === 'cache') expect((got as { list: unknown[] }).list.length).toBe(((await readCache('msgs_bob')) as unknown[]).length);
     });
   }
 });
 
 describe('a reply field of the wrong type', () => {
   for (const c of cases.filter((x) => x.broken)) {
-    it(c.method, async () => {
-      h.fakeNextReply(actionOf(c), c.broken!.reply);
-      if (c.broken!.expect === 'throws') await expect(call(c)).rejects.toThrow(TypeError);
-      else expect(await call(c)).toEqual(c.broken!.expect);
+    it(c.name, async () => {
+      const made = (await c.setup?.()) ?? {};
+      h.fakeNextReply(c.action, c.broken!.reply);
+      if (c.broken!.expect === 'throws') await expect(c.call(made)).rejects.toThrow(TypeError);
+      else expect(await c.call(made)).toEqual(c.broken!.expect);
     });
   }
 });
 
-/** A stored picture as the service's image view serves it; "{svc}" is the service root. */
-const img = (name: string) => `{svc}/api.php?action=view_image&file=${name}`;
+describe('a refusal reaches the caller with the service\'s code', () => {
+  // The request still reaches the service, so each names what nothing else reads.
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['set_group_role', () => api.groups.setRole({ group: 'group_none', user: 'bob', role: 'admin' }), 'forbidden'],
+    ['leave_group', () => api.groups.leave({ group: 'group_none', user: 'alice' }), 'not_found'],
+    ['delete_chat', () => api.chats.delete({ me: 'alice', chat: 'nobody' }), 'Нельзя'],
+  ])('%s', async (action, call, code) => {
+    h.fakeNextReply(action, { status: 'error', message: code });
+    expect(await call()).toEqual({ ok: false, refusal: { kind: 'service', code, reply: { status: 'error', message: code } } });
+  });
+});
+
+/** A stored picture as the service's image view serves it. */
+const img = (name: string) => `${h.url}/api.php?action=view_image&file=${name}`;
 const AVATAR = 'uploads/avatars/a.jpg';
 
 // Good replies whose media paths the action rewrites; the rest of each record is kept as it came.
-const rewrites: { method: keyof typeof Api; args: unknown[]; action?: string; reply: unknown; want: unknown }[] = [
+const rewrites: { name: string; action: string; call: () => Promise<unknown>; reply: unknown; want: () => unknown }[] = [
   {
-    method: 'getContacts',
-    args: [],
+    name: 'contacts.list',
+    action: 'get_contacts',
+    call: () => api.contacts.list(),
     reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }, { username: 'carol', photo: 'https://cdn.example/c.jpg' }, { username: 'dave', photo: null }] },
-    want: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: 'https://cdn.example/c.jpg' }, { username: 'dave', photo: '' }],
+    want: () => [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: 'https://cdn.example/c.jpg' }, { username: 'dave', photo: '' }],
   },
-  { method: 'searchUsers', args: ['bo'], action: 'search', reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: [{ username: 'bob', photo: img('a.jpg') }] },
-  { method: 'searchGlobal', args: ['bo'], reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: [{ username: 'bob', photo: img('a.jpg') }] },
+  { name: 'search.users', action: 'search', call: () => api.search.users({ query: 'bo' }), reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: () => [{ username: 'bob', photo: img('a.jpg') }] },
+  { name: 'search.global', action: 'search_global', call: () => api.search.global({ query: 'bo' }), reply: { status: 'success', data: [{ username: 'bob', photo: AVATAR }] }, want: () => [{ username: 'bob', photo: img('a.jpg') }] },
   {
-    method: 'getChats',
-    args: [],
+    name: 'chats.list',
+    action: 'get_chats',
+    call: () => api.chats.list(),
     reply: { status: 'success', data: [{ username: 'bob', name: 'Bob', photo: AVATAR, unread: 2 }] },
-    want: [{ username: 'bob', name: 'Bob', photo: img('a.jpg'), unread: 2 }],
+    want: () => [{ username: 'bob', name: 'Bob', photo: img('a.jpg'), unread: 2 }],
   },
   {
-    method: 'getGroupInfo',
-    args: ['group_1001'],
+    name: 'groups.info',
+    action: 'get_group_info',
+    call: () => api.groups.info({ group: 'group_1001' }),
     reply: { status: 'success', data: { name: 'Team', photo: 'uploads/groups/g.png', members: [{ username: 'bob', photo: AVATAR }, { username: 'carol', photo: 'uploads/avatars/c d.png' }, 'dave'] } },
-    want: { name: 'Team', photo: img('g.png'), members: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: img('c%20d.png') }, 'dave'] },
+    want: () => ({ name: 'Team', photo: img('g.png'), members: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: img('c%20d.png') }, 'dave'] }),
   },
   {
-    method: 'getStories',
-    args: [],
+    name: 'stories.list',
+    action: 'get_stories',
+    call: () => api.stories.list(),
     reply: {
       status: 'success',
       data: [
@@ -459,19 +637,19 @@ const rewrites: { method: keyof typeof Api; args: unknown[]; action?: string; re
         { id: 2, username: 'bob', media_url: 'uploads/stories/p.jpg', user_photo: '' },
       ],
     },
-    want: [
-      { id: 1, username: 'bob', media_url: '{svc}/uploads/stories/s.mp4', user_photo: img('a.jpg') },
+    want: () => [
+      { id: 1, username: 'bob', media_url: `${h.url}/uploads/stories/s.mp4`, user_photo: img('a.jpg') },
       { id: 2, username: 'bob', media_url: img('p.jpg'), user_photo: '' },
     ],
   },
-  { method: 'getStickers', args: [2], reply: { status: 'success', data: [{ id: 9, image_url: 'uploads/stickers/s.webp' }] }, want: [{ id: 9, image_url: img('s.webp') }] },
+  { name: 'shop.stickers', action: 'get_stickers', call: () => api.shop.stickers({ pack: 2 }), reply: { status: 'success', data: [{ id: 9, image_url: 'uploads/stickers/s.webp' }] }, want: () => [{ id: 9, image_url: img('s.webp') }] },
 ];
 
 describe('media paths in a good reply come back absolute', () => {
   for (const r of rewrites) {
-    it(r.method, async () => {
-      h.fakeNextReply(r.action ?? snake(r.method), r.reply);
-      expect(await (Api[r.method] as (...a: unknown[]) => Promise<unknown>)(...sub(r.args))).toEqual(sub(r.want));
+    it(r.name, async () => {
+      h.fakeNextReply(r.action, r.reply);
+      expect(await r.call()).toEqual({ ok: true, value: r.want() });
     });
   }
 });
@@ -479,7 +657,7 @@ describe('media paths in a good reply come back absolute', () => {
 describe('the ad of a chat', () => {
   it('asks by GET with every value encoded, and gives none when there is no ad', async () => {
     const since = (await h.requests()).length;
-    expect(await Api.getAdForChat('alice', { targetId: 'a&b c', targetType: 'direct' })).toBeNull();
+    expect(await api.ads.forChat({ username: 'alice', targetId: 'a&b c', targetType: 'direct' })).toBeNull();
     const logged = await nextRequest('get_ad_for_chat', since);
     expect(logged.fields).toEqual([
       ['action', 'get_ad_for_chat'],
@@ -488,46 +666,49 @@ describe('the ad of a chat', () => {
       ['target_id', 'a&b c'],
     ]);
     h.fakeNextReply('get_ad_for_chat', { status: 'success', data: { title: 'Ad', link_url: 'https://e.org' } });
-    expect(await Api.getAdForChat('alice')).toEqual({ title: 'Ad', link_url: 'https://e.org' });
+    expect(await api.ads.forChat({ username: 'alice' })).toEqual({ title: 'Ad', link_url: 'https://e.org' });
     h.failNext('get_ad_for_chat');
-    await expect(Api.getAdForChat('alice')).rejects.toThrow();
+    await expect(api.ads.forChat({ username: 'alice' })).rejects.toThrow();
   });
 });
 
 describe('results that go beyond their kind', () => {
   it('a failed full load falls back to the cached history, a failed poll gives nothing', async () => {
-    const full = await Api.getMessages('bob');
-    expect(full.length).toBeGreaterThan(0);
+    const full = await api.messages.load({ chat: 'bob' });
+    expect(full.list.length).toBeGreaterThan(0);
     await h.dropNext('get_messages');
-    expect(await Api.getMessages('bob')).toEqual(full);
+    expect(await api.messages.load({ chat: 'bob' })).toEqual({ list: full.list, fromCache: true });
     await h.dropNext('get_messages');
-    expect(await Api.getMessages('bob', { afterId: 1 })).toEqual([]);
+    expect(await api.messages.load({ chat: 'bob', afterId: 1 })).toEqual({ list: [], fromCache: true });
   });
 
   it('media bodies and thumbnails come back absolute; cards and polls untouched', async () => {
-    const msgs = await Api.getMessages('bob');
-    const image = msgs.find((m) => m.type === 'image')!;
+    await act('alice', { action: 'send_card', sender: 'alice', receiver: 'bob', payload: '{"emoji":"🎂","title":"Hi"}' });
+    await api.messages.send({ to: 'bob', message: '', type: 'image', file: png(), thumbnail: png() });
+    const { list } = await api.messages.load({ chat: 'bob' });
+    const image = list.find((m) => m.type === 'image')!;
     expect(image.message).toMatch(new RegExp(`^${h.url}/api\\.php\\?action=view_image&file=[0-9a-f]+\\.png$`));
     // The service names a stored picture by what its bytes are.
     expect(image.thumbnail).toMatch(/view_image&file=[0-9a-f]+\.(jpg|png)$/);
-    const card = msgs.find((m) => m.type === 'card')!;
-    expect(JSON.parse(String(card.message))).toEqual({ emoji: '🎂', title: 'Hi' });
+    const card = list.find((m) => m.type === 'card')!;
+    expect(JSON.parse(card.message)).toEqual({ emoji: '🎂', title: 'Hi' });
   });
 
   it('the chat list is cached and each photo is made absolute', async () => {
-    const chats = await Api.getChats();
-    expect(chats.every((c) => typeof c.photo === 'string')).toBe(true);
-    expect(await readCache('chats')).toEqual(chats);
+    const r = await api.chats.list();
+    if (!r.ok) throw new Error('no chat list');
+    expect(r.value.every((c) => typeof c.photo === 'string')).toBe(true);
+    expect(await readCache('chats')).toEqual(r.value);
     await h.dropNext('get_chats');
-    await expect(Api.getChats()).rejects.toThrow('get_chats failed');
-    expect(await readCache('chats')).toEqual(chats);
+    expect(await api.chats.list()).toEqual({ ok: false, refusal: { kind: 'transport' } });
+    expect(await readCache('chats')).toEqual(r.value);
   });
 
   it('an avatar upload stores its URL; a refusal without a message says "Upload error"', async () => {
-    expect(await Api.uploadPhoto(png())).toBeNull();
+    expect(await api.profile.uploadPhoto({ file: png() })).toBeNull();
     expect((await getPrefs()).getString('my_photo')).toMatch(/view_image&file=[0-9a-f]+\.png$/);
     h.fakeNextReply('upload_photo', { status: 'error' });
-    expect(await Api.uploadPhoto(png())).toBe('Upload error');
+    expect(await api.profile.uploadPhoto({ file: png() })).toBe('Upload error');
   });
 
   it('a story goes up as "story_<user>.<ext>" with progress to 1.0, and comes back as an absolute URL', async () => {
@@ -542,12 +723,12 @@ describe('results that go beyond their kind', () => {
     try {
       h.fakeNextReply('upload_story', { status: 'success', url: 'uploads/stories/a.mp4' });
       const progress: number[] = [];
-      const url = await Api.uploadStory(fileFromBlob(new Blob([new Uint8Array(10)]), 'clip'), (f) => progress.push(f), 'video');
+      const url = await api.stories.upload({ file: fileFromBlob(new Blob([new Uint8Array(10)]), 'clip'), onProgress: (f) => progress.push(f), type: 'video' });
       expect(body).toContain('name="file"; filename="story_alice.mp4"');
       expect(progress.at(-1)).toBe(1);
       expect(url).toBe(`${h.url}/uploads/stories/a.mp4`);
       h.fakeNextReply('upload_story', { status: 'error', url: 'uploads/stories/b.mp4' });
-      expect(await Api.uploadStory(png(), () => undefined, 'image')).toBeNull();
+      expect(await api.stories.upload({ file: png(), onProgress: () => undefined, type: 'image' })).toBeNull();
     } finally {
       installHttp(inner);
     }
@@ -556,21 +737,26 @@ describe('results that go beyond their kind', () => {
   it('a file that cannot be streamed from its path is sent from its bytes', async () => {
     const bytes = new Uint8Array([1, 2, 3, 4]);
     const file = { ...fileFromBlob(new Blob([bytes]), 'doc.pdf'), blob: () => Promise.reject(new Error('no stream')) };
-    const r = await Api.sendMessage('bob', '', 'file', { file });
-    expect(r).toMatchObject({ status: 'success', name: 'doc.pdf' });
-    expect([...new Uint8Array(await (await fetch(r.url!)).arrayBuffer())]).toEqual([1, 2, 3, 4]);
+    const r = await api.messages.send({ to: 'bob', message: '', type: 'file', file });
+    expect(r).toMatchObject({ ok: true, value: { status: 'success', name: 'doc.pdf' } });
+    const url = r.ok ? String(r.value.url) : '';
+    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });
 
   it('without a signed-in user the actions that need one send nothing', async () => {
     await h.signIn('');
-    const since = (await h.requests()).length;
-    expect(await Api.getMessages('bob')).toEqual([]);
-    expect(await Api.getMessagesPage('bob', 5)).toEqual({ hasMore: false, msgs: [] });
-    expect(await Api.getChats()).toEqual([]);
-    await Api.markAsRead('bob');
-    await Api.updateBirthday('2000-01-01');
-    await Api.setEmojiStatus('x');
-    expect((await h.requests()).length).toBe(since);
-    await h.signIn('alice');
+    try {
+      const since = (await h.requests()).length;
+      expect(await api.messages.load({ chat: 'bob' })).toEqual({ list: [], fromCache: false });
+      expect(await api.messages.page({ chat: 'bob', beforeId: 5 })).toEqual({ hasMore: false, msgs: [] });
+      expect(await api.chats.list()).toEqual({ ok: true, value: [] });
+      await api.messages.markAsRead({ peer: 'bob' });
+      await api.profile.setBirthday({ date: '2000-01-01' });
+      await api.profile.setEmojiStatus({ emoji: 'x' });
+      await api.session.updateFcmToken({ fcmToken: 'x' });
+      expect((await h.requests()).length).toBe(since);
+    } finally {
+      await h.signIn('alice');
+    }
   });
 });

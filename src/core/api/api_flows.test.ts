@@ -1,9 +1,11 @@
-// The main roads through `Api` against the local service: two users writing and paging
+// The main roads through the action client against the local service: two users writing and paging
 // each other's history, live relays, groups with roles, and the service refusing users who
 // act for someone else or read what is not theirs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Api } from './api';
+import { api } from './api';
+import { replyOf, valueOr } from './client';
+import type { SendOptions } from './actions_messages';
 import { fileFromBlob } from '../../platform/files';
 import { startHarness, type Harness } from './api_test_harness';
 
@@ -58,6 +60,11 @@ async function until<T>(f: () => Promise<T>, ok: (v: T) => boolean): Promise<T> 
 
 const raw = (user: string, fields: Record<string, string>) => h.act(user, fields);
 
+// The actions as these flows read them: message lists, and replies as the service sent them.
+const messages = async (chat: string, opts: { afterId?: number | string } = {}) => (await api.messages.load({ chat, ...opts })).list;
+const send = async (to: string, message: string, type: string, opts: SendOptions = {}) => replyOf(await api.messages.send({ ...opts, to, message, type }));
+const chats = async () => valueOr(await api.chats.list(), []);
+
 beforeAll(async () => {
   h = await startHarness([
     { username: 'alice', name: 'Алиса', coins: 100 },
@@ -75,58 +82,58 @@ describe('two users write to each other and read their history in pages', () => 
   it('pages back through 160 messages: the latest 100 ascending, then 50 and 10 newest first', async () => {
     await h.signIn('alice');
     for (let i = 1; i <= 160; i++) {
-      const r = await Api.sendMessage('bob', `m${i}`, 'text');
+      const r = await send('bob', `m${i}`, 'text');
       expect(r.status).toBe('success');
     }
     await h.signIn('bob');
-    const latest = await Api.getMessages('alice');
+    const latest = await messages('alice');
     expect(latest.map((m) => m.message)).toEqual(Array.from({ length: 100 }, (unused, i) => `m${i + 61}`));
-    expect(latest[0]).toMatchObject({ sender: 'alice', receiver: 'bob', type: 'text', is_read: 0, sender_name: 'Алиса', reactions: '{}', read_by: '[]' });
+    expect(latest[0]).toMatchObject({ sender: 'alice', receiver: 'bob', type: 'text', is_read: false, sender_name: 'Алиса', reactions: '{}', read_by: '[]' });
 
-    const p1 = await Api.getMessagesPage('alice', String(latest[0].id));
+    const p1 = await api.messages.page({ chat: 'alice', beforeId: latest[0].id });
     expect(p1.hasMore).toBe(true);
     expect(p1.msgs.map((m) => m.message)).toEqual(Array.from({ length: 50 }, (unused, i) => `m${60 - i}`));
-    const p2 = await Api.getMessagesPage('alice', String(p1.msgs[49].id));
+    const p2 = await api.messages.page({ chat: 'alice', beforeId: p1.msgs[49].id });
     expect(p2).toMatchObject({ hasMore: false });
     expect(p2.msgs.map((m) => m.message)).toEqual(Array.from({ length: 10 }, (unused, i) => `m${10 - i}`));
 
     const newest = Number(latest[99].id);
-    expect(await Api.getMessages('alice', { afterId: newest })).toEqual([]);
-    await Api.sendMessage('alice', 'answer', 'text');
+    expect(await messages('alice', { afterId: newest })).toEqual([]);
+    await send('alice', 'answer', 'text');
     await h.signIn('alice');
-    const fresh = await Api.getMessages('bob', { afterId: newest });
+    const fresh = await messages('bob', { afterId: newest });
     expect(fresh.map((m) => [m.sender, m.message])).toEqual([['bob', 'answer']]);
   });
 
   it('reading marks the peer\'s messages read, with a time', async () => {
     await h.signIn('bob');
-    await Api.markAsRead('alice');
+    await api.messages.markAsRead({ peer: 'alice' });
     await h.signIn('alice');
     const mine = await until(
-      () => Api.getMessages('bob'),
-      (l) => l.filter((m) => m.sender === 'alice').every((m) => m.is_read === 1),
+      () => messages('bob'),
+      (l) => l.filter((m) => m.sender === 'alice').every((m) => m.is_read),
     );
     expect(mine.find((m) => m.sender === 'alice')!.read_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(mine.find((m) => m.sender === 'bob')!.is_read).toBe(0);
+    expect(mine.find((m) => m.sender === 'bob')!.is_read).toBe(false);
   });
 
   it('a resend with the same temporary id is stored once and answered with the first id', async () => {
     await h.signIn('alice');
-    const a = await Api.sendMessage('carol', 'once', 'text', { clientId: '-1700000000000' });
-    const b = await Api.sendMessage('carol', 'once', 'text', { clientId: '-1700000000000' });
+    const a = await send('carol', 'once', 'text', { clientId: '-1700000000000' });
+    const b = await send('carol', 'once', 'text', { clientId: '-1700000000000' });
     expect(b.id).toBe(a.id);
-    const list = await Api.getMessages('carol');
+    const list = await messages('carol');
     expect(list.filter((m) => m.message === 'once')).toHaveLength(1);
   });
 
   it('the chat list shows one row per chat with its last message, unread count and read mark', async () => {
     await h.signIn('bob');
-    const rows = await Api.getChats();
+    const rows = await chats();
     const row = rows.find((r) => r.username === 'alice')!;
     expect(row).toMatchObject({ chat_type: 'user', name: 'Алиса', last_message: 'answer', last_sender: 'bob', unread: 0, is_read: 0, photo: '' });
     for (const k of ['last_type', 'last_sender_name', 'time', 'is_delivered', 'is_online', 'name_color', 'emoji_status', 'active_avatar_effect', 'avatar_effect', 'profile_frame', 'owner_username']) expect(row).toHaveProperty(k);
     await h.signIn('alice');
-    expect((await Api.getChats()).find((r) => r.username === 'bob')).toMatchObject({ unread: 1, last_message: 'answer' });
+    expect((await chats()).find((r) => r.username === 'bob')).toMatchObject({ unread: 1, last_message: 'answer' });
   });
 });
 
@@ -135,7 +142,7 @@ describe('live relays are built from what the service stored', () => {
     const alice = await live('alice');
     const bob = await live('bob');
     await h.signIn('alice');
-    const r = await Api.sendMessage('bob', 'real text', 'text');
+    const r = await send('bob', 'real text', 'text');
     alice.send('message', { id: String(r.id), sender: 'carol', receiver: 'bob', message: 'forged', type: 'text' });
     alice.send('message', { id: String(r.id), sender: 'alice', receiver: 'bob', message: 'real text', type: 'text' });
     const got = await bob.next('new_message');
@@ -159,12 +166,12 @@ describe('live relays are built from what the service stored', () => {
     const alice = await live('alice');
     await h.signIn('alice');
     const bytes = new Uint8Array(4096).map((unused, i) => i % 256);
-    const r = await Api.sendMessage('bob', '', 'voice', { file: fileFromBlob(new Blob([bytes]), 'note.m4a'), voiceDuration: 3 });
+    const r = await send('bob', '', 'voice', { file: fileFromBlob(new Blob([bytes]), 'note.m4a'), voiceDuration: 3 });
     expect(r).toMatchObject({ status: 'success', name: 'note.m4a' });
     expect(r.url).toMatch(new RegExp(`^${h.url}/uploads/audio/[0-9a-f]+\\.m4a$`));
     alice.send('message', { id: String(r.id) });
     expect(await bob.next('new_message')).toMatchObject({ message: r.url, type: 'voice', duration: 3 });
-    const part = await fetch(r.url!, { headers: { range: 'bytes=10-19' } });
+    const part = await fetch(String(r.url), { headers: { range: 'bytes=10-19' } });
     expect(part.status).toBe(206);
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
     bob.close();
@@ -173,7 +180,7 @@ describe('live relays are built from what the service stored', () => {
 
   it('an uploaded page is kept as opaque bytes, never under its own name or type', async () => {
     await h.signIn('alice');
-    const r = await Api.sendMessage('bob', '', 'file', { file: fileFromBlob(new Blob(['<script>alert(1)</script>']), 'x.html') });
+    const r = await send('bob', '', 'file', { file: fileFromBlob(new Blob(['<script>alert(1)</script>']), 'x.html') });
     expect(r.url).toMatch(/view_image&file=[0-9a-f]+\.bin$/);
     expect(r.name).toBe('x.html');
   });
@@ -182,11 +189,11 @@ describe('live relays are built from what the service stored', () => {
     const alice = await live('alice');
     const bob = await live('bob');
     await h.signIn('alice');
-    const keep = await Api.sendMessage('bob', 'keep', 'text');
+    const keep = await send('bob', 'keep', 'text');
     alice.send('delete_message', { id: Number(keep.id), receiver: 'bob', me: 'alice' });
     await bob.none('delete_message');
-    const gone = await Api.sendMessage('bob', 'gone', 'text');
-    expect(await Api.deleteMessage(gone.id!, 'alice')).toMatchObject({ status: 'success' });
+    const gone = await send('bob', 'gone', 'text');
+    expect(await replyOf(await api.messages.delete({ id: String(gone.id), sender: 'alice' }))).toMatchObject({ status: 'success' });
     alice.send('delete_message', { id: Number(gone.id), receiver: 'bob', me: 'alice' });
     expect(await bob.next('delete_message')).toEqual({ id: Number(gone.id), receiver: 'alice', me: 'alice' });
     alice.close();
@@ -197,9 +204,9 @@ describe('live relays are built from what the service stored', () => {
     const alice = await live('alice');
     const bob = await live('bob');
     await h.signIn('alice');
-    const m = await Api.sendMessage('bob', 'react to me', 'text');
+    const m = await send('bob', 'react to me', 'text');
     await h.signIn('bob');
-    const r = await Api.addReaction(m.id!, '❤️');
+    const r = await replyOf(await api.messages.addReaction({ id: String(m.id), emoji: '❤️' }));
     expect(r.reactions).toEqual({ bob: '❤️' });
     bob.send('reaction', { receiver: 'alice', message_id: String(m.id), reactions: '{"bob":"💩","carol":"x"}' });
     expect(await alice.next('reaction')).toEqual({ receiver: 'alice', message_id: String(m.id), reactions: '{"bob":"❤️"}' });
@@ -211,18 +218,18 @@ describe('live relays are built from what the service stored', () => {
 describe('groups and channels', () => {
   it('a group is created, a member added, promoted and kicked, each event logged', async () => {
     await h.signIn('alice');
-    expect(await Api.createGroup('Friends', 'group_5001', 'about us', ['bob'], false)).toBeNull();
-    expect(await Api.createGroup('Again', 'group_5001', '', [], false)).toBe('Такая группа уже существует');
+    expect(replyOf(await api.groups.create({ name: 'Friends', username: 'group_5001', description: 'about us', members: ['bob'], closed: false })).message).toBeUndefined();
+    expect(replyOf(await api.groups.create({ name: 'Again', username: 'group_5001', description: '', members: [], closed: false })).message).toBe('Такая группа уже существует');
 
     await h.signIn('bob');
-    expect((await Api.getChats()).find((r) => r.username === 'group_5001')).toMatchObject({ chat_type: 'group_invite', name: 'Friends', invite_desc: 'Алиса приглашает вас в группу' });
-    expect(await Api.getMessages('group_5001')).toEqual([]);
-    expect(await Api.respondGroupInvite('group_5001', true)).toMatchObject({ status: 'success' });
-    expect((await Api.sendMessage('group_5001', 'hi all', 'text')).status).toBe('success');
+    expect((await chats()).find((r) => r.username === 'group_5001')).toMatchObject({ chat_type: 'group_invite', name: 'Friends', invite_desc: 'Алиса приглашает вас в группу' });
+    expect(await messages('group_5001')).toEqual([]);
+    expect(await replyOf(await api.groups.respondInvite({ group: 'group_5001', accept: true }))).toMatchObject({ status: 'success' });
+    expect((await send('group_5001', 'hi all', 'text')).status).toBe('success');
 
     await h.signIn('alice');
-    await Api.setGroupRole('group_5001', 'bob', 'moderator');
-    let info = await Api.getGroupInfo('group_5001');
+    await api.groups.setRole({ group: 'group_5001', user: 'bob', role: 'moderator' });
+    let info = await valueOr(await api.groups.info({ group: 'group_5001' }), {});
     expect(info).toMatchObject({ name: 'Friends', owner_username: 'alice', my_role: 'admin', member_count: 2 });
     expect(info.members).toEqual([
       { username: 'alice', name: 'Алиса', role: 'admin', photo: '' },
@@ -235,13 +242,13 @@ describe('groups and channels', () => {
     expect(await raw('bob', { action: 'set_group_role', group_username: 'group_5001', target_username: 'bob', role: 'admin' })).toEqual({ status: 'error', message: 'forbidden' });
 
     await h.signIn('alice');
-    await Api.kickGroupUser('group_5001', 'bob');
+    await api.groups.kick({ group: 'group_5001', user: 'bob' });
     info = await until(
-      () => Api.getGroupInfo('group_5001'),
+      async () => valueOr(await api.groups.info({ group: 'group_5001' }), {}),
       (i) => i.member_count === 1,
     );
     expect((info.members as { username: string }[]).map((m) => m.username)).toEqual(['alice']);
-    const log = (await Api.getMessages('group_5001')).filter((m) => m.type === 'admin_log').map((m) => m.message);
+    const log = (await messages('group_5001')).filter((m) => m.type === 'admin_log').map((m) => m.message);
     expect(log).toEqual(['Группа «Friends» создана', 'Приглашено: Боб', 'Боб присоединился к группе', 'Алиса исключил Боб']);
 
     await h.signIn('bob');
@@ -250,8 +257,8 @@ describe('groups and channels', () => {
 
   it('a non-member is refused the group\'s messages, members, writes and polls', async () => {
     await h.signIn('alice');
-    await Api.createGroup('Closed', 'group_5002', '', [], true);
-    const poll = await Api.createPoll('alice', 'group_5002', 'Q?', ['a', 'b']);
+    await api.groups.create({ name: 'Closed', username: 'group_5002', description: '', members: [], closed: true });
+    const poll = valueOr(await api.messages.createPoll({ sender: 'alice', receiver: 'group_5002', question: 'Q?', options: ['a', 'b'] }), null);
     expect(poll).toEqual(expect.any(Number));
     const c = (f: Record<string, string>) => raw('carol', f);
     for (const f of <Record<string, string>[]>[
@@ -268,30 +275,30 @@ describe('groups and channels', () => {
       expect(await c(f), f.action).toEqual({ status: 'error', message: 'forbidden' });
     }
     await h.signIn('carol');
-    expect(await Api.getMessages('group_5002')).toEqual([]);
-    expect(await Api.getGroupInfo('group_5002')).toEqual({});
+    expect(await messages('group_5002')).toEqual([]);
+    expect(await valueOr(await api.groups.info({ group: 'group_5002' }), {})).toEqual({});
   });
 
   it('a closed group admits through a join request the owner accepts', async () => {
     await h.signIn('alice');
-    const link = await Api.createInviteLink('group_5002', null, 'one_time');
-    const token = /\/join\/([0-9a-f]{32})$/.exec(link.link!)![1];
+    const link = replyOf(await api.groups.createInviteLink({ group: 'group_5002', hours: null, type: 'one_time' }));
+    const token = /\/join\/([0-9a-f]{32})$/.exec(String(link.link))![1];
     await h.signIn('dave');
-    expect(await Api.joinByInvite(token)).toMatchObject({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения' });
+    expect(await replyOf(await api.groups.joinByInvite({ token }))).toMatchObject({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения' });
     await h.signIn('alice');
-    expect(await Api.getJoinRequests('group_5002')).toEqual([expect.objectContaining({ user_username: 'dave', name: 'dave' })]);
-    expect(await Api.respondJoinRequest('group_5002', 'dave', true)).toMatchObject({ status: 'success' });
+    expect(await valueOr(await api.groups.joinRequests({ group: 'group_5002' }), [])).toEqual([expect.objectContaining({ user_username: 'dave', name: 'dave' })]);
+    expect(await replyOf(await api.groups.respondJoinRequest({ group: 'group_5002', user: 'dave', accept: true }))).toMatchObject({ status: 'success' });
     await h.signIn('dave');
-    expect((await Api.getGroupInfo('group_5002')).my_role).toBe('member');
+    expect((await valueOr(await api.groups.info({ group: 'group_5002' }), {})).my_role).toBe('member');
   });
 
   it('a group message reaches every member, the sender\'s other sockets too, and mentions reach the named members', async () => {
     await h.signIn('alice');
-    await Api.createGroup('Crew', 'group_5003', '', ['carol', 'dave'], false);
+    await api.groups.create({ name: 'Crew', username: 'group_5003', description: '', members: ['carol', 'dave'], closed: false });
     for (const u of ['carol', 'dave']) await raw(u, { action: 'respond_group_invite', group_username: 'group_5003', accept: '1' });
     await raw('alice', { action: 'kick_group_user', group_username: 'group_5003', user_username: 'dave' });
     const [a1, a2, carol, dave] = await Promise.all([live('alice'), live('alice'), live('carol'), live('dave')]);
-    const r = await Api.sendMessage('group_5003', 'hi @carol and @dave', 'text');
+    const r = await send('group_5003', 'hi @carol and @dave', 'text');
     expect(r.mentions).toEqual(['carol']);
     a1.send('message', { id: String(r.id) });
     a1.send('mention', { usernames: ['carol', 'dave'], group: 'group_5003', text: 'hi @carol and @dave', me: 'bob' });
@@ -306,17 +313,17 @@ describe('groups and channels', () => {
 
   it('a channel is written by its admins and reaches subscribers with the channel as sender', async () => {
     await h.signIn('alice');
-    await Api.createGroup('Радио', 'ch_radio', '', [], false);
+    await api.groups.create({ name: 'Радио', username: 'ch_radio', description: '', members: [], closed: false });
     await h.signIn('carol');
-    expect(await Api.toggleSubscribe('ch_radio')).toBe(true);
-    expect((await Api.sendMessage('ch_radio', 'spam', 'text')).status).toBe('error');
+    expect(await api.groups.toggleSubscribe({ channel: 'ch_radio', user: 'carol' })).toEqual({ ok: true, value: true });
+    expect((await send('ch_radio', 'spam', 'text')).status).toBe('error');
     const carol = await live('carol');
     const alice = await live('alice');
     await h.signIn('alice');
-    const r = await Api.sendMessage('ch_radio', 'news', 'text');
+    const r = await send('ch_radio', 'news', 'text');
     alice.send('message', { id: String(r.id) });
     expect(await carol.next('new_message')).toMatchObject({ sender: 'ch_radio', receiver: 'ch_radio', message: 'news' });
-    expect(await Api.getChannelInfo('ch_radio')).toMatchObject({ name: 'Радио', subscribers: 2 });
+    expect(await valueOr(await api.groups.channelInfo({ channel: 'ch_radio' }), {})).toMatchObject({ name: 'Радио', subscribers: 2 });
     carol.close();
     alice.close();
   });
@@ -349,34 +356,34 @@ describe('nobody acts for another user or reads what is not theirs', () => {
   it('a message of another chat cannot be edited, deleted, reacted to or forwarded', async () => {
     const forbidden = { status: 'error', message: 'forbidden' };
     await h.signIn('alice');
-    expect(await Api.editMessage(bobToCarol, 'changed', 'alice')).toEqual(forbidden);
-    expect(await Api.deleteMessage(bobToCarol, 'alice')).toEqual(forbidden);
-    expect(await Api.addReaction(bobToCarol, '👍')).toEqual(forbidden);
-    expect(await Api.forwardMessage(bobToCarol, 'carol', 'alice')).toEqual(forbidden);
-    expect(await Api.getComments(bobToCarol)).toEqual([]);
-    expect(await Api.togglePin(bobToCarol, 1, 'alice')).toEqual(forbidden);
+    expect(await replyOf(await api.messages.edit({ id: bobToCarol, text: 'changed', sender: 'alice' }))).toEqual(forbidden);
+    expect(await replyOf(await api.messages.delete({ id: bobToCarol, sender: 'alice' }))).toEqual(forbidden);
+    expect(await replyOf(await api.messages.addReaction({ id: bobToCarol, emoji: '👍' }))).toEqual(forbidden);
+    expect(await replyOf(await api.messages.forward({ id: bobToCarol, from: 'carol', to: 'alice' }))).toEqual(forbidden);
+    expect(await valueOr(await api.messages.comments({ messageId: bobToCarol }), [])).toEqual([]);
+    expect(await replyOf(await api.messages.togglePin({ id: bobToCarol, pinned: true, sender: 'alice' }))).toEqual(forbidden);
     // Naming the other side of that chat shows only alice's own chat with carol.
-    expect((await Api.getMessages('carol')).map((m) => m.message)).not.toContain('private');
-    expect(await Api.searchAllMessages('private')).toEqual([]);
+    expect((await messages('carol')).map((m) => m.message)).not.toContain('private');
+    expect(await valueOr(await api.messages.searchAll({ query: 'private' }), [])).toEqual([]);
     await h.signIn('carol');
-    expect((await Api.getMessages('bob')).map((m) => m.message)).toEqual(['private']);
+    expect((await messages('bob')).map((m) => m.message)).toEqual(['private']);
   });
 
   it('the author edits, and the edit shows as such', async () => {
     await h.signIn('bob');
-    expect(await Api.editMessage(bobToCarol, 'private, edited', 'bob')).toEqual({ status: 'success' });
+    expect(await replyOf(await api.messages.edit({ id: bobToCarol, text: 'private, edited', sender: 'bob' }))).toEqual({ status: 'success' });
     await h.signIn('carol');
-    expect((await Api.getMessages('bob'))[0]).toMatchObject({ message: 'private, edited', is_edited: 1 });
+    expect((await messages('bob'))[0]).toMatchObject({ message: 'private, edited', is_edited: true });
   });
 
   it('a blocked user cannot write, and the live copy is not relayed', async () => {
     await h.signIn('dave');
-    await Api.blockUser('dave', 'alice');
+    await api.users.block({ blocker: 'dave', blocked: 'alice' });
     await until(
-      () => Api.isBlocked('dave', 'alice'),
-      (b) => b,
+      () => api.users.isBlocked({ me: 'dave', other: 'alice' }),
+      (b) => b.ok && b.value,
     );
     await h.signIn('alice');
-    expect(await Api.sendMessage('dave', 'hello?', 'text')).toEqual({ status: 'error', message: 'Пользователь ограничил получение сообщений от вас' });
+    expect(await send('dave', 'hello?', 'text')).toEqual({ status: 'error', message: 'Пользователь ограничил получение сообщений от вас' });
   });
 });

@@ -3,7 +3,30 @@ import { installHttp, type HttpRequest } from '../../platform/http';
 import { installPrefs, memoryBackend, type Prefs } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { settings } from '../../platform/settings';
-import { identityFrom, saveSession, sessionActions as A } from './api_session';
+import { api } from './api';
+import { authOutcome, identityFrom, saveSession } from './actions_session';
+
+/** The session actions as the sign-in screens read their results. */
+const A = {
+  checkUser: (phone: string) => api.session.checkUser({ phone }),
+  auth: async (phone: string, username: string, password: string, name: string, secretWord?: string | null) => authOutcome(await api.session.auth({ phone, username, password, name, secretWord })),
+  createSession: (username: string, password: string, deviceName: string, opts: { pin?: string } = {}) => api.session.createSession({ username, password, deviceName, pin: opts.pin }),
+  checkSession: async (username: string, token: string) => {
+    const r = await api.session.checkSession({ username, token });
+    return r.ok ? r.value : true;
+  },
+  resetPassword: (phone: string, username: string, secretWord: string, newPassword: string) => api.session.resetPassword({ phone, username, secretWord, newPassword }),
+  updateFcmToken: (fcmToken: string) => api.session.updateFcmToken({ fcmToken }),
+  getSessions: async (username: string, token: string) => {
+    const r = await api.session.getSessions({ username, token });
+    return r.ok ? r.value : [];
+  },
+  endSession: (sessionId: number, username: string, token: string) => api.session.endSession({ sessionId, username, token }),
+  endAllSessions: (username: string, token: string) => api.session.endAllSessions({ username, token }),
+  setLoginPin: (pin: string) => api.session.setLoginPin({ pin }),
+  setSecretWord: (word: string) => api.session.setSecretWord({ word }),
+  changePassword: (oldPassword: string, newPassword: string) => api.session.changePassword({ oldPassword, newPassword }),
+};
 
 let sent: HttpRequest[] = [];
 let answer: unknown = { status: 'success' };

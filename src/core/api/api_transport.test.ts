@@ -3,7 +3,8 @@ import { installHttp, type HttpClient, type HttpRequest, type HttpResponse } fro
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { overrideSettings, settings } from '../../platform/settings';
-import { post, postStreamed, safeExt, fixUrl, getDeviceId, loadContactNames, normalizePhone } from './api_transport';
+import { post, postStreamed, safeExt, fixUrl, getDeviceId, loadContactNames } from './api_transport';
+import { phoneDigits } from './actions_session';
 
 const ROOT = 'https://svc.example';
 
@@ -163,10 +164,10 @@ describe('safeExt', () => {
   });
 });
 
-describe('normalizePhone', () => {
+describe('phoneDigits', () => {
   it('keeps the leading "+" and the digits only', () => {
-    expect(normalizePhone('+7 (999) 123-45 67')).toBe('+79991234567');
-    expect(normalizePhone(' 8 999\t123 ')).toBe('8999123');
+    expect(phoneDigits('+7 (999) 123-45 67')).toBe('+79991234567');
+    expect(phoneDigits(' 8 999\t123 ')).toBe('8999123');
   });
 });
 

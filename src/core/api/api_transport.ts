@@ -56,15 +56,23 @@ function decodeJsonObject(res: HttpResponse): ApiReply {
 
 const FORM_HEADERS = { 'User-Agent': 'Mozilla/5.0', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
-/** The common action request: never fails; a transport failure is the "Network error" reply. */
-export async function post(fields: Fields): Promise<ApiReply> {
+/**
+ * The common action request; null when no usable answer came (a transport failure).
+ * The session token goes along unless `session` is false (an action anyone may ask).
+ */
+export async function tryPost(fields: Fields, session = true): Promise<ApiReply | null> {
   try {
-    const body = formBody(await withToken(fields));
+    const body = formBody(session ? await withToken(fields) : fields);
     const res = await withDeadline(http().send({ method: 'POST', url: actionUrl(), headers: FORM_HEADERS, body }), 20_000);
     return decodeJsonObject(res);
   } catch {
-    return { ...NETWORK_ERROR };
+    return null;
   }
+}
+
+/** The common action request: never fails; a transport failure is the "Network error" reply. */
+export async function post(fields: Fields): Promise<ApiReply> {
+  return (await tryPost(fields)) ?? { ...NETWORK_ERROR };
 }
 
 /** The ads request: the same form, no deadline, and every failure reaches the caller. */
@@ -232,10 +240,6 @@ export async function getDeviceId(): Promise<string> {
   const id = `dev_${micros.toString(16)}_${rnd.toString(16)}`;
   await prefs.setString('device_id', id);
   return id;
-}
-
-export function normalizePhone(phone: string): string {
-  return phone.replace(/[^0-9+]/g, '');
 }
 
 /** The file's extension when it is a plain one, else the type's default. */

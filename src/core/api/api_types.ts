@@ -1,6 +1,5 @@
-// The records and replies the service's actions hand to callers. Every record stays the
-// string-keyed map decoded from JSON; the keys listed here are the ones the app reads,
-// typed as the service sends them, and any other key is still there to read.
+// The records the service's actions hand to callers, each decoded once where it arrives:
+// the keys listed are the ones the app reads, typed as the decoders leave them.
 import type { ApiReply } from './api_transport';
 
 export type { ApiReply };
@@ -9,8 +8,6 @@ export type { ApiReply };
 export type JsonMap = Record<string, unknown>;
 
 /** A message, poll, comment or session id: a number, or its decimal text. */
-export type Id = number | string;
-
 /** A flag as the service sends it: 1, "1" or true count as set (readers say which). */
 export type Flag = number | string | boolean;
 
@@ -58,10 +55,16 @@ export interface MessageRecord {
   sender_name_color: string;
   read_count: number | null;
   total_members: number | null;
+  /** Who of a group read it: the service's JSON text of names; "" when not known. */
+  read_by: string;
+  /** How often it was forwarded; 0 when not known. */
+  forward_count: number;
+  /** How many comments it has; 0 when not known. */
+  comment_count: number;
+  /** The original author of a forwarded copy; "" for a message that is not one. */
+  forwarded_from: string;
   /** What only this device knows of the message; absent on records as the service sent them. */
   local?: MessageLocalState;
-  /** Keys the client does not read, as the service sent them. */
-  [key: string]: unknown;
 }
 
 /** The device's own state of a message: an own message on its way, or a text enciphered here. */
@@ -83,9 +86,6 @@ export interface MessageLocalState {
   /** A transcription made on this device of a voice message. */
   voiceText?: string | null;
 }
-
-/** A message as the service sends it, before it is decoded into a `MessageRecord`. */
-export type MessageRow = JsonMap;
 
 /**
  * One row of the chat list, decoded once where the list arrives (the service's reply, the
@@ -120,7 +120,6 @@ export interface ChatSummary {
   profile_frame: string;
   owner_username: string;
   invite_desc: string;
-  [key: string]: unknown;
 }
 
 /** One contact. */
@@ -130,7 +129,6 @@ export interface ContactRecord {
   phone?: string;
   photo: string;
   verify?: Flag;
-  [key: string]: unknown;
 }
 
 /** One search result: a user, or a group or channel ("username" is then its chat key). */
@@ -142,7 +140,15 @@ export interface SearchHit {
   who_can_write?: string;
   phone?: string;
   description?: string;
-  [key: string]: unknown;
+  /** The number of members or subscribers of a group or channel. */
+  member_count?: number | string;
+}
+
+/** A registered user found among the phone-book numbers sent. */
+export interface MatchedContact {
+  username?: string;
+  phone?: string;
+  photo?: string;
 }
 
 /** A message hit of the search across all chats. */
@@ -150,295 +156,4 @@ export interface MessageHit {
   other?: string;
   message?: string;
   created_at?: string;
-  [key: string]: unknown;
-}
-
-/** A user's profile. */
-export interface UserRecord {
-  username?: string;
-  name?: string;
-  photo?: string;
-  phone?: string | null;
-  bio?: string | null;
-  birthday?: string;
-  verify?: Flag;
-  emoji_status?: string;
-  name_color?: string;
-  profile_frame?: string;
-  active_avatar_effect?: string;
-  avatar_effect?: string;
-  who_can_write?: 'all' | 'contacts' | 'nobody' | string;
-  [key: string]: unknown;
-}
-
-/** A user's presence, the reply of "get_user_status". */
-export interface UserPresence {
-  status?: unknown;
-  message?: unknown;
-  is_online?: number | boolean;
-  last_seen?: string;
-  [key: string]: unknown;
-}
-
-/** One member of a group. */
-export interface GroupMember extends JsonMap {
-  username?: string;
-  name?: string;
-  role?: 'member' | 'moderator' | 'admin' | string;
-  photo?: string;
-}
-
-/** A group or channel as its information sheet shows it. */
-export interface GroupInfo extends JsonMap {
-  name?: string;
-  description?: string;
-  photo?: string;
-  members?: (GroupMember | string)[];
-  member_count?: number | string;
-  owner_username?: string;
-  my_role?: string;
-  notifications_disabled?: number;
-  is_closed?: number;
-  muted?: string[];
-  welcome_message?: string;
-  org_address?: string;
-  org_hours?: string;
-  org_phone?: string;
-  org_website?: string;
-  subscribers?: number | string;
-}
-
-/** A group's member and online counts. */
-export interface GroupStats extends ApiReply {
-  member_count?: number | string;
-  online_count?: number | string;
-}
-
-/** The per-chat bans of one chat of two, for the asking user; 1 is set. */
-export interface ChatBanState extends ApiReply {
-  ban_video?: number;
-  ban_audio?: number;
-  ban_voice?: number;
-  my_video?: number;
-  my_audio?: number;
-  my_voice?: number;
-  their_video?: number;
-  their_audio?: number;
-  their_voice?: number;
-}
-
-/** One paid gift reaction on a message. */
-export interface ChatGift extends JsonMap {
-  message_id?: Id;
-  emoji?: string;
-  sender?: string;
-}
-
-/** One call of the call history. */
-export interface CallLogEntry extends JsonMap {
-  caller?: string;
-  callee?: string;
-  type?: string;
-  status?: string;
-  duration?: number;
-  created_at?: string;
-}
-
-/** One comment on a message. */
-export interface CommentRecord extends JsonMap {
-  id?: number;
-  sender?: string;
-  sender_photo?: string;
-  sender_verify?: number;
-  text?: string;
-  created_at?: string;
-}
-
-/** One user waiting to join a group. */
-export interface JoinRequest extends JsonMap {
-  user_username?: string;
-  name?: string;
-  photo?: string;
-}
-
-/** One blocked user. */
-export interface BlockedUser extends JsonMap {
-  blocked?: string;
-  photo?: string | null;
-}
-
-/** A registered user found among the phone-book numbers sent. */
-export interface MatchedContact extends JsonMap {
-  username?: string;
-  phone?: string;
-  photo?: string;
-}
-
-/** The reply of "send_message". */
-export interface SendReply extends ApiReply {
-  id?: Id;
-  url?: string;
-  thumbnail?: string;
-  name?: string;
-  mentions?: string[];
-  privacy_warning?: boolean;
-}
-
-/** The reply of "forward_message": the copy in the target chat. */
-export interface ForwardReply extends ApiReply {
-  id?: Id;
-  message?: string;
-  type?: string;
-}
-
-/** The reply of "add_reaction" and "remove_reaction": the message's whole `ReactionMap`. */
-export interface ReactionsReply extends ApiReply {
-  reactions?: Record<string, string> | string;
-}
-
-/** A reply that reports the coins left. */
-export interface CoinsReply extends ApiReply {
-  coins?: number;
-}
-
-/** The reply of "get_highlighted_messages": message id → colour name. */
-export interface HighlightsReply extends ApiReply {
-  highlighted?: Record<string, string>;
-}
-
-/** The reply of "get_poll". */
-export interface PollResults extends ApiReply {
-  poll?: { id: number; question?: string; options?: string } | null;
-  results?: Record<string, number> | number[];
-  voters?: Record<string, string[]> | string[][];
-  my_vote?: number | null;
-}
-
-/** A reply that names a new record's id ("send_card"). */
-export interface IdReply extends ApiReply {
-  id?: Id;
-}
-
-/** The reply of "create_invite_link". */
-export interface InviteLinkReply extends ApiReply {
-  link?: string;
-}
-
-/** The reply of "join_by_invite". */
-export interface JoinReply extends ApiReply {
-  username?: string;
-  type?: string;
-}
-
-/** One story. */
-export interface StoryRecord extends JsonMap {
-  id?: number;
-  username?: string;
-  media_url: string;
-  user_photo: string;
-  type?: string;
-  duration?: number;
-  views?: number;
-}
-
-/** One reaction to a story. */
-export interface StoryReaction extends JsonMap {
-  reaction?: string;
-  username?: string;
-}
-
-/** A user's status text with its comments. */
-export interface StatusRecord extends ApiReply {
-  status_text?: string;
-  comments?: JsonMap[];
-}
-
-export interface GiftItem extends JsonMap {
-  id?: number;
-  icon?: string;
-  name?: string;
-  price?: number;
-}
-
-export interface ReceivedGift extends JsonMap {
-  icon?: string;
-  name?: string;
-  from_username?: string;
-  message?: string;
-}
-
-export interface StickerPack extends JsonMap {
-  id?: Id;
-  name?: string;
-  price?: number;
-}
-
-export interface StickerItem extends JsonMap {
-  image_url: string;
-}
-
-export interface NewsItem {
-  id?: Id;
-  title?: string;
-  message?: string;
-  color?: string;
-  [key: string]: unknown;
-}
-
-export interface AdRecord extends JsonMap {
-  id?: Id;
-  title?: string;
-  text?: string;
-  image_url?: string;
-  link_url?: string;
-}
-
-export interface PaymentReply extends ApiReply {
-  confirmation_url?: string;
-  payment_id?: string;
-  coins?: number;
-}
-
-export interface RefCodeReply extends ApiReply {
-  code?: string;
-  link?: string;
-}
-
-export interface CustomUsernameReply extends ApiReply {
-  custom_url?: string;
-}
-
-export interface BackupReply extends ApiReply {
-  data?: string;
-}
-
-export interface RestoreReply extends ApiReply {
-  restored?: number;
-}
-
-export interface FramesReply extends ApiReply {
-  frames?: (string | { frame: string; expires_at?: string | null })[];
-  active_frame?: string;
-}
-
-export interface EffectsReply extends ApiReply {
-  effects?: (string | { effect: string; expires_at?: string | null })[];
-  active_effect?: string;
-}
-
-export interface EmojiStatusesReply extends ApiReply {
-  current?: string;
-  data?: string[];
-}
-
-export interface AdminStats extends ApiReply {
-  users?: number;
-  online?: number;
-  groups?: number;
-  channels?: number;
-  stories?: number;
-}
-
-export interface BroadcastReply extends ApiReply {
-  sent?: number;
 }

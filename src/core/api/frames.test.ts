@@ -73,7 +73,7 @@ describe('frames that decode', () => {
     expect(decodeFrame('chat_ban', null)).toEqual({ ok: true, frame: { by: '' } });
   });
 
-  it('decodes a new message with the message decoder: texts, flags, the default type, extra keys kept', () => {
+  it('decodes a new message with the message decoder: texts, flags, the default type, keys the app does not read left out', () => {
     const r = decodeFrame('new_message', { id: 12, sender: 'bob', receiver: 'ann', message: 'hi', is_read: '1', duration: '3.5', self_destruct_after: '30', sender_name: null, custom: [1] });
     expect(r.ok).toBe(true);
     if (!r.ok) return;
@@ -91,8 +91,8 @@ describe('frames that decode', () => {
       reply_to_id: null,
       album_id: null,
       reactions: '{}',
-      custom: [1],
     });
+    expect('custom' in r.frame).toBe(false);
   });
 });
 

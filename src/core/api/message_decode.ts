@@ -1,44 +1,9 @@
 // Decoding messages where they arrive (the service's lists and replies, the cached page,
-// live frames): every key the app reads gets its type and its default here, so nothing
-// downstream checks a record's shape again. Keys the app does not read stay on the record
-// as they came.
+// live frames): every key the conversation reads gets its type and its default here, so
+// nothing downstream checks a record's shape again. Keys the conversation does not read
+// are left out.
 import { isRecord, readFlag, readInt, readNumber, readText } from './readers';
 import type { MessageRecord } from './api_types';
-
-/** The keys decoded into typed fields; every other key of the service is kept as it came. */
-const KNOWN = new Set([
-  'id',
-  'sender',
-  'receiver',
-  'message',
-  'type',
-  'created_at',
-  'is_read',
-  'is_delivered',
-  'is_edited',
-  'is_pinned',
-  'is_archived',
-  'read_at',
-  'reactions',
-  'reply_to_id',
-  'reply_target_sender',
-  'reply_target_message',
-  'reply_target_type',
-  'album_id',
-  'caption',
-  'thumbnail',
-  'file_name',
-  'duration',
-  'voice_text',
-  'self_destruct_after',
-  'sender_name',
-  'sender_photo',
-  'sender_name_color',
-  'read_count',
-  'total_members',
-  // The device's own state is never taken from outside.
-  'local',
-]);
 
 /** A reaction map as the JSON text records keep: text as it is, a map as its JSON, nothing as "{}". */
 export function reactionsText(v: unknown): string {
@@ -98,8 +63,11 @@ export function decodeMessage(raw: unknown): MessageRecord | null {
     sender_name_color: readText(raw.sender_name_color),
     read_count: readInt(raw.read_count),
     total_members: readInt(raw.total_members),
+    read_by: readText(raw.read_by),
+    forward_count: readInt(raw.forward_count) ?? 0,
+    comment_count: readInt(raw.comment_count) ?? 0,
+    forwarded_from: typeof raw.forwarded_from === 'string' ? raw.forwarded_from : '',
   };
-  for (const [k, v] of Object.entries(raw)) if (!KNOWN.has(k) && !k.startsWith('_')) rec[k] = v;
   return rec;
 }
 
@@ -112,4 +80,27 @@ export function decodeMessages(list: unknown): MessageRecord[] {
     if (rec) out.push(rec);
   }
   return out;
+}
+
+/** One paid gift reaction on a message. */
+export interface GiftReaction {
+  messageId: number;
+  emoji: string;
+  sender: string;
+}
+
+/** The gift reactions of a chat by message id; gifts without a usable message id are left out. */
+export function decodeGifts(list: unknown): Map<number, GiftReaction[]> {
+  const map = new Map<number, GiftReaction[]>();
+  if (!Array.isArray(list)) return map;
+  for (const g of list) {
+    if (!isRecord(g)) continue;
+    const id = readInt(g.message_id);
+    if (id === null || id <= 0) continue;
+    const gift = { messageId: id, emoji: readText(g.emoji), sender: readText(g.sender) };
+    const l = map.get(id);
+    if (l) l.push(gift);
+    else map.set(id, [gift]);
+  }
+  return map;
 }

@@ -5,7 +5,7 @@ import { localNotifier, type LocalNotifier, type NotificationChannelSpec } from 
 import { initPushPlatform, pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push';
 import { getPrefs } from '../../platform/preferences';
 import { navigatorKey } from '../../platform/ui/navigator';
-import { Api } from '../api/api';
+import { api } from '../api/api';
 import { tr } from '../app_l10n';
 import { AppLifecycleTracker, appInForeground, callScreenActive } from './app_lifecycle';
 import { canOpen, intents, type IntentName } from './intents';
@@ -200,13 +200,13 @@ export class PushService {
       const current = await m.getToken();
       if (current && current !== stored) await prefs.setString('fcm_token', current);
       const known = current || stored;
-      if (known) void Api.updateFcmToken(known);
+      if (known) void api.session.updateFcmToken({ fcmToken: known });
       m.onTokenRefresh((t) => {
         void (async () => {
           try {
             await (await getPrefs()).setString('fcm_token', t);
           } catch {}
-          void Api.updateFcmToken(t);
+          void api.session.updateFcmToken({ fcmToken: t });
         })();
       });
       const initial = await m.getInitialMessage();
@@ -229,7 +229,7 @@ export class PushService {
       const current = this.messaging ? await this.messaging.getToken() : null;
       if (current && current !== prefs.getString('fcm_token')) await prefs.setString('fcm_token', current);
       const known = current || prefs.getString('fcm_token');
-      if (known) void Api.updateFcmToken(known);
+      if (known) void api.session.updateFcmToken({ fcmToken: known });
     } catch {}
   }
 

@@ -6,7 +6,8 @@ import { useScreenState } from '../../platform/screen_state';
 import { AlertDialog, showDialog, useCloseRoute } from '../../platform/ui/dialogs';
 import { pageRoute, type RouteOptions } from '../../platform/ui/navigator';
 import { TextEditingController } from '../../platform/ui/controllers';
-import { Api } from '../api/api';
+import { api } from '../api/api';
+import { replyOf } from '../api/client';
 import { Spinner } from '../../views/spinner';
 import { AuthScreenState, type AuthDialogs, type AuthScreenProps } from './auth_state';
 import styles from './auth.module.css';
@@ -189,7 +190,7 @@ function ResetPasswordDialog({ phone, username, onDone }: { phone: string; usern
     if (busyNow.current || word === '' || pw.length < 4) return;
     busyNow.current = true;
     setBusy(true);
-    const r = await Api.resetPassword(phone, username, word, pw);
+    const r = replyOf(await api.session.resetPassword({ phone, username, secretWord: word, newPassword: pw }));
     if (!mounted.current) return;
     busyNow.current = false;
     setBusy(false);

@@ -7,8 +7,9 @@ import { showSnackBar, snackBars } from '../../platform/ui/dialogs';
 import { navigatorKey } from '../../platform/ui/navigator';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { launchUrl } from '../../platform/url_opener';
-import { Api } from '../api/api';
-import { saveSession, type AuthOutcome, type Identity } from '../api/api_session';
+import { api } from '../api/api';
+import { authOutcome, saveSession, type AuthOutcome, type Identity } from '../api/actions_session';
+import { replyOf } from '../api/client';
 import { DeepLinkService } from '../session/deep_link_service';
 import { getPlatformOS } from '../platform_utils';
 import { guardedStart, startSessionServices } from '../session/session_services';
@@ -108,7 +109,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
       return;
     }
     this.setState(() => (this.loading = true));
-    const r = await Api.checkUser('+7' + digits);
+    const r = replyOf(await api.session.checkUser({ phone: '+7' + digits }));
     if (!this.mounted) return;
     this.setState(() => (this.loading = false));
     const exists = r.exists === true;
@@ -152,7 +153,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
   private async signIn(digits: string, login: string, password: string): Promise<void> {
     let outcome: AuthOutcome;
     try {
-      outcome = await Api.auth('+7' + digits, this.exists ? '' : login, password, this.nameCtrl.text.trim(), this.exists ? null : this.secretCtrl.text.trim());
+      outcome = authOutcome(await api.session.auth({ phone: '+7' + digits, username: this.exists ? '' : login, password, name: this.nameCtrl.text.trim(), secretWord: this.exists ? null : this.secretCtrl.text.trim() }));
     } catch {
       outcome = { message: CONNECTION_ERROR };
     }
@@ -171,7 +172,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
   /** The new session's token, or null (the user has been told why, or cancelled). */
   private async createSession(username: string, password: string): Promise<string | null> {
     const device = getPlatformOS();
-    const r = await Api.createSession(username, password, device);
+    const r = replyOf(await api.session.createSession({ username, password, deviceName: device }));
     if (!this.mounted) return null;
     if (isToken(r.token)) return r.token;
     if (r.code !== 'pin_required') {
@@ -181,7 +182,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
     const pin = new TextEditingController();
     const confirmed = await this.dialogs.askLoginPin(pin);
     if (!this.mounted || confirmed !== true) return null;
-    const again = await Api.createSession(username, password, device, { pin: pin.text });
+    const again = replyOf(await api.session.createSession({ username, password, deviceName: device, pin: pin.text }));
     if (!this.mounted) return null;
     if (!isToken(again.token)) {
       this.showError('Неверный пин-код');

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { getPrefs, type Prefs } from '../../platform/preferences';
 import { exposeTestHooks } from '../../platform/test_hooks';
 import { navigatorKey } from '../../platform/ui/navigator';
-import { identityFrom, saveSession } from '../api/api_session';
+import { identityFrom, saveSession } from '../api/actions_session';
 import { AppLang } from '../app_l10n';
 import { readCacheAhead } from '../local_store';
 import { AppLock } from '../session/app_lock';

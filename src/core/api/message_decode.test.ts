@@ -33,6 +33,10 @@ describe('decoding a message where it arrives', () => {
       sender_name_color: '',
       read_count: null,
       total_members: null,
+      read_by: '',
+      forward_count: 0,
+      comment_count: 0,
+      forwarded_from: '',
     });
   });
 
@@ -43,9 +47,14 @@ describe('decoding a message where it arrives', () => {
     ['numbers in text are read', { self_destruct_after: '30', read_count: '2', duration: '4.5' }, { self_destruct_after: 30, read_count: 2, duration: 4.5 }],
     ['a reply id becomes text, an empty one none', { reply_to_id: 12 }, { reply_to_id: '12' }],
     ['objects where text belongs give ""', { message: { nested: true }, sender: ['a'] }, { message: '', sender: '' }],
-    ['unknown keys stay as they came', { comment_count: 3, read_by: 'x' }, { comment_count: 3, read_by: 'x' }],
+    ['counts and readers are read, a broken count is 0', { comment_count: '3', forward_count: 'x', read_by: '["ann"]' }, { comment_count: 3, forward_count: 0, read_by: '["ann"]' }],
+    ['only a text names a forward\'s author', { forwarded_from: 5 }, { forwarded_from: '' }],
   ])('%s', (name, raw, want) => {
     expect(decodeMessage(raw)).toMatchObject(want);
+  });
+
+  it('leaves out the keys it does not read', () => {
+    expect(Object.keys(decodeMessage({ id: 1, extra: 'x' })!)).not.toContain('extra');
   });
 
   it('never takes the device state or underscore keys from outside', () => {

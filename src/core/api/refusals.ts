@@ -1,0 +1,59 @@
+// How the service's refusals read to a person: one table from its codes to Russian texts,
+// and the transport failure's own text.
+import type { Refusal } from './client';
+import type { ApiReply } from './api_transport';
+import { peopleMessage, readInt, readText } from './readers';
+
+/** What no answer at all says. */
+export const NO_CONNECTION = 'нет связи с сервером';
+
+/** The reasons the service gives as codes; "not_found" depends on what was not found. */
+const REASONS: Readonly<Record<string, string>> = {
+  forbidden: 'недостаточно прав',
+  'Network error': NO_CONNECTION,
+};
+
+/** The send refusals that are codes, as a person reads them. */
+const SEND_REASONS: Readonly<Record<string, string>> = {
+  file_too_large: 'Файл слишком большой',
+  request_too_large: 'Файлы слишком большие',
+  too_many_files: 'Слишком много файлов',
+};
+
+/** What a refused send tells the user: the service's own words, its size limits in megabytes. */
+export function sendRefusalText(reply: ApiReply): string {
+  const message = readText(reply.message);
+  const reason = SEND_REASONS[message];
+  if (reason === undefined) return message || 'Не удалось отправить';
+  const limit = readInt(reply.limit_bytes);
+  const sized = message !== 'too_many_files' && limit !== null && limit > 0;
+  return sized ? `${reason} (больше ${Math.floor(limit / (1024 * 1024))} МБ)` : reason;
+}
+
+/** The longest query the service searches for. */
+export const QUERY_MAX = 500;
+
+/** What a refused search says: a query too long, no connection, or the service's words. */
+export function searchRefusalText(refusal: Refusal): string {
+  const code = refusal.kind === 'service' ? refusal.code : '';
+  if (code.startsWith('too_long')) return `Слишком длинный запрос: не больше ${QUERY_MAX} символов`;
+  if (code === '' || code === 'Network error') return `Не удалось выполнить поиск: ${NO_CONNECTION}`;
+  return code;
+}
+
+/** The service's own words when they are meant for people (Russian text), else "". */
+export function refusalWords(refusal: Refusal): string {
+  return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';
+}
+
+/**
+ * What a refusal says to a person: the service's own words when they are Russian text,
+ * else `what` with the reason the service's code gives (`notFound` for "not_found").
+ */
+export function refusalText(refusal: Refusal, what: string, notFound = 'не найдено'): string {
+  if (refusal.kind === 'transport') return `${what}: ${NO_CONNECTION}`;
+  const readable = refusalWords(refusal);
+  if (readable) return `${what}: ${readable}`;
+  const reason = refusal.code === 'not_found' ? notFound : REASONS[refusal.code];
+  return reason ? `${what}: ${reason}` : what;
+}
