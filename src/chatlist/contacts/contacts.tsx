@@ -78,8 +78,10 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
   // Only the drag offset lives here: it is the row's position under the finger.
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ x: number; id: number; moved: boolean } | null>(null);
+  const [dragging, setDragging] = useState(false);
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     drag.current = { x: e.clientX, id: e.pointerId, moved: false };
+    setDragging(true);
   };
   const onMove = (e: PointerEvent<HTMLButtonElement>) => {
     const d = drag.current;
@@ -91,6 +93,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
   const onUp = () => {
     const d = drag.current;
     drag.current = null;
+    setDragging(false);
     if (!d) return;
     if (offset <= -SWIPE_TRIGGER) {
       setOffset(-SWIPE_TRIGGER);
@@ -112,7 +115,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
         className={styles.row}
         data-testid="contact-row"
         data-username={username}
-        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: drag.current ? 'none' : 'transform 0.3s' }}
+        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: dragging ? 'none' : 'transform 0.3s' }}
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}

@@ -13,6 +13,7 @@ import type { ChatMedia } from './chat_media';
 import type { ChatSelection } from '../state/chat_selection';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './input_bar.module.css';
+import { useLatest } from '../../platform/use_latest';
 
 /** A 34 px round button around a 20 px white icon. */
 function InputIconButton({ icon, label, onTap, background = 'rgba(255,255,255,0.1)', testId }: { icon: IconName; label: string; onTap: () => void; background?: string; testId?: string }) {
@@ -176,8 +177,7 @@ export interface HoldHandlers {
  * context-menu gesture does nothing: a hold is only a pointer held down.
  */
 export function useHold(h: HoldHandlers) {
-  const handlers = useRef(h);
-  handlers.current = h;
+  const handlers = useLatest(h);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const holding = useRef(false);
@@ -195,7 +195,7 @@ export function useHold(h: HoldHandlers) {
       holding.current = false;
       handlers.current.onHoldEnd?.();
     },
-    [],
+    [handlers],
   );
   const end = () => {
     clear();

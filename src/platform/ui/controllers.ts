@@ -25,6 +25,11 @@ export class TextEditingController extends ChangeNotifier {
     this.setValue(v, v.length, v.length);
   }
 
+  /** What an input's change event calls: the same as setting `text`. */
+  replaceText(v: string): void {
+    this.text = v;
+  }
+
   /** Sets text and selection together and tells the listeners once. */
   setValue(text: string, selStart: number, selEnd: number = selStart): void {
     if (this.disposed) return;
