@@ -10,7 +10,7 @@ import { PinnedBar } from './frame/pinned_bar';
 import { ChatBackground } from './frame/chat_background';
 import { EffectsOverlay } from './frame/effects_overlay';
 import { MessageList } from './timeline/message_list';
-import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './composer/input_bar';
+import { InputRow, inputRowParts, PickedMediaTray, ReplyBar, SelectionBar } from './composer/input_bar';
 import { EmojiPanel } from './composer/emoji_picker';
 import { SuggestionPanel } from './composer/suggestion_panel';
 import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame/frame_banners';
@@ -26,7 +26,7 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
   useSnackBarInset(ref);
   return (
     <div ref={ref} className={styles.dock} data-testid="chat-dock">
-      <ReplyBar chat={chat} />
+      <ReplyBar composer={chat.composer} viewers={chat.viewers} />
       <EmojiPanel composer={chat.composer} />
       {chat.selection.active ? (
         <SelectionBar selection={chat.selection} />
@@ -36,7 +36,7 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
           <PickedMediaTray media={chat.media} />
           <PrivacyNotice chat={chat} />
           <MutedNotice chat={chat} />
-          <InputRow chat={chat} />
+          <InputRow {...inputRowParts(chat)} />
         </div>
       )}
     </div>

@@ -6,6 +6,7 @@
 // ticker. Video notes stop by themselves at 30 s, the camera's start-up included.
 // A finished recording is kept on the device and handed to the sending pipeline, so it
 // survives a reload or an outage like any other message.
+import { Part } from '../../platform/part';
 import { ValueNotifier } from '../../platform/notifier';
 import { isGranted, permissions, type PermissionStatus } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
@@ -68,7 +69,7 @@ async function keptCopy(file: PickedFile, prefix: string): Promise<PickedFile> {
   return kept.file;
 }
 
-export class ChatRecording {
+export class ChatRecording extends Part {
   cameraGranted = true;
   micGranted = true;
   /** Video notes are recorded round (else square). */
@@ -108,7 +109,9 @@ export class ChatRecording {
   private readonly transcribing = new WeakSet<MessageRecord>();
   private disposed = false;
 
-  constructor(private readonly chat: RecordingHost) {}
+  constructor(private readonly chat: RecordingHost) {
+    super();
+  }
 
   /** Reads the camera and microphone access again (at open and when the app returns). */
   async checkPermissions(): Promise<void> {
@@ -545,6 +548,11 @@ export class ChatRecording {
   /** What the sending pipeline calls once a voice message is uploaded. */
   transcribeSent(rec: MessageRecord, url: string, id: string): Promise<void> {
     return this.transcribeAndAttach(rec, url, id);
+  }
+
+  /** The conversation opened (again): recording may start. */
+  start(): void {
+    this.disposed = false;
   }
 
   dispose(): void {

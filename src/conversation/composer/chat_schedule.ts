@@ -1,4 +1,5 @@
 // Scheduled messages: the picker's limits and choice, and scheduling the composer's text.
+import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { Api } from '../../core/api/api';
@@ -122,7 +123,7 @@ export class SchedulePick extends ChangeNotifier implements SchedulePickerModel 
   }
 }
 
-export class ChatScheduling {
+export class ChatScheduling extends Part {
   /** The scheduling under way while its picker is open. */
   schedulePick: SchedulePick | null = null;
   /** A schedule request is on its way. */
@@ -130,6 +131,7 @@ export class ChatScheduling {
   private readonly dialogs: OpenDialogs;
 
   constructor(private readonly chat: SchedulingHost) {
+    super();
     this.dialogs = new OpenDialogs(chat);
   }
 

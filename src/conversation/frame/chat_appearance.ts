@@ -2,6 +2,7 @@
 // the text size, the outgoing gradient, the wallpaper and the list's gradient, and the
 // emoji offered as quick reactions. The background sheet changes the wallpaper and the
 // gradient here at once and in the preferences for every conversation opened later.
+import { Part } from '../../platform/part';
 import { getPrefs } from '../../platform/preferences';
 import { settings } from '../../platform/settings';
 import { isRecord, readText } from '../../core/api/readers';
@@ -88,7 +89,7 @@ function normalWallpaper(text: string): string {
   return v.startsWith('#') ? v.toUpperCase() : new URL(v).href;
 }
 
-export class ChatAppearance implements BackgroundSheetModel {
+export class ChatAppearance extends Part implements BackgroundSheetModel {
   incomingColor = DEFAULT_INCOMING;
   outgoingColor = DEFAULT_OUTGOING;
   messageTextSize = DEFAULT_TEXT_SIZE;
@@ -100,7 +101,9 @@ export class ChatAppearance implements BackgroundSheetModel {
 
   readonly gradientPresets = GRADIENT_PRESETS;
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   get wallpapers(): WallpaperTile[] {
     return wallpaperTiles();

@@ -1,5 +1,6 @@
 // The full-screen effects over the conversation: fireworks that congratulations set off,
 // and the burst of a bare emoji that was tapped. The effects overlay draws what runs.
+import { Part } from '../../platform/part';
 import type { ChatContext } from '../state/chat_context';
 
 export const CONGRATS_WORDS = ['поздравл', 'с днём', 'с днем', 'с новым годом', 'с новым', 'с юбилеем', 'happy birthday', 'congratul', 'congrats', 'ураа', '🎂', 'свадьб', 'с годовщиной'];
@@ -20,11 +21,13 @@ export interface ChatEffect {
 
 let effectSeq = 0;
 
-export class ChatEffects {
+export class ChatEffects extends Part {
   /** The effects now running; several may run at once. */
   running: ChatEffect[] = [];
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   /** Starts a fireworks run of 2400 ms. */
   playFireworks(): void {

@@ -15,6 +15,7 @@ import { QUERY_CUT_NOTE, type ChatSearch } from '../state/chat_search';
 import type { ChatSelection } from '../state/chat_selection';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './chat_top_bar.module.css';
+import { usePart } from '../../platform/part';
 
 const BLUE = '#2979FF';
 const GREEN = '#3FB950';
@@ -76,7 +77,7 @@ export function SearchFilterChip({ search, filterKey, label }: { search: ChatSea
 }
 
 function TitleBlock({ chat }: { chat: ChatScreenState }) {
-  const peer = chat.peer;
+  const peer = usePart(chat.peer);
   const kind = chat.kind;
   const groupLike = kind !== 'user';
   const sub = subtitleOf(peer, kind);

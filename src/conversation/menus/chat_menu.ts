@@ -3,6 +3,7 @@
 // (notifications, mute, invisible mode, secret chat, auto-translation), clearing the chat,
 // blocking, leaving a group or a channel, and the entries that open the other parts'
 // sheets. The sheet itself is drawn by `chat_menu_sheet.tsx`.
+import { Part } from '../../platform/part';
 import { Api } from '../../core/api/api';
 import { tr } from '../../core/app_l10n';
 import { canOpen, intents, type GroupChatHost } from '../../core/session/intents';
@@ -178,12 +179,14 @@ export type MenuHost = ChatContext & {
   readonly recording: ChatRecording;
 };
 
-export class ChatMenu {
+export class ChatMenu extends Part {
   /** Leaving the group or the channel waits for the service. */
   leaving = false;
   clearing = false;
 
-  constructor(private readonly chat: MenuHost) {}
+  constructor(private readonly chat: MenuHost) {
+    super();
+  }
 
   get secretChat(): boolean {
     return this.chat.sending.secretChat;

@@ -1,6 +1,7 @@
 // Translating other people's texts between Russian and English: one request per message
 // and opening of the conversation, the result shown under the message while it is open.
 // Nothing of a secret chat ever goes to the translation service.
+import { Part } from '../../platform/part';
 import { isRecord, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { decodeBody, http } from '../../platform/http';
@@ -38,7 +39,7 @@ export function translatedText(status: number, body: string): string {
   return isRecord(data) ? readText(data.translatedText) : '';
 }
 
-export class ChatTranslation {
+export class ChatTranslation extends Part {
   /** Translations of incoming texts, by message id. */
   translations = new Map<string, string>();
   /** New incoming texts are translated as they arrive. */
@@ -46,7 +47,9 @@ export class ChatTranslation {
   /** Message ids with a request under way, so a message is never asked for twice at once. */
   private readonly inFlight = new Set<string>();
 
-  constructor(private readonly chat: TranslationHost) {}
+  constructor(private readonly chat: TranslationHost) {
+    super();
+  }
 
   /** Whether a record's text may leave the device for translation. */
   private mayTranslate(rec: MessageRecord, text: string): boolean {

@@ -2,6 +2,7 @@
 // presence, status, block state and write permission, the typing and activity notices,
 // a group's member counts and owner, the chat's bans and its mute flag. Muting, blocking
 // and changing the user's own bans are asked of the service and shown once it agrees.
+import { Part } from '../../platform/part';
 import { getPrefs } from '../../platform/preferences';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
@@ -39,7 +40,7 @@ function uniqueKeys(list: readonly string[]): string[] {
   return [...new Set(list)];
 }
 
-export class ChatPeer {
+export class ChatPeer extends Part {
   displayName = '';
   peerProfile: Reply = {};
   peerNameColor: number | null = null;
@@ -84,7 +85,9 @@ export class ChatPeer {
   private typingTimer: Timer | null = null;
   private actionTimer: Timer | null = null;
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   get chatKey(): string {
     return this.chat.chatKey;
@@ -360,11 +363,11 @@ export class ChatPeer {
   onTyping(d: Record<string, unknown>): void {
     const chat = this.chat;
     if (readText(d.sender) !== chat.chatKey) return;
-    chat.setState(() => (this.peerTyping = true));
+    this.update(() => (this.peerTyping = true));
     if (this.typingTimer) clearTimeout(this.typingTimer);
     this.typingTimer = setTimeout(() => {
       this.typingTimer = null;
-      if (chat.mounted) chat.setState(() => (this.peerTyping = false));
+      if (chat.mounted) this.update(() => (this.peerTyping = false));
     }, 3000);
   }
 
@@ -373,11 +376,11 @@ export class ChatPeer {
     const chat = this.chat;
     if (readText(d.sender) !== chat.chatKey) return;
     const action = readText(d.action);
-    chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
+    this.update(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
     if (this.actionTimer) clearTimeout(this.actionTimer);
     this.actionTimer = setTimeout(() => {
       this.actionTimer = null;
-      if (chat.mounted) chat.setState(() => (this.peerAction = null));
+      if (chat.mounted) this.update(() => (this.peerAction = null));
     }, 5000);
   }
 

@@ -103,6 +103,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
       this.onDispose(() => appState().removeObserver(observer));
     } catch {}
     this.sending.start();
+    this.recording.start();
 
     void this.recording.checkPermissions();
     void this.loadMyName();

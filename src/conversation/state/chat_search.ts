@@ -2,6 +2,7 @@
 // moving between them. Typing waits for a short pause before it asks the service, a reply
 // is kept only while it still answers the current query and filter, and each hit that
 // becomes current is brought into view and marked through the list's scrolling.
+import { Part } from '../../platform/part';
 import type { MessageRecord } from '../../core/api/api_types';
 import { readInt } from '../../core/api/readers';
 import { chatApi } from './chat_api';
@@ -53,7 +54,7 @@ interface Pending {
   done: () => void;
 }
 
-export class ChatSearch {
+export class ChatSearch extends Part {
   /** Whether the top bar shows the search field. */
   active = false;
   query = '';
@@ -69,7 +70,9 @@ export class ChatSearch {
   private pending: Pending | null = null;
   private releaseHooked = false;
 
-  constructor(private readonly chat: SearchHost) {}
+  constructor(private readonly chat: SearchHost) {
+    super();
+  }
 
   /** The id of the current hit, if any. */
   get current(): number | undefined {

@@ -1,5 +1,6 @@
 // Selecting messages (a tap while any is selected) and what the selection bar does with
 // them: copy their texts, forward them, delete those the user may delete.
+import { Part } from '../../platform/part';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { tr } from '../../core/app_l10n';
@@ -23,11 +24,13 @@ export type SelectionHost = ChatContext & {
   readonly forwarding: ChatForwarding;
 };
 
-export class ChatSelection {
+export class ChatSelection extends Part {
   /** Ids (as text) of the selected messages. */
   selectedIds = new Set<string>();
 
-  constructor(private readonly chat: SelectionHost) {}
+  constructor(private readonly chat: SelectionHost) {
+    super();
+  }
 
   get count(): number {
     return this.selectedIds.size;

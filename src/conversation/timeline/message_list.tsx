@@ -149,7 +149,7 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
         )}
         {items.map((it) => (
           <div key={it.key} ref={virtualizer.measureElement} data-index={it.index} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
-            <MessageRow chat={chat} rec={history.messages[it.index]} index={it.index} model={model} version={version} />
+            <MessageRow chat={chat} rec={history.messages[it.index]} index={it.index} model={model} />
           </div>
         ))}
       </div>

@@ -1,6 +1,7 @@
 // Start-up: brings the app up in a fixed order in which almost every step is guarded,
 // so that its failure cannot stop the start, decides from the preference store alone
 // whether a user is signed in, and then shows the root view.
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { getPrefs } from '../../platform/preferences';
@@ -33,7 +34,14 @@ export async function main(container: HTMLElement = document.getElementById('roo
   exposeTestHooks({ signInForTest });
   const root = createRoot(container);
   // The splash is committed at once and given a frame to be seen before start-up goes on.
-  flushSync(() => root.render(<SplashApp />));
+  // StrictMode (development only) starts every screen, disposes it and starts it again.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <SplashApp />
+      </StrictMode>,
+    ),
+  );
   await nextFrame();
 
   await guarded(() => PushService.initFirebase());
@@ -53,7 +61,11 @@ export async function main(container: HTMLElement = document.getElementById('roo
     // The splash stays until the home shell's code is there.
     await guarded(() => preloadMainScreen());
   }
-  root.render(<MyApp loggedIn={loggedIn} />);
+  root.render(
+    <StrictMode>
+      <MyApp loggedIn={loggedIn} />
+    </StrictMode>,
+  );
   return root;
 }
 
