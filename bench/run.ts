@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/start';
-import { chromiumPath, formatResult, type Benchmark, type BenchResult } from './harness';
+import { chromiumPath, formatResult, overBudget, type Benchmark, type BenchResult } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(process.env.CORVELLA_APP_DIR ?? join(here, '..', 'dist'));
@@ -48,7 +48,7 @@ try {
       continue;
     }
     for (const r of results) {
-      if (r.value >= r.budget) over++;
+      if (overBudget(r)) over++;
       const line = formatResult(bench.name, r);
       console.log(line);
       lines.push(line);
@@ -59,4 +59,4 @@ try {
   await service.close();
 }
 console.log(`\n${lines.length} results, ${over} over budget, ${failed} failed`);
-process.exitCode = failed > 0 ? 1 : 0;
+process.exitCode = failed > 0 || over > 0 ? 1 : 0;

@@ -16,6 +16,7 @@ import { SuggestionPanel } from './composer/suggestion_panel';
 import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame/frame_banners';
 import { useSnackBarInset } from './frame/snack_inset';
 import styles from './chat_screen.module.css';
+import { usePart } from '../platform/part';
 
 export type { ChatScreenProps } from './state/chat_screen_state';
 export { ChatScreenState } from './state/chat_screen_state';
@@ -24,6 +25,7 @@ export { ChatScreenState } from './state/chat_screen_state';
 export function ChatDock({ chat }: { chat: ChatScreenState }) {
   const ref = useRef<HTMLDivElement | null>(null);
   useSnackBarInset(ref);
+  usePart(chat.selection);
   return (
     <div ref={ref} className={styles.dock} data-testid="chat-dock">
       <ReplyBar composer={chat.composer} viewers={chat.viewers} />
@@ -34,8 +36,8 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
         <div className={styles.bottom}>
           <SuggestionPanel composer={chat.composer} />
           <PickedMediaTray media={chat.media} />
-          <PrivacyNotice chat={chat} />
-          <MutedNotice chat={chat} />
+          <PrivacyNotice peer={chat.peer} selection={chat.selection} />
+          <MutedNotice peer={chat.peer} selection={chat.selection} kind={chat.kind} />
           <InputRow {...inputRowParts(chat)} />
         </div>
       )}

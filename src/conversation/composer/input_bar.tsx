@@ -356,6 +356,7 @@ export function InputRow(parts: InputRowParts) {
 }
 
 export function SelectionBar({ selection }: { selection: ChatSelection }) {
+  usePart(selection);
   return (
     <div className={styles.selectionBar} data-testid="selection-bar">
       <SelectionAction icon="copy" label="Копировать" onTap={() => void selection.copySelected().catch(() => {})} testId="selbar-copy" />

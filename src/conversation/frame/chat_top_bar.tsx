@@ -182,6 +182,7 @@ function SearchBlock({ search }: { search: ChatSearch }) {
 }
 
 function SelectionHeader({ selection }: { selection: ChatSelection }) {
+  usePart(selection);
   return (
     <div className={styles.bar} data-testid="chat-top-bar" data-mode="selection">
       <RoundButton icon="close" label="Отменить выбор" testId="selection-clear" onTap={() => selection.clear()} />
@@ -198,6 +199,7 @@ function SelectionHeader({ selection }: { selection: ChatSelection }) {
 export function ChatTopBar({ chat }: { chat: ChatScreenState }) {
   const route = useRoute();
   const search = chat.search;
+  usePart(chat.selection);
   if (chat.selection.active) return <SelectionHeader selection={chat.selection} />;
 
   const back = () => {

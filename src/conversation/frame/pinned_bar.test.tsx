@@ -100,7 +100,7 @@ describe('banners', () => {
     [{ peer: { canWrite: false }, selection: { selectedIds: new Set(['1']) } }, false],
   ])('privacy notice %#', (setup: StateSetup, shown) => {
     const s = makeState({ username: 'bob' }, setup);
-    renderWith(s, () => <PrivacyNotice chat={s} />);
+    renderWith(s, () => <PrivacyNotice peer={s.peer} selection={s.selection} />);
     expect(screen.queryByTestId('privacy-notice') !== null).toBe(shown);
   });
 

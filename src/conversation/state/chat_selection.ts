@@ -46,7 +46,7 @@ export class ChatSelection extends Part {
   }
 
   toggle(id: string): void {
-    this.chat.setState(() => {
+    this.update(() => {
       const next = new Set(this.selectedIds);
       if (next.has(id)) next.delete(id);
       else next.add(id);
@@ -56,11 +56,11 @@ export class ChatSelection extends Part {
 
   /** Starts selection mode with this one message. */
   start(id: string): void {
-    this.chat.setState(() => (this.selectedIds = new Set([id])));
+    this.update(() => (this.selectedIds = new Set([id])));
   }
 
   clear(): void {
-    this.chat.setState(() => (this.selectedIds = new Set()));
+    this.update(() => (this.selectedIds = new Set()));
   }
 
   private selected() {

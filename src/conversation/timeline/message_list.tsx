@@ -11,6 +11,7 @@ import { AdRow, LoadingRow, MessageRow } from './message_row';
 import type { ChatHistory } from '../state/chat_history';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './message_list.module.css';
+import { usePart } from '../../platform/part';
 
 const rowKeys = new WeakMap<MessageRecord, string>();
 const keysInUse = new WeakMap<ChatHistory, Map<string, MessageRecord>>();
@@ -55,6 +56,8 @@ export function listItemCount(history: ChatHistory): number {
 
 export function MessageList({ chat }: { chat: ChatScreenState }) {
   const history = chat.history;
+  // Rows show which records are selected; the list passes them on when the selection changes.
+  usePart(chat.selection);
   const parentRef = useRef<HTMLDivElement | null>(null);
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
