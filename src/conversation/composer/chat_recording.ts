@@ -124,7 +124,7 @@ export class ChatRecording extends Part {
         this.micGranted = mic;
         return;
       }
-      chat.setState(() => {
+      this.update(() => {
         this.cameraGranted = cam;
         this.micGranted = mic;
       });
@@ -133,7 +133,7 @@ export class ChatRecording extends Part {
 
   /** Switches between round and square video notes. */
   toggleRoundVideo(): void {
-    this.chat.setState(() => (this.roundVideo = !this.roundVideo));
+    this.update(() => (this.roundVideo = !this.roundVideo));
   }
 
   get recording(): boolean {
@@ -183,7 +183,7 @@ export class ChatRecording extends Part {
         await rec.cancel();
         return;
       }
-      chat.setState(() => {
+      this.update(() => {
         this.recordingVoice = true;
         this.recordSeconds.value = 0;
         this.overlayHandled = false;
@@ -216,7 +216,7 @@ export class ChatRecording extends Part {
     } catch {
       file = null;
     }
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVoice = false;
       this.overlayHandled = false;
       this.recordSeconds.value = 0;
@@ -239,7 +239,7 @@ export class ChatRecording extends Part {
     if (!this.recordingVoice || this.voiceStopping) return;
     this.stopTicker();
     void recorder().cancel();
-    this.chat.setState(() => {
+    this.update(() => {
       this.recordingVoice = false;
       this.overlayHandled = false;
       this.recordSeconds.value = 0;
@@ -258,7 +258,7 @@ export class ChatRecording extends Part {
   /** The finger moved while the microphone is held. */
   dragVoicePress(dx: number): void {
     if (dx === this.recordDragDx) return;
-    this.chat.setState(() => (this.recordDragDx = dx));
+    this.update(() => (this.recordDragDx = dx));
   }
 
   /** The finger lifted from the microphone: slid far enough left it cancels, else it sends. */
@@ -270,7 +270,7 @@ export class ChatRecording extends Part {
 
   /** The video-note button pressed long: the camera pop-up. */
   showCameraPopup(): void {
-    this.chat.setState(() => {
+    this.update(() => {
       this.cameraPopupShown = true;
       this.cameraPopupChoice = 0;
     });
@@ -280,14 +280,14 @@ export class ChatRecording extends Part {
   moveCameraPopup(x: number, y: number): void {
     if (!this.cameraPopupShown) return;
     const choice: PopupChoice = y < POPUP_RISE_PX ? (x < 0 ? 1 : 2) : 0;
-    if (choice !== this.cameraPopupChoice) this.chat.setState(() => (this.cameraPopupChoice = choice));
+    if (choice !== this.cameraPopupChoice) this.update(() => (this.cameraPopupChoice = choice));
   }
 
   /** The finger lifted: the chosen camera records; no choice records nothing. */
   endCameraPopup(): void {
     if (!this.cameraPopupShown) return;
     const choice = this.cameraPopupChoice;
-    this.chat.setState(() => {
+    this.update(() => {
       this.cameraPopupShown = false;
       this.cameraPopupChoice = 0;
     });
@@ -305,7 +305,7 @@ export class ChatRecording extends Part {
     const run = ++this.videoRun;
     this.videoStopRequested = false;
     this.videoRecordingStarted = false;
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = true;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -355,7 +355,7 @@ export class ChatRecording extends Part {
         return;
       }
       // The overlay shows the live picture now.
-      chat.setState();
+      this.update();
     } catch (e) {
       if (stale()) {
         if (ctl && this.camera !== ctl) void ctl.dispose().catch(() => {});
@@ -415,7 +415,7 @@ export class ChatRecording extends Part {
     this.camera = null;
     this.videoRecordingStarted = false;
     this.videoStopping = false;
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = false;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -437,7 +437,7 @@ export class ChatRecording extends Part {
     if (ctl) void ctl.dispose().catch(() => {});
     this.videoRecordingStarted = false;
     this.videoStopRequested = false;
-    this.chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = false;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -467,7 +467,7 @@ export class ChatRecording extends Part {
     }
     // Cancelled (or closed) while the old camera was let go.
     if (!this.recordingVideo || this.disposed) return;
-    this.chat.setState(() => (this.useFrontCamera = !this.useFrontCamera));
+    this.update(() => (this.useFrontCamera = !this.useFrontCamera));
     this.recordSeconds.value = 0;
     this.recordingVideo = false;
     await this.startCircleVideoRecording();

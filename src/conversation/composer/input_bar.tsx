@@ -337,6 +337,7 @@ function SendButton({ parts, hasText }: { parts: InputRowParts; hasText: boolean
 
 export function InputRow(parts: InputRowParts) {
   const composer = usePart(parts.composer);
+  usePart(parts.recording);
   const hasText = useListenable(composer.hasText);
   return (
     <div className={styles.inputRow}>
