@@ -59,7 +59,7 @@ export function ChatScreen(props: ChatScreenProps) {
             <EmptyChatState />
           ) : (
             <>
-              <PinnedBar chat={chat} />
+              <PinnedBar history={chat.history} actions={chat.actions} scrolling={chat.scrolling} />
               <div className={styles.listArea}>
                 <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="gradient" />
                 <MessageList chat={chat} />
