@@ -68,6 +68,7 @@ export const SEARCH_CHIPS: readonly [string, string][] = [
 
 /** One type chip of the search bar: selected when its key is the filter; a tap searches again with it. */
 export function SearchFilterChip({ search, filterKey, label }: { search: ChatSearch; filterKey: string; label: string }) {
+  usePart(search);
   const on = search.filter === filterKey;
   return (
     <button type="button" className={`${styles.chip} ${on ? styles.chipOn : ''}`} data-testid={`search-chip-${filterKey || 'all'}`} aria-pressed={on} onClick={() => void search.setFilter(filterKey)}>
@@ -142,6 +143,7 @@ function CallButtons({ chat }: { chat: ChatScreenState }) {
 }
 
 function SearchBlock({ search }: { search: ChatSearch }) {
+  usePart(search);
   const hits = search.hits.length;
   return (
     <div className={styles.searchCol}>
@@ -198,7 +200,7 @@ function SelectionHeader({ selection }: { selection: ChatSelection }) {
 
 export function ChatTopBar({ chat }: { chat: ChatScreenState }) {
   const route = useRoute();
-  const search = chat.search;
+  const search = usePart(chat.search);
   usePart(chat.selection);
   if (chat.selection.active) return <SelectionHeader selection={chat.selection} />;
 
