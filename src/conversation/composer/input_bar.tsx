@@ -338,6 +338,7 @@ function SendButton({ parts, hasText }: { parts: InputRowParts; hasText: boolean
 export function InputRow(parts: InputRowParts) {
   const composer = usePart(parts.composer);
   usePart(parts.recording);
+  usePart(parts.peer);
   const hasText = useListenable(composer.hasText);
   return (
     <div className={styles.inputRow}>

@@ -202,6 +202,7 @@ export function ChatTopBar({ chat }: { chat: ChatScreenState }) {
   const route = useRoute();
   const search = usePart(chat.search);
   usePart(chat.selection);
+  usePart(chat.peer);
   if (chat.selection.active) return <SelectionHeader selection={chat.selection} />;
 
   const back = () => {

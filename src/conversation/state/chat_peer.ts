@@ -121,7 +121,7 @@ export class ChatPeer extends Part {
       const names = prefs.getStringList('contact_names') ?? [];
       for (let i = 0; i < Math.min(keys.length, names.length); i++) {
         if (keys[i] === chat.chatKey) {
-          if (chat.mounted) chat.setState(() => (this.displayName = names[i]));
+          if (chat.mounted) this.update(() => (this.displayName = names[i]));
           return;
         }
       }
@@ -129,7 +129,7 @@ export class ChatPeer extends Part {
       if (kind === 'group') {
         const info = await chatApi.getGroupInfo(chat.chatKey);
         if (!chat.mounted) return;
-        chat.setState(() => {
+        this.update(() => {
           this.displayName = readText(info.name) || chat.chatKey;
           this.memberCount = info.member_count === undefined || info.member_count === null ? '0' : readText(info.member_count);
           const owner = readText(info.owner_username);
@@ -139,11 +139,11 @@ export class ChatPeer extends Part {
         });
       } else if (kind === 'channel') {
         const info = await chatApi.getChannelInfo(chat.chatKey);
-        if (chat.mounted) chat.setState(() => (this.displayName = readText(info.name) || chat.chatKey));
+        if (chat.mounted) this.update(() => (this.displayName = readText(info.name) || chat.chatKey));
       } else {
         const profile = await chatApi.getUserProfile(chat.chatKey);
         const name = readText(profile.name);
-        if (chat.mounted && name !== '' && name !== chat.chatKey) chat.setState(() => (this.displayName = name));
+        if (chat.mounted && name !== '' && name !== chat.chatKey) this.update(() => (this.displayName = name));
       }
     } catch {}
   }
@@ -164,7 +164,7 @@ export class ChatPeer extends Part {
         canWrite = contacts.some((c) => readText(c.username) === chat.chatKey);
       }
       if (!chat.mounted) return;
-      chat.setState(() => {
+      this.update(() => {
         this.peerProfile = profile;
         if (this.lastSeen === '') this.lastSeen = readText(presence.last_seen);
         this.peerOnline = presence.is_online === 1 || presence.is_online === true;
@@ -183,7 +183,7 @@ export class ChatPeer extends Part {
     if (chat.props.chatType !== 'group') return;
     const r = await chatApi.getGroupStats(chat.chatKey);
     if (r.status !== 'success' || !chat.mounted) return;
-    chat.setState(() => {
+    this.update(() => {
       this.memberCount = r.member_count === undefined || r.member_count === null ? '0' : readText(r.member_count);
       this.onlineCount = readInt(r.online_count) ?? 0;
     });
@@ -200,7 +200,7 @@ export class ChatPeer extends Part {
     }
     if (r.status !== 'success' || !chat.mounted) return;
     const on = (k: string) => readOne(r[k]);
-    chat.setState(() => {
+    this.update(() => {
       this.banVideo = on('ban_video');
       this.banAudio = on('ban_audio');
       this.banVoice = on('ban_voice');
@@ -259,7 +259,7 @@ export class ChatPeer extends Part {
   }
 
   private setBanChanging(kind: BanKind | null): void {
-    this.chat.setState(() => (this.banChanging = kind));
+    this.update(() => (this.banChanging = kind));
     this.bansChanged.notifyListeners();
   }
 
@@ -272,7 +272,7 @@ export class ChatPeer extends Part {
     const chat = this.chat;
     const on = !this.muted;
     const seq = ++this.muteSeq;
-    chat.setState(() => {
+    this.update(() => {
       this.muted = on;
       this.muteChanging = true;
     });
@@ -287,7 +287,7 @@ export class ChatPeer extends Part {
     if (seq !== this.muteSeq) return;
     const ok = reply.status === 'success';
     if (!ok) await this.writeMutedList(!on);
-    chat.setState(() => {
+    this.update(() => {
       this.muteChanging = false;
       if (!ok) this.muted = !on;
     });
@@ -307,7 +307,7 @@ export class ChatPeer extends Part {
 
   /** The notifications switch of the menu (only for this opening of the chat). */
   toggleNotifications(): void {
-    this.chat.setState(() => (this.notificationsOn = !this.notificationsOn));
+    this.update(() => (this.notificationsOn = !this.notificationsOn));
   }
 
   /** Blocks or unblocks the peer; the switch changes once the service agrees. */
@@ -315,7 +315,7 @@ export class ChatPeer extends Part {
     const chat = this.chat;
     if (this.blockChanging) return;
     const block = !this.blocked;
-    chat.setState(() => (this.blockChanging = true));
+    this.update(() => (this.blockChanging = true));
     const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
     const reply = await Api.post([
       ['action', block ? 'block_user' : 'unblock_user'],
@@ -323,7 +323,7 @@ export class ChatPeer extends Part {
       ['blocked', chat.chatKey],
     ]);
     const ok = reply.status === 'success';
-    chat.setState(() => {
+    this.update(() => {
       this.blockChanging = false;
       if (ok) this.blocked = block;
     });
@@ -339,11 +339,11 @@ export class ChatPeer extends Part {
     const seq = this.muteSeq;
     try {
       const mutes = await chatApi.getMutes();
-      if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = mutes.includes(chat.chatKey)));
+      if (chat.mounted && seq === this.muteSeq) this.update(() => (this.muted = mutes.includes(chat.chatKey)));
     } catch {
       try {
         const list = (await getPrefs()).getStringList('muted_chats') ?? [];
-        if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = list.includes(chat.chatKey)));
+        if (chat.mounted && seq === this.muteSeq) this.update(() => (this.muted = list.includes(chat.chatKey)));
       } catch {}
     }
   }
@@ -351,7 +351,7 @@ export class ChatPeer extends Part {
   /** "online_status": the peer going online or offline. */
   onOnlineStatus(d: Record<string, unknown>): void {
     if (readText(d.username) !== this.chat.chatKey) return;
-    this.chat.setState(() => {
+    this.update(() => {
       this.peerOnline = d.online === true || d.online === '1';
       const seen = readText(d.last_seen);
       if (seen !== '') this.lastSeen = seen;
@@ -390,7 +390,7 @@ export class ChatPeer extends Part {
     if (readText(d.username) !== chat.chatKey) return;
     try {
       const profile = await chatApi.getUserProfile(chat.chatKey);
-      if (chat.mounted) chat.setState(() => (this.peerProfile = profile));
+      if (chat.mounted) this.update(() => (this.peerProfile = profile));
     } catch {}
   }
 
