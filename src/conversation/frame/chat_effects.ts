@@ -43,9 +43,9 @@ export class ChatEffects extends Part {
     const chat = this.chat;
     if (!chat.mounted) return;
     const effect: ChatEffect = { id: ++effectSeq, startedAt: Date.now(), ...e };
-    chat.setState(() => (this.running = [...this.running, effect]));
+    this.update(() => (this.running = [...this.running, effect]));
     chat.later(e.durationMs, () => {
-      if (chat.mounted) chat.setState(() => (this.running = this.running.filter((x) => x.id !== effect.id)));
+      if (chat.mounted) this.update(() => (this.running = this.running.filter((x) => x.id !== effect.id)));
     });
   }
 }

@@ -7,6 +7,7 @@ import { exposePaintStats } from '../timeline/paint_probe';
 import type { ChatEffect, ChatEffects } from './chat_effects';
 import styles from './effects_overlay.module.css';
 import { useLatest } from '../../platform/use_latest';
+import { usePart } from '../../platform/part';
 
 /** Progress of an effect at a moment (0..1). */
 export function effectProgress(e: ChatEffect, now: number): number {
@@ -37,7 +38,7 @@ function prefersReducedMotion(): boolean {
 }
 
 export function EffectsOverlay({ effects: part }: { effects: ChatEffects }) {
-  const effects: readonly ChatEffect[] = part.running;
+  const effects: readonly ChatEffect[] = usePart(part).running;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const current = useLatest(effects);
   const running = effects.length > 0;

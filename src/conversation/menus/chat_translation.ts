@@ -82,7 +82,7 @@ export class ChatTranslation extends Part {
       if (result === '') return this.failed(opts);
       // A reply for a message that has left the list (deleted, or the list was replaced) is dropped.
       if (!chat.history.isListed(rec) && chat.history.find(id) === undefined) return;
-      chat.setState(() => this.translations.set(id, result));
+      this.update(() => this.translations.set(id, result));
     } catch {
       if (chat.mounted) this.failed(opts);
     } finally {
@@ -97,7 +97,7 @@ export class ChatTranslation extends Part {
   /** Turns auto-translation on or off; switched on, the loaded texts of other people are translated. */
   setAutoTranslate(on: boolean): void {
     const chat = this.chat;
-    chat.setState(() => (this.autoTranslate = on));
+    this.update(() => (this.autoTranslate = on));
     if (!on) return;
     for (const m of chat.history.messages) {
       if (m.type === 'text' && m.sender !== chat.myUsername) void this.translate(m);

@@ -58,8 +58,9 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
   const history = chat.history;
   // Rows show which records are selected; the list passes them on when the selection changes.
   usePart(chat.selection);
-  // …and mark the group owner's messages.
+  // …mark the group owner's messages, and show translations as they arrive.
   usePart(chat.peer);
+  usePart(chat.translation);
   const parentRef = useRef<HTMLDivElement | null>(null);
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
