@@ -47,6 +47,8 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
 
 export function ChatScreen(props: ChatScreenProps) {
   const chat = useScreenState(() => new ChatScreenState(props), props);
+  // The look (wallpaper, gradient, colours, text size) changes rarely and reaches the background and every row.
+  usePart(chat.appearance);
   const hasMessages = chat.history.messages.length > 0;
   return (
     <div className={styles.screen} data-testid="chat-screen" data-chat={chat.chatKey}>
