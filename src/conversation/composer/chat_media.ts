@@ -157,7 +157,7 @@ export class ChatMedia extends Part {
     }
     if (kind === 'image') {
       const old = this.pickedMedia;
-      chat.setState(() => {
+      this.update(() => {
         this.pickedMedia = files;
         this.pickedMediaShown = true;
       });
@@ -241,7 +241,7 @@ export class ChatMedia extends Part {
   sendPicked(): void {
     const files = [...this.pickedMedia];
     if (files.length === 0) return;
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = [];
       this.pickedMediaShown = false;
     });
@@ -250,7 +250,7 @@ export class ChatMedia extends Part {
 
   removePicked(index: number): void {
     const gone = this.pickedMedia[index];
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = this.pickedMedia.filter((file, j) => j !== index);
       if (this.pickedMedia.length === 0) this.pickedMediaShown = false;
     });
@@ -259,7 +259,7 @@ export class ChatMedia extends Part {
 
   clearPicked(): void {
     const gone = this.pickedMedia;
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = [];
       this.pickedMediaShown = false;
     });

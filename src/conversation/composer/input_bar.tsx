@@ -94,6 +94,7 @@ function MediaThumb({ blob }: { blob: () => Promise<Blob> }) {
 }
 
 export function PickedMediaTray({ media }: { media: ChatMedia }) {
+  usePart(media);
   if (!media.pickedMediaShown || media.pickedMedia.length === 0) return null;
   return (
     <div className={styles.tray}>

@@ -30,7 +30,7 @@ export class ChatSelfDestruct extends Part {
     const model: SelfDestructModel = {
       current: composer.selfDestructOnce,
       choose: (seconds) => {
-        this.chat.setState(() => (composer.selfDestructOnce = seconds));
+        composer.update(() => (composer.selfDestructOnce = seconds));
         close();
       },
       cancel: close,

@@ -302,10 +302,10 @@ export class ChatMenu extends Part {
   private groupHost(): GroupChatHost {
     const chat = this.chat;
     return {
-      renamed: (name) => chat.mounted && chat.setState(() => (chat.peer.displayName = name)),
+      renamed: (name) => chat.mounted && chat.peer.update(() => (chat.peer.displayName = name)),
       counts: (members, online) =>
         chat.mounted &&
-        chat.setState(() => {
+        chat.peer.update(() => {
           chat.peer.memberCount = String(members);
           chat.peer.onlineCount = online;
         }),
