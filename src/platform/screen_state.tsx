@@ -30,12 +30,11 @@ export abstract class ScreenState<P = Record<string, never>> extends Part {
   /** The props the view last handed over; undefined until the first hand-over. */
   private given: P | undefined = undefined;
 
-  /** @internal The view's props after a render: a change reaches `didUpdateProps`. */
+  /** @internal The view's props after a render: a change (of any field) reaches `didUpdateProps`. */
   receiveProps(props: P): void {
-    const first = this.given === undefined;
-    if (this.given === props) return;
+    const last = this.given;
     this.given = props;
-    if (first) return;
+    if (last === undefined || sameFields(last, props)) return;
     const old = this.props;
     this.props = props;
     if (!this.didUpdateProps) return;
@@ -57,6 +56,15 @@ export abstract class ScreenState<P = Record<string, never>> extends Part {
     this.mounted = false;
     this.dispose();
   }
+}
+
+/** Whether two props objects hold the same values under the same names. */
+function sameFields<P>(a: P, b: P): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 /**
