@@ -10,7 +10,7 @@ export default tseslint.config(
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       // No name of ours starts with "_" (the window's "__" test hooks and a bare "_" placeholder aside).
       '@typescript-eslint/naming-convention': ['error', { selector: 'default', format: null, leadingUnderscore: 'forbid', filter: { regex: '^(__|_$)', match: false } }],

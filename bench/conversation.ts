@@ -181,6 +181,46 @@ async function scrollBack(page: Page, target: string): Promise<ScrollStats> {
   );
 }
 
+// ---- A keystroke in the composer ------------------------------------------------------
+
+/** Typed into the composer one key at a time; the "#" word asks for tag suggestions on the way. */
+const TYPED = 'Привет #тег';
+
+/**
+ * Opens the conversation, lets the list settle, then types into the composer and counts
+ * the message rows drawn meanwhile (the rows' render counter of the build): none may be.
+ */
+async function keystrokeRowRenders(ctx: BenchContext, me: string, token: string, peer: string, newest: string): Promise<BenchResult> {
+  const context = await ctx.browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await signIn(page, ctx.url, me, token);
+    await timeOpen(page, ctx.url, peer, newest);
+    const rowRenders = () => page.evaluate(() => window.__corvella?.rowRenders?.() ?? -1);
+    // Settled: no row is drawn over a few frames in a row.
+    let settled = await rowRenders();
+    for (let i = 0; i < 100; i++) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const now = await rowRenders();
+      if (now === settled) break;
+      settled = now;
+    }
+    // Opening drew rows, so a counter that reads 0 here would not be counting.
+    if (settled <= 0) throw new Error('the build has no working row render counter');
+    const field = page.getByTestId('composer');
+    await field.click();
+    const before = await rowRenders();
+    await field.pressSequentially(TYPED);
+    await page.waitForFunction((typed) => (document.querySelector('[data-testid="composer"]') as HTMLTextAreaElement | null)?.value === typed, TYPED);
+    // Two more frames, so whatever the last key set off has been drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const drawn = (await rowRenders()) - before;
+    return { name: `message rows drawn while typing ${TYPED.length} keys into the composer (${MESSAGES} messages)`, value: drawn, unit: 'rows', budget: 0, atMost: true };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchConversation(ctx: BenchContext): Promise<BenchResult[]> {
   const { service, url } = ctx;
   const me = `cv${Date.now().toString(36)}`;
@@ -196,6 +236,7 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
   const opens: number[] = [];
   for (let i = 0; i < Math.max(3, ctx.repeats); i++) opens.push(await timeOpen(page, url, peer, newest));
   await context.close();
+  const keystroke = await keystrokeRowRenders(ctx, me, tokens[me], peer, newest);
 
   // Scrolling: a browser that draws frames as fast as it can, so frame times are costs.
   const fast: Browser = await chromium.launch({
@@ -235,6 +276,7 @@ export async function benchConversation(ctx: BenchContext): Promise<BenchResult[
     { name: 'frame time while scrolling (95th percentile)', value: Math.round(p95(stats.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${stats.frames.length} scrolling frames, median ${median(stats.frames).toFixed(1)} ms` },
     { name: 'frame time while scrolling over the live animated background (95th percentile)', value: Math.round(p95(live.frames) * 10) / 10, unit: 'ms', budget: FRAME_BUDGET_MS, note: `${live.frames.length} scrolling frames, median ${median(live.frames).toFixed(1)} ms` },
     { name: 'largest move of the row being read when an older page lands above it', value: Math.round(stats.maxJump * 10) / 10, unit: 'px', budget: JUMP_BUDGET_PX },
+    keystroke,
   ];
 }
 

@@ -19,8 +19,10 @@ export interface BenchResult {
   name: string;
   value: number;
   unit: string;
-  /** The value must stay under this. */
+  /** The value must stay under this (or at most reach it, with `atMost`). */
   budget: number;
+  /** The budget is a bound the value may reach: a count that must stay at 0 has budget 0. */
+  atMost?: boolean;
   /** Extra detail printed after the ratio. */
   note?: string;
 }
@@ -44,14 +46,18 @@ export function p95(xs: number[]): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : 0;
 }
 
-/** Whether a result is over its budget: its ratio to the budget is 1 or more (or not a number). */
+/**
+ * Whether a result is over its budget: its ratio to the budget is 1 or more (or not a number);
+ * a result marked `atMost` may reach its budget (a count whose budget is 0).
+ */
 export function overBudget(r: BenchResult): boolean {
+  if (r.atMost) return !(r.value <= r.budget);
   return !(r.value / r.budget < 1);
 }
 
 /** One line per result: value, budget and their ratio (under 1.00 is within budget). */
 export function formatResult(bench: string, r: BenchResult): string {
-  const ratio = r.value / r.budget;
+  const ratio = r.budget === 0 ? (r.value === 0 ? 0 : Infinity) : r.value / r.budget;
   const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
   const verdict = overBudget(r) ? 'OVER BUDGET' : 'ok';
   return `${bench} › ${r.name}: ${fmt(r.value)} ${r.unit} / budget ${fmt(r.budget)} ${r.unit} = ratio ${ratio.toFixed(2)} (${verdict})${r.note ? ` — ${r.note}` : ''}`;

@@ -33,6 +33,8 @@ export interface CorvellaHooks {
   tapNotification?(id: number): boolean;
   /** "relay": calls use the TURN server alone. */
   setIceTransportPolicy?(policy: string): void;
+  /** How many times message rows were drawn since the page loaded. */
+  rowRenders?(): number;
 }
 
 /** A frame the harness page received on the live channel. */

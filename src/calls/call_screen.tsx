@@ -57,9 +57,9 @@ function CircleBtn({ icon, color, onTap, active = true, big = false, label, icon
 export function CallScreen(props: CallScreenProps) {
   const s = useScreenState(() => new CallScreenState(props), props);
   const route = useRoute();
-  s.closeScreen = () => {
+  useEffect(() => s.setCloser(() => {
     if (route) navigatorKey.currentState?.removeRoute(route);
-  };
+  }), [s, route]);
   const incoming = props.isIncoming;
   const video = s.isVideo;
   const showVideo = video && s.connected;

@@ -55,6 +55,11 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   room: string | null = null;
   /** Closes the screen's route; set by the view. */
   closeScreen: () => void = () => {};
+
+  /** How the screen closes itself (the view hands over its route's removal). */
+  setCloser(close: () => void): void {
+    this.closeScreen = close;
+  }
   private readonly socket: CallSocket;
   private readonly lifecycle = (s: LifecycleState) => this.didChangeAppLifecycleState(s);
 

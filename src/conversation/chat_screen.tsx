@@ -10,12 +10,13 @@ import { PinnedBar } from './frame/pinned_bar';
 import { ChatBackground } from './frame/chat_background';
 import { EffectsOverlay } from './frame/effects_overlay';
 import { MessageList } from './timeline/message_list';
-import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './composer/input_bar';
+import { InputRow, inputRowParts, PickedMediaTray, ReplyBar, SelectionBar } from './composer/input_bar';
 import { EmojiPanel } from './composer/emoji_picker';
 import { SuggestionPanel } from './composer/suggestion_panel';
 import { EmptyChatState, MutedNotice, PrivacyNotice, SecretChatStrip } from './frame/frame_banners';
 import { useSnackBarInset } from './frame/snack_inset';
 import styles from './chat_screen.module.css';
+import { usePart } from '../platform/part';
 
 export type { ChatScreenProps } from './state/chat_screen_state';
 export { ChatScreenState } from './state/chat_screen_state';
@@ -24,9 +25,10 @@ export { ChatScreenState } from './state/chat_screen_state';
 export function ChatDock({ chat }: { chat: ChatScreenState }) {
   const ref = useRef<HTMLDivElement | null>(null);
   useSnackBarInset(ref);
+  usePart(chat.selection);
   return (
     <div ref={ref} className={styles.dock} data-testid="chat-dock">
-      <ReplyBar chat={chat} />
+      <ReplyBar composer={chat.composer} viewers={chat.viewers} />
       <EmojiPanel composer={chat.composer} />
       {chat.selection.active ? (
         <SelectionBar selection={chat.selection} />
@@ -34,9 +36,9 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
         <div className={styles.bottom}>
           <SuggestionPanel composer={chat.composer} />
           <PickedMediaTray media={chat.media} />
-          <PrivacyNotice chat={chat} />
-          <MutedNotice chat={chat} />
-          <InputRow chat={chat} />
+          <PrivacyNotice peer={chat.peer} selection={chat.selection} />
+          <MutedNotice peer={chat.peer} selection={chat.selection} kind={chat.kind} />
+          <InputRow {...inputRowParts(chat)} />
         </div>
       )}
     </div>
@@ -45,6 +47,8 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
 
 export function ChatScreen(props: ChatScreenProps) {
   const chat = useScreenState(() => new ChatScreenState(props), props);
+  // The look (wallpaper, gradient, colours, text size) changes rarely and reaches the background and every row.
+  usePart(chat.appearance);
   const hasMessages = chat.history.messages.length > 0;
   return (
     <div className={styles.screen} data-testid="chat-screen" data-chat={chat.chatKey}>
@@ -57,7 +61,7 @@ export function ChatScreen(props: ChatScreenProps) {
             <EmptyChatState />
           ) : (
             <>
-              <PinnedBar chat={chat} />
+              <PinnedBar history={chat.history} actions={chat.actions} scrolling={chat.scrolling} />
               <div className={styles.listArea}>
                 <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="gradient" />
                 <MessageList chat={chat} />

@@ -20,9 +20,9 @@ function TextField({ controller, hint, multiline }: { controller: TextEditingCon
     value: controller.text,
   };
   return multiline ? (
-    <textarea {...common} rows={3} onChange={(e) => (controller.text = e.target.value)} />
+    <textarea {...common} rows={3} onChange={(e) => controller.replaceText(e.target.value)} />
   ) : (
-    <input {...common} type="text" onChange={(e) => (controller.text = e.target.value)} />
+    <input {...common} type="text" onChange={(e) => controller.replaceText(e.target.value)} />
   );
 }
 

@@ -96,7 +96,6 @@ function EventCard({ event, now }: { event: GroupEvent; now: number }) {
 export function GroupEventsScreen(props: GroupEventsProps) {
   const route = useRoute();
   const s = useScreenState(() => new GroupEventsState(props));
-  const now = Date.now();
   return (
     <div className={styles.page} data-testid="group-events">
       <div className={styles.bar}>
@@ -114,7 +113,7 @@ export function GroupEventsScreen(props: GroupEventsProps) {
       ) : (
         <div className={styles.list} role="list">
           {s.events.map((e, i) => (
-            <EventCard key={e.id || 'e' + i} event={e} now={now} />
+            <EventCard key={e.id || 'e' + i} event={e} now={s.readAt} />
           ))}
         </div>
       )}

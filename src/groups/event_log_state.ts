@@ -69,6 +69,8 @@ export function pickEvents(page: readonly { id?: unknown; type?: unknown; messag
 export class GroupEventsState extends ScreenState<GroupEventsProps> {
   events: GroupEvent[] = [];
   loading = true;
+  /** When the log was read: the cards' ages count from it. */
+  readAt = 0;
 
   override start(): void {
     void this.load();
@@ -83,6 +85,7 @@ export class GroupEventsState extends ScreenState<GroupEventsProps> {
     this.setState(() => {
       this.events = pickEvents(page);
       this.loading = false;
+      this.readAt = Date.now();
     });
   }
 }

@@ -1,17 +1,17 @@
 // A screen is a plain state class and a view that renders a snapshot of it.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Part, usePart } from './part';
 
-export abstract class ScreenState<P = Record<string, never>> {
+export abstract class ScreenState<P = Record<string, never>> extends Part {
   props: P;
   mounted = false;
-  private version = 0;
-  private subscribers = new Set<() => void>();
 
   constructor(props: P) {
+    super();
     this.props = props;
   }
 
-  /** The start hook: runs once when the view mounts. */
+  /** The start hook: runs when the view mounts (again after a dispose, as StrictMode does). */
   start(): void {}
 
   /** The dispose hook: releases timers, listeners and players. */
@@ -24,39 +24,62 @@ export abstract class ScreenState<P = Record<string, never>> {
   setState(fn?: () => void): void {
     fn?.();
     if (!this.mounted) return;
-    this.version++;
-    for (const s of [...this.subscribers]) s();
+    this.changed();
   }
 
-  /** @internal */ subscribe = (cb: () => void) => {
-    this.subscribers.add(cb);
-    return () => this.subscribers.delete(cb);
-  };
-  /** @internal */ snapshot = () => this.version;
+  /** The props the view last handed over; undefined until the first hand-over. */
+  private given: P | undefined = undefined;
+
+  /** @internal The view's props after a render: a change (of any field) reaches `didUpdateProps`. */
+  receiveProps(props: P): void {
+    const last = this.given;
+    this.given = props;
+    if (last === undefined || sameFields(last, props)) return;
+    const old = this.props;
+    this.props = props;
+    if (!this.didUpdateProps) return;
+    this.didUpdateProps(old);
+    // What the new props changed shows in the same frame.
+    this.setState();
+  }
+
+  /** @internal The view is on screen: the start hook runs. */
+  attach(): void {
+    this.mounted = true;
+    this.start();
+    // What the start hook set shows at once, whether or not it asked for a render.
+    if (this.mounted) this.setState();
+  }
+
+  /** @internal The view left the screen: the dispose hook runs. */
+  detach(): void {
+    this.mounted = false;
+    this.dispose();
+  }
 }
 
-/** Creates the state once, runs its start and dispose hooks with the view's life, and re-renders on setState. */
+/** Whether two props objects hold the same values under the same names. */
+function sameFields<P>(a: P, b: P): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * Creates the state once, runs its start and dispose hooks with the view's life, hands it
+ * new props after a render (never during one) and re-renders on setState.
+ */
 export function useScreenState<P, S extends ScreenState<P>>(create: () => S, props?: P): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  const prev = useRef(props);
-  if (props !== undefined && prev.current !== props) {
-    const old = state.props;
-    state.props = props;
-    prev.current = props;
-    state.didUpdateProps?.(old);
-  }
+  const [state] = useState(create);
+  usePart(state);
+  useLayoutEffect(() => {
+    if (props !== undefined) state.receiveProps(props);
+  }, [state, props]);
   useEffect(() => {
-    state.mounted = true;
-    state.start();
-    // What the start hook set shows at once, whether or not it asked for a render.
-    if (state.mounted) state.setState();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-    };
+    state.attach();
+    return () => state.detach();
   }, [state]);
   return state;
 }

@@ -31,9 +31,7 @@ export function SearchTextField({ hint, controller }: SearchTextFieldProps) {
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
-        onChange={(e) => {
-          controller.text = e.target.value;
-        }}
+        onChange={(e) => controller.replaceText(e.target.value)}
       />
     </div>
   );

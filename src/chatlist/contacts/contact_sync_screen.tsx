@@ -38,9 +38,7 @@ export function ContactSyncScreen() {
             placeholder="Поиск по логину или номеру..."
             aria-label="Поиск по логину или номеру..."
             autoComplete="off"
-            onChange={(e) => {
-              s.searchCtrl.text = e.target.value;
-            }}
+            onChange={(e) => s.searchCtrl.replaceText(e.target.value)}
           />
         </label>
         <button className={styles.find} type="submit">

@@ -77,8 +77,10 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
   // Only the drag offset lives here: it is the row's position under the finger.
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ x: number; id: number; moved: boolean } | null>(null);
+  const [dragging, setDragging] = useState(false);
   const onDown = (e: PointerEvent<HTMLButtonElement>) => {
     drag.current = { x: e.clientX, id: e.pointerId, moved: false };
+    setDragging(true);
   };
   const onMove = (e: PointerEvent<HTMLButtonElement>) => {
     const d = drag.current;
@@ -90,6 +92,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
   const onUp = () => {
     const d = drag.current;
     drag.current = null;
+    setDragging(false);
     if (!d) return;
     if (offset <= -SWIPE_TRIGGER) {
       setOffset(-SWIPE_TRIGGER);
@@ -111,7 +114,7 @@ function ContactRow({ contact, s }: { contact: ContactRecord; s: ContactsState }
         className={styles.row}
         data-testid="contact-row"
         data-username={username}
-        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: drag.current ? 'none' : 'transform 0.3s' }}
+        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition: dragging ? 'none' : 'transform 0.3s' }}
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}

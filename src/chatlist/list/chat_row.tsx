@@ -1,6 +1,6 @@
 // One chat of the chat list: the normal row (saved messages, one-to-one chats, groups,
 // channels), the compact archive row, the invitation card, and the avatar they share.
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../../core/app_l10n';
 import { TwemojiText } from '../../views/twemoji_text';
 import { effectIcon, cssGlow, cssGradient, frameLook } from '../../views/avatar_frames';
@@ -51,9 +51,8 @@ export function ChatAvatar({ name, radius, photoUrl, icon, effect = '', frame = 
     if (look.glow) frameStyle.boxShadow = cssGlow(look.glow);
   }
   // The delay is fixed when the avatar mounts, so its animation stays in step with every other one.
-  const delay = useRef<number | null>(null);
-  if (delay.current === null && pulseStartedAt !== undefined) delay.current = (Date.now() - pulseStartedAt) % 12_000;
-  const pulse: CSSProperties = delay.current === null ? {} : { animationDelay: `-${delay.current}ms` };
+  const [delay] = useState(() => (pulseStartedAt === undefined ? null : (Date.now() - pulseStartedAt) % 12_000));
+  const pulse: CSSProperties = delay === null ? {} : { animationDelay: `-${delay}ms` };
   const square = (
     <div className={`${styles.avatarSquare} ${pulseStartedAt === undefined ? '' : styles.pulse}`} style={{ width: side, height: side, ...pulse }} data-testid="avatar" data-frame={frameId || undefined} data-effect={effectEmoji ? effect.trim() : undefined}>
       {frameStyle && <div className={styles.avatarFrame} style={frameStyle} />}

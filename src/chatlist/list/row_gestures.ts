@@ -5,6 +5,7 @@
 // leaves the row alone. The click that ends a long press or a swipe is not a tap, and
 // nothing of a finished gesture is left to swallow a later tap.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useLatest } from '../../platform/use_latest';
 
 export const LONG_PRESS_MS = 500;
 /** Movement below this is still a tap. */
@@ -38,8 +39,7 @@ interface Press {
 }
 
 export function useRowGestures(h: RowGestureHandlers) {
-  const handlers = useRef(h);
-  handlers.current = h;
+  const handlers = useLatest(h);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const press = useRef<Press | null>(null);

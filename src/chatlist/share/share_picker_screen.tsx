@@ -78,9 +78,7 @@ function CaptionField({ controller, hint }: { controller: TextEditingController;
       value={controller.text}
       placeholder={hint}
       aria-label={hint}
-      onChange={(e) => {
-        controller.text = e.target.value;
-      }}
+      onChange={(e) => controller.replaceText(e.target.value)}
     />
   );
 }

@@ -12,7 +12,7 @@ import { AttachmentSheet, showAttachmentSheet, type AttachmentTile } from './att
 import { showLocationSheet } from './location_sheet';
 import { showAlbumSubjectDialog, type AlbumSubject } from './album_subject_dialog';
 import { showPermissionDialogFor } from './permission_dialog';
-import { InputRow, PickedMediaTray } from './input_bar';
+import { InputRow, inputRowParts, PickedMediaTray } from './input_bar';
 import { fakeService, flush, makeState, renderWith } from '../frame/frame_test_kit';
 
 const snack = () => snackBars.current?.content ?? null;
@@ -72,7 +72,7 @@ describe('the input row and the tray', () => {
     const asked: string[] = [];
     installPermissions({ status: async () => 'permanentlyDenied', request: async (p) => (asked.push(p), 'permanentlyDenied'), openAppSettings: async () => false });
     const s = makeState({ username: 'bob' });
-    renderWith(s, () => <InputRow chat={s} />);
+    renderWith(s, () => <InputRow {...inputRowParts(s)} />);
     fireEvent.click(screen.getByTestId('attach-button'));
     await act(flush);
     expect(topName()).toBe('attachments');

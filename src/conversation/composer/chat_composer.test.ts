@@ -26,7 +26,6 @@ function composerAlone(opts: { chatKey?: string; kind?: 'user' | 'group'; messag
     myUsername: 'me',
     setState(fn) {
       fn?.();
-      renders++;
     },
     later: (ms, fn) => setTimeout(fn, ms),
     onDispose: () => {},
@@ -42,6 +41,8 @@ function composerAlone(opts: { chatKey?: string; kind?: 'user' | 'group'; messag
   };
   const texts = new ChatTexts(host);
   const composer = new ChatComposer(host);
+  // The composer redraws through its own signal, not the conversation's.
+  composer.subscribe(() => renders++);
   composer.start();
   return { composer, sent, renders: () => renders };
 }

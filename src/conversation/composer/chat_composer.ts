@@ -3,6 +3,7 @@
 // last word, stickers offered for a short emoji message, the quick replies, and the
 // typing notices it sends while the user writes. Nothing handed to it from outside (a
 // quick reply, a sticker, a GIF) ever replaces what the user is typing.
+import { Part } from '../../platform/part';
 import { ValueNotifier } from '../../platform/notifier';
 import { getPrefs } from '../../platform/preferences';
 import { FocusNode, TextEditingController } from '../../platform/ui/controllers';
@@ -71,7 +72,7 @@ function firstMatches<T>(items: readonly T[], matches: (item: T) => boolean): T[
 
 const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
-export class ChatComposer implements QuickReplyTarget {
+export class ChatComposer extends Part implements QuickReplyTarget {
   readonly field = new TextEditingController();
   readonly focus = new FocusNode();
   /** Whether the text has more than spaces (the send button shows instead of the microphone). */
@@ -106,7 +107,9 @@ export class ChatComposer implements QuickReplyTarget {
   private lastTypingSentMs = 0;
   private readonly listener = () => this.onChanged();
 
-  constructor(private readonly chat: ComposerHost) {}
+  constructor(private readonly chat: ComposerHost) {
+    super();
+  }
 
   get text(): string {
     return this.field.text;
@@ -140,7 +143,7 @@ export class ChatComposer implements QuickReplyTarget {
       const q = word.slice(1).toLowerCase();
       const list = firstMatches(this.mentionCandidates, (c) => c.username.toLowerCase().startsWith(q) || c.name.toLowerCase().startsWith(q));
       if (this.suggestionKind === 'user' && this.suggestionStart === start && sameList(this.mentionSuggestions, list)) return;
-      this.chat.setState(() => {
+      this.update(() => {
         this.suggestionKind = 'user';
         this.mentionSuggestions = list;
         this.tagSuggestions = [];
@@ -151,7 +154,7 @@ export class ChatComposer implements QuickReplyTarget {
       const q = word.slice(1).toLowerCase();
       const list = firstMatches(this.knownTags, (t) => t.toLowerCase().startsWith(q));
       if (this.suggestionKind === 'tag' && this.suggestionStart === start && sameList(this.tagSuggestions, list)) return;
-      this.chat.setState(() => {
+      this.update(() => {
         this.suggestionKind = 'tag';
         this.tagSuggestions = list;
         this.mentionSuggestions = [];
@@ -161,7 +164,7 @@ export class ChatComposer implements QuickReplyTarget {
   }
 
   private clearSuggestions(): void {
-    this.chat.setState(() => {
+    this.update(() => {
       this.suggestionKind = null;
       this.mentionSuggestions = [];
       this.tagSuggestions = [];
@@ -225,7 +228,7 @@ export class ChatComposer implements QuickReplyTarget {
       // A later message decides instead.
       if (ask !== this.stickerAsk || !this.chat.mounted) return;
       if (list.length === 0 && !this.stickerSuggestionsShown) return;
-      this.chat.setState(() => {
+      this.update(() => {
         this.stickerSuggestions = list;
         this.stickerSuggestionsShown = list.length > 0;
       });
@@ -236,7 +239,7 @@ export class ChatComposer implements QuickReplyTarget {
   hideStickerSuggestions(): void {
     this.stickerAsk++;
     if (this.stickerSuggestionsShown) {
-      this.chat.setState(() => {
+      this.update(() => {
         this.stickerSuggestionsShown = false;
         this.stickerSuggestions = [];
       });
@@ -305,7 +308,7 @@ export class ChatComposer implements QuickReplyTarget {
     const id = readInt(rec.id);
     if (id === null || id <= 0) return;
     const preview = previewText ?? this.chat.texts.replyPreview(rec);
-    this.chat.setState(() => {
+    this.update(() => {
       this.editingId = null;
       this.replyToId = id;
       this.replyPreviewText = preview;
@@ -319,7 +322,7 @@ export class ChatComposer implements QuickReplyTarget {
     const id = readInt(rec.id);
     if (id === null || id <= 0) return;
     const text = this.chat.texts.displayText(rec);
-    this.chat.setState(() => {
+    this.update(() => {
       this.replyToId = null;
       this.editingId = id;
     });
@@ -329,7 +332,7 @@ export class ChatComposer implements QuickReplyTarget {
 
   /** Leaves reply and edit mode. */
   cancelAction(): void {
-    this.chat.setState(() => {
+    this.update(() => {
       this.editingId = null;
       this.replyToId = null;
       this.replyPreviewText = null;
@@ -340,7 +343,7 @@ export class ChatComposer implements QuickReplyTarget {
   /** The one-shot self-destruct choice is used up by a send. */
   takeSelfDestructOnce(): number {
     const sd = this.selfDestructOnce;
-    if (sd > 0) this.chat.setState(() => (this.selfDestructOnce = 0));
+    if (sd > 0) this.update(() => (this.selfDestructOnce = 0));
     return sd;
   }
 
@@ -359,7 +362,7 @@ export class ChatComposer implements QuickReplyTarget {
   /** Opens or closes the emoji panel; opening it takes the focus off the field and tells the peer. */
   toggleEmojiPanel(): void {
     const open = !this.emojiPanelOpen;
-    this.chat.setState(() => (this.emojiPanelOpen = open));
+    this.update(() => (this.emojiPanelOpen = open));
     if (open) {
       this.focus.unfocus();
       this.sendAction('emoji');
@@ -367,16 +370,17 @@ export class ChatComposer implements QuickReplyTarget {
   }
 
   closeEmojiPanel(): void {
-    if (this.emojiPanelOpen) this.chat.setState(() => (this.emojiPanelOpen = false));
+    if (this.emojiPanelOpen) this.update(() => (this.emojiPanelOpen = false));
   }
 
   setEmojiPanelHeight(px: number): void {
-    this.chat.setState(() => (this.emojiPanelHeight = px));
+    this.update(() => (this.emojiPanelHeight = px));
   }
 
+  // The field stays usable: the conversation may start again (StrictMode does) and its
+  // view types into the same controller.
   dispose(): void {
     this.field.removeListener(this.listener);
-    this.field.dispose();
     this.focus.dispose();
   }
 }

@@ -1,6 +1,7 @@
 // Dictation: the speech recogniser's dialog. It starts from what the composer holds, adds
 // each finished phrase with simple Russian punctuation, and sends the text through the
 // sending pipeline by itself shortly after listening ends.
+import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { SpeechError, SpeechRecognizer, type SpeechResult } from '../../platform/speech';
@@ -286,7 +287,7 @@ export class DictationSession extends ChangeNotifier implements DictationModel {
 
 // ---- the conversation's part -----------------------------------------------------------------
 
-export class ChatDictation {
+export class ChatDictation extends Part {
   /** The conversation's speech recogniser. */
   readonly speech = new SpeechRecognizer();
   /** The dialog's session while it is open. */
@@ -294,7 +295,9 @@ export class ChatDictation {
   private dialog: DialogHandle | null = null;
   private hooked = false;
 
-  constructor(private readonly chat: DictationHost) {}
+  constructor(private readonly chat: DictationHost) {
+    super();
+  }
 
   /** Opens the dialog; resolves once it has closed and the recogniser has stopped. */
   async showDictationDialog(): Promise<void> {

@@ -5,6 +5,7 @@
 // device before anything is sent, so a send cut off by an outage or a reload goes out later
 // with the same bytes. Everything goes out through the sending pipeline, except the
 // location and the number, which are posted directly.
+import { Part } from '../../platform/part';
 import { readText } from '../../core/api/readers';
 import { getPrefs } from '../../platform/preferences';
 import { isGranted, permissions, type PermissionStatus } from '../../platform/permissions';
@@ -81,11 +82,13 @@ export type MediaHost = ChatContext & {
   readonly dictation: ChatDictation;
 };
 
-export class ChatMedia {
+export class ChatMedia extends Part {
   pickedMedia: PickedFile[] = [];
   pickedMediaShown = false;
 
-  constructor(private readonly chat: MediaHost) {}
+  constructor(private readonly chat: MediaHost) {
+    super();
+  }
 
   /** The paper clip: the attachment sheet, then the tool of the tile chosen. */
   showAttachmentMenu(): void {
@@ -154,7 +157,7 @@ export class ChatMedia {
     }
     if (kind === 'image') {
       const old = this.pickedMedia;
-      chat.setState(() => {
+      this.update(() => {
         this.pickedMedia = files;
         this.pickedMediaShown = true;
       });
@@ -238,7 +241,7 @@ export class ChatMedia {
   sendPicked(): void {
     const files = [...this.pickedMedia];
     if (files.length === 0) return;
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = [];
       this.pickedMediaShown = false;
     });
@@ -247,7 +250,7 @@ export class ChatMedia {
 
   removePicked(index: number): void {
     const gone = this.pickedMedia[index];
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = this.pickedMedia.filter((file, j) => j !== index);
       if (this.pickedMedia.length === 0) this.pickedMediaShown = false;
     });
@@ -256,7 +259,7 @@ export class ChatMedia {
 
   clearPicked(): void {
     const gone = this.pickedMedia;
-    this.chat.setState(() => {
+    this.update(() => {
       this.pickedMedia = [];
       this.pickedMediaShown = false;
     });

@@ -1,4 +1,5 @@
 // Polls: the poll dialog's draft, creating the poll on the service and posting its message.
+import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { api } from '../../core/api/api';
@@ -116,12 +117,13 @@ export class PollDraft extends ChangeNotifier implements PollDialogModel {
   }
 }
 
-export class ChatPolls {
+export class ChatPolls extends Part {
   /** The poll being written while its dialog is open. */
   pollDraft: PollDraft | null = null;
   private readonly dialogs: OpenDialogs;
 
   constructor(private readonly chat: PollsHost) {
+    super();
     this.dialogs = new OpenDialogs(chat);
   }
 

@@ -6,6 +6,7 @@
 // ticker. Video notes stop by themselves at 30 s, the camera's start-up included.
 // A finished recording is kept on the device and handed to the sending pipeline, so it
 // survives a reload or an outage like any other message.
+import { Part } from '../../platform/part';
 import { ValueNotifier } from '../../platform/notifier';
 import { isGranted, permissions, type PermissionStatus } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
@@ -69,7 +70,7 @@ async function keptCopy(file: PickedFile, prefix: string): Promise<PickedFile> {
   return kept.file;
 }
 
-export class ChatRecording {
+export class ChatRecording extends Part {
   cameraGranted = true;
   micGranted = true;
   /** Video notes are recorded round (else square). */
@@ -109,7 +110,9 @@ export class ChatRecording {
   private readonly transcribing = new WeakSet<MessageRecord>();
   private disposed = false;
 
-  constructor(private readonly chat: RecordingHost) {}
+  constructor(private readonly chat: RecordingHost) {
+    super();
+  }
 
   /** Reads the camera and microphone access again (at open and when the app returns). */
   async checkPermissions(): Promise<void> {
@@ -122,7 +125,7 @@ export class ChatRecording {
         this.micGranted = mic;
         return;
       }
-      chat.setState(() => {
+      this.update(() => {
         this.cameraGranted = cam;
         this.micGranted = mic;
       });
@@ -131,7 +134,7 @@ export class ChatRecording {
 
   /** Switches between round and square video notes. */
   toggleRoundVideo(): void {
-    this.chat.setState(() => (this.roundVideo = !this.roundVideo));
+    this.update(() => (this.roundVideo = !this.roundVideo));
   }
 
   get recording(): boolean {
@@ -181,7 +184,7 @@ export class ChatRecording {
         await rec.cancel();
         return;
       }
-      chat.setState(() => {
+      this.update(() => {
         this.recordingVoice = true;
         this.recordSeconds.value = 0;
         this.overlayHandled = false;
@@ -214,7 +217,7 @@ export class ChatRecording {
     } catch {
       file = null;
     }
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVoice = false;
       this.overlayHandled = false;
       this.recordSeconds.value = 0;
@@ -237,7 +240,7 @@ export class ChatRecording {
     if (!this.recordingVoice || this.voiceStopping) return;
     this.stopTicker();
     void recorder().cancel();
-    this.chat.setState(() => {
+    this.update(() => {
       this.recordingVoice = false;
       this.overlayHandled = false;
       this.recordSeconds.value = 0;
@@ -256,7 +259,7 @@ export class ChatRecording {
   /** The finger moved while the microphone is held. */
   dragVoicePress(dx: number): void {
     if (dx === this.recordDragDx) return;
-    this.chat.setState(() => (this.recordDragDx = dx));
+    this.update(() => (this.recordDragDx = dx));
   }
 
   /** The finger lifted from the microphone: slid far enough left it cancels, else it sends. */
@@ -268,7 +271,7 @@ export class ChatRecording {
 
   /** The video-note button pressed long: the camera pop-up. */
   showCameraPopup(): void {
-    this.chat.setState(() => {
+    this.update(() => {
       this.cameraPopupShown = true;
       this.cameraPopupChoice = 0;
     });
@@ -278,14 +281,14 @@ export class ChatRecording {
   moveCameraPopup(x: number, y: number): void {
     if (!this.cameraPopupShown) return;
     const choice: PopupChoice = y < POPUP_RISE_PX ? (x < 0 ? 1 : 2) : 0;
-    if (choice !== this.cameraPopupChoice) this.chat.setState(() => (this.cameraPopupChoice = choice));
+    if (choice !== this.cameraPopupChoice) this.update(() => (this.cameraPopupChoice = choice));
   }
 
   /** The finger lifted: the chosen camera records; no choice records nothing. */
   endCameraPopup(): void {
     if (!this.cameraPopupShown) return;
     const choice = this.cameraPopupChoice;
-    this.chat.setState(() => {
+    this.update(() => {
       this.cameraPopupShown = false;
       this.cameraPopupChoice = 0;
     });
@@ -303,7 +306,7 @@ export class ChatRecording {
     const run = ++this.videoRun;
     this.videoStopRequested = false;
     this.videoRecordingStarted = false;
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = true;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -353,7 +356,7 @@ export class ChatRecording {
         return;
       }
       // The overlay shows the live picture now.
-      chat.setState();
+      this.update();
     } catch (e) {
       if (stale()) {
         if (ctl && this.camera !== ctl) void ctl.dispose().catch(() => {});
@@ -413,7 +416,7 @@ export class ChatRecording {
     this.camera = null;
     this.videoRecordingStarted = false;
     this.videoStopping = false;
-    chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = false;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -435,7 +438,7 @@ export class ChatRecording {
     if (ctl) void ctl.dispose().catch(() => {});
     this.videoRecordingStarted = false;
     this.videoStopRequested = false;
-    this.chat.setState(() => {
+    this.update(() => {
       this.recordingVideo = false;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
@@ -465,7 +468,7 @@ export class ChatRecording {
     }
     // Cancelled (or closed) while the old camera was let go.
     if (!this.recordingVideo || this.disposed) return;
-    this.chat.setState(() => (this.useFrontCamera = !this.useFrontCamera));
+    this.update(() => (this.useFrontCamera = !this.useFrontCamera));
     this.recordSeconds.value = 0;
     this.recordingVideo = false;
     await this.startCircleVideoRecording();
@@ -546,6 +549,11 @@ export class ChatRecording {
   /** What the sending pipeline calls once a voice message is uploaded. */
   transcribeSent(rec: MessageRecord, url: string, id: string): Promise<void> {
     return this.transcribeAndAttach(rec, url, id);
+  }
+
+  /** The conversation opened (again): recording may start. */
+  start(): void {
+    this.disposed = false;
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
 // Scheduled messages: the picker's limits and choice, and scheduling the composer's text.
+import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { api } from '../../core/api/api';
@@ -123,7 +124,7 @@ export class SchedulePick extends ChangeNotifier implements SchedulePickerModel 
   }
 }
 
-export class ChatScheduling {
+export class ChatScheduling extends Part {
   /** The scheduling under way while its picker is open. */
   schedulePick: SchedulePick | null = null;
   /** A schedule request is on its way. */
@@ -131,6 +132,7 @@ export class ChatScheduling {
   private readonly dialogs: OpenDialogs;
 
   constructor(private readonly chat: SchedulingHost) {
+    super();
     this.dialogs = new OpenDialogs(chat);
   }
 

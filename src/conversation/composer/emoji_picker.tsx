@@ -20,6 +20,7 @@ import {
 import type { EmojiEntry } from './emoji_catalog';
 import type { ChatComposer } from './chat_composer';
 import styles from './emoji_picker.module.css';
+import { usePart } from '../../platform/part';
 
 /** The panel's height limits: 200 px, and 70 % of the screen. */
 export function clampPanelHeight(px: number, screenHeight: number): number {
@@ -52,6 +53,7 @@ function PanelHandle({ composer }: { composer: ChatComposer }) {
 }
 
 export function EmojiPanel({ composer }: { composer: ChatComposer }) {
+  usePart(composer);
   if (!composer.emojiPanelOpen) return null;
   return (
     <div className={styles.panel} style={{ height: composer.emojiPanelHeight }} data-testid="emoji-panel">

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { snackBars } from '../../platform/ui/dialogs';
 import { fileFromBlob } from '../../platform/files';
-import { InputRow, PickedMediaTray, ReplyBar, SelectionBar } from './input_bar';
+import { InputRow, inputRowParts, PickedMediaTray, ReplyBar, SelectionBar } from './input_bar';
 import { NOT_YET } from '../state/not_yet';
 import { fakeService, flush, makeState, renderWith } from '../frame/frame_test_kit';
 import type { ChatScreenState } from '../state/chat_screen_state';
@@ -78,7 +78,7 @@ describe('controls whose behaviour is still to come', () => {
   const input = (typing: boolean) => {
     const s = makeState({ username: 'bob' });
     s.composer.hasText.value = typing;
-    renderWith(s, () => <InputRow chat={s} />);
+    renderWith(s, () => <InputRow {...inputRowParts(s)} />);
     return s;
   };
 
@@ -139,7 +139,7 @@ describe('the record gestures', () => {
 
   const input = () => {
     const s = makeState({ username: 'bob' });
-    renderWith(s, () => <InputRow chat={s} />);
+    renderWith(s, () => <InputRow {...inputRowParts(s)} />);
     return s;
   };
   /** A pointer event with its position (jsdom has no PointerEvent; a MouseEvent carries the same fields). */
@@ -232,8 +232,8 @@ describe('names for assistive technology', () => {
     s.composer.hasText.value = typing;
     renderWith(s, () => (
       <>
-        <ReplyBar chat={s} />
-        <InputRow chat={s} />
+        <ReplyBar composer={s.composer} viewers={s.viewers} />
+        <InputRow {...inputRowParts(s)} />
       </>
     ));
     for (const [id, name] of Object.entries(names)) expect(nameOf(screen.getByTestId(id))).toBe(name);

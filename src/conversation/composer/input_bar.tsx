@@ -7,12 +7,18 @@ import { tr } from '../../core/app_l10n';
 import { Icon, type IconName } from '../../views/icons';
 import { TrianglePainter } from '../timeline/painters';
 import { PainterCanvas, RecordingOverlay } from './recording_overlay';
-import type { PopupChoice } from './chat_recording';
+import type { ChatRecording, PopupChoice } from './chat_recording';
 import type { ChatComposer } from './chat_composer';
 import type { ChatMedia } from './chat_media';
+import type { ChatSelfDestruct } from './self_destruct';
+import type { ChatScheduling } from './chat_schedule';
 import type { ChatSelection } from '../state/chat_selection';
-import type { ChatScreenState } from '../state/chat_screen_state';
+import type { ChatSending } from '../state/chat_sending';
+import type { ChatPeer } from '../state/chat_peer';
+import type { ChatViewers } from '../viewers/chat_viewers';
 import styles from './input_bar.module.css';
+import { useLatest } from '../../platform/use_latest';
+import { usePart } from '../../platform/part';
 
 /** A 34 px round button around a 20 px white icon. */
 function InputIconButton({ icon, label, onTap, background = 'rgba(255,255,255,0.1)', testId }: { icon: IconName; label: string; onTap: () => void; background?: string; testId?: string }) {
@@ -38,13 +44,13 @@ function SelectionAction({ icon, label, onTap, danger = false, testId }: { icon:
   );
 }
 
-export function ReplyBar({ chat }: { chat: ChatScreenState }) {
-  const composer = chat.composer;
+export function ReplyBar({ composer, viewers }: { composer: ChatComposer; viewers: ChatViewers }) {
+  usePart(composer);
   useListenable(composer.field);
   if (composer.replyToId === null && composer.editingId === null) return null;
   const editing = composer.editingId !== null;
   return (
-    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => chat.viewers.jumpToQuoted()}>
+    <div className={styles.replyBar} data-testid="reply-bar" onClick={() => viewers.jumpToQuoted()}>
       <span className={styles.replyIcon}>
         <Icon name={editing ? 'pencil' : 'reply'} size={18} color="var(--accent)" />
       </span>
@@ -88,6 +94,7 @@ function MediaThumb({ blob }: { blob: () => Promise<Blob> }) {
 }
 
 export function PickedMediaTray({ media }: { media: ChatMedia }) {
+  usePart(media);
   if (!media.pickedMediaShown || media.pickedMedia.length === 0) return null;
   return (
     <div className={styles.tray}>
@@ -176,8 +183,7 @@ export interface HoldHandlers {
  * context-menu gesture does nothing: a hold is only a pointer held down.
  */
 export function useHold(h: HoldHandlers) {
-  const handlers = useRef(h);
-  handlers.current = h;
+  const handlers = useLatest(h);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const holding = useRef(false);
@@ -195,7 +201,7 @@ export function useHold(h: HoldHandlers) {
       holding.current = false;
       handlers.current.onHoldEnd?.();
     },
-    [],
+    [handlers],
   );
   const end = () => {
     clear();
@@ -274,13 +280,29 @@ function CameraPopup({ choice }: { choice: PopupChoice }) {
 
 const TRIANGLE = new TrianglePainter();
 
-function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
-  const recording = chat.recording;
-  const composer = chat.composer;
+/** The parts the input row reads and drives. */
+export interface InputRowParts {
+  composer: ChatComposer;
+  recording: ChatRecording;
+  media: ChatMedia;
+  sending: ChatSending;
+  selfDestruct: ChatSelfDestruct;
+  scheduling: ChatScheduling;
+  peer: ChatPeer;
+}
+
+/** The input row's parts of a conversation. */
+export function inputRowParts(chat: InputRowParts): InputRowParts {
+  const { composer, recording, media, sending, selfDestruct, scheduling, peer } = chat;
+  return { composer, recording, media, sending, selfDestruct, scheduling, peer };
+}
+
+function VideoNoteButton({ parts, hasText }: { parts: InputRowParts; hasText: boolean }) {
+  const { recording, composer } = parts;
   const plain = composer.selfDestructOnce === 0 && recording.roundVideo;
   const color = plain ? 'var(--secondary-text)' : 'var(--accent)';
   const hold = useHold({
-    onTap: () => (hasText ? chat.selfDestruct.showSelfDestructPicker() : recording.toggleRoundVideo()),
+    onTap: () => (hasText ? parts.selfDestruct.showSelfDestructPicker() : recording.toggleRoundVideo()),
     onHoldStart: hasText ? null : () => recording.showCameraPopup(),
     onHoldMove: hasText ? null : (dx, x, y) => recording.moveCameraPopup(x, y),
     onHoldEnd: hasText ? null : () => recording.endCameraPopup(),
@@ -297,16 +319,15 @@ function VideoNoteButton({ chat, hasText }: { chat: ChatScreenState; hasText: bo
   );
 }
 
-function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean }) {
-  const composer = chat.composer;
-  const recording = chat.recording;
+function SendButton({ parts, hasText }: { parts: InputRowParts; hasText: boolean }) {
+  const { composer, recording } = parts;
   const hold = useHold({
-    onTap: hasText ? () => void chat.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
-    onHoldStart: hasText ? () => chat.scheduling.showSchedulePicker() : () => recording.beginVoicePress(),
+    onTap: hasText ? () => void parts.sending.send({ selfDestruct: composer.selfDestructOnce }) : null,
+    onHoldStart: hasText ? () => parts.scheduling.showSchedulePicker() : () => recording.beginVoicePress(),
     onHoldMove: (dx) => recording.dragVoicePress(dx),
     onHoldEnd: hasText ? null : () => recording.endVoicePress(),
   });
-  if (!hasText && chat.peer.banVoice) return null;
+  if (!hasText && parts.peer.banVoice) return null;
   const label = hasText ? tr('Отправить') : tr('Голосовое сообщение');
   return (
     <button type="button" className={`${styles.sendBtn} ${hasText ? styles.sendActive : ''}`} data-testid={hasText ? 'send-button' : 'mic-button'} aria-label={label} title={label} {...hold}>
@@ -315,27 +336,30 @@ function SendButton({ chat, hasText }: { chat: ChatScreenState; hasText: boolean
   );
 }
 
-export function InputRow({ chat }: { chat: ChatScreenState }) {
-  const composer = chat.composer;
+export function InputRow(parts: InputRowParts) {
+  const composer = usePart(parts.composer);
+  usePart(parts.recording);
+  usePart(parts.peer);
   const hasText = useListenable(composer.hasText);
   return (
     <div className={styles.inputRow}>
-      <InputIconButton icon="plus" label={tr('Прикрепить')} onTap={() => chat.media.showAttachmentMenu()} background="#1C2128" testId="attach-button" />
-      <InputIconButton icon="camera" label={tr('Камера')} onTap={() => chat.media.takePhotoSend()} testId="camera-button" />
+      <InputIconButton icon="plus" label={tr('Прикрепить')} onTap={() => parts.media.showAttachmentMenu()} background="#1C2128" testId="attach-button" />
+      <InputIconButton icon="camera" label={tr('Камера')} onTap={() => parts.media.takePhotoSend()} testId="camera-button" />
       <div className={styles.pill}>
         <ComposerField composer={composer} />
         <button type="button" className={styles.emojiToggle} data-testid="emoji-toggle" aria-label={tr('Эмодзи')} title={tr('Эмодзи')} aria-pressed={composer.emojiPanelOpen} onClick={() => composer.toggleEmojiPanel()}>
           <Icon name="smile" size={22} color={composer.emojiPanelOpen ? 'var(--accent)' : 'var(--secondary-text)'} />
         </button>
       </div>
-      <VideoNoteButton chat={chat} hasText={hasText} />
-      <SendButton chat={chat} hasText={hasText} />
-      <RecordingOverlay recording={chat.recording} />
+      <VideoNoteButton parts={parts} hasText={hasText} />
+      <SendButton parts={parts} hasText={hasText} />
+      <RecordingOverlay recording={parts.recording} />
     </div>
   );
 }
 
 export function SelectionBar({ selection }: { selection: ChatSelection }) {
+  usePart(selection);
   return (
     <div className={styles.selectionBar} data-testid="selection-bar">
       <SelectionAction icon="copy" label="Копировать" onTap={() => void selection.copySelected().catch(() => {})} testId="selbar-copy" />

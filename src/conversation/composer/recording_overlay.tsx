@@ -12,6 +12,7 @@ import { CircleProgressPainter, SquareProgressPainter, paintCanvas, type Painter
 import { CameraSwitchIcon } from './camera_choice_sheet';
 import { CANCEL_DRAG_PX, VIDEO_LIMIT_S, type ChatRecording } from './chat_recording';
 import styles from './recording_overlay.module.css';
+import { usePart } from '../../platform/part';
 
 /** The voice ring fills once a minute and starts again. */
 export const VOICE_RING_S = 60;
@@ -138,6 +139,7 @@ function SquareVideoPreview({ recording, limit }: { recording: ChatRecording; li
 }
 
 export function RecordingOverlay({ recording }: { recording: ChatRecording }) {
+  usePart(recording);
   if (!recording.recordingVoice && !recording.recordingVideo) return null;
   const video = recording.recordingVideo;
   const armed = recording.recordDragDx < CANCEL_DRAG_PX;

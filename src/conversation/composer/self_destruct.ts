@@ -1,4 +1,5 @@
 // The self-destruct time of the next message, chosen on its sheet.
+import { Part } from '../../platform/part';
 import { openSelfDestructSheet, type SelfDestructModel } from './self_destruct_sheet';
 import { OpenDialogs } from './composer_posts';
 import type { DialogHandle } from './dictation_dialog';
@@ -7,12 +8,13 @@ import type { ChatContext } from '../state/chat_context';
 
 export type SelfDestructHost = ChatContext & { readonly composer: ChatComposer };
 
-export class ChatSelfDestruct {
+export class ChatSelfDestruct extends Part {
   /** The self-destruct sheet while it is open. */
   selfDestructSheet: SelfDestructModel | null = null;
   private readonly dialogs: OpenDialogs;
 
   constructor(private readonly chat: SelfDestructHost) {
+    super();
     this.dialogs = new OpenDialogs(chat);
   }
 
@@ -28,7 +30,7 @@ export class ChatSelfDestruct {
     const model: SelfDestructModel = {
       current: composer.selfDestructOnce,
       choose: (seconds) => {
-        this.chat.setState(() => (composer.selfDestructOnce = seconds));
+        composer.update(() => (composer.selfDestructOnce = seconds));
         close();
       },
       cancel: close,

@@ -8,6 +8,7 @@ import { Icon, IconButton } from '../../views/icons';
 import { photoUrl } from '../frame/header_avatar';
 import { MAX_SUGGESTIONS, type ChatComposer, type MentionCandidate } from './chat_composer';
 import styles from './suggestion_panel.module.css';
+import { usePart } from '../../platform/part';
 
 function MentionAvatar({ user }: { user: MentionCandidate }) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -36,6 +37,7 @@ function StickerOffer({ composer }: { composer: ChatComposer }) {
 }
 
 export function SuggestionPanel({ composer }: { composer: ChatComposer }) {
+  usePart(composer);
   const offer = composer.stickerSuggestionsShown && composer.stickerSuggestions.length > 0 ? <StickerOffer composer={composer} /> : null;
   const kind = composer.suggestionKind;
   if (kind === 'user' && composer.mentionSuggestions.length > 0) {

@@ -3,6 +3,7 @@
 // media proxy where it lies in the upload store) and embedded as a data URI, the document
 // joined into one Blob and handed to the share sheet or the downloads. A progress dialog
 // stands over it all; its "Отмена" (or the system back action) stops the downloads at once.
+import { Part } from '../../platform/part';
 import { api, fixUrl } from '../../core/api/api';
 import { readToken } from '../../core/api/api_transport';
 import { isRecord, readText } from '../../core/api/readers';
@@ -152,11 +153,13 @@ export type ExportHost = ChatContext & {
   readonly peer: Pick<ChatPeer, 'displayName'>;
 };
 
-export class ChatExport {
+export class ChatExport extends Part {
   /** The export under way; a second start while one runs does nothing. */
   running: ExportProgress | null = null;
 
-  constructor(private readonly chat: ExportHost) {}
+  constructor(private readonly chat: ExportHost) {
+    super();
+  }
 
   /** The chat menu's export: builds the document and hands it to the share sheet or the downloads. */
   async exportChat(): Promise<void> {

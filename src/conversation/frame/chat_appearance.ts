@@ -2,6 +2,7 @@
 // the text size, the outgoing gradient, the wallpaper and the list's gradient, and the
 // emoji offered as quick reactions. The background sheet changes the wallpaper and the
 // gradient here at once and in the preferences for every conversation opened later.
+import { Part } from '../../platform/part';
 import { getPrefs } from '../../platform/preferences';
 import { settings } from '../../platform/settings';
 import { isRecord, readText } from '../../core/api/readers';
@@ -88,7 +89,7 @@ function normalWallpaper(text: string): string {
   return v.startsWith('#') ? v.toUpperCase() : new URL(v).href;
 }
 
-export class ChatAppearance implements BackgroundSheetModel {
+export class ChatAppearance extends Part implements BackgroundSheetModel {
   incomingColor = DEFAULT_INCOMING;
   outgoingColor = DEFAULT_OUTGOING;
   messageTextSize = DEFAULT_TEXT_SIZE;
@@ -100,7 +101,9 @@ export class ChatAppearance implements BackgroundSheetModel {
 
   readonly gradientPresets = GRADIENT_PRESETS;
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   get wallpapers(): WallpaperTile[] {
     return wallpaperTiles();
@@ -113,7 +116,7 @@ export class ChatAppearance implements BackgroundSheetModel {
       const gradient = decodeGradient(p.getString('chat_bg'));
       const size = p.getDouble('font_size');
       if (!this.chat.mounted) return;
-      this.chat.setState(() => {
+      this.update(() => {
         this.incomingColor = storedColour(p.getInt('inc_color'), DEFAULT_INCOMING);
         this.outgoingColor = storedColour(p.getInt('out_color'), DEFAULT_OUTGOING);
         this.messageTextSize = size !== null && Number.isFinite(size) && size >= TEXT_SIZE_MIN && size <= TEXT_SIZE_MAX ? size : DEFAULT_TEXT_SIZE;
@@ -128,7 +131,7 @@ export class ChatAppearance implements BackgroundSheetModel {
     try {
       const p = await getPrefs();
       const bg = p.getString('chat_bg_' + this.chat.chatKey) ?? p.getString('chat_bg_default') ?? 'bg_default';
-      if (this.chat.mounted) this.chat.setState(() => (this.chatBackground = bg));
+      if (this.chat.mounted) this.update(() => (this.chatBackground = bg));
     } catch {}
   }
 
@@ -146,14 +149,14 @@ export class ChatAppearance implements BackgroundSheetModel {
 
   /** "По умолч.": no gradient over the wallpaper. */
   pickDefaultGradient(): void {
-    this.chat.setState(() => (this.chatGradient = null));
+    this.update(() => (this.chatGradient = null));
     void this.writePrefs({ remove: ['chat_bg'] });
   }
 
   /** A gradient tile: drawn over the wallpaper, which stays. */
   pickGradient(preset: GradientPreset): void {
     const g: ChatGradient = { t: preset.t, c1: preset.c1, c2: preset.c2 };
-    this.chat.setState(() => (this.chatGradient = g));
+    this.update(() => (this.chatGradient = g));
     void this.writePrefs({ set: ['chat_bg', JSON.stringify(g)] });
   }
 
@@ -163,7 +166,7 @@ export class ChatAppearance implements BackgroundSheetModel {
    */
   pickWallpaper(value: string): void {
     const key = 'chat_bg_' + this.chat.chatKey;
-    this.chat.setState(() => {
+    this.update(() => {
       this.chatGradient = null;
       this.chatBackground = value;
     });

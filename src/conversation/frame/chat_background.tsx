@@ -7,6 +7,7 @@ import { cssArgb } from '../../views/colors';
 import { cssGradient, type GradientDirection } from '../../views/avatar_frames';
 import { exposePaintStats } from '../timeline/paint_probe';
 import styles from './chat_background.module.css';
+import { useLatest } from '../../platform/use_latest';
 
 /** What the background layers draw: the wallpaper value ("" for none) and the gradient map, if any. */
 export interface BackgroundLook {
@@ -90,9 +91,8 @@ function reducedMotion(): MediaQueryList | null {
 /** The moving two-colour wallpaper: a 20 s repeating sweep of the gradient's axis through the centre. */
 export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const colours = useRef({ c1, c2 });
+  const colours = useLatest({ c1, c2 });
   const redraw = useRef<(() => void) | null>(null);
-  colours.current = { c1, c2 };
   // New colours recolour the running sweep; a still one is painted again at once.
   useEffect(() => redraw.current?.(), [c1, c2]);
 
@@ -173,7 +173,7 @@ export function LiveBg({ c1, c2 }: { c1: number; c2: number }) {
       document.removeEventListener('visibilitychange', onVisibility);
       motion?.removeEventListener?.('change', start);
     };
-  }, []);
+  }, [colours]);
 
   return <canvas ref={canvasRef} className={styles.fill} data-testid="live-bg" aria-hidden="true" />;
 }

@@ -1,5 +1,6 @@
 // The full-screen effects over the conversation: fireworks that congratulations set off,
 // and the burst of a bare emoji that was tapped. The effects overlay draws what runs.
+import { Part } from '../../platform/part';
 import type { ChatContext } from '../state/chat_context';
 
 export const CONGRATS_WORDS = ['поздравл', 'с днём', 'с днем', 'с новым годом', 'с новым', 'с юбилеем', 'happy birthday', 'congratul', 'congrats', 'ураа', '🎂', 'свадьб', 'с годовщиной'];
@@ -20,11 +21,13 @@ export interface ChatEffect {
 
 let effectSeq = 0;
 
-export class ChatEffects {
+export class ChatEffects extends Part {
   /** The effects now running; several may run at once. */
   running: ChatEffect[] = [];
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   /** Starts a fireworks run of 2400 ms. */
   playFireworks(): void {
@@ -40,9 +43,9 @@ export class ChatEffects {
     const chat = this.chat;
     if (!chat.mounted) return;
     const effect: ChatEffect = { id: ++effectSeq, startedAt: Date.now(), ...e };
-    chat.setState(() => (this.running = [...this.running, effect]));
+    this.update(() => (this.running = [...this.running, effect]));
     chat.later(e.durationMs, () => {
-      if (chat.mounted) chat.setState(() => (this.running = this.running.filter((x) => x.id !== effect.id)));
+      if (chat.mounted) this.update(() => (this.running = this.running.filter((x) => x.id !== effect.id)));
     });
   }
 }

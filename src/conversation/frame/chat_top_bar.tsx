@@ -15,6 +15,7 @@ import { QUERY_CUT_NOTE, type ChatSearch } from '../state/chat_search';
 import type { ChatSelection } from '../state/chat_selection';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './chat_top_bar.module.css';
+import { usePart } from '../../platform/part';
 
 const BLUE = 'var(--accent)';
 const GREEN = '#3FB950';
@@ -67,6 +68,7 @@ export const SEARCH_CHIPS: readonly [string, string][] = [
 
 /** One type chip of the search bar: selected when its key is the filter; a tap searches again with it. */
 export function SearchFilterChip({ search, filterKey, label }: { search: ChatSearch; filterKey: string; label: string }) {
+  usePart(search);
   const on = search.filter === filterKey;
   return (
     <button type="button" className={`${styles.chip} ${on ? styles.chipOn : ''}`} data-testid={`search-chip-${filterKey || 'all'}`} aria-pressed={on} onClick={() => void search.setFilter(filterKey)}>
@@ -76,7 +78,7 @@ export function SearchFilterChip({ search, filterKey, label }: { search: ChatSea
 }
 
 function TitleBlock({ chat }: { chat: ChatScreenState }) {
-  const peer = chat.peer;
+  const peer = usePart(chat.peer);
   const kind = chat.kind;
   const groupLike = kind !== 'user';
   const sub = subtitleOf(peer, kind);
@@ -141,6 +143,7 @@ function CallButtons({ chat }: { chat: ChatScreenState }) {
 }
 
 function SearchBlock({ search }: { search: ChatSearch }) {
+  usePart(search);
   const hits = search.hits.length;
   return (
     <div className={styles.searchCol}>
@@ -181,6 +184,7 @@ function SearchBlock({ search }: { search: ChatSearch }) {
 }
 
 function SelectionHeader({ selection }: { selection: ChatSelection }) {
+  usePart(selection);
   return (
     <div className={styles.bar} data-testid="chat-top-bar" data-mode="selection">
       <RoundButton icon="close" label="Отменить выбор" testId="selection-clear" onTap={() => selection.clear()} />
@@ -196,7 +200,9 @@ function SelectionHeader({ selection }: { selection: ChatSelection }) {
 
 export function ChatTopBar({ chat }: { chat: ChatScreenState }) {
   const route = useRoute();
-  const search = chat.search;
+  const search = usePart(chat.search);
+  usePart(chat.selection);
+  usePart(chat.peer);
   if (chat.selection.active) return <SelectionHeader selection={chat.selection} />;
 
   const back = () => {

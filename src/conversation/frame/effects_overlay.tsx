@@ -6,6 +6,8 @@ import { EmojiEffectPainter, FireworksPainter, clamp01, type Canvas2D } from '..
 import { exposePaintStats } from '../timeline/paint_probe';
 import type { ChatEffect, ChatEffects } from './chat_effects';
 import styles from './effects_overlay.module.css';
+import { useLatest } from '../../platform/use_latest';
+import { usePart } from '../../platform/part';
 
 /** Progress of an effect at a moment (0..1). */
 export function effectProgress(e: ChatEffect, now: number): number {
@@ -36,12 +38,13 @@ function prefersReducedMotion(): boolean {
 }
 
 export function EffectsOverlay({ effects: part }: { effects: ChatEffects }) {
-  const effects: readonly ChatEffect[] = part.running;
+  const effects: readonly ChatEffect[] = usePart(part).running;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const current = useRef(effects);
-  current.current = effects;
+  const current = useLatest(effects);
   const running = effects.length > 0;
   const still = running && prefersReducedMotion();
+  // A still frame is painted again whenever the set of effects changes.
+  const stillSet = still ? effects : null;
 
   useEffect(() => {
     if (!running) return;
@@ -77,8 +80,7 @@ export function EffectsOverlay({ effects: part }: { effects: ChatEffects }) {
     };
     frame();
     return () => cancelAnimationFrame(raf);
-    // A still frame is painted again whenever the set of effects changes.
-  }, [running, still, still ? effects : null]);
+  }, [running, still, stillSet, current]);
 
   if (!running) return null;
   return <canvas ref={canvasRef} className={styles.overlay} data-testid="effects-overlay" data-effects={effects.map((e) => e.kind).join(' ')} aria-hidden="true" />;

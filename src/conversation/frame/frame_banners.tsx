@@ -2,7 +2,10 @@
 // message area, the privacy notice above the input row and the empty conversation's note.
 import { Icon } from '../../views/icons';
 import type { ChatSending } from '../state/chat_sending';
-import type { ChatScreenState } from '../state/chat_screen_state';
+import type { ChatPeer } from '../state/chat_peer';
+import type { ChatSelection } from '../state/chat_selection';
+import type { ChatKind } from '../state/chat_context';
+import { usePart } from '../../platform/part';
 import styles from './frame_banners.module.css';
 
 /** Shown while the secret chat is on; "Откл." turns it off. */
@@ -22,9 +25,10 @@ export function SecretChatStrip({ sending }: { sending: ChatSending }) {
 export const PRIVACY_NOTICE = 'Пользователь ограничил круг общения. Добавьте его в контакты, чтобы видеть больше информации.';
 
 /** Above the input row when the peer's privacy keeps the user from writing (and the peer is not blocked). */
-export function PrivacyNotice({ chat }: { chat: ChatScreenState }) {
-  const peer = chat.peer;
-  if (chat.selection.active || peer.canWrite || peer.blocked) return null;
+export function PrivacyNotice({ peer, selection }: { peer: ChatPeer; selection: ChatSelection }) {
+  usePart(peer);
+  usePart(selection);
+  if (selection.active || peer.canWrite || peer.blocked) return null;
   return (
     <div className={styles.privacy} data-testid="privacy-notice">
       <Icon name="lock" size={16} color="#FF9800" />
@@ -40,9 +44,11 @@ export function mutedUntilText(until: string): string {
 }
 
 /** Above the input row while the group has muted the user. */
-export function MutedNotice({ chat }: { chat: ChatScreenState }) {
-  const until = chat.peer.mutedUntil;
-  if (chat.selection.active || until === null || chat.kind !== 'group') return null;
+export function MutedNotice({ peer, selection, kind }: { peer: ChatPeer; selection: ChatSelection; kind: ChatKind }) {
+  usePart(peer);
+  usePart(selection);
+  const until = peer.mutedUntil;
+  if (selection.active || until === null || kind !== 'group') return null;
   return (
     <div className={styles.privacy} data-testid="muted-notice">
       <Icon name="muted" size={16} color="#FF9800" />

@@ -16,18 +16,18 @@ const msg = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, sender:
 describe('pinned bar', () => {
   it('is absent without pinned messages, and in an empty conversation', () => {
     const s = makeState({ username: 'bob' }, { messages: [msg(1), msg(2)] });
-    renderWith(s, () => <PinnedBar chat={s} />);
+    renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     expect(screen.queryByTestId('pinned-bar')).toBeNull();
   });
 
   it('shows the oldest pinned message and a "+N" pill only for two or more', () => {
     const s = makeState({ username: 'bob' }, { messages: [msg(1), msg(2, { is_pinned: '1' }), msg(3)] });
-    const { unmount } = renderWith(s, () => <PinnedBar chat={s} />);
+    const { unmount } = renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe('m2');
     expect(screen.queryByTestId('pinned-more')).toBeNull();
     unmount();
     const t = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: '1' }), msg(3, { is_pinned: 1 })] });
-    renderWith(t, () => <PinnedBar chat={t} />);
+    renderWith(t, () => <PinnedBar history={t.history} actions={t.actions} scrolling={t.scrolling} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe('m1');
     expect(screen.getByTestId('pinned-more').textContent).toBe('+2');
   });
@@ -39,14 +39,14 @@ describe('pinned bar', () => {
   ])('shows the display text, not the raw body (%#)', ({ plainText, ...extra }: Record<string, unknown>, text) => {
     const s = makeState({ username: 'bob' }, { messages: [msg(5, { is_pinned: 1, ...extra })] });
     if (typeof plainText === 'string') s.history.messages[0].local = { plainText };
-    renderWith(s, () => <PinnedBar chat={s} />);
+    renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     expect(screen.getByTestId('pinned-text').textContent).toBe(text);
   });
 
   it('unpins with the close icon and then shows the next pinned message', async () => {
     const asked = await fakeService({ toggle_pin: { status: 'success' } });
     const s = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 }), msg(2, { is_pinned: 1 })] });
-    renderWith(s, () => <PinnedBar chat={s} />);
+    renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
       await flush();
@@ -60,7 +60,7 @@ describe('pinned bar', () => {
   it('pins the message back when the service refuses', async () => {
     await fakeService({ toggle_pin: { status: 'error', message: 'forbidden' } });
     const s = makeState({ username: 'bob' }, { messages: [msg(1, { is_pinned: 1 })] });
-    renderWith(s, () => <PinnedBar chat={s} />);
+    renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
       for (let i = 0; i < 4; i++) await flush();
@@ -73,7 +73,7 @@ describe('pinned bar', () => {
   it.each(['x1', '-17000'])('does nothing for a pinned message whose id is %s', async (id) => {
     const asked = await fakeService({});
     const s = makeState({ username: 'bob' }, { messages: [msg(id, { is_pinned: 1 })] });
-    renderWith(s, () => <PinnedBar chat={s} />);
+    renderWith(s, () => <PinnedBar history={s.history} actions={s.actions} scrolling={s.scrolling} />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('pinned-close'));
       await flush();
@@ -100,7 +100,7 @@ describe('banners', () => {
     [{ peer: { canWrite: false }, selection: { selectedIds: new Set(['1']) } }, false],
   ])('privacy notice %#', (setup: StateSetup, shown) => {
     const s = makeState({ username: 'bob' }, setup);
-    renderWith(s, () => <PrivacyNotice chat={s} />);
+    renderWith(s, () => <PrivacyNotice peer={s.peer} selection={s.selection} />);
     expect(screen.queryByTestId('privacy-notice') !== null).toBe(shown);
   });
 

@@ -3,16 +3,16 @@
 // brings it into view.
 import { tr } from '../../core/app_l10n';
 import { Icon } from '../../views/icons';
-import type { ChatScreenState } from '../state/chat_screen_state';
+import type { ChatHistory } from '../state/chat_history';
+import type { ChatMessageActions } from '../menus/message_actions';
+import type { ChatScrolling } from '../timeline/scroll_to_message';
 import styles from './pinned_bar.module.css';
 
-export function PinnedBar({ chat }: { chat: ChatScreenState }) {
-  const history = chat.history;
-  const actions = chat.actions;
+export function PinnedBar({ history, actions, scrolling }: { history: ChatHistory; actions: ChatMessageActions; scrolling: ChatScrolling }) {
   const pinned = history.pinned;
   if (history.messages.length === 0 || pinned.length === 0) return null;
   const first = pinned[0];
-  const jump = () => void chat.scrolling.toMessage(first.id);
+  const jump = () => void scrolling.toMessage(first.id);
   return (
     <div className={styles.bar} role="button" tabIndex={0} aria-label={`${tr('Закреплённое сообщение')}: ${actions.pinnedText(first)}`} data-testid="pinned-bar" onClick={jump} onKeyDown={(e) => e.key === 'Enter' && jump()}>
       <Icon name="pin" size={16} color="#FFD700" />

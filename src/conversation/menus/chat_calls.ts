@@ -1,6 +1,7 @@
 // Starting calls from the conversation: an audio or video call with the peer (bans and
 // access rights checked first), or a group call with members the user picks. The call
 // screens belong to the calls subsystem and open through the intents.
+import { Part } from '../../platform/part';
 import { intents } from '../../core/session/intents';
 import { isRecord, readText } from '../../core/api/readers';
 import { permissions, type AppPermission, type PermissionStatus } from '../../platform/permissions';
@@ -43,8 +44,10 @@ export function callableMembers(info: Record<string, unknown>, me: string): stri
 
 export type CallsHost = ChatContext & { readonly peer: ChatPeer };
 
-export class ChatCalls {
-  constructor(private readonly chat: CallsHost) {}
+export class ChatCalls extends Part {
+  constructor(private readonly chat: CallsHost) {
+    super();
+  }
 
   startAudioCall(): Promise<void> {
     return this.startCall('audio');

@@ -1,4 +1,5 @@
 // A group message's comment thread, and paying to highlight one's own message.
+import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { readInt, readOne, readText } from '../../core/api/readers';
@@ -118,11 +119,13 @@ export class CommentThread extends ChangeNotifier implements CommentsSheetModel 
   }
 }
 
-export class ChatComments {
+export class ChatComments extends Part {
   /** The comment thread whose sheet is open, if any. */
   thread: CommentThread | null = null;
 
-  constructor(private readonly chat: CommentsHost) {}
+  constructor(private readonly chat: CommentsHost) {
+    super();
+  }
 
   /** Opens the comments sheet of a message; closing it reloads the conversation (comment counts). */
   showComments(messageId: number): void {

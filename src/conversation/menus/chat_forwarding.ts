@@ -1,6 +1,7 @@
 // Forwarding messages into other chats, one or the selection, and moving one into a group.
 // The service makes the copies; this part picks the targets, asks the service one request
 // at a time, announces each copy on the live channel and tells the user how it went.
+import { Part } from '../../platform/part';
 import { AppLang, tr } from '../../core/app_l10n';
 import { intents } from '../../core/session/intents';
 import { readText, peopleMessage } from '../../core/api/readers';
@@ -110,11 +111,13 @@ export class ForwardPick extends ChangeNotifier implements ForwardTargets {
   }
 }
 
-export class ChatForwarding {
+export class ChatForwarding extends Part {
   /** The first reason the service gave for a refused forward of the current run. */
   private lastFailure = '';
 
-  constructor(private readonly chat: ForwardingHost) {}
+  constructor(private readonly chat: ForwardingHost) {
+    super();
+  }
 
   /** The message menu's "Переслать": picks targets and forwards one message. */
   async forwardMessage(rec: MessageRecord): Promise<void> {

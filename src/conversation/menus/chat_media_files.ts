@@ -1,6 +1,7 @@
 // The conversation's media and files sheet (its photos, videos, video notes and files as the
 // service lists them, with downloads one by one or all at once) and the sheet of a shared
 // contact (add to contacts, copy the number, write to them, call them).
+import { Part } from '../../platform/part';
 import { api } from '../../core/api/api';
 import { ShareReceiver } from '../../core/session/share_receiver';
 import { intents } from '../../core/session/intents';
@@ -287,8 +288,10 @@ export class MediaFilesSheet extends ChangeNotifier implements MediaFilesModel {
   }
 }
 
-export class ChatMediaFiles {
-  constructor(private readonly chat: MediaFilesHost) {}
+export class ChatMediaFiles extends Part {
+  constructor(private readonly chat: MediaFilesHost) {
+    super();
+  }
 
   /** The chat menu's media and files sheet; its list is loaded at every opening. */
   showMediaFiles(): MediaFilesSheet {

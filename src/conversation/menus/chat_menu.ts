@@ -3,6 +3,7 @@
 // (notifications, mute, invisible mode, secret chat, auto-translation), clearing the chat,
 // blocking, leaving a group or a channel, and the entries that open the other parts'
 // sheets. The sheet itself is drawn by `chat_menu_sheet.tsx`.
+import { Part } from '../../platform/part';
 import { api } from '../../core/api/api';
 import { refusalWords } from '../../core/api/refusals';
 import { tr } from '../../core/app_l10n';
@@ -179,12 +180,14 @@ export type MenuHost = ChatContext & {
   readonly recording: ChatRecording;
 };
 
-export class ChatMenu {
+export class ChatMenu extends Part {
   /** Leaving the group or the channel waits for the service. */
   leaving = false;
   clearing = false;
 
-  constructor(private readonly chat: MenuHost) {}
+  constructor(private readonly chat: MenuHost) {
+    super();
+  }
 
   get secretChat(): boolean {
     return this.chat.sending.secretChat;
@@ -300,10 +303,10 @@ export class ChatMenu {
   private groupHost(): GroupChatHost {
     const chat = this.chat;
     return {
-      renamed: (name) => chat.mounted && chat.setState(() => (chat.peer.displayName = name)),
+      renamed: (name) => chat.mounted && chat.peer.update(() => (chat.peer.displayName = name)),
       counts: (members, online) =>
         chat.mounted &&
-        chat.setState(() => {
+        chat.peer.update(() => {
           chat.peer.memberCount = String(members);
           chat.peer.onlineCount = online;
         }),

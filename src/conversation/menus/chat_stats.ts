@@ -1,5 +1,6 @@
 // The conversation's statistics: counts of the loaded messages by kind, taken when the
 // dialog opens and shown without change while it stays open.
+import { Part } from '../../platform/part';
 import type { MessageRecord } from '../../core/api/api_types';
 import type { ChatHistory } from '../state/chat_history';
 import type { ChatContext } from '../state/chat_context';
@@ -35,8 +36,10 @@ export function countStats(messages: readonly Pick<MessageRecord, 'type'>[]): St
 
 export type StatsHost = ChatContext & { readonly history: Pick<ChatHistory, 'messages'> };
 
-export class ChatStats {
-  constructor(private readonly chat: StatsHost) {}
+export class ChatStats extends Part {
+  constructor(private readonly chat: StatsHost) {
+    super();
+  }
 
   /** The chat menu's statistics: the dialog over the messages loaded now. */
   showStats(): void {

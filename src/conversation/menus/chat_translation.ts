@@ -1,6 +1,7 @@
 // Translating other people's texts between Russian and English: one request per message
 // and opening of the conversation, the result shown under the message while it is open.
 // Nothing of a secret chat ever goes to the translation service.
+import { Part } from '../../platform/part';
 import { isRecord, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { decodeBody, http } from '../../platform/http';
@@ -38,7 +39,7 @@ export function translatedText(status: number, body: string): string {
   return isRecord(data) ? readText(data.translatedText) : '';
 }
 
-export class ChatTranslation {
+export class ChatTranslation extends Part {
   /** Translations of incoming texts, by message id. */
   translations = new Map<string, string>();
   /** New incoming texts are translated as they arrive. */
@@ -46,7 +47,9 @@ export class ChatTranslation {
   /** Message ids with a request under way, so a message is never asked for twice at once. */
   private readonly inFlight = new Set<string>();
 
-  constructor(private readonly chat: TranslationHost) {}
+  constructor(private readonly chat: TranslationHost) {
+    super();
+  }
 
   /** Whether a record's text may leave the device for translation. */
   private mayTranslate(rec: MessageRecord, text: string): boolean {
@@ -79,7 +82,7 @@ export class ChatTranslation {
       if (result === '') return this.failed(opts);
       // A reply for a message that has left the list (deleted, or the list was replaced) is dropped.
       if (!chat.history.isListed(rec) && chat.history.find(id) === undefined) return;
-      chat.setState(() => this.translations.set(id, result));
+      this.update(() => this.translations.set(id, result));
     } catch {
       if (chat.mounted) this.failed(opts);
     } finally {
@@ -94,7 +97,7 @@ export class ChatTranslation {
   /** Turns auto-translation on or off; switched on, the loaded texts of other people are translated. */
   setAutoTranslate(on: boolean): void {
     const chat = this.chat;
-    chat.setState(() => (this.autoTranslate = on));
+    this.update(() => (this.autoTranslate = on));
     if (!on) return;
     for (const m of chat.history.messages) {
       if (m.type === 'text' && m.sender !== chat.myUsername) void this.translate(m);

@@ -1,6 +1,7 @@
 // What can be done to a message: reactions and gift reactions, copying, quoting, pins and
 // the pinned list, the readers, saving a photo, deleting for everyone or for oneself, and
 // blocking the peer (in a group: the message's sender).
+import { Part } from '../../platform/part';
 import { tr } from '../../core/app_l10n';
 import { isRecord, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
@@ -94,11 +95,13 @@ export type ActionsHost = ChatContext & {
   readonly appearance: ChatAppearance;
 };
 
-export class ChatMessageActions {
+export class ChatMessageActions extends Part {
   /** Senders of a group blocked from this screen, so the menu offers to unblock them. */
   readonly blockedSenders = new Set<string>();
 
-  constructor(private readonly chat: ActionsHost) {}
+  constructor(private readonly chat: ActionsHost) {
+    super();
+  }
 
   /** The user's emoji on a record, if any. */
   private myReaction(rec: MessageRecord): string | undefined {

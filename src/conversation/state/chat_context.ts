@@ -1,6 +1,6 @@
 // What every part of an open conversation shares: the opener's props in their one form,
 // the kind of chat, and the small context each part reaches through its parent (the
-// chat key, the signed-in name, the one version signal, timers released on close).
+// chat key, the signed-in name, the screen's signal, timers released on close).
 
 import type { ChatKind } from '../../core/session/intents';
 
@@ -48,7 +48,7 @@ export interface ChatContext {
   readonly mounted: boolean;
   /** The signed-in user's name ("" until it is read). */
   myUsername: string;
-  /** Runs `fn` and, while mounted, asks the views to render again (the one version signal). */
+  /** Runs `fn` and, while mounted, asks the screen to render again (a part's own change goes through its `update`). */
   setState(fn?: () => void): void;
   /** A one-shot timer cancelled when the conversation closes. */
   later(ms: number, fn: () => void): Timer;

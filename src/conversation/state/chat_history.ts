@@ -3,6 +3,7 @@
 // records, read reports, self-destruct timers, and what is shown with the records (gift
 // reactions, highlights, the advertisement above the oldest one). It also holds the list's
 // scroll position, which the records follow while it stands at the newest end.
+import { Part } from '../../platform/part';
 import { getPrefs } from '../../platform/preferences';
 import { ScrollController } from '../../platform/ui/controllers';
 import { isRecord, readDate, readInt, readText } from '../../core/api/readers';
@@ -21,7 +22,7 @@ export const PAGE_SIZE = 100;
 
 export type HistoryHost = ChatContext & { readonly effects: ChatEffects; readonly texts: ChatTexts };
 
-export class ChatHistory {
+export class ChatHistory extends Part {
   /** Oldest first; records being sent (temporary ids) last. */
   messages: MessageRecord[] = [];
   messagesById = new Map<string, MessageRecord>();
@@ -48,6 +49,7 @@ export class ChatHistory {
   atBottom = true;
 
   constructor(private readonly chat: HistoryHost) {
+    super();
     this.hidden = new HiddenMessages(chat.chatKey);
   }
 

@@ -2,6 +2,7 @@
 // presence, status, block state and write permission, the typing and activity notices,
 // a group's member counts and owner, the chat's bans and its mute flag. Muting, blocking
 // and changing the user's own bans are asked of the service and shown once it agrees.
+import { Part } from '../../platform/part';
 import { getPrefs } from '../../platform/preferences';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
@@ -37,7 +38,7 @@ function uniqueKeys(list: readonly string[]): string[] {
   return [...new Set(list)];
 }
 
-export class ChatPeer {
+export class ChatPeer extends Part {
   displayName = '';
   peerProfile: Reply = {};
   peerNameColor: number | null = null;
@@ -82,7 +83,9 @@ export class ChatPeer {
   private typingTimer: Timer | null = null;
   private actionTimer: Timer | null = null;
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   get chatKey(): string {
     return this.chat.chatKey;
@@ -116,7 +119,7 @@ export class ChatPeer {
       const names = prefs.getStringList('contact_names') ?? [];
       for (let i = 0; i < Math.min(keys.length, names.length); i++) {
         if (keys[i] === chat.chatKey) {
-          if (chat.mounted) chat.setState(() => (this.displayName = names[i]));
+          if (chat.mounted) this.update(() => (this.displayName = names[i]));
           return;
         }
       }
@@ -124,7 +127,7 @@ export class ChatPeer {
       if (kind === 'group') {
         const info = await chatApi.getGroupInfo(chat.chatKey);
         if (!chat.mounted) return;
-        chat.setState(() => {
+        this.update(() => {
           this.displayName = readText(info.name) || chat.chatKey;
           this.memberCount = info.member_count === undefined || info.member_count === null ? '0' : readText(info.member_count);
           const owner = readText(info.owner_username);
@@ -134,11 +137,11 @@ export class ChatPeer {
         });
       } else if (kind === 'channel') {
         const info = await chatApi.getChannelInfo(chat.chatKey);
-        if (chat.mounted) chat.setState(() => (this.displayName = readText(info.name) || chat.chatKey));
+        if (chat.mounted) this.update(() => (this.displayName = readText(info.name) || chat.chatKey));
       } else {
         const profile = await chatApi.getUserProfile(chat.chatKey);
         const name = readText(profile.name);
-        if (chat.mounted && name !== '' && name !== chat.chatKey) chat.setState(() => (this.displayName = name));
+        if (chat.mounted && name !== '' && name !== chat.chatKey) this.update(() => (this.displayName = name));
       }
     } catch {}
   }
@@ -159,7 +162,7 @@ export class ChatPeer {
         canWrite = contacts.some((c) => readText(c.username) === chat.chatKey);
       }
       if (!chat.mounted) return;
-      chat.setState(() => {
+      this.update(() => {
         this.peerProfile = profile;
         if (this.lastSeen === '') this.lastSeen = readText(presence.last_seen);
         this.peerOnline = presence.is_online === 1 || presence.is_online === true;
@@ -178,7 +181,7 @@ export class ChatPeer {
     if (chat.props.chatType !== 'group') return;
     const r = await chatApi.getGroupStats(chat.chatKey);
     if (r.status !== 'success' || !chat.mounted) return;
-    chat.setState(() => {
+    this.update(() => {
       this.memberCount = r.member_count === undefined || r.member_count === null ? '0' : readText(r.member_count);
       this.onlineCount = readInt(r.online_count) ?? 0;
     });
@@ -195,7 +198,7 @@ export class ChatPeer {
     }
     if (r.status !== 'success' || !chat.mounted) return;
     const on = (k: string) => readOne(r[k]);
-    chat.setState(() => {
+    this.update(() => {
       this.banVideo = on('ban_video');
       this.banAudio = on('ban_audio');
       this.banVoice = on('ban_voice');
@@ -248,7 +251,7 @@ export class ChatPeer {
   }
 
   private setBanChanging(kind: BanKind | null): void {
-    this.chat.setState(() => (this.banChanging = kind));
+    this.update(() => (this.banChanging = kind));
     this.bansChanged.notifyListeners();
   }
 
@@ -261,7 +264,7 @@ export class ChatPeer {
     const chat = this.chat;
     const on = !this.muted;
     const seq = ++this.muteSeq;
-    chat.setState(() => {
+    this.update(() => {
       this.muted = on;
       this.muteChanging = true;
     });
@@ -275,7 +278,7 @@ export class ChatPeer {
     if (seq !== this.muteSeq) return;
     const ok = reply.ok;
     if (!ok) await this.writeMutedList(!on);
-    chat.setState(() => {
+    this.update(() => {
       this.muteChanging = false;
       if (!ok) this.muted = !on;
     });
@@ -295,7 +298,7 @@ export class ChatPeer {
 
   /** The notifications switch of the menu (only for this opening of the chat). */
   toggleNotifications(): void {
-    this.chat.setState(() => (this.notificationsOn = !this.notificationsOn));
+    this.update(() => (this.notificationsOn = !this.notificationsOn));
   }
 
   /** Blocks or unblocks the peer; the switch changes once the service agrees. */
@@ -303,11 +306,11 @@ export class ChatPeer {
     const chat = this.chat;
     if (this.blockChanging) return;
     const block = !this.blocked;
-    chat.setState(() => (this.blockChanging = true));
+    this.update(() => (this.blockChanging = true));
     const me = chat.myUsername || ((await getPrefs().catch(() => null))?.getString('my_username') ?? '');
     const reply = block ? await api.users.block({ blocker: me, blocked: chat.chatKey }) : await api.users.unblock({ blocker: me, blocked: chat.chatKey });
     const ok = reply.ok;
-    chat.setState(() => {
+    this.update(() => {
       this.blockChanging = false;
       if (ok) this.blocked = block;
     });
@@ -323,11 +326,11 @@ export class ChatPeer {
     const seq = this.muteSeq;
     try {
       const mutes = await chatApi.getMutes();
-      if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = mutes.includes(chat.chatKey)));
+      if (chat.mounted && seq === this.muteSeq) this.update(() => (this.muted = mutes.includes(chat.chatKey)));
     } catch {
       try {
         const list = (await getPrefs()).getStringList('muted_chats') ?? [];
-        if (chat.mounted && seq === this.muteSeq) chat.setState(() => (this.muted = list.includes(chat.chatKey)));
+        if (chat.mounted && seq === this.muteSeq) this.update(() => (this.muted = list.includes(chat.chatKey)));
       } catch {}
     }
   }
@@ -335,7 +338,7 @@ export class ChatPeer {
   /** "online_status": the peer going online or offline. */
   onOnlineStatus(f: OnlineStatusFrame): void {
     if (f.username !== this.chat.chatKey) return;
-    this.chat.setState(() => {
+    this.update(() => {
       // The header takes true and "1" as online, not the number 1.
       this.peerOnline = f.online === true || f.online === '1';
       const seen = f.lastSeen;
@@ -348,11 +351,11 @@ export class ChatPeer {
   onTyping(f: TypingFrame): void {
     const chat = this.chat;
     if (f.sender !== chat.chatKey) return;
-    chat.setState(() => (this.peerTyping = true));
+    this.update(() => (this.peerTyping = true));
     if (this.typingTimer) clearTimeout(this.typingTimer);
     this.typingTimer = setTimeout(() => {
       this.typingTimer = null;
-      if (chat.mounted) chat.setState(() => (this.peerTyping = false));
+      if (chat.mounted) this.update(() => (this.peerTyping = false));
     }, 3000);
   }
 
@@ -361,11 +364,11 @@ export class ChatPeer {
     const chat = this.chat;
     if (f.sender !== chat.chatKey) return;
     const action = f.action;
-    chat.setState(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
+    this.update(() => (this.peerAction = Object.prototype.hasOwnProperty.call(PEER_ACTION_LABELS, action) ? PEER_ACTION_LABELS[action] : action));
     if (this.actionTimer) clearTimeout(this.actionTimer);
     this.actionTimer = setTimeout(() => {
       this.actionTimer = null;
-      if (chat.mounted) chat.setState(() => (this.peerAction = null));
+      if (chat.mounted) this.update(() => (this.peerAction = null));
     }, 5000);
   }
 
@@ -375,7 +378,7 @@ export class ChatPeer {
     if (f.username !== chat.chatKey) return;
     try {
       const profile = await chatApi.getUserProfile(chat.chatKey);
-      if (chat.mounted) chat.setState(() => (this.peerProfile = profile));
+      if (chat.mounted) this.update(() => (this.peerProfile = profile));
     } catch {}
   }
 

@@ -1,5 +1,7 @@
-// The open conversation's state: one small part per concern, composed here and sharing
-// this object's one version signal. The parts reach each other through this parent, and
+// The open conversation's state: one small part per concern, composed here. Each part has
+// its own change signal (`update`), which only the views given that part hear; `setState`
+// here is the screen's own signal, which renders the screen (and, through the rows' memo,
+// only the rows whose content changed). The parts reach each other through this parent, and
 // this parent runs the conversation's life: what starts when it opens, the 30 s poll, the
 // return of the app to the foreground, and what is released when it closes.
 import { ScreenState } from '../../platform/screen_state';
@@ -103,6 +105,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
       this.onDispose(() => appState().removeObserver(observer));
     } catch {}
     this.sending.start();
+    this.recording.start();
 
     void this.recording.checkPermissions();
     void this.loadMyName();

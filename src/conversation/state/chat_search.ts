@@ -2,6 +2,7 @@
 // moving between them. Typing waits for a short pause before it asks the service, a reply
 // is kept only while it still answers the current query and filter, and each hit that
 // becomes current is brought into view and marked through the list's scrolling.
+import { Part } from '../../platform/part';
 import type { MessageRecord } from '../../core/api/api_types';
 import { readInt } from '../../core/api/readers';
 import { chatApi } from './chat_api';
@@ -53,7 +54,7 @@ interface Pending {
   done: () => void;
 }
 
-export class ChatSearch {
+export class ChatSearch extends Part {
   /** Whether the top bar shows the search field. */
   active = false;
   query = '';
@@ -69,7 +70,9 @@ export class ChatSearch {
   private pending: Pending | null = null;
   private releaseHooked = false;
 
-  constructor(private readonly chat: SearchHost) {}
+  constructor(private readonly chat: SearchHost) {
+    super();
+  }
 
   /** The id of the current hit, if any. */
   get current(): number | undefined {
@@ -89,12 +92,12 @@ export class ChatSearch {
 
   /** Enters search mode (from the chat menu: what was typed before stays). */
   open(): void {
-    this.chat.setState(() => (this.active = true));
+    this.update(() => (this.active = true));
   }
 
   /** Leaves or enters search mode; leaving clears the query, filter, hits and index. */
   toggle(): void {
-    this.chat.setState(() => {
+    this.update(() => {
       this.active = !this.active;
       if (!this.active) {
         this.cancelPending();
@@ -114,7 +117,7 @@ export class ChatSearch {
    * once typing has paused. Resolves when that search is done or overtaken by a newer one.
    */
   setQuery(text: string): Promise<void> {
-    this.chat.setState(() => (this.query = text));
+    this.update(() => (this.query = text));
     this.cancelPending();
     if (text === '') return this.searchMessages(text);
     this.hookRelease();
@@ -129,7 +132,7 @@ export class ChatSearch {
 
   /** A type chip was chosen: the current query is searched again at once with it. */
   setFilter(key: string): Promise<void> {
-    this.chat.setState(() => (this.filter = key));
+    this.update(() => (this.filter = key));
     this.cancelPending();
     return this.searchMessages(this.query);
   }
@@ -144,7 +147,7 @@ export class ChatSearch {
     const filter = this.filter;
     const seq = ++this.seq;
     if (query === '') {
-      chat.setState(() => {
+      this.update(() => {
         this.hits = [];
         this.index = -1;
         this.answered = null;
@@ -156,7 +159,7 @@ export class ChatSearch {
     const found = await chatApi.searchMessages(chat.chatKey, queryToSend(query));
     if (!chat.mounted || !this.active || seq !== this.seq || this.query !== query || this.filter !== filter) return;
     const hits = hitIds(found, filter);
-    chat.setState(() => {
+    this.update(() => {
       this.hits = hits;
       this.index = hits.length > 0 ? 0 : -1;
       this.answered = { query, filter };
@@ -169,7 +172,7 @@ export class ChatSearch {
   move(step: -1 | 1): void {
     const next = this.index + step;
     if (next < 0 || next > this.hits.length - 1) return;
-    this.chat.setState(() => (this.index = next));
+    this.update(() => (this.index = next));
     void this.showCurrent();
   }
 

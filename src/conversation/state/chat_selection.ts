@@ -1,5 +1,6 @@
 // Selecting messages (a tap while any is selected) and what the selection bar does with
 // them: copy their texts, forward them, delete those the user may delete.
+import { Part } from '../../platform/part';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { tr } from '../../core/app_l10n';
@@ -23,11 +24,13 @@ export type SelectionHost = ChatContext & {
   readonly forwarding: ChatForwarding;
 };
 
-export class ChatSelection {
+export class ChatSelection extends Part {
   /** Ids (as text) of the selected messages. */
   selectedIds = new Set<string>();
 
-  constructor(private readonly chat: SelectionHost) {}
+  constructor(private readonly chat: SelectionHost) {
+    super();
+  }
 
   get count(): number {
     return this.selectedIds.size;
@@ -43,7 +46,7 @@ export class ChatSelection {
   }
 
   toggle(id: string): void {
-    this.chat.setState(() => {
+    this.update(() => {
       const next = new Set(this.selectedIds);
       if (next.has(id)) next.delete(id);
       else next.add(id);
@@ -53,11 +56,11 @@ export class ChatSelection {
 
   /** Starts selection mode with this one message. */
   start(id: string): void {
-    this.chat.setState(() => (this.selectedIds = new Set([id])));
+    this.update(() => (this.selectedIds = new Set([id])));
   }
 
   clear(): void {
-    this.chat.setState(() => (this.selectedIds = new Set()));
+    this.update(() => (this.selectedIds = new Set()));
   }
 
   private selected() {

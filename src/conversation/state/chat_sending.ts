@@ -3,6 +3,7 @@
 // then the upload, and on success the service's id, the live copy and the read report.
 // It also holds the secret-chat mode (bodies enciphered, self-destruct after 30 s) and
 // takes the items shared into the app for this chat.
+import { Part } from '../../platform/part';
 import { SoundUtils } from '../../core/sound_utils';
 import { sharedInbox, sharedInboxSignal, type SharedItem } from '../../core/session/open_chats';
 import { readText } from '../../core/api/readers';
@@ -65,13 +66,14 @@ const draining = new WeakSet<SharedItem>();
 
 export type SendingHost = ChatContext & { readonly history: ChatHistory; readonly composer: ChatComposer; readonly recording: ChatRecording };
 
-export class ChatSending {
+export class ChatSending extends Part {
   /** Secret chat: texts leave the device enciphered and every message deletes itself after 30 s. */
   secretChat = false;
   readonly outbox: ChatOutbox;
   private readonly onShared = () => afterFrame(() => this.chat.mounted && void this.drainSharedInbox());
 
   constructor(private readonly chat: SendingHost) {
+    super();
     this.outbox = new ChatOutbox(chat);
   }
 

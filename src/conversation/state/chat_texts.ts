@@ -1,5 +1,6 @@
 // The readable text of the conversation's records: the device's plain copy of a text it
 // enciphered, else the body, deciphered (once, then kept) when it is a secret-chat text.
+import { Part } from '../../platform/part';
 import { tr } from '../../core/app_l10n';
 import type { MessageRecord } from '../../core/api/api_types';
 import { decryptText, isEncrypted } from './chat_crypto';
@@ -9,11 +10,13 @@ import type { ChatContext } from './chat_context';
 /** What a quote needs of the record it shows. */
 export type Quoted = Pick<MessageRecord, 'sender' | 'message' | 'type'> & { local?: MessageRecord['local'] };
 
-export class ChatTexts {
+export class ChatTexts extends Part {
   /** Plain texts of secret-chat bodies already deciphered, by their enciphered text. */
   private readonly decrypted = new Map<string, string>();
 
-  constructor(private readonly chat: ChatContext) {}
+  constructor(private readonly chat: ChatContext) {
+    super();
+  }
 
   /** The readable text of a record. */
   displayText(rec: Quoted): string {

@@ -81,7 +81,7 @@ function rows(raw: Raw[], opts: { me?: string; key?: string; selected?: string[]
   const list = (
     <div>
       {records.map((r, i) => (
-        <MessageRow key={i} chat={s} rec={r} index={i} model={model} version={0} />
+        <MessageRow key={i} chat={s} rec={r} index={i} model={model} />
       ))}
     </div>
   );

@@ -11,6 +11,7 @@ import { AdRow, LoadingRow, MessageRow } from './message_row';
 import type { ChatHistory } from '../state/chat_history';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './message_list.module.css';
+import { usePart } from '../../platform/part';
 
 const rowKeys = new WeakMap<MessageRecord, string>();
 const keysInUse = new WeakMap<ChatHistory, Map<string, MessageRecord>>();
@@ -55,6 +56,11 @@ export function listItemCount(history: ChatHistory): number {
 
 export function MessageList({ chat }: { chat: ChatScreenState }) {
   const history = chat.history;
+  // Rows show which records are selected; the list passes them on when the selection changes.
+  usePart(chat.selection);
+  // …mark the group owner's messages, and show translations as they arrive.
+  usePart(chat.peer);
+  usePart(chat.translation);
   const parentRef = useRef<HTMLDivElement | null>(null);
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
@@ -165,7 +171,7 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
         )}
         {items.map((it) => (
           <div key={it.key} ref={virtualizer.measureElement} data-index={it.index} className={styles.item} style={{ transform: `translateY(${it.start}px)` }}>
-            <MessageRow chat={chat} rec={history.messages[it.index]} index={it.index} model={model} version={version} />
+            <MessageRow chat={chat} rec={history.messages[it.index]} index={it.index} model={model} />
           </div>
         ))}
       </div>

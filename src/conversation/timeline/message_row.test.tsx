@@ -51,7 +51,7 @@ function rows(raw: Raw[], opts: { me?: string; chatType?: ChatKind; key?: string
   const list = (
     <div>
       {records.map((r, i) => (
-        <MessageRow key={i} chat={s} rec={r} index={i} model={model} version={0} />
+        <MessageRow key={i} chat={s} rec={r} index={i} model={model} />
       ))}
     </div>
   );

@@ -2,9 +2,10 @@
 // message drawn as an album, a sticker, a video note or a bubble, with its sender header,
 // quote, content, footer (time, edit, lock, timer, read mark), reactions and gifts, the
 // date separator above it and the upload ring while it is being sent.
-import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { cssArgb, parseHexColor } from '../../views/colors';
 import { launchUrl } from '../../platform/url_opener';
+import { exposeTestHooks } from '../../platform/test_hooks';
 import { intents } from '../../core/session/intents';
 import { tr } from '../../core/app_l10n';
 import { readInt, readText } from '../../core/api/readers';
@@ -435,12 +436,78 @@ export interface RowProps {
   /** Index in the history's messages (oldest first). */
   index: number;
   model: RowModel;
-  /** The conversation's version: rows redraw on state updates, not on scroll frames. */
-  version: number;
+}
+
+/** The own fields of a record as a row last drew them: a field set in place since then shows as a change. */
+function fieldsOf(rec: MessageRecord | null | undefined): unknown[] {
+  return rec ? Object.values(rec) : [];
+}
+
+/**
+ * Everything a row draws from besides its props' identities: its record's fields (and
+ * those of its album's members and of the record it quotes), its place in the list, and
+ * what the parts show about it (selection, highlight, gifts, translation, transcription,
+ * the signed-in user, the owner, the look). A row renders again only when one of these differs.
+ */
+function rowInputs({ chat, rec, index, model }: RowProps): unknown[] {
+  const id = msgIdInt(rec);
+  const members = rec.album_id !== null ? (model.albums.get(rec.album_id) ?? [rec]) : [rec];
+  const selection = chat.selection;
+  const look = chat.appearance;
+  const quoted = rec.reply_to_id !== null ? chat.history.messagesById.get(rec.reply_to_id) : undefined;
+  const out: unknown[] = [
+    model.showDate[index] === true,
+    model.drawn[index] === true,
+    members.length,
+    chat.myUsername,
+    chat.kind,
+    chat.peer.ownerUsername,
+    chat.peer.isGroupOwner,
+    selection.active,
+    look.incomingColor,
+    look.outgoingColor,
+    look.outgoingGradient,
+    look.messageTextSize,
+    chat.history.highlighted.get(id),
+    chat.history.highlighted.has(id),
+    chat.history.giftsByMessage.get(id),
+    chat.translation.translations.get(String(id)),
+    quoted,
+    ...fieldsOf(quoted),
+  ];
+  for (const m of members) out.push(m, selection.has(m.id), chat.recording.isTranscribing(m), chat.texts.displayText(m), ...fieldsOf(m));
+  return out;
+}
+
+/** What each row drew from at its last render. */
+const drawnFrom = new WeakMap<MessageRecord, unknown[]>();
+/** How many times rows were drawn (committed renders), for tests and the bench. */
+let rowRenders = 0;
+export function rowRenderCount(): number {
+  return rowRenders;
+}
+exposeTestHooks({ rowRenders: rowRenderCount });
+
+function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** A row is drawn again only when what it draws from changed, not whenever the list renders. */
+function sameRow(prev: RowProps, next: RowProps): boolean {
+  if (prev.chat !== next.chat || prev.rec !== next.rec) return false;
+  return sameInputs(drawnFrom.get(next.rec), rowInputs(next));
 }
 
 /** The row of one message record. */
-export const MessageRow = memo(function MessageRow({ chat, rec, index, model }: RowProps) {
+export const MessageRow = memo(function MessageRow(row: RowProps) {
+  const { chat, rec, index, model } = row;
+  const inputs = rowInputs(row);
+  useLayoutEffect(() => {
+    drawnFrom.set(rec, inputs);
+    rowRenders++;
+  });
   const own = rec.sender === chat.myUsername && chat.myUsername !== '';
   const group = chat.kind === 'group';
   const showDate = model.showDate[index] === true;
@@ -462,4 +529,4 @@ export const MessageRow = memo(function MessageRow({ chat, rec, index, model }: 
       {body}
     </div>
   );
-});
+}, sameRow);

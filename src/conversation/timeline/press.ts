@@ -1,6 +1,7 @@
 // Tap, double tap and long press on one element, for mouse and touch alike. A long press
 // is 500 ms without moving, or the context-menu gesture (right click, Android's long tap).
 import { useRef, type PointerEvent as RPointerEvent, type MouseEvent as RMouseEvent } from 'react';
+import { useLatest } from '../../platform/use_latest';
 
 export interface PressHandlers {
   onTap?: (() => void) | null;
@@ -15,8 +16,7 @@ export function usePress(h: PressHandlers) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
-  const handlers = useRef(h);
-  handlers.current = h;
+  const handlers = useLatest(h);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;

@@ -1,6 +1,7 @@
 // Bringing a message into view in the list, and marking it (a glow, then a steady ring):
 // for search hits, the pinned bar and list, and the quote of the reply bar. This is the
 // conversation's one piece of list work done on the page itself.
+import { Part } from '../../platform/part';
 import type { ChatHistory } from '../state/chat_history';
 import type { ChatContext } from '../state/chat_context';
 
@@ -42,10 +43,12 @@ export interface ScrollOptions {
 
 export type ScrollingHost = ChatContext & { readonly history: ChatHistory };
 
-export class ChatScrolling {
+export class ChatScrolling extends Part {
   private marked: { row: HTMLElement; anim: Animation | null } | null = null;
 
-  constructor(private readonly chat: ScrollingHost) {}
+  constructor(private readonly chat: ScrollingHost) {
+    super();
+  }
 
   /** Takes the mark off the row marked last. */
   clearMark(): void {

@@ -155,7 +155,7 @@ function VideoPicture({ controller, className }: { controller: VideoController; 
     const el = controller.view;
     const box = host.current;
     if (!el || !box) return;
-    el.className = styles.video;
+    el.setAttribute('class', styles.video);
     box.appendChild(el);
     return () => {
       if (el.parentNode === box) box.removeChild(el);

@@ -14,6 +14,7 @@ import { paintOn } from './progress_painters';
 import { UploadMiniIndicator } from './upload_progress';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import styles from './voice_player.module.css';
+import { useLatest } from '../../platform/use_latest';
 
 export const WAVE_W = 100;
 /** How long a voice or audio row stays on screen before it makes its player. */
@@ -217,8 +218,7 @@ function barsPlayed(fraction: number): number {
 /** The bars swaying on a canvas, repainted on every frame while playing. */
 function SwayingWave({ state }: { state: VoiceMessagePlayerState }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const fraction = useRef(state.fraction);
-  fraction.current = state.fraction;
+  const fraction = useLatest(state.fraction);
   const started = state.waveStartedAt;
   useEffect(() => {
     if (started === null) return;
@@ -234,7 +234,7 @@ function SwayingWave({ state }: { state: VoiceMessagePlayerState }) {
     };
     frame();
     return () => cancelAnimationFrame(raf);
-  }, [started]);
+  }, [started, fraction]);
   return <canvas ref={canvas} className={styles.waveArt} width={WAVE_W} height={WAVE_H} />;
 }
 

@@ -284,36 +284,42 @@ function RoundButton({ icon, label, color = '#FFFFFF', onClick, testId, disabled
   );
 }
 
+type ElementOf = () => HTMLDivElement | null;
+
+/** The pager's gestures: the track follows a horizontal drag and settles on the page the swipe chose. */
+function albumGestures(s: AlbumViewerState, pager: ElementOf, track: ElementOf): GestureTracker {
+  const settle = () => {
+    const t = track();
+    if (!t) return;
+    t.style.transition = '';
+    t.style.transform = `translateX(${-s.current * 100}%)`;
+  };
+  return new GestureTracker({
+    zoom: () => s.currentZoom(),
+    swipeMove: (dx) => {
+      const t = track();
+      if (!t) return;
+      // Beyond the first and the last page the drag gives only a little.
+      const atEdge = (dx > 0 && s.current === 0) || (dx < 0 && s.current === s.items.length - 1);
+      t.style.transition = 'none';
+      t.style.transform = `translateX(calc(${-s.current * 100}% + ${atEdge ? dx / 3 : dx}px))`;
+    },
+    swipeEnd: (dx, velocity) => {
+      s.swipeEnded(dx, velocity, pager()?.clientWidth ?? window.innerWidth);
+      settle();
+    },
+    tap: () => s.tapCurrent(),
+  });
+}
+
 function AlbumViewer(props: AlbumViewerProps) {
   const closeRoute = useCloseRoute();
   const s = useScreenState(() => new AlbumViewerState(props, () => closeRoute()));
   const pager = useRef<HTMLDivElement | null>(null);
   const track = useRef<HTMLDivElement | null>(null);
-  const settle = () => {
-    const t = track.current;
-    if (!t) return;
-    t.style.transition = '';
-    t.style.transform = `translateX(${-s.current * 100}%)`;
-  };
-  const [tracker] = useState(
-    () =>
-      new GestureTracker({
-        zoom: () => s.currentZoom(),
-        swipeMove: (dx) => {
-          const t = track.current;
-          if (!t) return;
-          // Beyond the first and the last page the drag gives only a little.
-          const atEdge = (dx > 0 && s.current === 0) || (dx < 0 && s.current === s.items.length - 1);
-          t.style.transition = 'none';
-          t.style.transform = `translateX(calc(${-s.current * 100}% + ${atEdge ? dx / 3 : dx}px))`;
-        },
-        swipeEnd: (dx, velocity) => {
-          s.swipeEnded(dx, velocity, pager.current?.clientWidth ?? window.innerWidth);
-          settle();
-        },
-        tap: () => s.tapCurrent(),
-      }),
-  );
+  // The tracker only keeps these readers for its gesture callbacks; nothing reads them while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [tracker] = useState(() => albumGestures(s, () => pager.current, () => track.current));
   useGestures(pager, tracker);
   const n = s.items.length;
   const item = s.item;

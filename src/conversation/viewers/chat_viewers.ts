@@ -1,6 +1,7 @@
 // The viewers a tap on a message opens: the full image (with saving it into the gallery),
 // the video player with picture-in-picture, the album viewer (with saving and deleting
 // its items), and the jump to the message the reply bar quotes.
+import { Part } from '../../platform/part';
 import type { MessageRecord } from '../../core/api/api_types';
 import { PipService } from '../../core/session/pip_service';
 import { gallery } from '../../platform/gallery';
@@ -95,11 +96,13 @@ export async function saveAlbumItem(item: MessageRecord): Promise<string> {
   throw new Error(item.type === 'video' ? 'это не видео' : 'это не изображение');
 }
 
-export class ChatViewers {
+export class ChatViewers extends Part {
   /** A video is being opened or shown; a second tap meanwhile does nothing. */
   private videoOpen = false;
 
-  constructor(private readonly chat: ViewersHost) {}
+  constructor(private readonly chat: ViewersHost) {
+    super();
+  }
 
   /** A tap on an image bubble. */
   showFullImage(url: string): void {

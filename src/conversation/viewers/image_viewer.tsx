@@ -30,6 +30,14 @@ export class ZoomState {
   /** Told of every change (the view applies the transform). */
   onChange: (() => void) | null = null;
 
+  /** Makes `fn` the one told of changes; the returned call stops it (unless another took its place). */
+  watch(fn: () => void): () => void {
+    this.onChange = fn;
+    return () => {
+      if (this.onChange === fn) this.onChange = null;
+    };
+  }
+
   /** The area's size and the size of the picture as fitted in it (the area's own by default). */
   setArea(w: number, h: number, contentW = w, contentH = h): void {
     this.w = Math.max(0, w);
@@ -278,14 +286,14 @@ export function ZoomPicture({ url, zoom }: { url: string; zoom: ZoomState }) {
       t.style.transform = zoom.transform;
       t.dataset.scale = zoom.scale.toFixed(3);
     };
-    zoom.onChange = apply;
+    const unwatch = zoom.watch(apply);
     fit();
     apply();
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
     if (area.current) ro?.observe(area.current);
     return () => {
       ro?.disconnect();
-      if (zoom.onChange === apply) zoom.onChange = null;
+      unwatch();
     };
   }, [zoom, status]);
 

@@ -13,6 +13,11 @@ import { Icon } from '../../views/icons';
 import styles from './video_viewer.module.css';
 
 /** Minutes (not wrapped at 60) and seconds, both of at least two digits: 75 s → "01:15". */
+/** Mutes a playing video or gives it its full volume back. */
+function toggleVolume(el: HTMLMediaElement | null): void {
+  if (el) el.volume = el.volume > 0 ? 0 : 1;
+}
+
 export function formatClock(ms: number): string {
   const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -156,8 +161,7 @@ function ControlPanel({ controller, value }: { controller: VideoController; valu
           aria-label={tr('Звук')}
           data-testid="video-volume"
           onClick={() => {
-            const el = controller.view;
-            if (el) el.volume = el.volume > 0 ? 0 : 1;
+            toggleVolume(controller.view);
           }}
         >
           <VolumeIcon />

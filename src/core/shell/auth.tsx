@@ -156,7 +156,7 @@ function LoginPinDialog({ ctrl }: { ctrl: TextEditingController }) {
           placeholder="Пин-код"
           aria-label="Пин-код"
           autoFocus
-          onChange={(e) => (ctrl.text = e.target.value)}
+          onChange={(e) => ctrl.replaceText(e.target.value)}
         />
       </form>
     </AlertDialog>

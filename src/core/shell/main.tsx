@@ -1,6 +1,7 @@
 // Start-up: brings the app up in a fixed order in which almost every step is guarded,
 // so that its failure cannot stop the start, decides from the preference store alone
 // whether a user is signed in, and then shows the root view.
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { getPrefs, type Prefs } from '../../platform/preferences';
@@ -44,8 +45,15 @@ export async function main(container: HTMLElement = document.getElementById('roo
     .catch(() => {});
   const root = createRoot(container);
   // The splash is committed at once and given a frame to be seen before the root view
-  // replaces it; start-up goes on meanwhile.
-  flushSync(() => root.render(<SplashApp />));
+  // replaces it; start-up goes on meanwhile. StrictMode (development only) starts every
+  // screen, disposes it and starts it again.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <SplashApp />
+      </StrictMode>,
+    ),
+  );
   const splashSeen = nextFrame();
 
   await guarded(() => PushService.initFirebase());
@@ -68,7 +76,11 @@ export async function main(container: HTMLElement = document.getElementById('roo
     await settledWithin(chatsRead, CACHED_CHATS_WAIT_MS);
   }
   await splashSeen;
-  root.render(<MyApp loggedIn={loggedIn} />);
+  root.render(
+    <StrictMode>
+      <MyApp loggedIn={loggedIn} />
+    </StrictMode>,
+  );
   return root;
 }
 

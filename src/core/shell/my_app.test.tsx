@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('MyApp', () => {
-  it('re-labels the home shell when the language changes, keeping the pushed route and its page', async () => {
+  it('re-labels the home shell when the language changes, keeping the pushed route and its page', { timeout: 20_000 }, async () => {
     render(<MyApp loggedIn />);
     // The home shell's code loads after the splash; a busy machine may take seconds over it.
     await waitFor(() => expect(tabLabels()).toEqual(['Чаты', 'Звонки', 'Контакты', 'Магазин', 'Настройки']), { timeout: 10_000 });

@@ -25,9 +25,17 @@ export class TextEditingController extends ChangeNotifier {
     this.setValue(v, v.length, v.length);
   }
 
-  /** Sets text and selection together and tells the listeners once. */
+  /** What an input's change event calls: the same as setting `text`. */
+  replaceText(v: string): void {
+    this.text = v;
+  }
+
+  /**
+   * Sets text and selection together and tells the listeners once. A screen that was
+   * disposed and started again (StrictMode does both) types into the same controller, so
+   * disposing does not stop it.
+   */
   setValue(text: string, selStart: number, selEnd: number = selStart): void {
-    if (this.disposed) return;
     if (text === this.currentText && selStart === this.selectionStart && selEnd === this.selectionEnd) return;
     this.currentText = text;
     this.selectionStart = selStart;

@@ -1,6 +1,6 @@
 // One stack navigator for the whole app. Pages, dialogs and bottom sheets are all
 // routes: push() resolves with the value the route is popped with.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import styles from './navigator.module.css';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -160,6 +160,11 @@ export class NavigatorState {
 /** A holder of the one navigator, like a global key. */
 export class NavigatorKey {
   currentState: NavigatorState | null = null;
+
+  /** Points the key at the navigator on screen. */
+  attach(nav: NavigatorState): void {
+    this.currentState = nav;
+  }
 }
 
 const RouteContext = createContext<Route | null>(null);
@@ -170,9 +175,13 @@ export function useRoute(): Route | null {
 }
 
 export function Navigator({ navKey, home }: { navKey: NavigatorKey; home: () => Route }) {
-  if (!navKey.currentState) navKey.currentState = new NavigatorState();
-  const nav = navKey.currentState;
-  if (nav.stack.length === 0) nav.setHome(home());
+  const [nav] = useState(() => {
+    const made = navKey.currentState ?? new NavigatorState();
+    if (made.stack.length === 0) made.setHome(home());
+    return made;
+  });
+  // The key is pointed at the navigator once it is on screen, before any screen's effects run.
+  useLayoutEffect(() => navKey.attach(nav), [navKey, nav]);
   useSyncExternalStore(nav.subscribe, nav.version);
 
   useEffect(() => backButtonBinding(nav), [nav]);
