@@ -63,6 +63,9 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   private readonly socket: CallSocket;
   private readonly lifecycle = (s: LifecycleState) => this.didChangeAppLifecycleState(s);
 
+  // The call is placed or answered in the start hook: a remount must not hang it up.
+  protected override readonly keepsAcrossRemount = true;
+
   constructor(props: CallScreenProps, socket: CallSocket = WebSocketService.instance) {
     super(props);
     this.socket = socket;

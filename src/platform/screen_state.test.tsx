@@ -103,4 +103,37 @@ describe('a screen state and its parts', () => {
     expect(latest().running).toBe(false);
     expect(latest().mounted).toBe(false);
   });
+
+  it('keeps a state that reaches outside the app running across StrictMode’s remount, and disposes it once the view is gone', async () => {
+    events.length = 0;
+    class Call extends ScreenState<Record<string, never>> {
+      protected override readonly keepsAcrossRemount = true;
+      override start(): void {
+        events.push('dial');
+      }
+      override dispose(): void {
+        events.push('hang up');
+      }
+    }
+    let state: Call | null = null;
+    function CallView() {
+      const s = useScreenState(() => new Call({}));
+      useEffect(() => {
+        state = s;
+      }, [s]);
+      return <span data-testid="call">{String(s.mounted)}</span>;
+    }
+    const view = render(
+      <StrictMode>
+        <CallView />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(events).toEqual(['dial']);
+    expect(state!.mounted).toBe(true);
+    view.unmount();
+    expect(events).toEqual(['dial']);
+    await act(async () => {});
+    expect(events).toEqual(['dial', 'hang up']);
+  });
 });

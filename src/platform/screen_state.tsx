@@ -20,6 +20,15 @@ export abstract class ScreenState<P = Record<string, never>> extends Part {
   /** Called when the view gets new props. */
   didUpdateProps?(old: P): void;
 
+  /**
+   * Whether the state keeps running when its view leaves and comes straight back, as StrictMode
+   * does once in development: a state whose start reaches outside the app (a call placed or
+   * answered) sets this, so that the remount does not hang up and dial again. Its dispose then
+   * waits a microtask and is called off when the view is back by then.
+   */
+  protected readonly keepsAcrossRemount: boolean = false;
+  private disposePending = false;
+
   /** Runs `fn` and, while mounted, asks the view to render again. */
   setState(fn?: () => void): void {
     fn?.();
@@ -46,6 +55,12 @@ export abstract class ScreenState<P = Record<string, never>> extends Part {
   /** @internal The view is on screen: the start hook runs. */
   attach(): void {
     this.mounted = true;
+    if (this.disposePending) {
+      // Back before the dispose ran: the state never stopped.
+      this.disposePending = false;
+      this.setState();
+      return;
+    }
     this.start();
     // What the start hook set shows at once, whether or not it asked for a render.
     if (this.mounted) this.setState();
@@ -54,7 +69,16 @@ export abstract class ScreenState<P = Record<string, never>> extends Part {
   /** @internal The view left the screen: the dispose hook runs. */
   detach(): void {
     this.mounted = false;
-    this.dispose();
+    if (!this.keepsAcrossRemount) {
+      this.dispose();
+      return;
+    }
+    this.disposePending = true;
+    queueMicrotask(() => {
+      if (!this.disposePending) return;
+      this.disposePending = false;
+      this.dispose();
+    });
   }
 }
 
