@@ -5,7 +5,7 @@
 // The default export is the `Benchmark` that `bench/run.ts` runs; `benchChatList()` can
 // also be called alone and then starts its own local service (serving the built app) and
 // Chromium unless they are given. Alone: `npm run bench -- chatlist`.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -71,7 +71,8 @@ function result(name: string, value: number, unit: string, budget: number, note?
 export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<BenchResult[]> {
   const n = opts.chats ?? 2000;
   const runs = opts.runs ?? 5;
-  const service = opts.service ?? (await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir: opts.appDir ?? process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true }));
+  const ownDir = opts.service ? null : mkdtempSync(join(tmpdir(), 'corvella-bench-'));
+  const service = opts.service ?? (await startService({ dbPath: ':memory:', uploadsDir: join(ownDir ?? '', 'uploads'), appDir: opts.appDir ?? process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true }));
   const browser = opts.browser ?? (await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] }));
   const username = `bench_${Date.now().toString(36)}`;
   try {
@@ -128,6 +129,7 @@ export async function benchChatList(opts: ChatListBenchOptions = {}): Promise<Be
   } finally {
     if (!opts.browser) await browser.close();
     if (!opts.service) await service.close();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   }
 }
 

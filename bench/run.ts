@@ -3,7 +3,7 @@
 // `Benchmark`) in turn, printing each result against its budget; it exits non-zero when a
 // result is over its budget or a benchmark fails. Names given on the command line pick
 // benchmarks by file name: `npm run bench -- startup`.
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,7 +26,8 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
   .sort((a, b) => (a === 'startup.ts' ? -1 : b === 'startup.ts' ? 1 : a.localeCompare(b)));
 
-const service = await startService({ dbPath: ':memory:', uploadsDir: join(mkdtempSync(join(tmpdir(), 'corvella-bench-')), 'uploads'), appDir, testMode: true });
+const dataDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
+const service = await startService({ dbPath: ':memory:', uploadsDir: join(dataDir, 'uploads'), appDir, testMode: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'] });
 const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 7));
 
@@ -58,6 +59,7 @@ try {
 } finally {
   await browser.close();
   await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 console.log(`\n${lines.length} results, ${over} over budget, ${failed} failed`);
 // A result over its budget fails the run as a benchmark that failed does.
