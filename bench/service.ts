@@ -26,7 +26,8 @@ export interface ServiceBenchOptions {
 }
 
 /**
- * Budgets: a reply within three times its bare work, 50 MB of growth for the relays, and
+ * Budgets: a reply within three times its bare work plus the round trip of a request that
+ * does no work (the HTTP floor, which no action can go under), 50 MB of growth for the relays, and
  * another user's reply during a flood of wrong passwords within its time at rest plus the
  * larger of that time and 5 ms (timer noise on a busy machine).
  */
@@ -235,15 +236,18 @@ async function interleaved(bare: () => number, replies: () => Promise<number>): 
   return { bareMs: median(bareMs), replyMs: median(replyMs) };
 }
 
-/** A reply against three times its bare work, in microseconds (a stored message takes a fraction of a millisecond). */
-function againstBare(name: string, replyMs: number, bareMs: number, statements: number): BenchResult {
+/**
+ * A reply against three times its bare work plus the HTTP floor, in microseconds (a stored
+ * message takes a fraction of a millisecond, less than one round trip on loopback).
+ */
+function againstBare(name: string, replyMs: number, bareMs: number, statements: number, floorMs: number): BenchResult {
   const us = (ms: number) => Math.round(ms * 1000);
   return {
     name,
     value: us(replyMs),
     unit: 'µs/reply',
-    budget: us(BUDGETS.overBareWork * bareMs),
-    note: `${Math.round(1000 / replyMs)} replies/s, ${CONCURRENCY} at a time; bare work ${us(bareMs)} µs (its ${statements} statements and its reply's JSON, no HTTP), ×${BUDGETS.overBareWork}`,
+    budget: us(BUDGETS.overBareWork * bareMs + floorMs),
+    note: `${Math.round(1000 / replyMs)} replies/s, ${CONCURRENCY} at a time; bare work ${us(bareMs)} µs (its ${statements} statements and its reply's JSON, no HTTP) ×${BUDGETS.overBareWork}, plus ${us(floorMs)} µs for a signed-in request that does nothing else`,
   };
 }
 
@@ -314,6 +318,12 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     timeBare(bareSend, 500);
     await load.perReply(sendFields, perRound);
     const send = await interleaved(() => timeBare(bareSend, 1_000), () => load.perReply(sendFields, perRound));
+    // The floor: a signed-in request whose handler reads nothing from the store.
+    const floorFields = { action: 'get_ice_servers', session_token: tokens[me] };
+    await load.perReply(floorFields, perRound);
+    const floorRounds: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) floorRounds.push(await load.perReply(floorFields, perRound));
+    const floorMs = median(floorRounds);
     // Neither the client's thread nor the store's copies count in the memory measured next.
     await load.close();
     for (const b of bare.splice(0)) b.close();
@@ -331,8 +341,8 @@ export async function benchService(opts: ServiceBenchOptions = {}): Promise<Benc
     const flood = await signInFlood(service, client, tag);
 
     return [
-      againstBare(`get_messages (100 rows) with ${socketCount} sockets`, get.replyMs, get.bareMs, bareGet.statements),
-      againstBare(`send_message with ${socketCount} sockets`, send.replyMs, send.bareMs, bareSend.statements),
+      againstBare(`get_messages (100 rows) with ${socketCount} sockets`, get.replyMs, get.bareMs, bareGet.statements, floorMs),
+      againstBare(`send_message with ${socketCount} sockets`, send.replyMs, send.bareMs, bareSend.statements, floorMs),
       { name: `memory grown over ${frames} relayed frames`, value: round(Math.max(0, grownMb)), unit: 'MB', budget: BUDGETS.relayMb, note: `resident ${Math.round(process.memoryUsage().rss / (1024 * 1024))} MB, bench process included` },
       flood,
     ];
