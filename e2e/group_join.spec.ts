@@ -85,7 +85,11 @@ test('A makes a closed group with a picture and B; B accepts; D asks to join by 
   await expect(preview.getByTestId('invite-inviter')).toContainText('@alice');
   await expect(preview.getByTestId('invite-caution')).toHaveText(/^Алиса — это пользователь Алиса\./);
   await preview.getByRole('button', { name: 'Вступить в группу' }).click();
-  await expect(d.getByText(/Заявка на вступление отправлена/)).toBeVisible();
+  // A success, shown as one; the button says the request is waiting.
+  await expect(d.getByRole('status')).toHaveText('Заявка на вступление отправлена. Дождитесь одобрения.');
+  await expect(d.getByRole('status')).toHaveCSS('background-color', 'rgb(0, 168, 132)');
+  await expect(preview.getByTestId('invite-join')).toHaveText('Заявка отправлена');
+  await expect(preview.getByTestId('invite-join')).toBeDisabled();
   await expect(chatScreen(d, key)).toHaveCount(0);
 
   // A lets D in.
