@@ -132,3 +132,24 @@ test('an open group\'s one-time link joins at once and opens the chat; used, exp
   await svc.post('/__test/clock', { offsetMs: 2 * 3_600_000 });
   await expect((await openLink(e, svc, timed)).getByTestId('invite-error')).toContainText('Срок действия ссылки истёк');
 });
+
+test('a join link opened as the page address leaves the address once joined, so a reload offers no second join', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice', name: 'Алиса' }, { username: 'dan' }]);
+  const created = await svc.action({ action: 'create_group', owner: 'alice', name: 'Открытый', username: 'group_6161', description: '', members: '[]', is_closed: '0', session_token: tokens.alice });
+  expect(created.status).toBe('success');
+  const link = String((await svc.action({ action: 'create_invite_link', group_username: 'group_6161', link_type: 'timed', expires_hours: '1', session_token: tokens.alice })).link);
+  const token = link.slice(link.lastIndexOf('/') + 1);
+
+  const d = await signedIn(await openContext(), svc, 'dan', tokens.dan);
+  await expect(d.getByTestId('chats-screen')).toBeVisible();
+  await d.goto(svc.url + '/join/' + token);
+  const preview = d.getByTestId('invite-preview');
+  await expect(preview).toBeVisible();
+  await expect.poll(() => new URL(d.url()).pathname).toBe('/');
+  await preview.getByRole('button', { name: 'Вступить в группу' }).click();
+  await expect(chatScreen(d, 'group_6161')).toBeVisible();
+  expect(new URL(d.url()).pathname).not.toContain('/join/');
+  await d.reload();
+  await expect(d.getByTestId('chats-screen')).toBeVisible();
+  expect(new URL(d.url()).pathname).not.toContain('/join/');
+});
