@@ -114,6 +114,8 @@ test('A calls B by audio and by video: ringing, answer, media both ways, the but
   await a.getByTestId('call-speaker').click();
   await expect(a.getByTestId('call-speaker').locator('..')).toContainText('Трубка');
   await hangUpFrom(a, b);
+  // The caller's conversation, open under the call, shows the call's line at once.
+  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Звонок' })).toHaveCount(1);
 
   await ringsAndAnswers(a, b, 'call-video');
   await expectFlowing(a, 'video');

@@ -3,6 +3,7 @@
 // at a time, announces each copy on the live channel and tells the user how it went.
 import { AppLang, tr } from '../../core/app_l10n';
 import { intents } from '../../core/session/intents';
+import { announcePostedByMe } from '../../core/session/open_chats';
 import { readText, peopleMessage } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ChangeNotifier } from '../../platform/notifier';
@@ -201,6 +202,8 @@ export class ChatForwarding {
         });
       } catch {}
     }
+    // An open conversation of the target (this one too) shows the copy at once.
+    announcePostedByMe(to);
     return true;
   }
 
