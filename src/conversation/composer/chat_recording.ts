@@ -306,6 +306,8 @@ export class ChatRecording {
       this.recordingVideo = true;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
+      // A voice press slid to cancel earlier leaves no offset to this recording.
+      this.recordDragDx = 0;
     });
     // The count starts before the camera is ready: the limit includes its start-up.
     this.startTicker(() => {
