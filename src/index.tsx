@@ -1,3 +1,4 @@
+import './views/emoji_font.css';
 import { main } from './core/shell/main';
 
 void main();
