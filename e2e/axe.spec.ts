@@ -23,6 +23,9 @@ test('the chat list, a conversation, the group sheet, the call screen and the se
   expect(sent.status).toBe('success');
   const page = await signedIn(await openContext(), svc, 'alice', tokens.alice);
   await expect(page.getByTestId('chat-row').first()).toBeVisible();
+  // The home shell's landmarks: its pages, and the navigation that holds the section tabs.
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('navigation', { name: 'Разделы' }).getByRole('tab')).toHaveCount(5);
   const found: Record<string, string[]> = {};
   found['chat list'] = await critical(page);
 
