@@ -59,7 +59,7 @@ describe("the phone's QR scanner", () => {
   it("paints only the scanner screen's controls, on a transparent page, while the class is set", () => {
     // The page's own styles and the scanner screen's, as the build applies them.
     const page = /<style>([\s\S]*?)<\/style>/.exec(readFileSync(resolve(ROOT, 'index.html'), 'utf8'))![1];
-    const screen = readFileSync(resolve(ROOT, 'src/chatlist/qr_scanner_screen.module.css'), 'utf8').replace(/:global\(([^)]*)\)/g, '$1');
+    const screen = readFileSync(resolve(ROOT, 'src/chatlist/qr/qr_scanner_screen.module.css'), 'utf8').replace(/:global\(([^)]*)\)/g, '$1');
     document.head.innerHTML = `<style>${page}</style><style>${screen}</style>`;
     document.body.innerHTML = '<div id="root"><div class="lower">chats</div><div class="screen"><video class="video"></video><header class="bar">Сканировать QR</header></div></div>';
     const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
