@@ -106,14 +106,19 @@ test('A calls B by audio and by video: ringing, answer, media both ways, the but
   await ringsAndAnswers(a, b, 'call-audio');
   await expectFlowing(a, 'audio');
   await expectFlowing(b, 'audio');
+  await expect(a.getByTestId('call-mute')).toHaveAttribute('aria-pressed', 'false');
   await a.getByTestId('call-mute').click();
   await expect(a.getByTestId('call-mute').locator('..')).toContainText('Без звука');
+  // Assistive technology hears the state too: the name and the pressed state follow it.
+  await expect(a.getByRole('button', { name: 'Без звука', pressed: true })).toHaveAttribute('data-testid', 'call-mute');
   expect(await sending(a, 'audio')).toBe(false);
   await a.getByTestId('call-mute').click();
   expect(await sending(a, 'audio')).toBe(true);
   await a.getByTestId('call-speaker').click();
   await expect(a.getByTestId('call-speaker').locator('..')).toContainText('Трубка');
   await hangUpFrom(a, b);
+  // The caller's conversation, open under the call, shows the call's line at once.
+  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Звонок' })).toHaveCount(1);
 
   await ringsAndAnswers(a, b, 'call-video');
   await expectFlowing(a, 'video');

@@ -96,6 +96,20 @@ test('in-chat search steps through the hits and shows each one, scrolled into vi
   await expect(a.locator('[data-testid="message-row"][data-marked="true"]')).toHaveCount(0);
 });
 
+test('the search opened from the chat menu takes the typing at once', async ({ svc, openContext }) => {
+  const tokens = await twoPeople(svc);
+  await say(svc, tokens, 'bob', 'alice', 'маяк');
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  await openChat(a, 'bob');
+  await chatScreen(a, 'bob').getByTestId('chat-menu').click();
+  await a.getByTestId('chat-menu-sheet').getByTestId('menu-search').click();
+  const field = chatScreen(a, 'bob').getByTestId('chat-search-field');
+  await expect(field).toBeFocused();
+  await a.keyboard.type('маяк');
+  await expect(field).toHaveValue('маяк');
+  await expect(chatScreen(a, 'bob').getByTestId('search-counter')).toHaveText('1 из 1');
+});
+
 test('the pinned list opens a pinned message far up the history', async ({ svc, openContext }) => {
   const tokens = await twoPeople(svc);
   const pinned: number[] = [];

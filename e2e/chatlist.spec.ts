@@ -82,6 +82,13 @@ test('a message from B moves A\'s chat to the top with its text, time and badges
   await a.clock.runFor(1);
   await expect(bobRow.getByTestId('live-label')).toHaveCount(0);
   await expect(bobRow.getByTestId('chat-preview')).toContainText('Ответь!');
+
+  // A message from the typing user ends the label as it lands, well before its 4 s.
+  channels.get('bob')!.send('typing', { receiver: 'alice' });
+  await expect(bobRow.getByTestId('live-label')).toHaveText('печатает...');
+  await sendAs(svc, tokens, 'bob', 'alice', 'Уже написал');
+  await expect(bobRow.getByTestId('chat-preview')).toContainText('Уже написал', { timeout: 2500 });
+  await expect(bobRow.getByTestId('live-label')).toHaveCount(0);
 });
 
 test('opening a row opens the conversation, and never a second copy of an open one', async ({ openContext, svc }) => {

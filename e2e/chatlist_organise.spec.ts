@@ -95,6 +95,34 @@ test('A archives a chat, undoes it, archives it again and finds it in the archiv
   await expect(row(page, 'carol')).toHaveAttribute('data-archived', '1');
 });
 
+test('the archive notice is closed by Escape or its close button and never holds a later notice back', async ({ svc, openContext }) => {
+  const { page } = await aliceWithTwoChats(svc, openContext);
+  const notice = page.getByTestId('action-notice');
+  const status = page.getByRole('status');
+  const folderTab = (name: string) => page.getByRole('tablist').first().getByRole('tab', { name, exact: true });
+  await rowMenu(page, 'carol', 'Архивировать');
+  await expect(notice).toContainText('Чат архивирован');
+  // A notice that comes while the held one is up replaces it at once.
+  await rowMenu(page, 'bob', '📁 В папку: Рабочее');
+  await expect(status).toHaveText('Чат в папке «Рабочее»');
+
+  await rowMenu(page, 'bob', 'Архивировать');
+  await expect(notice).toContainText('Чат архивирован');
+  await page.keyboard.press('Escape');
+  await expect(status).toHaveCount(0);
+  // Dismissing it leaves the chat archived.
+  await expect(row(page, 'bob')).toHaveCount(0);
+
+  await folderTab('Архив').click();
+  await row(page, 'bob').getByRole('button', { name: 'Разархивировать' }).click();
+  await expect(row(page, 'bob')).toHaveCount(0);
+  await folderTab('Все').click();
+  await rowMenu(page, 'bob', 'Архивировать');
+  await expect(notice).toContainText('Чат архивирован');
+  await notice.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(status).toHaveCount(0);
+});
+
 test('a pasted join link of a group opens its invite preview', async ({ svc, openContext }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
   const created = await svc.action({ action: 'create_group', owner: 'bob', name: 'Клуб', username: 'group_4242', description: '', members: '["carol"]', is_closed: '0', session_token: tokens.bob });

@@ -48,7 +48,7 @@ async function openContactsTab(page: Page) {
   await expect(page.getByTestId('add-contact')).toBeVisible();
 }
 
-test('A adds C by user name from the add-contact screen and C is in A\'s contacts', async ({ openContext, svc }) => {
+test('A finds C by user name on the add-contact screen, which adds nobody, and writes to C from there', async ({ openContext, svc }) => {
   const tokens = await svc.seed([{ username: 'alice' }, { username: 'carol', name: 'Carol C' }]);
   const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
   await openContactsTab(a);
@@ -56,14 +56,13 @@ test('A adds C by user name from the add-contact screen and C is in A\'s contact
   await add.getByLabel('Введите логин').fill('carol');
   await add.getByRole('button', { name: 'Найти' }).click();
   const hit = add.getByTestId('user-hit').filter({ hasText: '@carol' });
-  await hit.getByRole('button', { name: '+ Добавить' }).click();
-  await expect(hit.getByText('Добавлен', { exact: true })).toBeVisible();
-  await add.getByRole('button', { name: 'Назад' }).click();
-
-  const tab = a.getByTestId('contacts-screen');
-  await expect(tab.getByTestId('contact-row')).toHaveText([/Carol C.*@carol/]);
+  await expect(hit.getByRole('button', { name: 'Написать' })).toBeVisible();
+  // The chat list's search card adds contacts; this screen only finds and opens.
+  await expect(hit.getByRole('button', { name: /Добавить/ })).toHaveCount(0);
+  await hit.getByRole('button', { name: 'Написать' }).click();
+  await expect(a.locator('[data-testid="chat-screen"][data-chat="carol"]')).toBeVisible();
   const stored = await svc.action({ action: 'get_contacts', owner: 'alice', session_token: tokens.alice });
-  expect((stored.data as { username: string }[]).map((c) => c.username)).toEqual(['carol']);
+  expect(stored.data).toEqual([]);
 });
 
 test('A scans a QR code of C\'s profile link and is offered to add C', async ({ openContext, svc }, testInfo) => {

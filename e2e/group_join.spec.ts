@@ -85,7 +85,11 @@ test('A makes a closed group with a picture and B; B accepts; D asks to join by 
   await expect(preview.getByTestId('invite-inviter')).toContainText('@alice');
   await expect(preview.getByTestId('invite-caution')).toHaveText(/^Алиса — это пользователь Алиса\./);
   await preview.getByRole('button', { name: 'Вступить в группу' }).click();
-  await expect(d.getByText(/Заявка на вступление отправлена/)).toBeVisible();
+  // A success, shown as one; the button says the request is waiting.
+  await expect(d.getByRole('status')).toHaveText('Заявка на вступление отправлена. Дождитесь одобрения.');
+  await expect(d.getByRole('status')).toHaveCSS('background-color', 'rgb(0, 168, 132)');
+  await expect(preview.getByTestId('invite-join')).toHaveText('Заявка отправлена');
+  await expect(preview.getByTestId('invite-join')).toBeDisabled();
   await expect(chatScreen(d, key)).toHaveCount(0);
 
   // A lets D in.
@@ -127,4 +131,25 @@ test('an open group\'s one-time link joins at once and opens the chat; used, exp
   // Two hours on, the timed link is over.
   await svc.post('/__test/clock', { offsetMs: 2 * 3_600_000 });
   await expect((await openLink(e, svc, timed)).getByTestId('invite-error')).toContainText('Срок действия ссылки истёк');
+});
+
+test('a join link opened as the page address leaves the address once joined, so a reload offers no second join', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice', name: 'Алиса' }, { username: 'dan' }]);
+  const created = await svc.action({ action: 'create_group', owner: 'alice', name: 'Открытый', username: 'group_6161', description: '', members: '[]', is_closed: '0', session_token: tokens.alice });
+  expect(created.status).toBe('success');
+  const link = String((await svc.action({ action: 'create_invite_link', group_username: 'group_6161', link_type: 'timed', expires_hours: '1', session_token: tokens.alice })).link);
+  const token = link.slice(link.lastIndexOf('/') + 1);
+
+  const d = await signedIn(await openContext(), svc, 'dan', tokens.dan);
+  await expect(d.getByTestId('chats-screen')).toBeVisible();
+  await d.goto(svc.url + '/join/' + token);
+  const preview = d.getByTestId('invite-preview');
+  await expect(preview).toBeVisible();
+  await expect.poll(() => new URL(d.url()).pathname).toBe('/');
+  await preview.getByRole('button', { name: 'Вступить в группу' }).click();
+  await expect(chatScreen(d, 'group_6161')).toBeVisible();
+  expect(new URL(d.url()).pathname).not.toContain('/join/');
+  await d.reload();
+  await expect(d.getByTestId('chats-screen')).toBeVisible();
+  expect(new URL(d.url()).pathname).not.toContain('/join/');
 });

@@ -43,3 +43,22 @@ test('A forwards B\'s message to C, and C sees whom it came from', async ({ svc,
   await expect(copy.getByTestId('forward-mark')).toHaveText('Переслано от @bob');
   await c.screenshot({ path: test.info().outputPath('forwarded-copy.png') });
 });
+
+test('a message forwarded into the open conversation shows there at once', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([
+    { username: 'alice', name: 'Alice' },
+    { username: 'bob', name: 'Bob' },
+  ]);
+  const sent = await svc.action({ action: 'send_message', sender: 'bob', receiver: 'alice', message: 'Повтори это', type: 'text', self_destruct: '0', session_token: tokens.bob });
+  expect(sent.status).toBe('success');
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  await open(a, 'bob');
+  await row(a, 'Повтори это').getByTestId('bubble').click({ button: 'right' });
+  await a.getByTestId('menu-forward').click();
+  const sheet = a.getByTestId('forward-sheet');
+  await sheet.locator('[data-testid="forward-target"][data-key="bob"]').click();
+  await sheet.getByTestId('forward-send').click();
+  await expect(a.getByRole('status')).toHaveText('Переслано в 1 чат');
+  // The copy stands in the conversation still open, without waiting for its poll.
+  await expect(row(a, 'Повтори это', chatScreen(a, 'bob'))).toHaveCount(2);
+});

@@ -37,12 +37,12 @@ function RendererView({ renderer, kind, mirror = false, muted = false, className
   return <video ref={ref} autoPlay playsInline muted={muted} className={className} style={mirror ? { transform: 'scaleX(-1)' } : undefined} data-testid={testId} />;
 }
 
-function CircleBtn({ icon, color, onTap, active = true, big = false, label, iconSize, testId, filledWhite = false, ariaLabel }: { icon: IconName; color: string; onTap: () => void; active?: boolean; big?: boolean; label?: string; iconSize?: number; testId: string; filledWhite?: boolean; ariaLabel: string }) {
+function CircleBtn({ icon, color, onTap, active = true, big = false, label, iconSize, testId, filledWhite = false, ariaLabel, pressed }: { icon: IconName; color: string; onTap: () => void; active?: boolean; big?: boolean; label?: string; iconSize?: number; testId: string; filledWhite?: boolean; ariaLabel: string; /** A toggle's state, told to assistive technology. */ pressed?: boolean }) {
   const size = big ? 68 : 56;
   const style: CSSProperties = { width: size, height: size, background: filledWhite ? '#FFFFFF' : color, boxShadow: big ? `0 0 20px ${color}80` : undefined };
   return (
     <div className={styles.btnBox}>
-      <button type="button" className={styles.circle} style={style} onClick={onTap} aria-label={ariaLabel} data-testid={testId}>
+      <button type="button" className={styles.circle} style={style} onClick={onTap} aria-label={ariaLabel} aria-pressed={pressed} data-testid={testId}>
         <Icon name={icon} size={iconSize ?? (big ? 32 : 24)} color={filledWhite ? '#1C1C1E' : '#FFFFFF'} />
       </button>
       {label && (
@@ -72,13 +72,13 @@ export function CallScreen(props: CallScreenProps) {
         {video ? (
           <CircleBtn icon="cameraSwitch" color="rgba(255,255,255,0.18)" label="Камера" onTap={() => s.switchCamera()} testId="call-switch-camera" ariaLabel="Сменить камеру" />
         ) : (
-          <CircleBtn icon="speaker" color="rgba(255,255,255,0.18)" active={s.speakerOn} label={s.speakerOn ? 'Динамик' : 'Трубка'} onTap={() => s.toggleSpeaker()} testId="call-speaker" ariaLabel="Динамик" />
+          <CircleBtn icon="speaker" color="rgba(255,255,255,0.18)" active={s.speakerOn} label={s.speakerOn ? 'Динамик' : 'Трубка'} onTap={() => s.toggleSpeaker()} testId="call-speaker" ariaLabel={s.speakerOn ? 'Динамик' : 'Трубка'} pressed={s.speakerOn} />
         )}
         {hangUp}
         {video ? (
-          <CircleBtn icon="video" color="rgba(255,255,255,0.18)" label={s.videoOn ? 'Камера' : 'Без камеры'} onTap={() => s.toggleCamera()} testId="call-camera" ariaLabel="Камера" />
+          <CircleBtn icon="video" color="rgba(255,255,255,0.18)" label={s.videoOn ? 'Камера' : 'Без камеры'} onTap={() => s.toggleCamera()} testId="call-camera" ariaLabel={s.videoOn ? 'Камера' : 'Без камеры'} pressed={!s.videoOn} />
         ) : (
-          <CircleBtn icon="micSolid" color="rgba(255,255,255,0.18)" filledWhite={s.muted} active={!s.muted} label={s.muted ? 'Без звука' : 'Микрофон'} onTap={() => s.toggleMute()} testId="call-mute" ariaLabel="Микрофон" />
+          <CircleBtn icon="micSolid" color="rgba(255,255,255,0.18)" filledWhite={s.muted} active={!s.muted} label={s.muted ? 'Без звука' : 'Микрофон'} onTap={() => s.toggleMute()} testId="call-mute" ariaLabel={s.muted ? 'Без звука' : 'Микрофон'} pressed={s.muted} />
         )}
       </div>
     );

@@ -5,6 +5,7 @@ import { api } from '../core/api/api';
 import { replyOf } from '../core/api/client';
 import { setCallScreenActive } from '../core/session/app_lifecycle';
 import type { CallIntent } from '../core/session/intents';
+import { announcePostedByMe } from '../core/session/open_chats';
 import { PushService } from '../core/session/push_service';
 import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
@@ -304,6 +305,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     const id = readText(reply.id);
     if (reply.status !== 'success' || id === '') return;
     this.socket.send('message', { id, sender: me, receiver: other, message: text, type: 'call', created_at: new Date().toISOString() });
+    // The caller's own conversation, open under the call, shows the line now too.
+    announcePostedByMe(other);
   }
 
   startTimer(): void {

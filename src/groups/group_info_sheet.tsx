@@ -180,7 +180,8 @@ const ICON_NAMES = new Set<string>(['camera', 'pencil', 'plus']);
 export function GroupInfoButton({ b, onTap, disabled }: { b: InfoButton; onTap: () => void; disabled?: boolean }) {
   const color = b.color ?? cssArgb(ACCENT);
   const tint = b.color ? `color-mix(in srgb, ${b.color} 12%, transparent)` : cssArgb(ACCENT, b.accent ? 0.18 : 0.12);
-  const icon = b.section === 'manage' ? BUTTON_ICONS[b.id] : undefined;
+  // A label that starts with its own emoji carries its icon already: one icon each.
+  const icon = b.section === 'manage' && !/^\p{Extended_Pictographic}/u.test(b.label) ? BUTTON_ICONS[b.id] : undefined;
   return (
     <button type="button" className={styles.button} style={{ color, background: tint }} onClick={onTap} disabled={disabled} data-testid={`info-${b.id}`}>
       {icon !== undefined && (

@@ -26,6 +26,8 @@ describe('the information sheet offers', () => {
     ['group', 'moderator', true, {}, `${EVENTS}|${NOTIFY_OFF}|👥 Добавить участников|Выйти из группы`],
     ['group', 'member', true, {}, `${EVENTS}|${NOTIFY_OFF}|👥 Добавить участников|Выйти из группы`],
     ['group', 'member', false, {}, `${EVENTS}|${NOTIFY_OFF}|👥 Добавить участников`],
+    ['group', 'member', true, { closed: true }, `${EVENTS}|${NOTIFY_OFF}|Выйти из группы`],
+    ['group', 'moderator', true, { closed: true }, `${EVENTS}|${NOTIFY_OFF}|Выйти из группы`],
     ['channel', 'owner', true, {}, 'Удалить канал'],
     ['channel', 'admin', true, {}, 'Отписаться'],
     ['channel', 'member', true, {}, 'Отписаться'],

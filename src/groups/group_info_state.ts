@@ -59,7 +59,8 @@ export function infoButtons(kind: ChatSheetKind, role: ViewerRole, loaded: boole
       out.push({ id: 'addMembers', label: '👥 Добавить участников', section: 'manage' });
       out.push({ id: 'inviteLink', label: '🔗 Пригласительная ссылка', section: 'manage', color: GREEN });
       if (owner) out.push({ id: 'joinRequestsManage', label: '✅ Заявки на вступление', section: 'manage' });
-    } else {
+    } else if (!g.closed && kind === 'group') {
+      // A closed group, like a channel, takes invitations from its owner and admins only.
       out.push({ id: 'addMembers', label: '👥 Добавить участников', section: 'main' });
     }
   }

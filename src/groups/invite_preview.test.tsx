@@ -188,11 +188,15 @@ describe('joining', () => {
     expect(svc.of('join_by_invite')).toHaveLength(2);
   });
 
-  it('says when a closed group took a join request instead, and asks no more', async () => {
-    const svc = await preview(() => ok({ requested: true }));
+  it.each([
+    ['a success', ok({ requested: true })],
+    ["the service's refusal marked as a filed request", { status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения', requested: true }],
+  ])('says when a closed group took a join request instead, and asks no more (%s)', async (name, answer) => {
+    const svc = await preview(() => answer);
     fireEvent.click(joinButton());
     await act(() => settle());
     expect(screen.getByRole('status').textContent).toBe(REQUEST_SENT);
+    expect(screen.getByRole('status').style.background).toBe('rgb(0, 168, 132)');
     expect([joinButton().textContent, joinButton().disabled, opened]).toEqual(['Заявка отправлена', true, []]);
     fireEvent.click(joinButton());
     expect(svc.of('join_by_invite')).toHaveLength(1);

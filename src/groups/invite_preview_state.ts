@@ -157,7 +157,8 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
       void intents.openChat({ username: key, chatType, displayName: this.info.name || null });
       return;
     }
-    if (reply.ok) {
+    // The service files the request of a closed group as a refusal marked "requested": still a success here.
+    if (reply.ok || (reply.refusal.kind === 'service' && reply.refusal.reply.requested === true)) {
       // Joined nothing yet: the group is closed and its owner has the request.
       this.setState(() => {
         this.joining = false;

@@ -141,9 +141,12 @@ export function installWebDeepLinkSide(): void {
     // Handled once: a reload does not open it again.
     try {
       const u = new URL(window.location.href);
-      if (u.searchParams.has('link')) {
+      // A join or profile address gives way to the app's own, the part before the link's path.
+      const at = Math.max(u.pathname.indexOf('/join/'), u.pathname.indexOf('/profile/'));
+      if (u.searchParams.has('link') || at >= 0) {
         u.searchParams.delete('link');
-        window.history.replaceState(window.history.state, '', u.pathname + (u.search || '') + u.hash);
+        const path = at >= 0 ? u.pathname.slice(0, at + 1) : u.pathname;
+        window.history.replaceState(window.history.state, '', path + (u.search || '') + u.hash);
       }
     } catch {}
     void deliver(link);

@@ -6,7 +6,7 @@ import type { SearchHit } from '../../core/api/api_types';
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { AddContactScreen } from './add_contact_screen';
-import { contactsChanged, groupTileTitle, userTileTitle } from './add_contact_state';
+import { groupTileTitle, userTileTitle } from './add_contact_state';
 import { snackBars } from '../../platform/ui/dialogs';
 import { fakeActions, navigatorWithPage, settle } from './contacts_test_fakes';
 
@@ -77,7 +77,7 @@ describe('the add-contact search', () => {
       ['search_groups', 'car'],
       ['search_channels', 'car'],
     ]);
-    expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['Ccarol@carol+ ДобавитьНаписать', 'Teamour team', 'News']);
+    expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['Ccarol@carolНаписать', 'Teamour team', 'News']);
     fireEvent.click(screen.getByText('Написать'));
     fireEvent.click(screen.getByText('Team'));
     expect(opened).toEqual([
@@ -86,20 +86,11 @@ describe('the add-contact search', () => {
     ]);
   });
 
-  it.each<[string, unknown, string, string[]]>([
-    ['a success', { status: 'success' }, 'Добавлен в контакты', ['Добавлен']],
-    ['a refusal', { status: 'error', message: 'Пользователь не найден' }, 'Не удалось добавить контакт: Пользователь не найден', ['+ Добавить']],
-  ])('adds a found user and tells %s', async (what, reply, notice, control) => {
+  it('offers no way to add a found user as a contact', async () => {
     const svc = await show({ users: [{ username: 'carol', name: 'Carol', photo: '' }] });
-    svc.handlers.add_contact = () => reply;
-    const changed = contactsChanged.value;
     await search('carol');
-    fireEvent.click(screen.getByText('+ Добавить'));
-    await act(() => settle());
-    expect(svc.of('add_contact').map((r) => r.fields.contact)).toEqual(['carol']);
-    expect(snackBars.current?.content).toBe(notice);
-    expect(within(screen.getByRole('listitem')).queryAllByText(/Добав/).map((e) => e.textContent)).toEqual(control);
-    expect(contactsChanged.value - changed).toBe(control[0] === 'Добавлен' ? 1 : 0);
+    expect(within(screen.getByRole('listitem')).queryAllByText(/Добав/)).toEqual([]);
+    expect(svc.of('add_contact')).toEqual([]);
   });
 
   it('says when nothing is found', async () => {

@@ -88,13 +88,7 @@ function UserTile({ hit, s }: { hit: SearchHit; s: AddContactState }) {
           <span className={styles.rowSub}>{'@' + (hit.username ?? '')}</span>
         </span>
       </button>
-      {s.added.has((hit.username ?? '')) ? (
-        <span className={styles.addedBadge}>Добавлен</span>
-      ) : (
-        <button className={styles.add} onClick={() => void s.addContact(hit)}>
-          + Добавить
-        </button>
-      )}
+      {/* Nothing on this screen adds a contact: the chat list's search card does. */}
       <button className={styles.write} onClick={() => s.writeTo(hit)}>
         Написать
       </button>

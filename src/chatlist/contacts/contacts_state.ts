@@ -8,6 +8,7 @@ import { intents } from '../../core/session/intents';
 import { readText } from '../../core/api/readers';
 import { isGranted, permissions } from '../../platform/permissions';
 import { ScreenState } from '../../platform/screen_state';
+import { getPrefs } from '../../platform/preferences';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { showDialog, showSnackBar } from '../../platform/ui/dialogs';
 import { navigatorKey, pageRoute } from '../../platform/ui/navigator';
@@ -160,7 +161,13 @@ export class ContactsState extends ScreenState<Record<string, never>> {
       showSnackBar('Пользователь @' + username + ' не найден', { backgroundColor: RED, durationMs: 4000 });
       return;
     }
-    const isContact = this.contacts.some((c) => readText(c.username) === username);
+    let me = '';
+    try {
+      me = (await getPrefs()).getString('my_username') ?? '';
+    } catch {}
+    if (!this.mounted) return;
+    // One's own code offers the profile alone: nobody adds themself.
+    const isContact = username === me || this.contacts.some((c) => readText(c.username) === username);
     const choice = await showDialog<FoundUserChoice>(() => createElement(FoundUserDialog, { username, name: readText(user.name), isContact }), { name: 'found_user' });
     if (choice === 'profile') void intents.openProfile(username);
     else if (choice === 'add') await this.addScanned(username);

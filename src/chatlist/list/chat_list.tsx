@@ -277,7 +277,9 @@ function NewsBanner({ banners }: { banners: ChatListBanners }) {
 
 function TabBar({ tabs, onAddFolder }: { tabs: ChatListTabs; onAddFolder: () => void }) {
   return (
-    <div className={styles.tabBar} role="tablist">
+    <div className={styles.tabBar}>
+      {/* The tab list holds the tabs alone; the new-folder button stands after it. */}
+      <div className={styles.tabList} role="tablist">
       <TabBtn tabs={tabs} label="Все" index={TAB_ALL} />
       <TabBtn tabs={tabs} label="Группы" index={TAB_GROUPS} />
       <TabBtn tabs={tabs} label="📁 Рабочее" index={TAB_WORK} />
@@ -286,6 +288,7 @@ function TabBar({ tabs, onAddFolder }: { tabs: ChatListTabs; onAddFolder: () => 
         <TabBtn key={`${f}#${i}`} tabs={tabs} label={`📂 ${f}`} index={FIRST_CUSTOM_TAB + i} />
       ))}
       <TabBtn tabs={tabs} label={tr('Архив')} index={TAB_ARCHIVE} />
+      </div>
       <IconButton className={`${styles.tab} ${styles.tabCompact}`} icon="plus" size={16} color="#8B949E" label={tr('Новая папка')} onClick={onAddFolder} data-testid="add-folder" />
     </div>
   );

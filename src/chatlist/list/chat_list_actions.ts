@@ -15,7 +15,6 @@ import { FOLDER_NAME_MAX, type ChatListTabs } from './chat_list_tabs';
 
 const ARCHIVE_DARK = '#161B22';
 const ACCENT = '#2979FF';
-const SUCCESS_GREEN = '#2EA043';
 /** A local name fits a row's title. */
 export const LOCAL_NAME_MAX = 64;
 
@@ -173,8 +172,8 @@ export class ChatListActions {
     const reply = await this.request(kind, key);
     void this.loading.loadMyChats();
     if (!this.host.mounted) return;
-    if (reply.status !== 'success') return showFailure(reply);
-    showSnackBar(DONE_TEXT[kind], { backgroundColor: SUCCESS_GREEN, durationMs: 2000 });
+    // A success shows no notice: the reloaded list shows the outcome.
+    if (reply.status !== 'success') showFailure(reply);
   }
 
   private request(kind: RemoveKind, key: string): Promise<ActionReply> {
@@ -212,11 +211,4 @@ export class ChatListActions {
   }
 }
 
-const DONE_TEXT: Record<RemoveKind, string> = {
-  delete_chat: 'Чат удалён',
-  leave_group: 'Вы покинули группу',
-  delete_group: 'Группа удалена',
-  unsubscribe: 'Вы отписались от канала',
-  delete_channel: 'Канал удалён',
-};
 

@@ -2,8 +2,9 @@
 // the one-line prompt (rename, new folder, join by link), the confirmation of deleting an
 // owned group or channel, and the snack bar that offers to undo.
 import { useRef, type FormEvent } from 'react';
-import { AlertDialog, BottomSheet, useCloseRoute } from '../../platform/ui/dialogs';
+import { AlertDialog, BottomSheet, snackBars, useCloseRoute } from '../../platform/ui/dialogs';
 import { tr } from '../../core/app_l10n';
+import { IconButton } from '../../views/icons';
 import styles from './chat_list_dialogs.module.css';
 
 export interface SheetItem<T extends string> {
@@ -94,7 +95,7 @@ export function ConfirmDialog({ title, text, confirm }: { title: string; text: s
   );
 }
 
-/** A snack bar's text with one action ("Отменить"). */
+/** A snack bar's text with one action ("Отменить") and a close button. */
 export function ActionNotice({ text, action, onAction }: { text: string; action: string; onAction: () => void }) {
   return (
     <div className={styles.notice} data-testid="action-notice">
@@ -102,6 +103,7 @@ export function ActionNotice({ text, action, onAction }: { text: string; action:
       <button className={styles.noticeAction} onClick={onAction}>
         {action}
       </button>
+      <IconButton className={styles.noticeClose} icon="close" size={16} color="#8B949E" label={tr('Закрыть')} onClick={() => snackBars.hideCurrent()} data-testid="action-notice-close" />
     </div>
   );
 }

@@ -177,6 +177,14 @@ export class ChatListLoading {
   onNewMessage(f: NewMessageFrame): void {
     if (!this.host.mounted) return;
     const outcome = applyNewMessage(this.chats, f, this.me.myUsername ?? '', localIsoNow());
+    // The typing user's message has landed: their label ends with it.
+    if (f.sender && this.liveStatus.has(f.sender)) {
+      const timer = this.liveTimers.get(f.sender);
+      if (timer) clearTimeout(timer);
+      this.liveTimers.delete(f.sender);
+      this.liveStatus.delete(f.sender);
+      this.host.setState();
+    }
     if (outcome.patched) this.host.setState();
     if (outcome.reload) void this.loadMyChats();
   }

@@ -1,6 +1,6 @@
 // The chat list's notices: the "session ended" alert, the mention snack bar and the offer
 // a swiped row makes.
-import { AlertDialog, useCloseRoute } from '../../platform/ui/dialogs';
+import { AlertDialog, snackBars, useCloseRoute } from '../../platform/ui/dialogs';
 import { tr } from '../../core/app_l10n';
 import { IconButton } from '../../views/icons';
 import styles from './chat_list_notices.module.css';
@@ -27,6 +27,7 @@ export function MentionNotice({ text, onOpen }: MentionNoticeProps) {
       <button className={styles.mentionAction} onClick={onOpen}>
         Открыть
       </button>
+      <IconButton className={styles.offerClose} icon="close" size={16} color="#FFFFFF" label={tr('Закрыть')} onClick={() => snackBars.hideCurrent()} data-testid="mention-notice-close" />
     </div>
   );
 }

@@ -197,12 +197,12 @@ describe('the row menu', () => {
   });
 
   it.each([
-    ['a chat of two', { username: 'bob' }, null, 'delete_chat', { target: 'bob' }, 'Чат удалён'],
-    ['a group of another owner', { username: 'group_2', chat_type: 'group', owner_username: 'ann' }, null, 'leave_group', { group_username: 'group_2' }, 'Вы покинули группу'],
-    ['my group, confirmed', { username: 'group_1', chat_type: 'group', owner_username: 'me' }, true, 'delete_group', { group_username: 'group_1' }, 'Группа удалена'],
-    ['my channel, confirmed', { username: 'ch_1', chat_type: 'channel', owner_username: 'me' }, true, 'delete_channel', { channel_username: 'ch_1' }, 'Канал удалён'],
-    ['a channel of another owner', { username: 'ch_2', chat_type: 'channel', owner_username: 'ann' }, null, 'toggle_subscribe', { channel_username: 'ch_2' }, 'Вы отписались от канала'],
-  ])('deletes %s with the right request and says so on success', async (caseName, row, confirm, action, fields, done) => {
+    ['a chat of two', { username: 'bob' }, null, 'delete_chat', { target: 'bob' }],
+    ['a group of another owner', { username: 'group_2', chat_type: 'group', owner_username: 'ann' }, null, 'leave_group', { group_username: 'group_2' }],
+    ['my group, confirmed', { username: 'group_1', chat_type: 'group', owner_username: 'me' }, true, 'delete_group', { group_username: 'group_1' }],
+    ['my channel, confirmed', { username: 'ch_1', chat_type: 'channel', owner_username: 'me' }, true, 'delete_channel', { channel_username: 'ch_1' }],
+    ['a channel of another owner', { username: 'ch_2', chat_type: 'channel', owner_username: 'ann' }, null, 'toggle_subscribe', { channel_username: 'ch_2' }],
+  ])('deletes %s with the right request, and no notice follows a success', async (caseName, row, confirm, action, fields) => {
     await setup();
     const { s, svc } = await started([row], { [action]: () => ({ status: 'success', subscribed: false }) });
     s.gestures.showRowMenu(s.loading.chats[0]);
@@ -211,7 +211,8 @@ describe('the row menu', () => {
     const sent = svc.log.filter((r) => r.action === action);
     expect(sent).toHaveLength(1);
     expect(sent[0].fields).toMatchObject({ ...fields, session_token: 'tok' });
-    expect(snackBars.current?.content).toBe(done);
+    // The reloaded list shows the outcome.
+    expect(snackBars.current).toBeNull();
   });
 
   it('deletes nothing of an owned group when the confirmation is declined, and tells a refusal in red', async () => {

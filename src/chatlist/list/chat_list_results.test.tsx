@@ -24,7 +24,7 @@ function parts() {
   const tabs = new ChatListTabs(host, loading);
   const gestures = new ChatListGestures(host, me, loading, tabs, new ChatListBanners(host, loading, tabs), new ChatListActions(host, me, loading, tabs));
   const search = new ChatListSearch(host, loading, me);
-  return { search, gestures };
+  return { search, gestures, me };
 }
 
 beforeEach(async () => {
@@ -37,6 +37,19 @@ afterEach(() => {
 });
 
 describe('the search results region', () => {
+  it('offers no "Добавить" on the card of the signed-in user', () => {
+    const { search, gestures, me } = parts();
+    me.myUsername = 'me';
+    search.setText('m');
+    search.userResults = [
+      { username: 'me', photo: '' },
+      { username: 'dave', photo: '' },
+    ];
+    render(<SearchResults search={search} rows={gestures} />);
+    expect(screen.getAllByTestId('search-user').map((c) => within(c).queryByTestId('search-add') !== null)).toEqual([false, true]);
+  });
+
+
   it('shows messages, users and groups in that order, with the marks each user card calls for', () => {
     const opened = fakeOpenChat();
     const { search, gestures } = parts();

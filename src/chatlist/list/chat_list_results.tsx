@@ -111,7 +111,7 @@ function PersonCard({ hit, kind, search, rows }: { hit: SearchHit; kind: 'user' 
         {sub !== '' && <div className={styles.sub}>{sub}</div>}
       </div>
       {kind === 'user' && contact && <Icon name="tick" size={18} color="var(--accent)" title="В контактах" />}
-      {kind === 'user' && !contact && username !== '' && (
+      {kind === 'user' && !contact && username !== '' && !search.isMe(username) && (
         <>
           {whoCanWrite === 'contacts' && (
             <span className={styles.lock}>

@@ -164,6 +164,11 @@ export class ChatListSearch {
   }
 
   /** "Добавить" on a user's card; only a success makes the card a contact's. */
+  /** Whether a found user is the signed-in user, who is not offered as a contact. */
+  isMe(username: string): boolean {
+    return username !== '' && username === (this.me.myUsername ?? '');
+  }
+
   async addContact(username: string): Promise<void> {
     if (!username) return;
     const reply = await settled(api.contacts.add({ username }));

@@ -268,6 +268,16 @@ describe('live events', () => {
   });
 
   it.each([
+    ["the typing user's message ends their label", 'bob', false],
+    ["someone else's message leaves it", 'carol', true],
+  ])('%s', async (name, from, kept) => {
+    const { s } = await loaded([{ username: 'bob' }, { username: 'carol' }]);
+    hear(s, 'typing', { sender: 'bob' });
+    hear(s, 'new_message', { sender: from, receiver: 'me', message: 'готово', type: 'text', id: 40 });
+    expect(s.loading.liveStatus.has('bob')).toBe(kept);
+  });
+
+  it.each([
     ['voice', 'записывает голосовое...'],
     ['location', 'отправляет геопозицию...'],
     ['dancing', 'dancing'],

@@ -6,6 +6,7 @@
 // nothing of a finished gesture is left to swallow a later tap.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { useLatest } from '../../platform/use_latest';
+import { swallowRestOfPress } from '../../platform/ui/press_guard';
 
 export const LONG_PRESS_MS = 500;
 /** Movement below this is still a tap. */
@@ -34,6 +35,8 @@ interface Press {
   y: number;
   width: number;
   axis: 'x' | 'y' | null;
+  /** The row pressed. */
+  el: Element;
   /** Recent positions, for the speed at release. */
   trail: { x: number; y: number; t: number }[];
 }
@@ -61,6 +64,8 @@ export function useRowGestures(h: RowGestureHandlers) {
     // While the pointer is still down its release click is yet to come, however late.
     if (press.current) longFired.current = true;
     swallowUntil.current = press.current ? Infinity : Date.now() + RELEASE_CLICK_MS;
+    // Nor does the rest of this press act inside the menu it opens.
+    swallowRestOfPress(press.current !== null, press.current?.el ?? null);
     handlers.current.onLongPress?.();
   };
 
@@ -99,7 +104,7 @@ export function useRowGestures(h: RowGestureHandlers) {
         moved.current = false;
         swallowUntil.current = 0;
         const rect = e.currentTarget.getBoundingClientRect();
-        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, width: rect.width > 0 ? rect.width : FALLBACK_WIDTH, axis: null, trail: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }] };
+        press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, width: rect.width > 0 ? rect.width : FALLBACK_WIDTH, axis: null, el: e.currentTarget, trail: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }] };
         if (handlers.current.onLongPress) timer.current = setTimeout(() => ((timer.current = null), longPress()), LONG_PRESS_MS);
       },
       onPointerMove: (e: PointerEvent<HTMLElement>) => {

@@ -132,6 +132,18 @@ describe('voice messages', () => {
     expect(mic.cancels).toBe(1 - sent);
   });
 
+  it('a video note after a voice message slid to cancel starts with no cancel hint', async () => {
+    const s = await open();
+    s.recording.beginVoicePress();
+    await flush();
+    await seconds(2);
+    s.recording.dragVoicePress(-100);
+    s.recording.endVoicePress();
+    await flush();
+    await s.recording.startCircleVideoRecording();
+    expect(s.recording.recordDragDx).toBe(0);
+  });
+
   it('released before the recorder runs: nothing is recorded or sent', async () => {
     const s = await open();
     mic.holdStart = true;

@@ -310,6 +310,8 @@ export class ChatRecording extends Part {
       this.recordingVideo = true;
       this.recordSeconds.value = 0;
       this.overlayHandled = false;
+      // A voice press slid to cancel earlier leaves no offset to this recording.
+      this.recordDragDx = 0;
     });
     // The count starts before the camera is ready: the limit includes its start-up.
     this.startTicker(() => {

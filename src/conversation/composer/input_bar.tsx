@@ -1,7 +1,7 @@
 // The lower half of the conversation: the reply or edit bar, the tray of picked photos,
 // the input row with its buttons, and the selection action bar that replaces them while messages are selected. Every control is
 // named in the app's language for assistive technology.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../../platform/notifier';
 import { tr } from '../../core/app_l10n';
 import { Icon, type IconName } from '../../views/icons';
@@ -120,7 +120,13 @@ export function PickedMediaTray({ media }: { media: ChatMedia }) {
   );
 }
 
-function ComposerField({ composer }: { composer: ChatComposer }) {
+/** With a physical keyboard (a fine pointer) Enter sends and Shift+Enter starts a new line; a touch keyboard's Enter is a new line. */
+function sendsOnEnter(e: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return false;
+  return typeof window.matchMedia !== 'function' || !window.matchMedia('(pointer: coarse)').matches;
+}
+
+function ComposerField({ composer, onEnter }: { composer: ChatComposer; onEnter: () => void }) {
   useListenable(composer.field);
   const ref = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => {
@@ -158,6 +164,12 @@ function ComposerField({ composer }: { composer: ChatComposer }) {
       onChange={(e) => sync(e.currentTarget)}
       onSelect={(e) => sync(e.currentTarget)}
       onClick={() => composer.closeEmojiPanel()}
+      onKeyDown={(e) => {
+        if (!sendsOnEnter(e)) return;
+        e.preventDefault();
+        // After this key's own select event, which would put the sent text back.
+        queueMicrotask(onEnter);
+      }}
     />
   );
 }
@@ -346,7 +358,7 @@ export function InputRow(parts: InputRowParts) {
       <InputIconButton icon="plus" label={tr('Прикрепить')} onTap={() => parts.media.showAttachmentMenu()} background="#1C2128" testId="attach-button" />
       <InputIconButton icon="camera" label={tr('Камера')} onTap={() => parts.media.takePhotoSend()} testId="camera-button" />
       <div className={styles.pill}>
-        <ComposerField composer={composer} />
+        <ComposerField composer={composer} onEnter={() => composer.hasText.value && void parts.sending.send({ selfDestruct: composer.selfDestructOnce })} />
         <button type="button" className={styles.emojiToggle} data-testid="emoji-toggle" aria-label={tr('Эмодзи')} title={tr('Эмодзи')} aria-pressed={composer.emojiPanelOpen} onClick={() => composer.toggleEmojiPanel()}>
           <Icon name="smile" size={22} color={composer.emojiPanelOpen ? 'var(--accent)' : 'var(--secondary-text)'} />
         </button>

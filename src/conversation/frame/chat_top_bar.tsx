@@ -2,6 +2,7 @@
 // subtitle, call buttons), search (field, type chips, hit counter and arrows) and selection
 // (count and the copy, forward and delete actions). It reads the parts and calls their
 // typed methods.
+import { useEffect, useRef } from 'react';
 import { tr } from '../../core/app_l10n';
 import { intents } from '../../core/session/intents';
 import { navigatorKey, useRoute } from '../../platform/ui/navigator';
@@ -142,12 +143,36 @@ function CallButtons({ chat }: { chat: ChatScreenState }) {
   );
 }
 
+/**
+ * Focuses the field at once; opened from a sheet that is still leaving, the page under it
+ * is inert for a moment, so the field is focused as soon as the page takes input again.
+ */
+function useFocusWhenLive(ref: { current: HTMLInputElement | null }): void {
+  useEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    field.focus();
+    const covered = field.closest('[inert]');
+    if (!covered) return;
+    const watch = new MutationObserver(() => {
+      if (covered.hasAttribute('inert')) return;
+      watch.disconnect();
+      field.focus();
+    });
+    watch.observe(covered, { attributes: true, attributeFilter: ['inert'] });
+    return () => watch.disconnect();
+  }, [ref]);
+}
+
 function SearchBlock({ search }: { search: ChatSearch }) {
   usePart(search);
   const hits = search.hits.length;
+  const field = useRef<HTMLInputElement | null>(null);
+  useFocusWhenLive(field);
   return (
     <div className={styles.searchCol}>
       <input
+        ref={field}
         className={styles.searchField}
         placeholder="Поиск в чате..."
         aria-label="Поиск в чате"

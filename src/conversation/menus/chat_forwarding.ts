@@ -4,6 +4,7 @@
 import { Part } from '../../platform/part';
 import { AppLang, tr } from '../../core/app_l10n';
 import { intents } from '../../core/session/intents';
+import { announcePostedByMe } from '../../core/session/open_chats';
 import { readText, peopleMessage } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { ChangeNotifier } from '../../platform/notifier';
@@ -204,6 +205,8 @@ export class ChatForwarding extends Part {
         });
       } catch {}
     }
+    // An open conversation of the target (this one too) shows the copy at once.
+    announcePostedByMe(to);
     return true;
   }
 

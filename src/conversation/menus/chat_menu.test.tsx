@@ -38,13 +38,13 @@ const CASES: Case[] = [
   { name: 'one-to-one', key: 'bob', entries: ONE_TO_ONE },
   { name: 'one-to-one without the microphone', key: 'bob', mic: false, entries: ['notifications', 'permissions', ...ONE_TO_ONE.slice(1)] },
   { name: 'one-to-one without the camera, in a secret chat', key: 'bob', camera: false, secret: true, entries: without(['notifications', 'permissions', ...ONE_TO_ONE.slice(1)], 'export') },
-  { name: 'one-to-one with a pinned message', key: 'bob', pinned: true, entries: [...ONE_TO_ONE.slice(0, 11), 'pinned', ...ONE_TO_ONE.slice(11)] },
+  { name: 'one-to-one with a pinned message: the banner opens the list, not the menu', key: 'bob', pinned: true, entries: ONE_TO_ONE },
   { name: 'saved messages', key: 'me', entries: without(ONE_TO_ONE, 'bans', 'block') },
   { name: 'a group by its key, as a member', key: 'group_7', entries: [...SWITCHES, ...GROUP_TOOLS, 'addMember', 'voiceRoom', 'export', 'clear', 'leave'] },
   { name: 'a group, as its owner', key: 'group_7', owner: true, entries: [...SWITCHES, ...GROUP_TOOLS, 'inviteLink', 'addMember', 'voiceRoom', 'export', 'clear', 'leave'] },
   { name: 'a group opened by type, owner, secret', key: 'team', chatType: 'group', owner: true, secret: true, entries: [...SWITCHES, ...GROUP_TOOLS, 'inviteLink', 'addMember', 'voiceRoom', 'clear', 'leave'] },
   { name: 'a channel', key: 'ch_3', entries: [...SWITCHES, ...GROUP_TOOLS, 'export', 'clear', 'unsubscribe'] },
-  { name: 'a channel marked owned (owners are a group matter)', key: 'ch_3', owner: true, pinned: true, entries: [...SWITCHES, ...GROUP_TOOLS.slice(0, 7), 'pinned', 'info', 'export', 'clear', 'unsubscribe'] },
+  { name: 'a channel marked owned (owners are a group matter)', key: 'ch_3', owner: true, pinned: true, entries: [...SWITCHES, ...GROUP_TOOLS.slice(0, 7), 'info', 'export', 'clear', 'unsubscribe'] },
 ];
 
 describe('the entries offered', () => {

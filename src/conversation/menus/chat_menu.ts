@@ -82,7 +82,7 @@ export function chatMenuEntries(f: MenuFacts): MenuEntry[][] {
   if (!f.micGranted || !f.cameraGranted) switches.push('permissions');
   switches.push('mute', 'invisible', 'secret');
   const tools: MenuEntry[] = ['stats', 'autoTranslate', 'quickReplies', 'mediaFiles', 'background', 'theme', 'search'];
-  if (f.pinned > 0) tools.push('pinned');
+  // The pinned list opens from the pinned banner's counter, not from this menu.
   if (group || channel) tools.push('info');
   if (group && f.isGroupOwner) tools.push('inviteLink');
   if (group) tools.push('addMember', 'voiceRoom');

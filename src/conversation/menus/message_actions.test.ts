@@ -178,6 +178,19 @@ describe('blocking', () => {
   });
 });
 
+describe('who a message offers to block', () => {
+  it.each([
+    ['a channel post names nobody, not the owner', { username: 'ch_news', chatType: 'channel' }, 'bob', 'text', null],
+    ['a group event line names nobody, not the user in it', { username: 'group_4', chatType: 'group' }, 'carol', 'admin_log', null],
+    ["a group message names its sender", { username: 'group_4', chatType: 'group' }, 'carol', 'text', 'carol'],
+  ] as const)('%s', async (name, props, sender, type, target) => {
+    svc.add({ id: 9, sender, receiver: props.username, message: 'x', type });
+    const s = await openConversation(props);
+    expect(s.actions.blockTarget(s.history.find('9')!)).toBe(target);
+    closeConversation(s);
+  });
+});
+
 describe('copying and quoting', () => {
   it('copies the text as shown, and says when the clipboard refuses', async () => {
     const copied: string[] = [];

@@ -228,10 +228,11 @@ export class ChatMessageActions extends Part {
     void this.chat.history.hideForMe(rec).catch(() => {});
   }
 
-  /** Who the block row names: the peer of a one-to-one chat, a group message's sender; null when nobody. */
+  /** Who the block row names: the peer of a one-to-one chat, a group message's sender; null when nobody (a channel post, an event line). */
   blockTarget(rec: MessageRecord): string | null {
     const chat = this.chat;
     if (chat.kind === 'user') return chat.chatKey === chat.myUsername ? null : chat.chatKey;
+    if (chat.kind === 'channel' || rec.type === 'admin_log') return null;
     const sender = rec.sender;
     if (sender === '' || sender === chat.myUsername || sender.startsWith('group_') || sender.startsWith('ch_')) return null;
     return sender;

@@ -7,7 +7,7 @@
 import { ScreenState } from '../../platform/screen_state';
 import { getPrefs } from '../../platform/preferences';
 import { appState, type LifecycleState } from '../../platform/app_state';
-import { openUsernames } from '../../core/session/open_chats';
+import { openUsernames, postedByMe } from '../../core/session/open_chats';
 import { setSecureWindow } from '../frame/chat_window';
 import { chatKindOf, normaliseChatProps, type ChatContext, type ChatKind, type ChatScreenProps, type Timer } from './chat_context';
 import { ChatEffects } from '../frame/chat_effects';
@@ -99,6 +99,11 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
     this.history.scroll.addListener(onScroll);
     this.onDispose(() => this.history.scroll.removeListener(onScroll));
     openUsernames.add(this.chatKey);
+    const onPosted = () => {
+      if (this.mounted && postedByMe.value.chat === this.chatKey) void this.history.fetchNew();
+    };
+    postedByMe.addListener(onPosted);
+    this.onDispose(() => postedByMe.removeListener(onPosted));
     const observer = (st: LifecycleState) => this.didChangeAppLifecycleState(st);
     try {
       appState().addObserver(observer);

@@ -23,3 +23,14 @@ export const sharedInbox: SharedItem[] = [];
 
 /** Share intake adds 1 after appending to the inbox. */
 export const sharedInboxSignal = new ValueNotifier<number>(0);
+
+/**
+ * The chat the user has just written into from outside its conversation (a forward, a
+ * call's line): an open conversation of that chat fetches what is new at once. A new
+ * value each time, so the same chat twice is told twice.
+ */
+export const postedByMe = new ValueNotifier<{ chat: string }>({ chat: '' });
+
+export function announcePostedByMe(chat: string): void {
+  if (chat) postedByMe.value = { chat };
+}

@@ -134,7 +134,7 @@ export function MainScreen() {
   const selected = useListenable(s.tabController);
   return (
     <div className={styles.shell}>
-      <div className={styles.pages}>
+      <main className={styles.pages}>
         {TABS.map((t, i) =>
           s.built.has(i) ? (
             <div key={i} className={styles.tabPage} style={i === selected ? undefined : { visibility: 'hidden' }} inert={i === selected ? undefined : true} data-tab={i}>
@@ -142,8 +142,10 @@ export function MainScreen() {
             </div>
           ) : null,
         )}
-      </div>
-      <nav className={styles.bar} role="tablist" data-testid="home-tabs">
+      </main>
+      {/* A navigation landmark around the tab list, which holds the tabs alone. */}
+      <nav className={styles.bar} aria-label="Разделы">
+        <div className={styles.tabList} role="tablist" data-testid="home-tabs">
         {TABS.map((t, i) => {
           const label = tr(t.label);
           return (
@@ -158,6 +160,7 @@ export function MainScreen() {
             </button>
           );
         })}
+        </div>
       </nav>
     </div>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { showSnackBar, SnackBarHost, snackBarBottomInset, snackBars } from './dialogs';
+import { HELD_SNACK_MS, showSnackBar, SnackBarHost, snackBarBottomInset, snackBars } from './dialogs';
 
 afterEach(() => {
   cleanup();
@@ -43,5 +43,30 @@ describe('snack bars', () => {
     act(() => showSnackBar('Готово'));
     const plain = screen.getByRole('status');
     expect([plain.textContent, plain.style.borderRadius, plain.style.background]).toEqual(['Готово', '', '']);
+  });
+});
+
+describe('held snack bars', () => {
+  const HELD = HELD_SNACK_MS;
+  it.each([
+    ['a held bar gives way to a newer one', HELD, 'Не удалось удалить сообщение'],
+    ['a short bar keeps a newer one waiting', 4000, 'Чат архивирован'],
+  ])('%s', (name, firstDuration, shown) => {
+    render(<SnackBarHost />);
+    act(() => showSnackBar('Чат архивирован', { durationMs: firstDuration }));
+    act(() => showSnackBar('Не удалось удалить сообщение', { backgroundColor: '#FF5252' }));
+    expect(screen.getByRole('status').textContent).toBe(shown);
+  });
+
+  it.each([
+    ['a held bar', HELD, 0],
+    ['a short bar', 4000, 1],
+  ])('Escape over %s leaves %i bars', (name, duration, left) => {
+    render(<SnackBarHost />);
+    act(() => showSnackBar('Чат архивирован', { durationMs: duration }));
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(screen.queryAllByRole('status')).toHaveLength(left);
   });
 });

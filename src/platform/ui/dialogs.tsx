@@ -1,6 +1,6 @@
 // Dialogs, bottom sheets and snack bars. Dialogs and sheets are routes on the one
 // navigator: popping one resolves the promise of whoever opened it.
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { ValueNotifier, useListenable } from '../notifier';
 import { makeRoute, navigatorKey, useRoute, type Route } from './navigator';
 import styles from './dialogs.module.css';
@@ -79,6 +79,16 @@ export interface SnackBar {
   durationMs: number;
 }
 
+/** A bar shown at least this long is held until acted on or dismissed; a newer notice replaces it. */
+export const HELD_SNACK_MS = 10_000;
+
+/** How far a held bar is dragged sideways before it is dismissed. */
+const SWIPE_DISMISS_PX = 60;
+
+function isHeld(bar: SnackBar): boolean {
+  return bar.durationMs >= HELD_SNACK_MS;
+}
+
 class SnackBarQueue {
   current: SnackBar | null = null;
   private queue: SnackBar[] = [];
@@ -90,6 +100,8 @@ class SnackBarQueue {
     const bar: SnackBar = { id: this.next++, content, backgroundColor: opts.backgroundColor, radius: opts.radius, durationMs: opts.durationMs ?? 4000 };
     this.queue.push(bar);
     if (!this.current) this.advance();
+    // A held notice never keeps a later one (an error above all) waiting behind it.
+    else if (isHeld(this.current)) this.hideCurrent();
   }
 
   hideCurrent(): void {
@@ -144,11 +156,45 @@ function snackStyle(bar: SnackBar): CSSProperties | undefined {
 export function SnackBarHost() {
   const bar = useSyncExternalStore(snackBars.subscribe, snackBars.snapshot);
   const inset = useListenable(snackBarBottomInset);
+  const swipeFrom = useRef<number | null>(null);
+  const held = bar !== null && isHeld(bar);
+  // Escape dismisses a held notice, before it reaches the route under it.
+  useEffect(() => {
+    if (!held) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      snackBars.hideCurrent();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [held, bar]);
   if (!bar) return null;
   const lift = Number.isFinite(inset) && inset > 0 ? inset : 0;
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    swipeFrom.current = held ? e.clientX : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (swipeFrom.current === null || Math.abs(e.clientX - swipeFrom.current) < SWIPE_DISMISS_PX) return;
+    swipeFrom.current = null;
+    snackBars.hideCurrent();
+  };
+  const onPointerEnd = () => {
+    swipeFrom.current = null;
+  };
   return (
     <div className={styles.snackHost} style={{ bottom: SNACK_MARGIN_PX + lift }} data-testid="snack-bar-host">
-      <div key={bar.id} className={styles.snack} role="status" style={snackStyle(bar)}>
+      <div
+        key={bar.id}
+        className={styles.snack}
+        role="status"
+        style={snackStyle(bar)}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
         {bar.content}
       </div>
     </div>

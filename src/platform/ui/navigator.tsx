@@ -280,10 +280,18 @@ function backButtonBinding(nav: NavigatorState): () => void {
   const obs = () => {
     if (!popping) reconcile();
   };
+  // Escape closes the top sheet, dialog, menu or viewer, the way the back button does.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || !nav.canPop()) return;
+    e.preventDefault();
+    window.history.back();
+  };
   window.addEventListener('popstate', onPop);
+  window.addEventListener('keydown', onKey);
   nav.observers.add(obs);
   return () => {
     window.removeEventListener('popstate', onPop);
+    window.removeEventListener('keydown', onKey);
     nav.observers.delete(obs);
   };
 }
