@@ -10,7 +10,7 @@ import { api, getFromCache, updateWidget } from '../../core/api/api';
 import { dataList } from '../../core/api/api_transport';
 import { valueOr } from '../../core/api/client';
 import { readChatSummaries, type ChatSummary } from './chat_summary';
-import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence, type NewMessageOutcome } from './chat_list_live';
+import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
 import type { NewMessageFrame, OnlineStatusFrame } from '../../core/api/frames';
 import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
@@ -170,7 +170,9 @@ export class ChatListLoading extends Part {
       const r = await api.chats.online({ me });
       if (!r.ok || !this.host.mounted) return;
       const online = readPresence(dataList(r.value));
-      this.patchRows(() => applyPresence(this.chats, online));
+      const before = this.rowsBefore();
+      applyPresence(this.chats, online);
+      this.renewPatched(before);
     } catch {
       // Dropped whole; the next minute tries again.
     }
@@ -180,15 +182,17 @@ export class ChatListLoading extends Part {
 
   onNewMessage(f: NewMessageFrame): void {
     if (!this.host.mounted) return;
-    let outcome: NewMessageOutcome = { patched: null, reload: false };
-    this.patchRows(() => (outcome = applyNewMessage(this.chats, f, this.host.me.myUsername ?? '', localIsoNow())), false);
-    if (outcome.patched) this.changed();
+    const before = this.rowsBefore();
+    const outcome = applyNewMessage(this.chats, f, this.host.me.myUsername ?? '', localIsoNow());
+    this.renewPatched(before, outcome.patched !== null);
     if (outcome.reload) void this.loadMyChats();
   }
 
   onOnlineStatus(f: OnlineStatusFrame): void {
     if (!f.username || !this.host.mounted) return;
-    this.patchRows(() => applyOnline([this.chats, this.archived], f.username, f.online));
+    const before = this.rowsBefore();
+    applyOnline([this.chats, this.archived], f.username, f.online);
+    this.renewPatched(before);
   }
 
   /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
@@ -200,15 +204,13 @@ export class ChatListLoading extends Part {
     } catch {
       return;
     }
-    this.patchRows(
-      () =>
-        applyProfile([this.chats, this.archived], user, {
-          activeAvatarEffect: readText(p.active_avatar_effect),
-          avatarEffect: readText(p.avatar_effect),
-          profileFrame: readText(p.profile_frame),
-        }),
-      this.host.mounted,
-    );
+    const before = this.rowsBefore();
+    applyProfile([this.chats, this.archived], user, {
+      activeAvatarEffect: readText(p.active_avatar_effect),
+      avatarEffect: readText(p.avatar_effect),
+      profileFrame: readText(p.profile_frame),
+    });
+    this.renewPatched(before, this.host.mounted);
   }
 
   /** "typing" (no action) and "action" frames label the sender's row. */
@@ -233,16 +235,20 @@ export class ChatListLoading extends Part {
     );
   }
 
-  /**
-   * Runs a patch that changes rows in place, then puts a fresh copy in place of every row
-   * it changed: a row's view renders again when its summary is a new one, and only then.
-   * With `tell` the list's views hear of it.
-   */
-  private patchRows(patch: () => void, tell = true): void {
+  /** A copy of every row as it is before a patch that changes rows in place. */
+  private rowsBefore(): Map<ChatSummary, ChatSummary> {
     const before = new Map<ChatSummary, ChatSummary>();
     for (const c of this.chats) before.set(c, { ...c });
     for (const c of this.archived) before.set(c, { ...c });
-    patch();
+    return before;
+  }
+
+  /**
+   * After a patch that changed rows in place, puts a fresh copy in place of every row it
+   * changed: a row's view renders again when its summary is a new one, and only then. With
+   * `tell` the list's views hear of it.
+   */
+  private renewPatched(before: ReadonlyMap<ChatSummary, ChatSummary>, tell = true): void {
     const renew = (list: ChatSummary[]) => (list.some((c) => !sameSummary(before.get(c), c)) ? list.map((c) => (sameSummary(before.get(c), c) ? c : { ...c })) : list);
     this.chats = renew(this.chats);
     this.archived = renew(this.archived);
