@@ -45,31 +45,38 @@ export function ChatDock({ chat }: { chat: ChatScreenState }) {
   );
 }
 
+/** The message area: the empty state, or the pinned bar over the list; it hears the history's own changes. */
+function ChatArea({ chat }: { chat: ChatScreenState }) {
+  const hasMessages = usePart(chat.history).messages.length > 0;
+  return (
+    <div className={styles.area}>
+      <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="wallpaper" />
+      <SecretChatStrip sending={chat.sending} />
+      <div className={styles.content}>
+        {!hasMessages ? (
+          <EmptyChatState />
+        ) : (
+          <>
+            <PinnedBar history={chat.history} actions={chat.actions} scrolling={chat.scrolling} />
+            <div className={styles.listArea}>
+              <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="gradient" />
+              <MessageList chat={chat} />
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
 export function ChatScreen(props: ChatScreenProps) {
   const chat = useScreenState(() => new ChatScreenState(props), props);
   // The look (wallpaper, gradient, colours, text size) changes rarely and reaches the background and every row.
   usePart(chat.appearance);
-  const hasMessages = chat.history.messages.length > 0;
   return (
     <div className={styles.screen} data-testid="chat-screen" data-chat={chat.chatKey}>
       <ChatTopBar chat={chat} />
-      <div className={styles.area}>
-        <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="wallpaper" />
-        <SecretChatStrip sending={chat.sending} />
-        <div className={styles.content}>
-          {!hasMessages ? (
-            <EmptyChatState />
-          ) : (
-            <>
-              <PinnedBar history={chat.history} actions={chat.actions} scrolling={chat.scrolling} />
-              <div className={styles.listArea}>
-                <ChatBackground appearance={chat.appearance} hasMessages={hasMessages} layer="gradient" />
-                <MessageList chat={chat} />
-              </div>
-            </>
-          )}
-        </div>
-      </div>
+      <ChatArea chat={chat} />
       <ChatDock chat={chat} />
       <EffectsOverlay effects={chat.effects} />
     </div>

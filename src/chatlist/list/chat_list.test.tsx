@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { ChatsScreen } from './chat_list';
+import { chatRowRenderCount } from './chat_row';
+import { WebSocketService } from '../../core/api/websocket_service';
 import { snackBars } from '../../platform/ui/dialogs';
 import { NavigatorState, navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { deferred, fakeService, fakeWidget, layOutVirtualList } from './chat_list_test_fakes';
@@ -138,5 +140,43 @@ describe('the chats tab', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
     expect(screen.getByTestId('search-toggle').getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
+describe('what draws a row again', () => {
+  const chats = [
+    { username: 'bob', name: 'Боб', last_message: 'привет', is_online: 0 },
+    { username: 'carol', name: 'Кэрол', last_message: 'пока' },
+    { username: 'group_1', chat_type: 'group', name: 'Клуб', last_message: 'всем', unread: 0 },
+  ];
+  const rowOf = (key: string) => screen.getAllByTestId('chat-row').find((r) => r.dataset.chatKey === key);
+  const frame = (type: string, data: Record<string, unknown>) => act(() => WebSocketService.instance.onMessage(JSON.stringify({ type, data })));
+
+  it('draws no chat row when the search field opens or takes a keystroke', async () => {
+    await setup({}, () => ok(chats));
+    await show();
+    expect(screen.getAllByTestId('chat-row')).toHaveLength(3);
+    const before = chatRowRenderCount();
+    // Opening the field renders the screen around the rows, which stay on screen.
+    fireEvent.click(screen.getByTestId('search-strip'));
+    expect(screen.getByTestId('search-toggle').getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getAllByTestId('chat-row')).toHaveLength(3);
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: 'К' } });
+    fireEvent.change(screen.getByTestId('search-input'), { target: { value: 'Кл' } });
+    expect((screen.getByTestId('search-input') as HTMLInputElement).value).toBe('Кл');
+    expect(chatRowRenderCount() - before).toBe(0);
+  });
+
+  it.each([
+    { what: 'a typing frame', key: 'carol', deliver: () => frame('typing', { sender: 'carol' }), shows: (row: HTMLElement) => expect(row.textContent).toContain('печатает...') },
+    { what: 'a presence frame', key: 'bob', deliver: () => frame('online_status', { username: 'bob', online: true }), shows: (row: HTMLElement) => expect(row.querySelector('[data-testid="online-dot"]')).not.toBeNull() },
+    { what: 'a message into a group', key: 'group_1', deliver: () => frame('new_message', { receiver: 'group_1', sender: 'ann', message: 'новое' }), shows: (row: HTMLElement) => expect(row.textContent).toContain('новое') },
+  ])('draws only the row of its chat again for $what', async ({ key, deliver, shows }) => {
+    await setup({}, () => ok(chats));
+    await show();
+    const before = chatRowRenderCount();
+    await deliver();
+    shows(rowOf(key)!);
+    expect(chatRowRenderCount() - before).toBe(1);
   });
 });

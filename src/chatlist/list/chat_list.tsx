@@ -5,6 +5,7 @@ import { seededRandom } from '../../views/seeded_random';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useListenable } from '../../platform/notifier';
+import { usePart } from '../../platform/part';
 import { useScreenState } from '../../platform/screen_state';
 import { tr } from '../../core/app_l10n';
 import { cssArgb } from '../../views/colors';
@@ -37,7 +38,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
       performance.mark(MARK_OPEN);
     } catch {}
   }, []);
-  const searching = s.search.active;
+  const searching = usePart(s.search).active;
   const pulseStartedAt = s.pulseStartedAt;
   return (
     <div className={styles.page} data-testid="chats-screen">
@@ -48,14 +49,23 @@ export function ChatsScreen(props: ChatsScreenProps) {
         <SearchStrip search={s.search} />
         {!searching && (
           <>
-            <InviteBanner banners={s.banners} pulseStartedAt={pulseStartedAt} />
+            <InviteBanner banners={s.banners} tabs={s.tabs} loading={s.loading} pulseStartedAt={pulseStartedAt} />
             <BirthdayBanner banners={s.banners} gestures={s.gestures} />
             <WelcomeBanner banners={s.banners} />
             <NewsBanner banners={s.banners} />
-            <TabBar tabs={s.tabs} onAddFolder={() => void s.actions.addCustomFolder()} />
+            <TabBar tabs={s.tabs} loading={s.loading} onAddFolder={() => void s.actions.addCustomFolder()} />
           </>
         )}
-        <ScrollArea s={s} searching={searching} />
+        <ScrollArea
+          loading={s.loading}
+          tabs={s.tabs}
+          me={s.me}
+          gestures={s.gestures}
+          search={s.search}
+          searching={searching}
+          pulseStartedAt={pulseStartedAt}
+          onCreate={() => s.showCreateOptions()}
+        />
       </div>
     </div>
   );
@@ -118,6 +128,8 @@ function DotPattern() {
 // ---- header ----
 
 function Header({ me, loading, pulseStartedAt, onCreate }: { me: ChatListMe; loading: ChatListLoading; pulseStartedAt?: number; onCreate: () => void }) {
+  usePart(me);
+  usePart(loading);
   const name = me.myUsername;
   return (
     <div className={styles.header}>
@@ -136,6 +148,7 @@ function Header({ me, loading, pulseStartedAt, onCreate }: { me: ChatListMe; loa
 // ---- search strip ----
 
 function SearchStrip({ search }: { search: ChatListSearch }) {
+  usePart(search);
   const text = search.text;
   const expanded = search.expanded;
   const onStripTap = (e: MouseEvent) => {
@@ -180,7 +193,11 @@ function SearchStrip({ search }: { search: ChatListSearch }) {
 
 // ---- banners ----
 
-function InviteBanner({ banners, pulseStartedAt }: { banners: ChatListBanners; pulseStartedAt?: number }) {
+function InviteBanner({ banners, tabs, loading, pulseStartedAt }: { banners: ChatListBanners; tabs: ChatListTabs; loading: ChatListLoading; pulseStartedAt?: number }) {
+  // The invitations are the loaded rows of that kind, in the tabs' order.
+  usePart(banners);
+  usePart(tabs);
+  usePart(loading);
   const invites = banners.invitations();
   if (invites.length === 0) return null;
   return (
@@ -213,6 +230,7 @@ function InviteBanner({ banners, pulseStartedAt }: { banners: ChatListBanners; p
 }
 
 function BirthdayBanner({ banners, gestures }: { banners: ChatListBanners; gestures: ChatListGestures }) {
+  usePart(banners);
   if (banners.birthdays.length === 0) return null;
   return (
     <div className={styles.banners}>
@@ -231,6 +249,7 @@ function BirthdayBanner({ banners, gestures }: { banners: ChatListBanners; gestu
 }
 
 function WelcomeBanner({ banners }: { banners: ChatListBanners }) {
+  usePart(banners);
   if (!banners.welcomeVisible) return null;
   return (
     <div className={styles.welcome} data-testid="welcome-banner">
@@ -245,6 +264,7 @@ function WelcomeBanner({ banners }: { banners: ChatListBanners }) {
 }
 
 function NewsBanner({ banners }: { banners: ChatListBanners }) {
+  usePart(banners);
   const items = banners.visibleNews();
   if (items.length === 0) return null;
   return (
@@ -275,7 +295,10 @@ function NewsBanner({ banners }: { banners: ChatListBanners }) {
 
 // ---- tabs ----
 
-function TabBar({ tabs, onAddFolder }: { tabs: ChatListTabs; onAddFolder: () => void }) {
+function TabBar({ tabs, loading, onAddFolder }: { tabs: ChatListTabs; loading: ChatListLoading; onAddFolder: () => void }) {
+  // The user's own folders are re-read with every load.
+  usePart(tabs);
+  usePart(loading);
   return (
     <div className={styles.tabBar}>
       {/* The tab list holds the tabs alone; the new-folder button stands after it. */}
@@ -334,16 +357,28 @@ const ROW_ESTIMATE = 85;
 const INVITE_ESTIMATE = 150;
 const END_SPACE = 80;
 
-function ScrollArea({ s, searching }: { s: ChatsScreenState; searching: boolean }) {
+interface ScrollAreaProps {
+  loading: ChatListLoading;
+  tabs: ChatListTabs;
+  me: ChatListMe;
+  gestures: ChatListGestures;
+  search: ChatListSearch;
+  searching: boolean;
+  pulseStartedAt?: number;
+  onCreate: () => void;
+}
+
+function ScrollArea({ loading, tabs, me, gestures, search, searching, pulseStartedAt, onCreate }: ScrollAreaProps) {
+  usePart(loading);
+  usePart(tabs);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const loading = s.loading;
   const pull = usePullToRefresh(scrollRef, () => loading.loadMyChats());
-  const archiveTab = s.tabs.tabIndex === TAB_ARCHIVE;
+  const archiveTab = tabs.tabIndex === TAB_ARCHIVE;
   let content: ReactNode;
-  if (searching) content = <SearchResults search={s.search} rows={s.gestures} />;
+  if (searching) content = <SearchResults search={search} me={me} rows={gestures} />;
   else if (archiveTab && !(loading.archived.length > 0 || loading.loading)) content = <ArchiveEmpty />;
-  else if (!archiveTab && !(loading.chats.length > 0 || loading.loading)) content = <EmptyState me={s.me} pulseStartedAt={s.pulseStartedAt} onCreate={() => s.showCreateOptions()} />;
-  else content = <VirtualRows tabs={s.tabs} rows={s.gestures} pulseStartedAt={s.pulseStartedAt} scrollRef={scrollRef} />;
+  else if (!archiveTab && !(loading.chats.length > 0 || loading.loading)) content = <EmptyState me={me} pulseStartedAt={pulseStartedAt} onCreate={onCreate} />;
+  else content = <VirtualRows tabs={tabs} loading={loading} me={me} rows={gestures} pulseStartedAt={pulseStartedAt} scrollRef={scrollRef} />;
   return (
     <div className={styles.scrollWrap}>
       <div className={styles.pullIndicator} style={{ transform: `translateY(${pull.offset - 40}px)`, opacity: pull.offset > 0 || pull.refreshing ? 1 : 0 }} data-testid="pull-indicator">
@@ -370,8 +405,26 @@ function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, v: Virtu
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-function VirtualRows({ tabs, rows, pulseStartedAt, scrollRef }: { tabs: ChatListTabs; rows: ChatListGestures; pulseStartedAt?: number; scrollRef: RefObject<HTMLDivElement | null> }) {
+interface VirtualRowsProps {
+  tabs: ChatListTabs;
+  loading: ChatListLoading;
+  me: ChatListMe;
+  rows: ChatListGestures;
+  pulseStartedAt?: number;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * The rows of the selected tab. What a row shows besides its summary (title, pin, draft,
+ * live label, mute) comes from the tabs, the list and who I am; it is worked out here and
+ * handed to the row, which renders again only when its own part of it changed.
+ */
+function VirtualRows({ tabs, loading, me, rows, pulseStartedAt, scrollRef }: VirtualRowsProps) {
+  usePart(tabs);
+  usePart(loading);
+  usePart(me);
   const items = itemsOf(tabs);
+  const myUsername = rows.myUsername;
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -401,7 +454,7 @@ function VirtualRows({ tabs, rows, pulseStartedAt, scrollRef }: { tabs: ChatList
         if (!it) return null;
         return (
           <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.rowSlot} style={{ transform: `translateY(${v.start}px)` }}>
-            <ChatRow rows={rows} chat={it.chat} archived={it.archived} pulseStartedAt={pulseStartedAt} />
+            <ChatRow rows={rows} chat={it.chat} facts={it.chat && rows.facts(it.chat)} myUsername={myUsername} archived={it.archived} pulseStartedAt={pulseStartedAt} />
           </div>
         );
       })}
@@ -419,6 +472,7 @@ function ArchiveEmpty() {
 }
 
 function EmptyState({ me, pulseStartedAt, onCreate }: { me: ChatListMe; pulseStartedAt?: number; onCreate: () => void }) {
+  usePart(me);
   return (
     <div className={styles.empty} data-testid="chats-empty">
       <ChatAvatar name={me.myUsername || '?'} radius={44} photoUrl={me.myPhoto} effect={me.myEffect} frame={me.myFrame} showBorder={false} pulseStartedAt={pulseStartedAt} />

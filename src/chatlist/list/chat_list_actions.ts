@@ -7,6 +7,7 @@ import { showDialog, showModalBottomSheet, showSnackBar, snackBars } from '../..
 import { getPrefs } from '../../platform/preferences';
 import { api } from '../../core/api/api';
 import { ActionNotice, ActionSheet, ConfirmDialog, PromptDialog, sheetClosed, type SheetItem } from './chat_list_dialogs';
+import { Part } from '../../platform/part';
 import { UNTIL_DISMISSED_MS, settled, showFailure, type ActionReply, type ChatListHost } from './chat_list_shared';
 import type { ChatSummary } from './chat_summary';
 import type { ChatListLoading } from './chat_list_loading';
@@ -49,13 +50,29 @@ export function rowMenuItems(chat: ChatSummary, pinned: boolean, folder: string,
   return items;
 }
 
-export class ChatListActions {
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly me: ChatListMe,
-    private readonly loading: ChatListLoading,
-    private readonly tabs: ChatListTabs,
-  ) {}
+/** What the row menu's actions reach through the screen state. */
+export interface ActionsHost extends ChatListHost {
+  readonly me: ChatListMe;
+  readonly loading: ChatListLoading;
+  readonly tabs: ChatListTabs;
+}
+
+export class ChatListActions extends Part {
+  constructor(private readonly host: ActionsHost) {
+    super();
+  }
+
+  private get me(): ChatListMe {
+    return this.host.me;
+  }
+
+  private get loading(): ChatListLoading {
+    return this.host.loading;
+  }
+
+  private get tabs(): ChatListTabs {
+    return this.host.tabs;
+  }
 
   private get myUsername(): string {
     return this.me.myUsername ?? '';
@@ -128,7 +145,7 @@ export class ChatListActions {
     await prefs.setStringList('contact_keys', [...this.me.contactNames.keys()]);
     await prefs.setStringList('contact_names', [...this.me.contactNames.values()]);
     if (!this.host.mounted) return;
-    this.host.setState();
+    this.me.changed();
     void this.loading.loadMyChats();
   }
 

@@ -7,6 +7,7 @@ import { readText } from '../../core/api/readers';
 import { newsColor } from './chat_format';
 import { api } from '../../core/api/api';
 import { dataList } from '../../core/api/api_transport';
+import { Part } from '../../platform/part';
 import { settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatSummary } from './chat_summary';
 import type { ChatListLoading } from './chat_list_loading';
@@ -26,7 +27,13 @@ export function readNewsCard(v: Record<string, unknown>): NewsCard {
   return { id: readText(v.id), title: readText(v.title), message: readText(v.message), color: newsColor(readText(v.color)) };
 }
 
-export class ChatListBanners {
+/** What the banners reach through the screen state. */
+export interface BannersHost extends ChatListHost {
+  readonly loading: ChatListLoading;
+  readonly tabs: ChatListTabs;
+}
+
+export class ChatListBanners extends Part {
   news: NewsCard[] = [];
   /** Ids of the news closed during this run. */
   private dismissedNews = new Set<string>();
@@ -34,11 +41,9 @@ export class ChatListBanners {
   /** User names whose birthday is today. */
   birthdays: string[] = [];
 
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly loading: ChatListLoading,
-    private readonly tabs: ChatListTabs,
-  ) {}
+  constructor(private readonly host: BannersHost) {
+    super();
+  }
 
   /** The three loads of the start, none waited for. */
   start(): void {
@@ -50,7 +55,7 @@ export class ChatListBanners {
   // ---- invitations ----
 
   invitations(): ChatSummary[] {
-    return this.tabs.invitations();
+    return this.host.tabs.invitations();
   }
 
   /** Answers an invitation, says how it went and reloads the list. */
@@ -63,7 +68,7 @@ export class ChatListBanners {
     } else {
       showFailure(reply);
     }
-    void this.loading.loadMyChats();
+    void this.host.loading.loadMyChats();
   }
 
   // ---- welcome ----
@@ -74,12 +79,12 @@ export class ChatListBanners {
       const prefs = await getPrefs();
       if (prefs.getBool('welcome_shown') === true) return;
       await prefs.setBool('welcome_shown', true);
-      if (this.host.mounted) this.host.setState(() => (this.welcomeVisible = true));
+      if (this.host.mounted) this.update(() => (this.welcomeVisible = true));
     } catch {}
   }
 
   closeWelcome(): void {
-    this.host.setState(() => (this.welcomeVisible = false));
+    this.update(() => (this.welcomeVisible = false));
   }
 
   // ---- news ----
@@ -89,7 +94,7 @@ export class ChatListBanners {
       const items = await api.admin.news();
       if (!items.ok) return;
       this.news = items.value.map(readNewsCard);
-      if (this.host.mounted) this.host.setState();
+      if (this.host.mounted) this.changed();
     } catch {}
   }
 
@@ -99,7 +104,7 @@ export class ChatListBanners {
 
   dismissNews(id: string): void {
     this.dismissedNews.add(id);
-    if (this.host.mounted) this.host.setState();
+    if (this.host.mounted) this.changed();
   }
 
   // ---- birthdays ----
@@ -113,7 +118,7 @@ export class ChatListBanners {
       this.birthdays = dataList(r.value)
         .map(readText)
         .filter((u) => u !== '');
-      if (this.host.mounted) this.host.setState();
+      if (this.host.mounted) this.changed();
     } catch {}
   }
 }

@@ -10,8 +10,8 @@ import { showDialog, showModalBottomSheet, showSnackBar } from '../../platform/u
 import { navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { AddContactScreen } from '../contacts/add_contact_screen';
 import { ActionSheet, PromptDialog, sheetClosed, type SheetItem } from './chat_list_dialogs';
+import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
-import type { ChatListSearch } from './chat_list_search';
 import type { ChatListLoading } from './chat_list_loading';
 
 const FAILURE_RED = '#FF6B6B';
@@ -47,12 +47,15 @@ export function joinToken(pasted: string): string | null {
   return /^[0-9a-fA-F]{32}$/.test(token) ? token.toLowerCase() : null;
 }
 
-export class ChatListCreate {
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly search: ChatListSearch,
-    private readonly loading: ChatListLoading,
-  ) {}
+/** What the create sheet reaches through the screen state. */
+export interface CreateHost extends ChatListHost {
+  readonly loading: ChatListLoading;
+}
+
+export class ChatListCreate extends Part {
+  constructor(private readonly host: CreateHost) {
+    super();
+  }
 
   async showCreateOptions(): Promise<void> {
     if (!this.host.mounted) return;
@@ -75,14 +78,14 @@ export class ChatListCreate {
   private async createGroup(): Promise<void> {
     if (!this.host.mounted) return;
     await intents.openCreateGroup();
-    if (this.host.mounted) await this.loading.loadMyChats();
+    if (this.host.mounted) await this.host.loading.loadMyChats();
   }
 
   /** The add-contact search, the same screen the contacts tab opens; the list is loaded again when it closes. */
   private async findContact(): Promise<void> {
     if (!this.host.mounted) return;
     await navigatorKey.currentState?.push(pageRoute(() => createElement(AddContactScreen), { name: 'add_contact' }));
-    if (this.host.mounted) await this.loading.loadMyChats();
+    if (this.host.mounted) await this.host.loading.loadMyChats();
   }
 
   async joinByLink(): Promise<void> {

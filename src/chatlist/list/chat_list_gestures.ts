@@ -8,6 +8,7 @@ import { chatKindOfType, intents, type ChatKind } from '../../core/session/inten
 import { displayName } from './chat_format';
 import { ArchiveOffer } from './chat_list_notices';
 import { api } from '../../core/api/api';
+import { Part } from '../../platform/part';
 import { UNTIL_DISMISSED_MS, settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatListActions } from './chat_list_actions';
 import type { ChatSummary } from './chat_summary';
@@ -33,18 +34,34 @@ export interface RowFacts {
   muted: boolean;
 }
 
-export class ChatListGestures {
+/** What the rows' gestures reach through the screen state. */
+export interface GesturesHost extends ChatListHost {
+  readonly me: ChatListMe;
+  readonly loading: ChatListLoading;
+  readonly tabs: ChatListTabs;
+  readonly banners: ChatListBanners;
+  readonly actions: ChatListActions;
+}
+
+export class ChatListGestures extends Part {
   /** The text of the last "archived" notice a swipe's offer led to. */
   private archivedNotice: string | null = null;
 
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly me: ChatListMe,
-    private readonly loading: ChatListLoading,
-    private readonly tabs: ChatListTabs,
-    private readonly banners: ChatListBanners,
-    private readonly actions: ChatListActions,
-  ) {}
+  constructor(private readonly host: GesturesHost) {
+    super();
+  }
+
+  private get me(): ChatListMe {
+    return this.host.me;
+  }
+
+  private get loading(): ChatListLoading {
+    return this.host.loading;
+  }
+
+  private get tabs(): ChatListTabs {
+    return this.host.tabs;
+  }
 
   get myUsername(): string {
     return this.me.myUsername ?? '';
@@ -85,7 +102,7 @@ export class ChatListGestures {
 
   /** The row menu of a long press or a right click. A row without a chat key has none. */
   showRowMenu(chat: ChatSummary): void {
-    if (chat.username !== '') void this.actions.showRowMenu(chat, this.titleOf(chat));
+    if (chat.username !== '') void this.host.actions.showRowMenu(chat, this.titleOf(chat));
   }
 
   /**
@@ -128,6 +145,6 @@ export class ChatListGestures {
 
   /** The answer of an invitation row. */
   answerInvite(key: string, accept: boolean): Promise<void> {
-    return this.banners.respondInvite(key, accept);
+    return this.host.banners.respondInvite(key, accept);
   }
 }

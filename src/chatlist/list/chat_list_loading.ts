@@ -12,6 +12,7 @@ import { valueOr } from '../../core/api/client';
 import { readChatSummaries, type ChatSummary } from './chat_summary';
 import { applyNewMessage, applyOnline, applyPresence, applyProfile, readPresence } from './chat_list_live';
 import type { NewMessageFrame, OnlineStatusFrame } from '../../core/api/frames';
+import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
 import type { ChatListMe } from './chat_list_me';
 import { unreadCount } from './shell_links';
@@ -21,7 +22,12 @@ type Timer = ReturnType<typeof setTimeout>;
 const RELOAD_DEBOUNCE_MS = 300;
 const LIVE_LABEL_MS = 4000;
 
-export class ChatListLoading {
+/** What the list's loading reaches through the screen state. */
+export interface LoadingHost extends ChatListHost {
+  readonly me: ChatListMe;
+}
+
+export class ChatListLoading extends Part {
   /** The chat list in the service's order, the chat with myself left out. */
   chats: ChatSummary[] = [];
   /** Archived chats whose key is not in `chats`. */
@@ -45,10 +51,8 @@ export class ChatListLoading {
   /** The cached list was read ahead at start-up and is shown from the first frame. */
   private shownFromStart = false;
 
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly me: ChatListMe,
-  ) {
+  constructor(private readonly host: LoadingHost) {
+    super();
     try {
       const early = takeCacheReadAhead<unknown>('chats');
       if (Array.isArray(early)) {
@@ -74,7 +78,7 @@ export class ChatListLoading {
       // A load that already finished has newer data than the cache.
       if (Array.isArray(cached) && this.host.mounted && this.appliedSeq === 0) {
         const rows = readChatSummaries(cached);
-        this.host.setState(() => {
+        this.update(() => {
           this.chats = rows;
           this.loading = false;
         });
@@ -99,7 +103,7 @@ export class ChatListLoading {
       if (!Array.isArray(chats) || !Array.isArray(archived)) throw new TypeError('chat list is not a list');
       const prefs = await getPrefs();
       if (!this.host.mounted) return;
-      const me = this.me.myUsername ?? prefs.getString('my_username') ?? '';
+      const me = this.host.me.myUsername ?? prefs.getString('my_username') ?? '';
       const main = readChatSummaries(chats).filter((c) => !(c.chat_type === 'user' && c.username === me));
       const muted = prefs.getStringList('muted_chats') ?? [];
       const folders = prefs.getStringList('custom_folders') ?? [];
@@ -108,23 +112,23 @@ export class ChatListLoading {
       const arch = readChatSummaries(archived).filter((c) => !keys.has(c.username));
       if (seq < this.appliedSeq) return; // a newer load has already been shown
       this.appliedSeq = seq;
-      this.host.setState(() => {
+      this.update(() => {
         this.mutedChats = muted;
         this.customFolders = folders;
-        this.chats = main;
-        this.archived = arch;
+        this.chats = keepUnchanged(this.chats, main);
+        this.archived = keepUnchanged(this.archived, arch);
         this.loading = false;
         this.drafts = drafts;
       });
       this.publishUnread();
     } catch {
-      if (this.host.mounted) this.host.setState(() => (this.loading = false));
+      if (this.host.mounted) this.update(() => (this.loading = false));
       if (this.chats.length > 0) return;
       try {
         const cached = await getFromCache('chats');
         if (Array.isArray(cached) && cached.length > 0 && this.host.mounted && this.chats.length === 0) {
           const rows = readChatSummaries(cached);
-          this.host.setState(() => {
+          this.update(() => {
             this.chats = rows;
             this.archived = [];
           });
@@ -155,7 +159,7 @@ export class ChatListLoading {
   async rereadDrafts(): Promise<void> {
     const prefs = await getPrefs();
     this.drafts = draftsOf(prefs.getKeys(), (k) => prefs.getString(k));
-    if (this.host.mounted) this.host.setState();
+    if (this.host.mounted) this.changed();
   }
 
   /** The 60 s presence refresh of the main list; any failure drops it whole. */
@@ -166,7 +170,9 @@ export class ChatListLoading {
       const r = await api.chats.online({ me });
       if (!r.ok || !this.host.mounted) return;
       const online = readPresence(dataList(r.value));
-      this.host.setState(() => applyPresence(this.chats, online));
+      const before = this.rowsBefore();
+      applyPresence(this.chats, online);
+      this.renewPatched(before);
     } catch {
       // Dropped whole; the next minute tries again.
     }
@@ -176,22 +182,24 @@ export class ChatListLoading {
 
   onNewMessage(f: NewMessageFrame): void {
     if (!this.host.mounted) return;
-    const outcome = applyNewMessage(this.chats, f, this.me.myUsername ?? '', localIsoNow());
+    const before = this.rowsBefore();
+    const outcome = applyNewMessage(this.chats, f, this.host.me.myUsername ?? '', localIsoNow());
     // The typing user's message has landed: their label ends with it.
     if (f.sender && this.liveStatus.has(f.sender)) {
       const timer = this.liveTimers.get(f.sender);
       if (timer) clearTimeout(timer);
       this.liveTimers.delete(f.sender);
-      this.liveStatus.delete(f.sender);
-      this.host.setState();
+      this.update(() => this.liveStatus.delete(f.sender));
     }
-    if (outcome.patched) this.host.setState();
+    this.renewPatched(before, outcome.patched !== null);
     if (outcome.reload) void this.loadMyChats();
   }
 
   onOnlineStatus(f: OnlineStatusFrame): void {
     if (!f.username || !this.host.mounted) return;
-    this.host.setState(() => applyOnline([this.chats, this.archived], f.username, f.online));
+    const before = this.rowsBefore();
+    applyOnline([this.chats, this.archived], f.username, f.online);
+    this.renewPatched(before);
   }
 
   /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
@@ -203,12 +211,13 @@ export class ChatListLoading {
     } catch {
       return;
     }
+    const before = this.rowsBefore();
     applyProfile([this.chats, this.archived], user, {
       activeAvatarEffect: readText(p.active_avatar_effect),
       avatarEffect: readText(p.avatar_effect),
       profileFrame: readText(p.profile_frame),
     });
-    if (this.host.mounted) this.host.setState();
+    this.renewPatched(before, this.host.mounted);
   }
 
   /** "typing" (no action) and "action" frames label the sender's row. */
@@ -222,16 +231,53 @@ export class ChatListLoading {
     if (!this.host.mounted) return;
     const old = this.liveTimers.get(user);
     if (old) clearTimeout(old);
-    this.host.setState(() => this.liveStatus.set(user, label));
+    this.update(() => this.liveStatus.set(user, label));
     this.liveTimers.set(
       user,
       setTimeout(() => {
         this.liveTimers.delete(user);
         if (!this.host.mounted) return;
-        this.host.setState(() => this.liveStatus.delete(user));
+        this.update(() => this.liveStatus.delete(user));
       }, LIVE_LABEL_MS),
     );
   }
+
+  /** A copy of every row as it is before a patch that changes rows in place. */
+  private rowsBefore(): Map<ChatSummary, ChatSummary> {
+    const before = new Map<ChatSummary, ChatSummary>();
+    for (const c of this.chats) before.set(c, { ...c });
+    for (const c of this.archived) before.set(c, { ...c });
+    return before;
+  }
+
+  /**
+   * After a patch that changed rows in place, puts a fresh copy in place of every row it
+   * changed: a row's view renders again when its summary is a new one, and only then. With
+   * `tell` the list's views hear of it.
+   */
+  private renewPatched(before: ReadonlyMap<ChatSummary, ChatSummary>, tell = true): void {
+    const renew = (list: ChatSummary[]) => (list.some((c) => !sameSummary(before.get(c), c)) ? list.map((c) => (sameSummary(before.get(c), c) ? c : { ...c })) : list);
+    this.chats = renew(this.chats);
+    this.archived = renew(this.archived);
+    if (tell) this.changed();
+  }
+}
+
+/** Whether two summaries hold the same values. */
+function sameSummary(a: ChatSummary | undefined, b: ChatSummary): boolean {
+  if (!a) return false;
+  for (const k of Object.keys(b) as (keyof ChatSummary)[]) if (!Object.is(a[k], b[k])) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/** The fresh rows, each one that holds the same values as the shown row of its chat kept as the shown one. */
+function keepUnchanged(shown: readonly ChatSummary[], fresh: ChatSummary[]): ChatSummary[] {
+  const byKey = new Map<string, ChatSummary>();
+  for (const c of shown) if (c.username !== '') byKey.set(c.username, c);
+  return fresh.map((c) => {
+    const old = byKey.get(c.username);
+    return old && sameSummary(old, c) ? old : c;
+  });
 }
 
 /** Every non-empty "draft_<chat key>" text. */

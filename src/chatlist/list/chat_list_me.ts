@@ -4,9 +4,10 @@ import { getPrefs } from '../../platform/preferences';
 import { readText } from '../../core/api/readers';
 import { api } from '../../core/api/api';
 import { valueOr } from '../../core/api/client';
+import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
 
-export class ChatListMe {
+export class ChatListMe extends Part {
   myUsername: string | null = null;
   myPhoto: string | null = null;
   myFrame = '';
@@ -16,14 +17,16 @@ export class ChatListMe {
   /** User names of my contacts. */
   contactSet = new Set<string>();
 
-  constructor(private readonly host: ChatListHost) {}
+  constructor(private readonly host: ChatListHost) {
+    super();
+  }
 
   /** My name at once; then my profile's frame and effect, the contact names and my contacts. */
   async load(): Promise<void> {
     const prefs = await getPrefs();
     this.myUsername = prefs.getString('my_username');
     this.myPhoto = prefs.getString('my_photo');
-    if (this.host.mounted) this.host.setState();
+    if (this.host.mounted) this.changed();
     try {
       const profile = valueOr(await api.users.profile({ username: this.myUsername ?? '' }), {});
       this.myFrame = readText(profile.profile_frame).trim();
@@ -38,6 +41,6 @@ export class ChatListMe {
       const contacts = await api.contacts.list();
       if (contacts.ok) this.contactSet = new Set(contacts.value.map((c) => readText(c.username)));
     } catch {}
-    if (this.host.mounted) this.host.setState();
+    if (this.host.mounted) this.changed();
   }
 }

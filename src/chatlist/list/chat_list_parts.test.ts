@@ -1,5 +1,5 @@
 // The parts of the chat list's state, each put together alone over a bare host that counts
-// renders: no screen state, no view.
+// their change signals: no screen state, no view.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIntents } from '../../core/session/intents';
 import { installPrefs, memoryBackend } from '../../platform/preferences';
@@ -10,38 +10,30 @@ import type { LiveFrameType } from './chat_list_live';
 import { ChatListLoading } from './chat_list_loading';
 import { ChatListMe } from './chat_list_me';
 import { FIRST_CUSTOM_TAB, TAB_ALL, TAB_GROUPS, ChatListTabs } from './chat_list_tabs';
-import type { ChatListHost } from './chat_list_shared';
 import { readChatSummaries, readChatSummary } from './chat_summary';
 import { fakeOpenChat, fakeService, readLiveFrame } from './chat_list_test_fakes';
 
-interface CountingHost extends ChatListHost {
-  mounted: boolean;
-  renders: number;
+/** The parts wired as the screen state wires them, over a bare host that is not a screen. */
+class BareList {
+  mounted = true;
+  readonly me = new ChatListMe(this);
+  readonly loading = new ChatListLoading(this);
+  readonly tabs = new ChatListTabs(this);
+  readonly banners = new ChatListBanners(this);
+  readonly actions = new ChatListActions(this);
+  readonly gestures = new ChatListGestures(this);
+  /** The change signals the parts gave, all together. */
+  renders = 0;
+
+  constructor() {
+    this.me.myUsername = 'me';
+    for (const p of [this.me, this.loading, this.tabs, this.banners, this.actions, this.gestures]) p.subscribe(() => this.renders++);
+  }
 }
 
-function bareHost(): CountingHost {
-  const h: CountingHost = {
-    mounted: true,
-    renders: 0,
-    setState(fn?: () => void) {
-      fn?.();
-      if (h.mounted) h.renders++;
-    },
-  };
-  return h;
-}
-
-/** The parts wired as the screen state wires them, over a bare host. */
 function parts() {
-  const host = bareHost();
-  const me = new ChatListMe(host);
-  me.myUsername = 'me';
-  const loading = new ChatListLoading(host, me);
-  const tabs = new ChatListTabs(host, loading);
-  const banners = new ChatListBanners(host, loading, tabs);
-  const actions = new ChatListActions(host, me, loading, tabs);
-  const gestures = new ChatListGestures(host, me, loading, tabs, banners, actions);
-  return { host, me, loading, tabs, banners, actions, gestures };
+  const host = new BareList();
+  return { host, me: host.me, loading: host.loading, tabs: host.tabs, banners: host.banners, actions: host.actions, gestures: host.gestures };
 }
 
 const frame = (type: LiveFrameType, data: Record<string, unknown>) => readLiveFrame(type, data);

@@ -13,18 +13,24 @@ import { ChatListMe } from './chat_list_me';
 import { ChatListSearch } from './chat_list_search';
 import { ChatListTabs } from './chat_list_tabs';
 import { SearchResults } from './chat_list_results';
-import type { ChatListHost } from './chat_list_shared';
 import { fakeOpenChat } from './chat_list_test_fakes';
 
+/** The parts the results read, wired as the screen state wires them, over a bare host. */
+class BareList {
+  readonly mounted = true;
+  readonly me = new ChatListMe(this);
+  readonly loading = new ChatListLoading(this);
+  readonly tabs = new ChatListTabs(this);
+  readonly banners = new ChatListBanners(this);
+  readonly actions = new ChatListActions(this);
+  readonly gestures = new ChatListGestures(this);
+  readonly search = new ChatListSearch(this);
+}
+
 function parts() {
-  const host: ChatListHost = { mounted: true, setState: (fn) => fn?.() };
-  const me = new ChatListMe(host);
-  me.contactSet = new Set(['carol']);
-  const loading = new ChatListLoading(host, me);
-  const tabs = new ChatListTabs(host, loading);
-  const gestures = new ChatListGestures(host, me, loading, tabs, new ChatListBanners(host, loading, tabs), new ChatListActions(host, me, loading, tabs));
-  const search = new ChatListSearch(host, loading, me);
-  return { search, gestures, me };
+  const host = new BareList();
+  host.me.contactSet = new Set(['carol']);
+  return { search: host.search, me: host.me, gestures: host.gestures };
 }
 
 beforeEach(async () => {
@@ -45,14 +51,14 @@ describe('the search results region', () => {
       { username: 'me', photo: '' },
       { username: 'dave', photo: '' },
     ];
-    render(<SearchResults search={search} rows={gestures} />);
+    render(<SearchResults search={search} me={me} rows={gestures} />);
     expect(screen.getAllByTestId('search-user').map((c) => within(c).queryByTestId('search-add') !== null)).toEqual([false, true]);
   });
 
 
   it('shows messages, users and groups in that order, with the marks each user card calls for', () => {
     const opened = fakeOpenChat();
-    const { search, gestures } = parts();
+    const { search, me, gestures } = parts();
     search.setText('a');
     search.messageResults = [{ other: 'group_5', message: 'x'.repeat(51), created_at: '2026-01-02 10:20:30' }, { other: '', message: 'без чата', created_at: '' }];
     search.userResults = [
@@ -61,7 +67,7 @@ describe('the search results region', () => {
       { username: 'erin', photo: '', who_can_write: 'nobody' },
     ];
     search.groupResults = [{ username: 'group_7', name: 'Клуб', photo: '', description: '<b>о клубе</b>' }];
-    render(<SearchResults search={search} rows={gestures} />);
+    render(<SearchResults search={search} me={me} rows={gestures} />);
 
     const region = screen.getByTestId('search-results');
     expect([...region.children].filter((c) => !c.hasAttribute('data-testid')).map((c) => c.textContent)).toEqual(['СООБЩЕНИЯ В ЧАТАХ', 'ПОЛЬЗОВАТЕЛИ', 'ГРУППЫ']);
@@ -97,10 +103,10 @@ describe('the search results region', () => {
     ['nothing found', '', 'search-nothing', 'Ничего не найдено'],
     ['a refused search', 'Слишком длинный запрос: не больше 500 символов', 'search-error', 'Слишком длинный запрос: не больше 500 символов'],
   ])('says so for %s', (caseName, error, testId, text) => {
-    const { search, gestures } = parts();
+    const { search, me, gestures } = parts();
     search.setText('q');
     search.searchError = error;
-    render(<SearchResults search={search} rows={gestures} />);
+    render(<SearchResults search={search} me={me} rows={gestures} />);
     expect(screen.getByTestId(testId).textContent).toBe(text);
   });
 });

@@ -4,10 +4,12 @@
 import { useLayoutEffect, type MouseEvent } from 'react';
 import type { MessageHit, SearchHit } from '../../core/api/api_types';
 import type { ChatKind } from '../../core/session/intents';
+import { usePart } from '../../platform/part';
 import { Icon } from '../../views/icons';
 import { ChatAvatar } from './chat_row';
 import { cutWithEllipsis } from './chat_format';
 import type { ChatListGestures } from './chat_list_gestures';
+import type { ChatListMe } from './chat_list_me';
 import { MARK_SEARCH_SHOWN, type ChatListSearch } from './chat_list_search';
 import styles from './chat_list_results.module.css';
 
@@ -28,7 +30,10 @@ function kindOfKey(key: string): ChatKind {
   return 'user';
 }
 
-export function SearchResults({ search, rows }: { search: ChatListSearch; rows: ChatListGestures }) {
+export function SearchResults({ search, me, rows }: { search: ChatListSearch; me: ChatListMe; rows: ChatListGestures }) {
+  usePart(search);
+  // Whether a user is a contact of mine marks the user's card.
+  usePart(me);
   const shown = !search.searching && search.answered !== '' && search.answered === search.text;
   useLayoutEffect(() => {
     if (!shown) return;

@@ -9,6 +9,7 @@ import type { MessageHit, SearchHit } from '../../core/api/api_types';
 import { readText } from '../../core/api/readers';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { showSnackBar } from '../../platform/ui/dialogs';
+import { Part } from '../../platform/part';
 import { settled, showFailure, type ChatListHost } from './chat_list_shared';
 import type { ChatListLoading } from './chat_list_loading';
 import type { ChatListMe } from './chat_list_me';
@@ -47,7 +48,13 @@ async function ask<H, T>(search: (args: { query: string }) => Promise<Outcome<H[
   }
 }
 
-export class ChatListSearch {
+/** What the search reaches through the screen state. */
+export interface SearchHost extends ChatListHost {
+  readonly loading: ChatListLoading;
+  readonly me: ChatListMe;
+}
+
+export class ChatListSearch extends Part {
   readonly searchCtrl = new TextEditingController();
   searchOpen = false;
   userResults: SearchHit[] = [];
@@ -63,11 +70,9 @@ export class ChatListSearch {
   private searchDebounce: Timer | null = null;
   private seq = 0;
 
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly loading: ChatListLoading,
-    private readonly me: ChatListMe,
-  ) {}
+  constructor(private readonly host: SearchHost) {
+    super();
+  }
 
   start(): void {
     this.searchCtrl.addListener(this.onSearchInputChanged);
@@ -95,7 +100,7 @@ export class ChatListSearch {
   }
 
   get contactSet(): ReadonlySet<string> {
-    return this.me.contactSet;
+    return this.host.me.contactSet;
   }
 
   setText(text: string): void {
@@ -103,7 +108,7 @@ export class ChatListSearch {
   }
 
   toggleSearchOpen(): void {
-    this.host.setState(() => (this.searchOpen = !this.searchOpen));
+    this.update(() => (this.searchOpen = !this.searchOpen));
   }
 
   /** The clear button: empties the field (which empties the results and reloads the list). */
@@ -117,7 +122,7 @@ export class ChatListSearch {
   /** The field changed: re-render, and search its text once it has been still for 500 ms. */
   private onSearchInputChanged = (): void => {
     if (!this.host.mounted) return;
-    this.host.setState();
+    this.changed();
     this.onSearchChanged(this.searchCtrl.text);
   };
 
@@ -136,22 +141,22 @@ export class ChatListSearch {
     const seq = ++this.seq;
     if (text === '') {
       if (!this.host.mounted) return;
-      this.host.setState(() => this.applyResults('', [], [], [], ''));
-      void this.loading.loadMyChats();
+      this.update(() => this.applyResults('', [], [], [], ''));
+      void this.host.loading.loadMyChats();
       return;
     }
     if ([...text].length > QUERY_MAX) {
-      if (this.host.mounted) this.host.setState(() => this.applyResults(text, [], [], [], searchRefusalText({ kind: 'service', code: 'too_long', reply: {} })));
+      if (this.host.mounted) this.update(() => this.applyResults(text, [], [], [], searchRefusalText({ kind: 'service', code: 'too_long', reply: {} })));
       return;
     }
     try {
       performance.mark(MARK_SEARCH_START);
     } catch {}
-    if (this.host.mounted) this.host.setState(() => (this.searching = true));
+    if (this.host.mounted) this.update(() => (this.searching = true));
     const [users, groups, messages] = await Promise.all([ask(api.search.users, text, readSearchHit), ask(api.search.groups, text, readSearchHit), ask(api.messages.searchAll, text, readMessageHit)]);
     if (!this.host.mounted || seq !== this.seq || text !== this.searchCtrl.text) return;
     const error = users.error || groups.error || messages.error;
-    this.host.setState(() => this.applyResults(text, users.hits, groups.hits, messages.hits, error));
+    this.update(() => this.applyResults(text, users.hits, groups.hits, messages.hits, error));
   }
 
   private applyResults(text: string, users: SearchHit[], groups: SearchHit[], messages: MessageHit[], error: string): void {
@@ -163,18 +168,19 @@ export class ChatListSearch {
     this.searching = false;
   }
 
-  /** "Добавить" on a user's card; only a success makes the card a contact's. */
   /** Whether a found user is the signed-in user, who is not offered as a contact. */
   isMe(username: string): boolean {
-    return username !== '' && username === (this.me.myUsername ?? '');
+    return username !== '' && username === (this.host.me.myUsername ?? '');
   }
+
+  /** "Добавить" on a user's card; only a success makes the card a contact's. */
 
   async addContact(username: string): Promise<void> {
     if (!username) return;
     const reply = await settled(api.contacts.add({ username }));
     if (!this.host.mounted) return;
     if (reply.status !== 'success') return showFailure(reply);
-    this.host.setState(() => this.me.contactSet.add(username));
+    this.host.me.update(() => this.host.me.contactSet.add(username));
     showSnackBar(username + ' добавлен в контакты', { backgroundColor: SUCCESS_GREEN, durationMs: 2000 });
   }
 }

@@ -7,13 +7,16 @@ import { readToken } from '../../core/api/api_transport';
 import { api } from '../../core/api/api';
 import { SessionEndedDialog } from './chat_list_notices';
 import { endSession } from './shell_links';
+import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
 
-export class ChatListSession {
+export class ChatListSession extends Part {
   /** The "session ended" notice is on screen. */
   private revokedShown = false;
 
-  constructor(private readonly host: ChatListHost) {}
+  constructor(private readonly host: ChatListHost) {
+    super();
+  }
 
   /** Only a success reply without a boolean true "valid" ends the session; errors never do. */
   async checkSessionHealth(): Promise<void> {

@@ -1,12 +1,12 @@
-// What the parts of the chat list's state share: the screen they belong to (its `mounted`
-// and its one `setState`), and the way they tell the user about a refusal.
+// What the parts of the chat list's state share: the screen they belong to (whether it is
+// on screen), and the way they tell the user about a refusal. Each part has its own change
+// signal and reaches the other parts through the screen state, its parent.
 import type { Outcome } from '../../core/api/client';
 import { showSnackBar } from '../../platform/ui/dialogs';
 
-/** The screen state a part belongs to; every part renders through its `setState`. */
+/** The screen state a part belongs to: results that arrive are applied only while it is on screen. */
 export interface ChatListHost {
   readonly mounted: boolean;
-  setState(fn?: () => void): void;
 }
 
 /** A snack bar that stays until it is dismissed. */

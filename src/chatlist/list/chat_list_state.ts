@@ -1,9 +1,9 @@
 // The chat list's screen state, composed of one part per concern: who I am (`me`), the
 // list and its live patches (`loading`), the tabs and folders (`tabs`), the banners
 // (`banners`), what rows show and do (`gestures`), the search field (`search`) and the
-// session check (`session`). The parts share this state's one `setState`; here live the
-// start and the end of the list, the 60 s work, the live channel's frames and the
-// mention notice.
+// session check (`session`). Each part has its own change signal, and a view subscribes to
+// the parts it reads; a part reaches another through this state. Here live the start and
+// the end of the list, the 60 s work, the live channel's frames and the mention notice.
 import { createElement } from 'react';
 import { ScreenState } from '../../platform/screen_state';
 import { showSnackBar, snackBars } from '../../platform/ui/dialogs';
@@ -38,14 +38,14 @@ const REFRESH_PERIOD_MS = 60_000;
 
 export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements LiveListener {
   readonly me = new ChatListMe(this);
-  readonly loading = new ChatListLoading(this, this.me);
-  readonly tabs = new ChatListTabs(this, this.loading);
-  readonly banners = new ChatListBanners(this, this.loading, this.tabs);
-  readonly actions = new ChatListActions(this, this.me, this.loading, this.tabs);
-  readonly gestures = new ChatListGestures(this, this.me, this.loading, this.tabs, this.banners, this.actions);
-  readonly search = new ChatListSearch(this, this.loading, this.me);
+  readonly loading = new ChatListLoading(this);
+  readonly tabs = new ChatListTabs(this);
+  readonly banners = new ChatListBanners(this);
+  readonly actions = new ChatListActions(this);
+  readonly gestures = new ChatListGestures(this);
+  readonly search = new ChatListSearch(this);
   readonly session = new ChatListSession(this);
-  readonly create = new ChatListCreate(this, this.search, this.loading);
+  readonly create = new ChatListCreate(this);
 
   pulseCtrl: PulseController | null = null;
   pulseAnim: PulseAnimation | null = null;

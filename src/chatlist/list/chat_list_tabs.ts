@@ -3,6 +3,7 @@
 // each tab shows.
 import { getPrefs } from '../../platform/preferences';
 import { isInvitation, type ChatSummary } from './chat_summary';
+import { Part } from '../../platform/part';
 import type { ChatListHost } from './chat_list_shared';
 import type { ChatListLoading } from './chat_list_loading';
 
@@ -20,17 +21,25 @@ export const FOLDER_NAME_MAX = 32;
 
 export type FolderVerdict = 'added' | 'empty' | 'too_long';
 
-export class ChatListTabs {
+/** What the tabs reach through the screen state. */
+export interface TabsHost extends ChatListHost {
+  readonly loading: ChatListLoading;
+}
+
+export class ChatListTabs extends Part {
   tabIndex = TAB_ALL;
   /** Chat keys the user pinned. */
   pinned = new Set<string>();
   /** Chat key to its folder: "work", "personal" or one of the user's own. */
   chatFolders = new Map<string, string>();
 
-  constructor(
-    private readonly host: ChatListHost,
-    private readonly loading: ChatListLoading,
-  ) {}
+  constructor(private readonly host: TabsHost) {
+    super();
+  }
+
+  private get loading(): ChatListLoading {
+    return this.host.loading;
+  }
 
   /** Pins and folders, once at start. */
   async readPinsAndFolders(): Promise<void> {
@@ -42,7 +51,7 @@ export class ChatListTabs {
       const v = prefs.getString(key);
       if (v) this.chatFolders.set(key.slice(FOLDER_PREFIX.length), v);
     }
-    this.host.setState();
+    this.changed();
   }
 
   /** The user's own folders, re-read at every load. */
@@ -51,13 +60,13 @@ export class ChatListTabs {
   }
 
   selectTab(i: number): void {
-    this.host.setState(() => (this.tabIndex = i));
+    this.update(() => (this.tabIndex = i));
   }
 
   /** Pins or unpins a chat; the whole set of that moment is stored (not awaited). */
   togglePin(key: string): void {
     if (!key) return;
-    this.host.setState(() => {
+    this.update(() => {
       if (this.pinned.has(key)) this.pinned.delete(key);
       else this.pinned.add(key);
     });
@@ -77,7 +86,7 @@ export class ChatListTabs {
     const prefs = await getPrefs();
     if (folder) await prefs.setString(FOLDER_PREFIX + key, folder);
     else await prefs.remove(FOLDER_PREFIX + key);
-    this.host.setState(() => {
+    this.update(() => {
       if (folder) this.chatFolders.set(key, folder);
       else this.chatFolders.delete(key);
     });
@@ -95,10 +104,8 @@ export class ChatListTabs {
     const list = prefs.getStringList('custom_folders') ?? [];
     if (!list.includes(name)) list.push(name);
     await prefs.setStringList('custom_folders', list);
-    this.host.setState(() => {
-      this.loading.customFolders = list;
-      this.tabIndex = FIRST_CUSTOM_TAB - 1 + list.length;
-    });
+    this.loading.update(() => (this.loading.customFolders = list));
+    this.update(() => (this.tabIndex = FIRST_CUSTOM_TAB - 1 + list.length));
     return 'added';
   }
 

@@ -37,7 +37,8 @@ function state(): ChatsScreenState {
 
 /** One row as the list draws it: the chat decoded the way it arrives, the avatars on the list's pulse. */
 function row(chat: Record<string, unknown> | null, s = state(), archived = false) {
-  const { container } = render(<ChatRow rows={s.gestures} chat={chat && readChatSummary(chat)} archived={archived} pulseStartedAt={Date.now()} />);
+  const summary = chat && readChatSummary(chat);
+  const { container } = render(<ChatRow rows={s.gestures} chat={summary} facts={summary && s.gestures.facts(summary)} myUsername={s.gestures.myUsername} archived={archived} pulseStartedAt={Date.now()} />);
   return container.firstElementChild as HTMLElement;
 }
 

@@ -1,6 +1,6 @@
 // One chat of the chat list: the normal row (saved messages, one-to-one chats, groups,
 // channels), the compact archive row, the invitation card, and the avatar they share.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../../core/app_l10n';
 import { TwemojiText } from '../../views/twemoji_text';
 import { effectIcon, cssGlow, cssGradient, frameLook } from '../../views/avatar_frames';
@@ -8,7 +8,8 @@ import { cssArgb } from '../../views/colors';
 import { Icon, IconButton, type IconName } from '../../views/icons';
 import { attachmentLabel, avatarLetter, rowBadgeText, ellipsize, fmtChatTime, paletteColor, titleColor } from './chat_format';
 import { avatarEffectOf, emptyChatSummary, isInvitation, unreadOf, type ChatSummary } from './chat_summary';
-import type { ChatListGestures } from './chat_list_gestures';
+import { exposeTestHooks } from '../../platform/test_hooks';
+import type { ChatListGestures, RowFacts } from './chat_list_gestures';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
 
@@ -87,25 +88,60 @@ function symbolOf(type: string): IconName | null {
 }
 
 export interface RowProps {
-  /** What rows show besides the chat's own keys, and what their gestures do. */
+  /** What the rows' gestures do. */
   rows: ChatListGestures;
   /** The chat; null for the saved-messages row. */
   chat: ChatSummary | null;
+  /** What the row shows besides the chat's own keys (`rows.facts(chat)`); null for the saved-messages row. */
+  facts: RowFacts | null;
+  /** The signed-in user's name ("" until it is read): the saved-messages row acts only with one. */
+  myUsername: string;
   archived?: boolean;
   /** When the list's pulse started; every avatar of the list pulses with it. */
   pulseStartedAt?: number;
 }
 
-/** One row of the list; an invitation always gets the invitation card. */
-export function ChatRow({ rows, chat, archived = false, pulseStartedAt }: RowProps) {
-  if (chat && isInvitation(chat)) return <InviteItem chat={chat} onAnswer={(accept) => void rows.answerInvite(chat.username, accept)} pulseStartedAt={pulseStartedAt} />;
-  if (chat && archived) return <ArchivedRow rows={rows} chat={chat} pulseStartedAt={pulseStartedAt} />;
-  return <NormalRow rows={rows} chat={chat} pulseStartedAt={pulseStartedAt} />;
+/** How many times rows were drawn (committed renders), for tests and the bench. */
+let rowRenders = 0;
+export function chatRowRenderCount(): number {
+  return rowRenders;
+}
+exposeTestHooks({ chatRowRenders: chatRowRenderCount });
+
+function sameFacts(a: RowFacts | null, b: RowFacts | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return a.key === b.key && a.title === b.title && a.pinned === b.pinned && a.mine === b.mine && a.draft === b.draft && a.live === b.live && a.muted === b.muted;
 }
 
-function ArchivedRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary; pulseStartedAt?: number }) {
+/**
+ * A row is drawn again only when what it draws from changed: its summary (a changed row is
+ * a new summary), what the list shows about it, or the signed-in name; not whenever the
+ * list renders.
+ */
+function sameRow(prev: RowProps, next: RowProps): boolean {
+  return (
+    prev.rows === next.rows &&
+    prev.chat === next.chat &&
+    prev.archived === next.archived &&
+    prev.pulseStartedAt === next.pulseStartedAt &&
+    prev.myUsername === next.myUsername &&
+    sameFacts(prev.facts, next.facts)
+  );
+}
+
+/** One row of the list; an invitation always gets the invitation card. */
+export const ChatRow = memo(function ChatRow({ rows, chat, facts, myUsername, archived = false, pulseStartedAt }: RowProps) {
+  useLayoutEffect(() => {
+    rowRenders++;
+  });
+  if (chat && isInvitation(chat)) return <InviteItem chat={chat} onAnswer={(accept) => void rows.answerInvite(chat.username, accept)} pulseStartedAt={pulseStartedAt} />;
+  if (chat && archived) return <ArchivedRow rows={rows} chat={chat} title={facts?.title ?? rows.titleOf(chat)} pulseStartedAt={pulseStartedAt} />;
+  return <NormalRow rows={rows} chat={chat} facts={facts} myUsername={myUsername} pulseStartedAt={pulseStartedAt} />;
+}, sameRow);
+
+function ArchivedRow({ rows, chat, title, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary; title: string; pulseStartedAt?: number }) {
   const key = chat.username;
-  const title = rows.titleOf(chat);
   return (
     <div className={`${styles.card} ${styles.plain} ${styles.archived}`} data-testid="chat-row" data-chat-key={key} data-archived="1">
       <ChatAvatar name={title} radius={25} photoUrl={chat.photo} icon={symbolOf(chat.chat_type)} pulseStartedAt={pulseStartedAt} />
@@ -127,10 +163,10 @@ const MARK = {
   sent: 'Отправлено',
 };
 
-function NormalRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary | null; pulseStartedAt?: number }) {
+function NormalRow({ rows, chat, facts: given, myUsername, pulseStartedAt }: { rows: ChatListGestures; chat: ChatSummary | null; facts: RowFacts | null; myUsername: string; pulseStartedAt?: number }) {
   const fav = chat === null;
   const c: ChatSummary = chat ?? emptyChatSummary();
-  const facts = fav ? null : rows.facts(c);
+  const facts = fav ? null : (given ?? rows.facts(c));
   const key = facts?.key ?? '';
   const type = fav ? 'user' : c.chat_type;
   const title = facts?.title ?? tr('Избранное');
@@ -145,7 +181,7 @@ function NormalRow({ rows, chat, pulseStartedAt }: { rows: ChatListGestures; cha
   const preview = fav ? tr('Сохранённые сообщения') : attachmentLabel(c.last_type, c.last_message);
   const shown = ellipsize(draft || preview, 45);
   const online = !fav && c.is_online && type !== 'channel';
-  const canAct = fav ? rows.myUsername !== '' : key !== '';
+  const canAct = fav ? myUsername !== '' : key !== '';
   // Saved messages and rows without a chat key cannot be swiped.
   const canSwipe = canAct && !fav;
 

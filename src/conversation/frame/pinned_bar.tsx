@@ -2,6 +2,7 @@
 // pill that opens the list of all of them, a close icon that unpins it, and a tap that
 // brings it into view.
 import { tr } from '../../core/app_l10n';
+import { usePart } from '../../platform/part';
 import { Icon } from '../../views/icons';
 import type { ChatHistory } from '../state/chat_history';
 import type { ChatMessageActions } from '../menus/message_actions';
@@ -9,6 +10,7 @@ import type { ChatScrolling } from '../timeline/scroll_to_message';
 import styles from './pinned_bar.module.css';
 
 export function PinnedBar({ history, actions, scrolling }: { history: ChatHistory; actions: ChatMessageActions; scrolling: ChatScrolling }) {
+  usePart(history);
   const pinned = history.pinned;
   if (history.messages.length === 0 || pinned.length === 0) return null;
   const first = pinned[0];

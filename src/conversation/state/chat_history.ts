@@ -87,7 +87,7 @@ export class ChatHistory extends Part {
   /** Removes the message from this device's view for good ("delete for me"). */
   hideForMe(rec: MessageRecord): Promise<void> {
     const id = rec.id;
-    this.chat.setState(() => this.removeById(id));
+    this.update(() => this.removeById(id));
     return this.hidden.hide(id);
   }
 
@@ -115,7 +115,7 @@ export class ChatHistory extends Part {
     const stored = await chatApi.getCachedMessages(chat.chatKey);
     const cached = stored && this.hidden.filter(stored);
     if (cached && chat.mounted && this.messages.length === 0) {
-      chat.setState(() => {
+      this.update(() => {
         this.messages = cached;
         this.rebuildIndex();
         if (cached.length > 0) this.lastId = readInt(cached[cached.length - 1].id) ?? this.lastId;
@@ -141,7 +141,7 @@ export class ChatHistory extends Part {
     if (!chat.mounted) return;
     if (reply.fromCache && this.holdsServiceRecords()) return;
     const list = this.hidden.filter(reply.list);
-    chat.setState(() => {
+    this.update(() => {
       const merged = mergeLatest(this.messages, list);
       this.messages = merged.list;
       this.hasMore = merged.keptOlder ? this.hasMore || list.length >= PAGE_SIZE : list.length >= PAGE_SIZE;
@@ -199,7 +199,7 @@ export class ChatHistory extends Part {
 
   /** Invisible mode on or off, for this conversation and every one opened later. */
   async setInvisible(on: boolean): Promise<void> {
-    this.chat.setState(() => (this.invisible = on));
+    this.update(() => (this.invisible = on));
     try {
       await (await getPrefs()).setBool('invisible', on);
     } catch {}
@@ -217,7 +217,7 @@ export class ChatHistory extends Part {
     if (after > 0) list = list.filter((m) => (serviceId(m.id) ?? 0) > after);
     if (list.length === 0 || !chat.mounted) return;
     const added: MessageRecord[] = [];
-    chat.setState(() => {
+    this.update(() => {
       const listed = new Set(this.messages.map((m) => m.id));
       for (const m of list) {
         if (listed.has(m.id)) continue;
@@ -248,7 +248,7 @@ export class ChatHistory extends Part {
       const page = await chatApi.getMessagesPage(chat.chatKey, serviceId(firstService.id)!);
       if (!chat.mounted) return;
       const msgs = this.hidden.filter(page.msgs);
-      chat.setState(() => {
+      this.update(() => {
         const listed = new Set(this.messages.map((m) => m.id));
         const fresh: MessageRecord[] = [];
         for (const m of msgs) {
@@ -268,7 +268,7 @@ export class ChatHistory extends Part {
       for (const m of msgs) this.scheduleSelfDestruct(this.messagesById.get(m.id) ?? m);
     } catch {
     } finally {
-      if (chat.mounted) chat.setState(() => (this.loadingOlder = false));
+      if (chat.mounted) this.update(() => (this.loadingOlder = false));
       else this.loadingOlder = false;
     }
   }
@@ -279,7 +279,7 @@ export class ChatHistory extends Part {
     const reply = await chatApi.getMessages(chat.chatKey, 0);
     // The cached page's marks are older than the ones listed: only the service's count.
     if (reply.fromCache || !chat.mounted || reply.list.length === 0) return;
-    chat.setState(() => {
+    this.update(() => {
       const byId = new Map<string, MessageRecord[]>();
       for (const m of this.messages) {
         if (m.sender !== chat.myUsername) continue;
@@ -302,7 +302,7 @@ export class ChatHistory extends Part {
   async loadReadMode(): Promise<void> {
     try {
       const invisible = (await getPrefs()).getBool('invisible') ?? false;
-      if (this.chat.mounted) this.chat.setState(() => (this.invisible = invisible));
+      if (this.chat.mounted) this.update(() => (this.invisible = invisible));
     } catch {}
   }
 
@@ -311,7 +311,7 @@ export class ChatHistory extends Part {
       const gifts = await chatApi.getChatGifts(this.chat.chatKey);
       if (!this.chat.mounted || !Array.isArray(gifts)) return;
       const map = decodeGifts(gifts);
-      this.chat.setState(() => (this.giftsByMessage = map));
+      this.update(() => (this.giftsByMessage = map));
     } catch {}
   }
 
@@ -324,7 +324,7 @@ export class ChatHistory extends Part {
       const id = readInt(k);
       if (id !== null) map.set(id, readText(v));
     }
-    this.chat.setState(() => (this.highlighted = map));
+    this.update(() => (this.highlighted = map));
   }
 
   async loadAd(): Promise<void> {
@@ -334,7 +334,7 @@ export class ChatHistory extends Part {
       if (!me) return;
       const t = chat.props.chatType ?? 'user';
       const ad = await chatApi.getAdForChat(me, t === 'user' ? 'direct' : t, chat.chatKey);
-      if (ad && chat.mounted) chat.setState(() => (this.ad = ad));
+      if (ad && chat.mounted) this.update(() => (this.ad = ad));
     } catch {}
   }
 
@@ -367,7 +367,7 @@ export class ChatHistory extends Part {
     const run = () => {
       this.selfDestructTimers.delete(id);
       void chatApi.deleteMessage(id, chat.myUsername);
-      if (chat.mounted) chat.setState(() => this.removeById(String(id)));
+      if (chat.mounted) this.update(() => this.removeById(String(id)));
     };
     if (remaining > 0) this.selfDestructTimers.set(id, setTimeout(run, remaining * 1000));
     else run();

@@ -55,7 +55,8 @@ export function listItemCount(history: ChatHistory): number {
 }
 
 export function MessageList({ chat }: { chat: ChatScreenState }) {
-  const history = chat.history;
+  // The records, their pages, gifts, highlights and the advertisement change through the history's own signal.
+  const history = usePart(chat.history);
   // Rows show which records are selected; the list passes them on when the selection changes.
   usePart(chat.selection);
   // …mark the group owner's messages, and show translations as they arrive.
@@ -65,7 +66,9 @@ export function MessageList({ chat }: { chat: ChatScreenState }) {
   const headRef = useRef<HTMLDivElement | null>(null);
   const [headHeight, setHeadHeight] = useState(0);
   const n = history.messages.length;
-  const version = chat.snapshot();
+  // Records are also changed in place by other parts through the screen's signal. Each change
+  // adds one to one of the two counts, so their sum names every state once.
+  const version = chat.snapshot() + history.snapshot();
   const model = rowModel(history, version);
   const hasHead = history.hasMore || !!history.ad;
 
