@@ -4,7 +4,7 @@
 // patch rows in place or label them for a few seconds.
 import { getPrefs } from '../../platform/preferences';
 import { takeCacheReadAhead } from '../../core/local_store';
-import { readText } from '../../core/api/readers';
+import { emptyProfile, type UserProfile } from '../../core/api/user_records';
 import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
 import { api, getFromCache, updateWidget } from '../../core/api/api';
 import { dataList } from '../../core/api/api_transport';
@@ -189,16 +189,16 @@ export class ChatListLoading {
   /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
   async onProfileUpdate(user: string): Promise<void> {
     if (!user || !this.host.mounted) return;
-    let p: Record<string, unknown>;
+    let p: UserProfile;
     try {
-      p = valueOr(await api.users.profile({ username: user }), {});
+      p = valueOr(await api.users.profile({ username: user }), emptyProfile());
     } catch {
       return;
     }
     applyProfile([this.chats, this.archived], user, {
-      activeAvatarEffect: readText(p.active_avatar_effect),
-      avatarEffect: readText(p.avatar_effect),
-      profileFrame: readText(p.profile_frame),
+      activeAvatarEffect: p.activeAvatarEffect ?? '',
+      avatarEffect: p.avatarEffect,
+      profileFrame: p.profileFrame,
     });
     if (this.host.mounted) this.host.setState();
   }

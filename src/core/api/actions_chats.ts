@@ -6,11 +6,11 @@ import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, 
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
 import { decodeContact, decodeMatchedContact, decodeSearchHit } from './records';
+import { decodeGroupInfo, decodeGroupStats } from './group_records';
+import { decodeUserPresence, decodeUserProfile, decodeUserStatus } from './user_records';
 import {
-  decodeAnyReply,
   decodeData,
   decodeDataAsIs,
-  decodeDataMap,
   decodeDataOnSuccess,
   decodeDone,
   decodeReply,
@@ -101,11 +101,11 @@ export const search = {
 };
 
 export const users = {
-  profile: action('get_profile', { username: field.text('username') }, decodeDataMap(['photo'])),
+  profile: action('get_profile', { username: field.text('username') }, decodeUserProfile),
   /** A user's presence ("is_online", "last_seen"). */
-  status: action('get_user_status', { target: field.text('username') }, decodeReply),
+  status: action('get_user_status', { target: field.text('username') }, decodeUserPresence),
   /** A user's status text with its comments. */
-  statusFull: action('get_user_status_full', { username: field.text('username') }, decodeAnyReply),
+  statusFull: action('get_user_status_full', { username: field.text('username') }, decodeUserStatus),
   block: action('block_user', { blocker: field.text('blocker'), blocked: field.text('blocked') }, decodeDone),
   unblock: action('unblock_user', { blocker: field.text('blocker'), blocked: field.text('blocked') }, decodeDone),
   isBlocked: action('is_blocked', { user1: field.text('me'), user2: field.text('other'), username: field.text('me') }, decodeTrue('blocked')),
@@ -135,10 +135,10 @@ export const groups = {
     },
     decodeDone,
   ),
-  info: action('get_group_info', { username: field.text('group'), me: field.me() }, decodeDataMap(['photo'], 'members', ['photo'])),
-  channelInfo: action('get_channel_info', { username: field.text('channel'), me: field.me() }, decodeDataMap(['photo'])),
+  info: action('get_group_info', { username: field.text('group'), me: field.me() }, decodeGroupInfo),
+  channelInfo: action('get_channel_info', { username: field.text('channel'), me: field.me() }, decodeGroupInfo),
   /** A group's member and online counts. */
-  stats: action('get_group_stats', { username: field.text('group') }, decodeReply),
+  stats: action('get_group_stats', { username: field.text('group') }, decodeGroupStats),
   rename: action('rename_group', { group_username: field.text('group'), name: field.text('name') }, decodeDone),
   updatePhoto,
   setWelcome: action('set_group_welcome', { group_username: field.text('group'), welcome_message: field.text('text'), welcome_image: field.fixed('') }, decodeDone),
