@@ -2,15 +2,14 @@
 // the phone-book sync, the searches, profiles and presence, blocking, mutes, per-chat
 // bans, groups and channels with their members and roles, invite links and join requests.
 import type { PickedFile } from '../../platform/files';
-import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type ApiReply, type Fields } from './api_transport';
+import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
 import { decodeContact, decodeMatchedContact, decodeSearchHit } from './records';
-import { decodeGroupInfo, decodeGroupStats } from './group_records';
+import { decodeGroupInfo, decodeGroupStats, decodeInviteInfo, decodeInviteLink, decodeJoinedChat, decodeJoinRequests } from './group_records';
 import { decodeUserPresence, decodeUserProfile, decodeUserStatus } from './user_records';
 import {
   decodeData,
-  decodeDataAsIs,
   decodeDataOnSuccess,
   decodeDone,
   decodeReply,
@@ -112,12 +111,6 @@ export const users = {
   blocked: action('get_blocked_users', { username: field.text('username') }, decodeData()),
 };
 
-/** An invitation's "data" on success; a success without a map reads as a refusal. */
-function decodeInviteInfo(r: ApiReply): Outcome<JsonMap> {
-  const d = r.data;
-  return r.status === 'success' && isRecord(d) ? ok(d) : refused(serviceRefusal(r));
-}
-
 const inGroup = { group_username: field.text('group'), user_username: field.text('user') };
 
 export const groups = {
@@ -161,13 +154,13 @@ export const groups = {
   deleteChannel: action('delete_channel', { channel_username: field.text('channel') }, decodeDone),
   /** Flips the user's subscription to a channel: whether they are subscribed now. */
   toggleSubscribe: action('toggle_subscribe', { channel_username: field.text('channel'), user_username: field.text('user') }, decodeTrueOnSuccess('subscribed')),
-  /** A new invite link ("link"); `hours` only for a timed one. */
-  createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeReply),
+  /** A new invite link; `hours` only for a timed one. */
+  createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeInviteLink),
   /** What an invitation is to (its "data"), asked without the session: anyone holding the link may look. */
   inviteInfo: action('get_invite_info', { token: field.text('token') }, decodeInviteInfo, { anonymous: true }),
   /** Joins by an invite's token; the reply names the chat ("username", "type"). */
-  joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeReply),
-  joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeDataAsIs),
+  joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeJoinedChat),
+  joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeJoinRequests),
   respondJoinRequest: action('respond_join_request', { ...inGroup, accept: field.flag('accept') }, decodeDone),
   respondInvite: action('respond_group_invite', { group_username: field.text('group'), accept: field.flag('accept') }, decodeDone),
 };

@@ -282,12 +282,12 @@ describe('groups and channels', () => {
 
   it('a closed group admits through a join request the owner accepts', async () => {
     await h.signIn('alice');
-    const link = replyOf(await api.groups.createInviteLink({ group: 'group_5002', hours: null, type: 'one_time' }));
-    const token = /\/join\/([0-9a-f]{32})$/.exec(String(link.link))![1];
+    const link = valueOr(await api.groups.createInviteLink({ group: 'group_5002', hours: null, type: 'one_time' }), '');
+    const token = /\/join\/([0-9a-f]{32})$/.exec(link)![1];
     await h.signIn('dave');
     expect(await replyOf(await api.groups.joinByInvite({ token }))).toMatchObject({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения' });
     await h.signIn('alice');
-    expect(await valueOr(await api.groups.joinRequests({ group: 'group_5002' }), [])).toEqual([expect.objectContaining({ user_username: 'dave', name: 'dave' })]);
+    expect(await valueOr(await api.groups.joinRequests({ group: 'group_5002' }), [])).toEqual([expect.objectContaining({ username: 'dave', name: 'dave' })]);
     expect(await replyOf(await api.groups.respondJoinRequest({ group: 'group_5002', user: 'dave', accept: true }))).toMatchObject({ status: 'success' });
     await h.signIn('dave');
     expect((await valueOr(await api.groups.info({ group: 'group_5002' }), emptyGroupInfo())).myRole).toBe('member');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGroupInfo, decodeGroupStats, type GroupInfo, type GroupStats } from './group_records';
+import { decodeGroupInfo, decodeGroupStats, decodeInviteInfo, decodeInviteLink, decodeJoinedChat, decodeJoinRequests, type GroupInfo, type GroupStats, type InviteInfo, type JoinedChat } from './group_records';
 
 const NONE: GroupInfo = {
   name: '',
@@ -90,5 +90,52 @@ describe('group counts', () => {
 
   it('a refusal carries the service code', () => {
     expect(decodeGroupStats({ status: 'error', message: 'forbidden', member_count: 3 })).toMatchObject({ ok: false, refusal: { kind: 'service', code: 'forbidden' } });
+  });
+});
+
+describe('invitations, joins and join requests', () => {
+  it.each<[string, Record<string, unknown>, Partial<InviteInfo>]>([
+    ['without a type: a group with every default', {}, { name: '', photo: '', description: '', memberCount: 0, kind: 'group', inviter: null, linkType: 'permanent' }],
+    ['of type "group"', { type: 'group' }, { kind: 'group' }],
+    ['of another type: a channel', { type: 'anything' }, { kind: 'channel' }],
+    ['a count as text', { member_count: '12' }, { memberCount: 12 }],
+    ['a count below zero as none', { member_count: -3 }, { memberCount: 0 }],
+    ['a fraction as none', { member_count: 2.5 }, { memberCount: 0 }],
+    ['a timed link', { link_type: 'timed' }, { linkType: 'timed' }],
+    ['an inviter that is not a map as none', { inviter: 'al' }, { inviter: null }],
+    ['an inviter with a web picture', { inviter: { username: 'al', name: 5, photo: 'https://h/a.png' } }, { inviter: { username: 'al', name: '5', photo: 'https://h/a.png' } }],
+    ['a picture that is no web address as none', { photo: 'javascript:alert(1)' }, { photo: '' }],
+  ])('an invitation %s', (_, data, want) => {
+    expect(decodeInviteInfo({ status: 'success', data })).toEqual({ ok: true, value: expect.objectContaining(want) });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a refusal', { status: 'error', message: 'Ссылка недействительна' }],
+    ['a success without a map', { status: 'success', data: [] }],
+  ])('an invitation with %s is refused', (_, reply) => {
+    expect(decodeInviteInfo(reply)).toMatchObject({ ok: false, refusal: { kind: 'service' } });
+  });
+
+  it.each<[Record<string, unknown>, JoinedChat]>([
+    [{ status: 'success', username: 'group_1', type: 'group' }, { username: 'group_1', type: 'group', requested: false }],
+    [{ status: 'success', requested: true }, { username: '', type: '', requested: true }],
+    [{ status: 'success', username: 7, requested: 1 }, { username: '7', type: '', requested: false }],
+  ])('a join %j', (reply, want) => {
+    expect(decodeJoinedChat(reply)).toEqual({ ok: true, value: want });
+  });
+
+  it('join requests: maps only, each field as text', () => {
+    const r = decodeJoinRequests({ status: 'success', data: [{ user_username: 'dave', name: 'Дейв', photo: 'https://h/d.png' }, 'x', { user_username: 5 }] });
+    expect(r).toEqual({ ok: true, value: [{ username: 'dave', name: 'Дейв', photo: 'https://h/d.png' }, { username: '5', name: '', photo: '' }] });
+    expect(decodeJoinRequests({ status: 'success', data: 'x' })).toEqual({ ok: true, value: [] });
+    expect(decodeJoinRequests({ status: 'error', message: 'forbidden' })).toMatchObject({ ok: false });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ status: 'success', link: ' https://e.org/join/ab \n' }, 'https://e.org/join/ab'],
+    [{ status: 'success' }, ''],
+    [{ status: 'success', link: {} }, ''],
+  ])('an invite link %j', (reply, link) => {
+    expect(decodeInviteLink(reply)).toEqual({ ok: true, value: link });
   });
 });

@@ -1,10 +1,12 @@
 // The records of the group and channel actions, decoded once where the reply arrives:
-// a group's or channel's information with its members, and a group's counts. Each field
+// a group's or channel's information with its members, a group's counts, invitations,
+// joins and join requests. Each field
 // keeps the rule its readers apply; where two screens read a field differently, the
 // record holds both readings, named for what they are.
 import { ok, refused, serviceRefusal, type Decoder } from './client';
-import { fixKey, type ApiReply } from './api_transport';
-import { isRecord, readFlag, readInt, readOne, readText } from './readers';
+import { fixKey, fixUrl, type ApiReply } from './api_transport';
+import { isRecord, readFlag, readInt, readOne, readRecords, readText } from './readers';
+import { isWebUrl } from '../../platform/url_opener';
 import type { JsonMap } from './replies';
 
 /** How the service listed a member: as a map, by its user name, or as a bare number or flag. */
@@ -141,3 +143,82 @@ export const decodeGroupStats: Decoder<GroupStats> = (r: ApiReply) => {
     onlineOrZero: readInt(o) ?? 0,
   });
 };
+
+export type InviteLinkType = 'one_time' | 'timed' | 'permanent';
+
+export interface InvitePerson {
+  username: string;
+  name: string;
+  /** An http(s) picture address, or '' for the letter avatar. */
+  photo: string;
+}
+
+/** What an invitation leads to, as "get_invite_info" describes it, every default applied. */
+export interface InviteInfo {
+  name: string;
+  /** An http(s) picture address, or '' for the letter avatar. */
+  photo: string;
+  description: string;
+  /** Not below 0; 0 when it is not a whole number or its text. */
+  memberCount: number;
+  /** A group when the type is absent or "group", else a channel. */
+  kind: 'group' | 'channel';
+  inviter: InvitePerson | null;
+  /** "permanent" for any type but the other two. */
+  linkType: InviteLinkType;
+}
+
+/** The chat a join by invitation led to, as "join_by_invite" names it. */
+export interface JoinedChat {
+  /** The chat key; '' when none came. */
+  username: string;
+  /** The chat's type as sent ('' when none). */
+  type: string;
+  /** Only the JSON value true: the group is closed and its owner has the request. */
+  requested: boolean;
+}
+
+/** One request to join a closed group. */
+export interface JoinRequest {
+  username: string;
+  name: string;
+  photo: string;
+}
+
+/** A picture the service names: made absolute, and kept only when it is a web address. */
+function webPicture(v: unknown): string {
+  const url = fixUrl(readText(v));
+  return url !== '' && isWebUrl(url) ? url : '';
+}
+
+/** An invitation from the service's "data" map. */
+export function decodeInviteInfoMap(d: JsonMap): InviteInfo {
+  const inv = d.inviter;
+  const lt = readText(d.link_type);
+  return {
+    name: readText(d.name),
+    photo: webPicture(d.photo),
+    description: readText(d.description),
+    memberCount: Math.max(0, readInt(d.member_count) ?? 0),
+    kind: absent(d.type) || readText(d.type) === 'group' ? 'group' : 'channel',
+    inviter: isRecord(inv) ? { username: readText(inv.username), name: readText(inv.name), photo: webPicture(inv.photo) } : null,
+    linkType: lt === 'one_time' || lt === 'timed' ? lt : 'permanent',
+  };
+}
+
+/** An invitation's "data" on success; a success without a map reads as a refusal. */
+export const decodeInviteInfo: Decoder<InviteInfo> = (r: ApiReply) => {
+  const d = r.data;
+  return r.status === 'success' && isRecord(d) ? ok(decodeInviteInfoMap(d)) : refused(serviceRefusal(r));
+};
+
+/** On success the chat joined; any other reply is the refusal. */
+export const decodeJoinedChat: Decoder<JoinedChat> = (r: ApiReply) =>
+  r.status === 'success' ? ok({ username: readText(r.username), type: readText(r.type), requested: r.requested === true }) : refused(serviceRefusal(r));
+
+/** On success the requests of the "data" list (an item that is not a map is left out); any other reply is the refusal. */
+export const decodeJoinRequests: Decoder<JoinRequest[]> = (r: ApiReply) =>
+  r.status === 'success' ? ok(readRecords(r.data).map((q) => ({ username: readText(q.user_username), name: readText(q.name), photo: readText(q.photo) }))) : refused(serviceRefusal(r));
+
+/** On success the new invite link, trimmed ('' when none came); any other reply is the refusal. */
+export const decodeInviteLink: Decoder<string> = (r: ApiReply) => (r.status === 'success' ? ok(readText(r.link).trim()) : refused(serviceRefusal(r)));

@@ -19,9 +19,6 @@ export const decodeDone: Decoder<void> = onSuccess(() => undefined);
 /** The whole reply on success, for actions whose reply callers read as a map. */
 export const decodeReply: Decoder<JsonMap> = onSuccess((r) => r);
 
-/** On success the reply's "data" as it came, for a caller that reads it leniently. */
-export const decodeDataAsIs: Decoder<unknown> = onSuccess((r) => r.data);
-
 /** The whole reply, whatever its status (the caller reads "status" itself). */
 export const decodeAnyReply: Decoder<JsonMap> = (r) => ok(r);
 
