@@ -10,7 +10,7 @@ import { readRecords } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import type { MessageList, SendOptions } from '../../core/api/actions_messages';
 import { emptyGroupInfo, type GroupInfo, type GroupStats } from '../../core/api/group_records';
-import { emptyProfile, type AdRecord, type UserPresence, type UserProfile, type UserStatus } from '../../core/api/user_records';
+import { emptyProfile, type AdRecord, type ChatBans, type UserPresence, type UserProfile, type UserStatus } from '../../core/api/user_records';
 
 export type { SendOptions };
 
@@ -136,7 +136,15 @@ export const chatApi = {
       return null;
     }
   },
-  getChatBans: (key: string): Promise<Reply> => whole(() => api.chats.bans({ chat: key })),
+  /** A chat's bans; none when the call was refused or failed. */
+  getChatBans: async (key: string): Promise<ChatBans | null> => {
+    try {
+      const r = await api.chats.bans({ chat: key });
+      return r.ok ? r.value : null;
+    } catch {
+      return null;
+    }
+  },
   getChatGifts: async (key: string): Promise<unknown> => {
     const r = await api.messages.chatGifts({ chat: key });
     return r.ok ? r.value : [];

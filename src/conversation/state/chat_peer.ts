@@ -10,10 +10,10 @@ import { parseHexColor } from '../../views/colors';
 import { api } from '../../core/api/api';
 import { refused, TRANSPORT, type Outcome } from '../../core/api/client';
 import { refusalWords } from '../../core/api/refusals';
-import { readOne, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
 import { emptyProfile, type UserProfile } from '../../core/api/user_records';
 import type { ActionFrame, OnlineStatusFrame, ProfileUpdateFrame, TypingFrame } from '../../core/api/frames';
-import { chatApi, chatWs, type Reply } from './chat_api';
+import { chatApi, chatWs } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
 export const PEER_ACTION_LABELS: Record<string, string> = {
@@ -192,24 +192,18 @@ export class ChatPeer extends Part {
   /** The bans in force and both sides' own flags; only a successful reply changes them. */
   async loadBans(): Promise<void> {
     const chat = this.chat;
-    let r: Reply;
-    try {
-      r = await chatApi.getChatBans(chat.chatKey);
-    } catch {
-      return;
-    }
-    if (r.status !== 'success' || !chat.mounted) return;
-    const on = (k: string) => readOne(r[k]);
+    const r = await chatApi.getChatBans(chat.chatKey);
+    if (!r || !chat.mounted) return;
     this.update(() => {
-      this.banVideo = on('ban_video');
-      this.banAudio = on('ban_audio');
-      this.banVoice = on('ban_voice');
-      this.myBanVideo = on('my_video');
-      this.myBanAudio = on('my_audio');
-      this.myBanVoice = on('my_voice');
-      this.theirBanVideo = on('their_video');
-      this.theirBanAudio = on('their_audio');
-      this.theirBanVoice = on('their_voice');
+      this.banVideo = r.video;
+      this.banAudio = r.audio;
+      this.banVoice = r.voice;
+      this.myBanVideo = r.myVideo;
+      this.myBanAudio = r.myAudio;
+      this.myBanVoice = r.myVoice;
+      this.theirBanVideo = r.theirVideo;
+      this.theirBanAudio = r.theirAudio;
+      this.theirBanVoice = r.theirVoice;
     });
     this.bansChanged.notifyListeners();
   }

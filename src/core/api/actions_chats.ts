@@ -4,10 +4,10 @@
 import type { PickedFile } from '../../platform/files';
 import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
-import { isRecord } from './readers';
+import { isRecord, readText } from './readers';
 import { decodeContact, decodeMatchedContact, decodeSearchHit } from './records';
 import { decodeGroupInfo, decodeGroupStats, decodeInviteInfo, decodeInviteLink, decodeJoinedChat, decodeJoinRequests } from './group_records';
-import { decodeUserPresence, decodeUserProfile, decodeUserStatus } from './user_records';
+import { decodeChatBans, decodeUserPresence, decodeUserProfile, decodeUserStatus } from './user_records';
 import {
   decodeData,
   decodeDataOnSuccess,
@@ -46,8 +46,8 @@ async function list(args: { archived?: boolean } = {}): Promise<Outcome<JsonMap[
 
 const GROUP_PHOTO_TIMEOUT_MS = 120_000;
 
-/** Uploads a group's picture (120 s to send it and get the start of the reply). */
-async function updatePhoto(args: { group: string; file: PickedFile }): Promise<Outcome<JsonMap>> {
+/** Uploads a group's picture (120 s to send it and get the start of the reply): the stored picture's address as sent, '' when none came. */
+async function updatePhoto(args: { group: string; file: PickedFile }): Promise<Outcome<string>> {
   try {
     const bytes = await args.file.readAsBytes();
     const res = await postMultipart(
@@ -60,7 +60,7 @@ async function updatePhoto(args: { group: string; file: PickedFile }): Promise<O
       GROUP_PHOTO_TIMEOUT_MS,
     );
     const r = decodeMultipartReply(res, true);
-    return r.status === 'success' ? ok(r) : refused(serviceRefusal(r));
+    return r.status === 'success' ? ok(readText(r.url)) : refused(serviceRefusal(r));
   } catch {
     return refused(TRANSPORT);
   }
@@ -76,7 +76,7 @@ export const chats = {
   unmute: action('unset_mute', { username: field.me(), other_username: field.text('chat') }, decodeDone),
   mutes: action('get_mutes', { username: field.me() }, decodeTexts('mutes')),
   /** The per-chat bans of one chat of two, for the asking user ("my_…", "their_…"). */
-  bans: action('get_chat_bans', { other: field.text('chat') }, decodeReply),
+  bans: action('get_chat_bans', { other: field.text('chat') }, decodeChatBans),
   /** The flags go out video, audio, voice. */
   setBan: action('set_chat_ban', { other: field.text('chat'), ban_video: field.flag('video'), ban_audio: field.flag('audio'), ban_voice: field.flag('voice') }, decodeDone),
   /** Who of the user's chats is online ("data": the user names). */

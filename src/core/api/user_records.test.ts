@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarEffectOf, decodeAdMap, decodeUserPresence, decodeUserProfile, decodeUserStatus, emptyProfile, type AdRecord, type UserPresence, type UserProfile } from './user_records';
+import { avatarEffectOf, decodeAdMap, decodeChatBans, decodeUserPresence, decodeUserProfile, decodeUserStatus, emptyProfile, type AdRecord, type ChatBans, type UserPresence, type UserProfile } from './user_records';
 
 const NONE: UserProfile = {
   username: '',
@@ -78,5 +78,21 @@ describe('the chat ad', () => {
     [{ title: 3, text: null, image_url: {}, link_url: ['x'] }, { title: '3', text: '', imageUrl: '', linkUrl: '' }],
   ])('%j', (raw, want) => {
     expect(decodeAdMap(raw)).toEqual(want);
+  });
+});
+
+describe('the bans of a chat', () => {
+  const OFF: ChatBans = { video: false, audio: false, voice: false, myVideo: false, myAudio: false, myVoice: false, theirVideo: false, theirAudio: false, theirVoice: false };
+  it.each<[string, Record<string, unknown>, Partial<ChatBans>]>([
+    ['none sent', {}, {}],
+    ['each set by 1', { ban_video: 1, ban_audio: 1, ban_voice: 1, my_video: 1, my_audio: 1, my_voice: 1, their_video: 1, their_audio: 1, their_voice: 1 }, { video: true, audio: true, voice: true, myVideo: true, myAudio: true, myVoice: true, theirVideo: true, theirAudio: true, theirVoice: true }],
+    ['not set by "1" or true', { ban_video: '1', my_audio: true, their_voice: 2 }, {}],
+    ['one side only', { ban_voice: 1, their_voice: 1 }, { voice: true, theirVoice: true }],
+  ])('%s', (_, fields, want) => {
+    expect(decodeChatBans({ status: 'success', ...fields })).toEqual({ ok: true, value: { ...OFF, ...want } });
+  });
+
+  it('a refusal is no bans at all', () => {
+    expect(decodeChatBans({ status: 'error', message: 'not_found', ban_video: 1 })).toMatchObject({ ok: false, refusal: { code: 'not_found' } });
   });
 });

@@ -1,9 +1,10 @@
 // The records of the user actions and of the chat's ad, decoded once where the reply
-// arrives: a user's profile, presence and status text, and the ad shown in a chat. Each
+// arrives: a user's profile, presence and status text, a chat's bans, and the ad shown
+// in a chat. Each
 // field keeps the rule its readers apply.
 import { ok, refused, serviceRefusal, type Decoder } from './client';
 import { fixKey, type ApiReply } from './api_transport';
-import { isRecord, readFlag, readText } from './readers';
+import { isRecord, readFlag, readOne, readText } from './readers';
 import type { JsonMap } from './replies';
 
 /** A user's profile as "get_profile" gives it. */
@@ -35,6 +36,19 @@ export interface UserPresence {
 /** A user's status, as "get_user_status_full" gives it. */
 export interface UserStatus {
   statusText: string;
+}
+
+/** The bans of a chat of two, for the asking user: in force, the user's own, and the peer's. Only the number 1 sets one. */
+export interface ChatBans {
+  video: boolean;
+  audio: boolean;
+  voice: boolean;
+  myVideo: boolean;
+  myAudio: boolean;
+  myVoice: boolean;
+  theirVideo: boolean;
+  theirAudio: boolean;
+  theirVoice: boolean;
 }
 
 /** The ad shown in a chat. */
@@ -92,3 +106,19 @@ export const decodeUserStatus: Decoder<UserStatus> = (r: ApiReply) => ok({ statu
 export function decodeAdMap(raw: JsonMap): AdRecord {
   return { title: readText(raw.title), text: readText(raw.text), imageUrl: readText(raw.image_url), linkUrl: readText(raw.link_url) };
 }
+
+/** On success the chat's bans; any other reply is the refusal. */
+export const decodeChatBans: Decoder<ChatBans> = (r: ApiReply) =>
+  r.status === 'success'
+    ? ok({
+        video: readOne(r.ban_video),
+        audio: readOne(r.ban_audio),
+        voice: readOne(r.ban_voice),
+        myVideo: readOne(r.my_video),
+        myAudio: readOne(r.my_audio),
+        myVoice: readOne(r.my_voice),
+        theirVideo: readOne(r.their_video),
+        theirAudio: readOne(r.their_audio),
+        theirVoice: readOne(r.their_voice),
+      })
+    : refused(serviceRefusal(r));
