@@ -5,7 +5,6 @@
 import { api } from '../core/api/api';
 import { refused, TRANSPORT, valueOr, type Outcome } from '../core/api/client';
 import { emptyGroupInfo, type GroupInfo } from '../core/api/group_records';
-import type { JsonMap } from '../core/api/replies';
 import type { SearchHit } from '../core/api/api_types';
 import { isRecord, readText } from '../core/api/readers';
 import { ChangeNotifier } from '../platform/notifier';
@@ -163,9 +162,9 @@ export interface InvitationOutcome {
 export async function sendInvitations(groupKey: string, names: readonly string[]): Promise<InvitationOutcome> {
   const out: InvitationOutcome = { sent: [], already: [], failed: [] };
   for (const username of names) {
-    const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<JsonMap>(TRANSPORT));
+    const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<boolean>(TRANSPORT));
     if (!reply.ok) out.failed.push({ username, reason: (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка' });
-    else if (reply.value.already === true) out.already.push(username);
+    else if (reply.value) out.already.push(username);
     else out.sent.push(username);
   }
   return out;

@@ -146,8 +146,8 @@ export const groups = {
   /** Mutes a member for `hours` (0: for good). */
   muteUser: action('mute_group_user', { ...inGroup, hours: field.intOr('hours', 0) }, decodeDone),
   unmuteUser: action('unmute_group_user', inGroup, decodeDone),
-  /** Invites a user; the reply's "already" is true when they were a member already. */
-  invite: action('invite_group', inGroup, decodeReply),
+  /** Invites a user: whether they were a member already (the reply's "already" is the JSON value true). */
+  invite: action('invite_group', inGroup, decodeTrueOnSuccess('already')),
   setNotificationsOff: action('toggle_group_notifications', { group_username: field.text('group'), disabled: field.flag('off') }, decodeDone),
   leave: action('leave_group', inGroup, decodeDone),
   delete: action('delete_group', { group_username: field.text('group') }, decodeDone),
