@@ -4,7 +4,7 @@
 // only invitations that really went out; those the service refused are named.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT, valueOr, type Outcome } from '../core/api/client';
-import type { JsonMap } from '../core/api/replies';
+import { emptyGroupInfo, type GroupInfo } from '../core/api/group_records';
 import type { SearchHit } from '../core/api/api_types';
 import { isRecord, readText } from '../core/api/readers';
 import { ChangeNotifier } from '../platform/notifier';
@@ -21,11 +21,9 @@ function personOf(v: { username?: unknown; name?: unknown; photo?: unknown }): P
   return { username: readText(v.username), name: readText(v.name), photo: readText(v.photo) };
 }
 
-/** The user names of a group record's "members": a map gives its "username", anything else its text. */
-export function memberNames(info: JsonMap): string[] {
-  const list: unknown = info.members;
-  if (!Array.isArray(list)) return [];
-  return list.map((m) => (isRecord(m) ? readText(m.username) : readText(m))).filter((n) => n !== '');
+/** The user names of a group record's members, a member listed as a bare number or flag by its text too. */
+export function memberNames(info: GroupInfo): string[] {
+  return info.members.map((m) => m.username).filter((n) => n !== '');
 }
 
 /** A refused or failed call reads as its fallback: the sheet never breaks on a bad reply. */
@@ -98,7 +96,7 @@ export class AddMembersState extends ChangeNotifier {
   }
 
   private async loadMembers(): Promise<void> {
-    const info = await orElse(api.groups.info({ group: this.groupKey }), {});
+    const info = await orElse(api.groups.info({ group: this.groupKey }), emptyGroupInfo());
     if (!this.open) return;
     const names = memberNames(info);
     if (names.length === 0) return;
@@ -164,9 +162,9 @@ export interface InvitationOutcome {
 export async function sendInvitations(groupKey: string, names: readonly string[]): Promise<InvitationOutcome> {
   const out: InvitationOutcome = { sent: [], already: [], failed: [] };
   for (const username of names) {
-    const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<JsonMap>(TRANSPORT));
+    const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<boolean>(TRANSPORT));
     if (!reply.ok) out.failed.push({ username, reason: (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка' });
-    else if (reply.value.already === true) out.already.push(username);
+    else if (reply.value) out.already.push(username);
     else out.sent.push(username);
   }
   return out;

@@ -231,8 +231,8 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
 
   private async ownGroupExists(key: string): Promise<boolean> {
     try {
-      const info = valueOr(await api.groups.info({ group: key }), {});
-      return this.myUsername !== '' && readText(info.owner_username) === this.myUsername;
+      const info = await api.groups.info({ group: key });
+      return this.myUsername !== '' && info.ok && info.value.ownerUsername === this.myUsername;
     } catch {
       return false;
     }

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGroupInfo, emptyGroup, viewerRole } from './group_info';
+import { groupRecordOf, emptyGroup, viewerRole } from './group_info';
+import { decodeGroupInfoMap, decodeGroupStats } from '../core/api/group_records';
 import { serviceRefusal } from '../core/api/client';
 import { refusalText } from '../core/api/refusals';
-import { fetchGroupStats, readGroupStats } from './group_stats';
+import { fetchGroupStats, groupCounts } from './group_stats';
 import { installPrefs, memoryBackend } from '../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../platform/secure_store';
 import { fakeActions } from '../chatlist/contacts/contacts_test_fakes';
+
+/** The sheet's record of a service map, as a reply brings it. */
+const decodeGroupInfo = (key: string, raw: Record<string, unknown>) => groupRecordOf(key, decodeGroupInfoMap({ ...raw }));
+
+/** The counts handed over for a reply. */
+function readGroupStats(reply: Record<string, unknown>) {
+  const r = decodeGroupStats(reply);
+  return r.ok ? groupCounts(r.value) : null;
+}
 
 describe('decoding a group record', () => {
   it('gives every default for an empty map (what a failed load leaves)', () => {

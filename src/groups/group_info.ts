@@ -1,8 +1,7 @@
-// A group or channel as its information sheet shows it, decoded once where the reply
-// arrives: the record with its members, the viewer's role derived from it, and how the
-// service's refusals read to a person. Also the one way the sheet's tools ask the service
-// something whose answer they must read.
-import { isRecord, readOne, readText } from '../core/api/readers';
+// A group or channel as its information sheet shows it: the sheet's record made from the
+// one the service's reply was decoded to, with its members, and the viewer's role
+// derived from it.
+import { emptyGroupInfo, type GroupInfo, type GroupMember } from '../core/api/group_records';
 import { isWebUrl } from '../platform/url_opener';
 
 export type ChatSheetKind = 'group' | 'channel';
@@ -61,63 +60,49 @@ export const GREETING_MAX = 2000;
 /** Longest organisation value the service keeps. */
 export const ORG_FIELD_MAX = 300;
 
-const absent = (v: unknown) => v === undefined || v === null;
-
 /** Only web addresses are ever drawn as pictures; anything else gets the letter avatar. */
-function pictureOf(v: unknown): string {
-  const t = readText(v);
-  return t !== '' && isWebUrl(t) ? t : '';
+function pictureOf(address: string): string {
+  return address !== '' && isWebUrl(address) ? address : '';
 }
 
-/** One element of "members": a member map, or a plain user name. */
-export function decodeMember(v: unknown, owner: string, muted: ReadonlySet<string>): MemberRecord | null {
-  let username = '';
-  let name = '';
-  let role = 'member';
-  let photo = '';
-  if (typeof v === 'string') username = v;
-  else if (isRecord(v)) {
-    username = readText(v.username);
-    name = readText(v.name);
-    if (!absent(v.role) && readText(v.role) !== '') role = readText(v.role);
-    photo = pictureOf(v.photo);
-  } else return null;
-  return { username, name, displayName: name !== '' ? name : username, role, photo, muted: username !== '' && muted.has(username), owner: username !== '' && username === owner };
+/** A member of the record as the sheet shows it; one listed as a bare number or flag is left out. */
+export function sheetMember(m: GroupMember, owner: string, muted: ReadonlySet<string>): MemberRecord | null {
+  if (m.listedAs === 'value') return null;
+  const { username, name } = m;
+  return { username, name, displayName: name !== '' ? name : username, role: m.role, photo: pictureOf(m.photo), muted: username !== '' && muted.has(username), owner: username !== '' && username === owner };
 }
 
-/** The record of a group or channel from the service's map (an empty map gives every default). */
-export function decodeGroupInfo(key: string, raw: Record<string, unknown>): GroupRecord {
-  const owner = readText(raw.owner_username);
-  const muted = new Set(Array.isArray(raw.muted) ? raw.muted.map(readText).filter((n) => n !== '') : []);
+/** The sheet's record of a group or channel from the service's. */
+export function groupRecordOf(key: string, info: GroupInfo): GroupRecord {
+  const owner = info.ownerUsername;
+  const muted = new Set(info.muted);
   const members: MemberRecord[] = [];
-  if (Array.isArray(raw.members)) {
-    for (const m of raw.members) {
-      const member = decodeMember(m, owner, muted);
-      if (member) members.push(member);
-    }
+  for (const m of info.members) {
+    const member = sheetMember(m, owner, muted);
+    if (member) members.push(member);
   }
-  const name = readText(raw.name);
   return {
     key,
-    name,
-    shownName: name !== '' ? name : key,
-    description: readText(raw.description),
-    photo: pictureOf(raw.photo),
+    name: info.name,
+    shownName: info.name !== '' ? info.name : key,
+    description: info.description,
+    photo: pictureOf(info.photo),
     members,
-    memberCount: absent(raw.member_count) ? String(members.length) : readText(raw.member_count),
+    // The sheet counts the members listed when the service sent no count.
+    memberCount: info.memberCount ?? String(members.length),
     ownerUsername: owner,
-    myRole: absent(raw.my_role) || readText(raw.my_role) === '' ? 'member' : readText(raw.my_role),
-    notificationsOff: readOne(raw.notifications_disabled),
-    closed: readOne(raw.is_closed),
-    welcomeMessage: readText(raw.welcome_message),
-    org: { address: readText(raw.org_address), hours: readText(raw.org_hours), phone: readText(raw.org_phone), website: readText(raw.org_website) },
-    subscribers: absent(raw.subscribers) ? '0' : readText(raw.subscribers),
+    myRole: info.myRole,
+    notificationsOff: info.notificationsOff,
+    closed: info.closed,
+    welcomeMessage: info.welcomeMessage,
+    org: { address: info.orgAddress, hours: info.orgHours, phone: info.orgPhone, website: info.orgWebsite },
+    subscribers: info.subscribers,
   };
 }
 
 /** What the sheet is drawn from while the record has not arrived. */
 export function emptyGroup(key: string): GroupRecord {
-  return decodeGroupInfo(key, {});
+  return groupRecordOf(key, emptyGroupInfo());
 }
 
 /** The viewer's role in the record (the owner only with a known own name). */

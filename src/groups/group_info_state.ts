@@ -3,11 +3,11 @@
 // kind and role offer. Until the record has arrived the sheet offers nothing destructive.
 // The sheet's view shows its dialogs and further sheets through `GroupInfoUi`.
 import { api } from '../core/api/api';
-import { valueOr } from '../core/api/client';
+import type { GroupInfo } from '../core/api/group_records';
 import type { ChatIntent, GroupChatHost } from '../core/session/intents';
 import { getPrefs } from '../platform/preferences';
 import { ChangeNotifier } from '../platform/notifier';
-import { decodeGroupInfo, emptyGroup, viewerRole, type ChatSheetKind, type GroupRecord, type MemberRecord, type ViewerRole } from './group_info';
+import { groupRecordOf, emptyGroup, viewerRole, type ChatSheetKind, type GroupRecord, type MemberRecord, type ViewerRole } from './group_info';
 import { GroupSettings, type SettingsForm, type OrgKey, type SettingsTarget } from './group_settings';
 import { refreshGroupCounts } from './group_stats';
 import { memberEntries, runMemberAction, type MemberEntry, type MemberEntryId } from './member_actions';
@@ -155,16 +155,17 @@ export class GroupInfoState implements SettingsTarget {
         this.me = (await getPrefs()).getString('my_username') ?? '';
       } catch {}
     }
-    let raw: Record<string, unknown> = {};
+    let info: GroupInfo | null = null;
     try {
-      raw = valueOr(this.kind === 'group' ? await api.groups.info({ group: this.key }) : await api.groups.channelInfo({ channel: this.key }), {});
+      const r = this.kind === 'group' ? await api.groups.info({ group: this.key }) : await api.groups.channelInfo({ channel: this.key });
+      if (r.ok) info = r.value;
     } catch {}
     if (!this.open || seq !== this.seq) return;
-    // A refused or failed read comes back as an empty map.
-    if (Object.keys(raw).length === 0) {
+    // A refused, failed or broken read (an empty record among them) keeps what is shown.
+    if (info === null) {
       this.loadFailed = true;
     } else {
-      this.record = decodeGroupInfo(this.key, raw);
+      this.record = groupRecordOf(this.key, info);
       this.loaded = true;
       this.loadFailed = false;
     }

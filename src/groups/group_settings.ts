@@ -6,7 +6,6 @@ import { api } from '../core/api/api';
 import { refused, TRANSPORT, type Outcome } from '../core/api/client';
 import { refusalText } from '../core/api/refusals';
 import type { GroupChatHost } from '../core/session/intents';
-import { readText } from '../core/api/readers';
 import { fileFromBlob } from '../platform/files';
 import { ChangeNotifier } from '../platform/notifier';
 import { pickers } from '../platform/pickers';
@@ -121,7 +120,7 @@ export class GroupSettings {
         return;
       }
       showSnackBar('Фото обновлено', { backgroundColor: GREEN, durationMs: 1000 });
-      const url = readText(reply.value.url);
+      const url = reply.value;
       if (url !== '' && isWebUrl(url)) t.applied({ photo: url });
       else await t.reload();
     });

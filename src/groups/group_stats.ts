@@ -1,9 +1,8 @@
-// A group's member and online counts for the open conversation's header: the reply of
-// "get_group_stats" read once, and handed to the conversation through its host.
+// A group's member and online counts for the open conversation's header: the counts of
+// "get_group_stats", handed to the conversation through its host.
 import { api } from '../core/api/api';
 import type { GroupChatHost } from '../core/session/intents';
-import type { ApiReply } from '../core/api/api_types';
-import { readInt } from '../core/api/readers';
+import type { GroupStats as GroupStatsRecord } from '../core/api/group_records';
 
 export interface GroupStats {
   members: number;
@@ -11,13 +10,11 @@ export interface GroupStats {
 }
 
 /**
- * The counts of a "get_group_stats" reply; none unless it is a success whose counts are
- * whole numbers (an absent count is 0). The member count may come as numeric text.
+ * The counts to hand over: none unless both are whole numbers, not below zero (an absent
+ * count is 0). The member count may come as numeric text, the online count may not.
  */
-export function readGroupStats(r: ApiReply): GroupStats | null {
-  if (r.status !== 'success') return null;
-  const members = r.member_count === undefined || r.member_count === null ? 0 : readInt(r.member_count);
-  const online = r.online_count === undefined || r.online_count === null ? 0 : typeof r.online_count === 'number' ? readInt(r.online_count) : null;
+export function groupCounts(r: GroupStatsRecord): GroupStats | null {
+  const { members, online } = r;
   if (members === null || online === null || members < 0 || online < 0) return null;
   return { members, online };
 }
@@ -38,7 +35,7 @@ export async function refreshGroupCounts(groupKey: string, host: Pick<GroupChatH
   let stats: GroupStats | null;
   try {
     const r = await api.groups.stats({ group: groupKey });
-    stats = r.ok ? readGroupStats(r.value) : null;
+    stats = r.ok ? groupCounts(r.value) : null;
   } catch {
     return null;
   }

@@ -4,8 +4,6 @@
 // it can still be copied by hand.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT } from '../core/api/client';
-import type { JsonMap } from '../core/api/replies';
-import { readText } from '../core/api/readers';
 import { clipboard } from '../platform/clipboard';
 
 /** The timed links on offer, in this order. */
@@ -41,9 +39,9 @@ export class InviteLinks {
   /** Asks the service for the link and puts it on the clipboard. */
   async create(choice: InviteChoice): Promise<InviteResult> {
     const hours = choice.linkType === 'timed' ? choice.hours : null;
-    const reply = await api.groups.createInviteLink({ group: this.groupKey, hours, type: choice.linkType }).catch(() => refused<JsonMap>(TRANSPORT));
+    const reply = await api.groups.createInviteLink({ group: this.groupKey, hours, type: choice.linkType }).catch(() => refused<string>(TRANSPORT));
     if (!this.isOpen()) return { kind: 'dropped' };
-    const link = reply.ok ? readText(reply.value.link).trim() : '';
+    const link = reply.ok ? reply.value : '';
     if (!reply.ok || link === '') {
       return { kind: 'failed', message: (reply.ok ? '' : reply.refusal.kind === 'transport' ? 'Network error' : reply.refusal.code) || FAILED_TEXT };
     }

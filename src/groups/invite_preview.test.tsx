@@ -8,7 +8,8 @@ import { overrideSettings } from '../platform/settings';
 import { Navigator, navigatorKey, pageRoute } from '../platform/ui/navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/dialogs';
 import { InvitePreviewScreen } from './invite_preview_screen';
-import { BAD_TOKEN, cautionText, memberLabel, readInviteInfo, REQUEST_SENT } from './invite_preview_state';
+import { BAD_TOKEN, cautionText, memberLabel, REQUEST_SENT } from './invite_preview_state';
+import { decodeInviteInfoMap as readInviteInfo } from '../core/api/group_records';
 import { fakeService, ok, refused, settle, signedInAs, type Answer } from './join_test_fakes';
 
 const TOKEN = '0123456789abcdefABCDEF0123456789';

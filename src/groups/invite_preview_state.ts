@@ -2,36 +2,16 @@
 // user, the link's kind) before the user joins, and joining. The preview is asked for
 // outside the common request path, without the session; joining goes through it. After a
 // join the stack is cut back to the home shell and the joined conversation opens on it.
-import { api, fixUrl } from '../core/api/api';
+import { api } from '../core/api/api';
 import { refused, TRANSPORT } from '../core/api/client';
-import type { JsonMap } from '../core/api/replies';
+import type { InviteInfo, InviteLinkType, InvitePerson, JoinedChat } from '../core/api/group_records';
 import { chatKindOfType, intents } from '../core/session/intents';
-import { isRecord, readInt, readText } from '../core/api/readers';
 import { ScreenState } from '../platform/screen_state';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { navigatorKey, type Route } from '../platform/ui/navigator';
-import { isWebUrl } from '../platform/url_opener';
 import { ruPlural } from '../views/plural';
 
-export type InviteLinkType = 'one_time' | 'timed' | 'permanent';
-
-export interface InvitePerson {
-  username: string;
-  name: string;
-  /** An http(s) picture address, or '' for the letter avatar. */
-  photo: string;
-}
-
-/** A preview with every default applied. */
-export interface InviteInfo {
-  name: string;
-  photo: string;
-  description: string;
-  memberCount: number;
-  kind: 'group' | 'channel';
-  inviter: InvitePerson | null;
-  linkType: InviteLinkType;
-}
+export type { InviteInfo, InviteLinkType, InvitePerson };
 
 export const BAD_TOKEN = 'Неверная ссылка-приглашение. Проверьте, что она скопирована полностью.';
 export const INVALID_LINK = 'Ссылка недействительна';
@@ -45,27 +25,6 @@ const GREEN = '#00A884';
 /** The service's invite tokens: 128 random bits written as 32 hexadecimal digits. */
 export function isInviteToken(token: string): boolean {
   return /^[0-9a-fA-F]{32}$/.test(token);
-}
-
-/** A picture the service names: made absolute, and drawn only when it is a web address. */
-function pictureOf(v: unknown): string {
-  const url = fixUrl(readText(v));
-  return url !== '' && isWebUrl(url) ? url : '';
-}
-
-/** Decodes the "data" of a get_invite_info reply, once, where it arrives. */
-export function readInviteInfo(d: Record<string, unknown>): InviteInfo {
-  const inv = d.inviter;
-  const lt = readText(d.link_type);
-  return {
-    name: readText(d.name),
-    photo: pictureOf(d.photo),
-    description: readText(d.description),
-    memberCount: Math.max(0, readInt(d.member_count) ?? 0),
-    kind: d.type === undefined || d.type === null || readText(d.type) === 'group' ? 'group' : 'channel',
-    inviter: isRecord(inv) ? { username: readText(inv.username), name: readText(inv.name), photo: pictureOf(inv.photo) } : null,
-    linkType: lt === 'one_time' || lt === 'timed' ? lt : 'permanent',
-  };
 }
 
 /** "участник", "участника" or "участников" after a count. */
@@ -102,7 +61,7 @@ type Loaded = { info: InviteInfo } | { error: string };
 /** What the invitation is to, asked without the session; a failure says so. */
 export async function fetchInviteInfo(token: string): Promise<Loaded> {
   const r = await api.groups.inviteInfo({ token });
-  if (r.ok) return { info: readInviteInfo(r.value) };
+  if (r.ok) return { info: r.value };
   return { error: r.refusal.kind === 'transport' ? LOAD_FAILED : r.refusal.code || INVALID_LINK };
 }
 
@@ -145,12 +104,11 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
   async join(): Promise<void> {
     if (this.joining || this.requested || !this.info) return;
     this.setState(() => (this.joining = true));
-    const reply = await api.groups.joinByInvite({ token: this.props.token }).catch(() => refused<JsonMap>(TRANSPORT));
+    const reply = await api.groups.joinByInvite({ token: this.props.token }).catch(() => refused<JoinedChat>(TRANSPORT));
     if (!this.mounted) return;
-    const joined = reply.ok ? reply.value : {};
-    const key = readText(joined.username);
-    if (reply.ok && key !== '' && joined.requested !== true) {
-      const chatType = chatKindOfType(readText(joined.type)) ?? 'group';
+    if (reply.ok && reply.value.username !== '' && !reply.value.requested) {
+      const key = reply.value.username;
+      const chatType = chatKindOfType(reply.value.type) ?? 'group';
       const nav = navigatorKey.currentState;
       // Everything above the home shell goes; the conversation opens on top of it.
       nav?.popUntil(() => false);

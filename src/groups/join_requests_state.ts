@@ -4,7 +4,7 @@ import { api } from '../core/api/api';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { ChangeNotifier } from '../platform/notifier';
 import { isWebUrl } from '../platform/url_opener';
-import { readRecords, readText } from '../core/api/readers';
+import type { JoinRequest } from '../core/api/group_records';
 import { refusalText } from '../core/api/refusals';
 
 const RED = '#FF5252';
@@ -18,13 +18,9 @@ export interface JoinRequestEntry {
   photo: string;
 }
 
-export function decodeJoinRequests(data: unknown): JoinRequestEntry[] {
-  return readRecords(data).map((r) => {
-    const username = readText(r.user_username);
-    const name = readText(r.name);
-    const photo = readText(r.photo);
-    return { username, displayName: name !== '' ? name : username, photo: photo !== '' && isWebUrl(photo) ? photo : '' };
-  });
+/** The sheet's entries: a name to show, and only web pictures. */
+export function joinRequestEntries(list: readonly JoinRequest[]): JoinRequestEntry[] {
+  return list.map(({ username, name, photo }) => ({ username, displayName: name !== '' ? name : username, photo: photo !== '' && isWebUrl(photo) ? photo : '' }));
 }
 
 /**
@@ -58,7 +54,7 @@ export class JoinRequestsState {
     if (!this.open || seq !== this.seq) return;
     this.loading = false;
     this.failed = !reply.ok;
-    if (reply.ok) this.requests = decodeJoinRequests(reply.value);
+    if (reply.ok) this.requests = joinRequestEntries(reply.value);
     this.changed.notifyListeners();
   }
 

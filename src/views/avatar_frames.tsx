@@ -133,19 +133,6 @@ export function cssGlow(glow: FrameGlow): string {
   return `0 0 ${glow.blur}px 1px ${cssArgb(glow.colour, glow.opacity)}`;
 }
 
-/** The effect id of a profile: "active_avatar_effect", or "avatar_effect" when that is absent. */
-export function profileEffectId(profile: Record<string, unknown> | null | undefined): string {
-  if (!profile) return '';
-  const active = profile['active_avatar_effect'];
-  const v = active === undefined || active === null ? profile['avatar_effect'] : active;
-  return v === undefined || v === null ? '' : String(v);
-}
-
-export function profileFrameId(profile: Record<string, unknown> | null | undefined): string {
-  const v = profile?.['profile_frame'];
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /**
  * An avatar disc of radius `radius` (given as `children`) centred in a square of side
  * (radius + 4) × 2, with the frame behind it and the effect badge over its bottom-right corner.

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { api } from '../../core/api/api';
 import { valueOr } from '../../core/api/client';
+import { emptyProfile } from '../../core/api/user_records';
 import type { ContactRecord } from '../../core/api/api_types';
 import { intents } from '../../core/session/intents';
 import { readText } from '../../core/api/readers';
@@ -155,9 +156,9 @@ export class ContactsState extends ScreenState<Record<string, never>> {
       return;
     }
     const username = payload.username;
-    const user = valueOr(await api.users.profile({ username }), {});
+    const user = valueOr(await api.users.profile({ username }), emptyProfile());
     if (!this.mounted) return;
-    if (readText(user.username) === '' && readText(user.name) === '') {
+    if (user.username === '' && user.name === '') {
       showSnackBar('Пользователь @' + username + ' не найден', { backgroundColor: RED, durationMs: 4000 });
       return;
     }
@@ -168,7 +169,7 @@ export class ContactsState extends ScreenState<Record<string, never>> {
     if (!this.mounted) return;
     // One's own code offers the profile alone: nobody adds themself.
     const isContact = username === me || this.contacts.some((c) => readText(c.username) === username);
-    const choice = await showDialog<FoundUserChoice>(() => createElement(FoundUserDialog, { username, name: readText(user.name), isContact }), { name: 'found_user' });
+    const choice = await showDialog<FoundUserChoice>(() => createElement(FoundUserDialog, { username, name: user.name, isContact }), { name: 'found_user' });
     if (choice === 'profile') void intents.openProfile(username);
     else if (choice === 'add') await this.addScanned(username);
   }

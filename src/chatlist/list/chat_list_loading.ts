@@ -4,7 +4,7 @@
 // patch rows in place or label them for a few seconds.
 import { getPrefs } from '../../platform/preferences';
 import { takeCacheReadAhead } from '../../core/local_store';
-import { readText } from '../../core/api/readers';
+import { emptyProfile, type UserProfile } from '../../core/api/user_records';
 import { TYPING_LABEL, actionLabel, localIsoNow, unreadSummary } from './chat_format';
 import { api, getFromCache, updateWidget } from '../../core/api/api';
 import { dataList } from '../../core/api/api_transport';
@@ -205,17 +205,17 @@ export class ChatListLoading extends Part {
   /** Re-reads a user's profile and puts its frame and effects on that user's rows. */
   async onProfileUpdate(user: string): Promise<void> {
     if (!user || !this.host.mounted) return;
-    let p: Record<string, unknown>;
+    let p: UserProfile;
     try {
-      p = valueOr(await api.users.profile({ username: user }), {});
+      p = valueOr(await api.users.profile({ username: user }), emptyProfile());
     } catch {
       return;
     }
     const before = this.rowsBefore();
     applyProfile([this.chats, this.archived], user, {
-      activeAvatarEffect: readText(p.active_avatar_effect),
-      avatarEffect: readText(p.avatar_effect),
-      profileFrame: readText(p.profile_frame),
+      activeAvatarEffect: p.activeAvatarEffect ?? '',
+      avatarEffect: p.avatarEffect,
+      profileFrame: p.profileFrame,
     });
     this.renewPatched(before, this.host.mounted);
   }

@@ -5,6 +5,7 @@ import { readText } from '../../core/api/readers';
 import { api } from '../../core/api/api';
 import { valueOr } from '../../core/api/client';
 import { Part } from '../../platform/part';
+import { avatarEffectOf, emptyProfile } from '../../core/api/user_records';
 import type { ChatListHost } from './chat_list_shared';
 
 export class ChatListMe extends Part {
@@ -28,9 +29,9 @@ export class ChatListMe extends Part {
     this.myPhoto = prefs.getString('my_photo');
     if (this.host.mounted) this.changed();
     try {
-      const profile = valueOr(await api.users.profile({ username: this.myUsername ?? '' }), {});
-      this.myFrame = readText(profile.profile_frame).trim();
-      this.myEffect = readText(profile.active_avatar_effect ?? profile.avatar_effect).trim();
+      const profile = valueOr(await api.users.profile({ username: this.myUsername ?? '' }), emptyProfile());
+      this.myFrame = profile.profileFrame.trim();
+      this.myEffect = avatarEffectOf(profile).trim();
     } catch {}
     const names = prefs.getStringList('contact_names');
     const keys = prefs.getStringList('contact_keys');

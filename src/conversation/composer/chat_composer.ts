@@ -7,7 +7,7 @@ import { Part } from '../../platform/part';
 import { ValueNotifier } from '../../platform/notifier';
 import { getPrefs } from '../../platform/preferences';
 import { FocusNode, TextEditingController } from '../../platform/ui/controllers';
-import { readInt, readRecords, readText } from '../../core/api/readers';
+import { readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import { chatApi, chatWs } from '../state/chat_api';
 import { QuickReplies, type QuickReplyTarget } from './chat_quick_replies';
@@ -191,10 +191,12 @@ export class ChatComposer extends Part implements QuickReplyTarget {
       const list: MentionCandidate[] = [];
       if (this.chat.kind === 'group') {
         const info = await chatApi.getGroupInfo(this.chat.chatKey);
-        for (const m of readRecords(info.members)) {
-          const username = readText(m.username);
+        for (const m of info.members) {
+          // Only members listed as maps are offered.
+          if (m.listedAs !== 'map') continue;
+          const username = m.username;
           if (username === '' || username === me) continue;
-          list.push({ username, name: readText(m.name) || username, photo: readText(m.photo) });
+          list.push({ username, name: m.name || username, photo: m.photo });
         }
       } else {
         const contacts = await chatApi.getContacts();

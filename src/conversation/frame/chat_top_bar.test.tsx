@@ -8,6 +8,7 @@ import { ChatTopBar, subtitleOf } from './chat_top_bar';
 import { MAX_QUERY_CHARS, QUERY_CUT_NOTE, SEARCH_DEBOUNCE_MS } from '../state/chat_search';
 import { fakeService, flush, makeState, renderWith } from './frame_test_kit';
 import { FAKED, flush as flushAll } from '../state/chat_test_util';
+import { decodeUserProfileMap } from '../../core/api/user_records';
 
 afterEach(cleanup);
 
@@ -37,7 +38,7 @@ describe('normal mode by kind of chat', () => {
   });
 
   it('one-to-one: 16 px avatar, online dot, green "в сети", status line, both call buttons', () => {
-    const s = makeState({ username: 'bob' }, { peer: { displayName: 'Боб', peerOnline: true, statusText: 'на работе', peerProfile: { verify: '1' }, peerNameColor: 0xff00ff00 } });
+    const s = makeState({ username: 'bob' }, { peer: { displayName: 'Боб', peerOnline: true, statusText: 'на работе', peerProfile: decodeUserProfileMap({ verify: '1' }), peerNameColor: 0xff00ff00 } });
     renderWith(s, () => <ChatTopBar chat={s} />);
     expect(screen.getByTestId('header-avatar').style.width).toBe('40px');
     expect(has('online-dot')).toBe(true);

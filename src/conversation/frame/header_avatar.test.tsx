@@ -4,6 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { HeaderAvatar, formatLastSeen, AVATAR_PALETTE, avatarColor, parseServiceTime } from './header_avatar';
 import { effectIcon, frameBorderWidth, frameColor, frameGlow, frameGradient } from '../../views/avatar_frames';
 import { makeState } from './frame_test_kit';
+import { decodeUserProfileMap } from '../../core/api/user_records';
 
 afterEach(cleanup);
 
@@ -91,7 +92,7 @@ describe('frame and effect lookups', () => {
 
 describe('header avatar', () => {
   const draw = (profile: Record<string, unknown>, r = 16, fields: { displayName?: string } = {}, key = 'bob') => {
-    const s = makeState({ username: key }, { peer: { peerProfile: profile, ...fields } });
+    const s = makeState({ username: key }, { peer: { peerProfile: decodeUserProfileMap({ ...profile }), ...fields } });
     render(<HeaderAvatar peer={s.peer} radius={r} />);
     return screen.getByTestId('header-avatar');
   };

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { fixUrl } from '../../core/api/api';
 import { tr } from '../../core/app_l10n';
 import { cssArgb } from '../../views/colors';
-import { FramedAvatar, profileEffectId, profileFrameId } from '../../views/avatar_frames';
-import { readText } from '../../core/api/readers';
+import { FramedAvatar } from '../../views/avatar_frames';
+import { avatarEffectOf } from '../../core/api/user_records';
 import type { ChatPeer } from '../state/chat_peer';
 import styles from './header_avatar.module.css';
 
@@ -13,8 +13,8 @@ import { avatarColor, avatarLetter } from '../../views/letter_avatar';
 export { AVATAR_PALETTE, avatarColor, avatarLetter, textHash } from '../../views/letter_avatar';
 
 /** An http(s) URL for a photo value from the service, or "" when it is none or not a web address. */
-export function photoUrl(v: unknown): string {
-  const fixed = fixUrl(readText(v));
+export function photoUrl(v: string): string {
+  const fixed = fixUrl(v);
   return /^https?:\/\//i.test(fixed) ? fixed : '';
 }
 
@@ -36,7 +36,7 @@ export function LetterAvatar({ name, colorKey, radius, photo, fontScale = 0.75, 
 export function HeaderAvatar({ peer, radius }: { peer: ChatPeer; radius: number }) {
   const profile = peer.peerProfile;
   return (
-    <FramedAvatar frame={profileFrameId(profile)} effect={profileEffectId(profile)} radius={radius} testId="header-avatar">
+    <FramedAvatar frame={profile.profileFrame} effect={avatarEffectOf(profile)} radius={radius} testId="header-avatar">
       <LetterAvatar name={peer.title} colorKey={peer.chatKey} radius={radius} photo={photoUrl(profile.photo)} />
     </FramedAvatar>
   );

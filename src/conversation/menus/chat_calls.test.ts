@@ -9,6 +9,7 @@ import { snackBars } from '../../platform/ui/dialogs';
 import { Navigator, NavigatorState, navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { avatarCss } from '../../views/letter_avatar';
 import { callableMembers, groupCallRoom } from './chat_calls';
+import { decodeGroupInfoMap } from '../../core/api/group_records';
 import { fakeService, flush, makeState, type Answer } from '../frame/frame_test_kit';
 
 type Answers = Partial<Record<AppPermission, PermissionStatus | 'throws'>>;
@@ -206,7 +207,7 @@ describe('group calls', () => {
   });
 
   it('keeps each member once and makes rooms from the own name and the clock', () => {
-    expect(callableMembers({ members: [{ username: 'bob' }, { username: 'carol' }, { username: 'bob' }] }, 'me')).toEqual(['bob', 'carol']);
+    expect(callableMembers(decodeGroupInfoMap({ members: [{ username: 'bob' }, { username: 'carol' }, { username: 'bob' }, 'dave', { username: 'me' }] }), 'me')).toEqual(['bob', 'carol']);
     expect(groupCallRoom('me', 1700000000123)).toBe('gcall_me_1700000000123');
   });
 });

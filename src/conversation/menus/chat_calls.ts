@@ -3,7 +3,7 @@
 // screens belong to the calls subsystem and open through the intents.
 import { Part } from '../../platform/part';
 import { intents } from '../../core/session/intents';
-import { isRecord, readText } from '../../core/api/readers';
+import type { GroupInfo } from '../../core/api/group_records';
 import { permissions, type AppPermission, type PermissionStatus } from '../../platform/permissions';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { chatApi, chatWs } from '../state/chat_api';
@@ -36,9 +36,9 @@ export function groupCallRoom(me: string, now = Date.now()): string {
 }
 
 /** The members a group call can ring: named, not the user, each once, in the list's order. */
-export function callableMembers(info: Record<string, unknown>, me: string): string[] {
-  const members = Array.isArray(info.members) ? info.members : [];
-  const names = members.map((m) => (isRecord(m) ? readText(m.username) : '')).filter((u) => u !== '' && u !== me);
+export function callableMembers(info: GroupInfo, me: string): string[] {
+  // Only members listed as maps are rung.
+  const names = info.members.map((m) => (m.listedAs === 'map' ? m.username : '')).filter((u) => u !== '' && u !== me);
   return [...new Set(names)];
 }
 
@@ -111,7 +111,7 @@ export class ChatCalls extends Part {
     try {
       const reply = await chatApi.getGroupInfo(chat.chatKey);
       if (!chat.mounted) return;
-      const others = callableMembers(isRecord(reply.data) ? reply.data : reply, chat.myUsername);
+      const others = callableMembers(reply, chat.myUsername);
       if (others.length === 0) return;
       if (others.length === 1) {
         void intents.openCall({ peer: others[0], caller: chat.myUsername, callType: 'audio', isIncoming: false, room: null, offerSdp: null, callerName: null });

@@ -9,6 +9,8 @@ import type { OutgoingMessageFrame, SentFrameName, SentFrames } from '../../core
 import { readRecords } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
 import type { MessageList, SendOptions } from '../../core/api/actions_messages';
+import { emptyGroupInfo, type GroupInfo, type GroupStats } from '../../core/api/group_records';
+import { emptyProfile, type AdRecord, type ChatBans, type UserPresence, type UserProfile, type UserStatus } from '../../core/api/user_records';
 
 export type { SendOptions };
 
@@ -36,13 +38,13 @@ async function settle(call: () => Promise<Outcome<Reply | void>>, onThrow: (e: u
 /** The whole reply whatever it said, or {} when the call threw. */
 const whole = (call: () => Promise<Outcome<Reply | void>>): Promise<Reply> => settle(call, () => ({}));
 
-/** A reply map on success, or {} when the call was refused or failed (for readers that only look up fields). */
-async function mapOf(call: () => Promise<Outcome<Reply>>): Promise<Reply> {
+/** A record on success, or `fallback()` when the call was refused or failed. */
+async function recordOr<T>(call: () => Promise<Outcome<T>>, fallback: () => T): Promise<T> {
   try {
     const r = await call();
-    return r.ok ? r.value : {};
+    return r.ok ? r.value : fallback();
   } catch {
-    return {};
+    return fallback();
   }
 }
 
@@ -108,9 +110,12 @@ export const chatApi = {
     const r = await api.chats.mutes();
     return r.ok ? r.value : [];
   },
-  getUserProfile: (username: string): Promise<Reply> => mapOf(() => api.users.profile({ username })),
-  getUserStatus: (username: string): Promise<Reply> => whole(() => api.users.status({ username })),
-  getUserStatusFull: (username: string): Promise<Reply> => whole(() => api.users.statusFull({ username })),
+  /** A user's profile; every default when the call was refused or failed. */
+  getUserProfile: (username: string): Promise<UserProfile> => recordOr(() => api.users.profile({ username }), emptyProfile),
+  /** A user's presence; offline and never seen when the call was refused or failed. */
+  getUserStatus: (username: string): Promise<UserPresence> => recordOr(() => api.users.status({ username }), () => ({ online: false, lastSeen: '' })),
+  /** A user's status text; '' when the call failed. */
+  getUserStatusFull: (username: string): Promise<UserStatus> => recordOr(() => api.users.statusFull({ username }), () => ({ statusText: '' })),
   isBlocked: async (me: string, other: string): Promise<boolean> => {
     const r = await api.users.isBlocked({ me, other });
     return r.ok && r.value;
@@ -119,16 +124,33 @@ export const chatApi = {
     const r = await api.contacts.list();
     return r.ok ? r.value.map((c) => ({ ...c })) : [];
   },
-  getGroupInfo: (key: string): Promise<Reply> => mapOf(() => api.groups.info({ group: key })),
-  getChannelInfo: (key: string): Promise<Reply> => mapOf(() => api.groups.channelInfo({ channel: key })),
-  getGroupStats: (key: string): Promise<Reply> => whole(() => api.groups.stats({ group: key })),
-  getChatBans: (key: string): Promise<Reply> => whole(() => api.chats.bans({ chat: key })),
+  /** A group's record; every default when the call was refused or failed. */
+  getGroupInfo: (key: string): Promise<GroupInfo> => recordOr(() => api.groups.info({ group: key }), emptyGroupInfo),
+  getChannelInfo: (key: string): Promise<GroupInfo> => recordOr(() => api.groups.channelInfo({ channel: key }), emptyGroupInfo),
+  /** A group's counts; none when the call was refused or failed. */
+  getGroupStats: async (key: string): Promise<GroupStats | null> => {
+    try {
+      const r = await api.groups.stats({ group: key });
+      return r.ok ? r.value : null;
+    } catch {
+      return null;
+    }
+  },
+  /** A chat's bans; none when the call was refused or failed. */
+  getChatBans: async (key: string): Promise<ChatBans | null> => {
+    try {
+      const r = await api.chats.bans({ chat: key });
+      return r.ok ? r.value : null;
+    } catch {
+      return null;
+    }
+  },
   getChatGifts: async (key: string): Promise<unknown> => {
     const r = await api.messages.chatGifts({ chat: key });
     return r.ok ? r.value : [];
   },
   getHighlightedMessages: (): Promise<Reply> => whole(() => api.messages.highlighted()),
-  getAdForChat: (me: string, targetType: string, targetId: string): Promise<Reply | null> => api.ads.forChat({ username: me, targetType, targetId }),
+  getAdForChat: (me: string, targetType: string, targetId: string): Promise<AdRecord | null> => api.ads.forChat({ username: me, targetType, targetId }),
   addReaction: (id: number, emoji: string): Promise<Reply> => whole(() => api.messages.addReaction({ id, emoji })),
   removeReaction: (id: number): Promise<Reply> => whole(() => api.messages.removeReaction({ id })),
   sendGiftReaction: (chatKey: string, emoji: string, messageId: number): Promise<Reply> => settle(() => api.messages.sendGiftReaction({ chat: chatKey, emoji, messageId }), thrownText),

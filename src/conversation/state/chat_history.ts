@@ -8,7 +8,8 @@ import { getPrefs } from '../../platform/preferences';
 import { ScrollController } from '../../platform/ui/controllers';
 import { isRecord, readDate, readInt, readText } from '../../core/api/readers';
 import type { MessageRecord } from '../../core/api/api_types';
-import { chatApi, chatWs, type Reply } from './chat_api';
+import { chatApi, chatWs } from './chat_api';
+import type { AdRecord } from '../../core/api/user_records';
 import { decodeGifts, type GiftReaction } from '../../core/api/message_decode';
 import { isTempId, serviceId } from './message_ids';
 import { mergeLatest, orderById } from './history_merge';
@@ -37,7 +38,7 @@ export class ChatHistory extends Part {
   highlighted = new Map<number, string>();
   giftsByMessage = new Map<number, GiftReaction[]>();
   /** The advertisement above the oldest loaded record. */
-  ad: Reply | null = null;
+  ad: AdRecord | null = null;
   /** Invisible mode: nothing is reported read (delivered still is). */
   invisible = false;
 

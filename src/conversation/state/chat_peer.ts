@@ -10,9 +10,10 @@ import { parseHexColor } from '../../views/colors';
 import { api } from '../../core/api/api';
 import { refused, TRANSPORT, type Outcome } from '../../core/api/client';
 import { refusalWords } from '../../core/api/refusals';
-import { readFlag, readInt, readOne, readText } from '../../core/api/readers';
+import { readText } from '../../core/api/readers';
+import { emptyProfile, type UserProfile } from '../../core/api/user_records';
 import type { ActionFrame, OnlineStatusFrame, ProfileUpdateFrame, TypingFrame } from '../../core/api/frames';
-import { chatApi, chatWs, type Reply } from './chat_api';
+import { chatApi, chatWs } from './chat_api';
 import { chatKindOf, type ChatContext, type Timer } from './chat_context';
 
 export const PEER_ACTION_LABELS: Record<string, string> = {
@@ -40,7 +41,7 @@ function uniqueKeys(list: readonly string[]): string[] {
 
 export class ChatPeer extends Part {
   displayName = '';
-  peerProfile: Reply = {};
+  peerProfile: UserProfile = emptyProfile();
   peerNameColor: number | null = null;
   peerOnline = false;
   lastSeen = '';
@@ -107,7 +108,7 @@ export class ChatPeer extends Part {
   }
 
   get verified(): boolean {
-    return readFlag(this.peerProfile.verify);
+    return this.peerProfile.verified;
   }
 
   /** The title: a name the user gave the contact, else the group's, channel's or user's name. */
@@ -128,19 +129,20 @@ export class ChatPeer extends Part {
         const info = await chatApi.getGroupInfo(chat.chatKey);
         if (!chat.mounted) return;
         this.update(() => {
-          this.displayName = readText(info.name) || chat.chatKey;
-          this.memberCount = info.member_count === undefined || info.member_count === null ? '0' : readText(info.member_count);
-          const owner = readText(info.owner_username);
+          this.displayName = info.name || chat.chatKey;
+          // The header counts a group without a member count as empty.
+          this.memberCount = info.memberCount ?? '0';
+          const owner = info.ownerUsername;
           this.isGroupOwner = owner !== '' && owner === chat.myUsername;
           this.ownerUsername = owner;
-          this.mutedUntil = info.my_muted === 1 || info.my_muted === '1' ? readText(info.my_muted_until) : null;
+          this.mutedUntil = info.myMuted ? info.myMutedUntil : null;
         });
       } else if (kind === 'channel') {
         const info = await chatApi.getChannelInfo(chat.chatKey);
-        if (chat.mounted) this.update(() => (this.displayName = readText(info.name) || chat.chatKey));
+        if (chat.mounted) this.update(() => (this.displayName = info.name || chat.chatKey));
       } else {
         const profile = await chatApi.getUserProfile(chat.chatKey);
-        const name = readText(profile.name);
+        const name = profile.name;
         if (chat.mounted && name !== '' && name !== chat.chatKey) this.update(() => (this.displayName = name));
       }
     } catch {}
@@ -154,7 +156,7 @@ export class ChatPeer extends Part {
       const presence = await chatApi.getUserStatus(chat.chatKey);
       const status = await chatApi.getUserStatusFull(chat.chatKey);
       const blocked = await chatApi.isBlocked(chat.myUsername, chat.chatKey);
-      const who = profile.who_can_write === undefined || profile.who_can_write === null ? 'all' : readText(profile.who_can_write);
+      const who = profile.whoCanWrite ?? 'all';
       let canWrite = true;
       if (who === 'nobody') canWrite = false;
       else if (who === 'contacts') {
@@ -164,11 +166,11 @@ export class ChatPeer extends Part {
       if (!chat.mounted) return;
       this.update(() => {
         this.peerProfile = profile;
-        if (this.lastSeen === '') this.lastSeen = readText(presence.last_seen);
-        this.peerOnline = presence.is_online === 1 || presence.is_online === true;
-        this.statusText = readText(status.status_text);
-        this.emojiStatus = readText(profile.emoji_status);
-        this.peerNameColor = parseHexColor(profile.name_color);
+        if (this.lastSeen === '') this.lastSeen = presence.lastSeen;
+        this.peerOnline = presence.online;
+        this.statusText = status.statusText;
+        this.emojiStatus = profile.emojiStatus;
+        this.peerNameColor = parseHexColor(profile.nameColor);
         this.blocked = blocked;
         this.canWrite = canWrite;
       });
@@ -180,34 +182,28 @@ export class ChatPeer extends Part {
     const chat = this.chat;
     if (chat.props.chatType !== 'group') return;
     const r = await chatApi.getGroupStats(chat.chatKey);
-    if (r.status !== 'success' || !chat.mounted) return;
+    if (!r || !chat.mounted) return;
     this.update(() => {
-      this.memberCount = r.member_count === undefined || r.member_count === null ? '0' : readText(r.member_count);
-      this.onlineCount = readInt(r.online_count) ?? 0;
+      this.memberCount = r.memberText;
+      this.onlineCount = r.onlineOrZero;
     });
   }
 
   /** The bans in force and both sides' own flags; only a successful reply changes them. */
   async loadBans(): Promise<void> {
     const chat = this.chat;
-    let r: Reply;
-    try {
-      r = await chatApi.getChatBans(chat.chatKey);
-    } catch {
-      return;
-    }
-    if (r.status !== 'success' || !chat.mounted) return;
-    const on = (k: string) => readOne(r[k]);
+    const r = await chatApi.getChatBans(chat.chatKey);
+    if (!r || !chat.mounted) return;
     this.update(() => {
-      this.banVideo = on('ban_video');
-      this.banAudio = on('ban_audio');
-      this.banVoice = on('ban_voice');
-      this.myBanVideo = on('my_video');
-      this.myBanAudio = on('my_audio');
-      this.myBanVoice = on('my_voice');
-      this.theirBanVideo = on('their_video');
-      this.theirBanAudio = on('their_audio');
-      this.theirBanVoice = on('their_voice');
+      this.banVideo = r.video;
+      this.banAudio = r.audio;
+      this.banVoice = r.voice;
+      this.myBanVideo = r.myVideo;
+      this.myBanAudio = r.myAudio;
+      this.myBanVoice = r.myVoice;
+      this.theirBanVideo = r.theirVideo;
+      this.theirBanAudio = r.theirAudio;
+      this.theirBanVoice = r.theirVoice;
     });
     this.bansChanged.notifyListeners();
   }

@@ -20,7 +20,7 @@ describe('list rows', () => {
     const s = new ChatScreenState({ username: 'bob' });
     s.history.messages = Array.from({ length: 10 }, (v, i) => record({ id: i + 1 }));
     expect(listItemCount(s.history)).toBe(10);
-    s.history.ad = { title: 'ad' };
+    s.history.ad = { title: 'ad', text: '', imageUrl: '', linkUrl: '' };
     s.history.hasMore = true;
     expect(listItemCount(s.history)).toBe(12);
   });

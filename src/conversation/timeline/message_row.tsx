@@ -8,7 +8,8 @@ import { launchUrl } from '../../platform/url_opener';
 import { exposeTestHooks } from '../../platform/test_hooks';
 import { intents } from '../../core/session/intents';
 import { tr } from '../../core/app_l10n';
-import { readInt, readText } from '../../core/api/readers';
+import { readInt } from '../../core/api/readers';
+import type { AdRecord } from '../../core/api/user_records';
 import type { MessageRecord } from '../../core/api/api_types';
 import { formatDate, formatTime, msgIdInt, readLabel, type RowModel } from '../state/chat_labels';
 import { highlightColor } from '../state/message_text';
@@ -18,7 +19,6 @@ import { showMessageMenu } from '../menus/message_menu';
 import { ForwardMark } from './forward_mark';
 import { TextMessage } from './text_content';
 import type { Quoted } from '../state/chat_texts';
-import type { Reply } from '../state/chat_api';
 import { MessageReactions } from './reactions';
 import { Icon } from '../../views/icons';
 import { usePress } from './press';
@@ -410,18 +410,18 @@ export function LoadingRow() {
 }
 
 /** The advertisement banner above the oldest loaded message. */
-export function AdRow({ ad }: { ad: Reply | null }) {
+export function AdRow({ ad }: { ad: AdRecord | null }) {
   if (!ad) return null;
-  const link = readText(ad.link_url);
-  const img = safeSrc(readText(ad.image_url));
-  const text = readText(ad.text);
+  const link = ad.linkUrl;
+  const img = safeSrc(ad.imageUrl);
+  const text = ad.text;
   return (
     <div className={styles.adWrap}>
       <div className={styles.ad} data-testid="chat-ad" role={link ? 'link' : undefined} tabIndex={link ? 0 : undefined} onClick={() => link && void launchUrl(link)} style={{ cursor: link ? 'pointer' : undefined }}>
         <span className={styles.adBadge}>AD</span>
         {img && <NetImage src={img} className={styles.adImage} placeholder={false} />}
         <div className={styles.adText}>
-          <div className={styles.adTitle}>{readText(ad.title)}</div>
+          <div className={styles.adTitle}>{ad.title}</div>
           {text !== '' && <div className={styles.adBody}>{text}</div>}
         </div>
         {link !== '' && <span className={styles.adChevron}>›</span>}

@@ -2,15 +2,14 @@
 // the phone-book sync, the searches, profiles and presence, blocking, mutes, per-chat
 // bans, groups and channels with their members and roles, invite links and join requests.
 import type { PickedFile } from '../../platform/files';
-import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type ApiReply, type Fields } from './api_transport';
+import { tryPost, postMultipart, dataList, decodeReply as decodeMultipartReply, fixKey, myUsername, readToken, saveToCache, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
-import { isRecord } from './readers';
+import { isRecord, readText } from './readers';
 import { decodeContact, decodeMatchedContact, decodeSearchHit } from './records';
+import { decodeGroupInfo, decodeGroupStats, decodeInviteInfo, decodeInviteLink, decodeJoinedChat, decodeJoinRequests } from './group_records';
+import { decodeChatBans, decodeUserPresence, decodeUserProfile, decodeUserStatus } from './user_records';
 import {
-  decodeAnyReply,
   decodeData,
-  decodeDataAsIs,
-  decodeDataMap,
   decodeDataOnSuccess,
   decodeDone,
   decodeReply,
@@ -47,8 +46,8 @@ async function list(args: { archived?: boolean } = {}): Promise<Outcome<JsonMap[
 
 const GROUP_PHOTO_TIMEOUT_MS = 120_000;
 
-/** Uploads a group's picture (120 s to send it and get the start of the reply). */
-async function updatePhoto(args: { group: string; file: PickedFile }): Promise<Outcome<JsonMap>> {
+/** Uploads a group's picture (120 s to send it and get the start of the reply): the stored picture's address as sent, '' when none came. */
+async function updatePhoto(args: { group: string; file: PickedFile }): Promise<Outcome<string>> {
   try {
     const bytes = await args.file.readAsBytes();
     const res = await postMultipart(
@@ -61,7 +60,7 @@ async function updatePhoto(args: { group: string; file: PickedFile }): Promise<O
       GROUP_PHOTO_TIMEOUT_MS,
     );
     const r = decodeMultipartReply(res, true);
-    return r.status === 'success' ? ok(r) : refused(serviceRefusal(r));
+    return r.status === 'success' ? ok(readText(r.url)) : refused(serviceRefusal(r));
   } catch {
     return refused(TRANSPORT);
   }
@@ -77,7 +76,7 @@ export const chats = {
   unmute: action('unset_mute', { username: field.me(), other_username: field.text('chat') }, decodeDone),
   mutes: action('get_mutes', { username: field.me() }, decodeTexts('mutes')),
   /** The per-chat bans of one chat of two, for the asking user ("my_…", "their_…"). */
-  bans: action('get_chat_bans', { other: field.text('chat') }, decodeReply),
+  bans: action('get_chat_bans', { other: field.text('chat') }, decodeChatBans),
   /** The flags go out video, audio, voice. */
   setBan: action('set_chat_ban', { other: field.text('chat'), ban_video: field.flag('video'), ban_audio: field.flag('audio'), ban_voice: field.flag('voice') }, decodeDone),
   /** Who of the user's chats is online ("data": the user names). */
@@ -101,22 +100,16 @@ export const search = {
 };
 
 export const users = {
-  profile: action('get_profile', { username: field.text('username') }, decodeDataMap(['photo'])),
+  profile: action('get_profile', { username: field.text('username') }, decodeUserProfile),
   /** A user's presence ("is_online", "last_seen"). */
-  status: action('get_user_status', { target: field.text('username') }, decodeReply),
+  status: action('get_user_status', { target: field.text('username') }, decodeUserPresence),
   /** A user's status text with its comments. */
-  statusFull: action('get_user_status_full', { username: field.text('username') }, decodeAnyReply),
+  statusFull: action('get_user_status_full', { username: field.text('username') }, decodeUserStatus),
   block: action('block_user', { blocker: field.text('blocker'), blocked: field.text('blocked') }, decodeDone),
   unblock: action('unblock_user', { blocker: field.text('blocker'), blocked: field.text('blocked') }, decodeDone),
   isBlocked: action('is_blocked', { user1: field.text('me'), user2: field.text('other'), username: field.text('me') }, decodeTrue('blocked')),
   blocked: action('get_blocked_users', { username: field.text('username') }, decodeData()),
 };
-
-/** An invitation's "data" on success; a success without a map reads as a refusal. */
-function decodeInviteInfo(r: ApiReply): Outcome<JsonMap> {
-  const d = r.data;
-  return r.status === 'success' && isRecord(d) ? ok(d) : refused(serviceRefusal(r));
-}
 
 const inGroup = { group_username: field.text('group'), user_username: field.text('user') };
 
@@ -135,10 +128,10 @@ export const groups = {
     },
     decodeDone,
   ),
-  info: action('get_group_info', { username: field.text('group'), me: field.me() }, decodeDataMap(['photo'], 'members', ['photo'])),
-  channelInfo: action('get_channel_info', { username: field.text('channel'), me: field.me() }, decodeDataMap(['photo'])),
+  info: action('get_group_info', { username: field.text('group'), me: field.me() }, decodeGroupInfo),
+  channelInfo: action('get_channel_info', { username: field.text('channel'), me: field.me() }, decodeGroupInfo),
   /** A group's member and online counts. */
-  stats: action('get_group_stats', { username: field.text('group') }, decodeReply),
+  stats: action('get_group_stats', { username: field.text('group') }, decodeGroupStats),
   rename: action('rename_group', { group_username: field.text('group'), name: field.text('name') }, decodeDone),
   updatePhoto,
   setWelcome: action('set_group_welcome', { group_username: field.text('group'), welcome_message: field.text('text'), welcome_image: field.fixed('') }, decodeDone),
@@ -153,21 +146,21 @@ export const groups = {
   /** Mutes a member for `hours` (0: for good). */
   muteUser: action('mute_group_user', { ...inGroup, hours: field.intOr('hours', 0) }, decodeDone),
   unmuteUser: action('unmute_group_user', inGroup, decodeDone),
-  /** Invites a user; the reply's "already" is true when they were a member already. */
-  invite: action('invite_group', inGroup, decodeReply),
+  /** Invites a user: whether they were a member already (the reply's "already" is the JSON value true). */
+  invite: action('invite_group', inGroup, decodeTrueOnSuccess('already')),
   setNotificationsOff: action('toggle_group_notifications', { group_username: field.text('group'), disabled: field.flag('off') }, decodeDone),
   leave: action('leave_group', inGroup, decodeDone),
   delete: action('delete_group', { group_username: field.text('group') }, decodeDone),
   deleteChannel: action('delete_channel', { channel_username: field.text('channel') }, decodeDone),
   /** Flips the user's subscription to a channel: whether they are subscribed now. */
   toggleSubscribe: action('toggle_subscribe', { channel_username: field.text('channel'), user_username: field.text('user') }, decodeTrueOnSuccess('subscribed')),
-  /** A new invite link ("link"); `hours` only for a timed one. */
-  createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeReply),
+  /** A new invite link; `hours` only for a timed one. */
+  createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeInviteLink),
   /** What an invitation is to (its "data"), asked without the session: anyone holding the link may look. */
   inviteInfo: action('get_invite_info', { token: field.text('token') }, decodeInviteInfo, { anonymous: true }),
   /** Joins by an invite's token; the reply names the chat ("username", "type"). */
-  joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeReply),
-  joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeDataAsIs),
+  joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeJoinedChat),
+  joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeJoinRequests),
   respondJoinRequest: action('respond_join_request', { ...inGroup, accept: field.flag('accept') }, decodeDone),
   respondInvite: action('respond_group_invite', { group_username: field.text('group'), accept: field.flag('accept') }, decodeDone),
 };

@@ -6,7 +6,8 @@ import { getPrefs } from '../../platform/preferences';
 import { get, tryPost, postMultipart, postStreamed, safeExt, adsUrl, decodeReply as decodeMultipartReply, fixUrl, myUsername, readToken, type Fields } from './api_transport';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
-import { decodeData, decodeDone, decodeListAt, decodeMapAt, decodeReply, decodeTexts, type JsonMap } from './replies';
+import { decodeAdMap, type AdRecord } from './user_records';
+import { decodeData, decodeDone, decodeListAt, decodeMapAt, decodeReply, decodeTexts } from './replies';
 
 /**
  * Uploads a story as a hand-built multipart body streamed in 65,536-byte slices, with
@@ -163,7 +164,7 @@ export const admin = {
 };
 
 /** The ad to show in a chat, or none; a GET of the ads endpoint whose failures reach the caller. */
-async function forChat(args: { username: string; targetId?: string; targetType?: string }): Promise<JsonMap | null> {
+async function forChat(args: { username: string; targetId?: string; targetType?: string }): Promise<AdRecord | null> {
   const r = await get(adsUrl(), [
     ['action', 'get_ad_for_chat'],
     ['username', args.username],
@@ -173,7 +174,7 @@ async function forChat(args: { username: string; targetId?: string; targetType?:
   const d = r.data;
   if (d === undefined || d === null) return null;
   if (!isRecord(d)) throw new TypeError('reply "data" is not an object');
-  return d;
+  return decodeAdMap(d);
 }
 
 // The ads endpoint: its failures reach the caller as errors.

@@ -4,6 +4,7 @@
 // of the wrong type; then the media paths of good replies, which come back absolute.
 // The expected requests are written out here, not taken from the declarations; each row
 // makes what it changes, so the rows pass in any order.
+import { emptyGroupInfo } from './group_records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api';
 import { fileFromBlob } from '../../platform/files';
@@ -624,7 +625,16 @@ const rewrites: { name: string; action: string; call: () => Promise<unknown>; re
     action: 'get_group_info',
     call: () => api.groups.info({ group: 'group_1001' }),
     reply: { status: 'success', data: { name: 'Team', photo: 'uploads/groups/g.png', members: [{ username: 'bob', photo: AVATAR }, { username: 'carol', photo: 'uploads/avatars/c d.png' }, 'dave'] } },
-    want: () => ({ name: 'Team', photo: img('g.png'), members: [{ username: 'bob', photo: img('a.jpg') }, { username: 'carol', photo: img('c%20d.png') }, 'dave'] }),
+    want: () => ({
+      ...emptyGroupInfo(),
+      name: 'Team',
+      photo: img('g.png'),
+      members: [
+        { username: 'bob', name: '', role: 'member', photo: img('a.jpg'), listedAs: 'map' },
+        { username: 'carol', name: '', role: 'member', photo: img('c%20d.png'), listedAs: 'map' },
+        { username: 'dave', name: '', role: 'member', photo: '', listedAs: 'name' },
+      ],
+    }),
   },
   {
     name: 'stories.list',
@@ -666,7 +676,7 @@ describe('the ad of a chat', () => {
       ['target_id', 'a&b c'],
     ]);
     h.fakeNextReply('get_ad_for_chat', { status: 'success', data: { title: 'Ad', link_url: 'https://e.org' } });
-    expect(await api.ads.forChat({ username: 'alice' })).toEqual({ title: 'Ad', link_url: 'https://e.org' });
+    expect(await api.ads.forChat({ username: 'alice' })).toEqual({ title: 'Ad', text: '', imageUrl: '', linkUrl: 'https://e.org' });
     h.failNext('get_ad_for_chat');
     await expect(api.ads.forChat({ username: 'alice' })).rejects.toThrow();
   });

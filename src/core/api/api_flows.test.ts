@@ -1,6 +1,7 @@
 // The main roads through the action client against the local service: two users writing and paging
 // each other's history, live relays, groups with roles, and the service refusing users who
 // act for someone else or read what is not theirs.
+import { emptyGroupInfo } from './group_records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { api } from './api';
@@ -229,11 +230,11 @@ describe('groups and channels', () => {
 
     await h.signIn('alice');
     await api.groups.setRole({ group: 'group_5001', user: 'bob', role: 'moderator' });
-    let info = await valueOr(await api.groups.info({ group: 'group_5001' }), {});
-    expect(info).toMatchObject({ name: 'Friends', owner_username: 'alice', my_role: 'admin', member_count: 2 });
+    let info = await valueOr(await api.groups.info({ group: 'group_5001' }), emptyGroupInfo());
+    expect(info).toMatchObject({ name: 'Friends', ownerUsername: 'alice', myRole: 'admin', memberCount: '2' });
     expect(info.members).toEqual([
-      { username: 'alice', name: 'Алиса', role: 'admin', photo: '' },
-      { username: 'bob', name: 'Боб', role: 'moderator', photo: '' },
+      { username: 'alice', name: 'Алиса', role: 'admin', photo: '', listedAs: 'map' },
+      { username: 'bob', name: 'Боб', role: 'moderator', photo: '', listedAs: 'map' },
     ]);
 
     await h.signIn('bob');
@@ -244,10 +245,10 @@ describe('groups and channels', () => {
     await h.signIn('alice');
     await api.groups.kick({ group: 'group_5001', user: 'bob' });
     info = await until(
-      async () => valueOr(await api.groups.info({ group: 'group_5001' }), {}),
-      (i) => i.member_count === 1,
+      async () => valueOr(await api.groups.info({ group: 'group_5001' }), emptyGroupInfo()),
+      (i) => i.memberCount === '1',
     );
-    expect((info.members as { username: string }[]).map((m) => m.username)).toEqual(['alice']);
+    expect(info.members.map((m) => m.username)).toEqual(['alice']);
     const log = (await messages('group_5001')).filter((m) => m.type === 'admin_log').map((m) => m.message);
     expect(log).toEqual(['Группа «Friends» создана', 'Приглашено: Боб', 'Боб присоединился к группе', 'Алиса исключил Боб']);
 
@@ -276,20 +277,20 @@ describe('groups and channels', () => {
     }
     await h.signIn('carol');
     expect(await messages('group_5002')).toEqual([]);
-    expect(await valueOr(await api.groups.info({ group: 'group_5002' }), {})).toEqual({});
+    expect(await api.groups.info({ group: 'group_5002' })).toEqual({ ok: false, refusal: expect.objectContaining({ kind: 'service', code: 'forbidden' }) });
   });
 
   it('a closed group admits through a join request the owner accepts', async () => {
     await h.signIn('alice');
-    const link = replyOf(await api.groups.createInviteLink({ group: 'group_5002', hours: null, type: 'one_time' }));
-    const token = /\/join\/([0-9a-f]{32})$/.exec(String(link.link))![1];
+    const link = valueOr(await api.groups.createInviteLink({ group: 'group_5002', hours: null, type: 'one_time' }), '');
+    const token = /\/join\/([0-9a-f]{32})$/.exec(link)![1];
     await h.signIn('dave');
     expect(await replyOf(await api.groups.joinByInvite({ token }))).toMatchObject({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения' });
     await h.signIn('alice');
-    expect(await valueOr(await api.groups.joinRequests({ group: 'group_5002' }), [])).toEqual([expect.objectContaining({ user_username: 'dave', name: 'dave' })]);
+    expect(await valueOr(await api.groups.joinRequests({ group: 'group_5002' }), [])).toEqual([expect.objectContaining({ username: 'dave', name: 'dave' })]);
     expect(await replyOf(await api.groups.respondJoinRequest({ group: 'group_5002', user: 'dave', accept: true }))).toMatchObject({ status: 'success' });
     await h.signIn('dave');
-    expect((await valueOr(await api.groups.info({ group: 'group_5002' }), {})).my_role).toBe('member');
+    expect((await valueOr(await api.groups.info({ group: 'group_5002' }), emptyGroupInfo())).myRole).toBe('member');
   });
 
   it('a group message reaches every member, the sender\'s other sockets too, and mentions reach the named members', async () => {
@@ -323,7 +324,7 @@ describe('groups and channels', () => {
     const r = await send('ch_radio', 'news', 'text');
     alice.send('message', { id: String(r.id) });
     expect(await carol.next('new_message')).toMatchObject({ sender: 'ch_radio', receiver: 'ch_radio', message: 'news' });
-    expect(await valueOr(await api.groups.channelInfo({ channel: 'ch_radio' }), {})).toMatchObject({ name: 'Радио', subscribers: 2 });
+    expect(await valueOr(await api.groups.channelInfo({ channel: 'ch_radio' }), emptyGroupInfo())).toMatchObject({ name: 'Радио', subscribers: '2' });
     carol.close();
     alice.close();
   });

@@ -19,9 +19,6 @@ export const decodeDone: Decoder<void> = onSuccess(() => undefined);
 /** The whole reply on success, for actions whose reply callers read as a map. */
 export const decodeReply: Decoder<JsonMap> = onSuccess((r) => r);
 
-/** On success the reply's "data" as it came, for a caller that reads it leniently. */
-export const decodeDataAsIs: Decoder<unknown> = onSuccess((r) => r.data);
-
 /** The whole reply, whatever its status (the caller reads "status" itself). */
 export const decodeAnyReply: Decoder<JsonMap> = (r) => ok(r);
 
@@ -69,22 +66,6 @@ export function decodeListAt(key: string, ...fix: string[]): Decoder<JsonMap[]> 
     if (!Array.isArray(v)) throw new TypeError(`reply "${key}" is not a list`);
     return ok(fixAll(v, fix));
   };
-}
-
-/** On success the "data" map with its URL keys made absolute (and those of each map item of `listKey`). */
-export function decodeDataMap(fix: string[], listKey?: string, listFix: string[] = []): Decoder<JsonMap> {
-  return onSuccess((r) => {
-    const d = r.data ?? {};
-    if (!isRecord(d)) throw new TypeError('reply "data" is not an object');
-    for (const k of fix) fixKey(d, k);
-    const items = listKey ? d[listKey] : undefined;
-    if (items !== undefined && items !== null) {
-      if (!Array.isArray(items)) throw new TypeError(`reply "${listKey}" is not a list`);
-      // A member may also be a plain user name; only maps carry a photo.
-      for (const it of items) if (isRecord(it)) for (const k of listFix) fixKey(it, k);
-    }
-    return d;
-  });
 }
 
 /** The map under `key` (empty when absent), whatever the status; anything else there is a broken reply. */
