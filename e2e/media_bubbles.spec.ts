@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fixtures';
 import { openChat } from './chat_helpers';
 import { colourDistance, decodePng, rgbOf } from './png_pixels';
 
@@ -53,14 +53,17 @@ const row = (page: Page, id: number) => page.locator(`[data-testid="message-row"
 /** Scrolls the list until the message's row is on screen (rows off screen are not in the page). */
 async function reveal(page: Page, id: number): Promise<Locator> {
   const list = page.getByTestId('message-list');
-  for (let i = 0; i < 60; i++) {
+  let seen = '';
+  for (let i = 0; i < 120; i++) {
     const onPage = await row(page, id).count();
     if (onPage > 0) break;
     const ids = await page.locator('[data-testid="message-row"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))).filter((n) => n > 0));
     const up = ids.length === 0 || id < Math.min(...ids);
-    await list.evaluate((el, up) => (el.scrollTop += up ? -300 : 300), up);
-    await page.waitForTimeout(50);
+    seen = `rows ${ids.join(',')} at ${await list.evaluate((el, up) => ((el.scrollTop += up ? -300 : 300), `${el.scrollTop}/${el.scrollHeight}`), up)}`;
+    // The list draws the rows of the new offset in a later frame, however busy the machine.
+    await afterTwoFrames(page);
   }
+  if ((await row(page, id).count()) === 0) throw new Error(`message ${id} never came into view (${seen})`);
   const r = row(page, id);
   await r.scrollIntoViewIfNeeded();
   await expect(r).toBeVisible();
