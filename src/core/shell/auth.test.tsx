@@ -185,12 +185,13 @@ describe('signing in', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Войти' }));
     await screen.findByText('Неверный пин-код');
     nothingStored();
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Gone, and out of the page: a closing dialog keeps its field until it has faded out.
+    await waitFor(() => expect([screen.queryByRole('dialog'), screen.queryByLabelText('Пин-код')]).toEqual([null, null]));
 
     press('Войти');
     await screen.findByText('Пин-код входа');
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Отмена' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect([screen.queryByRole('dialog'), screen.queryByLabelText('Пин-код')]).toEqual([null, null]));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Войти' }) as HTMLButtonElement).disabled).toBe(false));
     nothingStored();
 
