@@ -31,6 +31,7 @@ function timeMenu(page: Page, newest: string): Promise<number> {
         bubble.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 2, pointerType: 'mouse' }));
         const t0 = performance.now();
         bubble.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
+        bubble.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 2, pointerType: 'mouse' }));
         const check = () => {
           const menu = document.querySelector('[data-testid="message-menu"]');
           if (menu && menu.getBoundingClientRect().height > 0) resolve(performance.now() - t0);

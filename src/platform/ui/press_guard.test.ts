@@ -32,6 +32,7 @@ describe('the rest of a press that opened a menu', () => {
     ['a click while still held is swallowed', true, () => click(menuItem), []],
     ['a new press ends the guard', true, () => (window.dispatchEvent(new Event('pointerdown')), click(menuItem)), ['item']],
     ['the guard ends a while after the release', true, () => (release(), vi.advanceTimersByTime(1000), click(menuItem)), ['item']],
+    ['a right click leaves nothing to swallow once its button is up', true, () => (window.dispatchEvent(new MouseEvent('pointerup', { button: 2 })), click(menuItem)), ['item']],
   ])('%s', (name, held, act, expected) => {
     swallowRestOfPress(held, pressed);
     act();

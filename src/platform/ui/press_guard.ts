@@ -25,7 +25,10 @@ export function swallowRestOfPress(held: boolean, pressed: Element | null): void
     // The release's one click is the last thing of this press.
     if (timer !== null && e.type === 'click') done();
   };
-  const released = () => {
+  const released = (e: Event) => {
+    // A secondary button's release brings no click: its menu came with the press, and the
+    // next click is the user's own.
+    if (e instanceof MouseEvent && e.button === 2) return done();
     if (timer === null) timer = setTimeout(done, AFTER_RELEASE_MS);
   };
   const done = () => {
