@@ -46,7 +46,7 @@ function mediaConstraints(isVideo: boolean): MediaConstraints {
   return { audio: true, video: isVideo ? { width: 640, height: 480, frameRate: 24 } : false };
 }
 
-function failureText(e: unknown): string {
+function connectionFailureText(e: unknown): string {
   const m = e instanceof Error ? e.message || e.name : String(e);
   return 'Ошибка: ' + m;
 }
@@ -134,7 +134,7 @@ export class WebRTCService {
       this.releaseLocalCandidates();
     } catch (e) {
       if (opening && !this.localStreamValue) dropCapture(opening);
-      if (!this.closedFlag) this.onError(failureText(e));
+      if (!this.closedFlag) this.onError(connectionFailureText(e));
     }
   }
 
@@ -145,7 +145,7 @@ export class WebRTCService {
       await this.createPc();
       if (this.pc) this.setupWsListeners();
     } catch (e) {
-      if (!this.closedFlag) this.onError(failureText(e));
+      if (!this.closedFlag) this.onError(connectionFailureText(e));
     }
   }
 
@@ -190,7 +190,7 @@ export class WebRTCService {
       // A failed attempt may be tried again (after the microphone was allowed, say).
       this.answering = false;
       if (opening && !this.localStreamValue) dropCapture(opening);
-      if (!this.closedFlag) this.onError(failureText(e));
+      if (!this.closedFlag) this.onError(connectionFailureText(e));
     }
   }
 
