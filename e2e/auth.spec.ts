@@ -307,7 +307,7 @@ test.describe('a service that is down, slow or answers garbage', () => {
     await page.clock.runFor(19_000);
     await expect(snackBar(page)).toHaveCount(0);
     await page.clock.runFor(1_500);
-    await expect(snackBar(page)).toHaveText('Network error');
+    await expect(snackBar(page)).toHaveText('Нет связи с сервером');
     await expect(signIn).toBeEnabled();
     await expect(page.getByText('👋 С возвращением!')).toBeVisible();
     expect(await storedUser(page)).toBeNull();
@@ -327,7 +327,7 @@ test.describe('a service that is down, slow or answers garbage', () => {
     const signIn = page.getByRole('button', { name: 'Войти' });
     await page.route('**/api.php', garbage('auth'));
     await signIn.click();
-    await expect(page.getByText('Network error')).toBeVisible();
+    await expect(page.getByText('Нет связи с сервером')).toBeVisible();
     await expect(signIn).toBeEnabled();
     expect(await storedUser(page)).toBeNull();
     await page.unroute('**/api.php');
@@ -337,7 +337,7 @@ test.describe('a service that is down, slow or answers garbage', () => {
     await page.route('**/api.php', garbage('create_session'));
     await signIn.click();
     await expect.poll(async () => (await requests(svc, 'auth')).length).toBe(1);
-    await expect(snackBar(page)).toHaveText('Network error');
+    await expect(snackBar(page)).toHaveText('Нет связи с сервером');
     await expect(signIn).toBeEnabled();
     await expect(page.getByText('👋 С возвращением!')).toBeVisible();
     expect(await storedUser(page)).toBeNull();

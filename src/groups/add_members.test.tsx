@@ -156,7 +156,7 @@ describe('the invitations', () => {
       already: ['dan'],
       failed: [
         { username: 'eve', reason: 'Пользователь ограничил приглашения от вас' },
-        { username: 'zoe', reason: 'Network error' },
+        { username: 'zoe', reason: 'нет связи с сервером' },
       ],
     });
   });
@@ -165,7 +165,7 @@ describe('the invitations', () => {
     ['all sent', { sent: ['a', 'b'], already: [], failed: [] }, 'Приглашения отправлены: 2', '#00C853'],
     ['some already members', { sent: ['a'], already: ['b'], failed: [] }, 'Приглашения отправлены: 1', '#00C853'],
     ['everyone a member already', { sent: [], already: ['a', 'b'], failed: [] }, 'Все уже участники группы', '#FF9800'],
-    ['one refused', { sent: ['a'], already: [], failed: [{ username: 'b', reason: 'forbidden' }] }, 'Приглашения отправлены: 1. Не удалось пригласить: b (forbidden)', '#FF5252'],
+    ['one refused', { sent: ['a'], already: [], failed: [{ username: 'b', reason: 'недостаточно прав' }] }, 'Приглашения отправлены: 1. Не удалось пригласить: b (недостаточно прав)', '#FF5252'],
     ['all refused', { sent: [], already: ['c'], failed: [{ username: 'a', reason: 'x' }, { username: 'b', reason: 'y' }] }, 'Не удалось пригласить: a (x), b (y)', '#FF5252'],
   ])('are summed up: %s', (_, outcome, text, color) => {
     expect(invitationNotice(outcome)).toEqual({ text, color });

@@ -4,6 +4,7 @@
 // only invitations that really went out; those the service refused are named.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT, valueOr, type Outcome } from '../core/api/client';
+import { refusalReason } from '../core/api/refusals';
 import { emptyGroupInfo, type GroupInfo } from '../core/api/group_records';
 import type { SearchHit } from '../core/api/api_types';
 import { isRecord, readText } from '../core/api/readers';
@@ -163,7 +164,7 @@ export async function sendInvitations(groupKey: string, names: readonly string[]
   const out: InvitationOutcome = { sent: [], already: [], failed: [] };
   for (const username of names) {
     const reply = await api.groups.invite({ group: groupKey, user: username }).catch(() => refused<boolean>(TRANSPORT));
-    if (!reply.ok) out.failed.push({ username, reason: (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка' });
+    if (!reply.ok) out.failed.push({ username, reason: refusalReason(reply.refusal) || 'ошибка' });
     else if (reply.value) out.already.push(username);
     else out.sent.push(username);
   }

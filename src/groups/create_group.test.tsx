@@ -133,7 +133,7 @@ describe('the form', () => {
     expect(svc.of('create_group')[0].fields).toMatchObject({ members: '[]', is_closed: '0', description: '' });
   });
 
-  it('shows a refusal with its reason, or "Error", and keeps everything for another try', async () => {
+  it('shows a refusal with its reason, or a text of its own, and keeps everything for another try', async () => {
     const { svc } = service({ create_group: (f) => (f.name === 'A' ? refused('Введите название') : refused()) });
     const form = await openForm();
     type(form, 'Название группы', 'A');
@@ -142,7 +142,7 @@ describe('the form', () => {
     act(() => snackBars.clear());
     type(form, 'Название группы', 'B');
     await done(form);
-    expect([snack(), stillOpen()]).toEqual(['Error', true]);
+    expect([snack(), stillOpen()]).toEqual(['Не удалось создать группу', true]);
     within(form).getByText('Готово');
     expect(svc.of('create_group')).toHaveLength(2);
   });
@@ -174,7 +174,7 @@ describe('one group per form', () => {
     const form = await openForm();
     type(form, 'Название группы', 'Клуб');
     await done(form);
-    expect([snack(), stillOpen()]).toEqual(['Network error', true]);
+    expect([snack(), stillOpen()]).toEqual(['Нет связи с сервером', true]);
     await done(form);
     const keys = svc.of('create_group').map((r) => r.fields.username);
     expect(keys).toHaveLength(2);

@@ -4,7 +4,8 @@
 // was lost on the way and a second tap never make two groups; the service refuses a key that
 // exists, and a retry that meets its own earlier group takes it as created.
 import { api } from '../core/api/api';
-import { valueOr } from '../core/api/client';
+import { TRANSPORT, valueOr } from '../core/api/client';
+import { refusalNotice } from '../core/api/refusals';
 import type { ContactRecord, SearchHit } from '../core/api/api_types';
 import { cutCodePoints, isRecord, readText } from '../core/api/readers';
 import { fileFromBlob, objectUrl, type PickedFile } from '../platform/files';
@@ -23,6 +24,7 @@ export const DESCRIPTION_MAX = 1000;
 export const NAME_MISSING = 'Введите название группы';
 export const NAME_TOO_LONG = `Название группы — не больше ${GROUP_NAME_MAX} символов`;
 export const DESCRIPTION_TOO_LONG = `Описание — не больше ${DESCRIPTION_MAX} символов`;
+export const CREATE_FAILED = 'Не удалось создать группу';
 export const PHOTO_FAILED = 'Группа создана, но фото не загрузилось';
 
 const RED = '#FF5252';
@@ -206,9 +208,9 @@ export class CreateGroupState extends ScreenState<CreateGroupProps> {
     let error: string | null;
     try {
       const r = await api.groups.create({ name, username: key, description, members, closed: this.isClosed });
-      error = r.ok ? null : r.refusal.kind === 'transport' ? 'Network error' : r.refusal.code || 'Error';
+      error = r.ok ? null : refusalNotice(r.refusal, CREATE_FAILED);
     } catch {
-      error = 'Network error';
+      error = refusalNotice(TRANSPORT, CREATE_FAILED);
     }
     // An earlier try whose reply was lost may have made the group: the service then refuses
     // the key, and the group is there with the user as its owner.

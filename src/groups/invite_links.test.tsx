@@ -97,10 +97,10 @@ describe('invite links', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['a refusal with its reason', refused('forbidden'), 'forbidden'],
+    ['a refusal with its reason', refused('forbidden'), 'Недостаточно прав'],
     ['a refusal without one', refused(), 'Не удалось создать ссылку'],
     ['a success without a link', ok(), 'Не удалось создать ссылку'],
-    ['a lost connection', new Error('down'), 'Network error'],
+    ['a lost connection', new Error('down'), 'Нет связи с сервером'],
   ])('copies nothing after %s and says so in red', async (_, answer, text) => {
     const { result } = open(answer);
     fireEvent.click(await screen.findByTestId('invite-one-time'));

@@ -4,6 +4,7 @@
 // it can still be copied by hand.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT } from '../core/api/client';
+import { refusalNotice } from '../core/api/refusals';
 import { clipboard } from '../platform/clipboard';
 
 /** The timed links on offer, in this order. */
@@ -43,7 +44,7 @@ export class InviteLinks {
     if (!this.isOpen()) return { kind: 'dropped' };
     const link = reply.ok ? reply.value : '';
     if (!reply.ok || link === '') {
-      return { kind: 'failed', message: (reply.ok ? '' : reply.refusal.kind === 'transport' ? 'Network error' : reply.refusal.code) || FAILED_TEXT };
+      return { kind: 'failed', message: reply.ok ? FAILED_TEXT : refusalNotice(reply.refusal, FAILED_TEXT) };
     }
     try {
       await this.board().writeText(link);

@@ -176,7 +176,7 @@ describe('joining', () => {
   it.each<[string, Answer, string]>([
     ['a refusal', refused('Вы заблокированы в этой группе'), 'Вы заблокированы в этой группе'],
     ['a refusal without a reason', refused(), 'Не удалось вступить'],
-    ['a lost connection', new Error('down'), 'Network error'],
+    ['a lost connection', new Error('down'), 'Нет связи с сервером'],
   ])('keeps the preview after %s, says why and lets the user try again', async (_, answer, text) => {
     const svc = await preview(() => answer);
     fireEvent.click(joinButton());

@@ -4,6 +4,7 @@
 // join the stack is cut back to the home shell and the joined conversation opens on it.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT } from '../core/api/client';
+import { refusalNotice } from '../core/api/refusals';
 import type { InviteInfo, InviteLinkType, InvitePerson, JoinedChat } from '../core/api/group_records';
 import { chatKindOfType, intents } from '../core/session/intents';
 import { ScreenState } from '../platform/screen_state';
@@ -126,7 +127,7 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
       return;
     }
     this.setState(() => (this.joining = false));
-    showSnackBar((reply.refusal.kind === 'transport' ? 'Network error' : reply.refusal.code) || JOIN_FAILED, { backgroundColor: RED, durationMs: 4000 });
+    showSnackBar(refusalNotice(reply.refusal, JOIN_FAILED), { backgroundColor: RED, durationMs: 4000 });
   }
 
   back(): void {

@@ -8,6 +8,7 @@ import { ValueNotifier } from '../../platform/notifier';
 import { ScreenState } from '../../platform/screen_state';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { showSnackBar } from '../../platform/ui/dialogs';
+import { refusalText } from '../../core/api/refusals';
 
 /** Counts contacts added anywhere in the app, so the contacts tab knows to load again. */
 export const contactsChanged = new ValueNotifier(0);
@@ -81,7 +82,7 @@ export class AddContactState extends ScreenState<Record<string, never>> {
       contactsChanged.value = contactsChanged.value + 1;
       showSnackBar('Добавлен в контакты', { backgroundColor: '#34C759', durationMs: 1500 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: '#FF3B30', durationMs: 4000 });
+      showSnackBar(refusalText(reply.refusal, 'Не удалось добавить контакт'), { backgroundColor: '#FF3B30', durationMs: 4000 });
     }
   }
 

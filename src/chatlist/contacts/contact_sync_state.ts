@@ -9,6 +9,7 @@ import { ScreenState } from '../../platform/screen_state';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { contactsChanged } from './add_contact_state';
+import { refusalText } from '../../core/api/refusals';
 
 export const INVITE_TEXT = 'Присоединяйся к Corvella! Скачай приложение и общайся бесплатно!';
 
@@ -142,7 +143,7 @@ export class ContactSyncState extends ScreenState<Record<string, never>> {
       contactsChanged.value = contactsChanged.value + 1;
       showSnackBar('Добавлен в контакты', { backgroundColor: GREEN, durationMs: 1000 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
+      showSnackBar(refusalText(reply.refusal, 'Не удалось добавить контакт'), { backgroundColor: RED, durationMs: 4000 });
     }
   }
 

@@ -19,6 +19,7 @@ import { ContactSyncScreen } from './contact_sync_screen';
 import { CameraDeniedDialog, DeleteContactDialog, FoundUserDialog, type FoundUserChoice } from './contacts_dialogs';
 import { readQrPayload } from '../qr/qr_payload';
 import { QrScannerScreen } from '../qr/qr_scanner_screen';
+import { refusalText } from '../../core/api/refusals';
 
 const RED = '#FF3B30';
 const GREEN = '#34C759';
@@ -179,7 +180,7 @@ export class ContactsState extends ScreenState<Record<string, never>> {
     if (reply.ok) {
       showSnackBar('Добавлен в контакты', { backgroundColor: GREEN, durationMs: 1500 });
     } else {
-      showSnackBar('Не удалось добавить контакт: ' + ((reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') || 'ошибка'), { backgroundColor: RED, durationMs: 4000 });
+      showSnackBar(refusalText(reply.refusal, 'Не удалось добавить контакт'), { backgroundColor: RED, durationMs: 4000 });
     }
     if (this.mounted) await this.load();
   }

@@ -227,7 +227,7 @@ describe('the row menu', () => {
     expect(svc.count('delete_group')).toBe(0);
     s.gestures.showRowMenu(s.loading.chats[1]);
     await answer('row-menu', 'remove');
-    expect(snackBars.current?.content).toBe('not_found');
+    expect(snackBars.current?.content).toBe('Ошибка');
     expect(snackBars.current?.backgroundColor).toBe(RED);
   });
 

@@ -3,6 +3,7 @@
 // signal and reaches the other parts through the screen state, its parent.
 import type { Outcome } from '../../core/api/client';
 import { showSnackBar } from '../../platform/ui/dialogs';
+import { NO_CONNECTION_NOTICE, failureText } from '../../core/api/refusals';
 
 /** The screen state a part belongs to: results that arrive are applied only while it is on screen. */
 export interface ChatListHost {
@@ -24,7 +25,7 @@ export interface ActionReply {
  * An action's result as the chat list tells it: the refusal's status and code, and for no
  * answer at all `noAnswer`; a request that throws counts as a failed one.
  */
-export async function settled(request: Promise<Outcome<unknown>>, noAnswer = 'Network error'): Promise<ActionReply> {
+export async function settled(request: Promise<Outcome<unknown>>, noAnswer = NO_CONNECTION_NOTICE): Promise<ActionReply> {
   try {
     const r = await request;
     if (r.ok) return { status: 'success', message: '' };
@@ -35,8 +36,8 @@ export async function settled(request: Promise<Outcome<unknown>>, noAnswer = 'Ne
   }
 }
 
-/** A refused request in red, with the service's words when it gave any. */
+/** A refused request in red, in the service's words when it gave any; a bare code reads as "Ошибка". */
 export function showFailure(reply: ActionReply): void {
-  showSnackBar(reply.message || 'Ошибка', { backgroundColor: FAILURE_RED, durationMs: 3000 });
+  showSnackBar(failureText(reply.message, 'Ошибка'), { backgroundColor: FAILURE_RED, durationMs: 3000 });
 }
 

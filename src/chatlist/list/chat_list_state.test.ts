@@ -490,7 +490,7 @@ describe('invitations', () => {
     [true, { status: 'success' }, 'Вы вступили в группу', '#00C853'],
     [false, { status: 'success' }, 'Приглашение отклонено', undefined],
     [true, { status: 'error', message: 'Группа удалена' }, 'Группа удалена', '#FF6B6B'],
-    [false, new Error('offline'), 'Network error', '#FF6B6B'],
+    [false, new Error('offline'), 'Нет связи с сервером', '#FF6B6B'],
   ])('answer %s with %j says so and reloads', async (accept, reply, text, colour) => {
     await setup();
     const svc = service([], [], { respond_group_invite: () => reply });
@@ -519,7 +519,7 @@ describe('archive and unarchive', () => {
   it.each([
     ['a refusal', { status: 'error', message: 'Чат не найден' }, 'Чат не найден'],
     ['a refusal without a message', { status: 'error' }, 'Ошибка'],
-    ['a network failure', new Error('offline'), 'Network error'],
+    ['a network failure', new Error('offline'), 'Нет связи с сервером'],
   ])('reports %s of an unarchive in red and reloads', async (name, reply, text) => {
     const { s, svc } = await loaded({ unarchive_chat: () => reply });
     await s.gestures.unarchive('bob');
@@ -576,8 +576,8 @@ describe('archive and unarchive', () => {
   });
 
   it.each([
-    ['a refusal', { status: 'error', message: 'forbidden' }, 'forbidden'],
-    ['a network failure', new Error('offline'), 'Network error'],
+    ['a refusal', { status: 'error', message: 'forbidden' }, 'Недостаточно прав'],
+    ['a network failure', new Error('offline'), 'Нет связи с сервером'],
   ])('reports %s of a swipe archive in red, never as archived', async (name, reply, text) => {
     const { s, svc } = await loaded({ archive_chat: () => reply });
     s.gestures.scheduleArchive('bob', 'Боб');

@@ -157,7 +157,8 @@ describe('sending and deleting', () => {
   });
 
   it.each([
-    [{ status: 'error', message: 'forbidden' }, 'forbidden'],
+    [{ status: 'error', message: 'forbidden' }, 'Недостаточно прав'],
+    [{ status: 'error', message: 'Network error' }, 'Нет связи с сервером'],
     [{ status: 'error' }, 'Ошибка'],
   ])('a refusal %j is shown in red as "%s" and the text stays', async (reply, text) => {
     const { thread } = await openSheet({ add_comment: reply });

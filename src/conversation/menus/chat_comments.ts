@@ -3,6 +3,7 @@ import { Part } from '../../platform/part';
 import { ChangeNotifier } from '../../platform/notifier';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { readInt, readOne, readText } from '../../core/api/readers';
+import { failureText } from '../../core/api/refusals';
 import { chatApi, type Reply } from '../state/chat_api';
 import { showCommentsSheet, type CommentItem, type CommentsSheetModel } from './comments_sheet';
 import { showHighlightPickerSheet } from './highlight_picker';
@@ -103,7 +104,7 @@ export class CommentThread extends ChangeNotifier implements CommentsSheetModel 
       if (this.draft === typed) this.changed(() => (this.draft = ''));
       if (this.live) await this.refresh();
     } else if (this.chat.mounted) {
-      showSnackBar(readText(reply.message) || 'Ошибка', { backgroundColor: RED });
+      showSnackBar(failureText(readText(reply.message), 'Ошибка'), { backgroundColor: RED });
     }
   }
 
@@ -166,7 +167,7 @@ export class ChatComments extends Part {
       showSnackBar('Сообщение выделено!', { backgroundColor: GREEN });
       void chat.history.reload();
     } else {
-      showSnackBar(readText(reply.message) || 'Ошибка', { backgroundColor: RED });
+      showSnackBar(failureText(readText(reply.message), 'Ошибка'), { backgroundColor: RED });
     }
   }
 }

@@ -3,6 +3,8 @@
 // contact (add to contacts, copy the number, write to them, call them).
 import { Part } from '../../platform/part';
 import { api } from '../../core/api/api';
+import { TRANSPORT } from '../../core/api/client';
+import { refusalNotice } from '../../core/api/refusals';
 import { ShareReceiver } from '../../core/session/share_receiver';
 import { intents } from '../../core/session/intents';
 import { tr } from '../../core/app_l10n';
@@ -319,7 +321,7 @@ export class ChatMediaFiles extends Part {
   async addContact(username: string): Promise<void> {
     const reply = await api.contacts.add({ username }).catch(() => null);
     if (reply?.ok) showSnackBar(`${username} ${tr('добавлен в контакты')}`, { backgroundColor: GREEN });
-    else showSnackBar((reply && !reply.ok ? (reply.refusal.kind === 'service' ? reply.refusal.code : 'Network error') : '') || 'Не удалось добавить в контакты', { backgroundColor: RED });
+    else showSnackBar(refusalNotice(reply?.ok === false ? reply.refusal : TRANSPORT, 'Не удалось добавить в контакты'), { backgroundColor: RED });
   }
 
   /** Puts the phone number, as written, on the clipboard. */

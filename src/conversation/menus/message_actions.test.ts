@@ -58,7 +58,8 @@ describe('reactions', () => {
   });
 
   it.each([
-    ['a refusal', { status: 'error', message: 'forbidden' }, 'forbidden'],
+    ['a refusal', { status: 'error', message: 'forbidden' }, 'Недостаточно прав'],
+    ['no connection', { status: 'error', message: 'Network error' }, 'Нет связи с сервером'],
     ['a reply without reactions', { status: 'success' }, 'Не удалось обновить реакцию'],
     ['reactions that are not JSON', { status: 'success', reactions: '<html>' }, 'Не удалось обновить реакцию'],
   ])('%s keeps the reactions shown, sends no frame and says so', async (name, reply, message) => {

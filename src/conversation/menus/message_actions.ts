@@ -4,6 +4,7 @@
 import { Part } from '../../platform/part';
 import { tr } from '../../core/app_l10n';
 import { isRecord, readInt, readText } from '../../core/api/readers';
+import { failureText } from '../../core/api/refusals';
 import type { MessageRecord } from '../../core/api/api_types';
 import { http } from '../../platform/http';
 import { clipboard } from '../../platform/clipboard';
@@ -122,7 +123,7 @@ export class ChatMessageActions extends Part {
     const reply = mine === emoji ? await chatApi.removeReaction(messageId) : await chatApi.addReaction(messageId, emoji);
     const text = reply.reactions === undefined || reply.reactions === null ? null : reactionsText(reply.reactions);
     if (text === null || !isReactionsText(text)) {
-      if (chat.mounted) showSnackBar(readText(reply.message) || 'Не удалось обновить реакцию', { backgroundColor: RED });
+      if (chat.mounted) showSnackBar(failureText(readText(reply.message), 'Не удалось обновить реакцию'), { backgroundColor: RED });
       return;
     }
     if (chat.mounted) chat.setState(() => (rec.reactions = text));
@@ -152,7 +153,7 @@ export class ChatMessageActions extends Part {
       chatWs.send('gift_reaction', { receiver: key, message_id: messageId, emoji, sender: chat.myUsername, coins_cost: price });
       if (chat.mounted) showSnackBar(`${emoji} отправлено! Осталось ${readText(reply.coins)} монет`, { backgroundColor: GREEN });
     } else if (chat.mounted) {
-      showSnackBar(readText(reply.message) || 'Ошибка', { backgroundColor: RED });
+      showSnackBar(failureText(readText(reply.message), 'Ошибка'), { backgroundColor: RED });
     }
   }
 

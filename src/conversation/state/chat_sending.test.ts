@@ -237,7 +237,7 @@ describe('editing', () => {
     await type(s, 'fixed');
     await s.sending.send({});
     await flush();
-    expect(snackBars.current?.content).toBe('forbidden');
+    expect(snackBars.current?.content).toBe('Недостаточно прав');
     expect(s.history.messages[0].message).toBe('typo');
     expect(s.composer.editingId).toBe(5);
     expect(s.composer.field.text).toBe('fixed');

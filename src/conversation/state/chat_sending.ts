@@ -7,6 +7,7 @@ import { Part } from '../../platform/part';
 import { SoundUtils } from '../../core/sound_utils';
 import { sharedInbox, sharedInboxSignal, type SharedItem } from '../../core/session/open_chats';
 import { readText } from '../../core/api/readers';
+import { failureText } from '../../core/api/refusals';
 import { sendRefusalText } from '../../core/api/refusals';
 import { getPrefs } from '../../platform/preferences';
 import { showSnackBar } from '../../platform/ui/dialogs';
@@ -233,7 +234,7 @@ export class ChatSending extends Part {
     if (!chat.mounted) return;
     if (reply.status !== 'success') {
       const msg = readText(reply.message);
-      showSnackBar(msg && msg !== 'Network error' ? msg : 'Не удалось изменить сообщение', { backgroundColor: RED, durationMs: 3000 });
+      showSnackBar(failureText(msg, 'Не удалось изменить сообщение'), { backgroundColor: RED, durationMs: 3000 });
       return;
     }
     const rec = chat.history.find(String(id));

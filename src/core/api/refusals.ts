@@ -10,8 +10,29 @@ export const NO_CONNECTION = 'нет связи с сервером';
 /** The reasons the service gives as codes; "not_found" depends on what was not found. */
 const REASONS: Readonly<Record<string, string>> = {
   forbidden: 'недостаточно прав',
+  unauthorized: 'сеанс завершён, войдите снова',
+  bad_request: 'неверный запрос',
+  server_error: 'ошибка сервера',
+  rate_limited: 'слишком много запросов, попробуйте позже',
   'Network error': NO_CONNECTION,
 };
+
+/** The transport failure as a notice of its own says it. */
+export const NO_CONNECTION_NOTICE = 'Нет связи с сервером';
+
+const capitalised = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+/**
+ * A failure's "message" (the service's words, one of its codes, or the transport's
+ * "Network error") as a person reads it on its own: the words when they are Russian, the
+ * table's reason for a known code, else `fallback`. No code reaches the screen.
+ */
+export function failureText(message: string, fallback: string): string {
+  const words = peopleMessage(message);
+  if (words) return words;
+  const reason = REASONS[message];
+  return reason ? capitalised(reason) : fallback;
+}
 
 /** The send refusals that are codes, as a person reads them. */
 const SEND_REASONS: Readonly<Record<string, string>> = {
@@ -46,14 +67,25 @@ export function refusalWords(refusal: Refusal): string {
   return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';
 }
 
+/** The reason a refusal gives, as a person reads it ("недостаточно прав"); "" when it gives none. */
+export function refusalReason(refusal: Refusal, notFound = 'не найдено'): string {
+  if (refusal.kind === 'transport') return NO_CONNECTION;
+  const readable = refusalWords(refusal);
+  if (readable) return readable;
+  return refusal.code === 'not_found' ? notFound : (REASONS[refusal.code] ?? '');
+}
+
 /**
  * What a refusal says to a person: the service's own words when they are Russian text,
  * else `what` with the reason the service's code gives (`notFound` for "not_found").
  */
 export function refusalText(refusal: Refusal, what: string, notFound = 'не найдено'): string {
-  if (refusal.kind === 'transport') return `${what}: ${NO_CONNECTION}`;
-  const readable = refusalWords(refusal);
-  if (readable) return `${what}: ${readable}`;
-  const reason = refusal.code === 'not_found' ? notFound : REASONS[refusal.code];
+  const reason = refusalReason(refusal, notFound);
   return reason ? `${what}: ${reason}` : what;
+}
+
+/** A refusal as a notice of its own: its reason, or `fallback` when it gives none. */
+export function refusalNotice(refusal: Refusal, fallback: string): string {
+  const reason = refusalReason(refusal);
+  return reason ? capitalised(reason) : fallback;
 }

@@ -160,7 +160,7 @@ describe('signing in', () => {
   it.each([
     ['a reply with its own message', { status: 'error', message: 'Сервер занят' }, 'Сервер занят'],
     ['a reply without a message', { status: 'success' }, 'Ошибка соединения с сервером'],
-    ['garbage', '<html>', 'Network error'],
+    ['garbage', '<html>', 'Нет связи с сервером'],
   ])('a session answer with neither token nor PIN request (%s) stores nothing', async (name, reply, text) => {
     serve({ auth: [OK_USER], create_session: [reply] });
     await toCredentials(true);

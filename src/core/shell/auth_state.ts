@@ -4,6 +4,7 @@
 import { ScreenState } from '../../platform/screen_state';
 import { settings } from '../../platform/settings';
 import { showSnackBar, snackBars } from '../../platform/ui/dialogs';
+import { failureText } from '../api/refusals';
 import { navigatorKey } from '../../platform/ui/navigator';
 import { TextEditingController } from '../../platform/ui/controllers';
 import { launchUrl } from '../../platform/url_opener';
@@ -159,7 +160,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
     }
     if (!this.mounted) return;
     if (!outcome.identity) {
-      this.showError(outcome.message || CONNECTION_ERROR);
+      this.showError(failureText(outcome.message ?? '', CONNECTION_ERROR));
       return;
     }
     const username = this.exists ? this.foundUsername : login;
@@ -176,7 +177,7 @@ export class AuthScreenState extends ScreenState<AuthScreenProps> {
     if (!this.mounted) return null;
     if (isToken(r.token)) return r.token;
     if (r.code !== 'pin_required') {
-      this.showError(nonEmptyText(r.message) ?? CONNECTION_ERROR);
+      this.showError(failureText(nonEmptyText(r.message) ?? '', CONNECTION_ERROR));
       return null;
     }
     const pin = new TextEditingController();

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { TRANSPORT, type Refusal } from './client';
+import { failureText, refusalNotice, refusalReason, refusalText } from './refusals';
+
+const service = (code: string): Refusal => ({ kind: 'service', code, reply: { status: 'error', message: code } });
+
+describe('what a failure says to a person', () => {
+  // Nothing English and no code ever reaches the screen: each row is what the user reads.
+  it.each([
+    ['no answer', TRANSPORT, 'нет связи с сервером', 'Нет связи с сервером', 'Не удалось: нет связи с сервером'],
+    ['a known code', service('forbidden'), 'недостаточно прав', 'Недостаточно прав', 'Не удалось: недостаточно прав'],
+    ['an unknown code', service('weird_code'), '', 'Не удалось', 'Не удалось'],
+    ['a field code', service('bad_field: name'), '', 'Не удалось', 'Не удалось'],
+    ['the service\'s own words', service('Группа удалена'), 'Группа удалена', 'Группа удалена', 'Не удалось: Группа удалена'],
+    ['not found', service('not_found'), 'не найдено', 'Не найдено', 'Не удалось: не найдено'],
+  ])('%s', (name, refusal, reason, notice, text) => {
+    expect(refusalReason(refusal)).toBe(reason);
+    expect(refusalNotice(refusal, 'Не удалось')).toBe(notice);
+    expect(refusalText(refusal, 'Не удалось')).toBe(text);
+  });
+
+  it.each([
+    ['Network error', 'Нет связи с сервером'],
+    ['forbidden', 'Недостаточно прав'],
+    ['unauthorized', 'Сеанс завершён, войдите снова'],
+    ['', 'Ошибка'],
+    ['not_editable', 'Ошибка'],
+    ['Слишком много попыток', 'Слишком много попыток'],
+  ])('the reply message %j reads %j', (message, text) => {
+    expect(failureText(message, 'Ошибка')).toBe(text);
+  });
+});
