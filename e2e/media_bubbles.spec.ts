@@ -13,6 +13,21 @@ import { afterTwoFrames, expect, signedIn, test, type ServiceHandle } from './fi
 import { openChat } from './chat_helpers';
 import { colourDistance, decodePng, rgbOf } from './png_pixels';
 
+/** Whether a text shows whole: no box it lies in cuts it off at a side, and it does not overflow itself. */
+function unclipped(text: Locator): Promise<boolean> {
+  return text.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const cs = getComputedStyle(p);
+      const paints = /paint|content|strict/.test(cs.contain);
+      if (cs.overflowX === 'visible' && !paints) continue;
+      const q = p.getBoundingClientRect();
+      if (r.right > q.right + 0.5 || r.left < q.left - 0.5) return false;
+    }
+    return el.scrollWidth <= el.clientWidth + 1;
+  });
+}
+
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures_media');
 const INCOMING = 0xff242a45;
 
@@ -270,6 +285,11 @@ test('broken media and payloads show their fallbacks in their own bubbles and th
 
   const mv = await reveal(a, missingVoice);
   await expect(mv.getByTestId('voice-failed')).toHaveText('Не удалось загрузить аудио');
+  expect(await unclipped(mv.getByTestId('voice-failed'))).toBe(true);
+  // A phone's width leaves the bubble narrower: the text still shows whole.
+  await a.setViewportSize({ width: 360, height: 800 });
+  await afterTwoFrames(a);
+  expect(await unclipped(mv.getByTestId('voice-failed'))).toBe(true);
   const cv = await reveal(a, cutVoice);
   // A file cut off after its header may only fail once playing is asked for.
   await cv.getByTestId('voice-play').click();

@@ -200,7 +200,7 @@ test('A opens, pages, zooms and saves B\'s album; the full image, the video play
   expect(photo.name).toMatch(/^photo_\d+\.png$/);
   expect(photo.head).toBe('89504e47');
   expect(await lastBlobType(a)).toBe('image/png');
-  await expect(a.getByTestId('snack-bar-host')).toContainText('Фото сохранено в галерею');
+  await expect(a.getByTestId('snack-bar-host')).toContainText('Фото сохранено в загрузки');
 
   // Back to the video: it loads when its page is shown, a tap plays it.
   await viewer.getByTestId('album-prev').click();
@@ -222,7 +222,7 @@ test('A opens, pages, zooms and saves B\'s album; the full image, the video play
   expect(saved.name).toMatch(/^video_\d+\.webm$/);
   expect(saved.head).toBe('1a45dfa3');
   expect(await lastBlobType(a)).toBe('video/webm');
-  await expect(a.getByTestId('snack-bar-host')).toContainText('Видео сохранено в галерею');
+  await expect(a.getByTestId('snack-bar-host')).toContainText('Видео сохранено в загрузки');
 
   await viewer.getByTestId('album-close').click();
   await expect(viewer).toHaveCount(0);
@@ -253,7 +253,7 @@ test('A opens, pages, zooms and saves B\'s album; the full image, the video play
   const fullSaved = await kept(await dl);
   expect(fullSaved.name).toMatch(/^photo_\d+\.png$/);
   expect(fullSaved.head).toBe('89504e47');
-  await expect(a.getByTestId('snack-bar-host')).toContainText('Фото сохранено в галерею');
+  await expect(a.getByTestId('snack-bar-host')).toContainText('Фото сохранено в загрузки');
 
   // The video player: a tap on the video's bubble (its inline picture plays in place).
   const videoRow = chat.locator(`[data-testid="message-row"][data-id="${video}"]`);

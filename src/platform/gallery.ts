@@ -7,7 +7,11 @@ import { isNative } from './runtime';
 
 export const GALLERY_ALBUM = 'Corvella';
 
+/** Where saved pictures land: the phone's gallery, or the browser's downloads. */
+export type GalleryPlace = 'gallery' | 'downloads';
+
 export interface GalleryAdapter {
+  readonly place: GalleryPlace;
   /** Saves the image bytes as `fileName` (with its extension); rejects with a readable error. */
   saveImage(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
   /** Saves a video as `fileName` (with its extension) of type `mimeType`; rejects with a readable error. */
@@ -20,6 +24,7 @@ function blobOf(data: Uint8Array | Blob, mimeType: string): Blob {
 }
 
 const webGallery: GalleryAdapter = {
+  place: 'downloads',
   async saveImage(bytes, fileName, mimeType) {
     saveToDownloads(blobOf(bytes, mimeType), fileName);
   },
@@ -55,6 +60,7 @@ function baseName(fileName: string): string {
 }
 
 const nativeGallery: GalleryAdapter = {
+  place: 'gallery',
   async saveImage(bytes, fileName, mimeType) {
     // Asking for the album is what asks the platform for gallery access.
     const id = await albumId();
@@ -69,6 +75,12 @@ const nativeGallery: GalleryAdapter = {
 
 let installed: GalleryAdapter | null = null;
 
+/** What a saved photo or video says, true to where it went on this device. */
+export function savedText(kind: 'photo' | 'video'): string {
+  const what = kind === 'photo' ? 'Фото' : 'Видео';
+  return gallery().place === 'gallery' ? `${what} сохранено в галерею` : `${what} сохранено в загрузки`;
+}
+
 export function gallery(): GalleryAdapter {
   return installed ?? (isNative() ? nativeGallery : webGallery);
 }
@@ -78,5 +90,5 @@ export function installGallery(g: Partial<GalleryAdapter> | null): void {
   const unsupported = async () => {
     throw new Error('не поддерживается');
   };
-  installed = g && { saveImage: g.saveImage ?? unsupported, saveVideo: g.saveVideo ?? unsupported };
+  installed = g && { place: g.place ?? 'gallery', saveImage: g.saveImage ?? unsupported, saveVideo: g.saveVideo ?? unsupported };
 }

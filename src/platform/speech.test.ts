@@ -39,12 +39,27 @@ function recognizer(): SpeechRecognizer {
 }
 const listenOpts = (onResult: (r: SpeechResult) => void) => ({ localeId: 'ru_RU', partialResults: true, onDevice: false, pauseForMs: 3000, listenForMs: 120_000, onResult });
 
+/** The recogniser the engine made: it asks which devices there are first, a few promises later. */
+async function recognition(): Promise<FakeWebRecognition> {
+  for (let i = 0; i < 20 && !FakeWebRecognition.last; i++) await Promise.resolve();
+  return FakeWebRecognition.last!;
+}
+
+/** The devices the browser lists, for the one test that needs them. */
+function withDevices(kinds: MediaDeviceKind[]): void {
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { enumerateDevices: async () => kinds.map((kind) => ({ kind, deviceId: kind, groupId: '', label: '' })) },
+  });
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   w.webkitSpeechRecognition = FakeWebRecognition;
 });
 afterEach(() => {
   delete w.webkitSpeechRecognition;
+  Reflect.deleteProperty(navigator, 'mediaDevices');
   FakeWebRecognition.last = null;
   vi.useRealTimers();
 });
@@ -62,7 +77,7 @@ describe('the Web Speech engine', () => {
     expect(await r.initialize(() => {})).toBe(true);
     const results: SpeechResult[] = [];
     const listening = r.listen(listenOpts((x) => results.push(x)));
-    const rec = FakeWebRecognition.last!;
+    const rec = await recognition();
     expect([rec.lang, rec.continuous, rec.interimResults]).toEqual(['ru-RU', true, true]);
     rec.onstart?.();
     await listening;
@@ -78,16 +93,25 @@ describe('the Web Speech engine', () => {
   });
 
   it.each([
-    ['audio-capture', 'Микрофон не найден или занят'],
+    ['audio-capture', 'Микрофон не найден'],
     ['not-allowed', 'Нет доступа к микрофону: разрешите его в настройках браузера'],
     ['network', 'Распознавание речи недоступно: браузер не может связаться со службой распознавания'],
   ])('a start refused with "%s" fails with %j', async (code, text) => {
     const r = recognizer();
     await r.initialize(() => {});
     const listening = r.listen(listenOpts(() => {}));
-    FakeWebRecognition.last!.onerror?.({ error: code });
+    (await recognition()).onerror?.({ error: code });
     await expect(listening).rejects.toThrow(text);
     expect(r.isListening).toBe(false);
+  });
+
+  it('says voice input is unavailable when the recogniser cannot take sound from a microphone that is there', async () => {
+    withDevices(['audiooutput', 'audioinput']);
+    const r = recognizer();
+    await r.initialize(() => {});
+    const listening = r.listen(listenOpts(() => {}));
+    (await recognition()).onerror?.({ error: 'audio-capture' });
+    await expect(listening).rejects.toThrow('Голосовой ввод недоступен в этом браузере');
   });
 
   it('an error while listening goes to the error handler and ends the listening without a final result', async () => {
@@ -96,7 +120,7 @@ describe('the Web Speech engine', () => {
     const r = recognizer();
     await r.initialize((e) => errors.push(e.code));
     const listening = r.listen(listenOpts((x) => results.push(x)));
-    const rec = FakeWebRecognition.last!;
+    const rec = await recognition();
     rec.onstart?.();
     await listening;
     rec.hear(['раз', false]);

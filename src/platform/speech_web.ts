@@ -33,14 +33,28 @@ function webRecognitionCtor(): WebRecognitionCtor | null {
   return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
 }
 
-/** Texts for the Web Speech API's error codes. */
-export function webSpeechErrorText(code: string): string {
+/** Whether the browser lists a microphone at all; false where it cannot say. */
+async function hasMicrophone(): Promise<boolean> {
+  try {
+    const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.some((d) => d.kind === 'audioinput');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Texts for the Web Speech API's error codes. "audio-capture" comes both when there is no
+ * microphone and when the browser's recogniser cannot take sound from one that is there:
+ * `microphone` says which the user has.
+ */
+export function webSpeechErrorText(code: string, microphone = false): string {
   switch (code) {
     case 'not-allowed':
     case 'service-not-allowed':
       return 'Нет доступа к микрофону: разрешите его в настройках браузера';
     case 'audio-capture':
-      return 'Микрофон не найден или занят';
+      return microphone ? 'Голосовой ввод недоступен в этом браузере' : 'Микрофон не найден';
     case 'network':
       return 'Распознавание речи недоступно: браузер не может связаться со службой распознавания';
     case 'no-speech':
@@ -74,10 +88,11 @@ export function webSpeechEngine(): SpeechEngine {
       const l = typeof navigator !== 'undefined' ? navigator.language : '';
       return l ? { localeId: l.replace('-', '_'), name: l } : null;
     },
-    start(localeId, partialResults, onDevice, events) {
+    async start(localeId, partialResults, onDevice, events) {
       void onDevice;
       const Ctor = webRecognitionCtor();
-      if (!Ctor) return Promise.reject(new SpeechError('unavailable', 'Голосовой ввод недоступен в этом браузере'));
+      if (!Ctor) throw new SpeechError('unavailable', 'Голосовой ввод недоступен в этом браузере');
+      const microphone = await hasMicrophone();
       return new Promise<void>((resolve, reject) => {
         const r = new Ctor();
         rec = r;
@@ -115,7 +130,7 @@ export function webSpeechEngine(): SpeechEngine {
           events.words(text.trim());
         };
         r.onerror = (e) => {
-          const err = new SpeechError(e.error, webSpeechErrorText(e.error));
+          const err = new SpeechError(e.error, webSpeechErrorText(e.error, microphone));
           if (!started) settle(err);
           else if (e.error !== 'aborted') events.error(err);
         };

@@ -8,7 +8,7 @@ import { failureText } from '../../core/api/refusals';
 import type { MessageRecord } from '../../core/api/api_types';
 import { http } from '../../platform/http';
 import { clipboard } from '../../platform/clipboard';
-import { gallery } from '../../platform/gallery';
+import { gallery, savedText } from '../../platform/gallery';
 import { showSnackBar } from '../../platform/ui/dialogs';
 import { chatApi, chatWs } from '../state/chat_api';
 import { reactionsText } from '../../core/api/message_decode';
@@ -207,7 +207,7 @@ export class ChatMessageActions extends Part {
       const type = imageTypeOf(res.body);
       if (!type) throw new Error('это не изображение');
       await gallery().saveImage(res.body, `photo_${Date.now()}.${type.ext}`, type.mime);
-      if (chat.mounted) showSnackBar('Фото сохранено в галерею', { backgroundColor: GREEN, durationMs: 2000 });
+      if (chat.mounted) showSnackBar(savedText('photo'), { backgroundColor: GREEN, durationMs: 2000 });
     } catch (e) {
       if (chat.mounted) showSnackBar('Ошибка: ' + (e instanceof Error ? e.message : String(e)), { backgroundColor: RED });
     }

@@ -4,7 +4,7 @@
 import { Part } from '../../platform/part';
 import type { MessageRecord } from '../../core/api/api_types';
 import { PipService } from '../../core/session/pip_service';
-import { gallery } from '../../platform/gallery';
+import { gallery, savedText } from '../../platform/gallery';
 import { http, type HttpResponse } from '../../platform/http';
 import { mediaPlayers } from '../../platform/media_players';
 import { setPipVideo } from '../../platform/pip';
@@ -86,12 +86,12 @@ export async function saveAlbumItem(item: MessageRecord): Promise<string> {
   const image = imageTypeOf(res.body);
   if (image) {
     await gallery().saveImage(res.body, `photo_${Date.now()}.${image.ext}`, image.mime);
-    return 'Фото сохранено в галерею';
+    return savedText('photo');
   }
   const video = videoTypeOf(res.body);
   if (video) {
     await gallery().saveVideo(res.body, `video_${Date.now()}.${video.ext}`, video.mime);
-    return 'Видео сохранено в галерею';
+    return savedText('video');
   }
   throw new Error(item.type === 'video' ? 'это не видео' : 'это не изображение');
 }
@@ -114,7 +114,7 @@ export class ChatViewers extends Part {
     const chat = this.chat;
     try {
       await saveImageFrom(url);
-      if (chat.mounted) showSnackBar('Фото сохранено в галерею', { backgroundColor: GREEN, durationMs: 2000 });
+      if (chat.mounted) showSnackBar(savedText('photo'), { backgroundColor: GREEN, durationMs: 2000 });
     } catch (e) {
       if (chat.mounted) showSnackBar('Ошибка сохранения: ' + (e instanceof Error ? e.message : String(e)), { backgroundColor: RED });
     }

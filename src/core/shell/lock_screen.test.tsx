@@ -131,7 +131,7 @@ describe('lock screen', () => {
     const bio = screen.getByRole('button', { name: 'Отпечаток' });
     // The browser has no device authentication and says so.
     fireEvent.click(bio);
-    await screen.findByText('Биометрия недоступна на этом телефоне — используйте пароль', {}, { timeout: 2000 });
+    await screen.findByText('Биометрия недоступна на этом устройстве — используйте пароль', {}, { timeout: 2000 });
 
     let calls = 0;
     let answer: DeviceAuth['authenticate'] = async () => false;
@@ -155,8 +155,12 @@ describe('lock screen', () => {
     ['NotEnrolled: no fingerprint', 'Отпечаток не добавлен в настройках телефона'],
     [new DeviceAuthError('NotAvailable', 'x').message, 'Биометрия недоступна на этом телефоне — используйте пароль'],
     ['TimeoutException', 'Биометрия недоступна — введите пароль'],
-  ])('names the failure %s', (desc, text) => {
-    expect(bioErrorText(desc)).toBe(text);
+  ])('names the failure %s on the phone', (desc, text) => {
+    expect(bioErrorText(desc, true)).toBe(text);
+  });
+
+  it('names the device, not a phone, where the app runs in a browser', () => {
+    expect(bioErrorText(new DeviceAuthError('NotAvailable', 'x').message, false)).toBe('Биометрия недоступна на этом устройстве — используйте пароль');
   });
 
   it('signs out from the lock screen: store, tokens, lock and socket, and only the sign-in route is left', async () => {

@@ -4,6 +4,7 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { appState, type LifecycleState } from '../../platform/app_state';
 import { deviceAuth, type DeviceAuth } from '../../platform/biometrics';
+import { isNative } from '../../platform/runtime';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { AlertDialog } from '../../platform/ui/dialogs';
 import { tr } from '../app_l10n';
@@ -11,8 +12,12 @@ import { AppLock } from '../session/app_lock';
 import { signOut } from '../session/session_end';
 import styles from './lock_screen.module.css';
 
-/** The text shown for a failed device authentication, by the failure's description. */
-export function bioErrorText(description: string): string {
+/**
+ * The text shown for a failed device authentication, by the failure's description. The
+ * phone's texts name the phone; in a browser the device is whatever the page runs on.
+ */
+export function bioErrorText(description: string, onPhone = isNative()): string {
+  if (!onPhone && description.includes('NotAvailable')) return 'Биометрия недоступна на этом устройстве — используйте пароль';
   if (description.includes('LockedOut')) return 'Отпечаток заблокирован системой: разблокируйте телефон паролем, затем попробуйте ещё раз';
   if (description.includes('WeakBiometric')) return 'На этом телефоне слабая биометрия — используйте пароль';
   if (description.includes('NotEnrolled')) return 'Отпечаток не добавлен в настройках телефона';
