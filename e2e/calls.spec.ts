@@ -118,7 +118,10 @@ test('A calls B by audio and by video: ringing, answer, media both ways, the but
   await expect(a.getByTestId('call-speaker').locator('..')).toContainText('Трубка');
   await hangUpFrom(a, b);
   // The caller's conversation, open under the call, shows the call's line at once.
-  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Звонок' })).toHaveCount(1);
+  const callLine = a.getByTestId('call-pill-text').filter({ hasText: /^Звонок \d/ });
+  await expect(callLine).toHaveCount(1);
+  // One phone icon: the pill's own, not a second one in its text.
+  await expect(callLine).not.toContainText('📞');
 
   await ringsAndAnswers(a, b, 'call-video');
   await expectFlowing(a, 'video');
@@ -142,7 +145,7 @@ test('A calls B by audio and by video: ringing, answer, media both ways, the but
   await expect(rowsB).toHaveCount(2);
   for (const row of await rowsB.all()) await expect(row).toContainText('alice');
   await rowsB.first().click();
-  await expect(b.locator('[data-testid="message-row"]', { hasText: '📞 Звонок' })).toHaveCount(2);
+  await expect(b.getByTestId('call-pill-text').filter({ hasText: /^Звонок \d/ })).toHaveCount(2);
 });
 
 test('B declines: A sees the call end, and B logs it as missed', async ({ svc, openContext }) => {
@@ -158,7 +161,7 @@ test('B declines: A sees the call end, and B logs it as missed', async ({ svc, o
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('alice');
   await expect(row).toContainText('Пропущенный');
-  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Пропущенный звонок' })).toHaveCount(1);
+  await expect(a.getByTestId('call-pill-text').filter({ hasText: /^Пропущенный звонок$/ })).toHaveCount(1);
 });
 
 test('calls banned in the chat are not offered, and a call the service refuses says why', async ({ svc, openContext }) => {

@@ -151,13 +151,10 @@ test('the media and files sheet lists a sent file and photo and downloads the fi
   await expect(tiles).toHaveCount(2);
   await expect(sheet.locator(`[data-testid="media-tile"][data-id="${photo}"] img`)).toHaveJSProperty('complete', true);
   const fileTile = sheet.locator(`[data-testid="media-tile"][data-id="${file}"]`);
-  await expect(fileTile.getByTestId('media-file-name')).toHaveText('Смета 2024.pdf');
   await expect(fileTile.getByTestId('media-ext')).toHaveText('PDF');
-
-  // The photos tab leaves the file out.
-  await sheet.getByTestId('media-tab-image').click();
-  await expect(tiles).toHaveCount(1);
-  await sheet.getByTestId('media-tab-all').click();
+  // The tile names the file to assistive technology only; the grid has no filter tabs.
+  await expect(fileTile).toHaveAccessibleName('Смета 2024.pdf');
+  await expect(sheet.getByRole('tab')).toHaveCount(0);
 
   const download = a.waitForEvent('download');
   await fileTile.getByTestId('media-download').click();

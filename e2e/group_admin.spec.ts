@@ -142,3 +142,18 @@ test('the owner and an admin run a closed group from its information sheet', asy
     await expect(chatScreen(p, GROUP).getByTestId('chat-title')).toHaveText('Клуб любителей');
   }
 });
+
+test('a group has one avatar colour in the chat list, the conversation header and its sheet', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice', name: 'Alice' }, { username: 'bob', name: 'Bob' }]);
+  // The title and the key hash to different palette colours, so a screen that coloured by the title would differ.
+  const created = await svc.action({ action: 'create_group', owner: 'alice', name: 'Команда', username: GROUP, description: '', members: '[]', is_closed: '0', session_token: tokens.alice });
+  expect(created.status).toBe('success');
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const inList = await background(a.locator(`[data-testid="chat-row"][data-chat-key="${GROUP}"]`).getByTestId('avatar-disc'));
+  await openChat(a, GROUP);
+  const inHeader = await background(chatScreen(a, GROUP).getByTestId('letter-avatar').first());
+  const sheet = await openSheet(a);
+  const inSheet = await background(sheet.getByTestId('group-letter'));
+  expect([inHeader, inSheet]).toEqual([inList, inList]);
+});

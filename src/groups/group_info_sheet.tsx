@@ -31,10 +31,11 @@ export const TILE_HEIGHT = 56;
 
 // ---- the sheet's parts ----
 
-function Avatar({ photo, name }: { photo: string; name: string }) {
+/** The group's photo, or its first letter on the palette colour of its key (the colour the chat has everywhere). */
+function Avatar({ photo, name, colorKey }: { photo: string; name: string; colorKey: string }) {
   if (photo !== '') return <img className={styles.avatar} src={photo} alt="" data-testid="group-photo" />;
   return (
-    <span className={styles.avatar} style={{ background: cssArgb(avatarColor(name)) }} aria-hidden="true" data-testid="group-letter">
+    <span className={styles.avatar} style={{ background: cssArgb(avatarColor(colorKey)) }} aria-hidden="true" data-testid="group-letter">
       {avatarLetter(name)}
     </span>
   );
@@ -248,7 +249,7 @@ export function GroupInfoSheet({ s }: { s: GroupInfoState }) {
       </div>
       <div className={styles.divider} />
       <div className={styles.body}>
-        <Avatar photo={g.photo} name={g.shownName} />
+        <Avatar photo={g.photo} name={g.shownName} colorKey={s.key} />
         <div className={styles.name} data-testid="group-name">
           {g.shownName}
         </div>

@@ -25,6 +25,8 @@ export function chatFrameColor(frameId: string): number {
 
 export interface AvatarProps {
   name: string;
+  /** The text that picks the palette colour: the chat key, so a chat has one colour on every screen (else the name). */
+  colorKey?: string;
   radius: number;
   photoUrl?: string | null;
   icon?: IconName | null;
@@ -40,7 +42,7 @@ export interface AvatarProps {
  * frame behind it, the effect emoji over its lower right, pulsing with the list, on a
  * gradient ring.
  */
-export function ChatAvatar({ name, radius, photoUrl, icon, effect = '', frame = '', showBorder = true, pulseStartedAt }: AvatarProps) {
+export function ChatAvatar({ name, colorKey, radius, photoUrl, icon, effect = '', frame = '', showBorder = true, pulseStartedAt }: AvatarProps) {
   const side = 2 * radius + 6;
   const photo = photoUrl && photoUrl.startsWith('http') ? photoUrl : null;
   const frameId = frame.trim();
@@ -57,7 +59,7 @@ export function ChatAvatar({ name, radius, photoUrl, icon, effect = '', frame = 
   const square = (
     <div className={`${styles.avatarSquare} ${pulseStartedAt === undefined ? '' : styles.pulse}`} style={{ width: side, height: side, ...pulse }} data-testid="avatar" data-frame={frameId || undefined} data-effect={effectEmoji ? effect.trim() : undefined}>
       {frameStyle && <div className={styles.avatarFrame} style={frameStyle} />}
-      <div className={styles.avatarCircle} style={{ width: 2 * radius, height: 2 * radius, background: photo ? undefined : paletteColor(name) }}>
+      <div className={styles.avatarCircle} style={{ width: 2 * radius, height: 2 * radius, background: photo ? undefined : paletteColor(colorKey || name) }} data-testid="avatar-disc">
         {photo ? (
           <img className={styles.avatarPhoto} src={photo} alt="" draggable={false} loading="lazy" />
         ) : icon ? (
@@ -144,7 +146,7 @@ function ArchivedRow({ rows, chat, title, pulseStartedAt }: { rows: ChatListGest
   const key = chat.username;
   return (
     <div className={`${styles.card} ${styles.plain} ${styles.archived}`} data-testid="chat-row" data-chat-key={key} data-archived="1">
-      <ChatAvatar name={title} radius={25} photoUrl={chat.photo} icon={symbolOf(chat.chat_type)} pulseStartedAt={pulseStartedAt} />
+      <ChatAvatar name={title} colorKey={key} radius={25} photoUrl={chat.photo} icon={symbolOf(chat.chat_type)} pulseStartedAt={pulseStartedAt} />
       <div className={styles.archivedTitle}>{title}</div>
       {key !== '' && (
         <IconButton className={styles.unarchive} icon="unarchive" size={18} color="#8B949E" label={tr('Разархивировать')} onClick={() => void rows.unarchive(key)} data-testid="unarchive" />
@@ -234,6 +236,7 @@ function NormalRow({ rows, chat, facts: given, myUsername, pulseStartedAt }: { r
         <div className={styles.avatarCol}>
           <ChatAvatar
             name={title}
+            colorKey={fav ? myUsername : key}
             radius={24}
             photoUrl={fav ? null : c.photo}
             icon={fav ? 'bookmark' : symbolOf(type)}

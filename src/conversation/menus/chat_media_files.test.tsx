@@ -136,16 +136,9 @@ describe('the media and files sheet', () => {
       await flush();
     });
     expect(tiles()).toEqual(['image:2', 'file:4', 'video:5', 'file:7', 'video_note:8', 'file:9']);
-    const byTab: [string, string[]][] = [
-      ['image', ['image:2']],
-      ['video', ['video:5', 'video_note:8']],
-      ['file', ['file:4', 'file:7', 'file:9']],
-      ['all', ['image:2', 'file:4', 'video:5', 'file:7', 'video_note:8', 'file:9']],
-    ];
-    for (const [tab, want] of byTab) {
-      fireEvent.click(screen.getByTestId(`media-tab-${tab}`));
-      expect(tiles()).toEqual(want);
-    }
+    // One grid of everything: no filter tabs and no names under the tiles.
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(screen.queryByTestId('media-file-name')).toBeNull();
     expect(screen.getAllByTestId('media-ext').map((e) => e.textContent)).toEqual(['PDF', 'ZIP', 'TXT']);
     expect(sheet.loaded).toBe(true);
   });

@@ -20,7 +20,7 @@ import { isWebUrl, launchUrl } from '../../platform/url_opener';
 import { chatApi } from '../state/chat_api';
 import type { ChatViewers } from '../viewers/chat_viewers';
 import type { ChatContext } from '../state/chat_context';
-import { showMediaFilesSheet, type DownloadState, type MediaFilesModel, type MediaTab, type MediaTile } from './media_files_sheet';
+import { showMediaFilesSheet, type DownloadState, type MediaFilesModel, type MediaTile } from './media_files_sheet';
 import { showContactSheet } from './contact_sheet';
 
 const RED = '#FF5252';
@@ -77,12 +77,6 @@ export function mediaRecords(list: readonly MessageRecord[]): MessageRecord[] {
   return list.filter((m) => SHEET_MEDIA_TYPES.has(m.type));
 }
 
-/** Whether a tile belongs to a tab ("" shows all). */
-export function inTab(type: string, tab: MediaTab): boolean {
-  if (tab === '') return true;
-  if (tab === 'video') return type === 'video' || type === 'video_note';
-  return type === tab;
-}
 
 /** The "tel:" link of a phone number: digits only, a leading "+" kept; null when there are no digits. */
 export function telUrl(phone: string): string | null {
@@ -159,13 +153,12 @@ async function handOver(url: string, name: string): Promise<boolean> {
 
 export type MediaFilesHost = ChatContext & { readonly viewers: Pick<ChatViewers, 'playVideo'> };
 
-/** One opening of the media and files sheet: its list, tab and download states. */
+/** One opening of the media and files sheet: its list and download states. */
 export class MediaFilesSheet extends ChangeNotifier implements MediaFilesModel {
   loaded = false;
   /** The list is the device's saved copy (or nothing) because the service did not answer. */
   fromCache = false;
   tiles: MediaTile[] = [];
-  tab: MediaTab = '';
   downloadingAll = false;
   private readonly records = new Map<string, MessageRecord>();
   private readonly states = new Map<string, DownloadState>();
@@ -174,11 +167,6 @@ export class MediaFilesSheet extends ChangeNotifier implements MediaFilesModel {
 
   constructor(private readonly host: MediaFilesHost) {
     super();
-  }
-
-  /** The tiles of the chosen tab, in the list's order. */
-  get shown(): MediaTile[] {
-    return this.tiles.filter((t) => inTab(t.type, this.tab));
   }
 
   /** Asks the service for the conversation's latest messages and keeps the media among them. */
@@ -207,12 +195,6 @@ export class MediaFilesSheet extends ChangeNotifier implements MediaFilesModel {
 
   isBusy(id: string): boolean {
     return this.inFlight.has(id);
-  }
-
-  setTab(tab: MediaTab): void {
-    if (this.tab === tab) return;
-    this.tab = tab;
-    this.notifyListeners();
   }
 
   /** A tap on a tile: a video or video note plays; photos and files do nothing. */

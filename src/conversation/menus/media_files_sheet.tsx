@@ -10,16 +10,6 @@ import styles from './media_files_sheet.module.css';
 
 export type DownloadState = 'ok' | 'fail';
 
-/** A tab: "" for everything, else the kind it lists ("video" takes video notes too). */
-export type MediaTab = '' | 'image' | 'video' | 'file';
-
-export const MEDIA_TABS: readonly [MediaTab, string][] = [
-  ['', 'Все'],
-  ['image', 'Фото'],
-  ['video', 'Видео'],
-  ['file', 'Файлы'],
-];
-
 /** One tile as the sheet draws it. */
 export interface MediaTile {
   id: string;
@@ -37,14 +27,10 @@ export interface MediaTile {
 export interface MediaFilesModel extends Listenable {
   readonly loaded: boolean;
   readonly fromCache: boolean;
-  readonly tab: MediaTab;
   readonly tiles: readonly MediaTile[];
-  /** The tiles of the chosen tab. */
-  readonly shown: readonly MediaTile[];
   readonly downloadingAll: boolean;
   stateOf(id: string): DownloadState | undefined;
   isBusy(id: string): boolean;
-  setTab(tab: MediaTab): void;
   openTile(id: string): void;
   downloadTapped(id: string): Promise<void>;
   downloadAll(): Promise<void>;
@@ -122,9 +108,6 @@ function Tile({ model, tile }: { model: MediaFilesModel; tile: MediaTile }) {
           <span className={styles.center}>
             <Icon name="file" size={34} color="#8B949E" />
           </span>
-          <span className={styles.fileName} data-testid="media-file-name">
-            {tile.name}
-          </span>
           {tile.ext !== '' && (
             <span className={styles.ext} data-testid="media-ext">
               {tile.ext}
@@ -140,8 +123,7 @@ function Tile({ model, tile }: { model: MediaFilesModel; tile: MediaTile }) {
 export function MediaFilesSheetView({ model }: { model: MediaFilesModel }) {
   useListenable(model);
   const close = useCloseRoute();
-  const shown = model.shown;
-  const empty = model.loaded ? (model.tiles.length === 0 ? 'Нет вложений' : 'Здесь ничего нет') : null;
+  const shown = model.tiles;
   return (
     <BottomSheet style={{ background: '#1C1C1E', height: '70vh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', paddingBottom: 12 }}>
       <div className={styles.sheet} data-testid="media-files-sheet" data-loaded={model.loaded ? '1' : '0'}>
@@ -155,13 +137,6 @@ export function MediaFilesSheetView({ model }: { model: MediaFilesModel }) {
         <button type="button" className={styles.allBtn} data-testid="media-download-all" disabled={!model.loaded || model.downloadingAll} onClick={() => void model.downloadAll()}>
           {model.downloadingAll ? '⬇ Скачиваем файлы…' : '⬇ Скачать все файлы'}
         </button>
-        <div className={styles.tabs} role="tablist">
-          {MEDIA_TABS.map(([key, label]) => (
-            <button key={key || 'all'} type="button" role="tab" aria-selected={model.tab === key} className={`${styles.tab} ${model.tab === key ? styles.tabOn : ''}`} data-testid={`media-tab-${key || 'all'}`} onClick={() => model.setTab(key)}>
-              {label}
-            </button>
-          ))}
-        </div>
         {model.fromCache && model.loaded && (
           <div className={styles.note} role="status" data-testid="media-offline">
             Не удалось обновить список: показано сохранённое
@@ -173,7 +148,7 @@ export function MediaFilesSheetView({ model }: { model: MediaFilesModel }) {
           </div>
         ) : shown.length === 0 ? (
           <div className={styles.empty} data-testid="media-empty">
-            {empty}
+            Нет вложений
           </div>
         ) : (
           <div className={styles.grid} data-testid="media-grid">

@@ -100,6 +100,11 @@ function menuPress(chat: ChatScreenState, rec: MessageRecord): (() => void) | nu
 }
 
 /** The time, edit and lock marks, the timer and the read mark under a bubble. */
+/** A call line's text beside the pill's phone icon: the icon stands for its own leading "📞". */
+export function callPillText(message: string): string {
+  return message.replace(/^📞\uFE0F?\s*/u, '');
+}
+
 export function BubbleFooter({ rec, own }: { rec: MessageRecord; own: boolean }) {
   const lead = isEncrypted(rec.message) || rec.is_edited;
   return (
@@ -233,7 +238,7 @@ function Content({ chat, rec, pending, own }: { chat: ChatScreenState; rec: Mess
       return (
         <div className={styles.callPill}>
           <Icon name="phoneOutline" size={14} color={ACCENT} />
-          <span>{rec.message}</span>
+          <span data-testid="call-pill-text">{callPillText(rec.message)}</span>
         </div>
       );
     case 'poll':
