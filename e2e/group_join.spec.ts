@@ -152,4 +152,9 @@ test('a join link opened as the page address leaves the address once joined, so 
   await d.reload();
   await expect(d.getByTestId('chats-screen')).toBeVisible();
   expect(new URL(d.url()).pathname).not.toContain('/join/');
+
+  // The link opened again by a member leads into the chat, with no offer to join it twice.
+  await d.goto(svc.url + '/join/' + token);
+  await expect(chatScreen(d, 'group_6161')).toBeVisible();
+  await expect(d.getByTestId('invite-preview')).toHaveCount(0);
 });

@@ -145,6 +145,26 @@ export const invitesActions: ActionTable = {
     },
   }),
 
+  // Whether the signed-in user is in the chat a link leads to already, and which chat it is:
+  // the preview then opens the chat instead of offering to join it again. The preview itself
+  // is asked without the session, so this is its own question; it names the chat to members only.
+  invite_membership: signedIn({
+    fields: { token: text(200) },
+    handler({ svc, db, f, me, ip }) {
+      const token = tokenOf(f.token);
+      const a = lookup(svc, [`invite:${ip}`, `invite-user:${me.id}`]);
+      if (!isAttempt(a)) return a;
+      const link = groups.linkByToken(db, token);
+      const chat = link ? groups.byId(db, link.chat_id) : undefined;
+      if (!link || !chat) {
+        a.fail();
+        return fail(DEAD_LINK);
+      }
+      a.release();
+      return groups.memberOf(db, chat.id, me.id) ? ok({ username: chat.key, type: chat.kind }) : ok({ username: '' });
+    },
+  }),
+
   join_by_invite: signedIn({
     fields: { token: text(200) },
     handler({ svc, db, f, me, ip }) {

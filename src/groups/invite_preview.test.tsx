@@ -90,8 +90,20 @@ describe('the preview screen', () => {
   it('asks with the action and the token alone, without the session', async () => {
     const svc = open(TOKEN, { get_invite_info: info({ name: 'G' }) });
     await act(() => settle());
-    expect(svc.log.map((r) => r.order)).toEqual([['action', 'token']]);
-    expect(svc.log[0].fields).toEqual({ action: 'get_invite_info', token: TOKEN });
+    expect(svc.of('get_invite_info').map((r) => r.order)).toEqual([['action', 'token']]);
+    expect(svc.of('get_invite_info')[0].fields).toEqual({ action: 'get_invite_info', token: TOKEN });
+  });
+
+  it.each([
+    ['a member opens the chat instead: nothing to join', () => ok({ username: 'group_5', type: 'group' }), ['home'], [{ username: 'group_5', chatType: 'group', displayName: 'Клуб' }]],
+    ['a non-member is offered to join', () => ok({ username: '' }), ['home', 'profile', 'invite_preview'], []],
+    ['an unanswered membership question leaves the preview', () => new Error('down'), ['home', 'profile', 'invite_preview'], []],
+  ])('%s', async (name, membership, stack, chats) => {
+    const svc = open(TOKEN, { get_invite_info: info({ name: 'Клуб' }), invite_membership: membership });
+    await act(() => settle());
+    expect(svc.of('invite_membership')[0].fields).toEqual({ action: 'invite_membership', token: TOKEN, session_token: 'tok-dan' });
+    expect(navigatorKey.currentState!.stack.map((r) => r.name)).toEqual(stack);
+    expect(opened).toEqual(chats);
   });
 
   it('shows a channel, its inviter and the link kind', async () => {

@@ -4,6 +4,7 @@
 // join the stack is cut back to the home shell and the joined conversation opens on it.
 import { api } from '../core/api/api';
 import { refused, TRANSPORT } from '../core/api/client';
+import { myUsername } from '../core/api/api_transport';
 import { refusalNotice } from '../core/api/refusals';
 import type { InviteInfo, InviteLinkType, InvitePerson, JoinedChat } from '../core/api/group_records';
 import { chatKindOfType, intents } from '../core/session/intents';
@@ -63,7 +64,7 @@ type Loaded = { info: InviteInfo } | { error: string };
 export async function fetchInviteInfo(token: string): Promise<Loaded> {
   const r = await api.groups.inviteInfo({ token });
   if (r.ok) return { info: r.value };
-  return { error: r.refusal.kind === 'transport' ? LOAD_FAILED : r.refusal.code || INVALID_LINK };
+  return { error: r.refusal.kind === 'transport' ? LOAD_FAILED : refusalNotice(r.refusal, INVALID_LINK) };
 }
 
 export interface InvitePreviewProps {
@@ -95,11 +96,27 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
     }
     const loaded = await fetchInviteInfo(token);
     if (!this.mounted) return;
+    if ('info' in loaded && (await this.openIfMember(token, loaded.info))) return;
     this.setState(() => {
       if ('info' in loaded) this.info = loaded.info;
       else this.error = loaded.error;
       this.loading = false;
     });
+  }
+
+  /** A member's preview opens the chat instead: there is nothing to join. Whether it did. */
+  private async openIfMember(token: string, info: InviteInfo): Promise<boolean> {
+    if ((await myUsername()) === '') return false;
+    const r = await api.groups.inviteMembership({ token });
+    if (!this.mounted || !r.ok || r.value.username === '') return false;
+    this.openJoined(r.value, info);
+    return true;
+  }
+
+  /** Everything above the home shell goes; the conversation opens on top of it. */
+  private openJoined(chat: JoinedChat, info: InviteInfo): void {
+    navigatorKey.currentState?.popUntil(() => false);
+    void intents.openChat({ username: chat.username, chatType: chatKindOfType(chat.type) ?? 'group', displayName: info.name || null });
   }
 
   async join(): Promise<void> {
@@ -108,12 +125,7 @@ export class InvitePreviewState extends ScreenState<InvitePreviewProps> {
     const reply = await api.groups.joinByInvite({ token: this.props.token }).catch(() => refused<JoinedChat>(TRANSPORT));
     if (!this.mounted) return;
     if (reply.ok && reply.value.username !== '' && !reply.value.requested) {
-      const key = reply.value.username;
-      const chatType = chatKindOfType(reply.value.type) ?? 'group';
-      const nav = navigatorKey.currentState;
-      // Everything above the home shell goes; the conversation opens on top of it.
-      nav?.popUntil(() => false);
-      void intents.openChat({ username: key, chatType, displayName: this.info.name || null });
+      this.openJoined(reply.value, this.info);
       return;
     }
     // The service files the request of a closed group as a refusal marked "requested": still a success here.

@@ -158,6 +158,8 @@ export const groups = {
   createInviteLink: action('create_invite_link', { group_username: field.text('group'), link_type: field.text('type'), expires_hours: field.intIfGiven('hours') }, decodeInviteLink),
   /** What an invitation is to (its "data"), asked without the session: anyone holding the link may look. */
   inviteInfo: action('get_invite_info', { token: field.text('token') }, decodeInviteInfo, { anonymous: true }),
+  /** The chat an invite leads to when the user is in it already ("username", "type"); "" as its name otherwise. */
+  inviteMembership: action('invite_membership', { token: field.text('token') }, decodeJoinedChat),
   /** Joins by an invite's token; the reply names the chat ("username", "type"). */
   joinByInvite: action('join_by_invite', { token: field.text('token') }, decodeJoinedChat),
   joinRequests: action('get_join_requests', { group_username: field.text('group') }, decodeJoinRequests),

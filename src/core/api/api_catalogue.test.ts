@@ -305,6 +305,14 @@ const cases: Case[] = [
     kind: 'map',
   },
   {
+    name: 'groups.inviteMembership',
+    action: 'invite_membership',
+    setup: async () => ({ token: (await act('alice', { action: 'create_invite_link', group_username: 'group_1001', link_type: 'permanent' })).token }),
+    call: (m) => api.groups.inviteMembership({ token: String(m.token) }),
+    body: 'token=<redacted>&T',
+    kind: 'outcome',
+  },
+  {
     name: 'groups.joinByInvite',
     action: 'join_by_invite',
     // A group alice is not in, and a real invitation to it: the token is redacted in the
