@@ -280,7 +280,7 @@ describe('one-to-one calls', () => {
     const a = await signedIn('alice');
     const b = await signedIn('bob');
     await a.send('call_offer', { ...offer, type });
-    expect(await a.next('call_banned')).toEqual({ reason, room: offer.room });
+    expect(await a.next('call_banned')).toEqual({ reason, room: offer.room, by: 'bob' });
     await b.settle();
     expect(b.of('call_offer')).toEqual([]);
   });
