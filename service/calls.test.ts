@@ -11,7 +11,7 @@ import { seedUsers } from './test_controls';
 import { DEFAULT_TTL_SECONDS, iceServersFor, turnCredential, turnFromEnv } from './turn';
 import { onPath, startTurnServer } from '../e2e/turn_server';
 import type { Row, TestReply } from './test_reply';
-import { heldCalls } from './frames/direct_calls';
+import { heldCalls, MAX_OFFERS_PER_WINDOW, MAX_RINGING_PER_CALLER } from './frames/direct_calls';
 
 let svc: Running;
 let tokens: Record<string, string>;
@@ -392,11 +392,30 @@ describe('offers from a flood', () => {
     await alice.send('call_end', { room, receiver: 'bob' });
     expect(await bob.next('call_end')).toMatchObject({ room, from: 'alice' });
     const junk = [...alice.of('call_offer'), ...bob.of('call_offer')].filter((f) => f.from === 'carol');
-    expect(junk.length).toBeLessThanOrEqual(3);
-    expect(junk.every((f) => f.room !== room)).toBe(true);
+    expect(new Set(junk.map((f) => f.room)).size).toBeLessThanOrEqual(MAX_RINGING_PER_CALLER);
+    expect(junk.length).toBeLessThanOrEqual(MAX_OFFERS_PER_WINDOW);
     // The flooder is told why, and the service holds no more than the few calls it let through.
     expect(new Set(carol.of('call_limited').map((f) => f.reason))).toEqual(new Set(['ringing', 'rate']));
     expect(heldCalls(svc.svc).live).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps a room taken first by another caller from standing in the way of the caller\'s own call', async () => {
+    const carol = await live('carol');
+    const alice = await live('alice');
+    const bob = await live('bob');
+    const room = newRoom();
+    await carol.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 squat', type: 'audio' });
+    await bob.next('call_offer');
+    await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 offer', type: 'audio' });
+    await bob.until('no offer from alice', () => bob.of('call_offer').some((f) => f.from === 'alice'));
+    await bob.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await alice.next('call_answer')).toMatchObject({ room, from: 'bob' });
+    await carol.settle();
+    expect(carol.of('call_answer')).toEqual([]);
+    await carol.send('call_end', { room, receiver: 'bob' });
+    await alice.send('call_end', { room, receiver: 'bob' });
+    await bob.until('no two call_end', () => bob.of('call_end').length === 2);
+    expect(bob.of('call_end').map((f) => f.from).sort()).toEqual(['alice', 'carol']);
   });
 
   it.each([

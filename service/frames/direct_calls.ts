@@ -36,6 +36,9 @@ function callData(data: FrameData): FrameData {
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/** A call's key: its room is the caller's, so nobody else's offers can take it over. */
+const keyOf = (caller: string, room: string) => caller.toLowerCase() + '\n' + room;
+
 /** A one-to-one call the service relayed an offer of. Times are the service clock's milliseconds. */
 interface DirectCall {
   room: string;
@@ -56,11 +59,11 @@ export type CallCheck = (caller: UserRow, callee: UserRow, type: string) => stri
 export type BanCheck = (from: UserRow, to: UserRow, type: string) => { reason: 'video' | 'audio'; by: string } | null;
 
 class CallBook {
-  /** Calls by room, from the first offer until they end. */
+  /** Calls by caller and room, from the first offer until they end. */
   readonly live = new Map<string, DirectCall>();
   /** Ended calls that still wait for their log entry, oldest first. */
   ended: DirectCall[] = [];
-  /** Rooms ringing, by the caller's lower-case name. */
+  /** Keys of the calls ringing, by the caller's lower-case name. */
   private readonly ringing = new Map<string, Set<string>>();
   /** Offer times within the window, by the sender's lower-case name. */
   private readonly offers = new Map<string, number[]>();
@@ -91,11 +94,16 @@ class CallBook {
     return this.ringing.get(caller.toLowerCase())?.size ?? 0;
   }
 
+  /** The call of this caller in this room. */
+  get(caller: string, room: string): DirectCall | undefined {
+    return this.live.get(keyOf(caller, room));
+  }
+
   add(call: DirectCall): void {
-    this.live.set(call.room, call);
+    this.live.set(keyOf(call.caller, call.room), call);
     const key = call.caller.toLowerCase();
     const set = this.ringing.get(key) ?? new Set();
-    set.add(call.room);
+    set.add(keyOf(call.caller, call.room));
     this.ringing.set(key, set);
   }
 
@@ -107,18 +115,22 @@ class CallBook {
 
   /** The call is over: it leaves the live calls and waits for its log entry. */
   end(call: DirectCall, now: number): void {
-    if (this.live.get(call.room) !== call) return;
-    this.live.delete(call.room);
+    if (!this.isLive(call)) return;
+    this.live.delete(keyOf(call.caller, call.room));
     this.stopRinging(call);
     call.endedAt = now;
     if (!call.logged) this.ended.push(call);
+  }
+
+  isLive(call: DirectCall): boolean {
+    return this.live.get(keyOf(call.caller, call.room)) === call;
   }
 
   private stopRinging(call: DirectCall): void {
     const key = call.caller.toLowerCase();
     const set = this.ringing.get(key);
     if (!set) return;
-    set.delete(call.room);
+    set.delete(keyOf(call.caller, call.room));
     if (set.size === 0) this.ringing.delete(key);
   }
 
@@ -193,7 +205,8 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
 
   /** Ends the call for the party that left it: the other party hears a hang-up. */
   const endFor = (call: DirectCall, gone: string) => {
-    if (book.live.get(call.room) !== call) return;
+    if (!book.isLive(call)) return;
+    unwatch(call);
     book.end(call, now());
     const name = same(call.caller, gone) ? call.caller : call.callee;
     const data = { room: call.room, from: name, sender: name, receiver: same(call.caller, gone) ? call.callee : call.caller };
@@ -202,14 +215,25 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
   };
 
   /**
-   * Watches the answering socket: once it has closed, the callee's next socket that goes on
-   * with the call (the same phone, reconnected) takes its place. The call itself ends only
-   * when the callee has gone offline altogether (below).
+   * The calls each answering socket speaks for. Once the socket has closed, the callee's next
+   * socket that goes on with a call (the same phone, reconnected) takes its place. The call
+   * itself ends only when the callee has gone offline altogether (below).
    */
+  const answering = new WeakMap<Conn, Set<DirectCall>>();
   const watchAnswerer = (call: DirectCall, conn: Conn) => {
-    conn.socket.once('close', () => {
-      if (call.answerer === conn) call.answerer = null;
-    });
+    let set = answering.get(conn);
+    if (!set) {
+      const calls = (set = new Set());
+      answering.set(conn, calls);
+      conn.socket.once('close', () => {
+        for (const c of calls) if (c.answerer === conn) c.answerer = null;
+        calls.clear();
+      });
+    }
+    set.add(call);
+  };
+  const unwatch = (call: DirectCall) => {
+    if (call.answerer) answering.get(call.answerer)?.delete(call);
   };
 
   hub.on('call_offer', (conn, data) => {
@@ -219,10 +243,10 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
     if (!room || !receiver || same(receiver, caller.username)) return;
     const t = now();
     book.sweep(t);
-    const known = book.live.get(room);
-    // Another pair's room is theirs; an answered call is not offered again (a frame written
-    // twice must not make the callee's phone negotiate it anew).
-    if (known && !(same(known.caller, caller.username) && same(known.callee, receiver))) return;
+    const known = book.get(caller.username, room);
+    // A room names one call; an answered call is not offered again (a frame written twice
+    // must not make the callee's phone negotiate it anew).
+    if (known && !same(known.callee, receiver)) return;
     if (known?.answeredAt != null) return;
     if (!book.countOffer(caller.username, t)) {
       hub.send(conn, 'call_limited', { room, reason: 'rate' });
@@ -253,12 +277,16 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
   for (const type of ['call_answer', 'ice_candidate', 'call_end']) {
     hub.on(type, (conn, data) => {
       const room = text(data, 'room');
-      const call = book.live.get(room);
-      if (!call) return;
       const me = conn.user.username;
-      const isCaller = same(call.caller, me);
-      const other = isCaller ? call.callee : same(call.callee, me) ? call.caller : null;
-      if (!other || !same(text(data, 'receiver'), other)) return;
+      const receiver = text(data, 'receiver');
+      if (!room || !receiver) return;
+      // The sender's own call in that room, or the call the receiver placed to the sender.
+      const placed = book.get(me, room);
+      const taken = book.get(receiver, room);
+      const call = placed && same(placed.callee, receiver) ? placed : taken && same(taken.callee, me) ? taken : null;
+      if (!call) return;
+      const isCaller = call === placed;
+      const other = isCaller ? call.callee : call.caller;
       if (!isCaller && call.answeredAt !== null) {
         // After the answer only the answering socket speaks for the callee; when it went
         // away, the callee's socket that goes on with the call takes its place.
@@ -291,6 +319,7 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
       if (type === 'call_end') {
         // A decline on one of the callee's phones is the callee's answer for all of them.
         if (!isCaller && call.answeredAt === null) hub.sendToUser(call.callee, 'call_taken', { room, from: call.caller }, conn);
+        unwatch(call);
         book.end(call, now());
       }
     });
