@@ -91,6 +91,8 @@ test('a call answered on one of the callee\'s two pages closes the other and sta
   for (const p of [a, b1]) await expect(screen(p)).toHaveAttribute('data-call-state', 'connected');
   await expectAudioFlowing(a);
   await expectAudioFlowing(b1);
+  // The call counts on (a call shorter than a second is not logged).
+  await expect(a.getByTestId('call-status')).toHaveText(/^00:0[1-9]$/);
   expect(await logOf(svc, tokens.alice!)).toEqual([]);
 
   await a.getByTestId('call-hangup').click();
@@ -135,4 +137,31 @@ test('a call to someone who is not online gives up after a minute, logged once a
   expect(await logOf(svc, tokens.alice!)).toEqual([['alice', 'bob', 'missed']]);
   await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Пропущенный звонок' })).toHaveCount(1);
   expect(await callLines(svc, 'bob', 'alice', tokens.bob!)).toEqual(['📞 Пропущенный звонок']);
+});
+
+test('a call whose other page closed ends by itself once its connection stays down, logged up to where the media stopped', async ({ svc, openContext }) => {
+  test.setTimeout(90_000);
+  const tokens = await seed(svc);
+  const a = await device(svc, openContext, 'alice', tokens.alice!);
+  const b = await device(svc, openContext, 'bob', tokens.bob!);
+  // The service would end the call a minute after B left: long after the caller's own time-out.
+  svc.running.svc.callGraceMs = 60_000;
+  try {
+    await openChat(a, 'bob');
+    await a.getByTestId('call-audio').click();
+    await b.getByTestId('call-accept').click();
+    for (const p of [a, b]) await expect(screen(p)).toHaveAttribute('data-call-state', 'connected', { timeout: 20_000 });
+    await expect(a.getByTestId('call-status')).toHaveText(/^00:0[3-9]$/, { timeout: 15_000 });
+    const shown = Number((await a.getByTestId('call-status').textContent())!.slice(3));
+    await b.close();
+    await expect(screen(a)).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(() => logOf(svc, tokens.alice!)).toEqual([['alice', 'bob', 'completed']]);
+    const r = await svc.action({ action: 'get_call_logs', session_token: tokens.alice! });
+    const [entry] = r.data as { duration: number }[];
+    // The media stopped when B's page closed: the seconds counted while the connection was down are not in it.
+    expect(entry!.duration).toBeGreaterThanOrEqual(shown);
+    expect(entry!.duration).toBeLessThanOrEqual(shown + 2);
+  } finally {
+    svc.running.svc.callGraceMs = undefined;
+  }
 });

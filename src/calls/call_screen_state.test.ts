@@ -134,6 +134,20 @@ describe('a placed call', () => {
     expect(f.socket.ofType('call_end')).toHaveLength(1);
   });
 
+  it('a dead call is logged up to the last second media came in, not up to when the connection noticed', async () => {
+    const { s } = open(placed());
+    await flush();
+    f.rtc.last.events.connectionState?.('connected');
+    await vi.advanceTimersByTimeAsync(6_000);
+    f.rtc.last.mediaStopped = true;
+    await vi.advanceTimersByTimeAsync(7_000);
+    f.rtc.last.events.connectionState?.('disconnected');
+    await vi.advanceTimersByTimeAsync(DEAD_CALL_MS);
+    expect(s.ended).toBe(true);
+    expect(records().logs).toEqual([{ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: '6' }]);
+    expect(records().lines).toEqual([{ receiver: 'bob', message: '📞 Звонок 00:06', type: 'call' }]);
+  });
+
   it('a connection that comes back in time keeps the call, without counting the gap', async () => {
     const { s } = open(placed());
     await flush();

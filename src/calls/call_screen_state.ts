@@ -61,6 +61,11 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** Runs while a connected call's connection is "disconnected"; the call ends when it fires. */
   private deadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The connection reported the media lost ("disconnected" or "failed") and has not come back. */
+  private mediaDown = false;
+  /** Media bytes received at the last look, and the count of seconds when they last grew. */
+  private bytesSeen = 0;
+  private mediaUntil = 0;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The call's room, known once the call is set up. */
   room: string | null = null;
@@ -183,6 +188,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
    * it has not come back in DEAD_CALL_MS.
    */
   private mediaLost(state: string): void {
+    this.mediaDown = true;
     if (this.callTimer) clearInterval(this.callTimer);
     this.callTimer = null;
     if (state === 'failed') {
@@ -198,6 +204,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   /** The connection came back: the count goes on. */
   private mediaBack(): void {
+    this.mediaDown = false;
     if (this.deadTimer) clearTimeout(this.deadTimer);
     this.deadTimer = null;
     if (!this.callTimer) this.startTimer();
@@ -358,7 +365,9 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     this.ended = true;
     this.stopTimers();
     this.stopRingtone();
-    const d = this.seconds;
+    // A call that ends while its media is lost lasted until the media last came in; the
+    // connection says so only seconds after it happened.
+    const d = this.mediaDown && this.bytesSeen > 0 ? Math.min(this.seconds, this.mediaUntil) : this.seconds;
     // The peer has ended it already: nothing goes back.
     if (opts.byPeer) this.rtc?.close();
     let me = '';
@@ -400,8 +409,18 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   startTimer(): void {
     if (this.callTimer) clearInterval(this.callTimer);
     this.callTimer = setInterval(() => {
-      if (this.mounted) this.setState(() => this.seconds++);
+      if (!this.mounted) return;
+      this.setState(() => this.seconds++);
+      void this.lookAtMedia(this.seconds);
     }, 1000);
+  }
+
+  /** Notes whether media came in during the second that ended at `second`. */
+  private async lookAtMedia(second: number): Promise<void> {
+    const n = (await this.rtc?.receivedBytes()) ?? 0;
+    if (n <= this.bytesSeen) return;
+    this.bytesSeen = n;
+    this.mediaUntil = Math.max(this.mediaUntil, second);
   }
 
   formatTime(seconds: number): string {

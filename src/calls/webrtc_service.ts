@@ -201,6 +201,12 @@ export class WebRTCService {
     }
   }
 
+  /** Bytes of media received so far on the call's connection; 0 before it exists or when not known. */
+  async receivedBytes(): Promise<number> {
+    const pc = this.pc;
+    return pc && !this.closedFlag ? pc.receivedBytes() : 0;
+  }
+
   toggleAudio(enabled: boolean): void {
     for (const t of this.localStreamValue?.getAudioTracks() ?? []) t.enabled = enabled;
   }
