@@ -4,6 +4,7 @@
 // another device of the user took a call ("call_taken"), which can beat the screen too.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
 import type { CallTakenFrame, IceCandidateFrame } from '../core/api/frames';
+import { PushService } from '../core/session/push_service';
 
 const MAX_ROOMS = 16;
 const MAX_PER_ROOM = 128;
@@ -43,6 +44,8 @@ export function startEarlyCallFrames(socket: EarlyFrameSource = WebSocketService
     for (const [room, t] of takenElsewhere) if (now - t.at > KEEP_MS) takenElsewhere.delete(room);
     takenElsewhere.set(f.room, { from: f.from, at: now });
     while (takenElsewhere.size > MAX_ROOMS) takenElsewhere.delete(takenElsewhere.keys().next().value as string);
+    // A phone in the background showed the call as a notification: it goes too.
+    void PushService.cancelCallNotification().catch(() => {});
   });
   socket.on('ice_candidate', (f) => {
     const room = f.room;
