@@ -199,8 +199,10 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
   /** Sends to the callee's side of a call: the answering socket once there is one, else every socket. */
   const toCallee = (call: DirectCall, type: string, data: FrameData) => {
     const a = call.answerer;
-    if (a && a.socket.readyState === 1) hub.send(a, type, data);
-    else hub.sendToUser(call.callee, type, data);
+    if (a && a.socket.readyState === 1) {
+      svc.recorder?.frameSent(call.callee.toLowerCase(), type, data, JSON.stringify({ type, data }).length);
+      hub.send(a, type, data);
+    } else hub.sendToUser(call.callee, type, data);
   };
 
   /** Ends the call for the party that left it: the other party hears a hang-up. */
