@@ -4,10 +4,17 @@
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
 
-/** Logs a call the way the phone of `caller` does when the call ends. */
+/** Puts an entry in the call log as a finished call leaves it (the service logs only calls it relayed, so it goes in directly). */
 async function logCall(svc: ServiceHandle, tokens: Record<string, string>, caller: string, callee: string, type: string, status: string, duration: number) {
-  const reply = await svc.action({ action: 'log_call', session_token: tokens[caller], caller, callee, type, status, duration: String(duration) });
-  expect(reply.status).toBe('success');
+  expect(tokens[caller]).toBeTruthy();
+  const now = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  const at = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
+  const reply = await svc.post<{ changes?: number }>('/__test/sql', {
+    sql: 'INSERT INTO call_logs (caller_id, callee_id, type, status, duration, created_at) VALUES ((SELECT id FROM users WHERE username = ?), (SELECT id FROM users WHERE username = ?), ?, ?, ?, ?)',
+    params: [caller, callee, type, status, duration, at],
+  });
+  expect(reply.changes).toBe(1);
 }
 
 const tab = (page: Page, name: string) => page.getByTestId('home-tabs').getByRole('tab', { name });

@@ -11,6 +11,7 @@ import { seedUsers } from './test_controls';
 import { DEFAULT_TTL_SECONDS, iceServersFor, turnCredential, turnFromEnv } from './turn';
 import { onPath, startTurnServer } from '../e2e/turn_server';
 import type { Row, TestReply } from './test_reply';
+import { heldCalls, MAX_OFFERS_PER_WINDOW, MAX_RINGING_PER_CALLER } from './frames/direct_calls';
 
 let svc: Running;
 let tokens: Record<string, string>;
@@ -36,6 +37,36 @@ async function socketsDownTo(left: number): Promise<void> {
   }
 }
 
+/**
+ * A call from `from` to `to` that the relay carries: offered, answered when asked, kept
+ * running for `runMs` of the service's clock, then hung up by the caller. The clock stays
+ * moved on (a test reset puts it back).
+ */
+async function relayCall(from: string, to: string, o: { type?: string; answered?: boolean; runMs?: number; end?: boolean } = {}): Promise<string> {
+  const caller = await live(from);
+  const callee = await live(to);
+  const room = `call_${from}_${to}_${Date.now()}_${++roomSeq}`;
+  await caller.send('call_offer', { room, receiver: to, sdp: 'v=0 offer', type: o.type ?? 'audio' });
+  await callee.until('no offer', () => callee.of('call_offer').some((f) => f.room === room));
+  if (o.answered) {
+    await callee.send('call_answer', { room, receiver: from, sdp: 'v=0 answer' });
+    await caller.until('no answer', () => caller.of('call_answer').some((f) => f.room === room));
+  }
+  if (o.runMs) await moveClock(o.runMs);
+  if (o.end !== false) {
+    await caller.send('call_end', { room, receiver: to });
+    await callee.until('no call_end', () => callee.of('call_end').some((f) => f.room === room));
+  }
+  return room;
+}
+
+let clockOffset = 0;
+/** Moves the service's clock on by `ms`. */
+async function moveClock(ms: number): Promise<void> {
+  clockOffset += ms;
+  expect((await control('/__test/clock', { offsetMs: clockOffset })).status).toBe(200);
+}
+
 /** Alice calls Bob, and Bob's phone rings; returns both sockets and the room. */
 async function ringing(type = 'audio'): Promise<{ alice: LiveClient; bob: LiveClient; room: string }> {
   const alice = await live('alice');
@@ -54,6 +85,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await control('/__test/reset');
+  clockOffset = 0;
   tokens = seedUsers(svc.svc, [{ username: 'alice', name: 'Алиса' }, { username: 'bob' }, { username: 'carol' }]);
 });
 afterEach(() => {
@@ -145,7 +177,9 @@ describe('the relay of a call', () => {
     await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0', type });
     await alice.settle();
     await bob.settle();
-    expect(alice.of('call_banned')).toEqual(reason ? [{ reason, room }] : []);
+    // A ban in the chat names the side that set it.
+    const by = what.includes('callee banned') ? { by: 'bob' } : what.includes('caller banned') ? { by: 'alice' } : {};
+    expect(alice.of('call_banned')).toEqual(reason ? [{ reason, room, ...by }] : []);
     expect(bob.of('call_offer')).toHaveLength(reason ? 0 : 1);
     expect(svc.svc.recorder!.pushes).toEqual([]);
   });
@@ -233,7 +267,9 @@ describe('the call log', () => {
 
   it('takes a missed call from the callee and a completed one from the caller, each with the true direction', async () => {
     // Bob missed Alice's video call; later Bob called Alice, and it lasted 75 s.
+    await relayCall('alice', 'bob', { type: 'video' });
     expect(await logCall('bob', 'alice', 'bob', 'missed', '0', 'video')).toEqual({ status: 'success' });
+    await relayCall('bob', 'alice', { answered: true, runMs: 75_000 });
     expect(await logCall('bob', 'bob', 'alice', 'completed', '75')).toEqual({ status: 'success' });
     const newestFirst = [
       { caller: 'bob', callee: 'alice', type: 'audio', status: 'completed', duration: 75 },
@@ -275,6 +311,221 @@ describe('the call log', () => {
       ['alice', 'call', '📞 Звонок 01:15'],
       ['bob', 'call', '📞 Пропущенный звонок'],
     ]);
+  });
+});
+
+describe('a callee on several devices', () => {
+  /** Alice calls Bob, who is signed in twice; both of Bob's sockets ring. */
+  async function ringingTwice(): Promise<{ alice: LiveClient; bob1: LiveClient; bob2: LiveClient; room: string }> {
+    const alice = await live('alice');
+    const bob1 = await live('bob');
+    const bob2 = await live('bob');
+    const room = newRoom();
+    await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 offer', type: 'audio' });
+    await bob1.next('call_offer');
+    await bob2.next('call_offer');
+    return { alice, bob1, bob2, room };
+  }
+  const callFrames = (c: LiveClient) => c.frames.filter((f) => f.type.startsWith('call') || f.type === 'ice_candidate').map((f) => f.type);
+
+  it('tells the other devices the call was taken, and afterwards hears only the answering one for the callee', async () => {
+    const { alice, bob1, bob2, room } = await ringingTwice();
+    await bob1.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await bob2.next('call_taken')).toEqual({ room, from: 'alice' });
+    await alice.next('call_answer');
+    // The other device can neither hang up nor send candidates for Bob any more.
+    await bob2.send('call_end', { room, receiver: 'alice' });
+    await bob2.send('ice_candidate', { room, receiver: 'alice', candidate: { candidate: 'from page 2' } });
+    await bob1.send('ice_candidate', { room, receiver: 'alice', candidate: { candidate: 'from page 1' } });
+    await alice.until('no candidate of page 1', () => alice.of('ice_candidate').length > 0);
+    // What Alice sends goes to the answering device alone.
+    await alice.send('ice_candidate', { room, receiver: 'bob', candidate: { candidate: 'from alice' } });
+    await bob1.next('ice_candidate');
+    await alice.send('call_end', { room, receiver: 'bob' });
+    await bob1.next('call_end');
+    for (const c of [alice, bob2]) await c.settle();
+    expect(alice.of('ice_candidate').map((f) => (f.candidate as Row).candidate)).toEqual(['from page 1']);
+    expect(alice.of('call_end')).toEqual([]);
+    expect(callFrames(bob1)).toEqual(['call_offer', 'ice_candidate', 'call_end']);
+    expect(callFrames(bob2)).toEqual(['call_offer', 'call_taken']);
+  });
+
+  it('ends the ringing on every device when one declines', async () => {
+    const { alice, bob1, bob2, room } = await ringingTwice();
+    await bob2.send('call_end', { room, receiver: 'alice' });
+    expect(await alice.next('call_end')).toMatchObject({ room, from: 'bob' });
+    expect(await bob1.next('call_taken')).toEqual({ room, from: 'alice' });
+    await bob2.settle();
+    expect(callFrames(bob2)).toEqual(['call_offer']);
+  });
+
+  it('lets the answering device go on with the call after its socket reconnected', async () => {
+    const { alice, bob1, bob2, room } = await ringingTwice();
+    await bob1.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    await bob2.next('call_taken');
+    bob1.ws.close();
+    await socketsDownTo(2);
+    const bob1Again = await live('bob');
+    await bob1Again.send('ice_candidate', { room, receiver: 'alice', candidate: { candidate: 'after the drop' } });
+    await alice.until('no candidate after the drop', () => alice.of('ice_candidate').length > 0);
+    await bob1Again.send('call_end', { room, receiver: 'alice' });
+    expect(await alice.next('call_end')).toMatchObject({ room, from: 'bob' });
+  });
+});
+
+describe('offers from a flood', () => {
+  it('leaves the calls of others ringing, answered and ended normally while a third account sends 2,000 offers', async () => {
+    const alice = await live('alice');
+    const bob = await live('bob');
+    const carol = await live('carol');
+    const room = newRoom();
+    await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 offer', type: 'audio' });
+    await bob.next('call_offer');
+    // Carol floods Bob and Alice with calls, some of them in Alice's own room.
+    for (let i = 0; i < 2000; i++) {
+      const target = i % 2 ? 'bob' : 'alice';
+      void carol.send('call_offer', { room: i % 10 === 0 ? room : `flood_${i}`, receiver: target, sdp: 'v=0 junk', type: 'audio' });
+    }
+    await carol.settle();
+    await bob.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await alice.next('call_answer')).toMatchObject({ room, from: 'bob' });
+    await alice.send('call_end', { room, receiver: 'bob' });
+    expect(await bob.next('call_end')).toMatchObject({ room, from: 'alice' });
+    const junk = [...alice.of('call_offer'), ...bob.of('call_offer')].filter((f) => f.from === 'carol');
+    expect(new Set(junk.map((f) => f.room)).size).toBeLessThanOrEqual(MAX_RINGING_PER_CALLER);
+    expect(junk.length).toBeLessThanOrEqual(MAX_OFFERS_PER_WINDOW);
+    // The flooder is told why, and the service holds no more than the few calls it let through.
+    expect(new Set(carol.of('call_limited').map((f) => f.reason))).toEqual(new Set(['ringing', 'rate']));
+    expect(heldCalls(svc.svc).live).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps a room taken first by another caller from standing in the way of the caller\'s own call', async () => {
+    const carol = await live('carol');
+    const alice = await live('alice');
+    const bob = await live('bob');
+    const room = newRoom();
+    await carol.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 squat', type: 'audio' });
+    await bob.next('call_offer');
+    await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0 offer', type: 'audio' });
+    await bob.until('no offer from alice', () => bob.of('call_offer').some((f) => f.from === 'alice'));
+    await bob.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await alice.next('call_answer')).toMatchObject({ room, from: 'bob' });
+    await carol.settle();
+    expect(carol.of('call_answer')).toEqual([]);
+    await carol.send('call_end', { room, receiver: 'bob' });
+    await alice.send('call_end', { room, receiver: 'bob' });
+    await bob.until('no two call_end', () => bob.of('call_end').length === 2);
+    expect(bob.of('call_end').map((f) => f.from).sort()).toEqual(['alice', 'carol']);
+  });
+
+  it.each([
+    // the caller's calls before the next one → what the next offer gets (null: it rings)
+    ['three calls ringing', { ringing: 3, ended: 0, waitMs: 0 }, 'ringing'],
+    ['two calls ringing', { ringing: 2, ended: 0, waitMs: 0 }, null],
+    ['three calls that rang out long ago', { ringing: 3, ended: 0, waitMs: 91_000 }, null],
+    ['twenty calls within the minute, all ended', { ringing: 0, ended: 20, waitMs: 0 }, 'rate'],
+    ['twenty calls a minute ago, all ended', { ringing: 0, ended: 20, waitMs: 61_000 }, null],
+  ])('an offer after %s', async (what, before, reason) => {
+    const alice = await live('alice');
+    const bob = await live('bob');
+    for (let i = 0; i < before.ringing + before.ended; i++) {
+      const r = newRoom();
+      await alice.send('call_offer', { room: r, receiver: 'bob', sdp: 'v=0', type: 'audio' });
+      if (i >= before.ringing) await alice.send('call_end', { room: r, receiver: 'bob' });
+    }
+    await bob.until('not every offer arrived', () => bob.of('call_offer').length === before.ringing + before.ended);
+    if (before.waitMs) await moveClock(before.waitMs);
+    const room = newRoom();
+    await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0', type: 'audio' });
+    await alice.settle();
+    await bob.settle();
+    expect(alice.of('call_limited')).toEqual(reason ? [{ room, reason }] : []);
+    expect(bob.of('call_offer').filter((f) => f.room === room)).toHaveLength(reason ? 0 : 1);
+  });
+
+  it('forgets a call that rang out unanswered, so a late answer goes nowhere', async () => {
+    const { alice, bob, room } = await ringing();
+    await moveClock(91_000);
+    // Any offer lets the relay look over what it holds.
+    await live('carol').then((c) => c.send('call_offer', { room: 'other', receiver: 'bob', sdp: 'v=0', type: 'audio' }));
+    await bob.until('no offer from carol', () => bob.of('call_offer').length === 2);
+    await bob.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    await bob.settle();
+    await alice.settle();
+    expect(alice.of('call_answer')).toEqual([]);
+  });
+
+  it('refuses an answer when the callee banned calls while it rang, naming the callee as the one who banned', async () => {
+    const { alice, bob, room } = await ringing();
+    expect((await act('bob', { action: 'set_chat_ban', other: 'alice', ban_video: '0', ban_audio: '1', ban_voice: '0' })).status).toBe('success');
+    await bob.send('call_answer', { room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await alice.next('call_banned')).toEqual({ reason: 'audio', room, by: 'bob' });
+    expect(await bob.next('call_banned')).toEqual({ reason: 'audio', room, by: 'bob' });
+    expect(alice.of('call_answer')).toEqual([]);
+  });
+});
+
+describe('the call log against the calls relayed', () => {
+  const logCall = (user: string, caller: string, callee: string, status: string, duration: string, type = 'audio') =>
+    act(user, { action: 'log_call', caller, callee, type, status, duration });
+  const entries = async (user: string) => {
+    const r = await act(user, { action: 'get_call_logs', username: user });
+    return r.data.map(({ caller, callee, status, duration }) => [caller, callee, status, duration]);
+  };
+
+  it('refuses a forged entry for a call that never took place', async () => {
+    expect(await logCall('bob', 'bob', 'alice', 'completed', '99999')).toEqual({ status: 'error', message: 'no_such_call' });
+    expect(await logCall('bob', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'error', message: 'no_such_call' });
+    expect(await entries('alice')).toEqual([]);
+  });
+
+  it.each([
+    // the call relayed, the entry posted (by, caller, callee, status, duration) → the reply, the entry kept
+    ['a completed call of 75 s, logged as 99,999 s', { answered: true, runMs: 75_000 }, ['alice', 'alice', 'bob', 'completed', '99999'], 'success', [['alice', 'bob', 'completed', 75 + 2]]],
+    ['a completed call of 75 s, logged as 74 s', { answered: true, runMs: 75_000 }, ['alice', 'alice', 'bob', 'completed', '74'], 'success', [['alice', 'bob', 'completed', 74]]],
+    ['an unanswered call, logged as completed', { answered: false }, ['alice', 'alice', 'bob', 'completed', '30'], 'not_answered', []],
+    ['an answered call, logged as missed', { answered: true, runMs: 5_000 }, ['bob', 'alice', 'bob', 'missed', '0'], 'answered', []],
+    ['a call the other way round', { answered: true, runMs: 5_000 }, ['bob', 'bob', 'alice', 'completed', '5'], 'no_such_call', []],
+    ['an audio call, logged as video', { answered: true, runMs: 5_000 }, ['alice', 'alice', 'bob', 'completed', '5', 'video'], 'no_such_call', []],
+    ['a call still running, logged as 600 s after 10 s', { answered: true, runMs: 10_000, end: false }, ['alice', 'alice', 'bob', 'completed', '600'], 'success', [['alice', 'bob', 'completed', 12]]],
+  ])('%s', async (what, call, [by, caller, callee, status, duration, type], reply, kept) => {
+    await relayCall('alice', 'bob', call);
+    const r = await logCall(by, caller, callee, status, duration, type);
+    expect(reply === 'success' ? r : r.message).toEqual(reply === 'success' ? { status: 'success' } : reply);
+    expect(await entries('alice')).toEqual(kept);
+  });
+
+  it('keeps one entry per call, whichever side logs it first', async () => {
+    await relayCall('alice', 'bob');
+    expect(await logCall('alice', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'success' });
+    expect(await logCall('bob', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'error', message: 'no_such_call' });
+    // The next call has an entry of its own.
+    await relayCall('alice', 'bob');
+    expect(await logCall('bob', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'success' });
+    expect(await entries('bob')).toEqual([
+      ['alice', 'bob', 'missed', 0],
+      ['alice', 'bob', 'missed', 0],
+    ]);
+  });
+
+  it('takes the entry of a call that ended when the callee went offline while it rang', async () => {
+    const { alice, bob, room } = await ringing();
+    bob.ws.close();
+    await alice.next('call_end');
+    expect(await logCall('alice', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'success' });
+    expect(room).toMatch(/^call_alice_bob_/);
+  });
+
+  it('takes the entry of a call to a callee who was offline, and forgets it after ten minutes', async () => {
+    const alice = await live('alice');
+    for (const room of [newRoom(), newRoom()]) {
+      await alice.send('call_offer', { room, receiver: 'bob', sdp: 'v=0', type: 'audio' });
+      await alice.send('call_end', { room, receiver: 'bob' });
+    }
+    await alice.settle();
+    expect(await logCall('alice', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'success' });
+    await moveClock(601_000);
+    expect(await logCall('alice', 'alice', 'bob', 'missed', '0')).toEqual({ status: 'error', message: 'no_such_call' });
   });
 });
 

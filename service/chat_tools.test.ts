@@ -250,7 +250,7 @@ describe('call and voice bans', () => {
     await alice.send('call_offer', { room: c, receiver: 'bob', type, sdp: 'v=0' });
     await alice.settle();
     await bob.settle();
-    expect(alice.of('call_banned')).toEqual(refused ? [{ reason: refused, room: c }] : []);
+    expect(alice.of('call_banned')).toEqual(refused ? [{ reason: refused, room: c, by: who }] : []);
     expect(bob.of('call_offer')).toHaveLength(refused ? 0 : 1);
   });
 
@@ -268,7 +268,7 @@ describe('call and voice bans', () => {
     await alice.settle();
     await bob.settle();
     expect([alice.of('call_answer'), alice.of('ice_candidate'), bob.of('ice_candidate')]).toEqual([[], [], []]);
-    expect([alice.of('call_banned'), bob.of('call_banned')]).toEqual([[{ reason: 'audio', room: 'r2' }], [{ reason: 'audio', room: 'r2' }]]);
+    expect([alice.of('call_banned'), bob.of('call_banned')]).toEqual([[{ reason: 'audio', room: 'r2', by: 'bob' }], [{ reason: 'audio', room: 'r2', by: 'bob' }]]);
   });
 });
 

@@ -263,13 +263,17 @@ describe('one-to-one calls', () => {
     await a.send('call_offer', offer);
     await b.next('call_offer');
     await m.send('call_end', { room: offer.room, receiver: 'bob' });
-    await m.send('call_offer', offer); // someone else's room
+    await m.send('call_offer', offer); // someone else's room: a call of mallory's own, which leaves alice's alone
     await m.send('call_answer', { room: 'call_unknown', receiver: 'bob', sdp: 'x' });
     await m.settle();
     await b.settle();
     expect(b.of('call_end')).toEqual([]);
-    expect(b.of('call_offer')).toHaveLength(1);
+    expect(b.of('call_offer').map((f) => f.from)).toEqual(['alice', 'mallory']);
     expect(b.of('call_answer')).toEqual([]);
+    await b.send('call_answer', { room: offer.room, receiver: 'alice', sdp: 'v=0 answer' });
+    expect(await a.next('call_answer')).toMatchObject({ room: offer.room, from: 'bob' });
+    await m.settle();
+    expect(m.of('call_answer')).toEqual([]);
   });
 
   it.each([
@@ -280,7 +284,7 @@ describe('one-to-one calls', () => {
     const a = await signedIn('alice');
     const b = await signedIn('bob');
     await a.send('call_offer', { ...offer, type });
-    expect(await a.next('call_banned')).toEqual({ reason, room: offer.room });
+    expect(await a.next('call_banned')).toEqual({ reason, room: offer.room, by: 'bob' });
     await b.settle();
     expect(b.of('call_offer')).toEqual([]);
   });

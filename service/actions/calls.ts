@@ -5,12 +5,15 @@ import * as contacts from '../store/contacts';
 import * as calls from '../store/calls';
 import { fail, ok } from '../errors';
 import { iceServersFor } from '../turn';
+import { claimCallLog } from '../frames/direct_calls';
 import { signedIn, type ActionTable } from './define';
 import { NAME, int, oneOf, required } from './fields';
 
 export const callsActions: ActionTable = {
   // Either party of a call may log it: the phone that missed a call logs it with the other
   // party as the caller, the phone that placed a completed one with itself as the caller.
+  // A call has one entry, from whichever side logs it first; the other side is refused
+  // (no_such_call) and so posts no second call line.
   log_call: signedIn({
     fields: { caller: required(NAME), callee: required(NAME), type: oneOf('audio', 'video'), status: oneOf('missed', 'completed'), duration: int() },
     handler({ svc, db, f, me }) {
@@ -24,7 +27,10 @@ export const callsActions: ActionTable = {
       // Someone who blocked the user gets nothing from them in the log; the user is not told.
       if (contacts.isBlockedBy(db, other.id, me.id)) return ok();
       const [caller, callee] = mine(f.caller) ? [me, other] : [other, me];
-      calls.log(db, caller.id, callee.id, f.type, f.status, f.duration, nowText(svc.now()));
+      // Only a call the service relayed is logged, once, and no longer than the relay saw it run.
+      const claim = claimCallLog(svc, caller.username, callee.username, f.type, f.status, f.duration);
+      if (!claim.ok) return fail(claim.reason);
+      calls.log(db, caller.id, callee.id, f.type, f.status, claim.duration, nowText(svc.now()));
       return ok();
     },
   }),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallScreenState, GIVE_UP_MS, type CallScreenProps } from './call_screen_state';
+import { BANNED_CLOSE_MS, CallScreenState, DEAD_CALL_MS, GIVE_UP_MS, LIMITED_TEXT, type CallScreenProps } from './call_screen_state';
+import { startEarlyCallFrames } from './early_call_frames';
 import { installCallFakes, type CallFakes, type FakeStream } from './call_test_fakes';
 import { callScreenActive } from '../core/session/app_lifecycle';
 import { installAppState, ObservableAppState } from '../platform/app_state';
@@ -84,10 +85,15 @@ describe('a placed call', () => {
     expect(f.socket.ofType('call_end')).toHaveLength(1);
   });
 
+  const missedByAlice = [{ caller: 'alice', callee: 'bob', type: 'audio', status: 'missed', duration: '0' }];
+  const missedLine = [{ receiver: 'bob', message: '📞 Пропущенный звонок', type: 'call' }];
   it.each([
-    ['before it connects', 0],
-    ['within its first second', 0.5],
-  ])('hung up %s, it is neither logged nor posted', async (what, connectedFor) => {
+    // how long it was connected, the service's answer to the entry → the entries asked for, the lines posted
+    ['before it connects, the entry taken', 0, { status: 'success' }, missedByAlice, missedLine],
+    ['before it connects, the callee logged it first', 0, { status: 'error', message: 'no_such_call' }, missedByAlice, []],
+    ['within its first second', 0.5, { status: 'success' }, [], []],
+  ])('hung up %s', async (what, connectedFor, reply, logs, lines) => {
+    f.actions.replies.log_call = reply;
     const { s } = open(placed());
     await flush();
     if (connectedFor) {
@@ -96,8 +102,81 @@ describe('a placed call', () => {
     }
     await s.hangUp();
     await flush();
-    expect(records()).toEqual({ logs: [], lines: [] });
+    expect(records()).toEqual({ logs, lines });
     expect(f.socket.ofType('call_end')).toHaveLength(1);
+  });
+
+  it('hung up before the offer went out, it is not logged', async () => {
+    f.rtc.refuseMedia = new Error('Permission denied');
+    const { s } = open(placed());
+    await flush();
+    await s.hangUp();
+    await flush();
+    expect(records()).toEqual({ logs: [], lines: [] });
+  });
+
+  it.each([
+    // what the connection reports after 10 s of call → the length logged
+    ['"disconnected" that lasts', ['disconnected'], DEAD_CALL_MS, 10],
+    ['"failed"', ['failed'], 0, 10],
+  ])('a connected call whose connection reports %s ends by itself, logged up to where the media stopped', async (what, states, wait, seconds) => {
+    const { s, closed } = open(placed());
+    await flush();
+    f.rtc.last.events.connectionState?.('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const st of states) f.rtc.last.events.connectionState?.(st);
+    await vi.advanceTimersByTimeAsync(Math.max(0, wait - 100));
+    if (wait) expect(s.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.ended).toBe(true);
+    expect(closed).toHaveBeenCalled();
+    expect(records().logs).toEqual([{ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: String(seconds) }]);
+    expect(f.socket.ofType('call_end')).toHaveLength(1);
+  });
+
+  it('a dead call is logged up to the last second media came in, not up to when the connection noticed', async () => {
+    const { s } = open(placed());
+    await flush();
+    f.rtc.last.events.connectionState?.('connected');
+    await vi.advanceTimersByTimeAsync(6_000);
+    f.rtc.last.mediaStopped = true;
+    await vi.advanceTimersByTimeAsync(7_000);
+    f.rtc.last.events.connectionState?.('disconnected');
+    await vi.advanceTimersByTimeAsync(DEAD_CALL_MS);
+    expect(s.ended).toBe(true);
+    expect(records().logs).toEqual([{ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: '6' }]);
+    expect(records().lines).toEqual([{ receiver: 'bob', message: '📞 Звонок 00:06', type: 'call' }]);
+  });
+
+  it('a connection that comes back in time keeps the call, without counting the gap', async () => {
+    const { s } = open(placed());
+    await flush();
+    f.rtc.last.events.connectionState?.('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    f.rtc.last.events.connectionState?.('disconnected');
+    await vi.advanceTimersByTimeAsync(DEAD_CALL_MS - 1000);
+    f.rtc.last.events.iceConnectionState?.('connected');
+    await vi.advanceTimersByTimeAsync(DEAD_CALL_MS + 5000);
+    expect(s.ended).toBe(false);
+    await s.hangUp();
+    await flush();
+    expect(records().logs).toEqual([{ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: String(10 + (DEAD_CALL_MS + 5000) / 1000) }]);
+  });
+
+  it('an offer the service did not pass on says so and closes 2 s later without logging', async () => {
+    const { s, closed } = open(placed());
+    await flush();
+    f.socket.emit('call_limited', { room: 'call_somewhere_else', reason: 'rate' });
+    expect(s.ended).toBe(false);
+    f.socket.emit('call_limited', { room: s.room, reason: 'ringing' });
+    expect(s.ended).toBe(true);
+    expect(s.error).toBe(LIMITED_TEXT);
+    await vi.advanceTimersByTimeAsync(BANNED_CLOSE_MS);
+    expect(closed).toHaveBeenCalledTimes(1);
+    leave(s);
+    await flush();
+    expect(records()).toEqual({ logs: [], lines: [] });
+    expect(f.socket.ofType('call_end')).toEqual([]);
   });
 
   it('the peer hanging up ends it without a frame back; frames of other calls change nothing', async () => {
@@ -126,21 +205,25 @@ describe('a placed call', () => {
     expect(s.ended).toBe(true);
     expect(closed).toHaveBeenCalled();
     expect(f.socket.ofType('call_end')).toHaveLength(1);
-    expect(records()).toEqual({ logs: [], lines: [] });
+    // Nobody answered: the callee's phone may not ring at all (offline, busy), so this side logs the missed call.
+    expect(records()).toEqual({ logs: [{ caller: 'alice', callee: 'bob', type: 'video', status: 'missed', duration: '0' }], lines: missedLine });
     expect((f.rtc.streams[0] as FakeStream).getTracks().every((t) => t.stopped)).toBe(true);
   });
 
   it.each([
-    ['video', 'Собеседник запретил видеозвонки в этом чате'],
-    ['audio', 'Собеседник запретил звонки в этом чате'],
-    ['privacy', 'Собеседник запретил звонки в этом чате'],
-    [undefined, 'Собеседник запретил звонки в этом чате'],
-  ])('"call_banned" with reason %s says so and closes 2 s later without logging', async (reason, text) => {
+    ['video', undefined, 'Собеседник запретил видеозвонки в этом чате'],
+    ['video', 'bob', 'Собеседник запретил видеозвонки в этом чате'],
+    ['video', 'alice', 'Вы запретили видеозвонки в этом чате'],
+    ['audio', 'bob', 'Собеседник запретил звонки в этом чате'],
+    ['audio', 'Alice', 'Вы запретили звонки в этом чате'],
+    ['privacy', undefined, 'Собеседник запретил звонки в этом чате'],
+    [undefined, undefined, 'Собеседник запретил звонки в этом чате'],
+  ])('"call_banned" with reason %s by %s says so and closes 2 s later without logging', async (reason, by, text) => {
     const { s, closed } = open(placed());
     await flush();
-    f.socket.emit('call_banned', { reason, room: 'call_somewhere_else' });
+    f.socket.emit('call_banned', { reason, by, room: 'call_somewhere_else' });
     expect(s.ended).toBe(false);
-    f.socket.emit('call_banned', { reason, room: s.room });
+    f.socket.emit('call_banned', { reason, by, room: s.room });
     expect(s.ended).toBe(true);
     expect(s.error).toBe(text);
     expect(f.socket.ofType('call_end')).toHaveLength(1);
@@ -246,6 +329,62 @@ describe('a received call', () => {
     const plays = f.rings[0]!.plays;
     await vi.advanceTimersByTimeAsync(4000);
     expect(f.rings[0]!.plays).toBe(plays);
+  });
+
+  it('a ban the callee set itself while it rang is told as its own', async () => {
+    const { s } = open(received());
+    await flush();
+    await s.acceptIncoming();
+    f.socket.emit('call_banned', { reason: 'audio', by: 'bob', room: 'call_alice_bob_1' });
+    expect(s.error).toBe('Вы запретили звонки в этом чате');
+    f = await installCallFakes('bob');
+    const other = open(received({ callType: 'video' }));
+    await flush();
+    await other.s.acceptIncoming();
+    f.socket.emit('call_banned', { reason: 'video', by: 'alice', room: 'call_alice_bob_1' });
+    expect(other.s.error).toBe('Собеседник запретил видеозвонки в этом чате');
+  });
+
+  it('answered or declined on another device, it closes without a frame, an entry or a line', async () => {
+    const { s, closed } = open(received());
+    await flush();
+    f.socket.emit('call_taken', { room: 'call_other_room', from: 'alice' });
+    f.socket.emit('call_taken', { room: 'call_alice_bob_1', from: 'mallory' });
+    expect(s.ended).toBe(false);
+    f.socket.emit('call_taken', { room: 'call_alice_bob_1', from: 'alice' });
+    expect(s.ended).toBe(true);
+    await flush();
+    expect(closed).toHaveBeenCalledTimes(1);
+    const plays = f.rings[0]!.plays;
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS + 30_000);
+    leave(s);
+    await flush();
+    expect(f.rings[0]!.plays).toBe(plays);
+    expect(records()).toEqual({ logs: [], lines: [] });
+    expect(f.socket.sent.map((x) => x.type)).toEqual([]);
+    expect(f.rtc.last.closed).toBe(true);
+  });
+
+  it('taken on another device before the screen came up, it closes at once', async () => {
+    startEarlyCallFrames(f.socket);
+    f.socket.emit('call_taken', { room: 'call_alice_bob_1', from: 'alice' });
+    const { s, closed } = open(received());
+    await flush();
+    expect(s.ended).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    leave(s);
+    await flush();
+    expect(records()).toEqual({ logs: [], lines: [] });
+    expect(f.socket.sent).toEqual([]);
+  });
+
+  it('a missed call whose entry the caller logged first posts no second line', async () => {
+    f.actions.replies.log_call = { status: 'error', message: 'no_such_call' };
+    const { s } = open(received());
+    await flush();
+    await s.hangUp();
+    await flush();
+    expect(records()).toEqual({ logs: [{ caller: 'alice', callee: 'bob', type: 'audio', status: 'missed', duration: '0' }], lines: [] });
   });
 
   it('without an offer it cannot be accepted', async () => {

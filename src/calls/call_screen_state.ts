@@ -1,6 +1,7 @@
 // The one-to-one call screen's state: it places the call or rings for a received one,
 // drives the call's WebRTCService, counts the duration, plays the ringtone, and when the
-// call ends logs it and posts the call line into the conversation.
+// call ends logs it and posts the call line into the conversation. The service keeps one
+// log entry per call; the side whose entry it takes posts the line, so a call has one.
 import { api } from '../core/api/api';
 import { replyOf } from '../core/api/client';
 import { setCallScreenActive } from '../core/session/app_lifecycle';
@@ -9,7 +10,7 @@ import { announcePostedByMe } from '../core/session/open_chats';
 import { PushService } from '../core/session/push_service';
 import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
-import type { CallBannedFrame, CallFrame } from '../core/api/frames';
+import type { CallBannedFrame, CallFrame, CallLimitedFrame } from '../core/api/frames';
 import { appState, type LifecycleState } from '../platform/app_state';
 import { haptics } from '../platform/haptics';
 import { memoryAudioPlayer } from '../platform/memory_audio';
@@ -20,6 +21,7 @@ import { VideoRenderer, webRtc } from '../platform/webrtc';
 import { formatCallLength } from './call_time';
 import { ringWav } from './ringtone';
 import { WebRTCService, type CallSocket } from './webrtc_service';
+import { wasTakenElsewhere } from './early_call_frames';
 
 export type CallScreenProps = CallIntent;
 
@@ -28,6 +30,12 @@ export const GIVE_UP_MS = 60_000;
 export const RING_EVERY_MS = 2_000;
 /** How long "call_banned" stays on screen before the screen closes. */
 export const BANNED_CLOSE_MS = 2_000;
+/** A connected call whose connection stays "disconnected" this long ends. */
+export const DEAD_CALL_MS = 5_000;
+
+const MISSED_LINE = '📞 Пропущенный звонок';
+/** The service did not pass the offer on: too many calls at once or in a short while. */
+export const LIMITED_TEXT = 'Слишком много звонков подряд. Попробуйте позже';
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -51,6 +59,13 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   /** The received call's set-up while it is under way, so an early tap on accept waits for it. */
   private preparing: Promise<void> | null = null;
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs while a connected call's connection is "disconnected"; the call ends when it fires. */
+  private deadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The connection reported the media lost ("disconnected" or "failed") and has not come back. */
+  private mediaDown = false;
+  /** Media bytes received at the last look, and the count of seconds when they last grew. */
+  private bytesSeen = 0;
+  private mediaUntil = 0;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The call's room, known once the call is set up. */
   room: string | null = null;
@@ -104,6 +119,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
       this.giveUpTimer = null;
       if (!this.connected && !this.ended) void this.hangUp();
     }, GIVE_UP_MS);
+    // Another device of the user answered or declined before this screen came up.
+    if (this.props.isIncoming && this.props.room && wasTakenElsewhere(this.props.room, this.props.caller)) this.closeQuietly();
   }
 
   override dispose(): void {
@@ -112,6 +129,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     appState().removeObserver(this.lifecycle);
     this.socket.off('call_end', this.endListener);
     this.socket.off('call_banned', this.bannedListener);
+    this.socket.off('call_taken', this.takenListener);
+    this.socket.off('call_limited', this.limitedListener);
     this.stopTimers();
     this.stopRingtone();
     this.ringPlayer.dispose();
@@ -144,7 +163,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   private onState = (state: string): void => {
     if (this.ended) return;
     if (state === 'connected') {
-      if (this.connected) return;
+      if (this.connected) return this.mediaBack();
       if (this.giveUpTimer) clearTimeout(this.giveUpTimer);
       this.giveUpTimer = null;
       this.stopRingtone();
@@ -155,12 +174,41 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
       });
       this.startTimer();
     } else if (state === 'failed' || state === 'disconnected') {
+      if (this.connected) return this.mediaLost(state);
       this.setState(() => {
         this.error = 'Не удалось соединиться';
         this.connecting = false;
       });
     }
   };
+
+  /**
+   * The media of a connected call stopped: the count stops with it, so the logged length ends
+   * where the media did. A failed connection ends the call at once, a disconnected one when
+   * it has not come back in DEAD_CALL_MS.
+   */
+  private mediaLost(state: string): void {
+    this.mediaDown = true;
+    if (this.callTimer) clearInterval(this.callTimer);
+    this.callTimer = null;
+    if (state === 'failed') {
+      void this.hangUp();
+      return;
+    }
+    if (this.deadTimer) return;
+    this.deadTimer = setTimeout(() => {
+      this.deadTimer = null;
+      if (!this.ended) void this.hangUp();
+    }, DEAD_CALL_MS);
+  }
+
+  /** The connection came back: the count goes on. */
+  private mediaBack(): void {
+    this.mediaDown = false;
+    if (this.deadTimer) clearTimeout(this.deadTimer);
+    this.deadTimer = null;
+    if (!this.callTimer) this.startTimer();
+  }
 
   private onError = (text: string): void => {
     if (this.ended) return;
@@ -230,6 +278,8 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   private setupWs(): void {
     this.socket.on('call_end', this.endListener);
     this.socket.on('call_banned', this.bannedListener);
+    this.socket.on('call_taken', this.takenListener);
+    this.socket.on('call_limited', this.limitedListener);
   }
 
   private readonly endListener = (f: CallFrame): void => {
@@ -237,23 +287,57 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     void this.hangUp({ byPeer: true });
   };
 
-  /** Sent by the service itself, for the call it refused. */
+  /** Sent by the service itself, for the call it refused; the text says whose ban it is. */
   private readonly bannedListener = (f: CallBannedFrame): void => {
     if (!this.mounted || this.ended || f.room !== this.room) return;
-    const reason = f.reason;
+    const video = f.reason === 'video';
+    const mine = f.by !== '' && !sameName(f.by, this.other);
+    const text = mine ? (video ? 'Вы запретили видеозвонки в этом чате' : 'Вы запретили звонки в этом чате') : video ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
+    this.refused(text);
+    this.rtc?.hangUp();
+  };
+
+  /** Sent by the service for an offer of this call it did not pass on. */
+  private readonly limitedListener = (f: CallLimitedFrame): void => {
+    if (!this.mounted || this.ended || this.props.isIncoming || f.room !== this.room) return;
+    this.refused(LIMITED_TEXT);
+    this.rtc?.close();
+  };
+
+  /** Another device of this user answered or declined the call: this one closes without a trace. */
+  private readonly takenListener = (f: CallFrame): void => {
+    if (!this.mounted || this.ended || !this.props.isIncoming || this.connected) return;
+    if (f.room !== this.props.room || !sameName(f.from, this.props.caller)) return;
+    this.closeQuietly();
+  };
+
+  /** Ends the call with the refusal's text on screen, closing 2 s later; nothing is logged. */
+  private refused(text: string): void {
     this.stopRingtone();
     this.stopTimers();
     this.setState(() => {
       this.ended = true;
       this.connecting = false;
-      this.error = reason === 'video' ? 'Собеседник запретил видеозвонки в этом чате' : 'Собеседник запретил звонки в этом чате';
+      this.error = text;
     });
-    this.rtc?.hangUp();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
       if (this.mounted) this.closeScreen();
     }, BANNED_CLOSE_MS);
-  };
+  }
+
+  /** Ends the call here without a frame, a log entry or a line, and closes the screen. */
+  private closeQuietly(): void {
+    this.ended = true;
+    this.stopTimers();
+    this.stopRingtone();
+    this.rtc?.close();
+    // The screen may be coming up still: it closes once its route is in place.
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (this.mounted) this.closeScreen();
+    }, 0);
+  }
 
   /** A frame of this call: its room, from the other party. */
   private ofThisCall(f: CallFrame): boolean {
@@ -265,19 +349,25 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     this.callTimer = null;
     if (this.giveUpTimer) clearTimeout(this.giveUpTimer);
     this.giveUpTimer = null;
+    if (this.deadTimer) clearTimeout(this.deadTimer);
+    this.deadTimer = null;
   }
 
   /**
-   * Ends the call: the red buttons, the peer's "call_end", the time-out and leaving the
-   * screen. A completed call is logged and its line posted by the placing side; a received
-   * call that never connected is logged as missed by the receiving side.
+   * Ends the call: the red buttons, the peer's "call_end", the time-outs and leaving the
+   * screen. A completed call is logged by the placing side. A call that never connected is
+   * logged as missed by either side (the receiving phone, or the placing one when the callee
+   * had no phone ringing: offline, busy, closed while ringing); the service keeps the first
+   * entry of a call, and only the side whose entry it took posts the line.
    */
   async hangUp(opts: { byPeer?: boolean } = {}): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     this.stopTimers();
     this.stopRingtone();
-    const d = this.seconds;
+    // A call that ends while its media is lost lasted until the media last came in; the
+    // connection says so only seconds after it happened.
+    const d = this.mediaDown && this.bytesSeen > 0 ? Math.min(this.seconds, this.mediaUntil) : this.seconds;
     // The peer has ended it already: nothing goes back.
     if (opts.byPeer) this.rtc?.close();
     let me = '';
@@ -285,18 +375,25 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
       me = await this.ownName();
     } catch {}
     const other = this.other;
+    const type = this.props.callType;
     if (this.props.isIncoming && !this.connected) {
-      void api.calls.log({ caller: other, callee: me, type: this.props.callType, status: 'missed', duration: 0 });
-      void this.postCallLine(me, other, '📞 Пропущенный звонок');
+      void this.logAndPost({ caller: other, callee: me, type, status: 'missed', duration: 0 }, me, other, MISSED_LINE);
+    } else if (!this.props.isIncoming && !this.connected && this.rtc?.offerSent) {
+      void this.logAndPost({ caller: me, callee: other, type, status: 'missed', duration: 0 }, me, other, MISSED_LINE);
     } else if (!this.props.isIncoming && this.connected && d > 0) {
-      void api.calls.log({ caller: me, callee: other, type: this.props.callType, status: 'completed', duration: d });
-      void this.postCallLine(me, other, '📞 Звонок ' + formatCallLength(d));
+      void this.logAndPost({ caller: me, callee: other, type, status: 'completed', duration: d }, me, other, '📞 Звонок ' + formatCallLength(d));
     }
     this.rtc?.hangUp();
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
     this.rtc?.close();
     if (this.mounted) this.closeScreen();
+  }
+
+  /** Logs the call and, when the service took this side's entry, posts its line. */
+  private async logAndPost(entry: { caller: string; callee: string; type: string; status: 'missed' | 'completed'; duration: number }, me: string, other: string, line: string): Promise<void> {
+    const logged = await api.callLog.record(entry);
+    if (logged.ok) await this.postCallLine(me, other, line);
   }
 
   /** Posts the call's line into the conversation and has the live channel tell the other party at once. */
@@ -312,8 +409,18 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   startTimer(): void {
     if (this.callTimer) clearInterval(this.callTimer);
     this.callTimer = setInterval(() => {
-      if (this.mounted) this.setState(() => this.seconds++);
+      if (!this.mounted) return;
+      this.setState(() => this.seconds++);
+      void this.lookAtMedia(this.seconds);
     }, 1000);
+  }
+
+  /** Notes whether media came in during the second that ended at `second`. */
+  private async lookAtMedia(second: number): Promise<void> {
+    const n = (await this.rtc?.receivedBytes()) ?? 0;
+    if (n <= this.bytesSeen) return;
+    this.bytesSeen = n;
+    this.mediaUntil = Math.max(this.mediaUntil, second);
   }
 
   formatTime(seconds: number): string {

@@ -91,6 +91,13 @@ export class FakePeer implements PeerConnection {
     if (!this.remote) throw new Error('The remote description was null');
     this.candidates.push(c);
   }
+  /** Media received so far; grows on each read until `mediaStopped` is set. */
+  bytesIn = 0;
+  mediaStopped = false;
+  async receivedBytes(): Promise<number> {
+    if (!this.mediaStopped) this.bytesIn += 1000;
+    return this.bytesIn;
+  }
   close(): void {
     this.closed = true;
   }

@@ -1,8 +1,10 @@
 // Candidates of an incoming call arrive right behind its offer, before the call screen has
 // loaded and set up its connection. They are held here from start-up, per room, until the
-// call takes them; a room nobody takes is forgotten after a while.
+// call takes them; a room nobody takes is forgotten after a while. So is the word that
+// another device of the user took a call ("call_taken"), which can beat the screen too.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
-import type { IceCandidateFrame } from '../core/api/frames';
+import type { CallTakenFrame, IceCandidateFrame } from '../core/api/frames';
+import { PushService } from '../core/session/push_service';
 
 const MAX_ROOMS = 16;
 const MAX_PER_ROOM = 128;
@@ -17,6 +19,8 @@ interface Held {
 const held = new Map<string, Held>();
 /** Rooms whose call has taken its frames; later ones go straight to the call. */
 const claimed = new Set<string>();
+/** Rooms another device of the user answered or declined, with the caller and when it was heard. */
+const takenElsewhere = new Map<string, { from: string; at: number }>();
 let started = false;
 
 function prune(now: number): void {
@@ -24,10 +28,25 @@ function prune(now: number): void {
   while (held.size > MAX_ROOMS) held.delete(held.keys().next().value as string);
 }
 
-/** Starts holding candidates (idempotent). */
-export function startEarlyCallFrames(socket: { on(type: 'ice_candidate', listener: FrameListener<'ice_candidate'>): void } = WebSocketService.instance): void {
+/** The part of the live channel the held frames come from. */
+export interface EarlyFrameSource {
+  on(type: 'ice_candidate', listener: FrameListener<'ice_candidate'>): void;
+  on(type: 'call_taken', listener: FrameListener<'call_taken'>): void;
+}
+
+/** Starts holding candidates and "call_taken" (idempotent). */
+export function startEarlyCallFrames(socket: EarlyFrameSource = WebSocketService.instance): void {
   if (started) return;
   started = true;
+  socket.on('call_taken', (f: CallTakenFrame) => {
+    if (!f.room) return;
+    const now = Date.now();
+    for (const [room, t] of takenElsewhere) if (now - t.at > KEEP_MS) takenElsewhere.delete(room);
+    takenElsewhere.set(f.room, { from: f.from, at: now });
+    while (takenElsewhere.size > MAX_ROOMS) takenElsewhere.delete(takenElsewhere.keys().next().value as string);
+    // A phone in the background showed the call as a notification: it goes too.
+    void PushService.cancelCallNotification().catch(() => {});
+  });
   socket.on('ice_candidate', (f) => {
     const room = f.room;
     if (!room || claimed.has(room)) return;
@@ -51,9 +70,16 @@ export function takeEarlyCallFrames(room: string, peer: string): IceCandidateFra
   return h.frames;
 }
 
+/** Whether another device of the user already answered or declined the call of this room from that caller. */
+export function wasTakenElsewhere(room: string, caller: string): boolean {
+  const t = takenElsewhere.get(room);
+  return !!t && t.from.toLowerCase() === caller.toLowerCase() && Date.now() - t.at <= KEEP_MS;
+}
+
 /** Tests start empty. */
 export function resetEarlyCallFrames(): void {
   held.clear();
   claimed.clear();
+  takenElsewhere.clear();
   started = false;
 }

@@ -9,7 +9,7 @@ import { iceServerConfig } from './ice_server_config';
 import { takeEarlyCallFrames } from './early_call_frames';
 
 /** The frames a call hears. */
-export type CallFrameName = 'call_answer' | 'ice_candidate' | 'call_end' | 'call_banned';
+export type CallFrameName = 'call_answer' | 'ice_candidate' | 'call_end' | 'call_banned' | 'call_taken' | 'call_limited';
 /** The frames a call sends. */
 export type CallSentName = 'call_offer' | 'call_answer' | 'ice_candidate' | 'call_end' | 'message';
 
@@ -72,6 +72,7 @@ export class WebRTCService {
   private remoteSet = false;
   private pending: IceCandidateInit[] = [];
   private answerTaken = false;
+  private offerSentFlag = false;
   private answering = false;
   /** The answer made for the offer, sent once the microphone is open. */
   private answer: SessionDescription | null = null;
@@ -97,6 +98,11 @@ export class WebRTCService {
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** The offer has gone out to the peer (a placed call). */
+  get offerSent(): boolean {
+    return this.offerSentFlag;
   }
 
   get localStream(): MediaStreamHandle | null {
@@ -131,6 +137,7 @@ export class WebRTCService {
       await pc.attachTracks(stream);
       if (this.closedFlag) return;
       this.socket.send('call_offer', { room: this.room, receiver: this.peer, sdp: offer.sdp, from: this.me, type: isVideo ? 'video' : 'audio' });
+      this.offerSentFlag = true;
       this.releaseLocalCandidates();
     } catch (e) {
       if (opening && !this.localStreamValue) dropCapture(opening);
@@ -192,6 +199,12 @@ export class WebRTCService {
       if (opening && !this.localStreamValue) dropCapture(opening);
       if (!this.closedFlag) this.onError(connectionFailureText(e));
     }
+  }
+
+  /** Bytes of media received so far on the call's connection; 0 before it exists or when not known. */
+  async receivedBytes(): Promise<number> {
+    const pc = this.pc;
+    return pc && !this.closedFlag ? pc.receivedBytes() : 0;
   }
 
   toggleAudio(enabled: boolean): void {

@@ -69,6 +69,8 @@ export interface PeerConnection {
   setLocalDescription(d: SessionDescription): Promise<void>;
   setRemoteDescription(d: SessionDescription): Promise<void>;
   addIceCandidate(c: IceCandidateInit): Promise<void>;
+  /** Bytes of media received so far, from the connection's statistics; 0 when not known. */
+  receivedBytes(): Promise<number>;
   close(): void;
 }
 
@@ -159,6 +161,17 @@ class BrowserPeer implements PeerConnection {
   }
   addIceCandidate(c: IceCandidateInit): Promise<void> {
     return this.pc.addIceCandidate(c);
+  }
+  async receivedBytes(): Promise<number> {
+    let n = 0;
+    try {
+      (await this.pc.getStats()).forEach((r: { type?: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && typeof r.bytesReceived === 'number') n += r.bytesReceived;
+      });
+    } catch {
+      return 0;
+    }
+    return n;
   }
   close(): void {
     this.pc.close();

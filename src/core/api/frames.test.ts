@@ -49,8 +49,12 @@ describe('frames that decode', () => {
     ['ice_candidate', { room: 'r', from: 'bob', candidate: { candidate: 'c', sdpMid: 3, sdpMLineIndex: '1' } }, { room: 'r', from: 'bob', candidate: { candidate: 'c', sdpMid: '3', sdpMLineIndex: 0 } }],
     ['ice_candidate', { room: 'r', from: 'bob', candidate: { candidate: 'c', sdpMLineIndex: 0.5 } }, { room: 'r', from: 'bob', candidate: { candidate: 'c', sdpMid: '', sdpMLineIndex: 0 } }],
     ['call_end', { room: 'r', from: 'bob', sender: 'bob' }, { room: 'r', from: 'bob' }],
-    ['call_banned', { room: 'r', reason: 'video' }, { room: 'r', reason: 'video' }],
-    ['call_banned', {}, { room: '', reason: '' }],
+    ['call_banned', { room: 'r', reason: 'video' }, { room: 'r', reason: 'video', by: '' }],
+    ['call_banned', { room: 'r', reason: 'audio', by: 'ann' }, { room: 'r', reason: 'audio', by: 'ann' }],
+    ['call_banned', {}, { room: '', reason: '', by: '' }],
+    ['call_taken', { room: 'r', from: 'bob', receiver: 'ann' }, { room: 'r', from: 'bob' }],
+    ['call_limited', { room: 'r', reason: 'rate' }, { room: 'r', reason: 'rate' }],
+    ['call_limited', {}, { room: '', reason: '' }],
   ] as const)('%s %j reads as %j', (type, data, want) => {
     expect(decodeLiveFrame(type, data)).toEqual({ ok: true, frame: { type, frame: want } });
   });

@@ -119,6 +119,17 @@ export interface CallBannedFrame {
   room: string;
   /** "video" for a banned video call; anything else is a banned call. */
   reason: string;
+  /** Who set the ban in the chat; "" when not said (a block or privacy setting). */
+  by: string;
+}
+
+/** Sent by the service to the callee's other devices once one of them answered or declined the call in "room" from "from". */
+export type CallTakenFrame = CallFrame;
+
+/** Sent by the service for an offer it did not pass on: the caller has too many calls ringing ("ringing") or offers too fast ("rate"). */
+export interface CallLimitedFrame {
+  room: string;
+  reason: string;
 }
 
 /** Every received frame the app handles, by its name. */
@@ -142,6 +153,8 @@ export interface LiveFrames {
   ice_candidate: IceCandidateFrame;
   call_end: CallFrame;
   call_banned: CallBannedFrame;
+  call_taken: CallTakenFrame;
+  call_limited: CallLimitedFrame;
 }
 
 export type LiveFrameName = keyof LiveFrames;
@@ -222,7 +235,9 @@ const DECODERS: { [K in LiveFrameName]: (d: Data) => LiveFrames[K] } = {
   call_answer: (d) => ({ ...callFrame(d), sdp: text(d, 'sdp') }),
   ice_candidate: (d) => ({ ...callFrame(d), candidate: candidateOf(d.candidate) }),
   call_end: callFrame,
-  call_banned: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason') }),
+  call_banned: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason'), by: text(d, 'by') }),
+  call_taken: callFrame,
+  call_limited: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason') }),
 };
 
 export function isLiveFrameName(type: string): type is LiveFrameName {

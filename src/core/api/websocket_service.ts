@@ -43,6 +43,8 @@ function noListeners(): ListenerMap {
     ice_candidate: [],
     call_end: [],
     call_banned: [],
+    call_taken: [],
+    call_limited: [],
   };
 }
 
