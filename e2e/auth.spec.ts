@@ -345,7 +345,7 @@ test.describe('a service that is down, slow or answers garbage', () => {
 
     await svc.post('/__test/fault', { action: 'create_session', kind: 'error' });
     await signIn.click();
-    await expect(page.getByText('injected_failure')).toBeVisible();
+    await expect(page.getByText('Ошибка соединения с сервером')).toBeVisible();
     await expect(signIn).toBeEnabled();
     expect(await storedUser(page)).toBeNull();
 

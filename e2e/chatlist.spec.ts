@@ -314,7 +314,8 @@ test('swiping a row to the left offers to archive it; only taking the offer move
   await expect(offer).toContainText('Архивировать чат «carol»?');
   await a.getByTestId('archive-offer-archive').click();
   const failure = a.getByRole('status');
-  await expect(failure).toHaveText('injected_failure');
+  // A bare code never reaches the screen.
+  await expect(failure).toHaveText('Ошибка');
   await expect(failure).toHaveCSS('background-color', 'rgb(255, 107, 107)');
   await expect(row(a, 'carol')).toBeVisible();
 });
