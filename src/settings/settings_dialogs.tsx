@@ -72,7 +72,7 @@ function ShowStatusSheet({ current }: { current: number }) {
           const on = o.value === current;
           return (
             <button key={o.value} className={on ? `${styles.tile} ${styles.chosen}` : styles.tile} onClick={() => close(o.value)} data-testid={`status-${o.value}`}>
-              <Icon name={o.icon === 'globe' ? 'translate' : o.icon === 'group' ? 'group' : 'block'} size={20} color={on ? ACCENT : GREY} />
+              <Icon name={o.icon} size={20} color={on ? ACCENT : GREY} />
               <span className={styles.tileLabel}>{tr(o.label)}</span>
               {on && <Seal />}
             </button>

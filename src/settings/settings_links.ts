@@ -12,7 +12,8 @@ function notYet(): Promise<void> {
 
 /** The profile editor; resolves when it is closed (the settings then read the preferences again). */
 export const openEditProfile = (): Promise<void> => notYet();
-export const openStatus = (username: string): Promise<void> => (void username, notYet());
+/** The status screen of the user. */
+export const openStatus: (username: string) => Promise<void> = () => notYet();
 export const openBlockedUsers = (): Promise<void> => notYet();
 export const openAdmin = (): Promise<void> => notYet();
 export const openSessions = (): Promise<void> => notYet();

@@ -16,6 +16,7 @@ import { pickers } from '../platform/pickers';
 import { ScreenState } from '../platform/screen_state';
 import { settings } from '../platform/settings';
 import { launchUrl } from '../platform/url_opener';
+import type { IconName } from '../views/icons';
 import * as links from './settings_links';
 
 // ---- the tables the dialogs show ----
@@ -35,10 +36,10 @@ export type ShowStatus = 0 | 1 | 2;
  * Who sees the online state, with the service's meaning of each value: 1 everybody, 2 the
  * user's contacts, 0 nobody. The sheet, the row's label and the confirmation all read it.
  */
-export const SHOW_STATUS_OPTIONS: readonly { value: ShowStatus; icon: 'globe' | 'group' | 'eyeOff'; label: string }[] = [
-  { value: 1, icon: 'globe', label: 'Все' },
+export const SHOW_STATUS_OPTIONS: readonly { value: ShowStatus; icon: IconName; label: string }[] = [
+  { value: 1, icon: 'translate', label: 'Все' },
   { value: 2, icon: 'group', label: 'Мои контакты' },
-  { value: 0, icon: 'eyeOff', label: 'Никто' },
+  { value: 0, icon: 'block', label: 'Никто' },
 ];
 
 /** The label of a status visibility value, in the interface language; an unknown value reads as "Все". */
