@@ -135,6 +135,7 @@ test('a login PIN is asked at the next sign-in; signing out ends the session on 
 
   await signOutFromSettings(page);
   expect(await checkSession(svc, 'alice', tokens.alice)).toBe(false);
+  expect((await svc.action({ action: 'get_chats', username: 'alice', session_token: tokens.alice })).status).toBe('error');
 
   await enterPhone(page, '9990000021');
   await page.getByPlaceholder('Пароль', { exact: true }).fill('secret1');
