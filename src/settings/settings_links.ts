@@ -19,7 +19,6 @@ export const openAdmin = (): Promise<void> => notYet();
 export const openSessions = (): Promise<void> => notYet();
 export const openGifts = (): Promise<void> => notYet();
 export const openCoins = (): Promise<void> => notYet();
-export const openContactSync = (): Promise<void> => notYet();
 export const openSavedAccounts = (): Promise<void> => notYet();
 export const openInvite = (): Promise<void> => notYet();
 export const openBackup = (): Promise<void> => notYet();
@@ -29,6 +28,11 @@ export const openShop = (): Promise<void> => notYet();
 /** Another user's profile (the verification page's way to the administration's chat goes through the chat). */
 export const openProfile = async (username: string): Promise<void> => {
   await intents.openProfile(username);
+};
+
+/** "Найти друзей": the phone-book screen of the contacts. */
+export const openContactSync = async (): Promise<void> => {
+  await intents.openContactSync();
 };
 
 /** The theme screen: from the settings, the font size and the home background. */

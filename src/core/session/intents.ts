@@ -73,6 +73,8 @@ export interface IntentHandlers {
   openSharePicker(): Promise<void>;
   /** The theme screen: the conversation look (`fromChat`) or the font size and home background. */
   openTheme(fromChat: boolean): Promise<void>;
+  /** The phone-book screen that finds friends among the contacts. */
+  openContactSync(): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -126,4 +128,5 @@ export const intents = {
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
   openTheme: (fromChat: boolean) => run('openTheme', fromChat),
+  openContactSync: () => run('openContactSync'),
 };

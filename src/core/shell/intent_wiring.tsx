@@ -23,6 +23,7 @@ const loadGroupInfo = () => import('../../groups/group_info_sheet');
 const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
 const loadThemeScreen = () => import('../../settings/theme_screen');
+const loadContactSync = () => import('../../chatlist/contacts/contact_sync_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -80,6 +81,10 @@ const handlers: Partial<IntentHandlers> = {
   async openTheme(fromChat) {
     const { ThemeCustomizationScreen } = await loadThemeScreen();
     await pushPage('theme', ThemeCustomizationScreen, { fromChat });
+  },
+  async openContactSync() {
+    const { ContactSyncScreen } = await loadContactSync();
+    await pushPage('contact_sync', ContactSyncScreen, {});
   },
 };
 
