@@ -5,6 +5,7 @@ import * as users from '../store/users';
 import * as news from '../store/news';
 import { fail, ok } from '../errors';
 import { pictureExt, withStoredFiles } from '../uploads';
+import { fileIsPicture } from '../picture_sniff';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, text } from './fields';
 
@@ -16,6 +17,7 @@ export const miscActions: ActionTable = {
     handler({ svc, db, files, me }) {
       const file = files.find((x) => x.field === 'photo');
       if (!file || file.size === 0) return fail('Файл не получен');
+      if (!fileIsPicture(file.path)) return fail('Файл не является изображением (JPEG, PNG, GIF или WebP)');
       const path = withStoredFiles(svc, me.id, (put) => {
         const stored = put('avatars', file, pictureExt(file.filename));
         users.setPhoto(db, me.id, stored);

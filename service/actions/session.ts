@@ -9,7 +9,7 @@ import { hashSecret, hashToken, newToken, verifySecret } from '../security';
 import { ACCOUNT, ADDRESS, REGISTRATION, attemptOrRefusal, isAttempt, type ThrottleRule } from '../throttle';
 import type { Service } from '../context';
 import { open, signedIn, type ActionTable } from './define';
-import { NAME, SECRET, int, maybe, required, text } from './fields';
+import { NAME, SECRET, maybe, optInt, required, text } from './fields';
 import type { UserRow } from '../store/users';
 
 const PHONE = /^\+7\d{10}$/;
@@ -158,12 +158,14 @@ export const sessionActions: ActionTable = {
     },
   }),
 
+  // Without a session id it ends the calling session itself (signing out on this device).
   end_session: signedIn({
-    fields: { session_id: int() },
+    fields: { session_id: optInt() },
     self: ['username'],
-    handler({ svc, db, f, me }) {
-      if (!sessions.end(db, me.id, f.session_id)) return fail('not_found');
-      svc.hub.sessionsEnded([f.session_id]);
+    handler({ svc, db, f, me, session }) {
+      const id = f.session_id ?? session.id;
+      if (!sessions.end(db, me.id, id)) return fail('not_found');
+      svc.hub.sessionsEnded([id]);
       return ok();
     },
   }),

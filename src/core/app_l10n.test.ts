@@ -138,9 +138,10 @@ describe('the translation table', () => {
     const keys = new Set(L10N_ROWS.map((r) => r[0]));
     expect(keys.size).toBe(193);
     expect(translationTable.has('ru')).toBe(false);
-    expect(translationTable.get('en')!.size).toBe(194);
-    expect(translationTable.get('be')!.size).toBe(193);
-    expect(translationTable.get('uk')!.size).toBe(193);
+    // The settings tab's 8 rows come on top, none of them a text of the main table.
+    expect(translationTable.get('en')!.size).toBe(194 + 8);
+    expect(translationTable.get('be')!.size).toBe(193 + 8);
+    expect(translationTable.get('uk')!.size).toBe(193 + 8);
     for (const lang of ['en', 'be', 'uk']) {
       for (const k of keys) expect(translationTable.get(lang)!.has(k), `${lang}: ${k}`).toBe(true);
     }

@@ -1,9 +1,10 @@
 // The interface language and the lookup of interface texts. Texts are written in
 // Russian; `tr` looks a text up in the built-in table for the chosen language and
 // falls back to the Russian text itself.
-import { ValueNotifier } from '../platform/notifier';
+import { ValueNotifier, useListenable } from '../platform/notifier';
 import { getPrefs } from '../platform/preferences';
 import { L10N_EXTRA, L10N_ROWS } from './l10n_table';
+import { L10N_SETTINGS_ROWS } from './l10n_settings';
 
 export type LangCode = 'ru' | 'en' | 'be' | 'uk';
 
@@ -21,7 +22,8 @@ function buildTable(): ReadonlyMap<string, ReadonlyMap<string, string>> {
   const en = new Map<string, string>();
   const be = new Map<string, string>();
   const uk = new Map<string, string>();
-  for (const [ru, e, b, u] of L10N_ROWS) {
+  // The settings tab's texts come after the main table, which holds over them.
+  for (const [ru, e, b, u] of [...L10N_SETTINGS_ROWS, ...L10N_ROWS]) {
     en.set(ru, e);
     be.set(ru, b);
     uk.set(ru, u);
@@ -77,4 +79,9 @@ export function tr(text: string): string {
   if (!map) return text;
   const t = map.get(text);
   return t === undefined ? text : t;
+}
+
+/** The current language code; the calling view renders again when it changes (rows kept by `memo` too). */
+export function useAppLang(): string {
+  return useListenable(AppLang.notifier);
 }

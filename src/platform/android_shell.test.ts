@@ -117,6 +117,7 @@ const OWN_PERMISSIONS: Record<string, string> = {
   'android.permission.USE_FULL_SCREEN_INTENT': 'incoming calls over the lock screen',
   'android.permission.VIBRATE': 'call and chat notifications',
   'android.permission.USE_BIOMETRIC': 'the app lock',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS': 'asking to be exempt from battery optimisation, so pushes reach the lock screen',
   'android.permission.MODIFY_AUDIO_SETTINGS': 'call audio in the web view',
   'android.permission.FOREGROUND_SERVICE': 'the running call',
   'android.permission.FOREGROUND_SERVICE_MICROPHONE': 'the running call',

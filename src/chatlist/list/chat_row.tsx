@@ -1,7 +1,7 @@
 // One chat of the chat list: the normal row (saved messages, one-to-one chats, groups,
 // channels), the compact archive row, the invitation card, and the avatar they share.
 import { memo, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { tr } from '../../core/app_l10n';
+import { tr, useAppLang } from '../../core/app_l10n';
 import { TwemojiText } from '../../views/twemoji_text';
 import { effectIcon, cssGlow, cssGradient, frameLook } from '../../views/avatar_frames';
 import { cssArgb } from '../../views/colors';
@@ -134,6 +134,8 @@ function sameRow(prev: RowProps, next: RowProps): boolean {
 
 /** One row of the list; an invitation always gets the invitation card. */
 export const ChatRow = memo(function ChatRow({ rows, chat, facts, myUsername, archived = false, pulseStartedAt }: RowProps) {
+  // A new interface language renders every row again, whatever its inputs.
+  useAppLang();
   useLayoutEffect(() => {
     rowRenders++;
   });

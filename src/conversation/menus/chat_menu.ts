@@ -278,9 +278,9 @@ export class ChatMenu extends Part {
     this.chat.appearance.showChatBackground();
   }
 
-  /** The theme screen is not there yet. */
+  /** The theme screen, with the conversation's look. */
   openTheme(): void {
-    notYet();
+    void intents.openTheme(true);
   }
 
   openSearch(): void {

@@ -7,6 +7,7 @@
 import { ScreenState } from '../../platform/screen_state';
 import { getPrefs } from '../../platform/preferences';
 import { appState, type LifecycleState } from '../../platform/app_state';
+import { chatThemeChanged } from '../../core/chat_theme';
 import { openUsernames, postedByMe } from '../../core/session/open_chats';
 import { setSecureWindow } from '../frame/chat_window';
 import { chatKindOf, normaliseChatProps, type ChatContext, type ChatKind, type ChatScreenProps, type Timer } from './chat_context';
@@ -104,6 +105,13 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> implements Cha
     };
     postedByMe.addListener(onPosted);
     this.onDispose(() => postedByMe.removeListener(onPosted));
+    // The theme screen changed the look: the bubbles, text size and wallpaper follow at once.
+    const onTheme = () => {
+      void this.appearance.loadTheme();
+      void this.appearance.loadBackground();
+    };
+    chatThemeChanged.addListener(onTheme);
+    this.onDispose(() => chatThemeChanged.removeListener(onTheme));
     const observer = (st: LifecycleState) => this.didChangeAppLifecycleState(st);
     try {
       appState().addObserver(observer);

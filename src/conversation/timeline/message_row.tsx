@@ -7,7 +7,7 @@ import { cssArgb, parseHexColor } from '../../views/colors';
 import { launchUrl } from '../../platform/url_opener';
 import { exposeTestHooks } from '../../platform/test_hooks';
 import { intents } from '../../core/session/intents';
-import { tr } from '../../core/app_l10n';
+import { tr, useAppLang } from '../../core/app_l10n';
 import { readInt } from '../../core/api/readers';
 import type { AdRecord } from '../../core/api/user_records';
 import type { MessageRecord } from '../../core/api/api_types';
@@ -507,6 +507,8 @@ function sameRow(prev: RowProps, next: RowProps): boolean {
 
 /** The row of one message record. */
 export const MessageRow = memo(function MessageRow(row: RowProps) {
+  // A new interface language renders every row again, whatever its inputs.
+  useAppLang();
   const { chat, rec, index, model } = row;
   const inputs = rowInputs(row);
   useLayoutEffect(() => {

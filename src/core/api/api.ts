@@ -5,9 +5,10 @@ import { messages, calls } from './actions_messages';
 import { chats, contacts, search, users, groups } from './actions_chats';
 import { stories, profile, shop, admin, ads } from './actions_more';
 import { callLog } from './actions_calls';
+import { settingsApi } from './actions_settings';
 
 export type { ApiReply } from './api_transport';
 export { fixUrl, getFromCache, loadContactNames, updateWidget } from './api_transport';
 
 /** The service's actions, one typed function each, by area. */
-export const api = { session, messages, calls, chats, contacts, search, users, groups, stories, profile, shop, admin, ads, callLog };
+export const api = { session, messages, calls, chats, contacts, search, users, groups, stories, profile, shop, admin, ads, callLog, settings: settingsApi };

@@ -71,6 +71,10 @@ export interface IntentHandlers {
   openCreateGroup(): Promise<void>;
   /** Opens the picker of a chat to hand shared files and text to. */
   openSharePicker(): Promise<void>;
+  /** The theme screen: the conversation look (`fromChat`) or the font size and home background. */
+  openTheme(fromChat: boolean): Promise<void>;
+  /** The phone-book screen that finds friends among the contacts. */
+  openContactSync(): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -123,4 +127,6 @@ export const intents = {
   openInviteLinks: (groupKey: string) => run('openInviteLinks', groupKey),
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
+  openTheme: (fromChat: boolean) => run('openTheme', fromChat),
+  openContactSync: () => run('openContactSync'),
 };

@@ -11,6 +11,8 @@ import '../../calls/group_call_screen';
 import '../../settings/user_profile';
 import '../../groups/invite_preview_screen';
 import '../../chatlist/share/share_picker_screen';
+import '../../settings/theme_screen';
+import '../../chatlist/contacts/contact_sync_screen';
 
 let nav: NavigatorState;
 const pushed = () => nav.stack.slice(1).map((r) => [r.name, (r.builder() as ReactElement<Record<string, unknown>>).props]);
@@ -36,6 +38,9 @@ describe('the intents the shell wires', () => {
     ['a profile', () => intents.openProfile('carol'), 'user_profile', { username: 'carol' }],
     ['an invite preview', () => intents.openInvitePreview('abc123'), 'invite_preview', { token: 'abc123' }],
     ['the share picker', () => intents.openSharePicker(), 'share_picker', {}],
+    ['the theme screen from a conversation', () => intents.openTheme(true), 'theme', { fromChat: true }],
+    ['the theme screen from the settings', () => intents.openTheme(false), 'theme', { fromChat: false }],
+    ['the phone-book screen', () => intents.openContactSync(), 'contact_sync', {}],
   ])('open %s as a page, resolving once it is closed', async (what, open, name, props) => {
     let done = false;
     const opened = open().then((v) => (done = v));

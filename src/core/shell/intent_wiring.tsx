@@ -22,6 +22,8 @@ const loadCreateGroup = () => import('../../groups/create_group_screen');
 const loadGroupInfo = () => import('../../groups/group_info_sheet');
 const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
+const loadThemeScreen = () => import('../../settings/theme_screen');
+const loadContactSync = () => import('../../chatlist/contacts/contact_sync_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -75,6 +77,14 @@ const handlers: Partial<IntentHandlers> = {
   async openGroupInfo(chat, host) {
     const { openGroupInfo } = await loadGroupInfo();
     await openGroupInfo(chat, host);
+  },
+  async openTheme(fromChat) {
+    const { ThemeCustomizationScreen } = await loadThemeScreen();
+    await pushPage('theme', ThemeCustomizationScreen, { fromChat });
+  },
+  async openContactSync() {
+    const { ContactSyncScreen } = await loadContactSync();
+    await pushPage('contact_sync', ContactSyncScreen, {});
   },
 };
 

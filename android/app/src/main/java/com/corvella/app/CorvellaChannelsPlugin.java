@@ -32,7 +32,9 @@ import org.json.JSONObject;
  * "corvella/deeplink" (links that opened the app), "corvella/pip" (picture-in-picture),
  * "corvella/widget" (the home-screen widget), "corvella/notify" (call notifications),
  * "corvella/push" (whether this build can receive pushes), "corvella/call" (the call in
- * progress: its foreground service and the lock-screen window flags).
+ * progress: its foreground service and the lock-screen window flags),
+ * "com.corvella.app/battery" (whether the system exempts the app from battery optimisation,
+ * and asking the user to exempt it).
  */
 @CapacitorPlugin(name = "CorvellaChannels")
 public class CorvellaChannelsPlugin extends Plugin {
@@ -153,6 +155,16 @@ public class CorvellaChannelsPlugin extends Plugin {
                 MainActivity.PipState.width = w;
                 MainActivity.PipState.height = h;
                 getActivity().runOnUiThread(() -> ((MainActivity) getActivity()).enterPip(w, h));
+                return null;
+            }
+            case "com.corvella.app/battery#isIgnoringBatteryOptimizations": {
+                android.os.PowerManager pm = (android.os.PowerManager) ctx.getSystemService(Context.POWER_SERVICE);
+                return pm != null && pm.isIgnoringBatteryOptimizations(ctx.getPackageName());
+            }
+            case "com.corvella.app/battery#requestIgnoreBatteryOptimizations": {
+                Intent ask = new Intent(android.provider.Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:" + ctx.getPackageName()));
+                ask.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+                ctx.startActivity(ask);
                 return null;
             }
             case "corvella/widget#update":
