@@ -8,6 +8,9 @@ import { deviceAuth } from '../platform/biometrics';
 import { tr } from '../core/app_l10n';
 import { AppLock } from '../core/session/app_lock';
 import { signOut } from '../core/session/session_end';
+import { loadedPrefs } from '../platform/preferences';
+import { settings } from '../platform/settings';
+import { intents } from '../core/session/intents';
 import styles from './placeholder.module.css';
 
 /** A PIN entry dialog; `check` answers an error text to keep it open, or null to close with the entry. */
@@ -137,6 +140,13 @@ export function SettingsScreen() {
           <span className={enabled ? `${styles.switch} ${styles.on}` : styles.switch} />
         </button>
       </div>
+      {(loadedPrefs()?.getString('my_username') ?? '') === settings.adminUsername && (
+        <div className={styles.section}>
+          <button className={styles.row} onClick={() => void intents.openAdminConsole()} data-testid="settings-admin">
+            {tr('Админ-панель')}
+          </button>
+        </div>
+      )}
       <div className={styles.section}>
         <button className={`${styles.row} ${styles.danger}`} onClick={() => void s.showLogoutDialog()}>
           {tr('Выйти из аккаунта')}

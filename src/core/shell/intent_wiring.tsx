@@ -22,6 +22,7 @@ const loadCreateGroup = () => import('../../groups/create_group_screen');
 const loadGroupInfo = () => import('../../groups/group_info_sheet');
 const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
+const loadAdminConsole = () => import('../../admin/admin_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -36,6 +37,10 @@ async function pushPage<P extends object>(name: string, screen: ComponentType<P>
 }
 
 const handlers: Partial<IntentHandlers> = {
+  async openAdminConsole() {
+    const { AdminScreen } = await loadAdminConsole();
+    await pushPage('admin', AdminScreen, {});
+  },
   async openChat(chat) {
     const { openChat } = await loadOpenChat();
     await openChat(chat);
