@@ -26,6 +26,8 @@ import { appLinksPlugin, type AppLinksConfig } from './plugins/app_links';
 import { PushDelivery, type PushSender } from './push/sender';
 import { seedCatalogue } from './catalogue';
 
+import { DEFAULT_ADMIN_USERNAME } from './admin_role';
+
 export { runAction } from './actions/pipeline';
 
 export interface ServiceOptions {
@@ -49,6 +51,8 @@ export interface ServiceOptions {
   appOrigins?: readonly string[];
   /** What /.well-known/assetlinks.json vouches for; not served by default. */
   appLinks?: AppLinksConfig | null;
+  /** The administration account's user name (it holds the admin role); "admin" by default, none when empty. */
+  adminUsername?: string;
   /** The push service that recorded pushes are sent through, and where its failures are told; none by default (pushes are only recorded). */
   push?: { sender: PushSender; report?: (line: string) => void } | null;
 }
@@ -85,6 +89,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
     faults: new Map(),
     turn: opts.turn ?? null,
     pushDelivery: opts.push ? new PushDelivery(db, opts.push.sender, opts.push.report) : null,
+    adminUsername: opts.adminUsername ?? DEFAULT_ADMIN_USERNAME,
   };
   registerFrameHandlers(svc);
 

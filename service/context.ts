@@ -42,6 +42,8 @@ export interface Service {
   turn: TurnConfig | null;
   /** Sends recorded pushes to the users' devices; null: they are only recorded. */
   pushDelivery: PushDelivery | null;
+  /** The administration account's user name; it holds the admin role ("admin" when unset, none when empty). */
+  adminUsername?: string;
   /** How long a party of an answered call may be off the live channel before the call ends (ms); tests shorten it. */
   callGraceMs?: number;
 }

@@ -38,6 +38,7 @@ const s = await startService({
   appOrigins,
   appLinks,
   push: fcm ? { sender: new FcmSender(fcm), report: (line) => console.error(line) } : null,
+  adminUsername: process.env.CORVELLA_ADMIN_USERNAME,
 });
 console.log(`Corvella is running at ${s.url}`);
 if (turn) console.log(`TURN credentials are handed out for ${turn.urls.join(', ')}, valid ${turn.ttlSeconds} s`);

@@ -8,6 +8,7 @@ import type { DB } from '../store/db';
 import type { UserRow } from '../store/users';
 import type { SessionRow } from '../store/sessions';
 import { fail, type Answer, type Reply } from '../errors';
+import { isAdmin } from '../admin_role';
 import { decoderOf } from './fields';
 
 /** A file a multipart request carried, already on disk in a temporary place. */
@@ -133,6 +134,18 @@ export function signedIn<P extends TProperties>(spec: Spec<P, SelfCtx<Fields<P>>
       const p = parse(inv.fields);
       if (!p.ok) return p.reply;
       return spec.handler({ svc: inv.svc, db: inv.svc.db, f: p.value, files: inv.files, ip: inv.ip, me: inv.caller.user, session: inv.caller.session });
+    },
+  };
+}
+
+/** An action of an administrator: a signed-in user holding the admin role; anyone else is refused before the fields are read. */
+export function administrator<P extends TProperties>(spec: Spec<P, SelfCtx<Fields<P>>>): ActionDef {
+  const inner = signedIn(spec);
+  return {
+    ...inner,
+    async invoke(inv) {
+      if (inv.caller && !isAdmin(inv.svc, inv.caller.user)) return fail('forbidden');
+      return inner.invoke(inv);
     },
   };
 }

@@ -14,6 +14,7 @@ import { membersActions } from './members';
 import { invitesActions } from './invites';
 import { miscActions } from './misc';
 import { settingsActions } from './settings';
+import { adminActions, adsActions } from './admin';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -30,4 +31,6 @@ export const actions: ActionTable = {
   ...invitesActions,
   ...miscActions,
   ...settingsActions,
+  ...adminActions,
+  ...adsActions,
 };

@@ -7,7 +7,6 @@ import { fail, ok } from '../errors';
 import { pictureExt, withStoredFiles } from '../uploads';
 import { fileIsPicture } from '../picture_sniff';
 import { open, signedIn, type ActionTable } from './define';
-import { NAME, text } from './fields';
 
 export const miscActions: ActionTable = {
   upload_photo: signedIn({
@@ -40,15 +39,6 @@ export const miscActions: ActionTable = {
     get: true,
     handler({ db }) {
       return ok({ data: news.latest(db) });
-    },
-  }),
-
-  // Asked by a GET on the ads endpoint, without a session; no ads are stored yet.
-  get_ad_for_chat: open({
-    fields: { username: text(NAME), target_type: text(32), target_id: text(NAME) },
-    get: true,
-    handler() {
-      return ok({ data: null });
     },
   }),
 };

@@ -352,4 +352,19 @@ export const migrations: string[] = [
   ALTER TABLE invite_links ADD COLUMN used_by INTEGER;
   ALTER TABLE chats ADD COLUMN form_key TEXT NOT NULL DEFAULT '';
   `,
+  // Ads the administrators run: which chats show them and for how many days.
+  `
+  CREATE TABLE ads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    text TEXT NOT NULL DEFAULT '',
+    image_url TEXT NOT NULL DEFAULT '',
+    link_url TEXT NOT NULL DEFAULT '',
+    duration INTEGER NOT NULL,
+    target_type TEXT NOT NULL,
+    target_ids TEXT NOT NULL DEFAULT '',
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    start_date TEXT NOT NULL
+  );
+  `,
 ];

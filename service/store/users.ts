@@ -175,3 +175,8 @@ export function contactBirthdays(db: DB, ownerId: number, monthDay: string): str
   }[];
   return rows.map((r) => r.username);
 }
+
+/** Every user name, for a message to all. */
+export function allNames(db: DB): string[] {
+  return (sql(db, 'SELECT username FROM users ORDER BY id').all() as { username: string }[]).map((r) => r.username);
+}

@@ -15,7 +15,10 @@ export const openEditProfile = (): Promise<void> => notYet();
 /** The status screen of the user. */
 export const openStatus: (username: string) => Promise<void> = () => notYet();
 export const openBlockedUsers = (): Promise<void> => notYet();
-export const openAdmin = (): Promise<void> => notYet();
+/** The administration console; the service decides whether anything in it is allowed. */
+export const openAdmin = async (): Promise<void> => {
+  await intents.openAdminConsole();
+};
 export const openSessions = (): Promise<void> => notYet();
 export const openGifts = (): Promise<void> => notYet();
 export const openCoins = (): Promise<void> => notYet();

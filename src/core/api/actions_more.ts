@@ -152,6 +152,8 @@ export const admin = {
   search: action('admin_search', { query: field.text('query') }, decodeListAt('users')),
   user: action('admin_get_user', { username: field.text('username') }, decodeMapAt('user')),
   deleteUser: action('admin_delete_user', { username: field.text('username') }, decodeDone),
+  /** Blocks the user; the service ends their sessions at once. */
+  blockUser: action('admin_block_user', { username: field.text('username') }, decodeDone),
   unblockUser: action('admin_unblock_user', { username: field.text('username') }, decodeDone),
   verifyUser: action('admin_verify_user', { username: field.text('username'), verify: field.flag('verify') }, decodeDone),
   addCoins: action('admin_add_coins', { username: field.text('username'), coins: field.int('amount') }, decodeDone),
@@ -161,6 +163,8 @@ export const admin = {
   /** "sent": how many got it. */
   broadcast: action('admin_broadcast', { title: field.text('title'), message: field.text('text') }, decodeReply),
   news: action('get_news', {}, decodeData()),
+  addNews: action('add_news', { title: field.text('title'), message: field.text('message'), color: field.text('color') }, decodeDone),
+  deleteNews: action('delete_news', { id: field.text('id') }, decodeDone),
 };
 
 /** The ad to show in a chat, or none; a GET of the ads endpoint whose failures reach the caller. */

@@ -75,6 +75,8 @@ export interface IntentHandlers {
   openTheme(fromChat: boolean): Promise<void>;
   /** The phone-book screen that finds friends among the contacts. */
   openContactSync(): Promise<void>;
+  /** The administration console; resolves when it closes. */
+  openAdminConsole(): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -129,4 +131,5 @@ export const intents = {
   openSharePicker: () => run('openSharePicker'),
   openTheme: (fromChat: boolean) => run('openTheme', fromChat),
   openContactSync: () => run('openContactSync'),
+  openAdminConsole: () => run('openAdminConsole'),
 };

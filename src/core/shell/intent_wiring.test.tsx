@@ -41,6 +41,7 @@ describe('the intents the shell wires', () => {
     ['the theme screen from a conversation', () => intents.openTheme(true), 'theme', { fromChat: true }],
     ['the theme screen from the settings', () => intents.openTheme(false), 'theme', { fromChat: false }],
     ['the phone-book screen', () => intents.openContactSync(), 'contact_sync', {}],
+    ['the administration console', () => intents.openAdminConsole(), 'admin', {}],
   ])('open %s as a page, resolving once it is closed', async (what, open, name, props) => {
     let done = false;
     const opened = open().then((v) => (done = v));

@@ -24,6 +24,7 @@ const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
 const loadThemeScreen = () => import('../../settings/theme_screen');
 const loadContactSync = () => import('../../chatlist/contacts/contact_sync_screen');
+const loadAdminConsole = () => import('../../admin/admin_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -38,6 +39,10 @@ async function pushPage<P extends object>(name: string, screen: ComponentType<P>
 }
 
 const handlers: Partial<IntentHandlers> = {
+  async openAdminConsole() {
+    const { AdminScreen } = await loadAdminConsole();
+    await pushPage('admin', AdminScreen, {});
+  },
   async openChat(chat) {
     const { openChat } = await loadOpenChat();
     await openChat(chat);
