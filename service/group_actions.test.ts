@@ -174,6 +174,35 @@ describe('ranks: the owner over admins over moderators over members; nobody acts
     expect(state(g.id)).toEqual(before);
   });
 
+  // The settings the information sheet offers to the owner alone: an admin's direct post changes nothing.
+  const png = encodePng(new Canvas(4, 4, [0, 200, 83, 255]));
+  const OWNER_ONLY: [string, Record<string, string>, boolean][] = [
+    ['rename_group', { action: 'rename_group', name: 'Захвачено' }, false],
+    ['set_group_welcome', { action: 'set_group_welcome', welcome_message: 'Добро пожаловать', welcome_image: '' }, false],
+    ['set_group_org_info', { action: 'set_group_org_info', org_address: 'ул. Ленина, 1', org_hours: '9-18', org_phone: '+70000000000', org_website: 'https://example.org' }, false],
+    ['update_group_photo', { action: 'update_group_photo' }, true],
+    ['get_join_requests', { action: 'get_join_requests' }, false],
+    ['respond_join_request', { action: 'respond_join_request', user_username: 'oleg', accept: '1' }, false],
+  ];
+  const settings = (id: number) => rows('SELECT name, photo, welcome_message, org_address, org_hours, org_phone, org_website FROM chats WHERE id = ?', id);
+
+  it.each(OWNER_ONLY)('%s: refused to an admin and a moderator, done for the owner', async (action, fields, withFile) => {
+    const g = makeGroup({ olga: 'owner', anna: 'admin', mark: 'moderator' }, { closed: true });
+    groups.addJoinRequest(svc.db, g.id, uid('oleg'), nowText());
+    const file = (): UploadedFile[] => {
+      if (!withFile) return [];
+      const path = join(svc.uploadsDir, `incoming-${++seq}`);
+      writeFileSync(path, png);
+      return [{ field: 'file', filename: 'g.png', mimetype: 'image/png', path, size: png.length }];
+    };
+    const before = { ...state(g.id), settings: settings(g.id) };
+    for (const who of ['anna', 'mark']) {
+      expect(await act(who, { group_username: g.key, ...fields }, { files: file() })).toEqual({ status: 'error', message: 'forbidden' });
+      expect({ ...state(g.id), settings: settings(g.id) }).toEqual(before);
+    }
+    expect((await act('olga', { group_username: g.key, ...fields }, { files: file() })).status).toBe('success');
+  });
+
   it('lets only the owner delete, a group or a channel', async () => {
     const g = makeGroup({ olga: 'owner', anna: 'admin' });
     const c = makeGroup({ olga: 'owner', anna: 'admin' }, { kind: 'channel' });
@@ -292,18 +321,20 @@ describe('invitations', () => {
 });
 
 describe('join requests of a closed group', () => {
-  it('a link files a request the admins list and settle; settling it twice says it is gone', async () => {
+  it("a link files a request the owner lists and settles; settling it twice says it is gone", async () => {
     const g = makeGroup({ olga: 'owner', anna: 'admin', max: 'member' }, { closed: true });
     const token = await link(g.key, 'anna', 'timed', '24');
     for (const who of ['oleg', 'dan']) expect(await joinBy(who, token)).toEqual({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения', requested: true });
     expect([memberOf(g.id, 'oleg'), memberOf(g.id, 'dan')]).toEqual([null, null]);
-    const listed = await act('anna', { action: 'get_join_requests', group_username: g.key });
+    expect(await act('anna', { action: 'get_join_requests', group_username: g.key })).toMatchObject({ status: 'error', message: 'forbidden' });
+    const listed = await act('olga', { action: 'get_join_requests', group_username: g.key });
     expect(listed.data.map((r) => [r.user_username, r.name])).toEqual([
       ['oleg', 'Олег'],
       ['dan', 'Дэн'],
     ]);
     expect(await act('max', { action: 'get_join_requests', group_username: g.key })).toMatchObject({ status: 'error', message: 'forbidden' });
-    expect(await act('anna', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'success' });
+    expect(await act('anna', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toMatchObject({ status: 'error', message: 'forbidden' });
+    expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'success' });
     expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'dan', accept: '0' })).toEqual({ status: 'success' });
     expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'error', message: 'Заявка не найдена: её уже рассмотрели или отозвали' });
     expect([memberOf(g.id, 'oleg')?.role, memberOf(g.id, 'dan')]).toEqual(['member', null]);

@@ -14,7 +14,7 @@ import { cleanText, mediaUrl } from '../media';
 import { pictureKind, withStoredFiles } from '../uploads';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, flag, required, text } from './fields';
-import { ADMIN, MODERATOR, OWNER, addMember, invite, nameOf, need, place, type Place } from './group_standing';
+import { ADMIN, MODERATOR, addMember, invite, nameOf, needFor, place, type Place } from './group_standing';
 
 // ---------------------------------------------------------------------------------------
 // Checked texts
@@ -191,7 +191,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), name: text(MESSAGE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'rename_group');
       const name = groupName(f.name);
       groups.rename(db, p.chat.id, name);
       return ok({ name });
@@ -203,7 +203,7 @@ export const groupsActions: ActionTable = {
     files: ['file'],
     handler({ svc, db, f, me, files }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'update_group_photo');
       const file = files.find((x) => x.field === 'file');
       if (!file || file.size === 0) return fail('Файл не получен');
       // Stored under what its bytes are, whatever the file is called.
@@ -222,7 +222,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), welcome_message: text(MESSAGE), welcome_image: text(PICTURE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'set_group_welcome');
       const message = bounded(f.welcome_message, WELCOME_MAX, 'Приветствие');
       if (!pictureOk(f.welcome_image)) return fail('Неверная картинка приветствия');
       groups.setWelcome(db, p.chat.id, message, f.welcome_image);
@@ -234,7 +234,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), org_address: text(MESSAGE), org_hours: text(MESSAGE), org_phone: text(MESSAGE), org_website: text(MESSAGE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'set_group_org_info');
       const org = {
         address: bounded(f.org_address, ORG_MAX, 'Адрес'),
         hours: bounded(f.org_hours, ORG_MAX, 'Часы работы'),
@@ -251,7 +251,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, OWNER);
+      needFor(p, 'delete_group');
       groups.remove(db, p.chat.id);
       return ok();
     },
@@ -262,7 +262,7 @@ export const groupsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.channel_username);
       if (p.chat.kind !== 'channel') return fail('not_found');
-      need(p, OWNER);
+      needFor(p, 'delete_channel');
       groups.remove(db, p.chat.id);
       return ok();
     },
