@@ -15,7 +15,7 @@ import type { MessageDbRow } from './store/messages';
 /** A conversation as the caller sees it. */
 export type ChatRef =
   | { kind: 'dm'; key: string; conv: string; peer: UserRow }
-  | { kind: 'group' | 'channel'; key: string; conv: string; chat: ChatRow; member: MemberRow | null };
+  | { kind: 'group' | 'channel'; key: string; conv: string; chat: ChatRow; member: MemberRow | null; banned: boolean };
 
 export type GroupRef = Extract<ChatRef, { kind: 'group' | 'channel' }>;
 
@@ -30,8 +30,9 @@ export function dmConv(a: number, b: number): string {
   return a <= b ? `u${a}_${b}` : `u${b}_${a}`;
 }
 
-export function groupRef(chat: ChatRow, member: MemberRow | null): GroupRef {
-  return { kind: chat.kind, key: chat.key, conv: `c${chat.id}`, chat, member };
+/** A group or channel as one user sees it; `banned` when they are banned from it. */
+export function groupRef(chat: ChatRow, member: MemberRow | null, banned = false): GroupRef {
+  return { kind: chat.kind, key: chat.key, conv: `c${chat.id}`, chat, member, banned };
 }
 
 /** Resolves a chat key for the caller, or fails with "not_found". Access is checked separately. */
@@ -39,7 +40,8 @@ export function resolveChat(db: DB, me: UserRow, key: string): ChatRef {
   if (isChatKey(key)) {
     const chat = groups.byKey(db, key);
     if (!chat) throw new ActionError('not_found');
-    return groupRef(chat, groups.memberOf(db, chat.id, me.id));
+    const member = groups.memberOf(db, chat.id, me.id);
+    return groupRef(chat, member, member === null && groups.isBanned(db, chat.id, me.id));
   }
   const peer = key ? users.byName(db, key) : undefined;
   if (!peer) throw new ActionError('not_found');
@@ -64,9 +66,10 @@ export function rankOf(chat: ChatRow, member: MemberRow | null, userId: number):
   return member ? (RANK[member.role] ?? 1) : 0;
 }
 
-/** Whether the caller may read the conversation: a member of a group, anyone for a channel or two users. */
+/** Whether the caller may read the conversation: a member of a group, anyone not banned from a channel, two users. */
 export function canRead(ref: ChatRef): boolean {
-  if (ref.kind === 'dm' || ref.kind === 'channel') return true;
+  if (ref.kind === 'dm') return true;
+  if (ref.kind === 'channel') return !ref.banned;
   return ref.member !== null;
 }
 
@@ -134,7 +137,8 @@ export function convReadable(db: DB, me: UserRow, conv: string): boolean {
   if (!c) return false;
   const chat = groups.byId(db, Number(c[1]));
   if (!chat) return false;
-  return chat.kind === 'channel' || groups.isMember(db, chat.id, me.id);
+  if (groups.isMember(db, chat.id, me.id)) return true;
+  return chat.kind === 'channel' && !groups.isBanned(db, chat.id, me.id);
 }
 
 /** The chat key under which a message is known to a viewer (the other user for two users). */

@@ -646,3 +646,37 @@ describe('acting on a member who left while the sheet was open', () => {
     expect(await act('olga', { action: 'unban_group_user', group_username: g.key, user_username: 'max' })).toEqual({ status: 'error', message: '@max не заблокирован здесь' });
   });
 });
+
+describe('a channel ban', () => {
+  /** Everything a subscriber reads of a channel, each as one request. */
+  const READS: [string, (key: string, postId: number) => Record<string, string>][] = [
+    ['get_messages', (key) => ({ action: 'get_messages', receiver: key })],
+    ['get_messages after an id', (key) => ({ action: 'get_messages', receiver: key, after_id: '0' })],
+    ['get_messages before an id', (key, id) => ({ action: 'get_messages', receiver: key, before_id: String(id + 1) })],
+    ['export_chat', (key) => ({ action: 'export_chat', receiver: key })],
+    ['search_messages', (key) => ({ action: 'search_messages', chat_username: key, query: 'пост' })],
+    ['get_channel_info', (key) => ({ action: 'get_channel_info', username: key })],
+    ['get_group_info', (key) => ({ action: 'get_group_info', username: key })],
+    ['get_group_stats', (key) => ({ action: 'get_group_stats', username: key })],
+    ['get_comments', (key, id) => ({ action: 'get_comments', message_id: String(id) })],
+    ['get_chat_gifts', (key) => ({ action: 'get_chat_gifts', other_username: key })],
+  ];
+
+  async function post(key: string, text: string): Promise<number> {
+    const r = await act('olga', { action: 'send_message', receiver: key, message: text });
+    expect(r.status, String(r.message)).toBe('success');
+    return Number(r.id);
+  }
+
+  it.each(READS)('refuses the banned subscriber %s, old posts and new alike, and takes them off the subscribers', async (what, fields) => {
+    const c = makeGroup({ olga: 'owner', max: 'member' }, { kind: 'channel' });
+    const old = await post(c.key, 'первый пост');
+    // Before the ban the subscriber reads it, and so does anyone the channel has not banned.
+    for (const who of ['max', 'dan']) expect((await act(who, fields(c.key, old))).status).not.toBe('error');
+    expect(await act('olga', { action: 'ban_group_user', group_username: c.key, user_username: 'max' })).toEqual({ status: 'success', banned: true });
+    const fresh = await post(c.key, 'новый пост');
+    expect(memberOf(c.id, 'max')).toBeNull();
+    for (const id of [old, fresh]) expect(await act('max', fields(c.key, id))).toEqual({ status: 'error', message: 'forbidden' });
+    expect((await act('dan', fields(c.key, fresh))).status).not.toBe('error');
+  });
+});

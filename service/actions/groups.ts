@@ -7,6 +7,7 @@ import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import type { ChatRow } from '../store/groups';
+import type { UserRow } from '../store/users';
 import { ActionError, fail, ok } from '../errors';
 import { CHANNEL_KEY, GROUP_KEY, memberMuted } from '../chat_access';
 import { adminLog } from '../messaging';
@@ -114,6 +115,12 @@ function memberNames(raw: string): string[] {
 
 const PICTURE = 2_048;
 
+/** Whether the caller may look at a chat's record: a group's members, anyone a channel has not banned. */
+function mayLook(svc: Service, p: Place, me: UserRow): boolean {
+  if (p.member) return true;
+  return p.chat.kind === 'channel' && !groups.isBanned(svc.db, p.chat.id, me.id);
+}
+
 export const groupsActions: ActionTable = {
   create_group: signedIn({
     fields: { username: required(NAME), name: text(MESSAGE), description: text(MESSAGE), photo: text(PICTURE), members: text(JSON_LIST), is_closed: flag() },
@@ -162,7 +169,7 @@ export const groupsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.username);
       const invited = groups.isInvited(db, p.chat.id, me.id);
-      if (p.chat.kind === 'group' && !p.member && !invited) return fail('forbidden');
+      if (!mayLook(svc, p, me) && !invited) return fail('forbidden');
       return ok({ data: info(svc, p, p.chat.kind === 'group' ? !!p.member : p.rank >= ADMIN) });
     },
   }),
@@ -172,7 +179,7 @@ export const groupsActions: ActionTable = {
     self: ['me'],
     handler({ svc, f, me }) {
       const p = place(svc, me, f.username);
-      if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
+      if (!mayLook(svc, p, me)) return fail('forbidden');
       return ok({ data: info(svc, p, p.rank >= ADMIN) });
     },
   }),
@@ -181,7 +188,7 @@ export const groupsActions: ActionTable = {
     fields: { username: required(NAME) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.username);
-      if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
+      if (!mayLook(svc, p, me)) return fail('forbidden');
       const names = groups.membersWithPresence(db, p.chat.id);
       return ok({ member_count: names.length, online_count: names.filter((n) => !n.hide_online && svc.hub.isOnline(n.username)).length });
     },
