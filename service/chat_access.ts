@@ -82,6 +82,33 @@ export function requireTakePart(ref: ChatRef): void {
   if (ref.kind !== 'dm' && !ref.member) throw new ActionError('forbidden');
 }
 
+const BLOCKED_YOU = 'Пользователь ограничил получение сообщений от вас';
+
+/**
+ * Refuses anything the user does into a chat of two whose other side blocked them:
+ * reacting, editing, pinning, deleting, voting. Nothing a blocked user does reaches the
+ * one who blocked them.
+ */
+export function requireReach(db: DB, me: UserRow, ref: ChatRef): void {
+  if (ref.kind === 'dm' && ref.peer.id !== me.id && contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError(BLOCKED_YOU);
+}
+
+/** The same for a conversation key of the store. */
+export function requireReachConv(db: DB, me: UserRow, conv: string): void {
+  const dm = /^u(\d+)_(\d+)$/.exec(conv);
+  if (!dm) return;
+  const other = Number(dm[1]) === me.id ? Number(dm[2]) : Number(dm[1]);
+  if (other !== me.id && contacts.isBlockedBy(db, other, me.id)) throw new ActionError(BLOCKED_YOU);
+}
+
+/** The user names among `names` that have not blocked the user: those a notice of theirs may reach. */
+export function notBlocking(db: DB, me: UserRow, names: string[]): string[] {
+  return names.filter((n) => {
+    const u = users.byName(db, n);
+    return !u || !contacts.isBlockedBy(db, u.id, me.id);
+  });
+}
+
 /** Whether a group member's mute is in force now (an expired one is lifted). */
 export function memberMuted(svc: Service, member: MemberRow): boolean {
   if (!member.is_muted) return false;
@@ -104,7 +131,7 @@ export function requireWrite(svc: Service, me: UserRow, ref: ChatRef, type = 'te
   if (ref.kind === 'dm') {
     if (ref.peer.id === me.id) return { privacyWarning: false };
     if (ref.peer.is_blocked) throw new ActionError('Пользователь заблокирован');
-    if (contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError('Пользователь ограничил получение сообщений от вас');
+    if (contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError(BLOCKED_YOU);
     const who = ref.peer.who_can_write || 'all';
     const inContacts = contacts.has(db, ref.peer.id, me.id);
     if (who === 'nobody' && !inContacts) throw new ActionError('Пользователь не принимает сообщения');
