@@ -6,7 +6,7 @@ import * as users from '../store/users';
 import * as sessions from '../store/sessions';
 import { ActionError, fail, ok } from '../errors';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
-import { ACCOUNT, ADDRESS, REGISTRATION, attemptOrRefusal, isAttempt, type ThrottleRule } from '../throttle';
+import { ACCOUNT, ADDRESS, PHONE_CHECK, REGISTRATION, attemptOrRefusal, isAttempt, quotaOrRefusal, type QuotaRule, type ThrottleRule } from '../throttle';
 import type { Service } from '../context';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, SECRET, int, maybe, required, text } from './fields';
@@ -34,8 +34,13 @@ function publicUser(u: UserRow) {
 export const sessionActions: ActionTable = {
   check_user: open({
     fields: { phone: required(PHONE_MAX) },
-    handler({ db, f }) {
+    handler({ svc, db, f, ip, caller }) {
       if (!PHONE.test(f.phone)) return fail('bad_phone');
+      // It names the account behind a number, so numbers cannot be run through it in bulk.
+      const keys: [string, QuotaRule, number][] = [[`phone-check:${ip}`, PHONE_CHECK, 1]];
+      if (caller) keys.push([`phone-check-user:${caller.user.id}`, PHONE_CHECK, 1]);
+      const refused = quotaOrRefusal(svc.throttle, keys);
+      if (refused) return refused;
       const u = users.byPhone(db, f.phone);
       return u ? ok({ exists: true, username: u.username }) : ok({ exists: false });
     },
