@@ -16,8 +16,14 @@ export interface ThrottleRule {
   resetOnSuccess: boolean;
 }
 
-/** One account: five tries, then 2 s, 4 s, 8 s, … up to 15 minutes. */
+/** One account from one address: five tries, then 2 s, 4 s, 8 s, … up to 15 minutes. */
 export const ACCOUNT: ThrottleRule = { free: 5, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: true };
+/**
+ * One account from addresses it has not signed in from: looser, and never longer than
+ * five minutes, so that guesses spread over many addresses are slowed down; the owner's
+ * own addresses are not held to it, so they cannot be locked out from elsewhere.
+ */
+export const ACCOUNT_SPREAD: ThrottleRule = { free: 20, baseMs: 2_000, maxMs: 5 * 60_000, resetOnSuccess: false };
 /** One address, across accounts. */
 export const ADDRESS: ThrottleRule = { free: 30, baseMs: 2_000, maxMs: 15 * 60_000, resetOnSuccess: false };
 /** Invite links that lead nowhere, looked up from one address or by one account: guessing tokens. */
@@ -63,10 +69,13 @@ export interface Attempt {
 }
 
 const MAX_KEYS = 100_000;
+const TRUST_MS = 30 * 24 * 3_600_000;
 
 export class Throttle {
   private readonly entries = new Map<string, Entry>();
   private readonly windows = new Map<string, Window>();
+  /** Accounts at addresses they signed in from, with when. */
+  private readonly trusted = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -133,9 +142,26 @@ export class Throttle {
     return true;
   }
 
+  /** Remembers that a key (an account at an address) proved itself. */
+  trust(key: string): void {
+    this.trusted.delete(key);
+    this.trusted.set(key, this.now());
+    if (this.trusted.size > MAX_KEYS) {
+      const oldest = this.trusted.keys().next();
+      if (!oldest.done) this.trusted.delete(oldest.value);
+    }
+  }
+
+  /** Whether the key proved itself within the last 30 days. */
+  isTrusted(key: string): boolean {
+    const at = this.trusted.get(key);
+    return at !== undefined && this.now() - at < TRUST_MS;
+  }
+
   clear(): void {
     this.entries.clear();
     this.windows.clear();
+    this.trusted.clear();
   }
 
   get size(): number {
