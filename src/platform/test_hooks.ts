@@ -6,8 +6,12 @@
 // public build's bundle holds neither those hooks nor the code only they reach. Hooks are
 // merged into the one object, so every module can add its own without replacing the others.
 
-/** A test build: the browser tests' bundle (built with `--mode e2e`), the unit tests and the dev server; never the public build. */
-export const TEST_HOOKS: boolean = import.meta.env.MODE !== 'production';
+/**
+ * A test build: the browser tests' bundle (built with `--mode e2e`), the unit tests and the
+ * dev server; never the public build. Outside Vite (a browser test importing a module in
+ * Node) there is no `import.meta.env`, and no public build either.
+ */
+export const TEST_HOOKS: boolean = import.meta.env?.MODE !== 'production';
 
 function merge(hooks: Record<string, unknown>): void {
   if (typeof window === 'undefined') return;
