@@ -1,8 +1,8 @@
 // What the group, member and invitation actions share: the ranks, the caller's standing in
 // a group or channel, the member an action is about, and letting someone in or inviting
 // them. The owner outranks the admins, who outrank the moderators, who outrank the members;
-// nobody acts on an equal or a higher rank, and only the owner makes or unmakes admins and
-// deletes.
+// nobody acts on an equal or a higher rank, and only the owner makes or unmakes admins.
+// What the information sheet's entries need is one table (group_rights.ts).
 import type { Service } from '../context';
 import { nowText } from '../store/db';
 import * as users from '../store/users';
