@@ -1,13 +1,18 @@
 // A block holds on every path: once Alice has blocked Boris, nothing he does in their chat
 // changes it (reactions, edits, pins, deletions, votes, transcripts) and none of his frames
-// (chat bans, delivery and read marks, profile updates, typing) reaches her. Carol, whom
-// Alice did not block, does the same things in her own chat with Alice, which shows each
-// of them works and gives the later frames that prove Boris's never came.
+// (chat bans, delivery and read marks, profile updates, typing, mentions in a group they
+// share) reaches her. Carol, whom Alice did not block, does the same things in her own
+// chat with Alice, which shows each of them works and gives the later frames that prove
+// Boris's never came.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService } from './test_service';
 import { seedUsers } from './test_controls';
 import { actAs, liveAs, type LiveClient } from './test_live';
 import type { Row } from './test_reply';
+import * as groups from './store/groups';
+import { nowText } from './store/db';
+
+const GROUP = 'group_771';
 
 let svc: Awaited<ReturnType<typeof startTestService>>;
 let tokens: Record<string, string>;
@@ -106,11 +111,17 @@ describe('the frames of a blocked user', () => {
     ['profile_update', {}, 'profile_update'],
     ['typing', { receiver: 'alice' }, 'typing'],
     ['action', { receiver: 'alice', action: 'recording' }, 'action'],
+    ['mention', { group: GROUP, usernames: ['alice'], text: '@alice' }, 'mention'],
   ];
   /** Who a frame that reached Alice says it came from. */
   const fromOf = (d: Row) => String(d.by ?? d.sender ?? d.username ?? '');
 
   it('never reach her, while the same frames from someone else do', async () => {
+    // A group of the three of them, for the mention.
+    const db = svc.svc.db;
+    const id = (name: string) => (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+    const chat = groups.insert(db, { key: GROUP, kind: 'group', name: 'Трое', description: '', photo: '', ownerId: id('carol'), isClosed: false, at: nowText(), formKey: '' });
+    for (const name of ['alice', 'boris', 'carol']) groups.addMember(db, chat.id, id(name), 'member', nowText(), 0);
     const alice = await liveAs(svc.url, 'alice', tokens.alice, sockets);
     const boris = await liveAs(svc.url, 'boris', tokens.boris, sockets);
     const carol = await liveAs(svc.url, 'carol', tokens.carol, sockets);

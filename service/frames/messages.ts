@@ -45,6 +45,8 @@ export function registerMessageFrames(svc: Service): void {
       const name = text(n).toLowerCase();
       if (!name || sent.has(name) || !inGroup.has(name) || name === me) continue;
       sent.add(name);
+      // Someone who blocked the user is not pinged by them, in a group either.
+      if (notBlocking(db, conn.user, [name]).length === 0) continue;
       hub.sendToUser(name, 'mention', { by: conn.user.username, group: chat.key, text: text(data.text).slice(0, 1_000) });
     }
   });
