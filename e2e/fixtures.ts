@@ -1,7 +1,7 @@
-// Every worker runs its own local service (in memory, test controls on) serving the
-// built app; every test starts from an empty store. Browser contexts a test opens through
-// `openContext` are closed after it, and a service a test stopped is started again, also
-// when the test failed.
+// Every worker runs its own local service (in memory, test controls on) serving the test
+// build of the app (dist-e2e/, made by `npm run build:e2e`); every test starts from an
+// empty store. Browser contexts a test opens through `openContext` are closed after it,
+// and a service a test stopped is started again, also when the test failed.
 import { test as base, expect, type Page, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { startService, type Running } from '../service/start';
 import type { SeedUser } from '../service/test_controls';
 import './page_hooks';
+
+/** The app as the browser tests run it: the test build (`npm run build:e2e`), which has the test hooks. */
+export const E2E_APP_DIR = 'dist-e2e';
 
 /** A reply of an action, as the service sends it (only the common fields named). */
 export interface ActionReply {
@@ -71,7 +74,7 @@ export const test = base.extend<{ svc: ServiceHandle; openContext: OpenContext }
     // eslint-disable-next-line no-empty-pattern -- the worker fixture needs no other fixture
     async ({}, provide) => {
       const dir = mkdtempSync(join(tmpdir(), 'corvella-e2e-'));
-      const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? 'dist', testMode: true });
+      const running = await startService({ dbPath: ':memory:', uploadsDir: join(dir, 'uploads'), appDir: process.env.CORVELLA_APP_DIR ?? E2E_APP_DIR, testMode: true });
       try {
         await provide(running);
       } finally {

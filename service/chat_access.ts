@@ -15,7 +15,7 @@ import type { MessageDbRow } from './store/messages';
 /** A conversation as the caller sees it. */
 export type ChatRef =
   | { kind: 'dm'; key: string; conv: string; peer: UserRow }
-  | { kind: 'group' | 'channel'; key: string; conv: string; chat: ChatRow; member: MemberRow | null };
+  | { kind: 'group' | 'channel'; key: string; conv: string; chat: ChatRow; member: MemberRow | null; banned: boolean };
 
 export type GroupRef = Extract<ChatRef, { kind: 'group' | 'channel' }>;
 
@@ -30,8 +30,9 @@ export function dmConv(a: number, b: number): string {
   return a <= b ? `u${a}_${b}` : `u${b}_${a}`;
 }
 
-export function groupRef(chat: ChatRow, member: MemberRow | null): GroupRef {
-  return { kind: chat.kind, key: chat.key, conv: `c${chat.id}`, chat, member };
+/** A group or channel as one user sees it; `banned` when they are banned from it. */
+export function groupRef(chat: ChatRow, member: MemberRow | null, banned = false): GroupRef {
+  return { kind: chat.kind, key: chat.key, conv: `c${chat.id}`, chat, member, banned };
 }
 
 /** Resolves a chat key for the caller, or fails with "not_found". Access is checked separately. */
@@ -39,7 +40,8 @@ export function resolveChat(db: DB, me: UserRow, key: string): ChatRef {
   if (isChatKey(key)) {
     const chat = groups.byKey(db, key);
     if (!chat) throw new ActionError('not_found');
-    return groupRef(chat, groups.memberOf(db, chat.id, me.id));
+    const member = groups.memberOf(db, chat.id, me.id);
+    return groupRef(chat, member, member === null && groups.isBanned(db, chat.id, me.id));
   }
   const peer = key ? users.byName(db, key) : undefined;
   if (!peer) throw new ActionError('not_found');
@@ -64,9 +66,10 @@ export function rankOf(chat: ChatRow, member: MemberRow | null, userId: number):
   return member ? (RANK[member.role] ?? 1) : 0;
 }
 
-/** Whether the caller may read the conversation: a member of a group, anyone for a channel or two users. */
+/** Whether the caller may read the conversation: a member of a group, anyone not banned from a channel, two users. */
 export function canRead(ref: ChatRef): boolean {
-  if (ref.kind === 'dm' || ref.kind === 'channel') return true;
+  if (ref.kind === 'dm') return true;
+  if (ref.kind === 'channel') return !ref.banned;
   return ref.member !== null;
 }
 
@@ -77,6 +80,33 @@ export function requireRead(ref: ChatRef): void {
 /** Refuses an action that takes part in a group or channel (reacting, voting, gifting) from a non-member. */
 export function requireTakePart(ref: ChatRef): void {
   if (ref.kind !== 'dm' && !ref.member) throw new ActionError('forbidden');
+}
+
+const BLOCKED_YOU = 'Пользователь ограничил получение сообщений от вас';
+
+/**
+ * Refuses anything the user does into a chat of two whose other side blocked them:
+ * reacting, editing, pinning, deleting, voting. Nothing a blocked user does reaches the
+ * one who blocked them.
+ */
+export function requireReach(db: DB, me: UserRow, ref: ChatRef): void {
+  if (ref.kind === 'dm' && ref.peer.id !== me.id && contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError(BLOCKED_YOU);
+}
+
+/** The same for a conversation key of the store. */
+export function requireReachConv(db: DB, me: UserRow, conv: string): void {
+  const dm = /^u(\d+)_(\d+)$/.exec(conv);
+  if (!dm) return;
+  const other = Number(dm[1]) === me.id ? Number(dm[2]) : Number(dm[1]);
+  if (other !== me.id && contacts.isBlockedBy(db, other, me.id)) throw new ActionError(BLOCKED_YOU);
+}
+
+/** The user names among `names` that have not blocked the user: those a notice of theirs may reach. */
+export function notBlocking(db: DB, me: UserRow, names: string[]): string[] {
+  return names.filter((n) => {
+    const u = users.byName(db, n);
+    return !u || !contacts.isBlockedBy(db, u.id, me.id);
+  });
 }
 
 /** Whether a group member's mute is in force now (an expired one is lifted). */
@@ -101,7 +131,7 @@ export function requireWrite(svc: Service, me: UserRow, ref: ChatRef, type = 'te
   if (ref.kind === 'dm') {
     if (ref.peer.id === me.id) return { privacyWarning: false };
     if (ref.peer.is_blocked) throw new ActionError('Пользователь заблокирован');
-    if (contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError('Пользователь ограничил получение сообщений от вас');
+    if (contacts.isBlockedBy(db, ref.peer.id, me.id)) throw new ActionError(BLOCKED_YOU);
     const who = ref.peer.who_can_write || 'all';
     const inContacts = contacts.has(db, ref.peer.id, me.id);
     if (who === 'nobody' && !inContacts) throw new ActionError('Пользователь не принимает сообщения');
@@ -134,7 +164,8 @@ export function convReadable(db: DB, me: UserRow, conv: string): boolean {
   if (!c) return false;
   const chat = groups.byId(db, Number(c[1]));
   if (!chat) return false;
-  return chat.kind === 'channel' || groups.isMember(db, chat.id, me.id);
+  if (groups.isMember(db, chat.id, me.id)) return true;
+  return chat.kind === 'channel' && !groups.isBanned(db, chat.id, me.id);
 }
 
 /** The chat key under which a message is known to a viewer (the other user for two users). */

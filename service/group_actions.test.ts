@@ -174,6 +174,35 @@ describe('ranks: the owner over admins over moderators over members; nobody acts
     expect(state(g.id)).toEqual(before);
   });
 
+  // The settings the information sheet offers to the owner alone: an admin's direct post changes nothing.
+  const png = encodePng(new Canvas(4, 4, [0, 200, 83, 255]));
+  const OWNER_ONLY: [string, Record<string, string>, boolean][] = [
+    ['rename_group', { action: 'rename_group', name: 'Захвачено' }, false],
+    ['set_group_welcome', { action: 'set_group_welcome', welcome_message: 'Добро пожаловать', welcome_image: '' }, false],
+    ['set_group_org_info', { action: 'set_group_org_info', org_address: 'ул. Ленина, 1', org_hours: '9-18', org_phone: '+70000000000', org_website: 'https://example.org' }, false],
+    ['update_group_photo', { action: 'update_group_photo' }, true],
+    ['get_join_requests', { action: 'get_join_requests' }, false],
+    ['respond_join_request', { action: 'respond_join_request', user_username: 'oleg', accept: '1' }, false],
+  ];
+  const settings = (id: number) => rows('SELECT name, photo, welcome_message, org_address, org_hours, org_phone, org_website FROM chats WHERE id = ?', id);
+
+  it.each(OWNER_ONLY)('%s: refused to an admin and a moderator, done for the owner', async (action, fields, withFile) => {
+    const g = makeGroup({ olga: 'owner', anna: 'admin', mark: 'moderator' }, { closed: true });
+    groups.addJoinRequest(svc.db, g.id, uid('oleg'), nowText());
+    const file = (): UploadedFile[] => {
+      if (!withFile) return [];
+      const path = join(svc.uploadsDir, `incoming-${++seq}`);
+      writeFileSync(path, png);
+      return [{ field: 'file', filename: 'g.png', mimetype: 'image/png', path, size: png.length }];
+    };
+    const before = { ...state(g.id), settings: settings(g.id) };
+    for (const who of ['anna', 'mark']) {
+      expect(await act(who, { group_username: g.key, ...fields }, { files: file() })).toEqual({ status: 'error', message: 'forbidden' });
+      expect({ ...state(g.id), settings: settings(g.id) }).toEqual(before);
+    }
+    expect((await act('olga', { group_username: g.key, ...fields }, { files: file() })).status).toBe('success');
+  });
+
   it('lets only the owner delete, a group or a channel', async () => {
     const g = makeGroup({ olga: 'owner', anna: 'admin' });
     const c = makeGroup({ olga: 'owner', anna: 'admin' }, { kind: 'channel' });
@@ -292,18 +321,20 @@ describe('invitations', () => {
 });
 
 describe('join requests of a closed group', () => {
-  it('a link files a request the admins list and settle; settling it twice says it is gone', async () => {
+  it("a link files a request the owner lists and settles; settling it twice says it is gone", async () => {
     const g = makeGroup({ olga: 'owner', anna: 'admin', max: 'member' }, { closed: true });
     const token = await link(g.key, 'anna', 'timed', '24');
     for (const who of ['oleg', 'dan']) expect(await joinBy(who, token)).toEqual({ status: 'error', message: 'Заявка на вступление отправлена, дождитесь одобрения', requested: true });
     expect([memberOf(g.id, 'oleg'), memberOf(g.id, 'dan')]).toEqual([null, null]);
-    const listed = await act('anna', { action: 'get_join_requests', group_username: g.key });
+    expect(await act('anna', { action: 'get_join_requests', group_username: g.key })).toMatchObject({ status: 'error', message: 'forbidden' });
+    const listed = await act('olga', { action: 'get_join_requests', group_username: g.key });
     expect(listed.data.map((r) => [r.user_username, r.name])).toEqual([
       ['oleg', 'Олег'],
       ['dan', 'Дэн'],
     ]);
     expect(await act('max', { action: 'get_join_requests', group_username: g.key })).toMatchObject({ status: 'error', message: 'forbidden' });
-    expect(await act('anna', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'success' });
+    expect(await act('anna', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toMatchObject({ status: 'error', message: 'forbidden' });
+    expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'success' });
     expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'dan', accept: '0' })).toEqual({ status: 'success' });
     expect(await act('olga', { action: 'respond_join_request', group_username: g.key, user_username: 'oleg', accept: '1' })).toEqual({ status: 'error', message: 'Заявка не найдена: её уже рассмотрели или отозвали' });
     expect([memberOf(g.id, 'oleg')?.role, memberOf(g.id, 'dan')]).toEqual(['member', null]);
@@ -613,5 +644,39 @@ describe('acting on a member who left while the sheet was open', () => {
     expect(await logLines(g.key)).toEqual(['Ольга забанил Макс']);
     expect(await act('olga', { action: 'unban_group_user', group_username: g.key, user_username: 'max' })).toEqual({ status: 'success', banned: false });
     expect(await act('olga', { action: 'unban_group_user', group_username: g.key, user_username: 'max' })).toEqual({ status: 'error', message: '@max не заблокирован здесь' });
+  });
+});
+
+describe('a channel ban', () => {
+  /** Everything a subscriber reads of a channel, each as one request. */
+  const READS: [string, (key: string, postId: number) => Record<string, string>][] = [
+    ['get_messages', (key) => ({ action: 'get_messages', receiver: key })],
+    ['get_messages after an id', (key) => ({ action: 'get_messages', receiver: key, after_id: '0' })],
+    ['get_messages before an id', (key, id) => ({ action: 'get_messages', receiver: key, before_id: String(id + 1) })],
+    ['export_chat', (key) => ({ action: 'export_chat', receiver: key })],
+    ['search_messages', (key) => ({ action: 'search_messages', chat_username: key, query: 'пост' })],
+    ['get_channel_info', (key) => ({ action: 'get_channel_info', username: key })],
+    ['get_group_info', (key) => ({ action: 'get_group_info', username: key })],
+    ['get_group_stats', (key) => ({ action: 'get_group_stats', username: key })],
+    ['get_comments', (key, id) => ({ action: 'get_comments', message_id: String(id) })],
+    ['get_chat_gifts', (key) => ({ action: 'get_chat_gifts', other_username: key })],
+  ];
+
+  async function post(key: string, text: string): Promise<number> {
+    const r = await act('olga', { action: 'send_message', receiver: key, message: text });
+    expect(r.status, String(r.message)).toBe('success');
+    return Number(r.id);
+  }
+
+  it.each(READS)('refuses the banned subscriber %s, old posts and new alike, and takes them off the subscribers', async (what, fields) => {
+    const c = makeGroup({ olga: 'owner', max: 'member' }, { kind: 'channel' });
+    const old = await post(c.key, 'первый пост');
+    // Before the ban the subscriber reads it, and so does anyone the channel has not banned.
+    for (const who of ['max', 'dan']) expect((await act(who, fields(c.key, old))).status).not.toBe('error');
+    expect(await act('olga', { action: 'ban_group_user', group_username: c.key, user_username: 'max' })).toEqual({ status: 'success', banned: true });
+    const fresh = await post(c.key, 'новый пост');
+    expect(memberOf(c.id, 'max')).toBeNull();
+    for (const id of [old, fresh]) expect(await act('max', fields(c.key, id))).toEqual({ status: 'error', message: 'forbidden' });
+    expect((await act('dan', fields(c.key, fresh))).status).not.toBe('error');
   });
 });

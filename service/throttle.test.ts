@@ -55,3 +55,36 @@ describe('the throttle', () => {
     expect(isLocked(begin2('c'))).toBe(false);
   });
 });
+
+describe('quotas per window', () => {
+  const QUOTA = { limit: 10, windowMs: 60_000 };
+
+  function quotas() {
+    let now = 0;
+    const t = new Throttle(() => now);
+    return { take: (key: string, amount: number) => t.take([[key, QUOTA, amount]]), t, advance: (ms: number) => (now += ms) };
+  }
+
+  it('lets a key use its limit within a window, refuses what goes over it until the window starts again', () => {
+    const { take, advance } = quotas();
+    expect([take('a', 4), take('a', 6)]).toEqual([true, true]);
+    advance(15_000);
+    expect(take('a', 1)).toEqual({ retryAfter: 45 });
+    advance(45_000);
+    expect(take('a', 10)).toBe(true);
+  });
+
+  it('refuses a single request bigger than what is left, and counts nothing of a refused one', () => {
+    const { take } = quotas();
+    expect(take('a', 7)).toBe(true);
+    expect(take('a', 4)).toEqual({ retryAfter: 60 });
+    expect(take('a', 3)).toBe(true);
+  });
+
+  it('takes from every key or from none', () => {
+    const { t, take } = quotas();
+    expect(take('full', 10)).toBe(true);
+    expect(t.take([['other', QUOTA, 5], ['full', QUOTA, 1]])).toEqual({ retryAfter: 60 });
+    expect(take('other', 10)).toBe(true);
+  });
+});

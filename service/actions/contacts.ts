@@ -4,6 +4,7 @@ import { nowText } from '../store/db';
 import * as users from '../store/users';
 import * as contacts from '../store/contacts';
 import { fail, ok } from '../errors';
+import { CONTACT_SYNC_ACCOUNT, CONTACT_SYNC_ADDRESS, CONTACT_SYNC_RUNS, quotaOrRefusal } from '../throttle';
 import { mediaUrl } from '../media';
 import { canonicalPhone } from './chats';
 import { signedIn, type ActionTable } from './define';
@@ -54,7 +55,7 @@ export const contactsActions: ActionTable = {
   sync_contacts: signedIn({
     fields: { contacts: text(JSON_LIST) },
     self: ['owner'],
-    handler({ svc, db, f, me }) {
+    handler({ svc, db, f, me, ip }) {
       let entries: unknown;
       try {
         entries = JSON.parse(f.contacts || '[]');
@@ -63,6 +64,14 @@ export const contactsActions: ActionTable = {
       }
       if (!Array.isArray(entries)) return fail('bad_field: contacts');
       if (entries.length > SYNC_MAX_ENTRIES) return fail('too_many_contacts');
+      // Matching tells whose numbers have accounts: each account and address may match a
+      // day's worth of phone books, not the whole numbering plan.
+      const refused = quotaOrRefusal(svc.throttle, [
+        [`sync-runs:${me.id}`, CONTACT_SYNC_RUNS, 1],
+        [`sync-user:${me.id}`, CONTACT_SYNC_ACCOUNT, entries.length],
+        [`sync-ip:${ip}`, CONTACT_SYNC_ADDRESS, entries.length],
+      ]);
+      if (refused) return refused;
       const data: Record<string, unknown>[] = [];
       const seen = new Set<number>();
       for (const e of entries) {

@@ -1,8 +1,8 @@
 // What the group, member and invitation actions share: the ranks, the caller's standing in
 // a group or channel, the member an action is about, and letting someone in or inviting
 // them. The owner outranks the admins, who outrank the moderators, who outrank the members;
-// nobody acts on an equal or a higher rank, and only the owner makes or unmakes admins and
-// deletes.
+// nobody acts on an equal or a higher rank, and only the owner makes or unmakes admins.
+// What the information sheet's entries need is one table (group_rights.ts).
 import type { Service } from '../context';
 import { nowText } from '../store/db';
 import * as users from '../store/users';
@@ -14,11 +14,9 @@ import type { ChatRow, MemberRow, Role } from '../store/groups';
 import { ActionError } from '../errors';
 import { rankOf } from '../chat_access';
 import { adminLog, recordPush } from '../messaging';
+import { ADMIN, MEMBER, SHEET_RANK, type SheetAction } from './group_rights';
 
-export const OWNER = 4;
-export const ADMIN = 3;
-export const MODERATOR = 2;
-export const MEMBER = 1;
+export { OWNER, ADMIN, MODERATOR, MEMBER } from './group_rights';
 
 export interface Place {
   chat: ChatRow;
@@ -36,6 +34,11 @@ export function place(svc: Service, me: UserRow, key: string): Place {
 
 export function need(p: Place, rank: number): void {
   if (p.rank < rank) throw new ActionError('forbidden');
+}
+
+/** Refuses an information-sheet action to a caller below the rank the sheet offers it to. */
+export function needFor(p: Place, action: SheetAction): void {
+  need(p, SHEET_RANK[action]);
 }
 
 /** The rank that making invitations and invite links needs: any member of an open group, an admin of a closed group or a channel. */

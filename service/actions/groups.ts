@@ -7,6 +7,7 @@ import { atomic } from '../atomic';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
 import type { ChatRow } from '../store/groups';
+import type { UserRow } from '../store/users';
 import { ActionError, fail, ok } from '../errors';
 import { CHANNEL_KEY, GROUP_KEY, memberMuted } from '../chat_access';
 import { adminLog } from '../messaging';
@@ -14,7 +15,7 @@ import { cleanText, mediaUrl } from '../media';
 import { pictureKind, withStoredFiles } from '../uploads';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, flag, required, text } from './fields';
-import { ADMIN, MODERATOR, OWNER, addMember, invite, nameOf, need, place, type Place } from './group_standing';
+import { ADMIN, MODERATOR, addMember, invite, nameOf, needFor, place, type Place } from './group_standing';
 
 // ---------------------------------------------------------------------------------------
 // Checked texts
@@ -114,6 +115,12 @@ function memberNames(raw: string): string[] {
 
 const PICTURE = 2_048;
 
+/** Whether the caller may look at a chat's record: a group's members, anyone a channel has not banned. */
+function mayLook(svc: Service, p: Place, me: UserRow): boolean {
+  if (p.member) return true;
+  return p.chat.kind === 'channel' && !groups.isBanned(svc.db, p.chat.id, me.id);
+}
+
 export const groupsActions: ActionTable = {
   create_group: signedIn({
     fields: { username: required(NAME), name: text(MESSAGE), description: text(MESSAGE), photo: text(PICTURE), members: text(JSON_LIST), is_closed: flag() },
@@ -162,7 +169,7 @@ export const groupsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.username);
       const invited = groups.isInvited(db, p.chat.id, me.id);
-      if (p.chat.kind === 'group' && !p.member && !invited) return fail('forbidden');
+      if (!mayLook(svc, p, me) && !invited) return fail('forbidden');
       return ok({ data: info(svc, p, p.chat.kind === 'group' ? !!p.member : p.rank >= ADMIN) });
     },
   }),
@@ -172,7 +179,7 @@ export const groupsActions: ActionTable = {
     self: ['me'],
     handler({ svc, f, me }) {
       const p = place(svc, me, f.username);
-      if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
+      if (!mayLook(svc, p, me)) return fail('forbidden');
       return ok({ data: info(svc, p, p.rank >= ADMIN) });
     },
   }),
@@ -181,7 +188,7 @@ export const groupsActions: ActionTable = {
     fields: { username: required(NAME) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.username);
-      if (p.chat.kind === 'group' && !p.member) return fail('forbidden');
+      if (!mayLook(svc, p, me)) return fail('forbidden');
       const names = groups.membersWithPresence(db, p.chat.id);
       return ok({ member_count: names.length, online_count: names.filter((n) => !n.hide_online && svc.hub.isOnline(n.username)).length });
     },
@@ -191,7 +198,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), name: text(MESSAGE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'rename_group');
       const name = groupName(f.name);
       groups.rename(db, p.chat.id, name);
       return ok({ name });
@@ -203,7 +210,7 @@ export const groupsActions: ActionTable = {
     files: ['file'],
     handler({ svc, db, f, me, files }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'update_group_photo');
       const file = files.find((x) => x.field === 'file');
       if (!file || file.size === 0) return fail('Файл не получен');
       // Stored under what its bytes are, whatever the file is called.
@@ -222,7 +229,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), welcome_message: text(MESSAGE), welcome_image: text(PICTURE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'set_group_welcome');
       const message = bounded(f.welcome_message, WELCOME_MAX, 'Приветствие');
       if (!pictureOk(f.welcome_image)) return fail('Неверная картинка приветствия');
       groups.setWelcome(db, p.chat.id, message, f.welcome_image);
@@ -234,7 +241,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME), org_address: text(MESSAGE), org_hours: text(MESSAGE), org_phone: text(MESSAGE), org_website: text(MESSAGE) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'set_group_org_info');
       const org = {
         address: bounded(f.org_address, ORG_MAX, 'Адрес'),
         hours: bounded(f.org_hours, ORG_MAX, 'Часы работы'),
@@ -251,7 +258,7 @@ export const groupsActions: ActionTable = {
     fields: { group_username: required(NAME) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, OWNER);
+      needFor(p, 'delete_group');
       groups.remove(db, p.chat.id);
       return ok();
     },
@@ -262,7 +269,7 @@ export const groupsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.channel_username);
       if (p.chat.kind !== 'channel') return fail('not_found');
-      need(p, OWNER);
+      needFor(p, 'delete_channel');
       groups.remove(db, p.chat.id);
       return ok();
     },

@@ -14,7 +14,7 @@ import { randomHex } from '../security';
 import { INVITE_LOOKUP, attemptOrRefusal, isAttempt, type Attempt } from '../throttle';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, flag, oneOf, required, text } from './fields';
-import { ADMIN, addMember, announceJoin, bannedHere, invite, inviteRank, nameOf, need, place, userNamed } from './group_standing';
+import { addMember, announceJoin, bannedHere, invite, inviteRank, nameOf, need, needFor, place, userNamed } from './group_standing';
 
 const BAD_TOKEN = 'Неверная ссылка-приглашение: нужны 32 шестнадцатеричные цифры';
 
@@ -203,7 +203,7 @@ export const invitesActions: ActionTable = {
     fields: { group_username: required(NAME) },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'get_join_requests');
       return ok({ data: groups.joinRequests(db, p.chat.id).map((r) => ({ ...r, photo: mediaUrl(svc, r.photo) })) });
     },
   }),
@@ -212,7 +212,7 @@ export const invitesActions: ActionTable = {
     fields: { group_username: required(NAME), user_username: required(NAME), accept: flag() },
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
-      need(p, ADMIN);
+      needFor(p, 'respond_join_request');
       const user = userNamed(svc, f.user_username);
       if (!groups.hasJoinRequest(db, p.chat.id, user.id)) return fail('Заявка не найдена: её уже рассмотрели или отозвали');
       if (!f.accept) {

@@ -10,7 +10,7 @@ import { ActionError, fail, ok, type Reply } from '../errors';
 import { memberMuted } from '../chat_access';
 import { signedIn, type ActionDef, type ActionTable } from './define';
 import { NAME, flag, required, text } from './fields';
-import { ADMIN, MODERATOR, OWNER, logDeed, memberBelow, nameOf, need, place, userNamed, type Place } from './group_standing';
+import { ADMIN, MODERATOR, OWNER, logDeed, memberBelow, nameOf, need, needFor, place, userNamed, type Place } from './group_standing';
 
 /** How long a mute lasts, in hours; 0 (also when not given) is without end. */
 function muteHours(raw: string): number {
@@ -126,6 +126,7 @@ export const membersActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const p = place(svc, me, f.group_username);
       if (!p.member) return fail('forbidden');
+      needFor(p, 'toggle_group_notifications');
       groups.setNotificationsDisabled(db, p.chat.id, me.id, f.disabled);
       return ok({ disabled: f.disabled ? 1 : 0 });
     },

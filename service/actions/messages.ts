@@ -11,7 +11,7 @@ import * as uploads from '../store/uploads';
 import type { UserRow } from '../store/users';
 import type { MessageDbRow } from '../store/messages';
 import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
-import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
+import { chatKeyFor, convReadable, convsOf, messageAccess, notBlocking, rankOf, requireReach, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
 import { storedExt, thumbExt, withStoredFiles } from '../uploads';
@@ -235,8 +235,9 @@ export const messagesActions: ActionTable = {
     fields: { id: int(), text: text(MESSAGE) },
     self: ['sender'],
     handler({ db, f, me }) {
-      const { msg } = messageAccess(db, me, f.id);
+      const { msg, ref } = messageAccess(db, me, f.id);
       if (msg.sender_id !== me.id) return fail('forbidden');
+      requireReach(db, me, ref);
       if (msg.type !== 'text') return fail('not_editable');
       const body = cleanText(f.text, 64_000);
       if (body.trim() === '') return fail('empty_message');
@@ -252,6 +253,7 @@ export const messagesActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       const mayDelete = msg.sender_id === me.id || (ref.kind !== 'dm' && rankOf(ref.chat, ref.member, me.id) >= 3);
       if (!mayDelete) return fail('forbidden');
+      requireReach(db, me, ref);
       messages.remove(db, msg.id);
       announceDeletion(svc, me, msg.id, ref);
       return ok();
@@ -322,7 +324,7 @@ export const messagesActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const ref = resolveChat(db, me, f.other_username);
       requireRead(ref);
-      notifyRead(svc, me, ref, markRead(svc, me, ref));
+      notifyRead(svc, me, ref, notBlocking(db, me, markRead(svc, me, ref)));
       return ok();
     },
   }),
@@ -334,6 +336,7 @@ export const messagesActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       const pinned = f.is_pinned === '1' ? true : f.is_pinned === '0' ? false : null;
       if (pinned === null) return fail('bad_field: is_pinned');
+      requireReach(db, me, ref);
       if (ref.kind === 'group' && rankOf(ref.chat, ref.member, me.id) < 2) return fail('forbidden');
       if (ref.kind === 'channel' && rankOf(ref.chat, ref.member, me.id) < 3) return fail('forbidden');
       messages.setPinned(db, msg.id, pinned);
@@ -462,6 +465,7 @@ export const messagesActions: ActionTable = {
       if (msg.type !== 'voice' && msg.type !== 'video_note') return fail('not_voice');
       const may = msg.sender_id === me.id || ref.kind === 'dm' || rankOf(ref.chat, ref.member, me.id) >= 3;
       if (!may) return fail('forbidden');
+      requireReach(db, me, ref);
       messages.setVoiceText(db, msg.id, cleanText(f.voice_text.trim(), 10_000));
       return ok();
     },

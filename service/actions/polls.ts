@@ -8,7 +8,7 @@ import * as polls from '../store/polls';
 import type { UserRow } from '../store/users';
 import type { PollRow } from '../store/polls';
 import { ActionError, fail, ok } from '../errors';
-import { convReadable, requireWrite, resolveChat, type ChatRef } from '../chat_access';
+import { convReadable, requireReachConv, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { cleanText, likePattern } from '../media';
 import { signedIn, type ActionTable } from './define';
 import { NAME, flag, int, required } from './fields';
@@ -109,6 +109,7 @@ export const pollsActions: ActionTable = {
       const poll = pollFor(svc, me, f.poll_id);
       const c = /^c(\d+)$/.exec(poll.conv);
       if (c && !groups.isMember(db, Number(c[1]), me.id)) return fail('forbidden');
+      requireReachConv(db, me, poll.conv);
       const count = (JSON.parse(poll.options) as string[]).length;
       if (f.option_idx < 0 || f.option_idx >= count) return fail('bad_field: option_idx');
       if (!polls.vote(db, poll.id, me.id, f.option_idx)) return fail('Вы уже проголосовали');

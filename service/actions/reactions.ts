@@ -4,7 +4,7 @@ import * as users from '../store/users';
 import * as chats from '../store/chats';
 import * as messages from '../store/messages';
 import { fail, ok } from '../errors';
-import { messageAccess, requireRead, requireTakePart, resolveChat } from '../chat_access';
+import { messageAccess, requireReach, requireRead, requireTakePart, resolveChat } from '../chat_access';
 import { relayReactions } from '../messaging';
 import { signedIn, type ActionTable } from './define';
 import { NAME, int, required } from './fields';
@@ -21,6 +21,7 @@ export const reactionsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const { msg, ref } = messageAccess(db, me, f.id);
       requireTakePart(ref);
+      requireReach(db, me, ref);
       if (!EMOJI.test(f.emoji)) return fail('bad_field: emoji');
       messages.setReaction(db, msg.id, me.id, f.emoji, nowText(svc.now()));
       return ok({ reactions: relayReactions(svc, me, msg) });
@@ -33,6 +34,7 @@ export const reactionsActions: ActionTable = {
     handler({ svc, db, f, me }) {
       const { msg, ref } = messageAccess(db, me, f.id);
       requireTakePart(ref);
+      requireReach(db, me, ref);
       messages.dropReaction(db, msg.id, me.id);
       return ok({ reactions: relayReactions(svc, me, msg) });
     },
@@ -45,6 +47,7 @@ export const reactionsActions: ActionTable = {
       const { msg } = messageAccess(db, me, f.message_id);
       if (msg.conv !== ref.conv) return fail('forbidden');
       requireTakePart(ref);
+      requireReach(db, me, ref);
       if (msg.sender_id === me.id) return fail('Нельзя дарить подарок своему сообщению');
       const price = Object.prototype.hasOwnProperty.call(GIFT_PRICES, f.emoji) ? GIFT_PRICES[f.emoji] : undefined;
       if (price === undefined) return fail('Неизвестный подарок');

@@ -6,7 +6,7 @@ import * as users from '../store/users';
 import * as sessions from '../store/sessions';
 import { ActionError, fail, ok } from '../errors';
 import { hashSecret, hashToken, newToken, verifySecret } from '../security';
-import { ACCOUNT, ADDRESS, REGISTRATION, attemptOrRefusal, isAttempt, type ThrottleRule } from '../throttle';
+import { ACCOUNT, ACCOUNT_SPREAD, ADDRESS, PHONE_CHECK, REGISTRATION, attemptOrRefusal, isAttempt, quotaOrRefusal, type QuotaRule, type ThrottleRule } from '../throttle';
 import type { Service } from '../context';
 import { open, signedIn, type ActionTable } from './define';
 import { NAME, SECRET, maybe, optInt, required, text } from './fields';
@@ -27,6 +27,27 @@ const attempt = (svc: Service, keys: [string, ThrottleRule][]) => attemptOrRefus
 
 const byAddress = (ip: string): [string, ThrottleRule] => [`ip:${ip}`, ADDRESS];
 
+/** Whether the account has signed in from the address: a session of it from there, or a sign-in remembered. */
+function knownAddress(svc: Service, userId: number | null, ip: string): boolean {
+  if (userId === null) return false;
+  return svc.throttle.isTrusted(`${userId}|${ip}`) || sessions.listOf(svc.db, userId).some((s) => s.ip === ip);
+}
+
+/**
+ * The throttle keys of a guess at an account's secret: the account at this address, held
+ * tight; the address across accounts; and the account across addresses, held loosely and
+ * left out at an address the account signed in from. Wrong guesses from elsewhere slow
+ * the guessing down but never lock the owner out.
+ */
+function guessKeys(svc: Service, kind: string, account: string, userId: number | null, ip: string): [string, ThrottleRule][] {
+  const keys: [string, ThrottleRule][] = [[`${kind}:${account}|${ip}`, ACCOUNT], byAddress(ip)];
+  if (!knownAddress(svc, userId, ip)) keys.push([`${kind}:${account}`, ACCOUNT_SPREAD]);
+  return keys;
+}
+
+/** Remembers the address an account proved itself from. */
+const trustAddress = (svc: Service, userId: number, ip: string) => svc.throttle.trust(`${userId}|${ip}`);
+
 function publicUser(u: UserRow) {
   return { username: u.username, name: u.name, phone: u.phone, photo: u.photo, bio: u.bio, verify: u.verify };
 }
@@ -34,8 +55,13 @@ function publicUser(u: UserRow) {
 export const sessionActions: ActionTable = {
   check_user: open({
     fields: { phone: required(PHONE_MAX) },
-    handler({ db, f }) {
+    handler({ svc, db, f, ip, caller }) {
       if (!PHONE.test(f.phone)) return fail('bad_phone');
+      // It names the account behind a number, so numbers cannot be run through it in bulk.
+      const keys: [string, QuotaRule, number][] = [[`phone-check:${ip}`, PHONE_CHECK, 1]];
+      if (caller) keys.push([`phone-check-user:${caller.user.id}`, PHONE_CHECK, 1]);
+      const refused = quotaOrRefusal(svc.throttle, keys);
+      if (refused) return refused;
       const u = users.byPhone(db, f.phone);
       return u ? ok({ exists: true, username: u.username }) : ok({ exists: false });
     },
@@ -48,13 +74,14 @@ export const sessionActions: ActionTable = {
       const existing = users.byPhone(db, f.phone);
       if (existing) {
         if (existing.is_blocked) return fail('Аккаунт заблокирован');
-        const a = attempt(svc, [[`user:${existing.id}`, ACCOUNT], byAddress(ip)]);
+        const a = attempt(svc, guessKeys(svc, 'user', String(existing.id), existing.id, ip));
         if (!isAttempt(a)) return a;
         if (!(await verifySecret(f.password, existing.password_hash))) {
           a.fail();
           return fail('Неверный пароль');
         }
         a.succeed();
+        trustAddress(svc, existing.id, ip);
         return ok({ user: publicUser(existing) });
       }
       // Every registration counts against the address, so one address cannot make accounts without end.
@@ -79,7 +106,7 @@ export const sessionActions: ActionTable = {
     fields: { username: required(NAME), password: text(SECRET), device_name: text(256), device_id: text(512), pin: maybe(SECRET) },
     async handler({ svc, db, f, ip }) {
       const u = users.byName(db, f.username);
-      const a = attempt(svc, [[u ? `user:${u.id}` : `name:${f.username.toLowerCase()}`, ACCOUNT], byAddress(ip)]);
+      const a = attempt(svc, u ? guessKeys(svc, 'user', String(u.id), u.id, ip) : guessKeys(svc, 'name', f.username.toLowerCase(), null, ip));
       if (!isAttempt(a)) return a;
       if (!u || !(await verifySecret(f.password, u.password_hash))) {
         a.fail();
@@ -100,6 +127,7 @@ export const sessionActions: ActionTable = {
         }
       }
       a.succeed();
+      trustAddress(svc, u.id, ip);
       const token = newToken();
       sessions.insert(db, { userId: u.id, tokenHash: hashToken(token), deviceName: f.device_name.slice(0, 64), deviceId: f.device_id.slice(0, 128), ip, at: nowText(svc.now()) });
       return ok({ token });
@@ -119,7 +147,7 @@ export const sessionActions: ActionTable = {
     async handler({ svc, db, f, ip }) {
       const phone = f.phone.replace(/[^0-9+]/g, '');
       const u = (f.username ? users.byName(db, f.username) : undefined) ?? users.byPhone(db, phone);
-      const a = attempt(svc, [[u ? `reset:${u.id}` : `reset:${f.username.toLowerCase()}|${phone}`, ACCOUNT], byAddress(ip)]);
+      const a = attempt(svc, u ? guessKeys(svc, 'reset', String(u.id), u.id, ip) : guessKeys(svc, 'reset', `${f.username.toLowerCase()}/${phone}`, null, ip));
       if (!isAttempt(a)) return a;
       if (!u || (phone && u.phone !== phone)) {
         a.fail();
@@ -198,8 +226,8 @@ export const sessionActions: ActionTable = {
 
   change_password: signedIn({
     fields: { old_password: text(SECRET), new_password: text(SECRET) },
-    async handler({ svc, db, f, me, session }) {
-      const a = attempt(svc, [[`user:${me.id}`, ACCOUNT]]);
+    async handler({ svc, db, f, me, session, ip }) {
+      const a = attempt(svc, [[`user:${me.id}|${ip}`, ACCOUNT]]);
       if (!isAttempt(a)) return a;
       if (!(await verifySecret(f.old_password, me.password_hash))) {
         a.fail();

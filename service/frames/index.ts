@@ -6,7 +6,7 @@ import * as users from '../store/users';
 import * as groups from '../store/groups';
 import * as contacts from '../store/contacts';
 import type { UserRow } from '../store/users';
-import { isChatKey } from '../chat_access';
+import { isChatKey, notBlocking } from '../chat_access';
 import { registerMessageFrames } from './messages';
 import { registerCallFrames } from './calls';
 
@@ -59,12 +59,13 @@ function registerChatFrames(svc: Service): void {
   hub.on('profile_update', (conn) => {
     const out = { username: conn.user.username };
     const me = conn.user.username.toLowerCase();
-    for (const to of users.peersOf(svc.db, conn.user.id)) if (to.toLowerCase() !== me) hub.sendToUser(to, 'profile_update', out);
+    const peers = users.peersOf(svc.db, conn.user.id).filter((to) => to.toLowerCase() !== me);
+    for (const to of notBlocking(svc.db, conn.user, peers)) hub.sendToUser(to, 'profile_update', out);
   });
 
   hub.on('chat_ban', (conn, data) => {
     const other = users.byName(svc.db, text(data, 'other'));
-    if (!other || other.id === conn.user.id) return;
+    if (!other || other.id === conn.user.id || contacts.isBlockedBy(svc.db, other.id, conn.user.id)) return;
     hub.sendToUser(other.username, 'chat_ban', stamp({ other: other.username }, conn.user, 'by', 'me'));
   });
 }

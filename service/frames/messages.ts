@@ -4,7 +4,8 @@ import type { Service } from '../context';
 import type { AuthedConn, FrameData } from '../hub';
 import * as groups from '../store/groups';
 import * as messages from '../store/messages';
-import { messageIfVisible, readableRef } from '../chat_access';
+import { messageIfVisible, notBlocking, readableRef } from '../chat_access';
+import * as contacts from '../store/contacts';
 import { markRead, notifyRead, othersWhoSee, relayNewMessage, relayReactions } from '../messaging';
 
 function text(v: unknown): string {
@@ -44,6 +45,8 @@ export function registerMessageFrames(svc: Service): void {
       const name = text(n).toLowerCase();
       if (!name || sent.has(name) || !inGroup.has(name) || name === me) continue;
       sent.add(name);
+      // Someone who blocked the user is not pinged by them, in a group either.
+      if (notBlocking(db, conn.user, [name]).length === 0) continue;
       hub.sendToUser(name, 'mention', { by: conn.user.username, group: chat.key, text: text(data.text).slice(0, 1_000) });
     }
   });
@@ -51,7 +54,7 @@ export function registerMessageFrames(svc: Service): void {
   /** "read": the conversation is marked read and its senders get "read_receipt". */
   hub.on('read', (conn, data) => {
     const ref = readableRef(db, conn.user, text(data.other));
-    if (ref) notifyRead(svc, conn.user, ref, markRead(svc, conn.user, ref));
+    if (ref) notifyRead(svc, conn.user, ref, notBlocking(db, conn.user, markRead(svc, conn.user, ref)));
   });
 
   /** "delivered": the peer's messages are marked delivered and the peer hears the newest id. */
@@ -65,7 +68,7 @@ export function registerMessageFrames(svc: Service): void {
     if (ref.peer.id === conn.user.id) return;
     messages.markDeliveredFrom(db, ref.conv, ref.peer.id);
     const newest = messages.newestFrom(db, ref.conv, ref.peer.id);
-    if (newest) hub.sendToUser(ref.peer.username, 'delivered', { by: conn.user.username, id: newest });
+    if (newest && !contacts.isBlockedBy(db, ref.peer.id, conn.user.id)) hub.sendToUser(ref.peer.username, 'delivered', { by: conn.user.username, id: newest });
   });
 
   /**

@@ -2,7 +2,7 @@
 // brought back to the top instead of being pushed a second time.
 import { createElement } from 'react';
 import { navigatorKey, pageRoute } from '../platform/ui/navigator';
-import { exposeTestHooks } from '../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../platform/test_hooks';
 import { openUsernames } from '../core/session/open_chats';
 import { ChatScreen, type ChatScreenProps } from './chat_screen';
 import { chatRouteName } from './state/chat_context';
@@ -22,4 +22,4 @@ export async function openChat(props: ChatScreenProps): Promise<void> {
 }
 
 // Browser tests open a conversation the way the app's screens do.
-exposeTestHooks({ openChat: (props: ChatScreenProps) => void openChat(props) });
+if (TEST_HOOKS) exposeTestHooks({ openChat: (props: ChatScreenProps) => void openChat(props) });

@@ -4,7 +4,7 @@
 // never is: a write that cannot be made is reported to the caller, who keeps the message.
 import { getPrefs, loadedPrefs, type Prefs } from '../platform/preferences';
 import { localDatabase, StorageFullError, type StoreName } from '../platform/database';
-import { exposeTestHooks } from '../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../platform/test_hooks';
 
 export { StorageFullError };
 
@@ -258,7 +258,7 @@ export function resetLocalStoreForTests(): void {
 }
 
 // Benchmarks time one outbox write (and its removal) in a store holding a long history.
-exposeTestHooks({
+if (TEST_HOOKS) exposeTestHooks({
   timeOutboxWrite: async (): Promise<number> => {
     const key = 'outbox_bench_-1';
     const started = performance.now();

@@ -10,7 +10,7 @@
 import { Capacitor } from '@capacitor/core';
 import { isNative } from './runtime';
 import { deliverIncoming, registerWebChannel } from './method_channel';
-import { exposeTestHooks } from './test_hooks';
+import { exposeBrowserHooks } from './test_hooks';
 import { fileFromBlob, type PickedFile } from './files';
 import { saveToDownloads } from './downloads';
 import { safeFileName } from './file_names';
@@ -102,7 +102,7 @@ export function installWebShareSide(): void {
         return null;
     }
   });
-  exposeTestHooks({ deliverShare: (items: unknown) => void deliverShare(items) });
+  exposeBrowserHooks({ deliverShare: (items: unknown) => void deliverShare(items) });
 }
 
 let widgetInstalled = false;
@@ -135,7 +135,7 @@ export function installWebDeepLinkSide(): void {
   linkInstalled = true;
   const deliver = (url: unknown) => Promise.resolve(deliverIncoming('corvella/deeplink', 'onLink', url == null ? null : String(url))).catch(() => null);
   // The handler waits until an opened profile is closed; the hook does not.
-  exposeTestHooks({ deliverDeepLink: (url: unknown) => void deliver(url) });
+  exposeBrowserHooks({ deliverDeepLink: (url: unknown) => void deliver(url) });
   const link = startLink(window.location.href);
   if (link) {
     // Handled once: a reload does not open it again.

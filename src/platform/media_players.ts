@@ -3,7 +3,7 @@
 // playing straight from the service's URL; the service answers byte ranges, so the length
 // comes with the first bytes and seeking fetches only what it needs. A player lets go of
 // its element (and of the download behind it) when it is released. Tests install fakes.
-import { exposeTestHooks } from './test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from './test_hooks';
 
 /** Where a player stands with its source. */
 export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
@@ -81,7 +81,7 @@ export function liveMediaElements(): { audio: number; video: number } {
 }
 
 // Browser tests and benchmarks check that players are released as rows leave the screen.
-exposeTestHooks({ liveMedia: liveMediaElements });
+if (TEST_HOOKS) exposeTestHooks({ liveMedia: liveMediaElements });
 
 function msOf(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;

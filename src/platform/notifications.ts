@@ -7,7 +7,7 @@
 import { LocalNotifications as CapLocal } from '@capacitor/local-notifications';
 import { isNative } from './runtime';
 import { MethodChannel } from './method_channel';
-import { exposeTestHooks } from './test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from './test_hooks';
 import styles from './notifications.module.css';
 
 export interface NotificationChannelSpec {
@@ -60,7 +60,7 @@ class WebNotifier implements LocalNotifier {
   private host: HTMLElement | null = null;
 
   constructor() {
-    exposeTestHooks({
+    if (TEST_HOOKS) exposeTestHooks({
       /** What is on show right now, oldest first. */
       notifications: () => [...this.shown.values()].map(({ close, ...n }) => n),
       /** Taps a shown notification as the user would. */

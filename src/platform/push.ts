@@ -9,7 +9,7 @@
 import { PushNotifications as CapPush, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { MethodChannel } from './method_channel';
 import { isNative } from './runtime';
-import { exposeTestHooks } from './test_hooks';
+import { exposeBrowserHooks } from './test_hooks';
 
 export interface PushMessage {
   /** The data part: string keys, values as sent. */
@@ -50,7 +50,7 @@ class WebPush implements PushMessaging {
   private seq = 0;
 
   constructor() {
-    exposeTestHooks({
+    exposeBrowserHooks({
       deliverPush: (payload: unknown, opts: { opened?: boolean } = {}) => {
         const m = asMessage(payload);
         m.messageId ??= `web-${Date.now()}-${++this.seq}`;

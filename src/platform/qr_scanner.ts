@@ -5,7 +5,7 @@
 import jsQR from 'jsqr';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { isNative } from './runtime';
-import { exposeTestHooks } from './test_hooks';
+import { exposeBrowserHooks } from './test_hooks';
 
 /** One detection: the raw texts of the codes found in a frame, in the order found. */
 export type QrDetection = { texts: (string | null)[] };
@@ -57,7 +57,7 @@ export const webQrScanner: QrScanner = {
     if (!hooksExposed) {
       hooksExposed = true;
       // Browser tests hold an image of a code up to the running scanner.
-      exposeTestHooks({
+      exposeBrowserHooks({
         showQrImage: async (url: string) => {
           const d = await decodeImageUrl(url);
           for (const s of [...webSessions]) s(d);

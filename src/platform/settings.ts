@@ -1,6 +1,6 @@
 // Deployment settings, read from the build's environment. The service URL defaults to
 // the page's own origin, so the app served by the local service needs no configuration.
-import { exposeTestHooks } from './test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from './test_hooks';
 
 function env(name: string): string | undefined {
   const v: unknown = import.meta.env?.[name];
@@ -84,7 +84,7 @@ export function overrideSettings(patch: Partial<Settings>): void {
 }
 
 // Browser tests send a call through the TURN server alone.
-exposeTestHooks({
+if (TEST_HOOKS) exposeTestHooks({
   setIceTransportPolicy: (p: string) => {
     settings.iceTransportPolicy = p === 'relay' ? 'relay' : 'all';
   },

@@ -13,7 +13,7 @@ import { capacitorSpeechEngine } from './speech_capacitor';
 import { SpeechError, type EngineEvents, type ListenOptions, type SpeechEngine, type SpeechLocale } from './speech_interface';
 import { ScriptedSpeechEngine } from './speech_scripted';
 import { webSpeechEngine } from './speech_web';
-import { exposeTestHooks } from './test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from './test_hooks';
 
 export { SpeechError, type EngineEvents, type ListenOptions, type SpeechEngine, type SpeechLocale, type SpeechResult } from './speech_interface';
 export { ScriptedSpeechEngine } from './speech_scripted';
@@ -200,7 +200,7 @@ export function installSpeechEngine(e: SpeechEngine | null): void {
 }
 
 // Browser tests drive a scripted engine through the page: `speech.script()` puts it in place.
-exposeTestHooks({
+if (TEST_HOOKS) exposeTestHooks({
   speech: {
     script(opts: { available?: boolean } = {}): void {
       const e = new ScriptedSpeechEngine();

@@ -8,7 +8,7 @@ import { cssArgb } from '../../views/colors';
 import { Icon, IconButton, type IconName } from '../../views/icons';
 import { attachmentLabel, avatarLetter, rowBadgeText, ellipsize, fmtChatTime, paletteColor, titleColor } from './chat_format';
 import { avatarEffectOf, emptyChatSummary, isInvitation, unreadOf, type ChatSummary } from './chat_summary';
-import { exposeTestHooks } from '../../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../../platform/test_hooks';
 import type { ChatListGestures, RowFacts } from './chat_list_gestures';
 import { SPRING_BACK_MS, useRowGestures } from './row_gestures';
 import styles from './chat_row.module.css';
@@ -108,7 +108,7 @@ let rowRenders = 0;
 export function chatRowRenderCount(): number {
   return rowRenders;
 }
-exposeTestHooks({ chatRowRenders: chatRowRenderCount });
+if (TEST_HOOKS) exposeTestHooks({ chatRowRenders: chatRowRenderCount });
 
 function sameFacts(a: RowFacts | null, b: RowFacts | null): boolean {
   if (a === b) return true;

@@ -2,7 +2,7 @@
 // anything from 2 MiB up, and a preview image of its first frame. Neither ever fails a
 // send: any failure gives the file itself and no preview. One copy is made at a time; a
 // video sent while another is being compressed goes out as it is.
-import { exposeTestHooks } from '../../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../../platform/test_hooks';
 import { fileFromBlob, type PickedFile } from '../../platform/files';
 import { isNative } from '../../platform/runtime';
 import { safeFileName } from '../../platform/file_names';
@@ -75,4 +75,4 @@ function sendFilesForTest(chatKey: string, files: TestFile[]): void {
   sharedInboxSignal.value = sharedInboxSignal.value + 1;
 }
 
-if (!isNative()) exposeTestHooks({ sendFilesForTest });
+if (TEST_HOOKS && !isNative()) exposeTestHooks({ sendFilesForTest });

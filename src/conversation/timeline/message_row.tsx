@@ -5,7 +5,7 @@
 import { memo, useLayoutEffect, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { cssArgb, parseHexColor } from '../../views/colors';
 import { launchUrl } from '../../platform/url_opener';
-import { exposeTestHooks } from '../../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../../platform/test_hooks';
 import { intents } from '../../core/session/intents';
 import { tr, useAppLang } from '../../core/app_l10n';
 import { readInt } from '../../core/api/readers';
@@ -491,7 +491,7 @@ let rowRenders = 0;
 export function rowRenderCount(): number {
   return rowRenders;
 }
-exposeTestHooks({ rowRenders: rowRenderCount });
+if (TEST_HOOKS) exposeTestHooks({ rowRenders: rowRenderCount });
 
 function sameInputs(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   if (!a || a.length !== b.length) return false;

@@ -4,7 +4,7 @@
 // code is loaded when an intent first needs it, so start-up does not carry it.
 import { createElement, type ComponentType } from 'react';
 import { loadedPrefs } from '../../platform/preferences';
-import { exposeTestHooks } from '../../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../../platform/test_hooks';
 import { navigatorKey, pageRoute } from '../../platform/ui/navigator';
 import { authScreenRoute } from './auth';
 import { mainScreenRoute, preloadMainScreen } from './home_route';
@@ -101,5 +101,5 @@ export function wireShell(): void {
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
-  exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
+  if (TEST_HOOKS) exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
 }

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { getPrefs, type Prefs } from '../../platform/preferences';
-import { exposeTestHooks } from '../../platform/test_hooks';
+import { TEST_HOOKS, exposeTestHooks } from '../../platform/test_hooks';
 import { navigatorKey } from '../../platform/ui/navigator';
 import { identityFrom, saveSession } from '../api/actions_session';
 import { AppLang } from '../app_l10n';
@@ -32,7 +32,7 @@ export { homeBgNotifier, unreadNotifier } from './shell_values';
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<Root> {
   // Before any service can ask for a screen: what the intents open, and the session routes.
   wireShell();
-  exposeTestHooks({ signInForTest });
+  if (TEST_HOOKS) exposeTestHooks({ signInForTest });
   // A returning user's home screen is fetched (its code, and the chat list from the device
   // database) while the rest of start-up runs, rather than after it.
   let chatsRead: Promise<void> = Promise.resolve();
