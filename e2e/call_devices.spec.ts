@@ -118,7 +118,7 @@ test('a callee who closes the page while it rings leaves one missed call on both
   await expect(screen(a)).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => logOf(svc, tokens.alice!)).toEqual([['alice', 'bob', 'missed']]);
   expect(await logOf(svc, tokens.bob!)).toEqual([['alice', 'bob', 'missed']]);
-  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Пропущенный звонок' })).toHaveCount(1);
+  await expect(a.getByTestId('call-pill-text').filter({ hasText: /^Пропущенный звонок$/ })).toHaveCount(1);
   expect(await callLines(svc, 'alice', 'bob', tokens.alice!)).toEqual(['📞 Пропущенный звонок']);
 });
 
@@ -135,7 +135,7 @@ test('a call to someone who is not online gives up after a minute, logged once a
   await expect(screen(a)).toHaveCount(0);
   await expect.poll(() => logOf(svc, tokens.bob!)).toEqual([['alice', 'bob', 'missed']]);
   expect(await logOf(svc, tokens.alice!)).toEqual([['alice', 'bob', 'missed']]);
-  await expect(a.locator('[data-testid="message-row"]', { hasText: '📞 Пропущенный звонок' })).toHaveCount(1);
+  await expect(a.getByTestId('call-pill-text').filter({ hasText: /^Пропущенный звонок$/ })).toHaveCount(1);
   expect(await callLines(svc, 'bob', 'alice', tokens.bob!)).toEqual(['📞 Пропущенный звонок']);
 });
 
