@@ -13,6 +13,7 @@ import { groupsActions } from './groups';
 import { membersActions } from './members';
 import { invitesActions } from './invites';
 import { miscActions } from './misc';
+import { storiesActions } from './stories';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -28,4 +29,5 @@ export const actions: ActionTable = {
   ...membersActions,
   ...invitesActions,
   ...miscActions,
+  ...storiesActions,
 };
