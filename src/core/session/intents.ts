@@ -71,6 +71,8 @@ export interface IntentHandlers {
   openCreateGroup(): Promise<void>;
   /** Opens the picker of a chat to hand shared files and text to. */
   openSharePicker(): Promise<void>;
+  /** A user's status text with its comments; resolves when it closes. */
+  openStatus(username: string): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -123,4 +125,5 @@ export const intents = {
   openInviteLinks: (groupKey: string) => run('openInviteLinks', groupKey),
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
+  openStatus: (username: string) => run('openStatus', username),
 };

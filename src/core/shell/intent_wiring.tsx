@@ -22,6 +22,7 @@ const loadCreateGroup = () => import('../../groups/create_group_screen');
 const loadGroupInfo = () => import('../../groups/group_info_sheet');
 const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
+const loadStatusScreen = () => import('../../stories/status_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -76,6 +77,10 @@ const handlers: Partial<IntentHandlers> = {
     const { openGroupInfo } = await loadGroupInfo();
     await openGroupInfo(chat, host);
   },
+  async openStatus(username) {
+    const { StatusScreen } = await loadStatusScreen();
+    await pushPage('status', StatusScreen, { username });
+  },
 };
 
 /** Fills the intent registry and the session routes; start-up runs it first. */
@@ -86,5 +91,5 @@ export function wireShell(): void {
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
-  exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
+  exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat), openStatus: (username: string) => void intents.openStatus(username) });
 }
