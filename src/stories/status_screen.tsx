@@ -38,7 +38,12 @@ function EditStatusDialog({ initial }: { initial: string }) {
         spellCheck={false}
         aria-label="Мой статус"
         data-testid="status-field"
-        onChange={(e) => setCount(e.currentTarget.value.length)}
+        onChange={(e) => {
+          // Pasted or set text is held to the limit as typed text is.
+          const el = e.currentTarget;
+          if (el.value.length > STATUS_MAX) el.value = el.value.slice(0, STATUS_MAX).replace(/[\uD800-\uDBFF]$/, '');
+          setCount(el.value.length);
+        }}
         onKeyDown={(e) => e.key === 'Enter' && save()}
       />
       <div className={styles.counter} data-testid="status-counter">{`${count}/${STATUS_MAX}`}</div>

@@ -259,18 +259,20 @@ export class StoryViewerState extends ScreenState<StoryViewerProps> {
     this.setState(() => (this.showReactions = true));
   }
 
+  /** Runs the shown page again: its display time from 0, or its video from where it stopped. */
+  private resume(page: number): void {
+    if (!this.mounted || page !== this.page || this.closed) return;
+    this.startTimer();
+    if (this.story?.type === 'video' && this.video && !this.loading) void this.video.play().catch(() => undefined);
+  }
+
   longPressEnd(): void {
     const page = this.page;
-    const resume = () => {
-      if (!this.mounted || page !== this.page || this.closed) return;
-      this.startTimer();
-      if (this.story?.type === 'video' && this.video && !this.loading) void this.video.play().catch(() => undefined);
-    };
     if (this.showReactions) {
       setTimeout(() => {
-        if (!this.showReactions) resume();
+        if (!this.showReactions) this.resume(page);
       }, RELEASE_CHECK_MS);
-    } else resume();
+    } else this.resume(page);
   }
 
   // ---- reactions ----
@@ -341,7 +343,7 @@ export class StoryViewerState extends ScreenState<StoryViewerProps> {
       });
     }
     this.setState(() => (this.showReactions = false));
-    if (page === this.page) this.startTimer();
+    this.resume(page);
   }
 
   /** The viewers list of the story the chip belongs to. */
