@@ -350,7 +350,7 @@ export class StoryViewerState extends ScreenState<StoryViewerProps> {
   async showViewers(story: StoryRecord): Promise<void> {
     const id = idOf(story);
     if (id < 1) return;
-    const r = await api.storyFeed.viewers({ story: id });
+    const r = await api.stories.viewers({ story: id });
     if (!this.mounted || !r.ok) return;
     await this.deps.showViewers(r.value);
   }

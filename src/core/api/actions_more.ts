@@ -15,7 +15,8 @@ export const stories = {
   upload: uploadStory,
   react: action('react_story', { story_id: field.id('story'), username: field.text('username'), reaction: field.text('reaction') }, decodeDone),
   removeReaction: action('remove_story_reaction', { story_id: field.id('story'), username: field.text('username') }, decodeDone),
-  viewers: action('get_story_viewers', { story_id: field.id('story') }, decodeData()),
+  /** Who viewed the story: the "data" list of names. */
+  viewers: action('get_story_viewers', { story_id: field.id('story') }, decodeTexts('data')),
   reactions: action('get_story_reactions', { story_id: field.id('story') }, decodeData()),
   setStatusText: action('set_status_text', { username: field.text('username'), text: field.text('text') }, decodeDone),
   addStatusComment: action('add_status_comment', { target_username: field.text('owner'), sender: field.text('sender'), text: field.text('text') }, decodeDone),

@@ -4,7 +4,7 @@ import { decodeBody, http } from '../../platform/http';
 import { actionUrl, readToken, txt } from './api_transport';
 import { action, field, ok, type Decoder } from './client';
 import { isRecord, readInt, readRecords, readText } from './readers';
-import { decodeData, decodeTexts, type JsonMap } from './replies';
+import { decodeData, type JsonMap } from './replies';
 
 /** One story of the service's list. */
 export interface StoryRecord {
@@ -84,8 +84,6 @@ async function likesOf(args: { username: string }): Promise<number | null> {
 export const storyFeed = {
   list: action('get_stories', { username: field.me() }, decodeStories),
   likesOf,
-  /** Who viewed the story: the "data" list of names. */
-  viewers: action('get_story_viewers', { story_id: field.id('story') }, decodeTexts('data')),
 };
 
 /** One comment under a status. */
