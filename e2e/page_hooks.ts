@@ -20,6 +20,8 @@ export interface ShownNotification {
 export interface CorvellaHooks {
   signInForTest(username: string, token: string, extraPrefs?: Record<string, unknown>): Promise<void>;
   openChat?(props: { username: string; chatType?: string }): void;
+  /** Opens a user's status screen. */
+  openStatus?(username: string): void;
   /** Times one outbox write of the app (ms). */
   timeOutboxWrite?(): Promise<number>;
   /** Sends generated files into an open chat through its sending pipeline (two or more as one album). */

@@ -137,6 +137,22 @@ describe('the user card', () => {
   });
 });
 
+describe('stories', () => {
+  it('lists the stories and deletes one with its file', async () => {
+    const { writeFileSync, existsSync, mkdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    mkdirSync(join(svc.uploadsDir, 'stories'), { recursive: true });
+    writeFileSync(join(svc.uploadsDir, 'stories', 'abc.jpg'), 'x');
+    const alice = (svc.db.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
+    const id = Number(svc.db.prepare("INSERT INTO stories (user_id, media_path, type, created_at) VALUES (?, 'uploads/stories/abc.jpg', 'image', '2026-01-01 00:00:00')").run(alice).lastInsertRowid);
+    expect((await act('root', { action: 'admin_list', type: 'stories' })).data).toEqual([{ id, username: 'alice', type: 'image', created_at: '2026-01-01 00:00:00' }]);
+    expect(await act('root', { action: 'admin_delete_story', id: String(id) })).toMatchObject({ status: 'success' });
+    expect(count('SELECT COUNT(*) AS n FROM stories')).toBe(0);
+    expect(existsSync(join(svc.uploadsDir, 'stories', 'abc.jpg'))).toBe(false);
+    expect(await act('root', { action: 'admin_delete_story', id: String(id) })).toMatchObject({ status: 'error', message: 'История не найдена' });
+  });
+});
+
 describe('news, broadcasts and ads', () => {
   it.each([
     ['red', 'error'],

@@ -1,6 +1,9 @@
 // The administration console's actions and the ads. Every one of them is carried out only
 // for a session whose user holds the admin role; no name or "created_by" field is trusted.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Service } from '../context';
+import { uploadPathOf } from '../uploads';
 import { nowText } from '../store/db';
 import * as users from '../store/users';
 import * as groups from '../store/groups';
@@ -337,17 +340,19 @@ export const adsActions: ActionTable = {
   }),
 };
 
-/** The stories, newest first, when the store keeps any. */
+/** The stories, newest first. */
 function adminStories(svc: Service): unknown[] {
-  return storyHooks.list(svc);
+  return admin.stories(svc.db);
 }
 
+/** Takes a story away with its reactions and views, and its file. */
 function removeStory(svc: Service, id: number): boolean {
-  return storyHooks.remove(svc, id);
+  const path = admin.removeStory(svc.db, id);
+  if (path === null) return false;
+  const rel = uploadPathOf(path);
+  if (rel !== null) {
+    admin.forgetUpload(svc.db, rel);
+    rmSync(join(svc.uploadsDir, rel), { force: true });
+  }
+  return true;
 }
-
-/** How the console lists and removes stories; the stories' own module fills it in. */
-export const storyHooks: { list(svc: Service): unknown[]; remove(svc: Service, id: number): boolean } = {
-  list: () => [],
-  remove: () => false,
-};

@@ -15,6 +15,7 @@ import { invitesActions } from './invites';
 import { miscActions } from './misc';
 import { settingsActions } from './settings';
 import { adminActions, adsActions } from './admin';
+import { storiesActions } from './stories';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -33,4 +34,5 @@ export const actions: ActionTable = {
   ...settingsActions,
   ...adminActions,
   ...adsActions,
+  ...storiesActions,
 };

@@ -4,11 +4,6 @@ import { sql, type DB } from './db';
 
 const count = (db: DB, query: string, ...args: unknown[]): number => (sql(db, query).get(...args) as { n: number }).n;
 
-/** Whether the store has the table (some come with features a store may predate). */
-function hasTable(db: DB, name: string): boolean {
-  return sql(db, "SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
 const namesOf = (online: readonly string[]) => new Set(online.map((n) => n.toLowerCase()));
 
 /** The console's counters; `online` are the user names with a live socket. */
@@ -24,7 +19,7 @@ export function stats(db: DB, online: readonly string[]): Record<string, number>
     messages: count(db, 'SELECT COUNT(*) AS n FROM messages'),
     groups: count(db, "SELECT COUNT(*) AS n FROM chats WHERE kind = 'group'"),
     channels: count(db, "SELECT COUNT(*) AS n FROM chats WHERE kind = 'channel'"),
-    stories: hasTable(db, 'stories') ? count(db, 'SELECT COUNT(*) AS n FROM stories') : 0,
+    stories: count(db, 'SELECT COUNT(*) AS n FROM stories'),
     online: names.size - hidden,
     online_hidden: hidden,
     blocked: count(db, 'SELECT COUNT(*) AS n FROM users WHERE is_blocked = 1'),
@@ -126,4 +121,20 @@ export function addAd(db: DB, ad: Omit<AdRow, 'id'>, createdBy: number): number 
 
 export function removeAd(db: DB, id: number): boolean {
   return sql(db, 'DELETE FROM ads WHERE id = ?').run(id).changes > 0;
+}
+
+export function stories(db: DB): unknown[] {
+  return sql(db, 'SELECT s.id, u.username, s.type, s.created_at FROM stories s JOIN users u ON u.id = s.user_id ORDER BY s.id DESC').all();
+}
+
+/** Deletes a story (its reactions and views go with it); its media path, or null when there was none. */
+export function removeStory(db: DB, id: number): string | null {
+  const row = sql(db, 'SELECT media_path FROM stories WHERE id = ?').get(id) as { media_path: string } | undefined;
+  if (!row) return null;
+  sql(db, 'DELETE FROM stories WHERE id = ?').run(id);
+  return row.media_path;
+}
+
+export function forgetUpload(db: DB, path: string): void {
+  sql(db, 'DELETE FROM uploads WHERE path = ?').run(path);
 }

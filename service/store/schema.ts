@@ -367,4 +367,40 @@ export const migrations: string[] = [
     start_date TEXT NOT NULL
   );
   `,
+  // Stories with their reactions and the users who viewed them, and the comments under a
+  // user's status text.
+  `
+  CREATE TABLE stories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    media_path TEXT NOT NULL,
+    type TEXT NOT NULL,
+    duration INTEGER NOT NULL DEFAULT 20,
+    privacy TEXT NOT NULL DEFAULT 'contacts',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX stories_recent ON stories(created_at);
+  CREATE INDEX stories_user ON stories(user_id, created_at);
+  CREATE TABLE story_reactions (
+    story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reaction TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (story_id, user_id)
+  );
+  CREATE TABLE story_views (
+    story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (story_id, user_id)
+  );
+  CREATE TABLE status_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX status_comments_owner ON status_comments(owner_id, id);
+  `,
 ];

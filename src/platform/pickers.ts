@@ -32,6 +32,8 @@ export interface Pickers {
   pickFiles(opts: { videosOnly: boolean }): Promise<PickerEntry[]>;
   /** The bytes of a file the platform keeps at `path`. */
   readPath(path: string): Promise<Blob>;
+  /** One photo or video taken with the rear camera; null when cancelled. Without it, `captureOne` serves. */
+  capture?(kind: 'photo' | 'video'): Promise<PickerEntry | null>;
 }
 
 /** The name with its extension replaced (or added). */
@@ -107,6 +109,40 @@ function chooseFiles(accept: string): Promise<File[]> {
     input.addEventListener('cancel', () => finish([]));
     input.click();
   });
+}
+
+/**
+ * One photo or video from the camera through the page's file chooser with its capture hint:
+ * Android's web view (Capacitor's bridge included) opens the rear camera for it, a desktop
+ * browser its file chooser. A longest recording cannot be asked for this way.
+ */
+function captureOne(kind: 'photo' | 'video'): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = kind === 'photo' ? 'image/*' : 'video/*';
+    input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let done = false;
+    const finish = (f: File | null) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    input.click();
+  });
+}
+
+/** One photo or video taken with the camera, by the installed pickers or the page's chooser; null when cancelled. */
+export async function captureWithCamera(kind: 'photo' | 'video'): Promise<PickerEntry | null> {
+  const p = pickers();
+  if (p.capture) return p.capture(kind);
+  const f = await captureOne(kind);
+  return f ? entryOfBlob(f, f.name, f.type) : null;
 }
 
 function entryOfBlob(blob: Blob, name: string, mimeType: string): PickerEntry {

@@ -3,42 +3,20 @@
 // administration console with news, and advertisements.
 import type { PickedFile } from '../../platform/files';
 import { getPrefs } from '../../platform/preferences';
-import { get, tryPost, postMultipart, postStreamed, safeExt, adsUrl, decodeReply as decodeMultipartReply, fixUrl, myUsername, readToken, type Fields } from './api_transport';
+import { get, tryPost, postMultipart, adsUrl, decodeReply as decodeMultipartReply, fixUrl, myUsername, readToken, type Fields } from './api_transport';
+import { uploadStory } from './story_upload';
 import { action, field, later, ok, refused, serviceRefusal, TRANSPORT, type Outcome } from './client';
 import { isRecord } from './readers';
 import { decodeAdMap, type AdRecord } from './user_records';
 import { decodeData, decodeDone, decodeListAt, decodeMapAt, decodeReply, decodeTexts } from './replies';
 
-/**
- * Uploads a story as a hand-built multipart body streamed in 65,536-byte slices, with
- * progress as the share of the body sent. The story's media URL, or none on any failure.
- */
-async function upload(args: { file: PickedFile; onProgress: (fraction: number) => void; type: 'image' | 'video' }): Promise<string | null> {
-  try {
-    const me = await myUsername();
-    const fields: Fields = [
-      ['action', 'upload_story'],
-      ['username', me],
-      ['session_token', await readToken()],
-      ['type', args.type],
-      ['duration', '20'],
-      ['privacy', 'contacts'],
-    ];
-    const bytes = await args.file.readAsBytes();
-    const r = await postStreamed(fields, { filename: `story_${me}.${safeExt(args.file.name, args.type)}`, bytes }, args.onProgress);
-    if (r.status !== 'success') return null;
-    return fixUrl(typeof r.url === 'string' ? r.url : '');
-  } catch {
-    return null;
-  }
-}
-
 export const stories = {
   list: action('get_stories', { username: field.me() }, decodeData('media_url', 'user_photo')),
-  upload,
+  upload: uploadStory,
   react: action('react_story', { story_id: field.id('story'), username: field.text('username'), reaction: field.text('reaction') }, decodeDone),
   removeReaction: action('remove_story_reaction', { story_id: field.id('story'), username: field.text('username') }, decodeDone),
-  viewers: action('get_story_viewers', { story_id: field.id('story') }, decodeData()),
+  /** Who viewed the story: the "data" list of names. */
+  viewers: action('get_story_viewers', { story_id: field.id('story') }, decodeTexts('data')),
   reactions: action('get_story_reactions', { story_id: field.id('story') }, decodeData()),
   setStatusText: action('set_status_text', { username: field.text('username'), text: field.text('text') }, decodeDone),
   addStatusComment: action('add_status_comment', { target_username: field.text('owner'), sender: field.text('sender'), text: field.text('text') }, decodeDone),

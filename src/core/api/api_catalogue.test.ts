@@ -353,7 +353,7 @@ const cases: Case[] = [
   },
   { name: 'stories.react', action: 'react_story', call: () => api.stories.react({ story: 3, username: 'alice', reaction: '🔥' }), body: 'story_id=3&username=alice&reaction=🔥&T', kind: 'outcome' },
   { name: 'stories.removeReaction', action: 'remove_story_reaction', call: () => api.stories.removeReaction({ story: 3, username: 'alice' }), body: 'story_id=3&username=alice&T', kind: 'outcome' },
-  { name: 'stories.viewers', action: 'get_story_viewers', call: () => api.stories.viewers({ story: 3 }), body: 'story_id=3&T', kind: 'list' },
+  { name: 'stories.viewers', action: 'get_story_viewers', call: () => api.stories.viewers({ story: 3 }), body: 'story_id=3&T', kind: 'texts' },
   { name: 'stories.reactions', action: 'get_story_reactions', call: () => api.stories.reactions({ story: 3 }), body: 'story_id=3&T', kind: 'list' },
   { name: 'stories.setStatusText', action: 'set_status_text', call: () => api.stories.setStatusText({ username: 'alice', text: 'busy' }), body: 'username=alice&text=busy&T', kind: 'outcome' },
   { name: 'stories.addStatusComment', action: 'add_status_comment', call: () => api.stories.addStatusComment({ owner: 'bob', sender: 'alice', text: 'yes' }), body: 'target_username=bob&sender=alice&text=yes&T', kind: 'outcome' },

@@ -3,7 +3,7 @@ import { installHttp, type HttpClient, type HttpRequest, type HttpResponse } fro
 import { installPrefs, memoryBackend } from '../../platform/preferences';
 import { installSecureStore, memorySecureStore } from '../../platform/secure_store';
 import { overrideSettings, settings } from '../../platform/settings';
-import { post, postStreamed, safeExt, fixUrl, getDeviceId, loadContactNames } from './api_transport';
+import { post, safeExt, fixUrl, getDeviceId, loadContactNames } from './api_transport';
 import { phoneDigits } from './actions_session';
 
 const ROOT = 'https://svc.example';
@@ -214,68 +214,3 @@ describe('getDeviceId', () => {
   });
 });
 
-describe('postStreamed', () => {
-  const fields: [string, string][] = [
-    ['action', 'upload_story'],
-    ['username', 'ann'],
-  ];
-
-  async function upload(size: number, report: (onProgress: (f: number) => void, progress: number[]) => void) {
-    let req: HttpRequest | null = null;
-    const progress: number[] = [];
-    installHttp({
-      async send(r) {
-        req = r;
-        report(r.onUploadProgress!, progress);
-        return body('{"status":"success","url":"uploads/s.mp4"}');
-      },
-    });
-    const reply = await postStreamed(fields, { filename: 'story_ann.mp4', bytes: new Uint8Array(size).fill(7) }, (f) => progress.push(f));
-    return { reply, progress, req: req! };
-  }
-
-  it('reports the slice boundaries of a 150,000-byte file, then 1.0', async () => {
-    const { reply, progress, req } = await upload(150_000, (p) => {
-      for (let f = 0.01; f < 1; f += 0.01) p(f);
-      p(1);
-    });
-    expect(reply.status).toBe('success');
-    const total = Number(req.headers!['Content-Length']);
-    const blob = req.body as Blob;
-    expect(blob.size).toBe(total);
-    const preamble = total - 150_000 - new TextEncoder().encode(`\r\n--${/boundary=(.*)$/.exec(req.headers!['Content-Type'])![1]}--\r\n`).length;
-    expect(progress).toEqual([(preamble + 65_536) / total, (preamble + 131_072) / total, (preamble + 150_000) / total, 1]);
-  });
-
-  it('reports 1.0 only once the transport has sent the whole body', async () => {
-    const seen: number[][] = [];
-    const { progress } = await upload(150_000, (p, sofar) => {
-      p(0.5);
-      seen.push([...sofar]);
-      p(1);
-    });
-    // Half the body sent: only the first boundary has passed.
-    expect(seen[0]).toHaveLength(1);
-    expect(progress.at(-1)).toBe(1);
-    expect(progress.filter((f) => f === 1)).toHaveLength(1);
-  });
-
-  it('builds the body from escaped names, the file and the epilogue', async () => {
-    installHttp({
-      async send(r) {
-        const text = await (r.body as Blob).text();
-        const boundary = /boundary=(.*)$/.exec(r.headers!['Content-Type'])![1];
-        expect(boundary).toMatch(/^----corvella\d+$/);
-        expect(text.startsWith(`--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupload_story\r\n`)).toBe(true);
-        expect(text).toContain('name="file"; filename="a%22b%0D%0A.mp4"\r\nContent-Type: application/octet-stream\r\n\r\nXYZ');
-        expect(text.endsWith(`XYZ\r\n--${boundary}--\r\n`)).toBe(true);
-        return body('{"status":"success"}');
-      },
-    });
-    const progress: number[] = [];
-    await postStreamed([['action', 'upload_story']], { filename: 'a"b\r\n.mp4', bytes: new TextEncoder().encode('XYZ') }, (f) => progress.push(f));
-    // A transport that reports nothing still ends on the file's end and 1.0.
-    expect(progress).toHaveLength(2);
-    expect(progress[1]).toBe(1);
-  });
-});

@@ -129,50 +129,6 @@ export function decodeReply(res: HttpResponse, forceUtf8 = false): ApiReply {
   return decodeJsonObject(res);
 }
 
-/**
- * The hand-built streamed upload: a preamble of text fields and the file part's header,
- * the file in 65,536-byte slices, and the epilogue. Progress is the share of the body
- * actually sent, so 1.0 comes only once the whole body has gone out.
- */
-export async function postStreamed(fields: Fields, file: { filename: string; bytes: Uint8Array }, onProgress?: (f: number) => void): Promise<ApiReply> {
-  const boundary = '----corvella' + Date.now();
-  const enc = new TextEncoder();
-  let pre = '';
-  for (const [k, v] of fields) pre += `--${boundary}\r\nContent-Disposition: form-data; name="${escapePartName(k)}"\r\n\r\n${v}\r\n`;
-  pre += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escapePartName(file.filename)}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  const preamble = enc.encode(pre);
-  const epilogue = enc.encode(`\r\n--${boundary}--\r\n`);
-  const total = preamble.length + file.bytes.length + epilogue.length;
-  const slices: BlobPart[] = [preamble as BlobPart];
-  for (let off = 0; off < file.bytes.length; off += 65_536) slices.push(file.bytes.subarray(off, Math.min(off + 65_536, file.bytes.length)) as BlobPart);
-  slices.push(epilogue as BlobPart);
-  const body = new Blob(slices);
-  // Progress is reported at the slice boundaries, each once the transport has really
-  // handed those bytes over, and 1.0 only when the whole body has gone out.
-  const marks: number[] = [];
-  for (let off = 65_536; off < file.bytes.length; off += 65_536) marks.push(preamble.length + off);
-  marks.push(preamble.length + file.bytes.length);
-  let next = 0;
-  let done = false;
-  const advance = (sentBytes: number) => {
-    while (next < marks.length && marks[next] <= sentBytes) onProgress?.(marks[next++] / total);
-    if (!done && sentBytes >= total) {
-      done = true;
-      onProgress?.(1);
-    }
-  };
-  const res = await http().send({
-    method: 'POST',
-    url: actionUrl(),
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(total) },
-    body,
-    onUploadProgress: (f) => advance(f >= 1 ? total : Math.floor(f * total)),
-  });
-  // A transport that reports no progress has still sent the whole body once it answers.
-  advance(total);
-  return decodeJsonObject(res);
-}
-
 const MEDIA_SUFFIXES = ['.mp4', '.mp3', '.m4a', '.aac', '.wav', '.opus', '.ogg', '.webm'];
 
 /** Makes a media path from the service absolute. */

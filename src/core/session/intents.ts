@@ -77,6 +77,8 @@ export interface IntentHandlers {
   openContactSync(): Promise<void>;
   /** The administration console; resolves when it closes. */
   openAdminConsole(): Promise<void>;
+  /** A user's status text with its comments; resolves when it closes. */
+  openStatus(username: string): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -132,4 +134,5 @@ export const intents = {
   openTheme: (fromChat: boolean) => run('openTheme', fromChat),
   openContactSync: () => run('openContactSync'),
   openAdminConsole: () => run('openAdminConsole'),
+  openStatus: (username: string) => run('openStatus', username),
 };

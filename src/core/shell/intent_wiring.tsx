@@ -25,6 +25,7 @@ const loadInviteLinks = () => import('../../groups/invite_links');
 const loadThemeScreen = () => import('../../settings/theme_screen');
 const loadContactSync = () => import('../../chatlist/contacts/contact_sync_screen');
 const loadAdminConsole = () => import('../../admin/admin_screen');
+const loadStatusScreen = () => import('../../stories/status_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -91,6 +92,10 @@ const handlers: Partial<IntentHandlers> = {
     const { ContactSyncScreen } = await loadContactSync();
     await pushPage('contact_sync', ContactSyncScreen, {});
   },
+  async openStatus(username) {
+    const { StatusScreen } = await loadStatusScreen();
+    await pushPage('status', StatusScreen, { username });
+  },
 };
 
 /** Fills the intent registry and the session routes; start-up runs it first. */
@@ -101,5 +106,5 @@ export function wireShell(): void {
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
-  if (TEST_HOOKS) exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
+  if (TEST_HOOKS) exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat), openStatus: (username: string) => void intents.openStatus(username) });
 }
