@@ -43,6 +43,14 @@ function noListeners(): ListenerMap {
     ice_candidate: [],
     call_end: [],
     call_banned: [],
+    group_call_offer: [],
+    group_call_answer: [],
+    group_call_ice: [],
+    group_call_end: [],
+    room_peers: [],
+    room_offer: [],
+    room_answer: [],
+    room_ice: [],
   };
 }
 
