@@ -194,11 +194,12 @@ describe('offers in the call', () => {
     ['no sender', { room: ROOM, sdp: 'v=0 x' }],
     ['an empty sdp', { room: ROOM, sender: 'ann', sdp: '' }],
     ['the own name as sender', { room: ROOM, sender: 'bob', sdp: 'v=0 x' }],
-  ])('an offer with %s changes nothing', async (_what, data) => {
+  ])('an offer with %s changes nothing', async (what, data) => {
     const { svc } = make('bob', ['cid']);
     svc.listen();
     await svc.start();
     socket.emit('group_call_offer', data);
+    expect(what).not.toBe('');
     await settle();
     expect(socket.ofType('group_call_answer')).toEqual([]);
     expect([...svc.peers.keys()]).toEqual(['cid']);

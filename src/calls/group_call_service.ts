@@ -386,9 +386,9 @@ export class GroupCallService {
         rec.connecting = false;
         this.onPeerChanged(rec);
       },
-      track: (_kind, streams) => {
+      track: (kind, streams) => {
         const stream = streams[0];
-        if (!this.current(rec) || !stream) return;
+        if (!this.current(rec) || !stream || kind !== 'audio') return;
         rec.stream = stream;
         this.onRemoteStream(rec.name, stream);
       },
