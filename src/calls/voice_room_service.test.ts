@@ -2,7 +2,7 @@
 // the member list, two members joining at once, replaced and repeated offers, candidates
 // that come early, members leaving, the microphone, and leaving the room.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MIC_REFUSED, VoiceRoomService, offersInRoom } from './voice_room_service';
+import { MIC_REFUSED, NOT_A_MEMBER, VoiceRoomService, offersInRoom } from './voice_room_service';
 import { installCallFakes, type CallFakes, type FakePeer } from './call_test_fakes';
 import { FakeLiveSocket, settle } from './group_call_test_fakes';
 
@@ -208,6 +208,14 @@ describe('members, the microphone and leaving', () => {
     expect(f.rtc.peers).toEqual([]);
     svc.leave();
     expect(socket.sent).toEqual([{ type: 'room_leave', data: { room: ROOM } }]);
+  });
+
+  it("the service's refusal of this room is reported; another room's is not", async () => {
+    const { svc, seen } = make('mallory');
+    await svc.join();
+    socket.emit('room_refused', { room: 'group_8', reason: 'not_member' });
+    socket.emit('room_refused', { room: ROOM, reason: 'not_member' });
+    expect(seen.errors).toEqual([NOT_A_MEMBER]);
   });
 
   it('toggleMic twice returns the tracks to enabled', async () => {

@@ -5,12 +5,12 @@
 // to each other. A connection an offer replaces is closed; a repeated offer is ignored;
 // candidates that come before their connection can take them wait for it.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
-import type { RoomIceFrame, RoomPeersFrame, RoomSdpFrame, SentFrames } from '../core/api/frames';
+import type { RoomIceFrame, RoomPeersFrame, RoomRefusedFrame, RoomSdpFrame, SentFrames } from '../core/api/frames';
 import { webRtc, type IceCandidateInit, type MediaStreamHandle, type PeerConfiguration, type PeerConnection } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
 
 /** The frames a voice room hears. */
-export type RoomHeard = 'room_peers' | 'room_offer' | 'room_answer' | 'room_ice' | 'auth_ok';
+export type RoomHeard = 'room_peers' | 'room_offer' | 'room_answer' | 'room_ice' | 'room_refused' | 'auth_ok';
 /** The frames a voice room sends. */
 export type RoomSent = 'room_join' | 'room_leave' | 'room_offer' | 'room_answer' | 'room_ice';
 
@@ -24,6 +24,8 @@ export interface RoomSocket {
 const MAX_PENDING_CANDIDATES = 256;
 
 export const MIC_REFUSED = 'Нет доступа к микрофону';
+/** The service keeps the room to the group's members. */
+export const NOT_A_MEMBER = 'Голосовая комната доступна только участникам группы';
 
 /**
  * Whether this member offers to `other`, given the room's members in the order they
@@ -80,6 +82,9 @@ export class VoiceRoomService {
   private readonly offerListener = (f: RoomSdpFrame) => void this.onOffer(f);
   private readonly answerListener = (f: RoomSdpFrame) => void this.onAnswer(f);
   private readonly iceListener = (f: RoomIceFrame) => this.onIce(f);
+  private readonly refusedListener = (f: RoomRefusedFrame) => {
+    if (this.ours(f.room)) this.onError(NOT_A_MEMBER);
+  };
   /** The live channel came back: the room is joined afresh, every connection made anew. */
   private readonly authListener = () => this.rejoin();
 
@@ -113,6 +118,7 @@ export class VoiceRoomService {
     this.socket.on('room_offer', this.offerListener);
     this.socket.on('room_answer', this.answerListener);
     this.socket.on('room_ice', this.iceListener);
+    this.socket.on('room_refused', this.refusedListener);
     this.socket.on('auth_ok', this.authListener);
     this.joined = true;
     this.socket.send('room_join', { room: this.room });
@@ -133,6 +139,7 @@ export class VoiceRoomService {
       this.socket.off('room_offer', this.offerListener);
       this.socket.off('room_answer', this.answerListener);
       this.socket.off('room_ice', this.iceListener);
+      this.socket.off('room_refused', this.refusedListener);
       this.socket.off('auth_ok', this.authListener);
     }
     for (const t of this.localStream?.getTracks() ?? []) {

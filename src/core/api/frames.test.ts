@@ -62,6 +62,7 @@ describe('frames that decode', () => {
     ['room_offer', { room: 'group_1', from: 'bob', to: 'ann', sdp: 'v=0 o' }, { room: 'group_1', from: 'bob', sdp: 'v=0 o' }],
     ['room_answer', { room: 'group_1' }, { room: 'group_1', from: '', sdp: '' }],
     ['room_ice', { room: 'group_1', from: 'bob', candidate: { candidate: 'c' } }, { room: 'group_1', from: 'bob', candidate: { candidate: 'c', sdpMid: '', sdpMLineIndex: 0 } }],
+    ['room_refused', { room: 'group_1', reason: 'not_member' }, { room: 'group_1', reason: 'not_member' }],
   ] as const)('%s %j reads as %j', (type, data, want) => {
     expect(decodeLiveFrame(type, data)).toEqual({ ok: true, frame: { type, frame: want } });
   });

@@ -161,6 +161,13 @@ export interface RoomIceFrame extends RoomFrame {
   candidate: IceCandidateInit;
 }
 
+/** The service would not let the user into a voice room. */
+export interface RoomRefusedFrame {
+  room: string;
+  /** "not_member", "not_found", … as the service sent it. */
+  reason: string;
+}
+
 /** Every received frame the app handles, by its name. */
 export interface LiveFrames {
   auth_ok: Record<string, never>;
@@ -190,6 +197,7 @@ export interface LiveFrames {
   room_offer: RoomSdpFrame;
   room_answer: RoomSdpFrame;
   room_ice: RoomIceFrame;
+  room_refused: RoomRefusedFrame;
 }
 
 export type LiveFrameName = keyof LiveFrames;
@@ -287,6 +295,7 @@ const DECODERS: { [K in LiveFrameName]: (d: Data) => LiveFrames[K] } = {
   room_offer: (d) => ({ ...roomFrame(d), sdp: text(d, 'sdp') }),
   room_answer: (d) => ({ ...roomFrame(d), sdp: text(d, 'sdp') }),
   room_ice: (d) => ({ ...roomFrame(d), candidate: candidateOf(d.candidate) }),
+  room_refused: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason') }),
 };
 
 export function isLiveFrameName(type: string): type is LiveFrameName {

@@ -51,6 +51,7 @@ function noListeners(): ListenerMap {
     room_offer: [],
     room_answer: [],
     room_ice: [],
+    room_refused: [],
   };
 }
 
