@@ -323,9 +323,10 @@ export class ChatMenu extends Part {
     void intents.openAddMembers(this.chat.chatKey);
   }
 
-  /** The voice room comes with the calls. */
+  /** The group's voice room, named as the conversation is. */
   openVoiceRoom(): void {
-    notYet();
+    const chat = this.chat;
+    void intents.openVoiceRoom({ room: chat.chatKey, chatName: chat.peer.displayName || chat.chatKey });
   }
 
   exportChat(): Promise<void> {
