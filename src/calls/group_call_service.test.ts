@@ -258,10 +258,21 @@ describe('members and the end', () => {
     expect(seen.changed).toEqual(['bob:connected', 'cid:none']);
     expect(seen.remote).toEqual(['bob']);
     socket.emit('group_call_end', { room: ROOM, sender: 'bob' });
+    // Someone neither listed nor connected: nothing to report.
     socket.emit('group_call_end', { room: ROOM, sender: 'zed' });
     expect(seen.left).toEqual(['bob']);
     expect(bob.closed).toBe(true);
     expect([...svc.peers.keys()]).toEqual(['cid']);
+  });
+
+  it('a listed member who declines before this phone reached it is reported and never offered to', async () => {
+    const { svc, seen } = make('ann', ['bob', 'cid']);
+    svc.listen();
+    socket.emit('group_call_end', { room: ROOM, sender: 'cid' });
+    await svc.start();
+    expect(seen.left).toEqual(['cid']);
+    expect(socket.to('group_call_offer')).toEqual(['bob']);
+    expect([...svc.peers.keys()]).toEqual(['bob']);
   });
 
   it('hanging up ends each connection once and closes everything; later frames do nothing', async () => {

@@ -91,6 +91,8 @@ export class GroupCallService {
 
   /** Offers that came while the phone rang, by sender, answered at `start`. */
   private readonly heldOffers = new Map<string, string>();
+  /** Members who hung up or declined: not connected to, unless they offer again. */
+  private readonly gone = new Set<string>();
   /** Candidates waiting for their member's connection and its remote description. */
   private readonly pendingIce = new Map<string, IceCandidateInit[]>();
   private readonly socket: GroupCallSocket;
@@ -163,7 +165,7 @@ export class GroupCallService {
       this.onLocalStream(stream);
       for (const name of this.participants) {
         if (this.closed) return;
-        if (name === this.myName || name === '') continue;
+        if (name === this.myName || name === '' || this.gone.has(name)) continue;
         const held = this.heldOffers.get(name);
         this.heldOffers.delete(name);
         if (this.peers.has(name)) continue; // its offer came and is being answered
@@ -244,6 +246,7 @@ export class GroupCallService {
 
   private onOffer(sender: string, sdp: string): void {
     if (sdp === '') return;
+    this.gone.delete(sender);
     if (!this.micSettled) {
       // Held until the user accepts and the microphone is open; a newer offer from the same
       // member replaces the older.
@@ -340,11 +343,14 @@ export class GroupCallService {
   private onEnd(sender: string): void {
     this.heldOffers.delete(sender);
     this.pendingIce.delete(sender);
+    this.gone.add(sender);
     const rec = this.peers.get(sender);
-    if (!rec) return;
-    this.peers.delete(sender);
-    closePc(rec);
-    this.onPeerLeft(sender);
+    if (rec) {
+      this.peers.delete(sender);
+      closePc(rec);
+    }
+    // A listed member who declined before this phone reached it is gone as well.
+    if (rec || this.participants.includes(sender)) this.onPeerLeft(sender);
   }
 
   private async flushIce(rec: GroupCallPeer): Promise<void> {
