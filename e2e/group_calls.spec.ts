@@ -7,13 +7,33 @@
 // each hears the two others; Zoe leaves and the grids follow; someone outside the group is
 // refused.
 import type { Page } from '@playwright/test';
-import { expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
+import { afterTwoFrames, expect, signedIn, test, type OpenContext, type ServiceHandle } from './fixtures';
 import { chatScreen, openChat } from './chat_helpers';
 
 const GROUP = 'group_3131';
 
-/** Keeps every peer connection the page makes. */
+declare global {
+  interface Window {
+    /** Every frame the page's live channel received. */
+    socketFrames?: { type?: string; data?: Record<string, unknown> }[];
+  }
+}
+
+/** Keeps every peer connection the page makes, and every frame its live channel receives. */
 function spy(): void {
+  const NativeSocket = window.WebSocket;
+  const frames: { type?: string; data?: Record<string, unknown> }[] = [];
+  window.socketFrames = frames;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        try {
+          frames.push(JSON.parse(String(e.data)) as { type?: string; data?: Record<string, unknown> });
+        } catch {}
+      });
+    }
+  } as typeof WebSocket;
   const Native = window.RTCPeerConnection;
   const made: RTCPeerConnection[] = [];
   window.peerConnections = made;
@@ -25,7 +45,12 @@ function spy(): void {
   } as typeof RTCPeerConnection;
 }
 
-async function people(svc: ServiceHandle, openContext: OpenContext, names: string[], members: string[]): Promise<Record<string, Page>> {
+/** A microphone the user refused. */
+function refuseMicrophone(): void {
+  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+}
+
+async function people(svc: ServiceHandle, openContext: OpenContext, names: string[], members: string[], noMic: string[] = []): Promise<Record<string, Page>> {
   const tokens = await svc.seed(names.map((username) => ({ username, name: username[0]!.toUpperCase() + username.slice(1) })));
   const owner = members[0]!;
   const created = await svc.action({ action: 'create_group', owner, name: 'Хор', username: GROUP, description: '', members: JSON.stringify(members.slice(1)), is_closed: '0', session_token: tokens[owner]! });
@@ -35,6 +60,7 @@ async function people(svc: ServiceHandle, openContext: OpenContext, names: strin
   for (const n of names) {
     const ctx = await openContext();
     await ctx.addInitScript(spy);
+    if (noMic.includes(n)) await ctx.addInitScript(refuseMicrophone);
     pages[n] = await signedIn(ctx, svc, n, tokens[n]!);
     await expect(pages[n].getByTestId('chats-screen')).toBeVisible();
   }
@@ -185,4 +211,51 @@ test('a voice room: two join, a third joins, each hears the others, one leaves; 
   await expect(mallory.getByText('Голосовая комната доступна только участникам группы')).toBeVisible();
   await expect(roomTiles(mallory)).toHaveCount(1);
   for (const x of [anna, boris]) await expect(roomTiles(x)).toHaveCount(2);
+});
+
+test('bad input leaves the others talking: a refused microphone, frames of another room, a repeated offer, a dropped socket', async ({ svc, openContext }) => {
+  test.setTimeout(150_000);
+  const p = await people(svc, openContext, ['zoe', 'anna', 'boris'], ['zoe', 'anna', 'boris'], ['boris']);
+  const { zoe, anna, boris } = p as Record<'zoe' | 'anna' | 'boris', Page>;
+  const audio = '[data-testid="group-call-audio"]';
+  await openChat(zoe, GROUP);
+  await chatScreen(zoe, GROUP).getByTestId('call-group').click();
+  for (const n of ['anna', 'boris']) await zoe.locator(`[data-testid="pick-member"][data-name="${n}"]`).click();
+  await zoe.getByTestId('start-group-call').click();
+  for (const x of [anna, boris]) await x.getByTestId('group-call-accept').click();
+
+  // Boris's microphone is refused: he is told, and still hears Anna, whose offer he answered.
+  await expect(boris.getByTestId('group-call-status')).toHaveText(/^Ошибка: /);
+  await hears(boris, audio, ['anna']);
+  // Zoe and Anna talk as if nothing happened.
+  await expect(tileOf(zoe, 'anna')).toHaveAttribute('data-status', 'в звонке', { timeout: 25_000 });
+  await hears(zoe, audio, ['anna']);
+  await hears(anna, audio, ['zoe']);
+
+  // Frames of another call, Anna's offer written again, and an offer the stack refuses
+  // change nothing on Zoe's screen and make no new connection.
+  const room = (await callScreen(zoe).getAttribute('data-room')) ?? '';
+  const made = () => zoe.evaluate(() => (window.peerConnections ?? []).length);
+  const pcsBefore = await made();
+  const annasOffer = await zoe.evaluate(() => String((window.socketFrames ?? []).find((f) => f.type === 'group_call_offer' && f.data?.sender === 'anna')?.data?.sdp ?? ''));
+  expect(annasOffer).toContain('v=0');
+  const inject = (type: string, data: Record<string, unknown>) => svc.post('/__test/inject', { to: 'zoe', type, data });
+  await inject('group_call_end', { room: 'gcall_other_1', sender: 'anna', receiver: 'zoe' });
+  await inject('group_call_offer', { room: 'gcall_other_1', sender: 'anna', receiver: 'zoe', sdp: annasOffer });
+  await inject('group_call_offer', { room, sender: 'anna', receiver: 'zoe', sdp: annasOffer });
+  await inject('group_call_ice', { room, sender: 'anna', receiver: 'zoe', candidate: { candidate: 'candidate:0 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+  await afterTwoFrames(zoe);
+  expect(await made()).toBe(pcsBefore);
+  await inject('group_call_offer', { room, sender: 'anna', receiver: 'zoe', sdp: 'v=0 junk' });
+  await expect.poll(made).toBe(pcsBefore + 1);
+  await afterTwoFrames(zoe);
+  await expect(tileOf(zoe, 'anna')).toHaveAttribute('data-status', 'в звонке');
+  await hears(zoe, audio, ['anna']);
+
+  // Anna's live channel drops and comes back: the call between the two goes on.
+  const dropped = await svc.post<{ dropped: number }>('/__test/drop', { user: 'anna' });
+  expect(dropped.dropped).toBeGreaterThan(0);
+  await hears(zoe, audio, ['anna']);
+  await hears(anna, audio, ['zoe']);
+  await expect(tileOf(zoe, 'anna')).toHaveAttribute('data-status', 'в звонке');
 });

@@ -101,7 +101,7 @@ export function GroupCallScreen(props: GroupCallScreenProps) {
     buttons = <div className={styles.row}>{hangUp}</div>;
   }
   return (
-    <div className={styles.page} data-testid="group-call-screen" data-call-state={s.ended ? 'ended' : s.inCall ? 'in-call' : s.connecting ? 'connecting' : 'idle'}>
+    <div className={styles.page} data-testid="group-call-screen" data-room={props.room} data-call-state={s.ended ? 'ended' : s.inCall ? 'in-call' : s.connecting ? 'connecting' : 'idle'}>
       {[...s.audio].map(([name, r]) => (
         <RemoteAudio key={name} renderer={r} name={name} />
       ))}

@@ -164,6 +164,23 @@ describe('offers in the call', () => {
     expect(seen.changed).toEqual(['ann:connected']);
   });
 
+  it('a new offer the stack refuses leaves the working connection as it was', async () => {
+    const { svc } = make('bob', ['ann']);
+    svc.listen();
+    await svc.start();
+    offerFrom('ann', 'v=0 first');
+    await settle();
+    const first = peerOf(svc, 'ann');
+    first.events.iceConnectionState?.('connected');
+    offerFrom('ann', 'junk');
+    await settle();
+    expect(peerOf(svc, 'ann')).toBe(first);
+    expect(first.closed).toBe(false);
+    expect(f.rtc.peers.filter((p) => p !== first).map((p) => p.closed)).toEqual([true]);
+    expect(svc.peers.get('ann')!.connected).toBe(true);
+    expect(socket.to('group_call_answer')).toEqual(['ann']);
+  });
+
   it('when both sides offer at once, the offer of the name that sorts first stands', async () => {
     const { svc } = make('ann', ['bob']);
     svc.listen();

@@ -91,6 +91,8 @@ export class GroupCallService {
 
   /** Offers that came while the phone rang, by sender, answered at `start`. */
   private readonly heldOffers = new Map<string, string>();
+  /** New connections for members whose offer replaces a used one, until it is applied. */
+  private readonly replacing = new Map<string, GroupCallPeer>();
   /** Members who hung up or declined: not connected to, unless they offer again. */
   private readonly gone = new Set<string>();
   /** Candidates waiting for their member's connection and its remote description. */
@@ -222,6 +224,8 @@ export class GroupCallService {
     this.localStream = null;
     for (const rec of this.peers.values()) closePc(rec);
     this.peers.clear();
+    for (const rec of this.replacing.values()) closePc(rec);
+    this.replacing.clear();
     this.heldOffers.clear();
     this.pendingIce.clear();
   }
@@ -259,28 +263,24 @@ export class GroupCallService {
   /** Answers a member's offer: on the waiting connection, or on a new one that replaces a used one. */
   private async answer(sender: string, sdp: string): Promise<void> {
     this.heldOffers.delete(sender);
-    let rec = this.peers.get(sender);
-    // The live channel may write a frame twice: an offer already answered is not answered again.
-    if (rec && rec.remoteOffer === sdp) return;
-    if (rec && rec.offering && offersTo(this.myName, sender)) return; // both offered: this side's offer stands
-    if (!rec || rec.remoteOffer !== null || rec.remoteSet || rec.offering) {
-      const old = rec;
-      rec = new GroupCallPeer(sender);
-      if (old) {
-        // A used connection is closed before its record is replaced; the flags carry over.
-        closePc(old);
-        rec.connected = old.connected;
-        rec.connecting = old.connecting;
-        rec.stream = old.stream;
-      }
-      this.peers.set(sender, rec);
-    }
+    const old = this.peers.get(sender);
+    // The live channel may write a frame twice: an offer already answered, or being
+    // answered, is not answered again.
+    if (old?.remoteOffer === sdp || this.replacing.get(sender)?.remoteOffer === sdp) return;
+    if (old && old.offering && offersTo(this.myName, sender)) return; // both offered: this side's offer stands
+    // The connection made at start waits for this offer; a used one is replaced only once
+    // the new offer has been applied, so an offer the stack refuses leaves the call as it was.
+    const waiting = old && old.remoteOffer === null && !old.remoteSet && !old.offering;
+    const rec = waiting ? old : new GroupCallPeer(sender);
+    if (!old) this.peers.set(sender, rec);
+    else if (!waiting) this.replacing.set(sender, rec);
     rec.remoteOffer = sdp;
     try {
       const pc = rec.pc ?? (await this.setupPeer(rec, false));
       if (!pc || !this.current(rec)) return;
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (!this.current(rec)) return;
+      if (old && rec !== old) this.adopt(old, rec);
       rec.remoteSet = true;
       const local = this.localStream;
       if (local) {
@@ -294,8 +294,22 @@ export class GroupCallService {
       this.socket.send('group_call_answer', { room: this.room, receiver: sender, sender: this.myName, sdp: answer.sdp });
       await this.flushIce(rec);
     } catch {
-      // A failed negotiation leaves the member connecting; the others are not touched.
+      // A failed negotiation leaves the member as it was; the others are not touched.
+      if (this.replacing.get(sender) === rec) {
+        this.replacing.delete(sender);
+        closePc(rec);
+      } else if (rec === old) rec.remoteOffer = null;
     }
+  }
+
+  /** The new connection takes the old one's place; the old one is closed, the flags carry over. */
+  private adopt(old: GroupCallPeer, rec: GroupCallPeer): void {
+    this.replacing.delete(rec.name);
+    closePc(old);
+    rec.connected = old.connected;
+    rec.connecting = old.connecting;
+    rec.stream ??= old.stream;
+    this.peers.set(rec.name, rec);
   }
 
   private async offer(rec: GroupCallPeer): Promise<void> {
@@ -342,6 +356,9 @@ export class GroupCallService {
 
   private onEnd(sender: string): void {
     this.heldOffers.delete(sender);
+    const fresh = this.replacing.get(sender);
+    if (fresh) closePc(fresh);
+    this.replacing.delete(sender);
     this.pendingIce.delete(sender);
     this.gone.add(sender);
     const rec = this.peers.get(sender);
@@ -362,9 +379,9 @@ export class GroupCallService {
     }
   }
 
-  /** The record is still the one this call keeps for its member. */
+  /** The record is still the one this call keeps (or is about to keep) for its member. */
   private current(rec: GroupCallPeer): boolean {
-    return !this.closed && this.peers.get(rec.name) === rec;
+    return !this.closed && (this.peers.get(rec.name) === rec || this.replacing.get(rec.name) === rec);
   }
 
   /** Creates the record's connection: as the offering side it sends the microphone from the start. */

@@ -112,6 +112,20 @@ describe('offers', () => {
     expect(socket.to('room_answer')).toEqual(['bob', 'bob']);
   });
 
+  it('a new offer the stack refuses leaves the working connection as it was', async () => {
+    const { svc } = make('ann');
+    await svc.join();
+    offerFrom('bob', 'v=0 one');
+    await settle();
+    const first = pcOf(svc, 'bob');
+    offerFrom('bob', 'junk');
+    await settle();
+    expect(pcOf(svc, 'bob')).toBe(first);
+    expect(first.closed).toBe(false);
+    expect(f.rtc.peers.filter((p) => p !== first).map((p) => p.closed)).toEqual([true]);
+    expect(socket.to('room_answer')).toEqual(['bob']);
+  });
+
   it('when both offered anyway, the offer of the name that sorts first stands', async () => {
     const { svc } = make('ann');
     await svc.join();

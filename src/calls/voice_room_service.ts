@@ -75,6 +75,8 @@ export class VoiceRoomService {
 
   private readonly socket: RoomSocket;
   private readonly pendingIce = new Map<string, IceCandidateInit[]>();
+  /** New connections for members whose offer replaces a used one, until it is applied. */
+  private readonly replacing = new Map<string, RoomPeer>();
   private config: Promise<PeerConfiguration> | null = null;
   private listening = false;
 
@@ -197,18 +199,25 @@ export class VoiceRoomService {
     const from = f.from;
     if (!this.ours(f.room) || from === '' || from === this.myName || f.sdp === '') return;
     const old = this.peers.get(from);
-    if (old && old.remoteOffer === f.sdp) return;
+    if (old?.remoteOffer === f.sdp || this.replacing.get(from)?.remoteOffer === f.sdp) return;
     // Both offered at once: the offer of the name that sorts first stands.
     if (old && old.offering && this.myName < from) return;
+    // A used connection is replaced only once the new offer has been applied, so an offer
+    // the stack refuses leaves the member's audio as it was.
     const rec = new RoomPeer(from);
-    if (old) this.disposePeer(from, { keepIce: true });
-    this.peers.set(from, rec);
+    if (old) this.replacing.set(from, rec);
+    else this.peers.set(from, rec);
     rec.remoteOffer = f.sdp;
     try {
       const pc = await this.createPc(rec, false);
       if (!pc) return;
       await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
       if (!this.current(rec)) return;
+      if (old) {
+        this.replacing.delete(from);
+        this.disposePeer(from, { keepIce: true });
+        this.peers.set(from, rec);
+      }
       rec.remoteSet = true;
       const local = this.localStream;
       if (local) {
@@ -222,7 +231,11 @@ export class VoiceRoomService {
       this.socket.send('room_answer', { room: this.room, to: from, sdp: answer.sdp });
       await this.flushIce(rec);
     } catch {
-      // A failed answer leaves the member silent.
+      // A failed answer leaves the member as it was.
+      if (this.replacing.get(from) === rec) {
+        this.replacing.delete(from);
+        closeQuietly(rec.pc);
+      }
     }
   }
 
@@ -262,7 +275,7 @@ export class VoiceRoomService {
   }
 
   private current(rec: RoomPeer): boolean {
-    return !this.closed && this.peers.get(rec.name) === rec;
+    return !this.closed && (this.peers.get(rec.name) === rec || this.replacing.get(rec.name) === rec);
   }
 
   private async createPc(rec: RoomPeer, offering: boolean): Promise<PeerConnection | null> {
@@ -292,6 +305,11 @@ export class VoiceRoomService {
   }
 
   private disposePeer(name: string, opts: { keepIce?: boolean } = {}): void {
+    const fresh = this.replacing.get(name);
+    if (fresh && !opts.keepIce) {
+      this.replacing.delete(name);
+      closeQuietly(fresh.pc);
+    }
     const rec = this.peers.get(name);
     this.peers.delete(name);
     if (!opts.keepIce) this.pendingIce.delete(name);
@@ -301,9 +319,13 @@ export class VoiceRoomService {
         t.stop();
       } catch {}
     }
-    try {
-      rec.pc?.close();
-    } catch {}
+    closeQuietly(rec.pc);
     rec.pc = null;
   }
+}
+
+function closeQuietly(pc: PeerConnection | null): void {
+  try {
+    pc?.close();
+  } catch {}
 }
