@@ -65,7 +65,7 @@ export function VoiceRoomScreen(props: VoiceRoomScreenProps) {
           Пригласить
         </button>
         <div className={styles.row}>
-          <button type="button" className={styles.circle} style={{ background: s.micOn ? '#2979FF' : 'rgba(255,255,255,0.15)' }} onClick={() => s.toggleMic()} aria-label={s.micOn ? 'Выключить микрофон' : 'Включить микрофон'} aria-pressed={!s.micOn} data-testid="voice-room-mic">
+          <button type="button" className={styles.circle} style={{ background: s.micOn ? 'var(--accent)' : 'rgba(255,255,255,0.15)' }} onClick={() => s.toggleMic()} aria-label={s.micOn ? 'Выключить микрофон' : 'Включить микрофон'} aria-pressed={!s.micOn} data-testid="voice-room-mic">
             <Icon name={s.micOn ? 'mic' : 'muted'} size={26} color="#FFFFFF" />
           </button>
           <button type="button" className={styles.circle} style={{ background: '#FF3B30' }} onClick={close} aria-label="Покинуть комнату" data-testid="voice-room-leave">
