@@ -134,6 +134,15 @@ describe('a call the user is invited to', () => {
     expect(socket.ofType('group_call_invite')).toEqual([]);
   });
 
+  it('a ringing screen closes once every other member has left; one who is left keeps it ringing', async () => {
+    const { s, closed } = await open(received());
+    socket.emit('group_call_end', { room: 'gcall_zed_1', sender: 'zed' });
+    expect([s.tiles, closed.mock.calls.length]).toEqual([['ann', 'bob'], 0]);
+    socket.emit('group_call_end', { room: 'gcall_zed_1', sender: 'bob' });
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(s.ended).toBe(true);
+  });
+
   it('declining tells the members and closes the screen, with no microphone opened', async () => {
     const { s, closed } = await open(received());
     s.hangUp();

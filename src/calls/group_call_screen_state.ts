@@ -125,6 +125,9 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
       this.audio.delete(name);
     });
     showSnackBar('@' + name + ' покинул(а) звонок', { backgroundColor: ORANGE, durationMs: 2000 });
+    // Still ringing and nobody left to talk to: the call is over before it was taken.
+    const ringing = this.props.isIncoming && !this.inCall && !this.connecting;
+    if (ringing && this.others.length > 0 && this.others.every((o) => this.left.has(o))) this.hangUp();
   }
 
   private remoteStream(name: string, stream: MediaStreamHandle): void {
