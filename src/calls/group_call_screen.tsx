@@ -1,41 +1,18 @@
 // The group call screen: who started the call, its status or running time, one tile per
 // member with that member's state, each member's audio, and the call's buttons.
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { useScreenState } from '../platform/screen_state';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
-import type { MediaStreamHandle, VideoRenderer } from '../platform/webrtc';
 import { Icon, type IconName } from '../views/icons';
 import { avatarCss, avatarLetter } from '../views/letter_avatar';
 import { GroupCallScreenState, type GroupCallScreenProps } from './group_call_screen_state';
 import styles from './group_call_screen.module.css';
+import { RemoteAudio } from './remote_audio';
 
 export type { GroupCallScreenProps } from './group_call_screen_state';
 
 const RED = '#FF3B30';
 const GREEN = '#34C759';
-
-function useRendererStream(r: VideoRenderer): MediaStreamHandle | null {
-  return useSyncExternalStore(
-    (cb) => {
-      r.addListener(cb);
-      return () => r.removeListener(cb);
-    },
-    () => r.srcObject,
-  );
-}
-
-/** Plays one member's audio. */
-export function RemoteAudio({ renderer, name }: { renderer: VideoRenderer; name: string }) {
-  const stream = useRendererStream(renderer);
-  const ref = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = (stream as MediaStream | null) ?? null;
-    if (stream) void el.play().catch(() => {});
-  }, [stream]);
-  return <audio ref={ref} autoPlay data-testid="group-call-audio" data-member={name} />;
-}
 
 function CircleBtn({ icon, color, onTap, big = false, label, testId, ariaLabel, pressed, filledWhite = false }: { icon: IconName; color: string; onTap: () => void; big?: boolean; label?: string; testId: string; ariaLabel: string; pressed?: boolean; filledWhite?: boolean }) {
   const size = big ? 68 : 56;

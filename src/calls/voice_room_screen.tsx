@@ -5,7 +5,7 @@ import { navigatorKey, useRoute } from '../platform/ui/navigator';
 import { cssArgb } from '../views/colors';
 import { Icon } from '../views/icons';
 import { AVATAR_PALETTE, avatarLetter } from '../views/letter_avatar';
-import { RemoteAudio } from './group_call_screen';
+import { RemoteAudio } from './remote_audio';
 import { VoiceRoomScreenState, type VoiceRoomScreenProps } from './voice_room_screen_state';
 import styles from './voice_room_screen.module.css';
 
