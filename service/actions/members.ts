@@ -10,6 +10,7 @@ import { ActionError, fail, ok, type Reply } from '../errors';
 import { memberMuted } from '../chat_access';
 import { signedIn, type ActionDef, type ActionTable } from './define';
 import { NAME, flag, required, text } from './fields';
+import { leftGroup } from '../frames/group_calls';
 import { ADMIN, MODERATOR, OWNER, logDeed, memberBelow, nameOf, need, needFor, place, userNamed, type Place } from './group_standing';
 
 /** How long a mute lasts, in hours; 0 (also when not given) is without end. */
@@ -82,6 +83,7 @@ export const membersActions: ActionTable = {
       atomic(svc, () => {
         groups.ban(db, p.chat.id, t.user.id, nowText(svc.now()));
         logDeed(svc, me, p.chat, `забанил ${nameOf(t.user)}`);
+        svc.hub.afterWrites(() => leftGroup(svc, p.chat, t.user.username));
       });
       return ok({ banned: true });
     },
@@ -104,6 +106,7 @@ export const membersActions: ActionTable = {
 
   kick_group_user: onMember(MODERATOR, (svc, p, t) => {
     groups.removeMember(svc.db, p.chat.id, t.user.id);
+    svc.hub.afterWrites(() => leftGroup(svc, p.chat, t.user.username));
     return { line: `исключил ${nameOf(t.user)}` };
   }),
 

@@ -9,11 +9,13 @@ import type { UserRow } from '../store/users';
 import { isChatKey, notBlocking } from '../chat_access';
 import { registerMessageFrames } from './messages';
 import { registerCallFrames } from './calls';
+import { registerGroupCallFrames } from './group_calls';
 
 export function registerFrameHandlers(svc: Service): void {
   registerMessageFrames(svc);
   registerChatFrames(svc);
   registerCallFrames(svc);
+  registerGroupCallFrames(svc);
 }
 
 /**

@@ -16,6 +16,7 @@ import { forgetRelayedReactions, housekeeping } from '../messaging';
 import { seedCatalogue } from '../catalogue';
 import { setTranslateOverride } from './translate';
 import { forgetCalls } from '../frames/calls';
+import { forgetGroupCalls } from '../frames/group_calls';
 import { DEFAULT_TTL_SECONDS, turnConfigProblem, type TurnConfig } from '../turn';
 
 function loopback(req: FastifyRequest): boolean {
@@ -81,6 +82,7 @@ export async function testControlsPlugin(root: FastifyInstance, opts: { svc: Ser
     setTranslateOverride(svc, null);
     svc.turn = null;
     forgetCalls(svc);
+    forgetGroupCalls(svc);
     return { ok: true };
   });
   // Points get_ice_servers at a TURN server; {} or {secret: null} takes it away. The answer

@@ -258,7 +258,7 @@ describe('the member picker', () => {
     expect(navigatorKey.currentState!.stack.map((r) => r.name)).toEqual(['chat:group_team']);
     expect(opened.groupCalls).toHaveLength(1);
     const { room, ...rest } = opened.groupCalls[0];
-    expect(rest).toEqual({ initiator: 'me', participants: ['dave', 'carol', 'bob'], isIncoming: false });
+    expect(rest).toEqual({ initiator: 'me', participants: ['dave', 'carol', 'bob'], isIncoming: false, group: 'group_team' });
     const ms = Number(/^gcall_me_(\d+)$/.exec(room)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());

@@ -125,6 +125,6 @@ export class ChatCalls extends Part {
 
   private openGroupCall(participants: string[]): void {
     const me = this.chat.myUsername;
-    void intents.openGroupCall({ room: groupCallRoom(me), initiator: me, participants, isIncoming: false });
+    void intents.openGroupCall({ room: groupCallRoom(me), initiator: me, participants, isIncoming: false, group: this.chat.chatKey });
   }
 }

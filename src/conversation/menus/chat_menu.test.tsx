@@ -14,6 +14,7 @@ import { ChatMenuSheet } from './chat_menu_sheet';
 import { menuLabel, type MenuEntry, type MenuToggles } from './chat_menu';
 import type { ChatScreenState } from '../state/chat_screen_state';
 import type { ChatKind } from '../state/chat_context';
+import { registerIntents, resetIntents, setIntentGate } from '../../core/session/intents';
 
 afterEach(cleanup);
 
@@ -123,6 +124,21 @@ describe('what the entries do', () => {
   const onTop = () => nav.top?.name;
   const snack = () => String(snackBars.current?.content ?? '');
   const muted = async () => (await getPrefs()).getStringList('muted_chats');
+
+  it.each([
+    ['its name', 'Команда', 'Команда'],
+    ['its key when it has no name', '', 'group_7'],
+  ])("the voice-room entry opens the group's room, titled with %s", async (what, name, want) => {
+    const asked: unknown[] = [];
+    registerIntents({ openVoiceRoom: async (r) => void asked.push(r) });
+    setIntentGate(() => true);
+    await open('group_7');
+    s.peer.update(() => (s.peer.displayName = name));
+    s.menu.openVoiceRoom();
+    await flush();
+    expect([what, asked]).toEqual([what, [{ room: 'group_7', chatName: want }]]);
+    resetIntents();
+  });
 
   it('mutes and unmutes: the service is told, "muted_chats" keeps each key once and in its place', async () => {
     await (await getPrefs()).setStringList('muted_chats', ['zed', 'bob', 'zed', 'amy']);

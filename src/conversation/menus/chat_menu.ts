@@ -12,7 +12,6 @@ import { getPrefs, loadedPrefs } from '../../platform/preferences';
 import { permissions } from '../../platform/permissions';
 import { navigatorKey } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/dialogs';
-import { notYet } from '../state/not_yet';
 import { isTempId } from '../state/message_ids';
 import type { ChatPeer } from '../state/chat_peer';
 import { showBanSheet } from './ban_sheet';
@@ -323,9 +322,10 @@ export class ChatMenu extends Part {
     void intents.openAddMembers(this.chat.chatKey);
   }
 
-  /** The voice room comes with the calls. */
+  /** The group's voice room, named as the conversation is. */
   openVoiceRoom(): void {
-    notYet();
+    const chat = this.chat;
+    void intents.openVoiceRoom({ room: chat.chatKey, chatName: chat.peer.displayName || chat.chatKey });
   }
 
   exportChat(): Promise<void> {

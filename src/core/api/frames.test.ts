@@ -55,6 +55,18 @@ describe('frames that decode', () => {
     ['call_taken', { room: 'r', from: 'bob', receiver: 'ann' }, { room: 'r', from: 'bob' }],
     ['call_limited', { room: 'r', reason: 'rate' }, { room: 'r', reason: 'rate' }],
     ['call_limited', {}, { room: '', reason: '' }],
+    ['group_call_offer', { room: 'gcall_a_1', sender: 'bob', receiver: 'ann', sdp: 'v=0 o' }, { room: 'gcall_a_1', sender: 'bob', sdp: 'v=0 o' }],
+    ['group_call_offer', { room: 'gcall_a_1' }, { room: 'gcall_a_1', sender: '', sdp: '' }],
+    ['group_call_answer', { room: 'g', sender: 'bob', sdp: 5 }, { room: 'g', sender: 'bob', sdp: '5' }],
+    ['group_call_ice', { room: 'g', sender: 'bob', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 2 } }, { room: 'g', sender: 'bob', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 2 } }],
+    ['group_call_end', { room: 'g', sender: 'bob', receiver: 'ann' }, { room: 'g', sender: 'bob' }],
+    ['room_peers', { room: 'group_1', members: ['ann', 3, null] }, { room: 'group_1', members: ['ann', '3', ''] }],
+    ['room_peers', { room: 'group_1', members: 'ann' }, { room: 'group_1', members: [] }],
+    ['room_peers', {}, { room: '', members: [] }],
+    ['room_offer', { room: 'group_1', from: 'bob', to: 'ann', sdp: 'v=0 o' }, { room: 'group_1', from: 'bob', sdp: 'v=0 o' }],
+    ['room_answer', { room: 'group_1' }, { room: 'group_1', from: '', sdp: '' }],
+    ['room_ice', { room: 'group_1', from: 'bob', candidate: { candidate: 'c' } }, { room: 'group_1', from: 'bob', candidate: { candidate: 'c', sdpMid: '', sdpMLineIndex: 0 } }],
+    ['room_refused', { room: 'group_1', reason: 'not_member' }, { room: 'group_1', reason: 'not_member' }],
   ] as const)('%s %j reads as %j', (type, data, want) => {
     expect(decodeLiveFrame(type, data)).toEqual({ ok: true, frame: { type, frame: want } });
   });
@@ -115,6 +127,8 @@ describe('frames that do not decode', () => {
     ['ice_candidate', { room: 'r', from: 'bob', candidate: ['candidate:1'] }, 'candidate'],
     ['ice_candidate', { room: 'r', from: 'bob', candidate: { sdpMid: '0' } }, 'candidate.candidate'],
     ['ice_candidate', { room: 'r', from: 'bob', candidate: { candidate: '' } }, 'candidate.candidate'],
+    ['group_call_ice', { room: 'g', sender: 'bob', candidate: { candidate: '' } }, 'candidate.candidate'],
+    ['room_ice', { room: 'group_1', from: 'bob' }, 'candidate'],
     ['typing', 'bob', 'data'],
     ['new_message', [1, 2], 'data'],
     ['reaction', 5, 'data'],
@@ -122,7 +136,7 @@ describe('frames that do not decode', () => {
     expect(decodeLiveFrame(type, data)).toEqual({ ok: false, reason });
   });
 
-  it.each(['pong', 'auth', 'group_call_offer', 'voice_room_join', 'message', 'read', '', '__proto__', 'toString', 'constructor'])('"%s" is not a frame the app handles', (type) => {
+  it.each(['pong', 'auth', 'room_join', 'group_call_invite', 'voice_room_join', 'message', 'read', '', '__proto__', 'toString', 'constructor'])('"%s" is not a frame the app handles', (type) => {
     expect(isLiveFrameName(type)).toBe(false);
     expect(decodeLiveFrame(type, {})).toEqual({ ok: false, reason: 'unknown frame' });
   });

@@ -132,6 +132,53 @@ export interface CallLimitedFrame {
   reason: string;
 }
 
+/** A group-call frame as relayed: its room and the member the service stamped as sender. */
+export interface GroupCallFrame {
+  room: string;
+  /** "" when absent: such a frame matches no member. */
+  sender: string;
+}
+
+/** "group_call_offer" and "group_call_answer"; "sdp" is "" when absent. */
+export interface GroupCallSdpFrame extends GroupCallFrame {
+  sdp: string;
+}
+
+/** Does not decode without a candidate map whose "candidate" line is not empty. */
+export interface GroupCallIceFrame extends GroupCallFrame {
+  candidate: IceCandidateInit;
+}
+
+/** "room_peers": the room's members as the service tells them (the own name may be among them). */
+export interface RoomPeersFrame {
+  room: string;
+  /** The members as texts; [] when absent or not a list. */
+  members: string[];
+}
+
+/** A voice-room frame as relayed: its room and the member the service named in "from". */
+export interface RoomFrame {
+  room: string;
+  from: string;
+}
+
+/** "room_offer" and "room_answer"; "sdp" is "" when absent. */
+export interface RoomSdpFrame extends RoomFrame {
+  sdp: string;
+}
+
+/** Does not decode without a candidate map whose "candidate" line is not empty. */
+export interface RoomIceFrame extends RoomFrame {
+  candidate: IceCandidateInit;
+}
+
+/** The service would not let the user into a voice room. */
+export interface RoomRefusedFrame {
+  room: string;
+  /** "not_member", "not_found", … as the service sent it. */
+  reason: string;
+}
+
 /** Every received frame the app handles, by its name. */
 export interface LiveFrames {
   auth_ok: Record<string, never>;
@@ -155,6 +202,15 @@ export interface LiveFrames {
   call_banned: CallBannedFrame;
   call_taken: CallTakenFrame;
   call_limited: CallLimitedFrame;
+  group_call_offer: GroupCallSdpFrame;
+  group_call_answer: GroupCallSdpFrame;
+  group_call_ice: GroupCallIceFrame;
+  group_call_end: GroupCallFrame;
+  room_peers: RoomPeersFrame;
+  room_offer: RoomSdpFrame;
+  room_answer: RoomSdpFrame;
+  room_ice: RoomIceFrame;
+  room_refused: RoomRefusedFrame;
 }
 
 export type LiveFrameName = keyof LiveFrames;
@@ -181,6 +237,14 @@ function onlineMark(v: unknown): OnlineMark {
 
 function report(d: Data): ReportFrame {
   return { by: text(d, 'by'), id: readInt(d.id) };
+}
+
+function groupCallFrame(d: Data): GroupCallFrame {
+  return { room: text(d, 'room'), sender: text(d, 'sender') };
+}
+
+function roomFrame(d: Data): RoomFrame {
+  return { room: text(d, 'room'), from: text(d, 'from') };
 }
 
 function callFrame(d: Data): CallFrame {
@@ -238,6 +302,15 @@ const DECODERS: { [K in LiveFrameName]: (d: Data) => LiveFrames[K] } = {
   call_banned: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason'), by: text(d, 'by') }),
   call_taken: callFrame,
   call_limited: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason') }),
+  group_call_offer: (d) => ({ ...groupCallFrame(d), sdp: text(d, 'sdp') }),
+  group_call_answer: (d) => ({ ...groupCallFrame(d), sdp: text(d, 'sdp') }),
+  group_call_ice: (d) => ({ ...groupCallFrame(d), candidate: candidateOf(d.candidate) }),
+  group_call_end: groupCallFrame,
+  room_peers: (d) => ({ room: text(d, 'room'), members: Array.isArray(d.members) ? d.members.map(readText) : [] }),
+  room_offer: (d) => ({ ...roomFrame(d), sdp: text(d, 'sdp') }),
+  room_answer: (d) => ({ ...roomFrame(d), sdp: text(d, 'sdp') }),
+  room_ice: (d) => ({ ...roomFrame(d), candidate: candidateOf(d.candidate) }),
+  room_refused: (d) => ({ room: text(d, 'room'), reason: text(d, 'reason') }),
 };
 
 export function isLiveFrameName(type: string): type is LiveFrameName {
@@ -323,6 +396,17 @@ export interface SentFrames {
   call_answer: OutgoingCallFrame & { sdp: string };
   ice_candidate: OutgoingCallFrame & { candidate: IceCandidateInit };
   call_end: OutgoingCallFrame;
+  /** The initiator's invitation of a group call; the service rings each participant. */
+  group_call_invite: { room: string; participants: string[]; type: 'audio'; group: string };
+  group_call_offer: OutgoingCallFrame & { sender: string; sdp: string };
+  group_call_answer: OutgoingCallFrame & { sender: string; sdp: string };
+  group_call_ice: OutgoingCallFrame & { candidate: IceCandidateInit };
+  group_call_end: OutgoingCallFrame;
+  room_join: { room: string };
+  room_leave: { room: string };
+  room_offer: { room: string; to: string; sdp: string };
+  room_answer: { room: string; to: string; sdp: string };
+  room_ice: { room: string; to: string; candidate: IceCandidateInit };
 }
 
 export type SentFrameName = keyof SentFrames;

@@ -45,6 +45,15 @@ function noListeners(): ListenerMap {
     call_banned: [],
     call_taken: [],
     call_limited: [],
+    group_call_offer: [],
+    group_call_answer: [],
+    group_call_ice: [],
+    group_call_end: [],
+    room_peers: [],
+    room_offer: [],
+    room_answer: [],
+    room_ice: [],
+    room_refused: [],
   };
 }
 

@@ -40,6 +40,15 @@ export interface GroupCallIntent {
   initiator: string;
   participants: string[];
   isIncoming: boolean;
+  /** The group whose members are called, named in the initiator's invitation; unknown on an incoming call. */
+  group?: string | null;
+}
+
+export interface VoiceRoomIntent {
+  /** The group's chat key. */
+  room: string;
+  /** The conversation's display name. */
+  chatName: string;
 }
 
 /** What a group's information sheet may change in the open conversation of that group. */
@@ -59,6 +68,7 @@ export interface IntentHandlers {
   openChat(chat: ChatIntent): Promise<void>;
   openCall(call: CallIntent): Promise<void>;
   openGroupCall(call: GroupCallIntent): Promise<void>;
+  openVoiceRoom(room: VoiceRoomIntent): Promise<void>;
   openProfile(username: string): Promise<void>;
   /** The information sheet of a group or channel; `host` is the open conversation it was opened from. */
   openGroupInfo(chat: ChatIntent, host?: GroupChatHost): Promise<void>;
@@ -124,6 +134,7 @@ export const intents = {
   openChat: (chat: ChatIntent) => run('openChat', chat),
   openCall: (call: CallIntent) => run('openCall', call),
   openGroupCall: (call: GroupCallIntent) => run('openGroupCall', call),
+  openVoiceRoom: (room: VoiceRoomIntent) => run('openVoiceRoom', room),
   openProfile: (username: string) => run('openProfile', username),
   openGroupInfo: (chat: ChatIntent, host?: GroupChatHost) => run('openGroupInfo', chat, host),
   openInvitePreview: (token: string) => run('openInvitePreview', token),

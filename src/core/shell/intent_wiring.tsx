@@ -11,10 +11,12 @@ import { mainScreenRoute, preloadMainScreen } from './home_route';
 import { intents, registerIntents, setIntentGate, type ChatIntent, type IntentHandlers } from '../session/intents';
 import { registerShellRoutes } from './shell_routes';
 import { startEarlyCallFrames } from '../../calls/early_call_frames';
+import { startEarlyGroupCallFrames } from '../../calls/early_group_call_frames';
 
 const loadOpenChat = () => import('../../conversation/open_chat');
 const loadCallScreen = () => import('../../calls/call_screen');
 const loadGroupCallScreen = () => import('../../calls/group_call_screen');
+const loadVoiceRoomScreen = () => import('../../calls/voice_room_screen');
 const loadUserProfile = () => import('../../settings/user_profile');
 const loadInvitePreview = () => import('../../groups/invite_preview_screen');
 const loadSharePicker = () => import('../../chatlist/share/share_picker_screen');
@@ -55,6 +57,10 @@ const handlers: Partial<IntentHandlers> = {
   async openGroupCall(call) {
     const { GroupCallScreen } = await loadGroupCallScreen();
     await pushPage('group_call', GroupCallScreen, call);
+  },
+  async openVoiceRoom(room) {
+    const { VoiceRoomScreen } = await loadVoiceRoomScreen();
+    await pushPage('voice_room', VoiceRoomScreen, room);
   },
   async openProfile(username) {
     const { UserProfileScreen } = await loadUserProfile();
@@ -102,6 +108,7 @@ const handlers: Partial<IntentHandlers> = {
 export function wireShell(): void {
   // An incoming call's first candidates can come before its screen has loaded.
   startEarlyCallFrames();
+  startEarlyGroupCallFrames();
   setIntentGate(isSignedIn);
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });

@@ -172,7 +172,9 @@ describe('incoming calls', () => {
     frame('incoming_group_call', { from: 'bob', room: 'r', participants: [1, 'cid', 3] });
     // Only the last frame is taken: one page, with its participants.
     await waitFor(() => expect(routes()).toEqual(['main', 'group_call']));
-    expect((await screen.findByTestId('group-call-screen')).textContent).toContain('bob, 1, cid, 3');
+    await screen.findByTestId('group-call-screen');
+    expect(screen.getAllByTestId('group-call-tile').map((t) => t.dataset.member)).toEqual(['ann', '1', 'cid', '3']);
+    expect(screen.getByTestId('group-call-status').textContent).toBe('Входящий звонок...');
     await closeTopRoute();
     AppLifecycleTracker.didChangeAppLifecycleState('paused');
     frame('incoming_group_call', { initiator: 'bob', room: 'r2' });
