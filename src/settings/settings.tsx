@@ -9,6 +9,12 @@ import { tr } from '../core/app_l10n';
 import { AppLock } from '../core/session/app_lock';
 import { signOut } from '../core/session/session_end';
 import styles from './placeholder.module.css';
+import { loadedPrefs } from '../platform/preferences';
+import { openSavedAccounts } from './saved_accounts';
+import { openChatBackup } from './chat_backup';
+import { openSessions } from './sessions';
+import { openBlockedUsers } from './blocked_users_screen';
+import { openEditProfile } from './edit_profile';
 
 /** A PIN entry dialog; `check` answers an error text to keep it open, or null to close with the entry. */
 function PinDialog({ title, check }: { title: string; check: (pin: string) => Promise<string | null> | string | null }) {
@@ -131,6 +137,15 @@ export function SettingsScreen() {
   return (
     <div className={styles.page} data-testid="settings">
       <div className={styles.header}>{tr('Настройки')}</div>
+      <div className={styles.section} data-testid="settings-account">
+        <button className={styles.row} onClick={() => void openEditProfile()}>
+          {loadedPrefs()?.getString('my_name') ?? ''} @{loadedPrefs()?.getString('my_username') ?? ''}
+        </button>
+        <button className={styles.row} onClick={() => void openSavedAccounts()}>Аккаунты</button>
+        <button className={styles.row} onClick={() => void openChatBackup()}>Резервная копия чатов</button>
+        <button className={styles.row} onClick={() => void openSessions()}>Устройства и сессии</button>
+        <button className={styles.row} onClick={() => void openBlockedUsers()}>Заблокированные</button>
+      </div>
       <div className={styles.section}>
         <button className={styles.row} role="switch" aria-checked={enabled} onClick={() => void (enabled ? s.disableLock() : s.enableLock())}>
           {tr('Блокировка приложения')}
