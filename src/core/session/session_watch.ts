@@ -1,38 +1,18 @@
-// A session ended from another device ends here at once: the service closes the live
-// channel of an ended session, and when the channel drops the service is asked whether the
-// session still stands. Only its answer that it does not signs out; a network failure
-// never does.
-import { getPrefs } from '../../platform/preferences';
-import { showSnackBar } from '../../platform/ui/dialogs';
-import { api } from '../api/api';
-import { readToken } from '../api/api_transport';
+// A session ended from another device shows here at once: the service closes the live
+// channel of an ended session, and every drop of the channel is announced, so the screen
+// that checks the session (the chat list) asks the service at once instead of at its next
+// round. Only the service's answer that the session is over ends it; a network drop never does.
+import { ValueNotifier } from '../../platform/notifier';
 import { WebSocketService } from '../api/websocket_service';
-import { signOut } from './session_end';
+
+/** Counts the live channel's drops; listeners check the session when it moves. */
+export const liveChannelDrops = new ValueNotifier(0);
 
 let watching = false;
-let checking = false;
 
-async function checkAfterDrop(): Promise<void> {
-  if (checking) return;
-  checking = true;
-  try {
-    const me = (await getPrefs()).getString('my_username') ?? '';
-    const token = await readToken();
-    if (!me || !token) return;
-    const r = await api.session.checkSession({ username: me, token });
-    // Still the same session on the device: a switch or sign-out meanwhile is not undone.
-    if (!r.ok || r.value || (await readToken()) !== token) return;
-    await signOut();
-    showSnackBar('Сеанс завершён на другом устройстве', { durationMs: 6000 });
-  } catch {
-  } finally {
-    checking = false;
-  }
-}
-
-/** Starts watching the live channel for the end of the session; once per run. */
+/** Starts announcing the live channel's drops; once per run. */
 export function watchSessionEnd(): void {
   if (watching) return;
   watching = true;
-  WebSocketService.instance.onDropped(() => void checkAfterDrop());
+  WebSocketService.instance.onDropped(() => (liveChannelDrops.value = liveChannelDrops.value + 1));
 }
