@@ -160,7 +160,7 @@ export function UserProfileScreen({ username }: UserProfileScreenProps) {
         <div className={styles.nameRow}>
           <span>{username}</span>
           {s.isVerified && (
-            <span style={{ color: '#2979FF', display: 'flex' }} data-testid="verified-seal">
+            <span style={{ color: 'var(--accent)', display: 'flex' }} data-testid="verified-seal">
               <Icon name="verified" size={20} title="Подтверждён" />
             </span>
           )}
