@@ -7,7 +7,7 @@ import { clipboard } from '../platform/clipboard';
 import { usePart } from '../platform/part';
 import { useScreenState } from '../platform/screen_state';
 import { showDialog, showSnackBar } from '../platform/ui/dialogs';
-import { navigatorKey, useRoute } from '../platform/ui/navigator';
+import { navigatorKey, pageRoute, useRoute } from '../platform/ui/navigator';
 import { Icon, IconButton, type IconName } from '../views/icons';
 import { avatarCss, avatarLetter } from '../views/letter_avatar';
 import { Spinner } from '../views/spinner';
@@ -229,4 +229,9 @@ export function UserProfileScreen({ username }: UserProfileScreenProps) {
       </div>
     </div>
   );
+}
+
+/** Pushes a user's profile page; resolves when it closes. */
+export async function openUserProfile(username: string): Promise<void> {
+  await navigatorKey.currentState?.push(pageRoute(() => <UserProfileScreen username={username} />, { name: 'user_profile' }));
 }
