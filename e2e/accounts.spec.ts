@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import jsQR from 'jsqr';
 import { chatScreen, messageRow, openChat } from './chat_helpers';
+import { decodePng } from './png_pixels';
 
 const PHONES = { alice: '+79990001111', bob: '+79990002222', carol: '+79990003333' };
 
@@ -233,4 +235,35 @@ test('B opens A’s profile: presence, and the media tab lists the photos of the
   await expect(profile.getByText('Нет файлов')).toBeVisible();
   await profile.getByRole('button', { name: 'Подарить подарок 🎁' }).click();
   await expect(b.getByTestId('gift-shop')).toContainText('Подарок для @alice');
+});
+
+test('the own profile shows the phone and a QR code of the profile link, drawn on the device', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice', phone: PHONES.alice }]);
+  const context = await openContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await signedIn(context, svc, 'alice', tokens.alice);
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  const outside: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(svc.url)) outside.push(r.url());
+  });
+  await page.evaluate(() => window.__corvella?.deliverDeepLink?.('corvella://user/alice'));
+  const profile = page.getByTestId('user-profile');
+  await expect(profile.getByText('в сети')).toBeVisible();
+  await expect(profile.getByText(PHONES.alice)).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Подарить подарок 🎁' })).toHaveCount(0);
+  await profile.getByRole('button', { name: 'Мой QR-код' }).click();
+  const qr = page.getByTestId('profile-qr');
+  const shot = decodePng(await qr.screenshot());
+  const rgba = new Uint8ClampedArray(shot.width * shot.height * 4);
+  for (let y = 0; y < shot.height; y++)
+    for (let x = 0; x < shot.width; x++) {
+      const [r, g, b] = shot.at(x, y);
+      rgba.set([r, g, b, 255], (y * shot.width + x) * 4);
+    }
+  expect(jsQR(rgba, shot.width, shot.height)?.data).toBe('corvella://user/alice');
+  await page.getByRole('button', { name: 'Скопировать' }).click();
+  await expect(page.getByText('QR-код скопирован')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('corvella://user/alice');
+  expect(outside).toEqual([]);
 });
