@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
+import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import { chatScreen, messageRow, openChat } from './chat_helpers';
 import { decodePng } from './png_pixels';
@@ -266,4 +267,37 @@ test('the own profile shows the phone and a QR code of the profile link, drawn o
   await expect(page.getByText('QR-код скопирован')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('corvella://user/alice');
   expect(outside).toEqual([]);
+});
+
+test('the account screens have no critical accessibility violation', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+  await svc.action({ action: 'block_user', blocker: 'alice', blocked: 'bob', session_token: tokens.alice });
+  const page = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  const critical = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const found: Record<string, string[]> = {};
+  const back = () => page.getByRole('button', { name: 'Назад' }).last().click();
+
+  await openSettingsRow(page, 'Устройства и сессии');
+  await expect(page.getByTestId('session-card')).toHaveCount(1);
+  found.sessions = await critical();
+  await back();
+  await openSettingsRow(page, 'Заблокированные');
+  await expect(page.getByTestId('blocked-row')).toHaveCount(1);
+  found.blocked = await critical();
+  await back();
+  await openSettingsRow(page, 'Аккаунты');
+  await expect(page.getByTestId('saved-accounts')).toBeVisible();
+  found.accounts = await critical();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('tab', { name: 'Чаты' }).click();
+  await page.getByTestId('my-avatar').click();
+  await expect(page.getByTestId('edit-profile')).toBeVisible();
+  found['edit profile'] = await critical();
+  await back();
+  await page.evaluate(() => window.__corvella?.deliverDeepLink?.('corvella://user/bob'));
+  await expect(page.getByTestId('user-profile').getByText('@bob')).toBeVisible();
+  found.profile = await critical();
+  expect(found).toEqual({ sessions: [], blocked: [], accounts: [], 'edit profile': [], profile: [] });
 });
