@@ -7,6 +7,7 @@ import { TextEditingController } from '../platform/ui/controllers';
 import { api } from '../core/api/api';
 import { readText } from '../core/api/readers';
 import { refusalWords } from '../core/api/refusals';
+import { renameSavedAccount } from '../core/session/saved_accounts';
 import { validBirthday } from './account_time';
 
 const LOGIN = /^[A-Za-z0-9_]{3,32}$/;
@@ -100,8 +101,10 @@ export class EditProfileScreenState extends ScreenState<{ ui: EditProfileUi }> {
       this.setState(() => (this.saving = false));
       ui.tell(text, 'failed');
     };
+    const before = (await getPrefs()).getString('my_username') ?? '';
     const r = await api.profile.update({ username, bio, name });
     if (!r.ok) return failed(refusalWords(r.refusal) || (r.refusal.kind === 'transport' ? 'Не удалось сохранить профиль: нет связи с сервером' : 'Не удалось сохранить профиль'));
+    await renameSavedAccount(before, username).catch(() => {});
     const prefs = await getPrefs();
     await prefs.setString('my_name', name);
     if (this.currentEmojiStatus !== (prefs.getString('my_emoji_status') ?? '')) await api.profile.setEmojiStatus({ emoji: this.currentEmojiStatus });

@@ -11,7 +11,7 @@ import { wireShell } from '../shell/intent_wiring';
 import { resetIntents } from './intents';
 import { PushService } from './push_service';
 import { WebSocketService } from '../api/websocket_service';
-import { accountOf, readSavedAccounts, removeSavedAccount, saveCurrentAccount, switchToSavedAccount } from './saved_accounts';
+import { accountOf, readSavedAccounts, removeSavedAccount, renameSavedAccount, saveCurrentAccount, switchToSavedAccount } from './saved_accounts';
 import { signInAnotherAccount } from './session_end';
 
 let sent: Record<string, string>[];
@@ -96,6 +96,16 @@ describe('saving', () => {
     await setUp({ my_username: 'alice' }, {});
     expect(await saveCurrentAccount()).toBe(false);
     expect(secure.data.accounts).toBeUndefined();
+  });
+});
+
+describe('a change of login', () => {
+  it('renames the saved entry and keeps its place and token', async () => {
+    await setUp({ my_username: 'alice2' }, { session_token: 'tok-a', accounts: JSON.stringify([entry('alice', 'tok-a', 'Алиса'), entry('bob', 'tok-b')]) });
+    await renameSavedAccount('alice', 'alice2');
+    expect(stored()).toEqual([entry('alice2', 'tok-a', 'Алиса'), entry('bob', 'tok-b')]);
+    await renameSavedAccount('carol', 'carol2');
+    expect(stored()).toEqual([entry('alice2', 'tok-a', 'Алиса'), entry('bob', 'tok-b')]);
   });
 });
 

@@ -107,6 +107,18 @@ export async function removeSavedAccount(username: string): Promise<void> {
   await writeTexts(texts.filter((t) => !sameUser(t, username)));
 }
 
+/** A change of login: the saved entry of the old one (if any) now names the new one. */
+export async function renameSavedAccount(oldName: string, newName: string): Promise<void> {
+  if (oldName === newName) return;
+  const { texts } = await readSavedAccounts();
+  if (!texts.some((t) => sameUser(t, oldName))) return;
+  const renamed = texts.map((t) => {
+    const a = accountOf(t);
+    return a && a.username === oldName ? JSON.stringify({ ...a, username: newName }) : t;
+  });
+  await writeTexts(renamed.filter((t, i) => !(sameUser(t, newName) && renamed.findIndex((u) => sameUser(u, newName)) !== i)));
+}
+
 /**
  * Switches to a saved account: the signed-in one is saved first (so its token is never
  * lost), the switch makes the chosen one current, and its identity is read afresh from
