@@ -16,6 +16,8 @@ import { miscActions } from './misc';
 import { settingsActions } from './settings';
 import { adminActions, adsActions } from './admin';
 import { storiesActions } from './stories';
+import { backupActions } from './backup';
+import { profileActions } from './profile';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -35,4 +37,6 @@ export const actions: ActionTable = {
   ...adminActions,
   ...adsActions,
   ...storiesActions,
+  ...backupActions,
+  ...profileActions,
 };

@@ -403,4 +403,23 @@ export const migrations: string[] = [
   );
   CREATE INDEX status_comments_owner ON status_comments(owner_id, id);
   `,
+  // One stored chat backup per user, and the gifts users received (the profile lists them).
+  `
+  CREATE TABLE chat_backups (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    entries INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE received_gifts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    from_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    icon TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX received_gifts_user ON received_gifts(user_id, id);
+  `,
 ];

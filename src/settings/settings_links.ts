@@ -11,20 +11,22 @@ function notYet(): Promise<void> {
 }
 
 /** The profile editor; resolves when it is closed (the settings then read the preferences again). */
-export const openEditProfile = (): Promise<void> => notYet();
+export { openEditProfile } from './edit_profile';
 /** The status screen of the user. */
-export const openStatus: (username: string) => Promise<void> = () => notYet();
-export const openBlockedUsers = (): Promise<void> => notYet();
+export const openStatus = async (username: string): Promise<void> => {
+  await intents.openStatus(username);
+};
+export { openBlockedUsers } from './blocked_users_screen';
+export { openSessions } from './sessions';
+export { openSavedAccounts } from './saved_accounts';
+export { openChatBackup as openBackup } from './chat_backup';
 /** The administration console; the service decides whether anything in it is allowed. */
 export const openAdmin = async (): Promise<void> => {
   await intents.openAdminConsole();
 };
-export const openSessions = (): Promise<void> => notYet();
 export const openGifts = (): Promise<void> => notYet();
 export const openCoins = (): Promise<void> => notYet();
-export const openSavedAccounts = (): Promise<void> => notYet();
 export const openInvite = (): Promise<void> => notYet();
-export const openBackup = (): Promise<void> => notYet();
 export const openDonate = (): Promise<void> => notYet();
 export const openShop = (): Promise<void> => notYet();
 

@@ -24,6 +24,7 @@ import { ChatListSession } from './chat_list_session';
 import { UNTIL_DISMISSED_MS } from './chat_list_shared';
 import { ChatListTabs } from './chat_list_tabs';
 import { setGroupInvitePush, unreadCount } from './shell_links';
+import { liveChannelDrops } from '../../core/session/session_watch';
 
 export type { ChatSummary } from './chat_summary';
 
@@ -61,6 +62,8 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
     this.topWasChat = isChat;
   };
 
+  private readonly dropListener = () => void this.session.checkSessionHealth();
+
   override start(): void {
     // 1. Pins and folders, once.
     void this.tabs.readPinsAndFolders();
@@ -81,6 +84,8 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
     this.search.start();
     // 8. Every change of the total reloads once more, debounced.
     unreadCount().addListener(this.unreadListener);
+    // A drop of the live channel may be the session ended elsewhere: checked at once.
+    liveChannelDrops.addListener(this.dropListener);
     // 9. Who I am.
     void this.me.load();
     // 10. The avatars' pulse.
@@ -97,6 +102,7 @@ export class ChatsScreenState extends ScreenState<ChatsScreenProps> implements L
     setGroupInvitePush(null);
     this.search.dispose();
     unreadCount().removeListener(this.unreadListener);
+    liveChannelDrops.removeListener(this.dropListener);
     this.loading.dispose();
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.firstFrameTimer) clearTimeout(this.firstFrameTimer);

@@ -7,10 +7,11 @@ import { stories, profile, shop, admin, ads } from './actions_more';
 import { callLog } from './actions_calls';
 import { settingsApi } from './actions_settings';
 import { storyFeed, status } from './actions_stories';
+import { accounts } from './actions_accounts';
 
 export type { ApiReply } from './api_transport';
 export type { StoryRecord, StatusRecord, StatusComment } from './actions_stories';
 export { fixUrl, getFromCache, loadContactNames, updateWidget } from './api_transport';
 
 /** The service's actions, one typed function each, by area. */
-export const api = { session, messages, calls, chats, contacts, search, users, groups, stories, profile, shop, admin, ads, callLog, settings: settingsApi, storyFeed, status };
+export const api = { session, messages, calls, chats, contacts, search, users, groups, stories, profile, shop, admin, ads, callLog, settings: settingsApi, storyFeed, status, accounts };

@@ -345,6 +345,14 @@ export class WebSocketService {
     if (gen !== this.generation) return;
     this.authenticated = false;
     this.scheduleReconnect();
+    for (const cb of [...this.droppedListeners]) this.call(cb);
+  }
+
+  private readonly droppedListeners = new Set<() => void>();
+
+  /** Adds a listener of the connection's drops (the service closing it, or the network). */
+  onDropped(cb: () => void): void {
+    this.droppedListeners.add(cb);
   }
 
   private scheduleReconnect(): void {

@@ -51,9 +51,12 @@ export async function signOut(): Promise<void> {
 // ---- account switch ----
 
 /** Single keys that belong to one account. */
-const ACCOUNT_KEYS = ['muted_chats', 'pinned_chats', 'contact_keys', 'contact_names', 'quick_replies', 'quick_replies_init'];
-/** Key families that belong to one account: identity ("my_username", "my_name", …), caches, the outbox. */
-const ACCOUNT_PREFIXES = ['my_', 'cache_', 'outbox_'];
+const ACCOUNT_KEYS = ['muted_chats', 'pinned_chats', 'contact_keys', 'contact_names', 'quick_replies', 'quick_replies_init', 'custom_folders'];
+/**
+ * Key families that belong to one account: identity ("my_username", "my_name", …), caches,
+ * the outbox, unsent drafts, the chats' folders and the messages hidden on this device.
+ */
+const ACCOUNT_PREFIXES = ['my_', 'cache_', 'outbox_', 'draft_', 'chat_folder_', 'hidden_messages_'];
 
 const STASH_PREFIX = 'account_state_';
 
@@ -80,13 +83,8 @@ export interface SwitchTarget {
   name?: string;
 }
 
-/**
- * Puts the account-scoped keys of the current account aside (under its own name), brings
- * back those the target account left when it was switched away from, and writes the
- * target's identity and token. Nothing of one account is shown or sent under another.
- */
-export async function swapAccountState(target: SwitchTarget): Promise<void> {
-  const prefs = await getPrefs();
+/** Puts the account-scoped keys of the signed-in account aside under its own name and removes them. */
+async function stashCurrentAccount(prefs: Prefs): Promise<void> {
   const current = prefs.getString('my_username') ?? '';
   if (current !== '') {
     const stash: Record<string, Stored> = {};
@@ -98,7 +96,16 @@ export async function swapAccountState(target: SwitchTarget): Promise<void> {
     await prefs.setString(STASH_PREFIX + current.toLowerCase(), JSON.stringify(stash));
   }
   for (const k of prefs.getKeys()) if (isAccountKey(k)) await prefs.remove(k);
+}
 
+/**
+ * Puts the account-scoped keys of the current account aside (under its own name), brings
+ * back those the target account left when it was switched away from, and writes the
+ * target's identity and token. Nothing of one account is shown or sent under another.
+ */
+export async function swapAccountState(target: SwitchTarget): Promise<void> {
+  const prefs = await getPrefs();
+  await stashCurrentAccount(prefs);
   const stashKey = STASH_PREFIX + target.username.toLowerCase();
   const saved = prefs.getString(stashKey);
   if (saved) {
@@ -113,12 +120,8 @@ export async function swapAccountState(target: SwitchTarget): Promise<void> {
   if (target.name !== undefined) await prefs.setString('my_name', target.name);
 }
 
-/**
- * The saved-accounts switcher: swaps the account state, reconnects the live channel
- * under the new identity, registers the device's push token for it and shows the home
- * shell as the only route.
- */
-export async function switchAccount(target: SwitchTarget): Promise<void> {
+/** What the live channel and push hold of the account being left goes. */
+async function leaveAccount(): Promise<void> {
   try {
     WebSocketService.instance.disconnect();
   } catch {}
@@ -126,6 +129,15 @@ export async function switchAccount(target: SwitchTarget): Promise<void> {
     await PushService.instance.onAccountSwitched();
   } catch {}
   ShareReceiver.clearPending();
+}
+
+/**
+ * The saved-accounts switcher: swaps the account state, reconnects the live channel
+ * under the new identity, registers the device's push token for it and shows the home
+ * shell as the only route.
+ */
+export async function switchAccount(target: SwitchTarget): Promise<void> {
+  await leaveAccount();
   await swapAccountState(target);
   try {
     void WebSocketService.instance.connect();
@@ -134,4 +146,19 @@ export async function switchAccount(target: SwitchTarget): Promise<void> {
   snackBars.clear();
   const home = shellRoutes()?.home();
   if (home) void navigatorKey.currentState?.pushAndRemoveUntil(home, () => false);
+}
+
+/**
+ * Adding an account: the signed-in one is put aside as a switch would (its session stays
+ * valid, and the saved accounts stay), nobody is signed in, and the sign-in screen becomes
+ * the only route. Signing in there makes the new account the current one.
+ */
+export async function signInAnotherAccount(): Promise<void> {
+  await leaveAccount();
+  const prefs = await getPrefs();
+  await stashCurrentAccount(prefs);
+  await secureStore().delete('session_token');
+  snackBars.clear();
+  const signIn = shellRoutes()?.signIn();
+  if (signIn) void navigatorKey.currentState?.pushAndRemoveUntil(signIn, () => false);
 }

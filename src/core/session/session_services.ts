@@ -2,6 +2,7 @@
 // them for a user who is already signed in, the sign-in screen after signing in.
 import { PushService } from './push_service';
 import { WebSocketService } from '../api/websocket_service';
+import { watchSessionEnd } from './session_watch';
 
 /** Runs `step` so that neither a throw nor a rejection of what it starts can escape. */
 export function guardedStart(step: () => unknown): void {
@@ -20,6 +21,7 @@ export async function guarded(step: () => unknown): Promise<void> {
 
 /** Connects the live channel and starts push, each guarded and neither awaited. */
 export function startSessionServices(): void {
+  watchSessionEnd();
   guardedStart(() => WebSocketService.instance.connect());
   guardedStart(() => PushService.instance.init());
 }
