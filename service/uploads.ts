@@ -7,6 +7,8 @@ import type { Service } from './context';
 import type { UploadedFile } from './actions/define';
 import { nowText } from './store/db';
 import * as uploads from './store/uploads';
+import * as pushes from './store/pushes';
+import type { RemovedMessage } from './store/messages';
 import { randomHex } from './security';
 import { atomic } from './atomic';
 
@@ -171,5 +173,23 @@ export function withStoredFiles<T>(svc: Service, ownerId: number | null, fn: (pu
   } catch (e) {
     for (const path of placed) rmSync(path, { force: true });
     throw e;
+  }
+}
+
+/**
+ * Takes along what removed messages leave behind (inside the caller's step): their pending
+ * pushes, and the files of their bodies and previews that nothing else refers to (a forward
+ * copy, say), forgotten at once and removed from the disk once the step has gone through.
+ */
+export function releaseRemoved(svc: Service, gone: RemovedMessage[]): void {
+  for (const m of gone) {
+    pushes.dropForMessage(svc.db, m.id);
+    for (const path of new Set([m.message, m.thumbnail])) {
+      const rel = uploadPathOf(path);
+      if (!rel || !uploads.byPath(svc.db, rel) || uploads.referenced(svc.db, path)) continue;
+      uploads.remove(svc.db, rel);
+      const file = join(svc.uploadsDir, rel);
+      svc.hub.afterWrites(() => rmSync(file, { force: true }));
+    }
   }
 }

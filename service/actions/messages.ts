@@ -14,7 +14,7 @@ import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, rankOf, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
-import { storedExt, thumbExt, withStoredFiles } from '../uploads';
+import { releaseRemoved, storedExt, thumbExt, withStoredFiles } from '../uploads';
 import { atomic } from '../atomic';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, QUERY, int, optInt, required, text } from './fields';
@@ -252,7 +252,10 @@ export const messagesActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       const mayDelete = msg.sender_id === me.id || (ref.kind !== 'dm' && rankOf(ref.chat, ref.member, me.id) >= 3);
       if (!mayDelete) return fail('forbidden');
-      messages.remove(db, msg.id);
+      atomic(svc, () => {
+        messages.remove(db, msg.id);
+        releaseRemoved(svc, [msg]);
+      });
       announceDeletion(svc, me, msg.id, ref);
       return ok();
     },

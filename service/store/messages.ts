@@ -411,9 +411,16 @@ export interface ScheduledRow {
   schedule_at: string;
 }
 
-/** Lifts self-destructed messages. */
-export function expire(db: DB, now: string): void {
-  sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?)").run(now);
+/** What a removed message leaves behind: its id and the paths its body and preview held. */
+export interface RemovedMessage {
+  id: number;
+  message: string;
+  thumbnail: string;
+}
+
+/** Lifts self-destructed messages; returns what they leave behind. */
+export function expire(db: DB, now: string): RemovedMessage[] {
+  return sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?) RETURNING id, message, thumbnail").all(now) as RemovedMessage[];
 }
 
 export function schedule(db: DB, senderId: number, receiver: string, message: string, at: string, now: string): number {

@@ -358,6 +358,8 @@ export const migrations: string[] = [
   // folds row by row. A message's words are its body where the body is words (not a file's
   // path), its caption, the name a document or audio file was sent under and its voice
   // text, apart by a character no text holds, so no match spans two of them.
+  // What goes when a message is deleted is found through indexes: its pending pushes (by
+  // the message they announce), and whether its files are still used elsewhere.
   `
   ALTER TABLE users ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
   UPDATE users SET name_folded = fold(name);
@@ -391,5 +393,10 @@ export const migrations: string[] = [
       CASE WHEN NEW.type IN ('file','audio') THEN NEW.file_name ELSE '' END || char(31) || NEW.voice_text)
     WHERE id = NEW.id;
   END;
+  ALTER TABLE pending_pushes ADD COLUMN message_id INTEGER;
+  UPDATE pending_pushes SET message_id = json_extract(data, '$.id') WHERE kind = 'message';
+  CREATE INDEX pending_pushes_message ON pending_pushes(message_id) WHERE message_id IS NOT NULL;
+  CREATE INDEX messages_thumbnail ON messages(thumbnail) WHERE thumbnail != '';
+  CREATE INDEX uploads_path ON uploads(path);
   `,
 ];
