@@ -7,6 +7,7 @@ import type { Running } from './start';
 import { liveAs, type LiveClient } from './test_live';
 import { seedUsers } from './test_controls';
 import type { TestReply } from './test_reply';
+import { Canvas, encodePng } from './images';
 
 let svc: Running & TestFolder & Resettable;
 let tokens: Record<string, string>;
@@ -26,7 +27,7 @@ afterEach(() => {
   for (const c of sockets.splice(0)) c.ws.terminate();
 });
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(60).fill(7)]);
+const PNG = new Uint8Array(encodePng(new Canvas(2, 2, [0, 0, 0, 255])));
 
 /** A multipart body built by hand, each line break of a field written as CR LF, as browsers write them. */
 function handBuilt(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }): { body: Uint8Array; type: string } {
@@ -81,7 +82,7 @@ describe.each<Way>(['FormData', 'hand-built multipart', 'form-encoded'])('%s', (
   });
 
   it.runIf(way !== 'form-encoded')('stores a caption with its line breaks as typed', async () => {
-    const r = await post(way, { action: 'send_message', sender: 'alice', receiver: 'bob', message: '', type: 'image', self_destruct: '0', caption: CAPTION }, { name: 'photo.jpg', bytes: JPEG });
+    const r = await post(way, { action: 'send_message', sender: 'alice', receiver: 'bob', message: '', type: 'image', self_destruct: '0', caption: CAPTION }, { name: 'photo.png', bytes: PNG });
     expect(r.status, JSON.stringify(r)).toBe('success');
     const stored = svc.svc.db.prepare('SELECT caption FROM messages WHERE id = ?').get(r.id) as { caption: string };
     expect(stored.caption).toBe(CAPTION);
