@@ -70,6 +70,18 @@ test('a text typed over two lines is stored and shown with its line break as typ
   expect(await rowOf(chatScreen(b, 'alice'), id).evaluate((el) => (el as HTMLElement).innerText)).toContain('Первая\nВторая');
 });
 
+test('a shared text and the caption typed over it are stored joined, with their line breaks as typed', async ({ svc, openContext }) => {
+  const tokens = await pair(svc);
+  await svc.action({ action: 'send_message', sender: 'bob', receiver: 'alice', message: 'привет', type: 'text', self_destruct: '0', session_token: tokens.bob });
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  await expect(a.locator('[data-testid="chat-row"]')).toHaveCount(1);
+  await a.evaluate((items) => (window.__corvella as { deliverShare?(items: unknown): void } | undefined)?.deliverShare?.(items), { files: [], text: 'Строка один\nСтрока два' });
+  const picker = a.getByTestId('share-picker');
+  await picker.locator('textarea').fill('Подпись\nещё строка');
+  await picker.getByRole('listitem').filter({ hasText: 'Bob' }).click();
+  await expect.poll(async () => (await sql<{ message: string }>(svc, "SELECT message FROM messages WHERE type = 'text' AND sender_id = (SELECT id FROM users WHERE username = 'alice')")).map((r) => r.message)).toEqual(['Подпись\nещё строка\nСтрока один\nСтрока два']);
+});
+
 test('a file saved from its card has the name the card shows', async ({ svc, openContext }) => {
   const tokens = await pair(svc);
   const pdf = await sendFile(svc, tokens, 'alice', 'bob', 'file', 'report.pdf', new TextEncoder().encode('%PDF-1.4\n% отчёт\n'), 'application/pdf');
