@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The browser's photo picker: what is chosen in the page's file chooser comes back as
 // photos, except files that are no picture or declare too many pixels, which come back
-// refused, with neither their bytes nor anything decoded.
+// refused, and are not decoded.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webPickers } from './pickers';
 
@@ -30,10 +30,10 @@ describe('picking photos in the browser', () => {
   it('hands back the pictures and refuses the rest by name, decoding none of those', async () => {
     chosen = [new File([png(10, 10)], 'cat.png', { type: 'image/png' }), new File(['just words'], 'notes.txt', { type: 'text/plain' }), new File([png(20_000, 20_000)], 'bomb.png', { type: 'image/png' })];
     const out = await webPickers.pickImages({ quality: 80, maxWidth: 1280, maxHeight: 1280 });
-    expect(out.map((e) => [e.name, e.bytes === null ? null : e.bytes.size, e.refusal ?? null])).toEqual([
-      ['cat.png', chosen[0].size, null],
-      ['notes.txt', null, 'Файл «notes.txt» не является изображением: выберите фото в формате JPEG, PNG, GIF или WebP'],
-      ['bomb.png', null, 'Изображение «bomb.png» слишком большое: больше 50 мегапикселей'],
+    expect(out.map((e) => [e.name, e.refusal ?? null])).toEqual([
+      ['cat.png', null],
+      ['notes.txt', 'Файл «notes.txt» не является изображением: выберите фото в формате JPEG, PNG, GIF или WebP'],
+      ['bomb.png', 'Изображение «bomb.png» слишком большое: больше 50 мегапикселей'],
     ]);
     // Only the one real photo was decoded (to see whether it fits the size).
     expect(decoded).toBe(1);

@@ -19,8 +19,8 @@ export interface PickerEntry {
   /** The file's bytes, when the platform handed them over. */
   bytes: Blob | null;
   /**
-   * Why a file picked as a photo is none, in the words the user sees (it is then handed over
-   * without its path or bytes, and nothing decoded it); absent for a file that is fine.
+   * Why a file picked as a photo is none, in the words the user sees (nothing decoded it,
+   * and it is not to be sent as a photo); absent for a file that is fine.
    */
   refusal?: string;
 }
@@ -125,7 +125,7 @@ function entryOfBlob(blob: Blob, name: string, mimeType: string): PickerEntry {
 /** A file picked as a photo: refused when it is none (or too big to decode), else fitted to the size. */
 async function photoEntry(picked: PickerEntry, source: Blob, opts: ImagePickOptions): Promise<PickerEntry> {
   const refusal = await photoRefusal(source, picked.name);
-  if (refusal !== null) return { ...picked, path: null, bytes: null, refusal };
+  if (refusal !== null) return { ...picked, refusal };
   const fitted = await fitImage(source, picked.name, opts);
   return fitted ? entryOfBlob(fitted.blob, fitted.name, fitted.mimeType) : picked;
 }

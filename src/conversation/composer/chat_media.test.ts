@@ -157,11 +157,11 @@ describe('photos and the tray', () => {
     const s = await open();
     const seen = snacks();
     const refusal = 'Файл «notes.txt» не является изображением: выберите фото в формате JPEG, PNG, GIF или WebP';
-    picked.images = [{ name: 'notes.txt', mimeType: 'text/plain', size: 5, path: null, bytes: null, refusal }, photo('ok.png')];
+    picked.images = [{ ...bytes('notes.txt', 'notes', 'text/plain'), refusal }, photo('ok.png')];
     await s.media.pickMedia('image');
     expect(seen).toEqual([refusal]);
     expect(s.media.pickedMedia.map((f) => f.name)).toEqual(['ok.png']);
-    picked.images = [{ name: 'notes.txt', mimeType: 'text/plain', size: 5, path: null, bytes: null, refusal }];
+    picked.images = [{ ...bytes('notes.txt', 'notes', 'text/plain'), refusal }];
     s.media.clearPicked();
     await s.media.pickMedia('image');
     expect(s.media.pickedMediaShown).toBe(false);
