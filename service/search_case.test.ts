@@ -128,6 +128,22 @@ describe('the words a message is found by', () => {
 });
 
 describe('the search across chats', () => {
+  it("reads every chat of two the user is in, whoever wrote in it, and no group's", async () => {
+    seedUsers(svc, [{ username: 'carol', session: false }]);
+    const id = (n: string) => (svc.db.prepare('SELECT id FROM users WHERE username = ?').get(n) as { id: number }).id;
+    const conv = (x: string, y: string) => `u${Math.min(id(x), id(y))}_${Math.max(id(x), id(y))}`;
+    const say = (from: string, to: string) => act(from, { action: 'send_message', sender: from, receiver: to, message: 'привет', type: 'text', self_destruct: '0' });
+    tokens = { ...tokens, ...seedUsers(svc, [{ username: 'erin' }]) };
+    await say('alice', 'bob');
+    await say('erin', 'alice');
+    await say('alice', 'alice');
+    await say('bob', 'erin');
+    expect((await act('alice', { action: 'create_group', owner: 'alice', name: 'Клуб', username: 'group_8', description: '', members: '[]', is_closed: '0' })).status).toBe('success');
+    await say('alice', 'group_8');
+    expect(messages.directConvsOf(svc.db, id('alice')).sort()).toEqual([conv('alice', 'bob'), conv('alice', 'erin'), conv('alice', 'alice')].sort());
+    expect(messages.directConvsOf(svc.db, id('carol'))).toEqual([]);
+  });
+
   it('reads only the conversations asked for, through their index', () => {
     const run: string[] = [];
     const db = new Database(':memory:', { verbose: (text) => run.push(String(text)) });
