@@ -11,6 +11,7 @@ import { actAs, liveAs, type LiveClient } from './test_live';
 import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import type { Row, TestReply } from './test_reply';
+import { Canvas, encodePng } from './images';
 
 let svc: Running & TestFolder & Resettable;
 let dir: string;
@@ -58,7 +59,7 @@ function bulkTexts(from: string, to: string, n: number, day = '2026-03-05'): num
   return ids;
 }
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(56).fill(7)]);
+const PNG = new Uint8Array(encodePng(new Canvas(4, 4, [10, 200, 10, 255])));
 const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, ...new Array(56).fill(7)]);
 
 beforeAll(async () => {

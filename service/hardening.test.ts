@@ -11,6 +11,7 @@ import type { Running } from './start';
 import { buildService } from './app';
 import { seedUsers } from './test_controls';
 import type { TestReply } from './test_reply';
+import { Canvas, encodePng } from './images';
 
 const KB = 1024;
 let svc: Running & TestFolder & Resettable;
@@ -25,10 +26,10 @@ async function act(fields: Record<string, string>, method: 'POST' | 'GET' = 'POS
   return res.json() as Promise<TestReply>;
 }
 
-async function upload(fields: [string, string][], files: { field: string; name: string; bytes: number }[]): Promise<TestReply> {
+async function upload(fields: [string, string][], files: { field: string; name: string; bytes: number | Uint8Array<ArrayBuffer> }[]): Promise<TestReply> {
   const form = new FormData();
   for (const [k, v] of fields) form.append(k, v);
-  for (const f of files) form.append(f.field, new Blob([new Uint8Array(f.bytes).fill(1)]), f.name);
+  for (const f of files) form.append(f.field, new Blob([typeof f.bytes === 'number' ? new Uint8Array(f.bytes).fill(1) : f.bytes]), f.name);
   return (await fetch(svc.url + '/api.php', { method: 'POST', body: form })).json() as Promise<TestReply>;
 }
 
@@ -220,7 +221,7 @@ describe('what pages and files are served with', () => {
 
   it('stored documents download, pictures and media show in place', async () => {
     const doc = await upload(sendFields(), [{ field: 'file', name: 'report.pdf', bytes: 100 }]);
-    const pic = await upload(sendFields().map(([k, v]): [string, string] => [k, k === 'type' ? 'image' : v]), [{ field: 'file', name: 'p.png', bytes: 100 }]);
+    const pic = await upload(sendFields().map(([k, v]): [string, string] => [k, k === 'type' ? 'image' : v]), [{ field: 'file', name: 'p.png', bytes: new Uint8Array(encodePng(new Canvas(2, 2, [0, 0, 0, 255]))) }]);
     const audio = await upload(sendFields().map(([k, v]): [string, string] => [k, k === 'type' ? 'voice' : v]), [{ field: 'file', name: 'v.m4a', bytes: 100 }]);
     const heads = async (u: string) => {
       const r = await fetch(u);

@@ -13,6 +13,7 @@ import { nowText } from './store/db';
 import { seedUsers } from './test_controls';
 import { safeFileName } from './media';
 import type { Row, TestReply } from './test_reply';
+import { Canvas, encodePng } from './images';
 
 const KB = 1024;
 let svc: Running & TestFolder & Resettable;
@@ -81,8 +82,9 @@ const WEBM = padded([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
 const OGG = padded('OggS\u0000\u0002');
 const MP4 = padded('\u0000\u0000\u0000\u0018ftypisom');
 const MP3 = padded('ID3\u0004\u0000');
-const JPEG = padded([0xff, 0xd8, 0xff, 0xe0]);
-const PNG = padded([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// A JPEG's start: the JFIF segment, then the frame header of a 4×3 picture.
+const JPEG = padded([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 17, 8, 0, 3, 0, 4, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+const PNG = new Uint8Array(encodePng(new Canvas(4, 3, [90, 90, 200, 255])));
 const PDF = padded('%PDF-1.4\n');
 const HTML = padded('<html><script>alert(1)</script></html>');
 

@@ -16,6 +16,7 @@ import type { ChatRow } from './store/groups';
 import type { MessageDbRow } from './store/messages';
 import { groupRef, requireWrite, resolveChat, type ChatRef } from './chat_access';
 import { FILE_TYPES, mediaUrl, strictColor } from './media';
+import { releaseRemoved } from './uploads';
 
 /** Every key of a message row as the clients read it; the body and thumbnail stay "uploads/…" paths. */
 export function messageRows(svc: Service, rows: MessageDbRow[]): Record<string, unknown>[] {
@@ -339,7 +340,7 @@ export function housekeeping(svc: Service): void {
   const t = svc.now();
   const now = nowText(t);
   atomic(svc, () => {
-    messages.expire(db, now);
+    releaseRemoved(svc, messages.expire(db, now));
     pushes.prune(db, nowText(new Date(t.getTime() - CALL_PUSH_MS)), nowText(new Date(t.getTime() - PUSH_MS)));
     for (const s of messages.takeDue(db, now)) {
       const sender = users.byId(db, s.sender_id);

@@ -1,12 +1,14 @@
 // Stored files: "uploads/<kind>/<random hex>.<ext>", never under a client's name. A file
 // arrives in a temporary place under the uploads folder and is moved into place here,
 // under the extension of what its first bytes show it to be.
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Service } from './context';
 import type { UploadedFile } from './actions/define';
 import { nowText } from './store/db';
 import * as uploads from './store/uploads';
+import * as pushes from './store/pushes';
+import type { RemovedMessage } from './store/messages';
 import { randomHex } from './security';
 import { atomic } from './atomic';
 
@@ -144,6 +146,86 @@ export function pictureKind(file: UploadedFile): string | null {
   return family && SHOWN_PICTURES.has(family.exts[0]) ? family.exts[0] : null;
 }
 
+/** Pictures may declare at most this many pixels: a decoder holds four bytes of each. */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
+/** What a picture's header declares: its kind (its extension) and its size in pixels. */
+export interface PictureHeader {
+  ext: string;
+  width: number;
+  height: number;
+}
+
+/** The size a JPEG declares in its frame header, found by walking the segments before it; null when there is none. */
+function jpegSize(fd: number, fileSize: number): { width: number; height: number } | null {
+  const b = Buffer.alloc(9);
+  let at = 2;
+  // Each step reads one segment's marker and length and jumps over its body.
+  for (let steps = 0; steps < 10_000 && at + 4 <= fileSize; steps++) {
+    const n = readSync(fd, b, 0, 9, at);
+    if (n < 4 || b[0] !== 0xff) return null;
+    const marker = b[1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2;
+      continue;
+    }
+    // The pixels start (or the image ends) before any frame header: nothing to size.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return n < 9 ? null : { height: b.readUInt16BE(5), width: b.readUInt16BE(7) };
+    at += 2 + b.readUInt16BE(2);
+  }
+  return null;
+}
+
+/**
+ * The header of a picture the app shows (JPEG, PNG, GIF or WebP), read without decoding
+ * it; null for anything else, a header that declares no size among them.
+ */
+export function pictureHeader(path: string): PictureHeader | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const b = Buffer.alloc(32);
+    const n = readSync(fd, b, 0, b.length, 0);
+    const h = b.subarray(0, n);
+    if (n >= 24 && h.readUInt32BE(0) === 0x89504e47 && ascii(h, 12, 'IHDR')) return { ext: 'png', width: h.readUInt32BE(16), height: h.readUInt32BE(20) };
+    if (n >= 10 && ascii(h, 0, 'GIF8')) return { ext: 'gif', width: h.readUInt16LE(6), height: h.readUInt16LE(8) };
+    if (n >= 30 && ascii(h, 0, 'RIFF') && ascii(h, 8, 'WEBP')) {
+      if (ascii(h, 12, 'VP8 ')) return { ext: 'webp', width: h.readUInt16LE(26) & 0x3fff, height: h.readUInt16LE(28) & 0x3fff };
+      if (ascii(h, 12, 'VP8L')) return { ext: 'webp', width: 1 + (((h[22] & 0x3f) << 8) | h[21]), height: 1 + (((h[24] & 0x0f) << 10) | (h[23] << 2) | ((h[22] & 0xc0) >> 6)) };
+      if (ascii(h, 12, 'VP8X')) return { ext: 'webp', width: 1 + h.readUIntLE(24, 3), height: 1 + h.readUIntLE(27, 3) };
+      return null;
+    }
+    if (n >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff) {
+      const size = jpegSize(fd, fstatSync(fd).size);
+      return size ? { ext: 'jpg', ...size } : null;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Why a file cannot be an image message's picture, in the words the sender sees, or null
+ * when it can: it must be a JPEG, PNG, GIF or WebP picture whose header declares a size,
+ * of at most `MAX_PICTURE_PIXELS` pixels (a small file can declare a picture that takes
+ * gigabytes to decode).
+ */
+export function pictureRefusal(file: UploadedFile): string | null {
+  const header = pictureHeader(file.path);
+  if (!header || header.width === 0 || header.height === 0) return 'Файл не является изображением';
+  if (header.width * header.height > MAX_PICTURE_PIXELS) return `Изображение слишком большое: больше ${MAX_PICTURE_PIXELS / 1_000_000} мегапикселей`;
+  return null;
+}
+
 /** Moves a request's file into place and records it; returns its path relative to the service root ("uploads/…"). */
 export type PutFile = (kind: string, file: UploadedFile, ext?: string) => string;
 
@@ -171,5 +253,23 @@ export function withStoredFiles<T>(svc: Service, ownerId: number | null, fn: (pu
   } catch (e) {
     for (const path of placed) rmSync(path, { force: true });
     throw e;
+  }
+}
+
+/**
+ * Takes along what removed messages leave behind (inside the caller's step): their pending
+ * pushes, and the files of their bodies and previews that nothing else refers to (a forward
+ * copy, say), forgotten at once and removed from the disk once the step has gone through.
+ */
+export function releaseRemoved(svc: Service, gone: RemovedMessage[]): void {
+  for (const m of gone) {
+    pushes.dropForMessage(svc.db, m.id);
+    for (const path of new Set([m.message, m.thumbnail])) {
+      const rel = uploadPathOf(path);
+      if (!rel || !uploads.byPath(svc.db, rel) || uploads.referenced(svc.db, path)) continue;
+      uploads.remove(svc.db, rel);
+      const file = join(svc.uploadsDir, rel);
+      svc.hub.afterWrites(() => rmSync(file, { force: true }));
+    }
   }
 }

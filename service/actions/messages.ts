@@ -14,7 +14,7 @@ import { ActionError, StreamedReply, fail, ok, type Reply } from '../errors';
 import { chatKeyFor, convReadable, convsOf, messageAccess, notBlocking, rankOf, requireReach, requireRead, requireWrite, resolveChat, type ChatRef } from '../chat_access';
 import { announceDeletion, housekeepingOnRead, insertMessage, markRead, messageRows, notifyRead, pushOffline, relayNewMessage, storeAndRelay } from '../messaging';
 import { FILE_TYPES, SENDABLE_TYPES, cleanText, likePattern, mediaUrl, parseCoords, safeFileName } from '../media';
-import { storedExt, thumbExt, withStoredFiles } from '../uploads';
+import { pictureRefusal, releaseRemoved, storedExt, thumbExt, withStoredFiles } from '../uploads';
 import { atomic } from '../atomic';
 import { signedIn, type ActionTable } from './define';
 import { JSON_LIST, MESSAGE, NAME, QUERY, int, optInt, required, text } from './fields';
@@ -167,8 +167,11 @@ export const messagesActions: ActionTable = {
       const { privacyWarning } = requireWrite(svc, me, ref, type);
       const file = FILE_TYPES.has(type) ? files.find((x) => x.field === 'file') : undefined;
       // A preview without bytes is no preview.
-      const thumb = files.find((x) => x.field === 'thumb' && x.size > 0);
+      // A preview is a picture others' screens decode: one that is none, or too big, is left out.
+      const thumb = files.find((x) => x.field === 'thumb' && x.size > 0 && pictureRefusal(x) === null);
       if (file && file.size === 0) return fail('Файл пустой');
+      const notPicture = file && type === 'image' ? pictureRefusal(file) : null;
+      if (notPicture) return fail(notPicture);
       if (f.album_id && !ALBUM_ID.test(f.album_id)) return fail('bad_field: album_id');
       let body = cleanText(f.message, 64_000);
       if (!file) checkMediaBody(type, body);
@@ -254,7 +257,10 @@ export const messagesActions: ActionTable = {
       const mayDelete = msg.sender_id === me.id || (ref.kind !== 'dm' && rankOf(ref.chat, ref.member, me.id) >= 3);
       if (!mayDelete) return fail('forbidden');
       requireReach(db, me, ref);
-      messages.remove(db, msg.id);
+      atomic(svc, () => {
+        messages.remove(db, msg.id);
+        releaseRemoved(svc, [msg]);
+      });
       announceDeletion(svc, me, msg.id, ref);
       return ok();
     },

@@ -38,6 +38,15 @@ function refuseUnread(req: FastifyRequest, reply: FastifyReply, r: Reply): Fasti
   return reply.code(200).header('content-type', JSON_TYPE).header('connection', 'close').send(JSON.stringify(r));
 }
 
+/**
+ * Multipart text fields with their line breaks as they were typed: form data sends every
+ * line break of a field as CR LF (a browser's FormData turns "\n" into "\r\n"), so each
+ * CR LF stands for the one "\n" a text field holds.
+ */
+function asTyped(fields: [string, string][]): [string, string][] {
+  return fields.map(([k, v]) => [k, v.includes('\r') ? v.replace(/\r\n?/g, '\n') : v]);
+}
+
 async function post(svc: Service, req: FastifyRequest, reply: FastifyReply, endpoint: 'api' | 'ads'): Promise<FastifyReply> {
   if (!req.isMultipart()) return send(reply, await runAction(svc, endpoint, formFields(req.body), [], req.ip));
   // A body declared larger than any request may be is refused before a byte of it is read.
@@ -46,7 +55,7 @@ async function post(svc: Service, req: FastifyRequest, reply: FastifyReply, endp
   const incoming = await readMultipart(svc, req, endpoint);
   if ('refused' in incoming) return refuseUnread(req, reply, incoming.refused);
   try {
-    return send(reply, await runAction(svc, endpoint, incoming.order, incoming.files, req.ip, incoming.caller));
+    return send(reply, await runAction(svc, endpoint, asTyped(incoming.order), incoming.files, req.ip, incoming.caller));
   } finally {
     // Files a handler did not store are not kept.
     discard(incoming.files);

@@ -1,6 +1,6 @@
 // Groups and channels: the chats table, members and their roles, bans, invitations,
 // invite links and join requests.
-import { sql, type DB } from './db';
+import { fold, sql, type DB } from './db';
 
 export interface ChatRow {
   id: number;
@@ -109,13 +109,13 @@ export function setOwner(db: DB, id: number, userId: number): void {
   sql(db, 'UPDATE chats SET owner_id = ? WHERE id = ?').run(userId, id);
 }
 
-/** Groups or channels whose name or key matches the LIKE pattern, biggest first. */
+/** Groups or channels whose name or key matches the LIKE pattern in any letter case (both folded, see `fold`), biggest first. */
 export function search(db: DB, kind: 'group' | 'channel', pattern: string): (ChatRow & { member_count: number })[] {
   return sql(
     db,
     `SELECT c.*, (SELECT COUNT(*) FROM members x WHERE x.chat_id = c.id) AS member_count FROM chats c
-     WHERE c.kind = ? AND (c.name LIKE ? ESCAPE '\\' OR c.key LIKE ? ESCAPE '\\') ORDER BY member_count DESC, c.id LIMIT 50`,
-  ).all(kind, pattern, pattern) as (ChatRow & { member_count: number })[];
+     WHERE c.kind = ? AND (c.name_folded LIKE ? ESCAPE '\\' OR c.key LIKE ? ESCAPE '\\') ORDER BY member_count DESC, c.id LIMIT 50`,
+  ).all(kind, fold(pattern), fold(pattern)) as (ChatRow & { member_count: number })[];
 }
 
 // ---------------------------------------------------------------------------------------

@@ -1,6 +1,19 @@
 // Messages and what hangs on them: read marks, reactions, gift reactions, highlights,
 // comments, forwards and moves, and scheduled messages.
-import { sql, type DB } from './db';
+import { fold, sql, type DB } from './db';
+
+/**
+ * The words of a message that searches read, folded (see `fold`): its body where the body is
+ * words (not a file's path), its caption, the name a document or audio file was sent under
+ * and its voice text, apart by U+001F, which stored texts never hold, so that no match spans
+ * two of them. The store keeps them in "words_folded"; the schema's triggers compute the
+ * same for writers that leave it out.
+ */
+export function wordsFolded(m: { type: string; message: string; caption: string; fileName: string; voiceText: string }): string {
+  const body = m.type === 'text' || m.type === 'card' || m.type === 'contact' ? m.message : '';
+  const name = m.type === 'file' || m.type === 'audio' ? m.fileName : '';
+  return fold([body, m.caption, name, m.voiceText].join('\u001f'));
+}
 
 export interface MessageDbRow {
   id: number;
@@ -63,8 +76,8 @@ export interface MessageInsert {
 export function insert(db: DB, m: MessageInsert): MessageDbRow {
   const r = sql(
     db,
-    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, reply_to_id, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, client_id, forwarded_from)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, reply_to_id, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, client_id, forwarded_from, words_folded)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     m.conv,
     m.senderId,
@@ -84,6 +97,7 @@ export function insert(db: DB, m: MessageInsert): MessageDbRow {
     m.selfDestruct,
     m.clientId,
     m.forwardedFrom,
+    wordsFolded(m),
   );
   return byId(db, Number(r.lastInsertRowid)) as MessageDbRow;
 }
@@ -123,8 +137,8 @@ export function remove(db: DB, id: number): void {
 export function moveToGroup(db: DB, id: number, conv: string, key: string, chatId: number, at: string): MessageDbRow {
   const r = sql(
     db,
-    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, relayed)
-     SELECT ?, sender_id, ?, NULL, ?, message, type, ?, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, 1 FROM messages WHERE id = ?`,
+    `INSERT INTO messages (conv, sender_id, receiver, receiver_id, chat_id, message, type, created_at, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, relayed, words_folded)
+     SELECT ?, sender_id, ?, NULL, ?, message, type, ?, is_edited, album_id, caption, thumbnail, file_name, duration, voice_text, self_destruct_after, forward_count, forwarded_from, 1, words_folded FROM messages WHERE id = ?`,
   ).run(conv, key, chatId, at, id);
   const moved = Number(r.lastInsertRowid);
   sql(db, 'UPDATE highlights SET message_id = ? WHERE message_id = ?').run(moved, id);
@@ -177,9 +191,22 @@ export function unreadInGroup(db: DB, conv: string, floor: number, userId: numbe
   return (sql(db, "SELECT COUNT(*) AS n FROM messages WHERE conv = ? AND id > ? AND sender_id != ? AND type != 'admin_log'").get(conv, floor, userId) as { n: number }).n;
 }
 
-/** The conversations of two the user has messages in. */
+/**
+ * The conversations of two the user has messages in (their keys are the "u…" ones). Each is
+ * found by one step along the sender's and the receiver's index, from one conversation to
+ * the next, however many messages it holds.
+ */
 export function directConvsOf(db: DB, userId: number): string[] {
-  return (sql(db, 'SELECT DISTINCT conv FROM messages WHERE chat_id IS NULL AND (sender_id = ? OR receiver_id = ?)').all(userId, userId) as { conv: string }[]).map((r) => r.conv);
+  const rows = sql(
+    db,
+    `WITH RECURSIVE
+       s(conv) AS (SELECT (SELECT MIN(conv) FROM messages WHERE sender_id = :id AND conv >= 'u' AND conv < 'v')
+         UNION ALL SELECT (SELECT MIN(conv) FROM messages WHERE sender_id = :id AND conv > s.conv AND conv < 'v') FROM s WHERE s.conv IS NOT NULL),
+       r(conv) AS (SELECT (SELECT MIN(conv) FROM messages WHERE receiver_id = :id AND conv >= 'u' AND conv < 'v')
+         UNION ALL SELECT (SELECT MIN(conv) FROM messages WHERE receiver_id = :id AND conv > r.conv AND conv < 'v') FROM r WHERE r.conv IS NOT NULL)
+     SELECT conv FROM s WHERE conv IS NOT NULL UNION SELECT conv FROM r WHERE conv IS NOT NULL`,
+  ).all({ id: userId }) as { conv: string }[];
+  return rows.map((r) => r.conv);
 }
 
 /**
@@ -194,23 +221,24 @@ export function exportPage(db: DB, conv: string, after: number, limit: number): 
  * Messages of one conversation above `floor` matching the LIKE pattern, newest first: texts,
  * cards and contacts by their body, documents and audio files also by the name they were
  * sent under, any message by its caption or voice text (the path a media message's body
- * holds is nobody's words). Event lines are left out. The pattern is matched against the
- * texts folded (see `fold`), so it must be folded too.
+ * holds is nobody's words; see `wordsFolded`). Event lines are left out. The pattern is
+ * matched against the texts folded (see `fold`), so it must be folded too.
  */
 export function searchIn(db: DB, conv: string, floor: number, pattern: string, limit: number): MessageDbRow[] {
   return sql(
     db,
     `SELECT * FROM messages WHERE conv = @conv AND id > @floor AND type != 'admin_log'
-        AND ((type IN ('text','card','contact') AND fold(message) LIKE @pattern ESCAPE '\\') OR fold(caption) LIKE @pattern ESCAPE '\\'
-          OR (type IN ('file','audio') AND fold(file_name) LIKE @pattern ESCAPE '\\') OR fold(voice_text) LIKE @pattern ESCAPE '\\')
+        AND words_folded LIKE @pattern ESCAPE '\\'
       ORDER BY id DESC LIMIT @limit`,
   ).all({ conv, floor, pattern, limit }) as MessageDbRow[];
 }
 
-/** Texts of any of the conversations matching the LIKE pattern, newest first. */
+/** Texts of any of the conversations matching the LIKE pattern in any letter case (both folded, see `fold`), newest first. */
 export function searchAcross(db: DB, convs: string[], pattern: string): MessageDbRow[] {
   if (convs.length === 0) return [];
-  return db.prepare(`SELECT * FROM messages WHERE conv IN (${convs.map(() => '?').join(',')}) AND type = 'text' AND message LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 500`).all(...convs, pattern) as MessageDbRow[];
+  return db
+    .prepare(`SELECT * FROM messages WHERE conv IN (${convs.map(() => '?').join(',')}) AND type = 'text' AND words_folded LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 500`)
+    .all(...convs, fold(pattern)) as MessageDbRow[];
 }
 
 /** Poll messages whose body matches the LIKE pattern. */
@@ -383,9 +411,16 @@ export interface ScheduledRow {
   schedule_at: string;
 }
 
-/** Lifts self-destructed messages. */
-export function expire(db: DB, now: string): void {
-  sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?)").run(now);
+/** What a removed message leaves behind: its id and the paths its body and preview held. */
+export interface RemovedMessage {
+  id: number;
+  message: string;
+  thumbnail: string;
+}
+
+/** Lifts self-destructed messages; returns what they leave behind. */
+export function expire(db: DB, now: string): RemovedMessage[] {
+  return sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?) RETURNING id, message, thumbnail").all(now) as RemovedMessage[];
 }
 
 export function schedule(db: DB, senderId: number, receiver: string, message: string, at: string, now: string): number {

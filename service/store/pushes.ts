@@ -5,9 +5,16 @@ import { sql, type DB } from './db';
 /** Pushes kept per user; older ones give way. */
 export const PUSHES_PER_USER = 50;
 
+/** Keeps a push for the user; a message's push remembers the message ("id" in its data), so that deleting it takes the push along. */
 export function add(db: DB, userId: number, kind: string, data: string, at: string): void {
-  sql(db, 'INSERT INTO pending_pushes (user_id, kind, data, created_at) VALUES (?, ?, ?, ?)').run(userId, kind, data, at);
+  const id = kind === 'message' ? (JSON.parse(data) as { id?: unknown }).id : null;
+  sql(db, 'INSERT INTO pending_pushes (user_id, kind, data, created_at, message_id) VALUES (?, ?, ?, ?, ?)').run(userId, kind, data, at, typeof id === 'number' ? id : null);
   sql(db, 'DELETE FROM pending_pushes WHERE user_id = ? AND id <= (SELECT id FROM pending_pushes WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)').run(userId, userId, PUSHES_PER_USER);
+}
+
+/** Drops the pushes of removed messages. */
+export function dropForMessage(db: DB, messageId: number): void {
+  sql(db, 'DELETE FROM pending_pushes WHERE message_id = ?').run(messageId);
 }
 
 /** Drops call pushes older than `callsBefore` and every other push older than `othersBefore`. */

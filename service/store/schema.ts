@@ -422,4 +422,51 @@ export const migrations: string[] = [
   );
   CREATE INDEX received_gifts_user ON received_gifts(user_id, id);
   `,
+  // Searches compare texts folded to lower case in every alphabet ("fold", registered on the
+  // connection): user and group names and the words of messages keep a folded copy, filled
+  // in here for what is stored and kept by triggers for every later write, so no search
+  // folds row by row. A message's words are its body where the body is words (not a file's
+  // path), its caption, the name a document or audio file was sent under and its voice
+  // text, apart by a character no text holds, so no match spans two of them.
+  // What goes when a message is deleted is found through indexes: its pending pushes (by
+  // the message they announce), and whether its files are still used elsewhere.
+  `
+  ALTER TABLE users ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
+  UPDATE users SET name_folded = fold(name);
+  CREATE TRIGGER users_name_folded_insert AFTER INSERT ON users BEGIN
+    UPDATE users SET name_folded = fold(NEW.name) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER users_name_folded_update AFTER UPDATE OF name ON users BEGIN
+    UPDATE users SET name_folded = fold(NEW.name) WHERE id = NEW.id;
+  END;
+  ALTER TABLE chats ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
+  UPDATE chats SET name_folded = fold(name);
+  CREATE TRIGGER chats_name_folded_insert AFTER INSERT ON chats BEGIN
+    UPDATE chats SET name_folded = fold(NEW.name) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER chats_name_folded_update AFTER UPDATE OF name ON chats BEGIN
+    UPDATE chats SET name_folded = fold(NEW.name) WHERE id = NEW.id;
+  END;
+  ALTER TABLE messages ADD COLUMN words_folded TEXT;
+  UPDATE messages SET words_folded = fold(
+    CASE WHEN type IN ('text','card','contact') THEN message ELSE '' END || char(31) || caption || char(31) ||
+    CASE WHEN type IN ('file','audio') THEN file_name ELSE '' END || char(31) || voice_text);
+  CREATE TRIGGER messages_words_insert AFTER INSERT ON messages WHEN NEW.words_folded IS NULL BEGIN
+    UPDATE messages SET words_folded = fold(
+      CASE WHEN NEW.type IN ('text','card','contact') THEN NEW.message ELSE '' END || char(31) || NEW.caption || char(31) ||
+      CASE WHEN NEW.type IN ('file','audio') THEN NEW.file_name ELSE '' END || char(31) || NEW.voice_text)
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER messages_words_update AFTER UPDATE OF message, type, caption, file_name, voice_text ON messages BEGIN
+    UPDATE messages SET words_folded = fold(
+      CASE WHEN NEW.type IN ('text','card','contact') THEN NEW.message ELSE '' END || char(31) || NEW.caption || char(31) ||
+      CASE WHEN NEW.type IN ('file','audio') THEN NEW.file_name ELSE '' END || char(31) || NEW.voice_text)
+    WHERE id = NEW.id;
+  END;
+  ALTER TABLE pending_pushes ADD COLUMN message_id INTEGER;
+  UPDATE pending_pushes SET message_id = json_extract(data, '$.id') WHERE kind = 'message';
+  CREATE INDEX pending_pushes_message ON pending_pushes(message_id) WHERE message_id IS NOT NULL;
+  CREATE INDEX messages_thumbnail ON messages(thumbnail) WHERE thumbnail != '';
+  CREATE INDEX uploads_path ON uploads(path);
+  `,
 ];

@@ -1,5 +1,5 @@
 // Accounts: who they are, how they look, their secrets' hashes, presence and coins.
-import { sql, type DB } from './db';
+import { fold, sql, type DB } from './db';
 
 export interface UserRow {
   id: number;
@@ -133,20 +133,24 @@ export function credit(db: DB, id: number, coins: number): void {
   sql(db, 'UPDATE users SET coins = coins + ? WHERE id = ?').run(coins, id);
 }
 
-/** Accounts whose user name starts with `prefix` or whose name contains `contains` (LIKE patterns), or with the phone. */
+/**
+ * Accounts whose user name starts with `prefix` or whose name contains `contains` (LIKE
+ * patterns), or with the phone, in any letter case: names are matched folded (see `fold`);
+ * user names are Latin, which LIKE folds itself.
+ */
 export function search(db: DB, prefix: string, contains: string, exact: string, phone: string | null): UserRow[] {
   if (phone !== null) {
     return sql(
       db,
-      `SELECT * FROM users WHERE is_blocked = 0 AND (username LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR phone = ?)
+      `SELECT * FROM users WHERE is_blocked = 0 AND (username LIKE ? ESCAPE '\\' OR name_folded LIKE ? ESCAPE '\\' OR phone = ?)
        ORDER BY (username = ? COLLATE NOCASE) DESC, username LIMIT 50`,
-    ).all(prefix, contains, phone, exact) as UserRow[];
+    ).all(prefix, fold(contains), phone, exact) as UserRow[];
   }
   return sql(
     db,
-    `SELECT * FROM users WHERE is_blocked = 0 AND (username LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')
+    `SELECT * FROM users WHERE is_blocked = 0 AND (username LIKE ? ESCAPE '\\' OR name_folded LIKE ? ESCAPE '\\')
      ORDER BY (username = ? COLLATE NOCASE) DESC, username LIMIT 50`,
-  ).all(prefix, contains, exact) as UserRow[];
+  ).all(prefix, fold(contains), exact) as UserRow[];
 }
 
 /** Everyone who may care about the user's profile: contacts both ways, chat partners, co-members. */

@@ -12,7 +12,7 @@ import { isNative } from './runtime';
 import { deliverIncoming, registerWebChannel } from './method_channel';
 import { exposeBrowserHooks } from './test_hooks';
 import { fileFromBlob, type PickedFile } from './files';
-import { saveToDownloads } from './downloads';
+import { downloadAddress } from './downloads';
 import { safeFileName } from './file_names';
 import { isWebUrl } from './url_opener';
 
@@ -70,9 +70,9 @@ function deliverShare(items: unknown): Promise<unknown> {
   return Promise.resolve(deliverIncoming('corvella/share', 'sharedData', { uris, text })).catch(() => null);
 }
 
-function download(url: unknown, name: unknown): void {
+async function download(url: unknown, name: unknown): Promise<void> {
   if (typeof url !== 'string' || !isWebUrl(url)) throw new Error('only http and https URLs are downloaded');
-  saveToDownloads(url, safeFileName(name));
+  await downloadAddress(url, safeFileName(name));
 }
 
 let shareInstalled = false;
@@ -96,7 +96,7 @@ export function installWebShareSide(): void {
         return { path, ...(src.name ? { name: src.name } : {}), ...(src.mime ? { mime: src.mime } : {}) };
       }
       case 'downloadFile':
-        download(a.url, a.name);
+        await download(a.url, a.name);
         return null;
       default:
         return null;

@@ -1,11 +1,13 @@
 // Media and file pickers: several photos (scaled down to fit a size and re-encoded where
-// that was needed), several videos, or several files of any type. In the browser they are
+// that was needed; a file that is no picture, or declares too many pixels to decode, is
+// refused, never decoded), several videos, or several files of any type. In the browser they are
 // the page's file chooser; on the phone the Capawesome file picker opens the system's
 // gallery and documents pickers and hands back paths in the app's cache. Cancelling gives
 // an empty list. Tests install a fake.
 import { Capacitor } from '@capacitor/core';
 import { FilePicker, type PickedFile as NativePick } from '@capawesome/capacitor-file-picker';
 import { isNative } from './runtime';
+import { decodable, photoRefusal, readPictureHeader } from './picture_header';
 
 /** One picked file as the platform hands it over: a path it keeps the file at, or its bytes. */
 export interface PickerEntry {
@@ -16,6 +18,11 @@ export interface PickerEntry {
   path: string | null;
   /** The file's bytes, when the platform handed them over. */
   bytes: Blob | null;
+  /**
+   * Why a file picked as a photo is none, in the words the user sees (nothing decoded it,
+   * and it is not to be sent as a photo); absent for a file that is fine.
+   */
+  refusal?: string;
 }
 
 export interface ImagePickOptions {
@@ -49,6 +56,8 @@ function withExtension(name: string, ext: string): string {
  */
 export async function fitImage(blob: Blob, name: string, opts: ImagePickOptions): Promise<{ blob: Blob; name: string; mimeType: string } | null> {
   if (blob.type === 'image/gif' || typeof createImageBitmap !== 'function') return null;
+  // Measured before it is decoded: a picture of too many pixels never is.
+  if (!decodable(await readPictureHeader(blob))) return null;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob);
@@ -149,13 +158,18 @@ function entryOfBlob(blob: Blob, name: string, mimeType: string): PickerEntry {
   return { name, mimeType: mimeType || 'application/octet-stream', size: blob.size, path: null, bytes: blob };
 }
 
+/** A file picked as a photo: refused when it is none (or too big to decode), else fitted to the size. */
+async function photoEntry(picked: PickerEntry, source: Blob, opts: ImagePickOptions): Promise<PickerEntry> {
+  const refusal = await photoRefusal(source, picked.name);
+  if (refusal !== null) return { ...picked, refusal };
+  const fitted = await fitImage(source, picked.name, opts);
+  return fitted ? entryOfBlob(fitted.blob, fitted.name, fitted.mimeType) : picked;
+}
+
 export const webPickers: Pickers = {
   async pickImages(opts) {
     const out: PickerEntry[] = [];
-    for (const f of await chooseFiles('image/*')) {
-      const fitted = await fitImage(f, f.name, opts);
-      out.push(fitted ? entryOfBlob(fitted.blob, fitted.name, fitted.mimeType) : entryOfBlob(f, f.name, f.type));
-    }
+    for (const f of await chooseFiles('image/*')) out.push(await photoEntry(entryOfBlob(f, f.name, f.type), f, opts));
     return out;
   },
   async pickFiles({ videosOnly }) {
@@ -190,8 +204,7 @@ export const capacitorPickers: Pickers = {
     const out: PickerEntry[] = [];
     for (const e of await nativePick(() => FilePicker.pickImages({ limit: 0 }))) {
       const source = e.bytes ?? (e.path ? await capacitorPickers.readPath(e.path) : null);
-      const fitted = source ? await fitImage(source, e.name, opts) : null;
-      out.push(fitted ? entryOfBlob(fitted.blob, fitted.name, fitted.mimeType) : e);
+      out.push(source ? await photoEntry(e, source, opts) : e);
     }
     return out;
   },

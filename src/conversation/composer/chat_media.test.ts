@@ -153,6 +153,21 @@ describe('the attachment sheet', () => {
 });
 
 describe('photos and the tray', () => {
+  it('puts no photo the picker refused in the tray, and says why', async () => {
+    const s = await open();
+    const seen = snacks();
+    const refusal = 'Файл «notes.txt» не является изображением: выберите фото в формате JPEG, PNG, GIF или WebP';
+    picked.images = [{ ...bytes('notes.txt', 'notes', 'text/plain'), refusal }, photo('ok.png')];
+    await s.media.pickMedia('image');
+    expect(seen).toEqual([refusal]);
+    expect(s.media.pickedMedia.map((f) => f.name)).toEqual(['ok.png']);
+    picked.images = [{ ...bytes('notes.txt', 'notes', 'text/plain'), refusal }];
+    s.media.clearPicked();
+    await s.media.pickMedia('image');
+    expect(s.media.pickedMediaShown).toBe(false);
+    expect(svc.count('send_message')).toBe(0);
+  });
+
   it('fills the tray with the reduced photos and uploads nothing until it is sent as one album', async () => {
     const s = await open();
     picked.images = ['1.png', '2.png', '3.png', '4.png', '5.png'].map(photo);

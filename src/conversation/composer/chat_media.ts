@@ -173,6 +173,10 @@ export class ChatMedia extends Part {
     const refusals: string[] = [];
     let notStored = false;
     for (const e of entries) {
+      if (e.refusal !== undefined) {
+        refusals.push(e.refusal);
+        continue;
+      }
       if (!e.path && !e.bytes) continue;
       const name = safeFileName(e.name, fallbackName(e.mimeType));
       const declared = e.bytes ? e.bytes.size : e.size;

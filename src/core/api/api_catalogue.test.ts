@@ -57,7 +57,9 @@ let serial = 0;
 /** A fresh name for what a row makes. */
 const fresh = (prefix: string) => `${prefix}${++serial}`;
 
-const png = () => fileFromBlob(new Blob([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3])]), 'pic.png');
+// A picture of one pixel (the service takes pictures only).
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const png = () => fileFromBlob(new Blob([Uint8Array.from(atob(ONE_PIXEL_PNG), (c) => c.charCodeAt(0))]), 'pic.png');
 const act = (u: string, f: Record<string, string>) => h.act(u, f);
 const sendAs = async (from: string, to: string, message: string, type = 'text') =>
   (await act(from, { action: 'send_message', sender: from, receiver: to, message, type, self_destruct: '0' })).id;
