@@ -165,12 +165,10 @@ export function relayNewMessage(svc: Service, m: MessageDbRow, exceptSenderSocke
   }
   const chat = groups.byId(db, m.chat_id);
   if (!chat) return;
-  const senderName = (users.nameOf(db, m.sender_id) ?? '').toLowerCase();
-  for (const name of audienceOf(svc, m)) {
-    const body = liveMessage(svc, m);
-    if (chat.kind === 'channel') body.sender = chat.key;
-    svc.hub.sendToUser(name, 'new_message', body, name.toLowerCase() === senderName ? exceptSenderSocket : undefined);
-  }
+  // One body, serialised once, for every member; the sender's own socket that sent it is skipped.
+  const body = liveMessage(svc, m);
+  if (chat.kind === 'channel') body.sender = chat.key;
+  svc.hub.sendToUsers(audienceOf(svc, m), 'new_message', body, exceptSenderSocket);
 }
 
 /** Stores a message the service itself sends out live (event lines, cards, scheduled messages), as one step. */
@@ -330,33 +328,66 @@ export function pushOffline(svc: Service, m: MessageDbRow, sender: UserRow, ref:
 // ---------------------------------------------------------------------------------------
 // Housekeeping
 
+/** Services whose due scheduled messages are being delivered over several turns. */
+const delivering = new WeakSet<Service>();
+
 /**
- * Lifts self-destructed messages, prunes old pushes and delivers scheduled messages that
- * are due, as one step; each delivery is a step of its own inside it.
+ * Delivers up to one batch of the scheduled messages due at `now`; each delivery is a
+ * step of its own. Returns whether a whole batch went (more may be waiting).
+ */
+function deliverDue(svc: Service, now: string): boolean {
+  const db = svc.db;
+  const due = messages.takeDue(db, now, svc.load.scheduledBatch);
+  for (const s of due) {
+    const sender = users.byId(db, s.sender_id);
+    if (!sender) continue;
+    try {
+      atomic(svc, () => {
+        const ref = resolveChat(db, sender, s.receiver);
+        requireWrite(svc, sender, ref, s.type);
+        const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
+        if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
+        pushOffline(svc, m, sender, ref);
+      });
+    } catch {
+      // The chat went away or no longer accepts the sender: the scheduled message is dropped.
+    }
+  }
+  return due.length >= svc.load.scheduledBatch;
+}
+
+/** Delivers the rest of the due scheduled messages a batch per turn, so that requests and frames go on in between. */
+function deliverRestLater(svc: Service): void {
+  if (delivering.has(svc)) return;
+  delivering.add(svc);
+  const next = () => {
+    if (!svc.db.open) return void delivering.delete(svc);
+    let more = false;
+    try {
+      more = atomic(svc, () => deliverDue(svc, nowText(svc.now())));
+    } catch {
+      // a closed or busy store: the next housekeeping tries again
+    }
+    if (more) setImmediate(next);
+    else delivering.delete(svc);
+  };
+  setImmediate(next);
+}
+
+/**
+ * Lifts self-destructed messages, prunes old pushes and delivers a first batch of the
+ * scheduled messages that are due, as one step; the rest follow a batch per turn.
  */
 export function housekeeping(svc: Service): void {
   const db = svc.db;
   const t = svc.now();
   const now = nowText(t);
-  atomic(svc, () => {
+  const more = atomic(svc, () => {
     messages.expire(db, now);
     pushes.prune(db, nowText(new Date(t.getTime() - CALL_PUSH_MS)), nowText(new Date(t.getTime() - PUSH_MS)));
-    for (const s of messages.takeDue(db, now)) {
-      const sender = users.byId(db, s.sender_id);
-      if (!sender) continue;
-      try {
-        atomic(svc, () => {
-          const ref = resolveChat(db, sender, s.receiver);
-          requireWrite(svc, sender, ref, s.type);
-          const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
-          if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
-          pushOffline(svc, m, sender, ref);
-        });
-      } catch {
-        // The chat went away or no longer accepts the sender: the scheduled message is dropped.
-      }
-    }
+    return delivering.has(svc) ? false : deliverDue(svc, now);
   });
+  if (more) deliverRestLater(svc);
 }
 
 const lastOnRead = new WeakMap<Service, { real: number; offset: number }>();

@@ -13,6 +13,11 @@ const REASONS: Readonly<Record<string, string>> = {
   'Network error': NO_CONNECTION,
 };
 
+/** Refusals given as codes that read as a whole sentence of their own. */
+const SENTENCES: Readonly<Record<string, string>> = {
+  scheduled_limit: 'Слишком много отложенных сообщений: дождитесь отправки уже запланированных',
+};
+
 /** The send refusals that are codes, as a person reads them. */
 const SEND_REASONS: Readonly<Record<string, string>> = {
   file_too_large: 'Файл слишком большой',
@@ -43,7 +48,8 @@ export function searchRefusalText(refusal: Refusal): string {
 
 /** The service's own words when they are meant for people (Russian text), else "". */
 export function refusalWords(refusal: Refusal): string {
-  return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';
+  if (refusal.kind !== 'service') return '';
+  return peopleMessage(refusal.code) || (Object.prototype.hasOwnProperty.call(SENTENCES, refusal.code) ? SENTENCES[refusal.code] : '');
 }
 
 /**
