@@ -352,4 +352,8 @@ export const migrations: string[] = [
   ALTER TABLE invite_links ADD COLUMN used_by INTEGER;
   ALTER TABLE chats ADD COLUMN form_key TEXT NOT NULL DEFAULT '';
   `,
+  // Presence goes to the people who have the user in their contacts: found by the contact.
+  `
+  CREATE INDEX contacts_contact ON contacts(contact_id, owner_id);
+  `,
 ];
