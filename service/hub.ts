@@ -9,7 +9,6 @@ import * as presence from './store/presence';
 import { hashToken } from './security';
 import type { UserRow } from './store/users';
 import type { TestRecorder } from './test_recorder';
-import type { LoadLimits } from './context';
 
 export interface Conn {
   socket: WebSocket;
@@ -44,7 +43,16 @@ export const CLOSE_AUTH_TIMEOUT = 4008;
 /** What a socket is told when a frame of its was not read: "too_large" (with the limit in bytes) or "too_fast" (with the frames per second). */
 export const FRAME_REFUSED = 'frame_refused';
 
-type LimitsOfHub = Pick<LoadLimits, 'authMs' | 'frameBytes' | 'framesPerSecond' | 'frameBurst'>;
+/** The live channel's share of the service's load limits (see LoadLimits). */
+export interface LiveLimits {
+  /** How soon a socket must have signed in (ms). */
+  authMs: number;
+  /** Largest frame read (bytes). */
+  frameBytes: number;
+  /** Frames a socket may send each second, after a burst of `frameBurst`. */
+  framesPerSecond: number;
+  frameBurst: number;
+}
 
 interface PresenceChange {
   user: UserRow;
@@ -56,7 +64,7 @@ export interface HubOptions {
   now(): Date;
   /** Records frames for tests; null outside test mode. */
   recorder: TestRecorder | null;
-  limits: LimitsOfHub;
+  limits: LiveLimits;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
