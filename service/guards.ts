@@ -62,3 +62,14 @@ export function guardRequestPace(app: FastifyInstance, limits: LoadLimits): void
     done();
   });
 }
+
+/**
+ * The limits a deployment sets from outside: CORVELLA_CONNECTIONS_PER_ADDRESS, for a
+ * service behind a proxy or a shared address, where many people come from one address.
+ */
+export function loadFromEnv(env: Record<string, string | undefined>): Partial<LoadLimits> {
+  const text = (env.CORVELLA_CONNECTIONS_PER_ADDRESS ?? '').trim();
+  if (!text) return {};
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error('CORVELLA_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1');
+  return { perAddress: Number(text) };
+}
