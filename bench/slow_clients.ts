@@ -245,6 +245,11 @@ async function scheduledAtOnce(service: Running, tag: string): Promise<BenchResu
   } finally {
     service.svc.setClockOffset(0);
     probe.close();
+    // 180 MB of rows that no later measurement should carry.
+    const to = idOf(service, receiver);
+    db.prepare('DELETE FROM scheduled_messages WHERE receiver = ?').run(receiver);
+    db.prepare('DELETE FROM messages WHERE receiver_id = ?').run(to);
+    db.prepare('DELETE FROM pending_pushes WHERE user_id = ?').run(to);
   }
 }
 
@@ -354,7 +359,7 @@ async function groupOf200(service: Running, tag: string): Promise<BenchResult> {
   }
 }
 
-export async function benchHeavyClients(service: Running): Promise<BenchResult[]> {
+export async function benchSlowClients(service: Running): Promise<BenchResult[]> {
   const tag = Date.now().toString(36);
   const out: BenchResult[] = [];
   out.push(await trickling(service, tag));
@@ -364,9 +369,9 @@ export async function benchHeavyClients(service: Running): Promise<BenchResult[]
   return out;
 }
 
-const heavyClientsBenchmark: Benchmark = {
-  name: 'heavy clients',
-  run: ({ service }) => benchHeavyClients(service),
+const slowClientsBenchmark: Benchmark = {
+  name: 'slow and heavy clients',
+  run: ({ service }) => benchSlowClients(service),
 };
 
-export default heavyClientsBenchmark;
+export default slowClientsBenchmark;
