@@ -38,13 +38,13 @@ const CONCURRENCY = 16;
 interface Client {
   /** Posts an action as a form; its reply, parsed. */
   post(fields: Record<string, string>): Promise<{ status?: string }>;
-  /** Posts an action that must succeed. */
-  act(fields: Record<string, string>): Promise<void>;
+  /** Posts an action that must succeed; its reply. */
+  act(fields: Record<string, string>): Promise<{ status?: string }>;
   close(): void;
 }
 
 /** Actions over HTTP, on one keep-alive connection per request in flight, as a browser keeps them. */
-function clientOf(url: string, connections = CONCURRENCY): Client {
+export function clientOf(url: string, connections = CONCURRENCY): Client {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const post = (fields: Record<string, string>) => {
     const body = new URLSearchParams(fields).toString();
@@ -64,12 +64,13 @@ function clientOf(url: string, connections = CONCURRENCY): Client {
     async act(fields) {
       const r = await post(fields);
       if (r.status !== 'success') throw new Error(`${fields.action} failed: ${JSON.stringify(r)}`);
+      return r;
     },
     close: () => agent.destroy(),
   };
 }
 
-async function openSocket(url: string, username: string, token: string): Promise<WebSocket> {
+export async function openSocket(url: string, username: string, token: string): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());

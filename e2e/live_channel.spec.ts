@@ -92,6 +92,9 @@ test.describe('live channel', () => {
 
   test('authenticates, writes early frames twice, and relays between two pages with the sender stamped', async ({ openContext, context, svc }) => {
     const tokens = await svc.seed([{ username: 'alice' }, { username: 'bob' }]);
+    // Presence goes to those who know the user: bob has alice in his contacts.
+    const db = svc.running.svc.db;
+    db.prepare("INSERT INTO contacts (owner_id, contact_id, created_at) SELECT b.id, a.id, datetime('now') FROM users a, users b WHERE a.username = 'alice' AND b.username = 'bob'").run();
     const alice = await livePage(context, svc, 'alice', tokens.alice);
     const bobContext = await openContext();
     const bob = await livePage(bobContext, svc, 'bob', tokens.bob);

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb, type DB } from './store/db';
 import { Hub } from './hub';
-import type { Service, UploadLimits } from './context';
+import type { LoadLimits, Service, UploadLimits } from './context';
 import type { TurnConfig } from './turn';
 import { Throttle } from './throttle';
 import { TestRecorder } from './test_recorder';
@@ -25,6 +25,7 @@ import { DEFAULT_APP_ORIGINS, installCors } from './plugins/cors';
 import { appLinksPlugin, type AppLinksConfig } from './plugins/app_links';
 import { PushDelivery, type PushSender } from './push/sender';
 import { seedCatalogue } from './catalogue';
+import { capConnections, guardRequestPace } from './guards';
 
 import { DEFAULT_ADMIN_USERNAME } from './admin_role';
 
@@ -43,6 +44,8 @@ export interface ServiceOptions {
   reuseDb?: DB;
   /** Upload limits; the defaults suit phones sending videos. */
   limits?: Partial<UploadLimits>;
+  /** Time, pace, connection, frame and schedule limits of one client; the defaults suit phones on slow networks. */
+  load?: Partial<LoadLimits>;
   /** How often due scheduled messages go out and expired ones go away, in ms (5 s by default). */
   housekeepingMs?: number;
   /** The TURN server whose short-lived credentials get_ice_servers hands out; none by default. */
@@ -62,7 +65,21 @@ export interface Built {
   svc: Service;
 }
 
-export const DEFAULT_LIMITS: UploadLimits = { fileBytes: 512 * 1024 * 1024, requestBytes: 600 * 1024 * 1024, files: 4 };
+export const DEFAULT_LIMITS: UploadLimits = { fileBytes: 512 * 1024 * 1024, requestBytes: 600 * 1024 * 1024, files: 4, pictureBytes: 10 * 1024 * 1024 };
+
+export const DEFAULT_LOAD: LoadLimits = {
+  requestMs: 10 * 60_000,
+  idleMs: 75_000,
+  minBodyBytes: 16 * 1024,
+  bodyWindowMs: 10_000,
+  perAddress: 500,
+  authMs: 5_000,
+  frameBytes: 64 * 1024,
+  framesPerSecond: 200,
+  frameBurst: 1_000,
+  scheduledPerUser: 100,
+  scheduledBatch: 10,
+};
 
 export async function buildService(opts: ServiceOptions): Promise<Built> {
   const uploadsDir = resolve(opts.uploadsDir);
@@ -75,15 +92,17 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   const recorder = testMode ? new TestRecorder() : null;
   let clockOffset = 0;
   const now = () => new Date(Date.now() + clockOffset);
+  const load: LoadLimits = { ...DEFAULT_LOAD, ...opts.load };
   const svc: Service = {
     db,
-    hub: new Hub(db, { now, recorder }),
+    hub: new Hub(db, { now, recorder, limits: load }),
     uploadsDir,
     testMode,
     now,
     setClockOffset: (ms) => (clockOffset = ms),
     origin: null,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    load,
     throttle: new Throttle(),
     recorder,
     faults: new Map(),
@@ -93,7 +112,9 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   };
   registerFrameHandlers(svc);
 
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: false });
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: false, requestTimeout: load.requestMs, connectionTimeout: load.idleMs });
+  capConnections(app, load);
+  guardRequestPace(app, load);
   installCors(app, opts.appOrigins ?? DEFAULT_APP_ORIGINS);
   await app.register(actionsPlugin, { svc });
   await app.register(uploadsPlugin, { svc });

@@ -13,6 +13,37 @@ export interface UploadLimits {
   requestBytes: number;
   /** Files in one request. */
   files: number;
+  /** Bytes of a picture that stands for someone (an avatar). */
+  pictureBytes: number;
+}
+
+/**
+ * What one client may hold of the service: how long and how slowly a request may arrive,
+ * how many connections one address may keep open, how soon a live socket must sign in,
+ * how large and how frequent its frames may be, and how many scheduled messages a user
+ * may keep pending. Tests shorten them.
+ */
+export interface LoadLimits {
+  /** Longest time a request may take to arrive, headers and body together (ms). */
+  requestMs: number;
+  /** Longest silence on a connection that is not a live socket (ms). */
+  idleMs: number;
+  /** A body must bring at least this many bytes in every window below, from the first window's end. */
+  minBodyBytes: number;
+  bodyWindowMs: number;
+  /** Open connections from one address; the next ones are closed at once. */
+  perAddress: number;
+  /** How soon a live socket must have signed in (ms). */
+  authMs: number;
+  /** Largest live frame read (bytes); a larger one is refused unread. */
+  frameBytes: number;
+  /** Frames a socket may send each second, after a burst of `frameBurst`. */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** Scheduled messages one user may keep pending. */
+  scheduledPerUser: number;
+  /** Due scheduled messages delivered in one turn of the event loop. */
+  scheduledBatch: number;
 }
 
 /** A fault a test injected into the next requests for an action. */
@@ -33,6 +64,7 @@ export interface Service {
   /** Where clients reach this service ("http://host:port"), for the absolute URLs in frames and replies; null: not known. */
   origin: string | null;
   limits: UploadLimits;
+  load: LoadLimits;
   throttle: Throttle;
   /** The test logs; null unless the service runs for tests. */
   recorder: TestRecorder | null;

@@ -152,6 +152,7 @@ describe('authentication', () => {
 
 describe('presence', () => {
   it('announces a user online on the first socket and offline with last_seen when the last one closes', async () => {
+    sql('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)', userId('bob'), userId('alice'), nowText());
     const b = await signedIn('bob');
     const a1 = await signedIn('alice');
     const a2 = await signedIn('alice');
@@ -176,6 +177,7 @@ describe('presence', () => {
   });
 
   it('does not announce a user who hides being online', async () => {
+    sql('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)', userId('bob'), userId('alice'), nowText());
     sql("UPDATE users SET hide_online = 1 WHERE username = 'alice'");
     const b = await signedIn('bob');
     await signedIn('alice');
@@ -313,7 +315,9 @@ describe('bad input', () => {
     for (const p of ['{oops', '[]', 'null', '"text"', '{"type":5}', '{"type":"typing","data":[1]}', '{"type":"no_such_frame","data":{}}', '{"type":"call_offer","data":{"receiver":{"x":1}}}'])
       await a.raw(p);
     await a.raw(Buffer.from([0, 1, 2]));
-    await a.raw(JSON.stringify({ type: 'typing', data: { receiver: 'bob', pad: 'x'.repeat(300 * 1024) } }));
+    // Past the frame limit (64 KB) but within the socket's: refused unread, the socket told.
+    await a.raw(JSON.stringify({ type: 'typing', data: { receiver: 'bob', pad: 'x'.repeat(100 * 1024) } }));
+    expect(await a.next('frame_refused')).toEqual({ reason: 'too_large', limit: 64 * 1024 });
     await a.settle();
     await b.settle();
     expect(b.of('typing')).toEqual([]);

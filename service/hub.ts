@@ -5,6 +5,7 @@ import type { WebSocket, RawData } from 'ws';
 import { nowText, type DB } from './store/db';
 import * as sessions from './store/sessions';
 import * as users from './store/users';
+import * as presence from './store/presence';
 import { hashToken } from './security';
 import type { UserRow } from './store/users';
 import type { TestRecorder } from './test_recorder';
@@ -13,6 +14,11 @@ export interface Conn {
   socket: WebSocket;
   user: UserRow | null;
   sessionId: number | null;
+  /** Frames the socket may still send now; refilled at the frame rate. */
+  allowance: number;
+  refilledAt: number;
+  /** Whether the socket was told its frames are refused since it last sent one within its limits. */
+  toldRefused: boolean;
 }
 
 export type AuthedConn = Conn & { user: UserRow; sessionId: number };
@@ -22,17 +28,43 @@ export type FrameData = Record<string, unknown>;
 
 export type FrameHandler = (conn: AuthedConn, data: FrameData) => void;
 
-/** Frames above this size are dropped unread (the socket layer closes at 1 MiB). */
-export const MAX_FRAME = 256 * 1024;
+/** A frame above this size closes its socket at the socket layer (1009); those above the frame limit are refused unread. */
+export const SOCKET_MAX_PAYLOAD = 256 * 1024;
+
+/** Frames up to this size are read before they are counted against the socket's rate. */
+const SMALL_FRAME = 1024;
 
 /** Close codes the client may see. */
 export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
+/** The socket did not sign in in time; the client simply connects again. */
+export const CLOSE_AUTH_TIMEOUT = 4008;
+
+/** What a socket is told when a frame of its was not read: "too_large" (with the limit in bytes) or "too_fast" (with the frames per second). */
+export const FRAME_REFUSED = 'frame_refused';
+
+/** The live channel's share of the service's load limits (see LoadLimits). */
+export interface LiveLimits {
+  /** How soon a socket must have signed in (ms). */
+  authMs: number;
+  /** Largest frame read (bytes). */
+  frameBytes: number;
+  /** Frames a socket may send each second, after a burst of `frameBurst`. */
+  framesPerSecond: number;
+  frameBurst: number;
+}
+
+interface PresenceChange {
+  user: UserRow;
+  online: boolean;
+  lastSeen?: string;
+}
 
 export interface HubOptions {
   now(): Date;
   /** Records frames for tests; null outside test mode. */
   recorder: TestRecorder | null;
+  limits: LiveLimits;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -57,6 +89,9 @@ export class Hub {
   holdAuthOk = false;
   /** The live effects of the writes in progress (see `holding`); null while none are. */
   private held: (() => void)[] | null = null;
+  /** Presence changes not told yet, by user id: the latest of each user goes out once the current turn is over. */
+  private readonly presenceDue = new Map<number, PresenceChange>();
+  private presenceFlush: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly db: DB,
@@ -87,11 +122,21 @@ export class Hub {
   }
 
   attach(socket: WebSocket): void {
-    const conn: Conn = { socket, user: null, sessionId: null };
+    const limits = this.opts.limits;
+    const conn: Conn = { socket, user: null, sessionId: null, allowance: limits.frameBurst, refilledAt: Date.now(), toldRefused: false };
+    // A socket that has not proved who it is within the time goes; one that has stays.
+    const signIn = setTimeout(() => {
+      if (conn.user === null && socket.readyState === 1) socket.close(CLOSE_AUTH_TIMEOUT, 'auth timeout');
+    }, limits.authMs);
+    signIn.unref();
     socket.on('message', (raw, isBinary) => {
-      if (isBinary) return;
       const size = sizeOf(raw);
-      if (size > MAX_FRAME) return;
+      // A large frame is counted before it is read; a small one once its type is known, so
+      // that a ping (which keeps the channel alive and costs nothing) is always answered.
+      const small = size <= SMALL_FRAME;
+      if (!small && !this.allowFrame(conn)) return;
+      if (isBinary) return;
+      if (size > limits.frameBytes) return this.refuseFrame(conn, { reason: 'too_large', limit: limits.frameBytes });
       let frame: unknown;
       try {
         frame = JSON.parse(raw.toString());
@@ -99,6 +144,7 @@ export class Hub {
         return;
       }
       if (!isRecord(frame) || typeof frame.type !== 'string') return;
+      if (small && frame.type !== 'ping' && !this.allowFrame(conn)) return;
       const data = isRecord(frame.data) ? frame.data : {};
       try {
         this.onFrame(conn, frame.type, data, size);
@@ -106,8 +152,33 @@ export class Hub {
         console.error(`frame "${frame.type.slice(0, 40)}" failed:`, (e as Error).message);
       }
     });
-    socket.on('close', () => this.detach(conn));
+    socket.on('close', () => {
+      clearTimeout(signIn);
+      this.detach(conn);
+    });
     socket.on('error', () => this.detach(conn));
+  }
+
+  /** Takes one frame off the socket's allowance; false (and the socket told once) when none is left. */
+  private allowFrame(conn: Conn): boolean {
+    const { framesPerSecond, frameBurst } = this.opts.limits;
+    const now = Date.now();
+    conn.allowance = Math.min(frameBurst, conn.allowance + ((now - conn.refilledAt) * framesPerSecond) / 1000);
+    conn.refilledAt = now;
+    if (conn.allowance < 1) {
+      this.refuseFrame(conn, { reason: 'too_fast', limit: framesPerSecond });
+      return false;
+    }
+    conn.allowance -= 1;
+    conn.toldRefused = false;
+    return true;
+  }
+
+  /** Tells the socket its frame was not read, once until it sends one within its limits again. */
+  private refuseFrame(conn: Conn, data: { reason: string; limit: number }): void {
+    if (conn.toldRefused) return;
+    conn.toldRefused = true;
+    this.send(conn, FRAME_REFUSED, data);
   }
 
   private onFrame(conn: Conn, type: string, data: FrameData, size: number): void {
@@ -168,12 +239,35 @@ export class Hub {
     }
   }
 
-  /** Presence goes to everyone online; hidden users are reported offline. */
+  /**
+   * Tells the user's watchers (contacts and the people the user shares a chat with) who
+   * are online that the user came or went; a user who hides being online is not told of.
+   * Changes within one turn are told together once it is over, each user's latest only.
+   */
   broadcastPresence(user: UserRow, online: boolean, lastSeen?: string): void {
-    const fresh = users.presenceBits(this.db, user.id);
-    if (fresh?.hide_online) return;
-    const data = { username: user.username, online, last_seen: lastSeen ?? fresh?.last_seen ?? nowText(this.opts.now()) };
-    for (const key of this.byUser.keys()) if (key !== user.username.toLowerCase()) this.sendToUser(key, 'online_status', data);
+    this.presenceDue.set(user.id, { user, online, lastSeen });
+    if (this.presenceFlush) return;
+    this.presenceFlush = setImmediate(() => {
+      this.presenceFlush = null;
+      this.tellPresence();
+    });
+  }
+
+  private tellPresence(): void {
+    const due = [...this.presenceDue.values()];
+    this.presenceDue.clear();
+    if (!this.db.open) return;
+    for (const { user, online, lastSeen } of due) {
+      try {
+        const fresh = users.presenceBits(this.db, user.id);
+        if (fresh?.hide_online) continue;
+        const data = { username: user.username, online, last_seen: lastSeen ?? fresh?.last_seen ?? nowText(this.opts.now()) };
+        const watching = presence.watchersOf(this.db, user.id).filter((name) => this.isOnline(name));
+        this.sendToUsers(watching, 'online_status', data);
+      } catch (e) {
+        console.error('presence failed:', (e as Error).message);
+      }
+    }
   }
 
   send(conn: Conn, type: string, data: unknown): void {
@@ -227,6 +321,22 @@ export class Hub {
     return true;
   }
 
+  /** Sends one frame to every socket of each of the users, serialised once. */
+  sendToUsers(usernames: readonly string[], type: string, data: unknown, except?: Conn): void {
+    if (usernames.length === 0) return;
+    if (this.held) {
+      this.held.push(() => this.sendToUsers(usernames, type, data, except));
+      return;
+    }
+    const recorder = this.opts.recorder;
+    const text = JSON.stringify({ type, data });
+    for (const username of usernames) {
+      const key = username.toLowerCase();
+      recorder?.frameSent(key, type, data, text.length);
+      for (const c of this.byUser.get(key) ?? []) if (c.socket !== except?.socket && c.socket.readyState === 1) c.socket.send(text);
+    }
+  }
+
   /** Closes the sockets of ended sessions. */
   sessionsEnded(sessionIds: number[]): void {
     if (sessionIds.length === 0) return;
@@ -250,6 +360,9 @@ export class Hub {
   }
 
   closeAll(): void {
+    if (this.presenceFlush) clearImmediate(this.presenceFlush);
+    this.presenceFlush = null;
+    this.presenceDue.clear();
     for (const set of this.byUser.values()) for (const c of set) c.socket.terminate();
     this.byUser.clear();
   }

@@ -78,7 +78,8 @@ describe('memory', () => {
     };
     ws.send(JSON.stringify({ type: 'auth', data: { username: 'caller', token: tokens.caller } }));
     await settle();
-    const sdp = 'v=0 ' + 'a'.repeat(64 * 1024 - 10);
+    // As large as a frame may be.
+    const sdp = 'v=0 ' + 'a'.repeat(63 * 1024);
     const offers = async (from: number, count: number) => {
       for (let i = from; i < from + count; i++) {
         ws.send(`{"type":"call_offer","data":{"room":"room-${i}","receiver":"away","type":"audio","sdp":"${sdp}"}}`);

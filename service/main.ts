@@ -6,6 +6,8 @@ import { turnFromEnv, type TurnConfig } from './turn';
 import { appOriginsFromEnv } from './plugins/cors';
 import { appLinksFromEnv, type AppLinksConfig } from './plugins/app_links';
 import { fcmFromEnv, FcmSender, type FcmConfig } from './push/fcm';
+import { loadFromEnv } from './guards';
+import type { LoadLimits } from './context';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -16,11 +18,13 @@ let turn: TurnConfig | null;
 let appOrigins: string[];
 let appLinks: AppLinksConfig | null;
 let fcm: FcmConfig | null;
+let load: Partial<LoadLimits>;
 try {
   turn = turnFromEnv(process.env);
   appOrigins = appOriginsFromEnv(process.env);
   appLinks = appLinksFromEnv(process.env);
   fcm = fcmFromEnv(process.env);
+  load = loadFromEnv(process.env);
 } catch (e) {
   // The message names the variable, never its value.
   console.error(`Corvella cannot start: ${(e as Error).message}`);
@@ -37,6 +41,7 @@ const s = await startService({
   turn,
   appOrigins,
   appLinks,
+  load,
   push: fcm ? { sender: new FcmSender(fcm), report: (line) => console.error(line) } : null,
   adminUsername: process.env.CORVELLA_ADMIN_USERNAME,
 });

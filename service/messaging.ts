@@ -154,24 +154,28 @@ export function audienceOf(svc: Service, m: MessageDbRow): string[] {
   return names.filter((n): n is string => n !== undefined);
 }
 
-/** Sends a stored message live: to the peer, to every group member, or for a channel to each subscriber with the channel as sender. */
-export function relayNewMessage(svc: Service, m: MessageDbRow, exceptSenderSocket?: Conn): void {
+/**
+ * Sends a stored message live: to the peer, to every group member, or for a channel to
+ * each subscriber with the channel as sender. Returns the body built (built once for
+ * every receiver), or null when it went to nobody.
+ */
+export function relayNewMessage(svc: Service, m: MessageDbRow, exceptSenderSocket?: Conn): Record<string, unknown> | null {
   const db = svc.db;
   if (m.chat_id === null) {
     const peer = m.receiver_id !== null ? users.byId(db, m.receiver_id) : undefined;
-    if (!peer) return;
-    if (peer.id !== m.sender_id && contacts.isBlockedBy(db, peer.id, m.sender_id)) return;
-    svc.hub.sendToUser(peer.username, 'new_message', liveMessage(svc, m));
-    return;
+    if (!peer) return null;
+    if (peer.id !== m.sender_id && contacts.isBlockedBy(db, peer.id, m.sender_id)) return null;
+    const body = liveMessage(svc, m);
+    svc.hub.sendToUser(peer.username, 'new_message', body);
+    return body;
   }
   const chat = groups.byId(db, m.chat_id);
-  if (!chat) return;
-  const senderName = (users.nameOf(db, m.sender_id) ?? '').toLowerCase();
-  for (const name of audienceOf(svc, m)) {
-    const body = liveMessage(svc, m);
-    if (chat.kind === 'channel') body.sender = chat.key;
-    svc.hub.sendToUser(name, 'new_message', body, name.toLowerCase() === senderName ? exceptSenderSocket : undefined);
-  }
+  if (!chat) return null;
+  // One body, serialised once, for every member; the sender's own socket that sent it is skipped.
+  const body = liveMessage(svc, m);
+  if (chat.kind === 'channel') body.sender = chat.key;
+  svc.hub.sendToUsers(audienceOf(svc, m), 'new_message', body, exceptSenderSocket);
+  return body;
 }
 
 /** Stores a message the service itself sends out live (event lines, cards, scheduled messages), as one step. */
@@ -331,33 +335,77 @@ export function pushOffline(svc: Service, m: MessageDbRow, sender: UserRow, ref:
 // ---------------------------------------------------------------------------------------
 // Housekeeping
 
+/** Services whose due scheduled messages are being delivered over several turns. */
+const delivering = new WeakSet<Service>();
+
+/** How long one turn may spend delivering scheduled messages (ms); a turn delivers at least one. */
+const DELIVERY_SLICE_MS = 1;
+
 /**
- * Lifts self-destructed messages, prunes old pushes and delivers scheduled messages that
- * are due, as one step; each delivery is a step of its own inside it.
+ * Delivers the scheduled messages due at `now`, one at a time, up to one batch (and, when
+ * `sliced`, one slice of time); each delivery is a step of its own. Returns whether it
+ * stopped with more perhaps waiting.
+ */
+function deliverDue(svc: Service, now: string, sliced: boolean): boolean {
+  const db = svc.db;
+  const start = performance.now();
+  for (let n = 0; n < svc.load.scheduledBatch; n++) {
+    if (sliced && n > 0 && performance.now() - start >= DELIVERY_SLICE_MS) return true;
+    const [s] = messages.takeDue(db, now, 1);
+    if (!s) return false;
+    const sender = users.byId(db, s.sender_id);
+    if (!sender) continue;
+    try {
+      atomic(svc, () => {
+        const ref = resolveChat(db, sender, s.receiver);
+        requireWrite(svc, sender, ref, s.type);
+        const m = insertMessage(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
+        messages.markRelayed(db, m.id);
+        const body = relayNewMessage(svc, m);
+        // In a chat of two the sender's own devices hear of it too (a group's members include the sender).
+        if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', body ?? liveMessage(svc, m));
+        pushOffline(svc, m, sender, ref);
+      });
+    } catch {
+      // The chat went away or no longer accepts the sender: the scheduled message is dropped.
+    }
+  }
+  return true;
+}
+
+/** Delivers the rest of the due scheduled messages a batch per turn, so that requests and frames go on in between. */
+function deliverRestLater(svc: Service): void {
+  if (delivering.has(svc)) return;
+  delivering.add(svc);
+  const next = () => {
+    if (!svc.db.open) return void delivering.delete(svc);
+    let more = false;
+    try {
+      more = atomic(svc, () => deliverDue(svc, nowText(svc.now()), true));
+    } catch {
+      // a closed or busy store: the next housekeeping tries again
+    }
+    if (more) setImmediate(next);
+    else delivering.delete(svc);
+  };
+  setImmediate(next);
+}
+
+/**
+ * Lifts self-destructed messages, prunes old pushes and delivers a first batch of the
+ * scheduled messages that are due, as one step; the rest follow a batch (or a slice of
+ * time) per turn.
  */
 export function housekeeping(svc: Service): void {
   const db = svc.db;
   const t = svc.now();
   const now = nowText(t);
-  atomic(svc, () => {
+  const more = atomic(svc, () => {
     releaseRemoved(svc, messages.expire(db, now));
     pushes.prune(db, nowText(new Date(t.getTime() - CALL_PUSH_MS)), nowText(new Date(t.getTime() - PUSH_MS)));
-    for (const s of messages.takeDue(db, now)) {
-      const sender = users.byId(db, s.sender_id);
-      if (!sender) continue;
-      try {
-        atomic(svc, () => {
-          const ref = resolveChat(db, sender, s.receiver);
-          requireWrite(svc, sender, ref, s.type);
-          const m = storeAndRelay(svc, { sender, ref, message: s.message, type: s.type, createdAt: s.schedule_at });
-          if (m.chat_id === null && m.receiver_id !== m.sender_id) svc.hub.sendToUser(sender.username, 'new_message', liveMessage(svc, m));
-          pushOffline(svc, m, sender, ref);
-        });
-      } catch {
-        // The chat went away or no longer accepts the sender: the scheduled message is dropped.
-      }
-    }
+    return delivering.has(svc) ? false : deliverDue(svc, now, false);
   });
+  if (more) deliverRestLater(svc);
 }
 
 const lastOnRead = new WeakMap<Service, { real: number; offset: number }>();

@@ -18,10 +18,13 @@ export interface StartOptions extends ServiceOptions {
   host?: string;
 }
 
+/** Connections the kernel may hold waiting to be accepted: a crowd connecting at once (a restart, a network back) is queued, not reset. */
+const BACKLOG = 4_096;
+
 export async function startService(opts: StartOptions): Promise<Running> {
   const host = opts.host ?? '127.0.0.1';
   let built = await buildService(opts);
-  await built.app.listen({ port: opts.port ?? 0, host });
+  await built.app.listen({ port: opts.port ?? 0, host, backlog: BACKLOG });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : Number(opts.port);
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
@@ -54,7 +57,7 @@ export async function startService(opts: StartOptions): Promise<Running> {
       running.app = built.app;
       running.svc = built.svc;
       setPublicOrigin(built.svc, origin);
-      await built.app.listen({ port, host });
+      await built.app.listen({ port, host, backlog: BACKLOG });
     },
     async close() {
       if (closed) return;

@@ -455,11 +455,13 @@ export const messagesActions: ActionTable = {
       // A moment already past is delivered at once; one more than a year ahead is refused.
       if (d.getTime() - svc.now().getTime() > SCHEDULE_AHEAD_MS) return fail('Можно запланировать не больше чем на год вперёд');
       const id = atomic(svc, () => {
+        if (messages.pendingScheduledOf(db, me.id) >= svc.load.scheduledPerUser) return null;
         const scheduled = messages.schedule(db, me.id, ref.key, body, nowText(d), nowText(svc.now()));
         // One already due goes out at once.
         housekeepingOnRead(svc);
         return scheduled;
       });
+      if (id === null) return fail('scheduled_limit', { limit: svc.load.scheduledPerUser });
       return ok({ id });
     },
   }),

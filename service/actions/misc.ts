@@ -4,8 +4,8 @@
 import * as users from '../store/users';
 import * as news from '../store/news';
 import { fail, ok } from '../errors';
-import { pictureExt, withStoredFiles } from '../uploads';
-import { fileIsPicture } from '../picture_sniff';
+import { withStoredFiles } from '../uploads';
+import { pictureKindOfFile } from '../picture_bytes';
 import { open, signedIn, type ActionTable } from './define';
 
 export const miscActions: ActionTable = {
@@ -16,9 +16,11 @@ export const miscActions: ActionTable = {
     handler({ svc, db, files, me }) {
       const file = files.find((x) => x.field === 'photo');
       if (!file || file.size === 0) return fail('Файл не получен');
-      if (!fileIsPicture(file.path)) return fail('Файл не является изображением (JPEG, PNG, GIF или WebP)');
+      if (file.size > svc.limits.pictureBytes) return fail('file_too_large', { limit_bytes: svc.limits.pictureBytes });
+      const kind = pictureKindOfFile(file.path);
+      if (!kind) return fail('Аватар должен быть изображением: JPEG, PNG, GIF или WebP');
       const path = withStoredFiles(svc, me.id, (put) => {
-        const stored = put('avatars', file, pictureExt(file.filename));
+        const stored = put('avatars', file, kind);
         users.setPhoto(db, me.id, stored);
         return stored;
       });

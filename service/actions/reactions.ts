@@ -9,7 +9,21 @@ import { relayReactions } from '../messaging';
 import { signedIn, type ActionTable } from './define';
 import { NAME, int, required } from './fields';
 
-const EMOJI = /^[^\s\p{Cc}]{1,32}$/u;
+/**
+ * One emoji: a keycap, a flag of two regional indicators, or a pictograph with what may
+ * follow it in one emoji (skin tones, variation selectors, joined pictographs, tags).
+ */
+const EMOJI_SEQUENCE =
+  /^(?:[0-9#*]\uFE0F?\u20E3|\p{Regional_Indicator}{2}|(?=[^]*(?:\p{Extended_Pictographic}|(?!\p{Regional_Indicator})\p{Emoji_Presentation}))(?:(?!\p{Regional_Indicator})[\p{Extended_Pictographic}\p{Emoji_Presentation}\p{Emoji_Modifier}\p{Emoji_Component}]|\u200D|\uFE0F|\u20E3|[\u{E0020}-\u{E007F}])+)$/u;
+const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+/** Whether the text is exactly one emoji (one grapheme cluster that is an emoji). */
+export function isOneEmoji(text: string): boolean {
+  const clusters = graphemes.segment(text)[Symbol.iterator]();
+  const first = clusters.next();
+  if (first.done || !clusters.next().done) return false;
+  return EMOJI_SEQUENCE.test(text);
+}
 
 /** Coin prices of the gift reactions. */
 export const GIFT_PRICES: Record<string, number> = { '🌹': 5, '💖': 15, '🎁': 50, '💎': 100, '👑': 200 };
@@ -22,7 +36,7 @@ export const reactionsActions: ActionTable = {
       const { msg, ref } = messageAccess(db, me, f.id);
       requireTakePart(ref);
       requireReach(db, me, ref);
-      if (!EMOJI.test(f.emoji)) return fail('bad_field: emoji');
+      if (!isOneEmoji(f.emoji)) return fail('bad_field: emoji');
       messages.setReaction(db, msg.id, me.id, f.emoji, nowText(svc.now()));
       return ok({ reactions: relayReactions(svc, me, msg) });
     },

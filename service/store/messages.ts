@@ -423,13 +423,18 @@ export function expire(db: DB, now: string): RemovedMessage[] {
   return sql(db, "DELETE FROM messages WHERE self_destruct_after > 0 AND datetime(created_at, '+' || self_destruct_after || ' seconds') <= datetime(?) RETURNING id, message, thumbnail").all(now) as RemovedMessage[];
 }
 
+/** How many scheduled messages of the user wait to go out. */
+export function pendingScheduledOf(db: DB, senderId: number): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM scheduled_messages WHERE sender_id = ?').get(senderId) as { n: number }).n;
+}
+
 export function schedule(db: DB, senderId: number, receiver: string, message: string, at: string, now: string): number {
   return Number(sql(db, 'INSERT INTO scheduled_messages (sender_id, receiver, message, type, schedule_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(senderId, receiver, message, 'text', at, now).lastInsertRowid);
 }
 
-/** The scheduled messages that are due, taken out of the schedule. */
-export function takeDue(db: DB, now: string): ScheduledRow[] {
-  const due = sql(db, 'SELECT * FROM scheduled_messages WHERE schedule_at <= ? ORDER BY schedule_at, id').all(now) as ScheduledRow[];
+/** The scheduled messages that are due (the first `limit` of them), taken out of the schedule. */
+export function takeDue(db: DB, now: string, limit = -1): ScheduledRow[] {
+  const due = sql(db, 'SELECT * FROM scheduled_messages WHERE schedule_at <= ? ORDER BY schedule_at, id LIMIT ?').all(now, limit) as ScheduledRow[];
   for (const s of due) sql(db, 'DELETE FROM scheduled_messages WHERE id = ?').run(s.id);
   return due;
 }

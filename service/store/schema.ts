@@ -469,4 +469,8 @@ export const migrations: string[] = [
   CREATE INDEX messages_thumbnail ON messages(thumbnail) WHERE thumbnail != '';
   CREATE INDEX uploads_path ON uploads(path);
   `,
+  // Presence goes to the people who have the user in their contacts: found by the contact.
+  `
+  CREATE INDEX contacts_contact ON contacts(contact_id, owner_id);
+  `,
 ];

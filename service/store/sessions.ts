@@ -25,8 +25,24 @@ export function withUser(db: DB, tokenHash: string): { session: SessionRow; user
   return user ? { session: s, user } : undefined;
 }
 
-export function touch(db: DB, id: number): void {
+/** How often a session's last-seen time is written at most. */
+export const TOUCH_EVERY_MS = 60_000;
+const touchedAt = new WeakMap<DB, Map<number, number>>();
+
+/**
+ * Records that the session was just used: at most once a minute per session, so a busy
+ * client does not write on every request. Returns whether it wrote.
+ */
+export function touch(db: DB, id: number, now = Date.now()): boolean {
+  let seen = touchedAt.get(db);
+  if (!seen) touchedAt.set(db, (seen = new Map()));
+  const last = seen.get(id);
+  if (last !== undefined && now - last < TOUCH_EVERY_MS) return false;
+  // Sessions come and go: the marks are dropped before the map grows without end (each session then writes once more).
+  if (seen.size >= 50_000) seen.clear();
+  seen.set(id, now);
   sql(db, "UPDATE sessions SET last_active = datetime('now','localtime') WHERE id = ?").run(id);
+  return true;
 }
 
 export interface NewSession {

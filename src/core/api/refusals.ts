@@ -17,6 +17,11 @@ const REASONS: Readonly<Record<string, string>> = {
   'Network error': NO_CONNECTION,
 };
 
+/** Refusals given as codes that read as a whole sentence of their own. */
+const SENTENCES: Readonly<Record<string, string>> = {
+  scheduled_limit: 'Слишком много отложенных сообщений: дождитесь отправки уже запланированных',
+};
+
 /** The transport failure as a notice of its own says it. */
 export const NO_CONNECTION_NOTICE = 'Нет связи с сервером';
 
@@ -28,11 +33,12 @@ const capitalised = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1
  * table's reason for a known code, else `fallback`. No code reaches the screen.
  */
 export function failureText(message: string, fallback: string): string {
-  const words = peopleMessage(message);
+  const words = peopleMessage(message) || (Object.prototype.hasOwnProperty.call(SENTENCES, message) ? SENTENCES[message] : '');
   if (words) return words;
-  const reason = REASONS[message];
+  const reason = Object.prototype.hasOwnProperty.call(REASONS, message) ? REASONS[message] : undefined;
   return reason ? capitalised(reason) : fallback;
 }
+
 
 /** The send refusals that are codes, as a person reads them. */
 const SEND_REASONS: Readonly<Record<string, string>> = {
@@ -64,7 +70,8 @@ export function searchRefusalText(refusal: Refusal): string {
 
 /** The service's own words when they are meant for people (Russian text), else "". */
 export function refusalWords(refusal: Refusal): string {
-  return refusal.kind === 'service' ? peopleMessage(refusal.code) : '';
+  if (refusal.kind !== 'service') return '';
+  return peopleMessage(refusal.code) || (Object.prototype.hasOwnProperty.call(SENTENCES, refusal.code) ? SENTENCES[refusal.code] : '');
 }
 
 /** The reason a refusal gives, as a person reads it ("недостаточно прав"); "" when it gives none. */
@@ -72,7 +79,8 @@ export function refusalReason(refusal: Refusal, notFound = 'не найдено'
   if (refusal.kind === 'transport') return NO_CONNECTION;
   const readable = refusalWords(refusal);
   if (readable) return readable;
-  return refusal.code === 'not_found' ? notFound : (REASONS[refusal.code] ?? '');
+  if (refusal.code === 'not_found') return notFound;
+  return Object.prototype.hasOwnProperty.call(REASONS, refusal.code) ? REASONS[refusal.code] : '';
 }
 
 /**
