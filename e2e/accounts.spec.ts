@@ -72,12 +72,13 @@ test('A and B share a page: each switch shows the account’s own chats, header 
     await expect(messageRow(page, 'только от Алисы')).toHaveCount(0);
     await page.getByTestId('chat-back').click();
     await settingsTab(page).click();
-    await expect(page.getByTestId('settings-account')).toContainText('@bob');
+    // The settings header draws the account's own letter avatar.
+    await expect(page.getByTestId('settings-avatar')).toHaveText('B');
   };
   const showsAlice = async () => {
     await expect(row(page, 'carol')).toContainText('Привет, Алиса');
     await settingsTab(page).click();
-    await expect(page.getByTestId('settings-account')).toContainText('Алиса @alice');
+    await expect(page.getByTestId('settings-avatar')).toHaveText('A');
   };
   await showsBob();
 

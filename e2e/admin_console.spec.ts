@@ -91,14 +91,31 @@ test('the administration account runs the console and the rest of the app shows 
   await expect(chatScreen(alice, 'bob').getByTestId('message-row').first()).toBeVisible();
   await expect(chatScreen(alice, 'bob').getByTestId('chat-ad')).toHaveCount(0);
 
+  // A story deleted from the console leaves the strip of those who saw it.
+  await svc.post('/__test/sql', {
+    sql: "INSERT INTO stories (user_id, media_path, type, created_at) SELECT id, 'uploads/stories/none.jpg', 'image', datetime('now', 'localtime') FROM users WHERE username = 'alice'",
+    params: [],
+  });
+  await bob.reload();
+  const aliceCell = bob.locator('[data-testid="story-user-cell"][data-user="alice"]');
+  await expect(aliceCell).toBeVisible();
+  await admin.getByTestId('admin-refresh').click();
+  await consoleTab(admin, 'Сторис');
+  await admin.getByTestId('admin-story-row').filter({ hasText: '@alice' }).getByTestId('admin-story-delete').click();
+  await expect(admin.getByTestId('admin-story-row')).toHaveCount(0);
+  await bob.reload();
+  await expect(bob.getByTestId('stories-strip')).toBeVisible();
+  await expect(aliceCell).toHaveCount(0);
+
   // Blocking: bob's open app is signed out, and signing in is refused.
   await openCard(admin, 'bob');
   await admin.getByTestId('card-block').click();
   await expect(admin.getByTestId('snack-bar-host')).toContainText('Пользователь @bob заблокирован');
-  // Bob's session is over at once: his live channel is closed and his requests are refused.
-  await expect.poll(async () => (await svc.get<string[]>('/__test/online')).map((u) => u.toLowerCase())).not.toContain('bob');
+  // Bob's session is over at once: his open app says so and signs out, and his token is refused.
+  await expect(bob.getByText('Сеанс завершён', { exact: true })).toBeVisible();
+  await bob.getByTestId('session-ended-ok').click();
+  await expect(bob.getByTestId('chats-screen')).toHaveCount(0);
   expect(await svc.action({ action: 'get_my_coins', session_token: tokens.bob })).toMatchObject({ status: 'error', message: 'unauthorized' });
-  await expect(bob.getByTestId('chats-screen')).toBeVisible();
   expect(await svc.action({ action: 'create_session', username: 'bob', password: 'secret1', device_name: 'web' })).toMatchObject({ status: 'error' });
   await admin.getByTestId('admin-refresh').click();
   await consoleTab(admin, 'Статистика');

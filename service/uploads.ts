@@ -36,12 +36,6 @@ export function safeExt(filename: string, fallback = 'bin'): string {
   return m ? m[1].toLowerCase() : fallback;
 }
 
-/** The extension of a picture upload: one of the picture types, else "jpg". */
-export function pictureExt(filename: string): string {
-  const m = /\.([A-Za-z0-9]{1,10})$/.exec(filename);
-  return m && /^(jpg|jpeg|png|webp|gif)$/i.test(m[1]) ? m[1].toLowerCase() : 'jpg';
-}
-
 // Only plain document, image, audio and video extensions are stored as such; anything
 // else (pages, scripts, vector images) is kept as opaque bytes, so a stored file can never
 // be served back as something a browser runs.

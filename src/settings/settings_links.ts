@@ -10,16 +10,17 @@ function notYet(): Promise<void> {
   return Promise.resolve();
 }
 
+// The account screens load with their first use, as the home shell's other pages do.
 /** The profile editor; resolves when it is closed (the settings then read the preferences again). */
-export { openEditProfile } from './edit_profile';
+export const openEditProfile = async (): Promise<void> => (await import('./edit_profile')).openEditProfile();
 /** The status screen of the user. */
 export const openStatus = async (username: string): Promise<void> => {
   await intents.openStatus(username);
 };
-export { openBlockedUsers } from './blocked_users_screen';
-export { openSessions } from './sessions';
-export { openSavedAccounts } from './saved_accounts';
-export { openChatBackup as openBackup } from './chat_backup';
+export const openBlockedUsers = async (): Promise<void> => (await import('./blocked_users_screen')).openBlockedUsers();
+export const openSessions = async (): Promise<void> => (await import('./sessions')).openSessions();
+export const openSavedAccounts = async (): Promise<void> => void (await (await import('./saved_accounts')).openSavedAccounts());
+export const openBackup = async (): Promise<void> => (await import('./chat_backup')).openChatBackup();
 /** The administration console; the service decides whether anything in it is allowed. */
 export const openAdmin = async (): Promise<void> => {
   await intents.openAdminConsole();

@@ -12,6 +12,7 @@ describe('what a failure says to a person', () => {
     ['an unknown code', service('weird_code'), '', 'Не удалось', 'Не удалось'],
     ['a field code', service('bad_field: name'), '', 'Не удалось', 'Не удалось'],
     ['a name of the prototype', service('constructor'), '', 'Не удалось', 'Не удалось'],
+    ['a text too long', { kind: 'service' as const, code: 'too_long: message', reply: { status: 'error', message: 'too_long: message', max_length: 4000 } }, 'слишком длинный текст (не больше 4000 символов)', 'Слишком длинный текст (не больше 4000 символов)', 'Не удалось: слишком длинный текст (не больше 4000 символов)'],
     ['the service\'s own words', service('Группа удалена'), 'Группа удалена', 'Группа удалена', 'Не удалось: Группа удалена'],
     ['not found', service('not_found'), 'не найдено', 'Не найдено', 'Не удалось: не найдено'],
   ])('%s', (name, refusal, reason, notice, text) => {

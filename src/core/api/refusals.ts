@@ -80,6 +80,11 @@ export function refusalReason(refusal: Refusal, notFound = 'не найдено'
   const readable = refusalWords(refusal);
   if (readable) return readable;
   if (refusal.code === 'not_found') return notFound;
+  // "too_long: <field>", with the longest the service takes when it says so.
+  if (refusal.code.startsWith('too_long')) {
+    const max = readInt(refusal.reply.max_length);
+    return max !== null && max > 0 ? `слишком длинный текст (не больше ${max} символов)` : 'слишком длинный текст';
+  }
   return Object.prototype.hasOwnProperty.call(REASONS, refusal.code) ? REASONS[refusal.code] : '';
 }
 
