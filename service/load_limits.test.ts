@@ -273,6 +273,16 @@ describe('presence', () => {
     expect(svc.svc.recorder!.sent.filter((f) => f.type === 'online_status').map((f) => f.to).sort()).toEqual(['bob', 'carol', 'dave']);
   });
 
+  it('never goes to someone who blocked the user', async () => {
+    for (const owner of ['bob', 'carol']) sql('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)', userId(owner), userId('alice'), nowText());
+    expect(await act('bob', { action: 'block_user', blocker: 'bob', blocked: 'alice' })).toMatchObject({ status: 'success' });
+    const [b, c] = await Promise.all(['bob', 'carol'].map((u) => liveAs(svc.url, u, tokens[u], clients)));
+    await liveAs(svc.url, 'alice', tokens.alice, clients);
+    expect(await c.next('online_status')).toMatchObject({ username: 'alice', online: true });
+    await b.settle();
+    expect(b.of('online_status').filter((d) => d.username === 'alice')).toEqual([]);
+  });
+
   it('tells a user coming and going within one turn once, as where the user ended up', async () => {
     sql('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)', userId('bob'), userId('alice'), nowText());
     const b = await liveAs(svc.url, 'bob', tokens.bob, clients);
