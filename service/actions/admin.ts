@@ -15,6 +15,8 @@ import { atomic } from '../atomic';
 import { fail, ok, type Reply } from '../errors';
 import { mediaUrl } from '../media';
 import { recordPush } from '../messaging';
+import { endCallsOf } from '../frames/direct_calls';
+import { leftGroup } from '../frames/group_calls';
 import { administrator, open, type ActionTable } from './define';
 import { NAME, QUERY, oneOf, required, text } from './fields';
 
@@ -204,6 +206,9 @@ export const adminActions: ActionTable = {
     handler({ svc, db, f, me }) {
       return onUser(svc, f.username, (u) => {
         if (u.id === me.id) return fail('Нельзя удалить себя');
+        // Calls and voice rooms lose the user at once: the others hear a hang-up.
+        endCallsOf(svc, u.username);
+        for (const chat of admin.groupsOf(db, u.id)) leftGroup(svc, chat, u.username);
         atomic(svc, () => {
           endAllSessions(svc, u.id);
           for (const chatId of admin.ownedChats(db, u.id)) groups.remove(db, chatId);

@@ -156,6 +156,14 @@ function bookOf(svc: Service): CallBook {
   return book;
 }
 
+/** How each service ends at once the calls of a user who is gone for good (filled in when its relay starts). */
+const enders = new WeakMap<Service, (username: string) => void>();
+
+/** A user who is gone for good (the account deleted): their calls end now, without waiting for a reconnect. */
+export function endCallsOf(svc: Service, username: string): void {
+  enders.get(svc)?.(username);
+}
+
 /** Forgets every call and every offer count (a test reset: the sockets they ran on are gone). */
 export function forgetCalls(svc: Service): void {
   books.get(svc)?.clear();
@@ -331,6 +339,9 @@ export function registerDirectCalls(svc: Service, refusal: CallCheck, ban: BanCh
   // party hears of it as a hang-up, so a caller does not ring on for a phone that closed
   // the app. A call already answered runs peer to peer and outlives a short drop of the
   // live channel, so it is ended only when the party stays away.
+  enders.set(svc, (gone) => {
+    for (const call of [...book.live.values()]) if (same(call.caller, gone) || same(call.callee, gone)) endFor(call, gone);
+  });
   hub.onOffline((gone) => {
     for (const call of [...book.live.values()]) {
       if (!same(call.caller, gone) && !same(call.callee, gone)) continue;

@@ -78,6 +78,11 @@ export function setCoins(db: DB, userId: number, coins: number): void {
   sql(db, 'UPDATE users SET coins = ? WHERE id = ?').run(coins, userId);
 }
 
+/** The groups and channels the user is in. */
+export function groupsOf(db: DB, userId: number): { id: number; key: string }[] {
+  return sql(db, 'SELECT c.id, c.key FROM members m JOIN chats c ON c.id = m.chat_id WHERE m.user_id = ?').all(userId) as { id: number; key: string }[];
+}
+
 /** The chats a user owns: they go with the user. */
 export function ownedChats(db: DB, userId: number): number[] {
   return (sql(db, 'SELECT id FROM chats WHERE owner_id = ?').all(userId) as { id: number }[]).map((r) => r.id);
