@@ -13,6 +13,8 @@ import { groupsActions } from './groups';
 import { membersActions } from './members';
 import { invitesActions } from './invites';
 import { miscActions } from './misc';
+import { shopActions } from './shop';
+import { paymentsActions } from './payments';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -28,4 +30,6 @@ export const actions: ActionTable = {
   ...membersActions,
   ...invitesActions,
   ...miscActions,
+  ...shopActions,
+  ...paymentsActions,
 };

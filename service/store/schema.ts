@@ -352,4 +352,46 @@ export const migrations: string[] = [
   ALTER TABLE invite_links ADD COLUMN used_by INTEGER;
   ALTER TABLE chats ADD COLUMN form_key TEXT NOT NULL DEFAULT '';
   `,
+  // The coin economy: the looks each user bought (effects and frames until a moment, emoji
+  // statuses for good), the payment orders, the gifts users sent each other and each user's
+  // referral code.
+  `
+  CREATE TABLE owned_looks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('effect','frame','emoji')),
+    item TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    expires_at TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind, item)
+  );
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('coins','donation')),
+    amount INTEGER NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    provider_order TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    credited INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX payments_user ON payments(user_id, created_at);
+  CREATE TABLE user_gifts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    gift_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    icon TEXT NOT NULL,
+    name TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX user_gifts_receiver ON user_gifts(receiver_id, id);
+  CREATE TABLE ref_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL UNIQUE
+  );
+  `,
 ];
