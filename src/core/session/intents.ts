@@ -71,6 +71,8 @@ export interface IntentHandlers {
   openCreateGroup(): Promise<void>;
   /** Opens the picker of a chat to hand shared files and text to. */
   openSharePicker(): Promise<void>;
+  /** The gift shop, sending gifts and cards to the user; resolves when it closes. */
+  openGiftShop(username: string): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -123,4 +125,5 @@ export const intents = {
   openInviteLinks: (groupKey: string) => run('openInviteLinks', groupKey),
   openCreateGroup: () => run('openCreateGroup'),
   openSharePicker: () => run('openSharePicker'),
+  openGiftShop: (username: string) => run('openGiftShop', username),
 };

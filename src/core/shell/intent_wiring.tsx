@@ -22,6 +22,7 @@ const loadCreateGroup = () => import('../../groups/create_group_screen');
 const loadGroupInfo = () => import('../../groups/group_info_sheet');
 const loadAddMembers = () => import('../../groups/add_members_sheet');
 const loadInviteLinks = () => import('../../groups/invite_links');
+const loadGiftShop = () => import('../../store/gift_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -72,6 +73,10 @@ const handlers: Partial<IntentHandlers> = {
     const { showInviteLinkTypeDialog } = await loadInviteLinks();
     await showInviteLinkTypeDialog(groupKey);
   },
+  async openGiftShop(username) {
+    const { openGiftShop } = await loadGiftShop();
+    await openGiftShop(username);
+  },
   async openGroupInfo(chat, host) {
     const { openGroupInfo } = await loadGroupInfo();
     await openGroupInfo(chat, host);
@@ -87,4 +92,5 @@ export function wireShell(): void {
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
   exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
+  exposeTestHooks({ openGiftShop: (username: string) => void intents.openGiftShop(username) });
 }
