@@ -93,4 +93,5 @@ export function wireShell(): void {
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
   exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat) });
   exposeTestHooks({ openGiftShop: (username: string) => void intents.openGiftShop(username) });
+  exposeTestHooks({ openReceivedGifts: () => void import('../../store/received_gifts').then((m) => m.openReceivedGifts()) });
 }
