@@ -4,6 +4,7 @@
 // dear is refused; a bought sticker pack is offered by the picker and its sticker sent; a
 // paid gift and a free card reach the receiver; a payment page that is not http(s) is not
 // opened.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signedIn, test, type ServiceHandle } from './fixtures';
 
@@ -20,7 +21,7 @@ async function coins(svc: ServiceHandle, token: string): Promise<unknown> {
 }
 
 async function openGiftShop(page: Page, to: string): Promise<void> {
-  await expect(page.getByTestId('chats-screen')).toBeVisible();
+  await expect(page.getByTestId('home-tabs')).toBeVisible();
   await page.waitForFunction(() => typeof (window.__corvella as unknown as Partial<ShopHooks> | undefined)?.openGiftShop === 'function');
   await page.evaluate((u) => (window.__corvella as unknown as ShopHooks).openGiftShop(u), to);
   await expect(page.getByTestId('gift-shop')).toBeVisible();
@@ -174,3 +175,38 @@ test('a payment page that is not http(s) is not opened and no coin moves', async
   expect(popups).toBe(0);
   expect(await coins(svc, tokens.alice)).toBe(5);
 });
+
+test('the shop, the top-up, the gift shop and the received gifts have no serious accessibility violation', async ({ svc, openContext }) => {
+  const tokens = await svc.seed([{ username: 'alice', name: 'Alice', coins: 300 }, { username: 'bob', name: 'Bob' }]);
+  await svc.action({ action: 'send_gift', to_username: 'bob', gift_id: '1', message: 'Ура', session_token: tokens.alice });
+  const a = await signedIn(await openContext(), svc, 'alice', tokens.alice);
+  const b = await signedIn(await openContext(), svc, 'bob', tokens.bob);
+  const found: Record<string, string[]> = {};
+
+  await tab(a, 'Магазин').click();
+  await expect(a.getByTestId('effect-tile').first()).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath('shop.png') });
+  found['shop'] = await critical(a);
+
+  await openGiftShop(a, 'bob');
+  await expect(a.getByTestId('gift-tile').first()).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath('gift-shop.png') });
+  found['gift shop'] = await critical(a);
+  await a.getByRole('button', { name: 'Пополнить' }).click();
+  await expect(a.getByTestId('coin-package').first()).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath('top-up.png') });
+  found['top-up'] = await critical(a);
+
+  await expect(b.getByTestId('chats-screen')).toBeVisible();
+  await b.waitForFunction(() => typeof (window.__corvella as unknown as Partial<ShopHooks> | undefined)?.openReceivedGifts === 'function');
+  await b.evaluate(() => (window.__corvella as unknown as ShopHooks).openReceivedGifts());
+  await expect(b.getByTestId('received-gift')).toHaveText(/Роза.*от alice.*Ура/);
+  found['received gifts'] = await critical(b);
+  expect(found).toEqual({ shop: [], 'gift shop': [], 'top-up': [], 'received gifts': [] });
+});
+
+/** The critical and serious violations on the page, colour contrast aside (the design's own colours). */
+async function critical(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
