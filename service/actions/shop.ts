@@ -1,5 +1,6 @@
 // The shop: avatar effects, profile frames and emoji statuses bought for coins and set; the
-// gift catalogue, gifts between users and greeting cards; the referral code. Every purchase
+// gift catalogue and gifts between users; the referral code. Greeting cards are messages
+// (send_card, with the message actions). Every purchase
 // charges the service's own price, in one transaction with its checks, and never charges
 // again for what the user owns.
 import { randomBytes } from 'node:crypto';
@@ -11,13 +12,9 @@ import * as contacts from '../store/contacts';
 import type { UserRow } from '../store/users';
 import type { LookKind } from '../store/shop';
 import { fail, ok, type Reply } from '../errors';
-import { resolveChat, requireWrite } from '../chat_access';
-import { insertMessage, pushOffline, relayNewMessage } from '../messaging';
-import * as messages from '../store/messages';
-import { atomic } from '../atomic';
 import { publicOrigin } from '../media';
 import { signedIn, type ActionTable } from './define';
-import { MESSAGE, NAME, int, required, text } from './fields';
+import { NAME, int, required, text } from './fields';
 import { EFFECT_IDS, EFFECT_PRICE, EMOJI_STATUSES, EMOJI_STATUS_PRICE, FRAME_IDS, FRAME_PRICE, GIFTS, LOOK_DAYS } from './shop_catalogue';
 
 const DAY_MS = 86_400_000;
@@ -93,29 +90,6 @@ function newRefCode(db: DB, userId: number): string {
     const mine = shop.refCodeOf(db, userId);
     if (mine) return mine;
   }
-}
-
-/** A card's body as stored: the emoji, the title and the greeting, all texts; null when it is not one. */
-export function cardBody(payload: string): string | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const m = new Map(Object.entries(v));
-  const part = (k: string, max: number): string | null => {
-    const x = m.get(k);
-    if (x === undefined) return '';
-    if (typeof x !== 'string' || [...x].length > max) return null;
-    return x;
-  };
-  const e = part('e', 16);
-  const n = part('n', 64);
-  const t = part('t', GREETING_MAX);
-  if (e === null || n === null || t === null) return null;
-  return JSON.stringify({ e, n, t: t.trim() });
 }
 
 export const shopActions: ActionTable = {
@@ -209,28 +183,6 @@ export const shopActions: ActionTable = {
       const u = users.byName(db, f.username);
       if (!u) return fail('Пользователь не найден');
       return ok({ data: shop.giftsOf(db, u.id) });
-    },
-  }),
-
-  // A card is a message of type "card" in the conversation of two, stored and sent out live
-  // at once (the client's "message" frame that follows finds it sent already).
-  send_card: signedIn({
-    fields: { receiver: required(NAME), payload: required(MESSAGE) },
-    self: ['sender'],
-    handler({ svc, db, f, me }) {
-      const body = cardBody(f.payload);
-      if (body === null) return fail('bad_field: payload');
-      const ref = resolveChat(db, me, f.receiver);
-      if (ref.kind !== 'dm') return fail('Открытку можно отправить только пользователю');
-      requireWrite(svc, me, ref, 'card');
-      const m = atomic(svc, () => {
-        const stored = insertMessage(svc, { sender: me, ref, message: body, type: 'card' });
-        messages.markRelayed(db, stored.id);
-        return stored;
-      });
-      relayNewMessage(svc, m);
-      pushOffline(svc, m, me, ref);
-      return ok({ id: m.id, created_at: m.created_at });
     },
   }),
 

@@ -12,7 +12,7 @@ import { readInt, readText } from '../core/api/readers';
 import { ScreenState } from '../platform/screen_state';
 import { showModalBottomSheet } from '../platform/ui/dialogs';
 import { shopAsk, snackOk, snackRefusal, type ShopAsk } from './shop_dialogs';
-import { EFFECT_PRICE, EMOJI_STATUS_PRICE, FRAME_PRICE } from './shop_catalogues';
+import { EFFECT_PRICE, EMOJI_STATUS_PRICE, FRAME_PRICE, formatExpiry } from './shop_catalogues';
 import { StickerPackSheet } from './sticker_pack_sheet';
 
 /** The home shell tells its tab pages whether they are shown. */
@@ -117,17 +117,30 @@ export class ShopScreenState extends ScreenState<ShopScreenProps> {
     return `Спишется ${price} монет (баланс: ${this.coins})`;
   }
 
+  /** Owned and not run out: an expired effect or frame is bought again, not set. */
+  private holds(owned: string[], expiry: Map<string, string>, id: string): boolean {
+    return owned.includes(id) && formatExpiry(expiry.get(id) ?? '') !== 'Истёк';
+  }
+
+  ownsEffect(id: string): boolean {
+    return this.holds(this.ownedEffects, this.effectExpiry, id);
+  }
+
+  ownsFrame(id: string): boolean {
+    return this.holds(this.ownedFrames, this.frameExpiry, id);
+  }
+
   // ---- effects ----
 
   /** A tile's tap: buy what is not owned, take off the active one, set an owned one. */
   tapEffect(id: string, name: string): Promise<void> {
-    if (!this.ownedEffects.includes(id)) return this.buyEffect(id, name);
+    if (!this.ownsEffect(id)) return this.buyEffect(id, name);
     return this.setEffect(this.activeEffect === id ? '' : id);
   }
 
   buyEffect(id: string, name: string): Promise<void> {
     return this.guarded('effect:' + id, async () => {
-      if (this.ownedEffects.includes(id)) return;
+      if (this.ownsEffect(id)) return;
       if (!(await this.ask.confirm(`Купить «${name}»?`, this.confirmText(EFFECT_PRICE)))) return;
       const r = await api.shop.buyEffect({ effect: id });
       if (!r.ok) {
@@ -137,6 +150,7 @@ export class ShopScreenState extends ScreenState<ShopScreenProps> {
       this.setState(() => {
         this.coins = coinsAfter(r.value, this.coins);
         if (!this.ownedEffects.includes(id)) this.ownedEffects = [...this.ownedEffects, id];
+        this.effectExpiry.delete(id);
         this.activeEffect = id;
       });
       await api.shop.setEffect({ effect: id });
@@ -158,13 +172,13 @@ export class ShopScreenState extends ScreenState<ShopScreenProps> {
   // ---- frames ----
 
   tapFrame(id: string, name: string): Promise<void> {
-    if (!this.ownedFrames.includes(id)) return this.buyFrame(id, name);
+    if (!this.ownsFrame(id)) return this.buyFrame(id, name);
     return this.setFrame(this.activeFrame === id ? '' : id);
   }
 
   buyFrame(id: string, name: string): Promise<void> {
     return this.guarded('frame:' + id, async () => {
-      if (this.ownedFrames.includes(id)) return;
+      if (this.ownsFrame(id)) return;
       if (!(await this.ask.confirm(`Купить «${name}»?`, this.confirmText(FRAME_PRICE)))) return;
       const r = await api.shop.buyFrame({ frame: id });
       if (!r.ok) {
@@ -174,6 +188,7 @@ export class ShopScreenState extends ScreenState<ShopScreenProps> {
       this.setState(() => {
         this.coins = coinsAfter(r.value, this.coins);
         if (!this.ownedFrames.includes(id)) this.ownedFrames = [...this.ownedFrames, id];
+        this.frameExpiry.delete(id);
         this.activeFrame = id;
       });
       await api.shop.setFrame({ frame: id });
