@@ -102,7 +102,7 @@ export class GiftShopState extends ScreenState<GiftShopProps> {
       const greeting = await this.ask.greeting(card);
       if (greeting === undefined) return;
       const payload = cardPayload(card, greeting);
-      const r = await api.cards.send({ receiver: this.props.targetUsername, payload });
+      const r = await api.messages.sendCard({ to: this.props.targetUsername, payload });
       if (!r.ok) {
         if (this.mounted) snackRefusal(r.refusal);
         return;

@@ -1,8 +1,7 @@
-// The coin economy's records, decoded once where their replies arrive, and the greeting
-// card action. The shop's other actions are declared in `api.shop`.
-import { action, field } from './client';
+// The coin economy's records, decoded once where their replies arrive. The shop's actions
+// are declared in `api.shop`; a greeting card is `api.messages.sendCard`.
 import { isRecord, readInt, readText } from './readers';
-import { decodeReply, type JsonMap } from './replies';
+import type { JsonMap } from './replies';
 
 /** A sticker pack on sale; a price below 1 is free. */
 export interface StickerPack {
@@ -88,8 +87,3 @@ export function decodeOwnedLooks(reply: JsonMap, listKey: 'effects' | 'frames', 
   }
   return { owned, expiry, active: readText(reply[activeKey]) };
 }
-
-export const cards = {
-  /** Sends a greeting card as a message of type "card"; the reply's "id" is the message's. */
-  send: action('send_card', { sender: field.me(), receiver: field.text('receiver'), payload: field.text('payload') }, decodeReply),
-};
