@@ -93,6 +93,17 @@ describe('looks', () => {
   });
 });
 
+describe('sticker packs', () => {
+  it.each(['0', '1', '-5', ''])('a priced pack bought with the price %j costs the catalogue price, once', async (price) => {
+    const packs = (await act('alice', { action: 'get_sticker_packs' })).data as unknown as { id: number; price: number }[];
+    const pack = packs.find((p) => p.price > 0);
+    if (!pack) throw new Error('no priced pack');
+    expect(await act('alice', { action: 'buy_sticker_pack', pack_id: String(pack.id), price })).toMatchObject({ status: 'success', coins: 500 - pack.price });
+    expect(await act('alice', { action: 'buy_sticker_pack', pack_id: String(pack.id), price })).toMatchObject({ status: 'success', coins: 500 - pack.price });
+    expect((await act('alice', { action: 'get_my_sticker_packs' })).data).toEqual([String(pack.id)]);
+  });
+});
+
 describe('purchases under concurrency', () => {
   it('20 parallel purchases of the same item charge once', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => act('alice', { action: 'buy_profile_frame', frame: 'diamond' })));
