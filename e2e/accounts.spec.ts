@@ -236,7 +236,7 @@ test('B opens A’s profile: presence, and the media tab lists the photos of the
   await profile.getByRole('tab', { name: 'Файлы' }).click();
   await expect(profile.getByText('Нет файлов')).toBeVisible();
   await profile.getByRole('button', { name: 'Подарить подарок 🎁' }).click();
-  await expect(b.getByTestId('gift-shop')).toContainText('Подарок для @alice');
+  await expect(b.getByTestId('gift-shop')).toContainText('Подарки и открытки');
 });
 
 test('the own profile shows the phone and a QR code of the profile link, drawn on the device', async ({ svc, openContext }) => {

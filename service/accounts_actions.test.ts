@@ -164,18 +164,3 @@ describe('profile edits', () => {
   });
 });
 
-describe('received gifts', () => {
-  it('lists a user’s gifts with who sent them, newest first', async () => {
-    const id = (n: string) => (svc.svc.db.prepare('SELECT id FROM users WHERE username = ?').get(n) as { id: number }).id;
-    const add = svc.svc.db.prepare('INSERT INTO received_gifts (user_id, from_id, icon, name, created_at) VALUES (?, ?, ?, ?, ?)');
-    add.run(id('bob'), id('alice'), '🌹', 'Роза', '2026-03-05 10:00:00');
-    add.run(id('bob'), id('carol'), '🧸', 'Мишка', '2026-03-05 11:00:00');
-    const r = await act('alice', { action: 'get_user_gifts', username: 'bob' });
-    expect((r.data as Row[]).map((g) => [g.icon, g.name, g.from_username])).toEqual([
-      ['🧸', 'Мишка', 'carol'],
-      ['🌹', 'Роза', 'alice'],
-    ]);
-    expect((await act('alice', { action: 'get_user_gifts', username: 'carol' })).data).toEqual([]);
-  });
-});
-

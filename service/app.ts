@@ -21,6 +21,7 @@ import { testControlsPlugin } from './plugins/test_controls';
 import { translatePlugin } from './plugins/translate';
 import { gifsPlugin } from './plugins/gifs';
 import { mapsPlugin } from './plugins/maps';
+import { paymentsPlugin } from './plugins/payments';
 import { DEFAULT_APP_ORIGINS, installCors } from './plugins/cors';
 import { appLinksPlugin, type AppLinksConfig } from './plugins/app_links';
 import { PushDelivery, type PushSender } from './push/sender';
@@ -123,6 +124,7 @@ export async function buildService(opts: ServiceOptions): Promise<Built> {
   await app.register(translatePlugin, { svc });
   await app.register(gifsPlugin, { svc });
   await app.register(mapsPlugin);
+  await app.register(paymentsPlugin, { svc });
   await app.register(appLinksPlugin, { config: opts.appLinks ?? null });
   if (testMode) await app.register(testControlsPlugin, { svc });
   await app.register(staticPlugin, { appDir: opts.appDir });

@@ -18,6 +18,8 @@ import { adminActions, adsActions } from './admin';
 import { storiesActions } from './stories';
 import { backupActions } from './backup';
 import { profileActions } from './profile';
+import { shopActions } from './shop';
+import { paymentsActions } from './payments';
 
 export const actions: ActionTable = {
   ...sessionActions,
@@ -39,4 +41,6 @@ export const actions: ActionTable = {
   ...storiesActions,
   ...backupActions,
   ...profileActions,
+  ...shopActions,
+  ...paymentsActions,
 };

@@ -1,9 +1,10 @@
 // The signed-in user's own profile: login, display name and about text, birthday and
 // emoji status; and the gifts any user received, which profiles show.
 import * as users from '../store/users';
+import * as shop from '../store/shop';
 import * as profiles from '../store/profiles';
-import * as backups from '../store/backups';
 import { atomic } from '../atomic';
+import { nowText } from '../store/db';
 import { fail, ok } from '../errors';
 import { signedIn, type ActionTable } from './define';
 import { NAME, maybe, required, text } from './fields';
@@ -67,26 +68,11 @@ export const profileActions: ActionTable = {
     fields: { emoji: text(64) },
     self: ['username'],
     handler({ svc, db, f, me }) {
-      // Statuses are bought in the shop; here one may only keep the one in use or take it off.
-      if (f.emoji !== '' && f.emoji !== me.emoji_status) return fail('Этот статус не куплен');
+      // Statuses are bought in the shop: one may set a status one owns, keep the one in use or take it off.
+      const owned = f.emoji === '' || f.emoji === me.emoji_status || shop.ownsLook(db, me.id, 'emoji', f.emoji, nowText(svc.now()));
+      if (!owned) return fail('Этот статус не куплен');
       atomic(svc, () => profiles.setEmojiStatus(db, me.id, f.emoji));
       return ok();
-    },
-  }),
-
-  get_purchased_emoji_statuses: signedIn({
-    fields: {},
-    handler({ me }) {
-      return ok({ current: me.emoji_status, data: me.emoji_status ? [me.emoji_status] : [] });
-    },
-  }),
-
-  get_user_gifts: signedIn({
-    fields: { username: required(NAME) },
-    handler({ db, f }) {
-      const u = users.byName(db, f.username);
-      if (!u) return fail('not_found');
-      return ok({ data: backups.giftsOf(db, u.id) });
     },
   }),
 };

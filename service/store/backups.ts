@@ -36,25 +36,6 @@ export function restoreKey(type: string, message: string, createdAt: string): st
   return JSON.stringify([type, message, createdAt]);
 }
 
-export interface ReceivedGiftRow {
-  icon: string;
-  name: string;
-  from_username: string;
-  message: string;
-  created_at: string;
-}
-
-/** The gifts a user received, newest first. */
-export function giftsOf(db: DB, userId: number): ReceivedGiftRow[] {
-  return sql(
-    db,
-    'SELECT g.icon, g.name, COALESCE(u.username, \'\') AS from_username, g.message, g.created_at FROM received_gifts g LEFT JOIN users u ON u.id = g.from_id WHERE g.user_id = ? ORDER BY g.id DESC',
-  ).all(userId) as ReceivedGiftRow[];
-}
-
-export function addGift(db: DB, userId: number, fromId: number | null, icon: string, name: string, message: string, at: string): void {
-  sql(db, 'INSERT INTO received_gifts (user_id, from_id, icon, name, message, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(userId, fromId, icon, name, message, at);
-}
 
 /** Whether the stored file at a path under the uploads folder was uploaded by the user. */
 export function uploadOwnedBy(db: DB, path: string, userId: number): boolean {

@@ -403,7 +403,7 @@ export const migrations: string[] = [
   );
   CREATE INDEX status_comments_owner ON status_comments(owner_id, id);
   `,
-  // One stored chat backup per user, and the gifts users received (the profile lists them).
+  // One stored chat backup per user.
   `
   CREATE TABLE chat_backups (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -411,16 +411,6 @@ export const migrations: string[] = [
     entries INTEGER NOT NULL,
     created_at TEXT NOT NULL
   );
-  CREATE TABLE received_gifts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    from_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-    icon TEXT NOT NULL DEFAULT '',
-    name TEXT NOT NULL DEFAULT '',
-    message TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX received_gifts_user ON received_gifts(user_id, id);
   `,
   // Searches compare texts folded to lower case in every alphabet ("fold", registered on the
   // connection): user and group names and the words of messages keep a folded copy, filled
@@ -472,5 +462,47 @@ export const migrations: string[] = [
   // Presence goes to the people who have the user in their contacts: found by the contact.
   `
   CREATE INDEX contacts_contact ON contacts(contact_id, owner_id);
+  `,
+  // The coin economy: the looks each user bought (effects and frames until a moment, emoji
+  // statuses for good), the payment orders, the gifts users sent each other and each user's
+  // referral code.
+  `
+  CREATE TABLE owned_looks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('effect','frame','emoji')),
+    item TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    expires_at TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind, item)
+  );
+  CREATE TABLE payments (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('coins','donation')),
+    amount INTEGER NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    provider_order TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    credited INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX payments_user ON payments(user_id, created_at);
+  CREATE TABLE user_gifts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    gift_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    icon TEXT NOT NULL,
+    name TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX user_gifts_receiver ON user_gifts(receiver_id, id);
+  CREATE TABLE ref_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL UNIQUE
+  );
   `,
 ];

@@ -99,6 +99,7 @@ const USED_ALIASES: Record<string, { aliases: string[]; why: string }> = {
   '@capacitor-community/sqlite': { aliases: [], why: 'the device database' },
   '@capacitor-mlkit/barcode-scanning': { aliases: ['camera'], why: 'the QR scanner' },
   '@capacitor/app': { aliases: [], why: 'life cycle and back button' },
+  '@capacitor/browser': { aliases: [], why: 'payment pages and outside links in an in-app browser tab' },
   '@capacitor/clipboard': { aliases: [], why: 'copy and paste' },
   '@capacitor/filesystem': { aliases: [], why: 'only the cache folder is written' },
   '@capacitor/geolocation': { aliases: ['location', 'coarseLocation'], why: 'sending a location' },

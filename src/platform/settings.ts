@@ -46,6 +46,8 @@ export interface Settings {
   mapsUrl: string;
   /** Base address of the machine-translation API; the client appends "/get". */
   translateUrl: string;
+  /** The payment service's display name, wherever a text names it. */
+  paymentServiceName: string;
 }
 
 function build(): Settings {
@@ -64,6 +66,7 @@ function build(): Settings {
     serviceStunUrl: env('VITE_STUN_URL') ?? `stun:${hostname}:3478`,
     iceTransportPolicy: env('VITE_ICE_TRANSPORT_POLICY') === 'relay' ? 'relay' : 'all',
     adminUsername: env('VITE_ADMIN_USERNAME') ?? 'admin',
+    paymentServiceName: env('VITE_PAYMENT_SERVICE_NAME') ?? 'ЮKassa',
     secretSeparator: env('VITE_SECRET_SEPARATOR') ?? '::corvella-secret::',
     legacyPinSalt: env('VITE_LEGACY_PIN_SALT') ?? 'cv_lock::',
     publicHosts: (env('VITE_PUBLIC_HOSTS') ?? host).split(',').map((s) => s.trim()).filter(Boolean),

@@ -1,4 +1,7 @@
-// Opens outside URLs. Only http: and https: are ever opened.
+// Opens outside URLs. Only http: and https: are ever opened. On the phone both modes go
+// through Capacitor's Browser plugin (an in-app browser tab); in a browser, a new window.
+import { Browser } from '@capacitor/browser';
+import { isNative } from './runtime';
 
 export function isWebUrl(url: string): boolean {
   try {
@@ -16,7 +19,12 @@ const webOpener: UrlOpener = async (url) => {
   return w !== null || true;
 };
 
-let opener: UrlOpener = webOpener;
+const nativeOpener: UrlOpener = async (url) => {
+  await Browser.open({ url });
+  return true;
+};
+
+let opener: UrlOpener | null = null;
 /** The URLs asked to be opened, newest last (the browser tests read it). */
 export const openedUrls: string[] = [];
 
@@ -25,7 +33,7 @@ export async function launchUrl(url: string, mode: 'external' | 'in_app' = 'exte
   if (!isWebUrl(url)) return false;
   openedUrls.push(url);
   try {
-    return await opener(url, mode);
+    return await (opener ?? (isNative() ? nativeOpener : webOpener))(url, mode);
   } catch {
     return false;
   }

@@ -1,14 +1,6 @@
-// Where the settings rows lead to screens of their own. Each opener does what can be done
-// today: the screens that are not built yet say so.
+// Where the settings rows lead to screens of their own: the account screens of this folder,
+// and the screens of other features through the intents.
 import { intents } from '../core/session/intents';
-import { showSnackBar } from '../platform/ui/dialogs';
-
-const NOT_YET = 'Скоро будет доступно';
-
-function notYet(): Promise<void> {
-  showSnackBar(NOT_YET);
-  return Promise.resolve();
-}
 
 // The account screens load with their first use, as the home shell's other pages do.
 /** The profile editor; resolves when it is closed (the settings then read the preferences again). */
@@ -25,11 +17,11 @@ export const openBackup = async (): Promise<void> => (await import('./chat_backu
 export const openAdmin = async (): Promise<void> => {
   await intents.openAdminConsole();
 };
-export const openGifts = (): Promise<void> => notYet();
-export const openCoins = (): Promise<void> => notYet();
-export const openInvite = (): Promise<void> => notYet();
-export const openDonate = (): Promise<void> => notYet();
-export const openShop = (): Promise<void> => notYet();
+export const openGifts = async (): Promise<void> => void (await intents.openStore('gifts'));
+export const openCoins = async (): Promise<void> => void (await intents.openStore('coins'));
+export const openInvite = async (): Promise<void> => void (await intents.openStore('invite'));
+export const openDonate = async (): Promise<void> => void (await intents.openStore('donate'));
+export const openShop = async (): Promise<void> => void (await intents.openStore('shop'));
 
 /** Another user's profile (the verification page's way to the administration's chat goes through the chat). */
 export const openProfile = async (username: string): Promise<void> => {

@@ -12,7 +12,7 @@ import { Icon, IconButton, type IconName } from '../views/icons';
 import { avatarCss, avatarLetter } from '../views/letter_avatar';
 import { Spinner } from '../views/spinner';
 import { fmtBirthday, lastSeenText } from './account_time';
-import { openGiftShop } from './gift_shop_placeholder';
+import { intents } from '../core/session/intents';
 import { UserProfileScreenState, effectBadge, fileName, type ProfileTab, type UserProfileScreenProps } from './user_profile_state';
 import styles from './user_profile.module.css';
 
@@ -180,7 +180,7 @@ export function UserProfileScreen({ username }: UserProfileScreenProps) {
           </button>
         )}
         {!own && (
-          <button className={styles.giftButton} onClick={() => openGiftShop(username)}>
+          <button className={styles.giftButton} onClick={() => void intents.openGiftShop(username)}>
             Подарить подарок 🎁
           </button>
         )}

@@ -63,6 +63,9 @@ export interface GroupChatHost {
   close(): void;
 }
 
+/** The pages of the coin shop the rest of the app opens. */
+export type StorePlace = 'shop' | 'coins' | 'gifts' | 'donate' | 'invite';
+
 export interface IntentHandlers {
   /** Opens the conversation, or returns to its open copy; resolves when its page closes. */
   openChat(chat: ChatIntent): Promise<void>;
@@ -89,6 +92,10 @@ export interface IntentHandlers {
   openAdminConsole(): Promise<void>;
   /** A user's status text with its comments; resolves when it closes. */
   openStatus(username: string): Promise<void>;
+  /** The gift shop, sending gifts and cards to the user; resolves when it closes. */
+  openGiftShop(username: string): Promise<void>;
+  /** A page of the coin shop: the shop itself, the coin top-up, the received gifts, a donation or the referral invitation. */
+  openStore(place: StorePlace): Promise<void>;
 }
 
 export type IntentName = keyof IntentHandlers;
@@ -146,4 +153,6 @@ export const intents = {
   openContactSync: () => run('openContactSync'),
   openAdminConsole: () => run('openAdminConsole'),
   openStatus: (username: string) => run('openStatus', username),
+  openGiftShop: (username: string) => run('openGiftShop', username),
+  openStore: (place: StorePlace) => run('openStore', place),
 };

@@ -1,4 +1,4 @@
-// The pages of the home shell that stand in until their own screens land: the shop tab,
+// The pages of the home shell that stand in until their own screens land: an empty tab,
 // and a titled page with a way back.
 import type { ReactNode } from 'react';
 import { navigatorKey } from '../../platform/ui/navigator';
@@ -12,10 +12,6 @@ export function EmptyTab({ title }: { title: string }) {
       <header className={styles.emptyHeader}>{title}</header>
     </div>
   );
-}
-
-export function ShopScreen() {
-  return <EmptyTab title={tr('Магазин')} />;
 }
 
 /** A pushed page with a title and a way back. */

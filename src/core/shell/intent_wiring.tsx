@@ -28,6 +28,7 @@ const loadThemeScreen = () => import('../../settings/theme_screen');
 const loadContactSync = () => import('../../chatlist/contacts/contact_sync_screen');
 const loadAdminConsole = () => import('../../admin/admin_screen');
 const loadStatusScreen = () => import('../../stories/status_screen');
+const loadGiftShop = () => import('../../store/gift_screen');
 
 /** Somebody is signed in: the preference store holds a user name (the same rule as start-up's). */
 export function isSignedIn(): boolean {
@@ -86,6 +87,24 @@ const handlers: Partial<IntentHandlers> = {
     const { showInviteLinkTypeDialog } = await loadInviteLinks();
     await showInviteLinkTypeDialog(groupKey);
   },
+  async openGiftShop(username) {
+    const { openGiftShop } = await loadGiftShop();
+    await openGiftShop(username);
+  },
+  async openStore(place) {
+    switch (place) {
+      case 'shop':
+        return (await import('../../store/shop_screen')).openShop();
+      case 'coins':
+        return (await import('../../store/coins_topup_screen')).openCoinsTopUp();
+      case 'gifts':
+        return (await import('../../store/received_gifts')).openReceivedGifts();
+      case 'donate':
+        return (await import('../../store/donation_dialogs')).donate();
+      case 'invite':
+        return void (await (await import('../../store/donation_dialogs')).inviteFriends());
+    }
+  },
   async openGroupInfo(chat, host) {
     const { openGroupInfo } = await loadGroupInfo();
     await openGroupInfo(chat, host);
@@ -113,5 +132,12 @@ export function wireShell(): void {
   registerIntents(handlers);
   registerShellRoutes({ signIn: () => authScreenRoute(), home: () => mainScreenRoute(), preloadHome: () => preloadMainScreen() });
   // Browser tests open a conversation the way the app's screens do, before its code is loaded.
-  if (TEST_HOOKS) exposeTestHooks({ openChat: (chat: ChatIntent) => void intents.openChat(chat), openStatus: (username: string) => void intents.openStatus(username) });
+  if (TEST_HOOKS) {
+    exposeTestHooks({
+      openChat: (chat: ChatIntent) => void intents.openChat(chat),
+      openStatus: (username: string) => void intents.openStatus(username),
+      openGiftShop: (username: string) => void intents.openGiftShop(username),
+      openReceivedGifts: () => void import('../../store/received_gifts').then((m) => m.openReceivedGifts()),
+    });
+  }
 }
