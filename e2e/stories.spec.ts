@@ -142,10 +142,14 @@ test('a 31 s video is refused, a 30.9 s one and one whose length cannot be read 
   await postStory(a, 'gallery_video', video('story_30_9s.mp4'));
   await expect(a.getByText('Сторис опубликована!')).toBeVisible();
   await expect.poll(async () => (await storiesOf(svc, tokens.alice, 'alice')).length).toBe(1);
+  // The own cell now opens the own stories; new ones are added through its badge.
+  await expect(a.getByTestId('story-add-badge')).toBeVisible();
 
   // A video cut off after its header: its length cannot be read, so it is accepted.
   await postStory(a, 'gallery_video', { name: 'cut.webm', mimeType: 'video/webm', buffer: media('truncated.webm') });
   await expect.poll(async () => (await storiesOf(svc, tokens.alice, 'alice')).length).toBe(2);
+  await expect(a.getByTestId('story-upload')).toHaveCount(0);
+  await expect(a.getByTestId('story-add-badge')).toBeVisible();
 
   await postStory(a, 'gallery_photo', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
   await expect(a.getByText('Это не фото: выберите изображение')).toBeVisible();
