@@ -8,6 +8,7 @@ import { tr } from '../core/app_l10n';
 import type { Audience, PrivacyChoice } from '../core/api/actions_settings';
 import { AlertDialog, BottomSheet, showDialog, showModalBottomSheet, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 import { Icon } from '../views/icons';
+import { QuestionDialog } from '../views/question_dialog';
 import { LANGUAGES, NAME_COLORS, SHOW_STATUS_OPTIONS, type PasswordChange, type SettingsUi, type ShowStatus } from './settings_state';
 import styles from './settings_dialogs.module.css';
 
@@ -43,22 +44,6 @@ function DialogForm({ onSubmit, children }: { onSubmit: () => void; children: Re
       {children}
       <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
     </form>
-  );
-}
-
-/** A question answered by one of two buttons: "no" closes with false, "yes" with true. */
-function YesNoDialog({ title, no, yes, children }: { title: string; no: string; yes: { label: string; color?: string; testId?: string }; children: ReactNode }) {
-  const close = useCloseRoute<boolean>();
-  return (
-    <AlertDialog
-      title={title}
-      actions={[
-        { label: no, onPress: () => close(false) },
-        { ...yes, onPress: () => close(true) },
-      ]}
-    >
-      {children}
-    </AlertDialog>
   );
 }
 
@@ -172,9 +157,9 @@ function QrDialog({ username, link }: { username: string; link: string }) {
 
 function LogoutDialog() {
   return (
-    <YesNoDialog title={tr('Выход')} no={tr('Отмена')} yes={{ label: tr('Выйти'), color: '#FF3B30', testId: 'confirm-logout' }}>
+    <QuestionDialog title={tr('Выход')} no={{ label: tr('Отмена') }} yes={{ label: tr('Выйти'), color: '#FF3B30', testId: 'confirm-logout' }}>
       {tr('Вы уверены, что хотите выйти из аккаунта?')}
-    </YesNoDialog>
+    </QuestionDialog>
   );
 }
 
@@ -341,9 +326,9 @@ function CurrentPinDialog({ check }: { check: (pin: string) => Promise<boolean> 
 
 function BiometricQuestion() {
   return (
-    <YesNoDialog title={tr('Использовать отпечаток пальца?')} no={tr('Пропустить')} yes={{ label: tr('Включить') }}>
+    <QuestionDialog title={tr('Использовать отпечаток пальца?')} no={{ label: tr('Пропустить') }} yes={{ label: tr('Включить') }}>
       {tr('Включайте блокировку по отпечатку пальца в дополнение к паролю')}
-    </YesNoDialog>
+    </QuestionDialog>
   );
 }
 
