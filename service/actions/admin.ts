@@ -65,6 +65,19 @@ function webUrlOrEmpty(raw: string): string | null {
 
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
+/** Deletes the group or channel named, refused with `notFound` when no chat of that kind has the name. */
+function deleteChatOfKind(kind: 'group' | 'channel', notFound: string) {
+  return administrator({
+    fields: { username: required(NAME) },
+    handler({ db, f }) {
+      const chat = groups.byKey(db, f.username);
+      if (!chat || chat.kind !== kind) return fail(notFound);
+      groups.remove(db, chat.id);
+      return ok();
+    },
+  });
+}
+
 /** Ends every session of the user and closes their sockets at once. */
 function endAllSessions(svc: Service, userId: number): void {
   const ended = sessions.endOthers(svc.db, userId, null);
@@ -220,25 +233,9 @@ export const adminActions: ActionTable = {
     },
   }),
 
-  admin_delete_group: administrator({
-    fields: { username: required(NAME) },
-    handler({ db, f }) {
-      const chat = groups.byKey(db, f.username);
-      if (!chat || chat.kind !== 'group') return fail('Группа не найдена');
-      groups.remove(db, chat.id);
-      return ok();
-    },
-  }),
+  admin_delete_group: deleteChatOfKind('group', 'Группа не найдена'),
 
-  admin_delete_channel: administrator({
-    fields: { username: required(NAME) },
-    handler({ db, f }) {
-      const chat = groups.byKey(db, f.username);
-      if (!chat || chat.kind !== 'channel') return fail('Канал не найден');
-      groups.remove(db, chat.id);
-      return ok();
-    },
-  }),
+  admin_delete_channel: deleteChatOfKind('channel', 'Канал не найден'),
 
   admin_delete_story: administrator({
     fields: { id: required(20) },

@@ -1,11 +1,12 @@
 // The one-to-one call screen: who is on the line, the status or the running duration, the
 // other party's video and the own preview in a video call, and the call's buttons.
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { useScreenState } from '../platform/screen_state';
 import { navigatorKey, useRoute } from '../platform/ui/navigator';
-import type { MediaStreamHandle, VideoRenderer } from '../platform/webrtc';
+import type { VideoRenderer } from '../platform/webrtc';
 import { Icon, type IconName } from '../views/icons';
 import { CallScreenState, type CallScreenProps } from './call_screen_state';
+import { useRendererPlayback } from './renderer_playback';
 import styles from './call_screen.module.css';
 
 export type { CallScreenProps } from './call_screen_state';
@@ -13,26 +14,9 @@ export type { CallScreenProps } from './call_screen_state';
 const RED = '#FF3B30';
 const GREEN = '#34C759';
 
-function useRendererStream(r: VideoRenderer): MediaStreamHandle | null {
-  return useSyncExternalStore(
-    (cb) => {
-      r.addListener(cb);
-      return () => r.removeListener(cb);
-    },
-    () => r.srcObject,
-  );
-}
-
 /** A media element playing a renderer's stream: a video picture, or the remote audio alone. */
 function RendererView({ renderer, kind, mirror = false, muted = false, className, testId }: { renderer: VideoRenderer; kind: 'video' | 'audio'; mirror?: boolean; muted?: boolean; className?: string; testId: string }) {
-  const stream = useRendererStream(renderer);
-  const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = (stream as MediaStream | null) ?? null;
-    if (stream) void el.play().catch(() => {});
-  }, [stream]);
+  const ref = useRendererPlayback<HTMLVideoElement & HTMLAudioElement>(renderer);
   if (kind === 'audio') return <audio ref={ref} autoPlay data-testid={testId} />;
   return <video ref={ref} autoPlay playsInline muted={muted} className={className} style={mirror ? { transform: 'scaleX(-1)' } : undefined} data-testid={testId} />;
 }

@@ -12,14 +12,13 @@ import { readText } from '../core/api/readers';
 import { WebSocketService } from '../core/api/websocket_service';
 import type { CallBannedFrame, CallFrame, CallLimitedFrame } from '../core/api/frames';
 import { appState, type LifecycleState } from '../platform/app_state';
-import { haptics } from '../platform/haptics';
-import { memoryAudioPlayer } from '../platform/memory_audio';
 import { ongoingCall } from '../platform/ongoing_call';
 import { getPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
-import { VideoRenderer, webRtc } from '../platform/webrtc';
+import { VideoRenderer } from '../platform/webrtc';
+import { CallRinger } from './call_ringer';
+import { routeToSpeaker } from './call_media';
 import { formatCallLength } from './call_time';
-import { ringWav } from './ringtone';
 import { WebRTCService, type CallSocket } from './webrtc_service';
 import { wasTakenElsewhere } from './early_call_frames';
 
@@ -27,7 +26,7 @@ export type CallScreenProps = CallIntent;
 
 /** Ringing and dialling give up after this long without a connection. */
 export const GIVE_UP_MS = 60_000;
-export const RING_EVERY_MS = 2_000;
+export { RING_EVERY_MS } from './call_ringer';
 /** How long "call_banned" stays on screen before the screen closes. */
 export const BANNED_CLOSE_MS = 2_000;
 /** A connected call whose connection stays "disconnected" this long ends. */
@@ -53,8 +52,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
   connecting = false;
   status = '';
   error = '';
-  private readonly ringPlayer = memoryAudioPlayer();
-  private ringTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly ringer = new CallRinger({ over: () => this.ended || this.connected });
   private prepared = false;
   /** The received call's set-up while it is under way, so an early tap on accept waits for it. */
   private preparing: Promise<void> | null = null;
@@ -133,7 +131,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
     this.socket.off('call_limited', this.limitedListener);
     this.stopTimers();
     this.stopRingtone();
-    this.ringPlayer.dispose();
+    this.ringer.dispose();
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
     // Leaving the screen any way other than the red button still ends the call properly.
@@ -431,9 +429,7 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   toggleSpeaker(): void {
     this.setState(() => (this.speakerOn = !this.speakerOn));
-    void webRtc()
-      .setSpeakerphone(this.speakerOn)
-      .catch(() => {});
+    routeToSpeaker(this.speakerOn);
   }
 
   toggleMute(): void {
@@ -454,32 +450,11 @@ export class CallScreenState extends ScreenState<CallScreenProps> {
 
   startRingtone(): void {
     if (this.ended) return;
-    if (this.ringTimer) clearInterval(this.ringTimer);
-    this.ringTimer = setInterval(() => {
-      if (this.ended || this.connected) {
-        if (this.ringTimer) clearInterval(this.ringTimer);
-        this.ringTimer = null;
-        return;
-      }
-      void this.ringOnce();
-    }, RING_EVERY_MS);
-    void this.ringOnce();
-  }
-
-  private async ringOnce(): Promise<void> {
-    try {
-      await this.ringPlayer.stop();
-      if (this.ended || this.connected || !this.ringTimer) return;
-      await this.ringPlayer.play(ringWav(), 'audio/wav');
-    } catch {
-      void haptics().mediumImpact();
-    }
+    this.ringer.start();
   }
 
   stopRingtone(): void {
-    void this.ringPlayer.stop().catch(() => {});
-    if (this.ringTimer) clearInterval(this.ringTimer);
-    this.ringTimer = null;
+    this.ringer.stop();
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

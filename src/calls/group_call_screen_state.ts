@@ -5,19 +5,18 @@
 import { setCallScreenActive } from '../core/session/app_lifecycle';
 import type { GroupCallIntent } from '../core/session/intents';
 import { PushService } from '../core/session/push_service';
-import { haptics } from '../platform/haptics';
-import { memoryAudioPlayer } from '../platform/memory_audio';
 import { getPrefs, loadedPrefs } from '../platform/preferences';
 import { ScreenState } from '../platform/screen_state';
 import { showSnackBar } from '../platform/ui/dialogs';
-import { VideoRenderer, webRtc, type MediaStreamHandle } from '../platform/webrtc';
+import { VideoRenderer, type MediaStreamHandle } from '../platform/webrtc';
+import { CallRinger } from './call_ringer';
+import { playRemote, routeToSpeaker } from './call_media';
 import { formatCallLength } from './call_time';
 import { GroupCallService, type GroupCallSocket } from './group_call_service';
-import { ringWav } from './ringtone';
 
 export type GroupCallScreenProps = GroupCallIntent;
 
-export const RING_EVERY_MS = 2_000;
+export { RING_EVERY_MS } from './call_ringer';
 const ORANGE = '#FF9800';
 
 /** The status under another member's tile. */
@@ -39,8 +38,7 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
   /** Each member's audio, played by the view. */
   readonly audio = new Map<string, VideoRenderer>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly ringPlayer = memoryAudioPlayer();
-  private ringTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly ringer = new CallRinger({ over: () => this.ended, silenceWhenOver: true });
   /** The own name is read and the service listening. */
   private ready: Promise<void> | null = null;
   private invited = false;
@@ -73,7 +71,7 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
     setCallScreenActive(false);
     this.stopTimer();
     this.stopRingtone();
-    this.ringPlayer.dispose();
+    this.ringer.dispose();
     // Leaving the screen any way (the system back included) hangs up.
     this.ended = true;
     this.service?.hangUp();
@@ -132,9 +130,7 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
 
   private remoteStream(name: string, stream: MediaStreamHandle): void {
     if (!this.mounted) return;
-    let r = this.audio.get(name);
-    if (!r) this.audio.set(name, (r = new VideoRenderer()));
-    r.srcObject = stream;
+    playRemote(this.audio, name, stream);
     this.setState();
   }
 
@@ -228,9 +224,7 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
 
   toggleSpeaker(): void {
     this.setState(() => (this.speakerOn = !this.speakerOn));
-    void webRtc()
-      .setSpeakerphone(this.speakerOn)
-      .catch(() => {});
+    routeToSpeaker(this.speakerOn);
   }
 
   toggleMute(): void {
@@ -242,30 +236,10 @@ export class GroupCallScreenState extends ScreenState<GroupCallScreenProps> {
 
   startRingtone(): void {
     if (this.ended) return;
-    if (this.ringTimer) clearInterval(this.ringTimer);
-    this.ringTimer = setInterval(() => {
-      if (this.ended) {
-        this.stopRingtone();
-        return;
-      }
-      void this.ringOnce();
-    }, RING_EVERY_MS);
-    void this.ringOnce();
-  }
-
-  private async ringOnce(): Promise<void> {
-    try {
-      await this.ringPlayer.stop();
-      if (this.ended || !this.ringTimer) return;
-      await this.ringPlayer.play(ringWav(), 'audio/wav');
-    } catch {
-      void haptics().mediumImpact();
-    }
+    this.ringer.start();
   }
 
   stopRingtone(): void {
-    void this.ringPlayer.stop().catch(() => {});
-    if (this.ringTimer) clearInterval(this.ringTimer);
-    this.ringTimer = null;
+    this.ringer.stop();
   }
 }

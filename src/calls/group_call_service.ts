@@ -6,8 +6,9 @@
 // take them wait for it. Once closed, the service ignores everything for good.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
 import type { GroupCallFrame, GroupCallIceFrame, GroupCallSdpFrame, SentFrames } from '../core/api/frames';
-import { webRtc, type IceCandidateInit, type MediaStreamHandle, type PeerConfiguration, type PeerConnection } from '../platform/webrtc';
+import { webRtc, type IceCandidateInit, type MediaStreamHandle } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
+import { closePeer, MeshPeer, MeshPeers, stopTracks } from './mesh_peers';
 import { takeEarlyGroupCallFrames, type GroupCallHeard, type GroupCallHeardFrame } from './early_group_call_frames';
 
 export type { GroupCallHeard } from './early_group_call_frames';
@@ -21,9 +22,6 @@ export interface GroupCallSocket {
   send<K extends GroupCallSent>(type: K, data: SentFrames[K]): void;
 }
 
-/** Candidates held for one member; more than this is not a real connection. */
-const MAX_PENDING_CANDIDATES = 256;
-
 /**
  * The ordinal order of two user names (their code units, no locale rules): the member
  * whose name sorts first offers. Equal names never offer.
@@ -33,21 +31,11 @@ export function offersTo(me: string, other: string): boolean {
 }
 
 /** One other member of the call as this phone sees it. */
-export class GroupCallPeer {
-  pc: PeerConnection | null = null;
+export class GroupCallPeer extends MeshPeer {
   /** ICE reported connected or completed. */
   connected = false;
   /** Still negotiating; cleared when connected, or when the connection drops or fails. */
   connecting = true;
-  /** The member's audio, once it arrived. */
-  stream: MediaStreamHandle | null = null;
-  /** The offer this connection answered; a repeated copy of it is ignored. */
-  remoteOffer: string | null = null;
-  /** This side's offer is out and no answer has come yet. */
-  offering = false;
-  /** The remote description is set, so candidates go straight in. */
-  remoteSet = false;
-  constructor(readonly name: string) {}
 }
 
 export interface GroupCallServiceOptions {
@@ -75,7 +63,7 @@ export class GroupCallService {
   /** The other members to connect to; the screen may replace its contents before `start`. */
   readonly participants: string[];
   /** One record per member this phone has a connection for, in the order they were made. */
-  readonly peers = new Map<string, GroupCallPeer>();
+  readonly peers: Map<string, GroupCallPeer>;
   localStream: MediaStreamHandle | null = null;
   closed = false;
   listening = false;
@@ -91,14 +79,10 @@ export class GroupCallService {
 
   /** Offers that came while the phone rang, by sender, answered at `start`. */
   private readonly heldOffers = new Map<string, string>();
-  /** New connections for members whose offer replaces a used one, until it is applied. */
-  private readonly replacing = new Map<string, GroupCallPeer>();
   /** Members who hung up or declined: not connected to, unless they offer again. */
   private readonly gone = new Set<string>();
-  /** Candidates waiting for their member's connection and its remote description. */
-  private readonly pendingIce = new Map<string, IceCandidateInit[]>();
   private readonly socket: GroupCallSocket;
-  private config: Promise<PeerConfiguration> | null = null;
+  private readonly mesh: MeshPeers<GroupCallPeer>;
 
   private readonly offerListener = (f: GroupCallSdpFrame) => this.dispatch({ type: 'group_call_offer', frame: f });
   private readonly answerListener = (f: GroupCallSdpFrame) => this.dispatch({ type: 'group_call_answer', frame: f });
@@ -115,6 +99,28 @@ export class GroupCallService {
     this.onPeerLeft = o.onPeerLeft;
     this.onRemoteStream = o.onRemoteStream ?? (() => {});
     this.socket = o.socket ?? WebSocketService.instance;
+    this.mesh = new MeshPeers<GroupCallPeer>({
+      closed: () => this.closed,
+      localStream: () => this.localStream,
+      config: () => iceServerConfig(),
+      sendIce: (receiver, candidate) => this.socket.send('group_call_ice', { room: this.room, receiver, candidate }),
+      onRemoteStream: (name, stream) => this.onRemoteStream(name, stream),
+      events: (rec) => ({
+        iceConnectionState: (s) => {
+          if (!this.mesh.current(rec) || (s !== 'connected' && s !== 'completed') || rec.connected) return;
+          rec.connected = true;
+          rec.connecting = false;
+          this.onPeerChanged(rec);
+        },
+        connectionState: (s) => {
+          if (!this.mesh.current(rec) || (s !== 'disconnected' && s !== 'failed')) return;
+          rec.connected = false;
+          rec.connecting = false;
+          this.onPeerChanged(rec);
+        },
+      }),
+    });
+    this.peers = this.mesh.peers;
   }
 
   /** The senders of the offers held while ringing. */
@@ -175,7 +181,7 @@ export class GroupCallService {
         this.peers.set(name, rec);
         if (held !== undefined) await this.answer(name, held);
         else if (offersTo(this.myName, name)) await this.offer(rec);
-        else await this.setupPeer(rec, false);
+        else await this.mesh.createPc(rec, false);
       }
       // Members outside the list who offered while the phone rang.
       for (const [name, sdp] of [...this.heldOffers]) {
@@ -216,18 +222,10 @@ export class GroupCallService {
       this.socket.off('group_call_ice', this.iceListener);
       this.socket.off('group_call_end', this.endListener);
     }
-    for (const t of this.localStream?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {}
-    }
+    stopTracks(this.localStream);
     this.localStream = null;
-    for (const rec of this.peers.values()) closePc(rec);
-    this.peers.clear();
-    for (const rec of this.replacing.values()) closePc(rec);
-    this.replacing.clear();
+    this.mesh.closeAll();
     this.heldOffers.clear();
-    this.pendingIce.clear();
   }
 
   // -------------------------------------------------------------------------------------
@@ -266,168 +264,63 @@ export class GroupCallService {
     const old = this.peers.get(sender);
     // The live channel may write a frame twice: an offer already answered, or being
     // answered, is not answered again.
-    if (old?.remoteOffer === sdp || this.replacing.get(sender)?.remoteOffer === sdp) return;
+    if (old?.remoteOffer === sdp || this.mesh.replacement(sender)?.remoteOffer === sdp) return;
     if (old && old.offering && offersTo(this.myName, sender)) return; // both offered: this side's offer stands
     // The connection made at start waits for this offer; a used one is replaced only once
     // the new offer has been applied, so an offer the stack refuses leaves the call as it was.
     const waiting = old && old.remoteOffer === null && !old.remoteSet && !old.offering;
     const rec = waiting ? old : new GroupCallPeer(sender);
     if (!old) this.peers.set(sender, rec);
-    else if (!waiting) this.replacing.set(sender, rec);
+    else if (!waiting) this.mesh.replaceLater(rec);
     rec.remoteOffer = sdp;
     try {
-      const pc = rec.pc ?? (await this.setupPeer(rec, false));
-      if (!pc || !this.current(rec)) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      if (!this.current(rec)) return;
-      if (old && rec !== old) this.adopt(old, rec);
-      rec.remoteSet = true;
-      const local = this.localStream;
-      if (local) {
-        pc.sendOnRemoteSlots(['audio'], local);
-        await pc.attachTracks(local);
-      }
-      const answer = await pc.createAnswer();
-      if (!this.current(rec)) return;
-      await pc.setLocalDescription(answer);
-      if (!this.current(rec)) return;
-      this.socket.send('group_call_answer', { room: this.room, receiver: sender, sender: this.myName, sdp: answer.sdp });
-      await this.flushIce(rec);
+      await this.mesh.answer(
+        rec,
+        sdp,
+        () => {
+          if (old && rec !== old) this.adopt(old, rec);
+        },
+        (answer) => this.socket.send('group_call_answer', { room: this.room, receiver: sender, sender: this.myName, sdp: answer }),
+      );
     } catch {
       // A failed negotiation leaves the member as it was; the others are not touched.
-      if (this.replacing.get(sender) === rec) {
-        this.replacing.delete(sender);
-        closePc(rec);
-      } else if (rec === old) rec.remoteOffer = null;
+      if (this.mesh.replacement(sender) === rec) this.mesh.dropReplacement(rec);
+      else if (rec === old) rec.remoteOffer = null;
     }
   }
 
   /** The new connection takes the old one's place; the old one is closed, the flags carry over. */
   private adopt(old: GroupCallPeer, rec: GroupCallPeer): void {
-    this.replacing.delete(rec.name);
-    closePc(old);
+    closePeer(old);
     rec.connected = old.connected;
     rec.connecting = old.connecting;
     rec.stream ??= old.stream;
-    this.peers.set(rec.name, rec);
+    this.mesh.promote(rec);
   }
 
   private async offer(rec: GroupCallPeer): Promise<void> {
     try {
-      const pc = await this.setupPeer(rec, true);
-      if (!pc || !this.current(rec)) return;
-      const offer = await pc.createOffer();
-      if (!this.current(rec)) return;
-      await pc.setLocalDescription(offer);
-      if (!this.current(rec)) return;
-      rec.offering = true;
-      this.socket.send('group_call_offer', { room: this.room, receiver: rec.name, sender: this.myName, sdp: offer.sdp });
+      const sdp = await this.mesh.offer(rec);
+      if (sdp !== null) this.socket.send('group_call_offer', { room: this.room, receiver: rec.name, sender: this.myName, sdp });
     } catch {
       // The member stays connecting.
     }
   }
 
-  private async onAnswer(sender: string, sdp: string): Promise<void> {
-    const rec = this.peers.get(sender);
-    // Only a connection waiting for its answer takes one; a repeated answer is ignored.
-    if (!rec || !rec.pc || !rec.offering || rec.remoteSet || sdp === '') return;
-    rec.remoteSet = true;
-    rec.offering = false;
-    try {
-      await rec.pc.setRemoteDescription({ type: 'answer', sdp });
-      if (!this.current(rec)) return;
-      await this.flushIce(rec);
-    } catch {
-      // A refused answer leaves the member connecting.
-    }
+  private onAnswer(sender: string, sdp: string): Promise<void> {
+    return this.mesh.takeAnswer(sender, sdp);
   }
 
   private onIce(sender: string, candidate: IceCandidateInit): void {
-    const rec = this.peers.get(sender);
-    if (rec?.pc && rec.remoteSet) {
-      rec.pc.addIceCandidate(candidate).catch(() => {});
-      return;
-    }
-    // Before the connection exists or knows its remote side: held for it.
-    const list = this.pendingIce.get(sender) ?? [];
-    if (list.length < MAX_PENDING_CANDIDATES) list.push(candidate);
-    this.pendingIce.set(sender, list);
+    this.mesh.takeIce(sender, candidate);
   }
 
   private onEnd(sender: string): void {
     this.heldOffers.delete(sender);
-    const fresh = this.replacing.get(sender);
-    if (fresh) closePc(fresh);
-    this.replacing.delete(sender);
-    this.pendingIce.delete(sender);
     this.gone.add(sender);
-    const rec = this.peers.get(sender);
-    if (rec) {
-      this.peers.delete(sender);
-      closePc(rec);
-    }
+    const rec = this.mesh.withdraw(sender);
+    if (rec) closePeer(rec);
     // A listed member who declined before this phone reached it is gone as well.
     if (rec || this.participants.includes(sender)) this.onPeerLeft(sender);
   }
-
-  private async flushIce(rec: GroupCallPeer): Promise<void> {
-    const list = this.pendingIce.get(rec.name) ?? [];
-    this.pendingIce.delete(rec.name);
-    for (const c of list) {
-      if (!this.current(rec) || !rec.pc) return;
-      await rec.pc.addIceCandidate(c).catch(() => {});
-    }
-  }
-
-  /** The record is still the one this call keeps (or is about to keep) for its member. */
-  private current(rec: GroupCallPeer): boolean {
-    return !this.closed && (this.peers.get(rec.name) === rec || this.replacing.get(rec.name) === rec);
-  }
-
-  /** Creates the record's connection: as the offering side it sends the microphone from the start. */
-  private async setupPeer(rec: GroupCallPeer, offering: boolean): Promise<PeerConnection | null> {
-    this.config ??= iceServerConfig();
-    const config = await this.config;
-    if (!this.current(rec)) return null;
-    if (rec.pc) return rec.pc;
-    const pc = webRtc().createPeerConnection(config);
-    rec.pc = pc;
-    pc.listen({
-      iceCandidate: (c) => {
-        if (!this.current(rec) || !c || !c.candidate) return;
-        this.socket.send('group_call_ice', { room: this.room, receiver: rec.name, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
-      },
-      iceConnectionState: (s) => {
-        if (!this.current(rec) || (s !== 'connected' && s !== 'completed') || rec.connected) return;
-        rec.connected = true;
-        rec.connecting = false;
-        this.onPeerChanged(rec);
-      },
-      connectionState: (s) => {
-        if (!this.current(rec) || (s !== 'disconnected' && s !== 'failed')) return;
-        rec.connected = false;
-        rec.connecting = false;
-        this.onPeerChanged(rec);
-      },
-      track: (kind, streams) => {
-        const stream = streams[0];
-        if (!this.current(rec) || !stream || kind !== 'audio') return;
-        rec.stream = stream;
-        this.onRemoteStream(rec.name, stream);
-      },
-    });
-    const local = this.localStream;
-    if (offering) {
-      pc.addSenders(['audio'], local ?? webRtc().newStream());
-      if (local) await pc.attachTracks(local);
-    }
-    return pc;
-  }
-}
-
-function closePc(rec: GroupCallPeer): void {
-  try {
-    rec.pc?.close();
-  } catch {}
-  rec.pc = null;
 }

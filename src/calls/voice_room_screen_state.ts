@@ -7,6 +7,7 @@ import { ScreenState } from '../platform/screen_state';
 import { shareText } from '../platform/share_text';
 import { showSnackBar } from '../platform/ui/dialogs';
 import { VideoRenderer, type MediaStreamHandle } from '../platform/webrtc';
+import { playRemote } from './call_media';
 import { VoiceRoomService, type RoomSocket } from './voice_room_service';
 
 export type VoiceRoomScreenProps = VoiceRoomIntent;
@@ -71,9 +72,7 @@ export class VoiceRoomScreenState extends ScreenState<VoiceRoomScreenProps> {
 
   private remoteStream(name: string, stream: MediaStreamHandle): void {
     if (!this.mounted) return;
-    let r = this.streams.get(name);
-    if (!r) this.streams.set(name, (r = new VideoRenderer()));
-    r.srcObject = stream;
+    playRemote(this.streams, name, stream);
     this.setState();
   }
 

@@ -6,8 +6,9 @@
 // candidates that come before their connection can take them wait for it.
 import { WebSocketService, type FrameListener } from '../core/api/websocket_service';
 import type { RoomIceFrame, RoomPeersFrame, RoomRefusedFrame, RoomSdpFrame, SentFrames } from '../core/api/frames';
-import { webRtc, type IceCandidateInit, type MediaStreamHandle, type PeerConfiguration, type PeerConnection } from '../platform/webrtc';
+import { webRtc, type MediaStreamHandle } from '../platform/webrtc';
 import { iceServerConfig } from './ice_server_config';
+import { closePeer, MeshPeer, MeshPeers, stopTracks } from './mesh_peers';
 
 /** The frames a voice room hears. */
 export type RoomHeard = 'room_peers' | 'room_offer' | 'room_answer' | 'room_ice' | 'room_refused' | 'auth_ok';
@@ -20,8 +21,6 @@ export interface RoomSocket {
   off<K extends RoomHeard>(type: K, listener: FrameListener<K>): void;
   send<K extends RoomSent>(type: K, data: SentFrames[K]): void;
 }
-
-const MAX_PENDING_CANDIDATES = 256;
 
 export const MIC_REFUSED = 'Нет доступа к микрофону';
 /** The service keeps the room to the group's members. */
@@ -39,16 +38,7 @@ export function offersInRoom(me: string, other: string, members: readonly string
   return me < other;
 }
 
-export class RoomPeer {
-  pc: PeerConnection | null = null;
-  stream: MediaStreamHandle | null = null;
-  /** The offer this connection answered; a repeated copy is ignored. */
-  remoteOffer: string | null = null;
-  /** This side's offer is out and no answer has come yet. */
-  offering = false;
-  remoteSet = false;
-  constructor(readonly name: string) {}
-}
+export class RoomPeer extends MeshPeer {}
 
 export interface VoiceRoomServiceOptions {
   room: string;
@@ -63,7 +53,7 @@ export interface VoiceRoomServiceOptions {
 export class VoiceRoomService {
   readonly room: string;
   readonly myName: string;
-  readonly peers = new Map<string, RoomPeer>();
+  readonly peers: Map<string, RoomPeer>;
   localStream: MediaStreamHandle | null = null;
   closed = false;
   micOn = true;
@@ -74,10 +64,7 @@ export class VoiceRoomService {
   onError: (text: string) => void;
 
   private readonly socket: RoomSocket;
-  private readonly pendingIce = new Map<string, IceCandidateInit[]>();
-  /** New connections for members whose offer replaces a used one, until it is applied. */
-  private readonly replacing = new Map<string, RoomPeer>();
-  private config: Promise<PeerConfiguration> | null = null;
+  private readonly mesh: MeshPeers<RoomPeer>;
   private listening = false;
 
   private readonly peersListener = (f: RoomPeersFrame) => this.onPeers(f);
@@ -97,6 +84,14 @@ export class VoiceRoomService {
     this.onRemoteStream = o.onRemoteStream;
     this.onError = o.onError;
     this.socket = o.socket ?? WebSocketService.instance;
+    this.mesh = new MeshPeers<RoomPeer>({
+      closed: () => this.closed,
+      localStream: () => this.localStream,
+      config: () => iceServerConfig({ candidatePool: false }),
+      sendIce: (to, candidate) => this.socket.send('room_ice', { room: this.room, to, candidate }),
+      onRemoteStream: (name, stream) => this.onRemoteStream(name, stream),
+    });
+    this.peers = this.mesh.peers;
   }
 
   /** Opens the microphone, starts hearing the room and joins it. Never fails outward. */
@@ -144,14 +139,10 @@ export class VoiceRoomService {
       this.socket.off('room_refused', this.refusedListener);
       this.socket.off('auth_ok', this.authListener);
     }
-    for (const t of this.localStream?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {}
-    }
+    stopTracks(this.localStream);
     this.localStream = null;
     for (const name of [...this.peers.keys()]) this.disposePeer(name);
-    this.pendingIce.clear();
+    this.mesh.clearIce();
   }
 
   // -------------------------------------------------------------------------------------
@@ -159,7 +150,7 @@ export class VoiceRoomService {
   private rejoin(): void {
     if (this.closed || !this.joined) return;
     for (const name of [...this.peers.keys()]) this.disposePeer(name);
-    this.pendingIce.clear();
+    this.mesh.clearIce();
     this.socket.send('room_join', { room: this.room });
   }
 
@@ -182,14 +173,8 @@ export class VoiceRoomService {
 
   private async connectTo(rec: RoomPeer): Promise<void> {
     try {
-      const pc = await this.createPc(rec, true);
-      if (!pc) return;
-      const offer = await pc.createOffer();
-      if (!this.current(rec)) return;
-      await pc.setLocalDescription(offer);
-      if (!this.current(rec)) return;
-      rec.offering = true;
-      this.socket.send('room_offer', { room: this.room, to: rec.name, sdp: offer.sdp });
+      const sdp = await this.mesh.offer(rec);
+      if (sdp !== null) this.socket.send('room_offer', { room: this.room, to: rec.name, sdp });
     } catch {
       // The member stays silent; the room goes on.
     }
@@ -199,133 +184,51 @@ export class VoiceRoomService {
     const from = f.from;
     if (!this.ours(f.room) || from === '' || from === this.myName || f.sdp === '') return;
     const old = this.peers.get(from);
-    if (old?.remoteOffer === f.sdp || this.replacing.get(from)?.remoteOffer === f.sdp) return;
+    if (old?.remoteOffer === f.sdp || this.mesh.replacement(from)?.remoteOffer === f.sdp) return;
     // Both offered at once: the offer of the name that sorts first stands.
     if (old && old.offering && this.myName < from) return;
     // A used connection is replaced only once the new offer has been applied, so an offer
     // the stack refuses leaves the member's audio as it was.
     const rec = new RoomPeer(from);
-    if (old) this.replacing.set(from, rec);
+    if (old) this.mesh.replaceLater(rec);
     else this.peers.set(from, rec);
     rec.remoteOffer = f.sdp;
     try {
-      const pc = await this.createPc(rec, false);
-      if (!pc) return;
-      await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
-      if (!this.current(rec)) return;
-      if (old) {
-        this.replacing.delete(from);
-        this.disposePeer(from, { keepIce: true });
-        this.peers.set(from, rec);
-      }
-      rec.remoteSet = true;
-      const local = this.localStream;
-      if (local) {
-        pc.sendOnRemoteSlots(['audio'], local);
-        await pc.attachTracks(local);
-      }
-      const answer = await pc.createAnswer();
-      if (!this.current(rec)) return;
-      await pc.setLocalDescription(answer);
-      if (!this.current(rec)) return;
-      this.socket.send('room_answer', { room: this.room, to: from, sdp: answer.sdp });
-      await this.flushIce(rec);
+      await this.mesh.answer(
+        rec,
+        f.sdp,
+        () => {
+          if (!old) return;
+          // The old record leaves the list and comes back as the new one, at its end.
+          this.peers.delete(from);
+          stopAndClose(old);
+          this.mesh.promote(rec);
+        },
+        (answer) => this.socket.send('room_answer', { room: this.room, to: from, sdp: answer }),
+      );
     } catch {
       // A failed answer leaves the member as it was.
-      if (this.replacing.get(from) === rec) {
-        this.replacing.delete(from);
-        closeQuietly(rec.pc);
-      }
+      this.mesh.dropReplacement(rec);
     }
   }
 
   private async onAnswer(f: RoomSdpFrame): Promise<void> {
-    if (!this.ours(f.room)) return;
-    const rec = this.peers.get(f.from);
-    if (!rec || !rec.pc || !rec.offering || rec.remoteSet || f.sdp === '') return;
-    rec.remoteSet = true;
-    rec.offering = false;
-    try {
-      await rec.pc.setRemoteDescription({ type: 'answer', sdp: f.sdp });
-      if (this.current(rec)) await this.flushIce(rec);
-    } catch {
-      // A refused answer leaves the member silent.
-    }
+    if (this.ours(f.room)) await this.mesh.takeAnswer(f.from, f.sdp);
   }
 
   private onIce(f: RoomIceFrame): void {
     if (!this.ours(f.room) || f.from === '') return;
-    const rec = this.peers.get(f.from);
-    if (rec?.pc && rec.remoteSet) {
-      rec.pc.addIceCandidate(f.candidate).catch(() => {});
-      return;
-    }
-    const list = this.pendingIce.get(f.from) ?? [];
-    if (list.length < MAX_PENDING_CANDIDATES) list.push(f.candidate);
-    this.pendingIce.set(f.from, list);
+    this.mesh.takeIce(f.from, f.candidate);
   }
 
-  private async flushIce(rec: RoomPeer): Promise<void> {
-    const list = this.pendingIce.get(rec.name) ?? [];
-    this.pendingIce.delete(rec.name);
-    for (const c of list) {
-      if (!this.current(rec) || !rec.pc) return;
-      await rec.pc.addIceCandidate(c).catch(() => {});
-    }
-  }
-
-  private current(rec: RoomPeer): boolean {
-    return !this.closed && (this.peers.get(rec.name) === rec || this.replacing.get(rec.name) === rec);
-  }
-
-  private async createPc(rec: RoomPeer, offering: boolean): Promise<PeerConnection | null> {
-    this.config ??= iceServerConfig({ candidatePool: false });
-    const config = await this.config;
-    if (!this.current(rec)) return null;
-    const pc = webRtc().createPeerConnection(config);
-    rec.pc = pc;
-    pc.listen({
-      iceCandidate: (c) => {
-        if (!this.current(rec) || !c || !c.candidate) return;
-        this.socket.send('room_ice', { room: this.room, to: rec.name, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } });
-      },
-      track: (kind, streams) => {
-        const stream = streams[0];
-        if (!this.current(rec) || !stream || kind !== 'audio') return;
-        rec.stream = stream;
-        this.onRemoteStream(rec.name, stream);
-      },
-    });
-    const local = this.localStream;
-    if (offering) {
-      pc.addSenders(['audio'], local ?? webRtc().newStream());
-      if (local) await pc.attachTracks(local);
-    }
-    return pc;
-  }
-
-  private disposePeer(name: string, opts: { keepIce?: boolean } = {}): void {
-    const fresh = this.replacing.get(name);
-    if (fresh && !opts.keepIce) {
-      this.replacing.delete(name);
-      closeQuietly(fresh.pc);
-    }
-    const rec = this.peers.get(name);
-    this.peers.delete(name);
-    if (!opts.keepIce) this.pendingIce.delete(name);
-    if (!rec) return;
-    for (const t of rec.stream?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {}
-    }
-    closeQuietly(rec.pc);
-    rec.pc = null;
+  private disposePeer(name: string): void {
+    const rec = this.mesh.withdraw(name);
+    if (rec) stopAndClose(rec);
   }
 }
 
-function closeQuietly(pc: PeerConnection | null): void {
-  try {
-    pc?.close();
-  } catch {}
+/** Stops the member's audio and closes its connection. */
+function stopAndClose(rec: RoomPeer): void {
+  stopTracks(rec.stream);
+  closePeer(rec);
 }

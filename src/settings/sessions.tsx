@@ -2,26 +2,20 @@
 // red × that ends it, and under more than one a button that ends all the others.
 import { tr } from '../core/app_l10n';
 import { useScreenState } from '../platform/screen_state';
-import { AlertDialog, showDialog, useCloseRoute } from '../platform/ui/dialogs';
+import { showDialog } from '../platform/ui/dialogs';
 import { navigatorKey, pageRoute, useRoute } from '../platform/ui/navigator';
 import { Icon, IconButton } from '../views/icons';
+import { QuestionDialog } from '../views/question_dialog';
 import { Spinner } from '../views/spinner';
 import { relTime } from './account_time';
 import { SessionsScreenState, deviceIcon, type SessionRow } from './sessions_state';
 import styles from './accounts.module.css';
 
 function ConfirmDialog({ title, text, yes }: { title: string; text: string; yes: string }) {
-  const close = useCloseRoute<boolean>();
   return (
-    <AlertDialog
-      title={title}
-      actions={[
-        { label: tr('Отмена'), onPress: () => close(false) },
-        { label: yes, onPress: () => close(true), color: 'var(--red)', testId: 'confirm-end' },
-      ]}
-    >
+    <QuestionDialog title={title} no={{ label: tr('Отмена') }} yes={{ label: yes, color: 'var(--red)', testId: 'confirm-end' }}>
       {text}
-    </AlertDialog>
+    </QuestionDialog>
   );
 }
 

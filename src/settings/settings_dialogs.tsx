@@ -8,6 +8,7 @@ import { tr } from '../core/app_l10n';
 import type { Audience, PrivacyChoice } from '../core/api/actions_settings';
 import { AlertDialog, BottomSheet, showDialog, showModalBottomSheet, showSnackBar, useCloseRoute } from '../platform/ui/dialogs';
 import { Icon } from '../views/icons';
+import { QuestionDialog } from '../views/question_dialog';
 import { LANGUAGES, NAME_COLORS, SHOW_STATUS_OPTIONS, type PasswordChange, type SettingsUi, type ShowStatus } from './settings_state';
 import styles from './settings_dialogs.module.css';
 
@@ -28,6 +29,22 @@ function SheetHandle({ title, line }: { title: string; line?: string }) {
 
 function Seal() {
   return <Icon name="checkCircle" size={20} color={ACCENT} />;
+}
+
+/** A dialog's fields; Enter submits them as the dialog's main button does. */
+function DialogForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      className={styles.fields}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+      <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+    </form>
+  );
 }
 
 // ---- language, name colour, status visibility, photo source ----
@@ -139,17 +156,10 @@ function QrDialog({ username, link }: { username: string; link: string }) {
 }
 
 function LogoutDialog() {
-  const close = useCloseRoute<boolean>();
   return (
-    <AlertDialog
-      title={tr('Выход')}
-      actions={[
-        { label: tr('Отмена'), onPress: () => close(false) },
-        { label: tr('Выйти'), onPress: () => close(true), color: '#FF3B30', testId: 'confirm-logout' },
-      ]}
-    >
+    <QuestionDialog title={tr('Выход')} no={{ label: tr('Отмена') }} yes={{ label: tr('Выйти'), color: '#FF3B30', testId: 'confirm-logout' }}>
       {tr('Вы уверены, что хотите выйти из аккаунта?')}
-    </AlertDialog>
+    </QuestionDialog>
   );
 }
 
@@ -166,16 +176,7 @@ function SettingsDialog({ title, onSave, children, testId }: { title: string; on
           { label: 'Сохранить', onPress: onSave, color: ACCENT, testId: 'dialog-save' },
         ]}
       >
-        <form
-          className={styles.fields}
-          onSubmit={(e) => {
-            e.preventDefault();
-            onSave();
-          }}
-        >
-          {children}
-          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-        </form>
+        <DialogForm onSubmit={onSave}>{children}</DialogForm>
       </AlertDialog>
     </div>
   );
@@ -264,6 +265,30 @@ function PrivacyDialog({ start }: { start: PrivacyChoice }) {
 
 // ---- the app lock's PIN dialogs ----
 
+/** The frame of a PIN dialog: "Отмена" and "OK", the fields, and the problem under them. */
+function PinDialog({ testId, title, onCancel, onOk, error, children }: { testId: string; title: string; onCancel: () => void; onOk: () => void; error: string; children: ReactNode }) {
+  return (
+    <div data-testid={testId}>
+      <AlertDialog
+        title={title}
+        actions={[
+          { label: tr('Отмена'), onPress: onCancel },
+          { label: tr('OK'), onPress: onOk, testId: 'pin-ok' },
+        ]}
+      >
+        <DialogForm onSubmit={onOk}>
+          {children}
+          {error !== '' && (
+            <div className={styles.error} role="alert">
+              {error}
+            </div>
+          )}
+        </DialogForm>
+      </AlertDialog>
+    </div>
+  );
+}
+
 function NewPinDialog({ problem }: { problem: (pin: string, confirmation: string) => string | null }) {
   const close = useCloseRoute<string>();
   const first = useRef<HTMLInputElement>(null);
@@ -276,33 +301,11 @@ function NewPinDialog({ problem }: { problem: (pin: string, confirmation: string
     else setError(p);
   };
   return (
-    <div data-testid="new-pin-dialog">
-      <AlertDialog
-        title={tr('Установите пароль')}
-        actions={[
-          { label: tr('Отмена'), onPress: () => close(undefined) },
-          { label: tr('OK'), onPress: check, testId: 'pin-ok' },
-        ]}
-      >
-        <form
-          className={styles.fields}
-          onSubmit={(e) => {
-            e.preventDefault();
-            check();
-          }}
-        >
-          <div className={styles.hint}>{tr('Пароль — 4 цифры')}</div>
-          <input ref={first} className={styles.pin} type="password" inputMode="numeric" maxLength={4} autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Новый пароль (4 цифры)')} aria-label={tr('Новый пароль (4 цифры)')} autoFocus />
-          <input ref={second} className={styles.pin} type="password" inputMode="numeric" maxLength={4} autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Подтвердите пароль')} aria-label={tr('Подтвердите пароль')} />
-          {error !== '' && (
-            <div className={styles.error} role="alert">
-              {error}
-            </div>
-          )}
-          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-        </form>
-      </AlertDialog>
-    </div>
+    <PinDialog testId="new-pin-dialog" title={tr('Установите пароль')} onCancel={() => close(undefined)} onOk={check} error={error}>
+      <div className={styles.hint}>{tr('Пароль — 4 цифры')}</div>
+      <input ref={first} className={styles.pin} type="password" inputMode="numeric" maxLength={4} autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Новый пароль (4 цифры)')} aria-label={tr('Новый пароль (4 цифры)')} autoFocus />
+      <input ref={second} className={styles.pin} type="password" inputMode="numeric" maxLength={4} autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Подтвердите пароль')} aria-label={tr('Подтвердите пароль')} />
+    </PinDialog>
   );
 }
 
@@ -315,46 +318,17 @@ function CurrentPinDialog({ check }: { check: (pin: string) => Promise<boolean> 
     else setError(tr('Неверный пароль'));
   };
   return (
-    <div data-testid="current-pin-dialog">
-      <AlertDialog
-        title={tr('Введите текущий пароль')}
-        actions={[
-          { label: tr('Отмена'), onPress: () => close(false) },
-          { label: tr('OK'), onPress: () => void submit(), testId: 'pin-ok' },
-        ]}
-      >
-        <form
-          className={styles.fields}
-          onSubmit={(e) => {
-            e.preventDefault();
-            void submit();
-          }}
-        >
-          <input ref={input} className={styles.pin} type="password" autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Пароль')} aria-label={tr('Пароль')} autoFocus />
-          {error !== '' && (
-            <div className={styles.error} role="alert">
-              {error}
-            </div>
-          )}
-          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-        </form>
-      </AlertDialog>
-    </div>
+    <PinDialog testId="current-pin-dialog" title={tr('Введите текущий пароль')} onCancel={() => close(false)} onOk={() => void submit()} error={error}>
+      <input ref={input} className={styles.pin} type="password" autoComplete="off" autoCorrect="off" spellCheck={false} placeholder={tr('Пароль')} aria-label={tr('Пароль')} autoFocus />
+    </PinDialog>
   );
 }
 
 function BiometricQuestion() {
-  const close = useCloseRoute<boolean>();
   return (
-    <AlertDialog
-      title={tr('Использовать отпечаток пальца?')}
-      actions={[
-        { label: tr('Пропустить'), onPress: () => close(false) },
-        { label: tr('Включить'), onPress: () => close(true) },
-      ]}
-    >
+    <QuestionDialog title={tr('Использовать отпечаток пальца?')} no={{ label: tr('Пропустить') }} yes={{ label: tr('Включить') }}>
       {tr('Включайте блокировку по отпечатку пальца в дополнение к паролю')}
-    </AlertDialog>
+    </QuestionDialog>
   );
 }
 

@@ -5,6 +5,7 @@ import { useRef, type FormEvent } from 'react';
 import { AlertDialog, BottomSheet, snackBars, useCloseRoute } from '../../platform/ui/dialogs';
 import { tr } from '../../core/app_l10n';
 import { IconButton } from '../../views/icons';
+import { QuestionDialog } from '../../views/question_dialog';
 import styles from './chat_list_dialogs.module.css';
 
 export interface SheetItem<T extends string> {
@@ -81,17 +82,10 @@ export function PromptDialog({ title, placeholder, initial = '', confirm, hint, 
 
 /** Asks before something that cannot be undone; closes with true only on the red button. */
 export function ConfirmDialog({ title, text, confirm }: { title: string; text: string; confirm: string }) {
-  const close = useCloseRoute<boolean>();
   return (
-    <AlertDialog
-      title={title}
-      actions={[
-        { label: tr('Отмена'), onPress: () => close(false) },
-        { label: confirm, onPress: () => close(true), color: '#FF6B6B', testId: 'confirm-delete' },
-      ]}
-    >
+    <QuestionDialog title={title} no={{ label: tr('Отмена') }} yes={{ label: confirm, color: '#FF6B6B', testId: 'confirm-delete' }}>
       {text}
-    </AlertDialog>
+    </QuestionDialog>
   );
 }
 
