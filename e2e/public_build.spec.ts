@@ -56,7 +56,7 @@ test.describe('the public build in the browser', () => {
     await page.getByPlaceholder('Пароль', { exact: true }).fill('secret1');
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.locator('[data-testid="chat-row"][data-chat-key="boris"]').click();
-    await expect(page.getByText('Привет, Анна')).toBeVisible();
+    await expect(page.getByTestId('message-text').filter({ hasText: 'Привет, Анна' })).toBeVisible();
 
     const hooks = await page.evaluate(() => Object.keys((window as unknown as { __corvella?: object }).__corvella ?? {}).sort());
     expect(hooks.filter((h) => !BROWSER_HOOKS.includes(h))).toEqual([]);
