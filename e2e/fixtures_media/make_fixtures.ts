@@ -7,17 +7,12 @@
 //   node --import tsx e2e/fixtures_media/make_fixtures.ts
 //
 // The files land next to this script; the tests read them from there.
-import { createServer } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../chromium';
+import { inMediaPage } from './media_page';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-const bundle = readFileSync(join(dirname(require.resolve('mediabunny')), 'mediabunny.min.mjs'));
 
 /** A mono 8-bit PCM WAV of a rising tone. */
 function toneWav(seconds: number, rate = 8000): Buffer {
@@ -43,26 +38,8 @@ function toneWav(seconds: number, rate = 8000): Buffer {
   return b;
 }
 
-// WebCodecs needs a secure context: the page comes from a server on loopback.
-const server = createServer((req, res) => {
-  if (req.url === '/mediabunny.mjs') {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(bundle);
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><html><body></body></html>');
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as { port: number }).port;
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-try {
-  const page = await browser.newPage();
-  // Functions handed to the page are compiled by tsx, which names them through a helper.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(`http://127.0.0.1:${port}/`);
-  const files = await page.evaluate(async () => {
+const files = await inMediaPage((page) =>
+  page.evaluate(async () => {
     const mb = await import(/* @vite-ignore */ '/mediabunny.mjs' as string);
     const toB64 = (buf: ArrayBuffer) => {
       const bytes = new Uint8Array(buf);
@@ -133,13 +110,10 @@ try {
       'clip.mp4': await video('mp4', 'avc', 320, 240, 2),
       'voice.webm': await voice(4),
     };
-  });
-  for (const [name, b64] of Object.entries(files)) writeFileSync(join(here, name), Buffer.from(b64, 'base64'));
-  writeFileSync(join(here, 'tone.wav'), toneWav(3));
-  // A voice message cut off after its header: nothing in it can be played.
-  writeFileSync(join(here, 'truncated.webm'), readFileSync(join(here, 'voice.webm')).subarray(0, 160));
-  console.log('written:', [...Object.keys(files), 'tone.wav', 'truncated.webm'].join(', '));
-} finally {
-  await browser.close();
-  server.close();
-}
+  }),
+);
+for (const [name, b64] of Object.entries(files)) writeFileSync(join(here, name), Buffer.from(b64, 'base64'));
+writeFileSync(join(here, 'tone.wav'), toneWav(3));
+// A voice message cut off after its header: nothing in it can be played.
+writeFileSync(join(here, 'truncated.webm'), readFileSync(join(here, 'voice.webm')).subarray(0, 160));
+console.log('written:', [...Object.keys(files), 'tone.wav', 'truncated.webm'].join(', '));

@@ -3,37 +3,15 @@
 // Chromium itself (a canvas, WebCodecs, and mediabunny to write the MP4).
 //
 //   node --import tsx e2e/fixtures_media/make_story_fixtures.ts
-import { createServer } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../chromium';
+import { inMediaPage } from './media_page';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-const bundle = readFileSync(join(dirname(require.resolve('mediabunny')), 'mediabunny.min.mjs'));
 
-// WebCodecs needs a secure context: the page comes from a server on loopback.
-const server = createServer((req, res) => {
-  if (req.url === '/mediabunny.mjs') {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(bundle);
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><html><body></body></html>');
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as { port: number }).port;
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-try {
-  const page = await browser.newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(`http://127.0.0.1:${port}/`);
-  const files = await page.evaluate(async () => {
+const files = await inMediaPage((page) =>
+  page.evaluate(async () => {
     const mb = await import(/* @vite-ignore */ '/mediabunny.mjs' as string);
     const toB64 = (buf: ArrayBuffer) => {
       const bytes = new Uint8Array(buf);
@@ -59,10 +37,7 @@ try {
       return toB64(output.target.buffer);
     };
     return { 'story_10s.mp4': await video(10), 'story_30_9s.mp4': await video(30.9), 'story_31s.mp4': await video(31) };
-  });
-  for (const [name, b64] of Object.entries(files)) writeFileSync(join(here, name), Buffer.from(b64, 'base64'));
-  console.log('written:', Object.keys(files).join(', '));
-} finally {
-  await browser.close();
-  server.close();
-}
+  }),
+);
+for (const [name, b64] of Object.entries(files)) writeFileSync(join(here, name), Buffer.from(b64, 'base64'));
+console.log('written:', Object.keys(files).join(', '));
