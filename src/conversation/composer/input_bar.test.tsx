@@ -4,7 +4,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { snackBars } from '../../platform/ui/dialogs';
 import { fileFromBlob } from '../../platform/files';
 import { InputRow, inputRowParts, PickedMediaTray, ReplyBar, SelectionBar } from './input_bar';
-import { NOT_YET } from '../state/not_yet';
 import { fakeService, flush, makeState, renderWith } from '../frame/frame_test_kit';
 import type { ChatScreenState } from '../state/chat_screen_state';
 
@@ -166,7 +165,7 @@ describe('the record gestures', () => {
     fireEvent.click(mic);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(stop).toHaveBeenCalledWith(ends === 'cancel');
-    expect(snack()).not.toBe(NOT_YET);
+    expect(snack()).not.toBe('Скоро будет доступно');
   });
 
   it('a tap on the microphone records nothing, and neither does its context menu', () => {
