@@ -184,8 +184,6 @@ export const messages = {
 };
 
 export const calls = {
-  /** One entry of the call log, with the call's true caller and callee. */
-  log: later('log_call', { caller: field.text('caller'), callee: field.text('callee'), type: field.text('type'), status: field.text('status'), duration: field.int('duration') }),
   /** The TURN servers with short-lived credentials the service hands out (none when it has no TURN server). */
   iceServers: action('get_ice_servers', {}, decodeAnyReply),
   logs: action('get_call_logs', { username: field.me() }, decodeData()),

@@ -11,7 +11,6 @@ import { decodeAdMap, type AdRecord } from './user_records';
 import { decodeData, decodeDone, decodeListAt, decodeMapAt, decodeReply, decodeTexts } from './replies';
 
 export const stories = {
-  list: action('get_stories', { username: field.me() }, decodeData('media_url', 'user_photo')),
   upload: uploadStory,
   react: action('react_story', { story_id: field.id('story'), username: field.text('username'), reaction: field.text('reaction') }, decodeDone),
   removeReaction: action('remove_story_reaction', { story_id: field.id('story'), username: field.text('username') }, decodeDone),

@@ -172,7 +172,8 @@ const cases: Case[] = [
   { name: 'messages.export', action: 'export_chat', call: () => api.messages.export({ chat: 'bob' }), body: 'receiver=bob&T', kind: 'list', broken: { reply: { status: 'success', data: {} }, expect: 'throws' } },
 
   // calls
-  { name: 'calls.log', action: 'log_call', call: () => api.calls.log({ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: 42 }), body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'later' },
+  { name: 'storyFeed.list', action: 'get_stories', call: () => api.storyFeed.list(), body: 'username=alice&T', kind: 'outcome' },
+  { name: 'callLog.record', action: 'log_call', call: () => api.callLog.record({ caller: 'alice', callee: 'bob', type: 'audio', status: 'completed', duration: 42 }), body: 'caller=alice&callee=bob&type=audio&status=completed&duration=42&T', kind: 'outcome' },
   { name: 'calls.iceServers', action: 'get_ice_servers', call: () => api.calls.iceServers(), body: 'T', kind: 'map' },
   { name: 'calls.logs', action: 'get_call_logs', call: () => api.calls.logs(), body: 'username=alice&T', kind: 'list' },
 
@@ -344,7 +345,6 @@ const cases: Case[] = [
   },
 
   // stories, profile, coins, shop, administration, ads
-  { name: 'stories.list', action: 'get_stories', call: () => api.stories.list(), body: 'username=alice&T', kind: 'list', broken: { reply: { status: 'success', data: [{ media_url: 1 }] }, expect: 'throws' } },
   {
     name: 'stories.upload',
     action: 'upload_story',
@@ -649,22 +649,7 @@ const rewrites: { name: string; action: string; call: () => Promise<unknown>; re
       ],
     }),
   },
-  {
-    name: 'stories.list',
-    action: 'get_stories',
-    call: () => api.stories.list(),
-    reply: {
-      status: 'success',
-      data: [
-        { id: 1, username: 'bob', media_url: 'uploads/stories/s.mp4', user_photo: AVATAR },
-        { id: 2, username: 'bob', media_url: 'uploads/stories/p.jpg', user_photo: '' },
-      ],
-    },
-    want: () => [
-      { id: 1, username: 'bob', media_url: `${h.url}/uploads/stories/s.mp4`, user_photo: img('a.jpg') },
-      { id: 2, username: 'bob', media_url: img('p.jpg'), user_photo: '' },
-    ],
-  },
+
   { name: 'shop.stickers', action: 'get_stickers', call: () => api.shop.stickers({ pack: 2 }), reply: { status: 'success', data: [{ id: 9, image_url: 'uploads/stickers/s.webp' }] }, want: () => [{ id: 9, image_url: img('s.webp') }] },
 ];
 
